@@ -1,0 +1,402 @@
+/**
+ * The HostBridge: every operation the UI may ask of the host, declared once.
+ * The host implements `HostBridge` as one typed object; the UI builds
+ * `window.hostBridge` from `HOST_BRIDGE_OPERATIONS`. Arguments are checked
+ * against `HOST_BRIDGE_ARGS` on the host before any handler runs.
+ */
+import { z } from 'zod';
+import type {
+  AudioStorageInfoResult,
+  ChangeRecordingsFolderResult,
+  ChatMessageInput,
+  ChatThreadsResult,
+  DeleteCredentialResult,
+  DeletedCountResult,
+  DesktopSource,
+  ExportPdfArgs,
+  ExportPdfResult,
+  HasCredentialResult,
+  LoadCredentialResult,
+  MeetingInput,
+  MeetingsResult,
+  NotificationArgs,
+  OkResult,
+  OpenAtLoginResult,
+  StoragePathsResult,
+  TranscriptLineInput,
+  ActionItemInput,
+} from './records.js';
+
+export * from './records.js';
+
+/** Provider display names; they key credentials, base URLs and models. */
+export const PROVIDER_NAMES = [
+  'Groq',
+  'OpenAI',
+  'Azure OpenAI',
+  'Anthropic',
+  'Gemini',
+  'AssemblyAI',
+  'Deepgram',
+  'OpenRouter',
+  'Ollama',
+  'AWS Bedrock',
+  'Custom OpenAI-Compatible',
+] as const;
+export type ProviderName = (typeof PROVIDER_NAMES)[number];
+
+/** The 30 operations. */
+export interface HostBridgeOperations {
+  // Files and folders
+  saveAudio(fileName: string, audio: Uint8Array): Promise<string>;
+  getAudioStorageInfo(): Promise<AudioStorageInfoResult>;
+  clearAllAudio(): Promise<DeletedCountResult>;
+  applyAudioRetention(retentionDays: number): Promise<DeletedCountResult>;
+  getStoragePaths(): Promise<StoragePathsResult>;
+  openRecordingsFolder(): Promise<OkResult>;
+  changeRecordingsFolder(): Promise<ChangeRecordingsFolderResult>;
+  exportPdf(args: ExportPdfArgs): Promise<ExportPdfResult>;
+  // Operating system
+  getWindowTitles(): Promise<string[]>;
+  getDesktopSources(): Promise<DesktopSource[]>;
+  showNativeNotification(args: NotificationArgs): Promise<OkResult>;
+  setOpenAtLogin(openAtLogin: boolean): Promise<OkResult>;
+  getOpenAtLogin(): Promise<OpenAtLoginResult>;
+  // Credentials
+  saveCredential(provider: string, secret: string): Promise<OkResult>;
+  hasCredential(provider: string): Promise<HasCredentialResult>;
+  loadCredential(provider: string): Promise<LoadCredentialResult>;
+  deleteCredential(provider: string): Promise<DeleteCredentialResult>;
+  // Database
+  dbListMeetings(): Promise<MeetingsResult>;
+  dbUpsertMeeting(meeting: MeetingInput): Promise<OkResult>;
+  dbDeleteMeeting(meetingId: string): Promise<OkResult>;
+  dbListDeletedMeetings(): Promise<MeetingsResult>;
+  dbRestoreMeeting(meetingId: string): Promise<OkResult>;
+  dbPermanentlyDeleteMeeting(meetingId: string): Promise<OkResult>;
+  dbAppendTranscriptLine(meetingId: string, line: TranscriptLineInput): Promise<OkResult>;
+  dbReplaceActionItems(meetingId: string, items: ActionItemInput[]): Promise<OkResult>;
+  dbListChatThreads(): Promise<ChatThreadsResult>;
+  dbCreateChatThread(threadId: string, title: string, meetingId: string | null): Promise<OkResult>;
+  dbRenameChatThread(threadId: string, title: string): Promise<OkResult>;
+  dbDeleteChatThread(threadId: string): Promise<OkResult>;
+  dbAppendChatMessage(threadId: string, message: ChatMessageInput): Promise<OkResult>;
+}
+
+// ---------------------------------------------------------------------------
+// Shell facilities beside the 30 operations: start-up data, the UI's
+// persistent key-value store, HTTP for provider clients, and streaming a
+// recording to disk while it runs.
+
+export interface BootstrapResult {
+  ok: true;
+  /** The UI's persistent key-value store, as the host holds it. */
+  kv: Record<string, string>;
+  /** Overrides of provider base URLs, keyed by provider name. */
+  endpoints: Record<string, string>;
+  platform: string;
+}
+
+export interface HttpRequestArgs {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+  timeoutMs?: number;
+}
+
+export interface HttpResponseResult {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** Set when no response arrived at all (network failure, time-out, refused URL). */
+  error?: string;
+}
+
+export interface RecordingStartArgs {
+  fileName: string;
+  meetingId: string;
+  sampleRate: number;
+}
+
+export interface RecordingFinishResult extends OkResult {
+  path: string;
+  dataBytes: number;
+}
+
+export interface ReadRecordingResult extends OkResult {
+  bytes: Uint8Array | null;
+}
+
+export interface HostBridgeExtras {
+  getBootstrap(): Promise<BootstrapResult>;
+  kvSet(key: string, value: string): Promise<OkResult>;
+  kvRemove(key: string): Promise<OkResult>;
+  httpRequest(request: HttpRequestArgs): Promise<HttpResponseResult>;
+  recordingStart(args: RecordingStartArgs): Promise<OkResult>;
+  /** Appends 16-bit little-endian PCM to the unfinished recording. */
+  recordingAppend(fileName: string, pcm: Uint8Array): Promise<OkResult>;
+  recordingFinish(fileName: string): Promise<RecordingFinishResult>;
+  recordingAbort(fileName: string): Promise<OkResult>;
+  readRecording(path: string): Promise<ReadRecordingResult>;
+}
+
+export type HostBridge = HostBridgeOperations & HostBridgeExtras;
+export type OperationName = keyof HostBridge;
+
+const OPERATION_FLAGS: Record<OperationName, true> = {
+  saveAudio: true,
+  getAudioStorageInfo: true,
+  clearAllAudio: true,
+  applyAudioRetention: true,
+  getStoragePaths: true,
+  openRecordingsFolder: true,
+  changeRecordingsFolder: true,
+  exportPdf: true,
+  getWindowTitles: true,
+  getDesktopSources: true,
+  showNativeNotification: true,
+  setOpenAtLogin: true,
+  getOpenAtLogin: true,
+  saveCredential: true,
+  hasCredential: true,
+  loadCredential: true,
+  deleteCredential: true,
+  dbListMeetings: true,
+  dbUpsertMeeting: true,
+  dbDeleteMeeting: true,
+  dbListDeletedMeetings: true,
+  dbRestoreMeeting: true,
+  dbPermanentlyDeleteMeeting: true,
+  dbAppendTranscriptLine: true,
+  dbReplaceActionItems: true,
+  dbListChatThreads: true,
+  dbCreateChatThread: true,
+  dbRenameChatThread: true,
+  dbDeleteChatThread: true,
+  dbAppendChatMessage: true,
+  getBootstrap: true,
+  kvSet: true,
+  kvRemove: true,
+  httpRequest: true,
+  recordingStart: true,
+  recordingAppend: true,
+  recordingFinish: true,
+  recordingAbort: true,
+  readRecording: true,
+};
+
+export const HOST_BRIDGE_OPERATIONS = Object.keys(OPERATION_FLAGS) as OperationName[];
+
+export function isOperationName(name: unknown): name is OperationName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(OPERATION_FLAGS, name);
+}
+
+// ---------------------------------------------------------------------------
+// Argument validation. Limits are generous for real use and stop abuse.
+
+const MAX_ID = 256;
+const MAX_SHORT_TEXT = 4096;
+const MAX_LONG_TEXT = 20 * 1024 * 1024;
+const MAX_AUDIO_BYTES = 1024 * 1024 * 1024;
+const MAX_HTTP_BODY_BYTES = 200 * 1024 * 1024;
+
+const id = z.string().min(1).max(MAX_ID);
+const shortText = z.string().max(MAX_SHORT_TEXT);
+const longText = z.string().max(MAX_LONG_TEXT);
+const bytes = (max: number) =>
+  z.instanceof(Uint8Array).refine((value) => value.byteLength <= max, 'byte buffer too large');
+const providerName = z.enum(PROVIDER_NAMES);
+const recordingFileName = z
+  .string()
+  .regex(/^meeting_\d{1,20}\.wav$/, 'expected a recording file name "meeting_{ms}.wav"');
+
+const meetingInput = z.object({
+  id,
+  title: shortText,
+  date: shortText,
+  time: shortText,
+  duration: shortText,
+  preview: longText,
+  participants: z.array(shortText).max(10_000),
+  timeline: z.array(z.unknown()).max(100_000),
+  aiNotes: longText,
+  aiSummary: longText,
+  additionalNotes: longText,
+  recordingFilePath: z.string().max(MAX_SHORT_TEXT).nullable().optional(),
+  source: shortText.nullable().optional(),
+});
+
+const lineInput = z.object({ time: shortText, speaker: shortText, text: longText });
+const actionItemInput = z.object({ id, text: longText, done: z.boolean() });
+const chatMessageInput = z.object({
+  id,
+  role: z.enum(['user', 'assistant', 'system']),
+  content: longText,
+});
+
+const none = z.tuple([]);
+
+/** One tuple schema per operation: the positional arguments. */
+export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
+  saveAudio: z.tuple([z.string().min(1).max(MAX_SHORT_TEXT), bytes(MAX_AUDIO_BYTES)]),
+  getAudioStorageInfo: none,
+  clearAllAudio: none,
+  applyAudioRetention: z.tuple([z.number().finite().nullable().optional()]),
+  getStoragePaths: none,
+  openRecordingsFolder: none,
+  changeRecordingsFolder: none,
+  exportPdf: z.tuple([z.object({ html: longText, defaultFileName: shortText.optional() })]),
+  getWindowTitles: none,
+  getDesktopSources: none,
+  showNativeNotification: z.tuple([z.object({ title: shortText, body: shortText })]),
+  setOpenAtLogin: z.tuple([z.boolean()]),
+  getOpenAtLogin: none,
+  saveCredential: z.tuple([providerName, z.string().min(1).max(MAX_SHORT_TEXT)]),
+  hasCredential: z.tuple([providerName]),
+  loadCredential: z.tuple([providerName]),
+  deleteCredential: z.tuple([providerName]),
+  dbListMeetings: none,
+  dbUpsertMeeting: z.tuple([meetingInput]),
+  dbDeleteMeeting: z.tuple([id]),
+  dbListDeletedMeetings: none,
+  dbRestoreMeeting: z.tuple([id]),
+  dbPermanentlyDeleteMeeting: z.tuple([id]),
+  dbAppendTranscriptLine: z.tuple([id, lineInput]),
+  dbReplaceActionItems: z.tuple([id, z.array(actionItemInput).max(10_000)]),
+  dbListChatThreads: none,
+  dbCreateChatThread: z.tuple([id, shortText, id.nullable()]),
+  dbRenameChatThread: z.tuple([id, shortText]),
+  dbDeleteChatThread: z.tuple([id]),
+  dbAppendChatMessage: z.tuple([id, chatMessageInput]),
+  getBootstrap: none,
+  kvSet: z.tuple([z.string().min(1).max(MAX_ID), z.string().max(MAX_LONG_TEXT)]),
+  kvRemove: z.tuple([z.string().min(1).max(MAX_ID)]),
+  httpRequest: z.tuple([
+    z.object({
+      method: z.enum(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD']),
+      url: z.string().min(1).max(MAX_SHORT_TEXT),
+      headers: z.record(z.string().max(MAX_ID), z.string().max(MAX_SHORT_TEXT)),
+      body: bytes(MAX_HTTP_BODY_BYTES).nullable(),
+      timeoutMs: z.number().int().positive().max(30 * 60 * 1000).optional(),
+    }),
+  ]),
+  recordingStart: z.tuple([
+    z.object({ fileName: recordingFileName, meetingId: id, sampleRate: z.number().int().min(8000).max(192000) }),
+  ]),
+  recordingAppend: z.tuple([recordingFileName, bytes(64 * 1024 * 1024)]),
+  recordingFinish: z.tuple([recordingFileName]),
+  recordingAbort: z.tuple([recordingFileName]),
+  readRecording: z.tuple([z.string().min(1).max(MAX_SHORT_TEXT)]),
+};
+
+/**
+ * The result an operation gives when it fails before or inside its handler:
+ * the failure convention of each operation, with empty values for its fields.
+ * `null` means the call itself fails (the UI sees a rejected promise).
+ */
+export function failureResult(operation: OperationName, error: string): unknown {
+  switch (operation) {
+    case 'saveAudio':
+      return null;
+    case 'getWindowTitles':
+    case 'getDesktopSources':
+      return [];
+    case 'getAudioStorageInfo':
+      return { ok: false, fileCount: 0, totalBytes: 0, error };
+    case 'clearAllAudio':
+    case 'applyAudioRetention':
+      return { ok: false, deletedCount: 0, error };
+    case 'getOpenAtLogin':
+      return { ok: false, openAtLogin: false, error };
+    case 'hasCredential':
+      return { ok: false, exists: false };
+    case 'loadCredential':
+      return { ok: false, secret: null };
+    case 'deleteCredential':
+      return { ok: false, deleted: false, error };
+    case 'dbListMeetings':
+    case 'dbListDeletedMeetings':
+      return { ok: false, meetings: [], error };
+    case 'dbListChatThreads':
+      return { ok: false, threads: [], error };
+    case 'httpRequest':
+      return { ok: false, status: 0, statusText: '', headers: {}, body: new Uint8Array(0), error };
+    case 'recordingFinish':
+      return { ok: false, path: '', dataBytes: 0, error };
+    case 'readRecording':
+      return { ok: false, bytes: null, error };
+    case 'getBootstrap':
+      return { ok: false, kv: {}, endpoints: {}, platform: '', error };
+    default:
+      return { ok: false, error };
+  }
+}
+
+/** Turns a thrown value into the "kind: message" text the results carry. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+// ---------------------------------------------------------------------------
+// Wire format over the WebSocket: JSON text frames, byte buffers tagged.
+
+export interface WireRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+export type WireResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: string };
+
+const BYTES_TAG = '$bytes';
+
+function toBase64(data: Uint8Array): string {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let index = 0; index < data.length; index += CHUNK) {
+    binary += String.fromCharCode(...data.subarray(index, index + CHUNK));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) out[index] = binary.charCodeAt(index);
+  return out;
+}
+
+/** JSON with byte buffers carried as `{"$bytes": base64}`. */
+export function encodeWire(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) => {
+    if (item instanceof Uint8Array) return { [BYTES_TAG]: toBase64(item) };
+    if (item instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(item)) };
+    return item;
+  });
+}
+
+export function decodeWire(text: string): unknown {
+  return JSON.parse(text, (_key, item: unknown) => {
+    if (
+      item !== null &&
+      typeof item === 'object' &&
+      !Array.isArray(item) &&
+      Object.keys(item).length === 1 &&
+      typeof (item as Record<string, unknown>)[BYTES_TAG] === 'string'
+    ) {
+      return fromBase64((item as Record<string, string>)[BYTES_TAG] ?? '');
+    }
+    return item;
+  });
+}
+
+/** Query parameters of the window URL that tell the page how to reach the host. */
+export const BRIDGE_URL_PARAM = 'bridge';
+export const TOKEN_URL_PARAM = 'token';
+export const WEBSOCKET_PATH = '/bridge';

@@ -1,0 +1,156 @@
+/**
+ * Records that cross the HostBridge. Field names are fixed: the UI maps them
+ * into its store, the host maps them onto database rows.
+ */
+
+export interface TranscriptLineRecord {
+  time: string;
+  speaker: string;
+  text: string;
+}
+
+export interface ActionItemRecord {
+  id: string;
+  text: string;
+  done: boolean;
+}
+
+/** A meeting as the two meeting listings return it. */
+export interface MeetingRecord {
+  id: string;
+  title: string;
+  date: string;
+  time: string;
+  duration: string;
+  preview: string;
+  participants: string[];
+  timeline: unknown[];
+  aiNotes: string;
+  aiSummary: string;
+  additionalNotes: string;
+  recordingFilePath: string | null;
+  source: string | null;
+  createdAt: number;
+  updatedAt: number;
+  deletedAt: number | null;
+  transcript: TranscriptLineRecord[];
+  actionItems: ActionItemRecord[];
+}
+
+/** What the upsert accepts; other fields are ignored. */
+export interface MeetingInput {
+  id: string;
+  title: string;
+  date: string;
+  time: string;
+  duration: string;
+  preview: string;
+  participants: string[];
+  timeline: unknown[];
+  aiNotes: string;
+  aiSummary: string;
+  additionalNotes: string;
+  recordingFilePath?: string | null;
+  source?: string | null;
+}
+
+export type TranscriptLineInput = TranscriptLineRecord;
+export type ActionItemInput = ActionItemRecord;
+
+export type ChatRole = 'user' | 'assistant' | 'system';
+
+export interface ChatMessageRecord {
+  id: string;
+  role: ChatRole;
+  content: string;
+  createdAt: number;
+}
+
+export interface ChatMessageInput {
+  id: string;
+  role: ChatRole;
+  content: string;
+}
+
+export interface ChatThreadRecord {
+  id: string;
+  meetingId: string | null;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  messages: ChatMessageRecord[];
+}
+
+export interface DesktopSource {
+  id: string;
+  name: string;
+}
+
+// Result records. Every failure carries `ok: false` and an `error` text, with
+// the operation's own fields set to their empty values.
+
+export interface OkResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface AudioStorageInfoResult extends OkResult {
+  fileCount: number;
+  totalBytes: number;
+}
+
+export interface DeletedCountResult extends OkResult {
+  deletedCount: number;
+}
+
+export interface StoragePathsResult {
+  ok: true;
+  databasePath: string;
+  recordingsPath: string;
+}
+
+export interface ChangeRecordingsFolderResult extends OkResult {
+  path?: string;
+  canceled?: boolean;
+}
+
+export interface ExportPdfArgs {
+  html: string;
+  defaultFileName: string;
+}
+
+export interface ExportPdfResult extends OkResult {
+  filePath?: string;
+  canceled?: boolean;
+}
+
+export interface NotificationArgs {
+  title: string;
+  body: string;
+}
+
+export interface OpenAtLoginResult extends OkResult {
+  openAtLogin: boolean;
+}
+
+export interface HasCredentialResult {
+  ok: boolean;
+  exists: boolean;
+}
+
+export interface LoadCredentialResult {
+  ok: boolean;
+  secret: string | null;
+}
+
+export interface DeleteCredentialResult extends OkResult {
+  deleted: boolean;
+}
+
+export interface MeetingsResult extends OkResult {
+  meetings: MeetingRecord[];
+}
+
+export interface ChatThreadsResult extends OkResult {
+  threads: ChatThreadRecord[];
+}

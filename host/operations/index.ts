@@ -1,0 +1,20 @@
+import type { HostBridge } from '../../contract/host-bridge.js';
+import type { HostContext } from '../context.js';
+import { createCredentialOperations } from './credential-ops.js';
+import { createDatabaseOperations } from './database-ops.js';
+import { createFileOperations } from './file-ops.js';
+import { createOsOperations } from './os-ops.js';
+import { createRecordingOperations } from './recording-ops.js';
+import { createShellOperations } from './shell-ops.js';
+
+/** Every HostBridge operation, as one typed object: a missing one is a compile error. */
+export function createOperations(context: HostContext): HostBridge {
+  return {
+    ...createFileOperations(context),
+    ...createOsOperations(context),
+    ...createCredentialOperations(context),
+    ...createDatabaseOperations(context),
+    ...createShellOperations(context),
+    ...createRecordingOperations(context),
+  };
+}
