@@ -1,0 +1,254 @@
+/**
+ * The one HTTP client every provider uses. Bodies are turned into bytes here
+ * (JSON, multipart form, raw bytes) so the same request can cross the bridge
+ * to the host's HTTP facility or go to the page's own `fetch`.
+ */
+import type { HttpRequestArgs, HttpResponseResult } from '../../contract/host-bridge.js';
+import { currentHostBridge } from './host-access.js';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
+
+/** One part of a multipart form: a text field or a file. */
+export type FormPart =
+  { name: string; value: string } | { name: string; data: Uint8Array; fileName: string; contentType: string };
+
+/** A multipart form whose parts keep the order they were added in. */
+export class MultipartForm {
+  readonly parts: FormPart[] = [];
+
+  append(name: string, value: string): this {
+    this.parts.push({ name, value });
+    return this;
+  }
+
+  appendFile(name: string, data: Uint8Array, fileName: string, contentType: string): this {
+    this.parts.push({ name, data, fileName, contentType });
+    return this;
+  }
+}
+
+export type HttpBody =
+  | { kind: 'json'; value: unknown }
+  | { kind: 'form'; form: MultipartForm }
+  | { kind: 'bytes'; bytes: Uint8Array; contentType?: string }
+  | { kind: 'text'; text: string; contentType?: string };
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  /** Status within 200–299. */
+  ok: boolean;
+  /** Names lower-cased. */
+  headers: Record<string, string>;
+  header(name: string): string | undefined;
+  bytes(): Uint8Array;
+  text(): string;
+  /** Fails when the body is not JSON. */
+  json(): unknown;
+}
+
+/** Sends one request; fails only when no response arrived at all. */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The wire shape both the host facility and the page's fetch are driven through. */
+export type HttpTransport = (request: HttpRequestArgs) => Promise<HttpResponseResult>;
+
+/** No response at all: refused connection, time-out, refused URL. */
+export class HttpNetworkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpNetworkError';
+  }
+}
+
+const DEFAULT_TIMEOUT_MS = 120_000;
+const BOUNDARY_RANDOM_BYTES = 16;
+
+const encoder = new TextEncoder();
+
+function randomBoundary(): string {
+  const random = new Uint8Array(BOUNDARY_RANDOM_BYTES);
+  crypto.getRandomValues(random);
+  const hex = Array.from(random, (value) => value.toString(16).padStart(2, '0')).join('');
+  return `----TavixFormBoundary${hex}`;
+}
+
+/** Quotes a header parameter; a line break could end the part header early. */
+function quoteParameter(value: string): string {
+  return `"${value.replace(/[\r\n]/g, ' ').replace(/(["\\])/g, '\\$1')}"`;
+}
+
+function concatBytes(pieces: Uint8Array[]): Uint8Array {
+  const total = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+  const joined = new Uint8Array(total);
+  let offset = 0;
+  for (const piece of pieces) {
+    joined.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return joined;
+}
+
+/** Encodes the form as multipart/form-data bytes, parts in order. */
+export function encodeMultipart(
+  form: MultipartForm,
+  boundary: string = randomBoundary(),
+): { body: Uint8Array; contentType: string } {
+  const pieces: Uint8Array[] = [];
+  for (const part of form.parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name=${quoteParameter(part.name)}`;
+    if ('data' in part) {
+      head += `; filename=${quoteParameter(part.fileName)}\r\nContent-Type: ${part.contentType}\r\n\r\n`;
+      pieces.push(encoder.encode(head), part.data, encoder.encode('\r\n'));
+    } else {
+      head += '\r\n\r\n';
+      pieces.push(encoder.encode(head), encoder.encode(part.value), encoder.encode('\r\n'));
+    }
+  }
+  pieces.push(encoder.encode(`--${boundary}--\r\n`));
+  return { body: concatBytes(pieces), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const wanted = name.toLowerCase();
+  return Object.keys(headers).some((key) => key.toLowerCase() === wanted);
+}
+
+/** Turns a request into the bridge's wire shape. */
+export function toWireRequest(request: HttpRequest): HttpRequestArgs {
+  const headers: Record<string, string> = { ...(request.headers ?? {}) };
+  let body: Uint8Array | null = null;
+  const given = request.body;
+  if (given) {
+    let contentType: string | undefined;
+    switch (given.kind) {
+      case 'json':
+        body = encoder.encode(JSON.stringify(given.value));
+        contentType = 'application/json';
+        break;
+      case 'form': {
+        const encoded = encodeMultipart(given.form);
+        body = encoded.body;
+        // The boundary is ours, so our content type always wins.
+        for (const key of Object.keys(headers)) {
+          if (key.toLowerCase() === 'content-type') delete headers[key];
+        }
+        headers['Content-Type'] = encoded.contentType;
+        break;
+      }
+      case 'bytes':
+        body = given.bytes;
+        contentType = given.contentType;
+        break;
+      case 'text':
+        body = encoder.encode(given.text);
+        contentType = given.contentType ?? 'text/plain; charset=utf-8';
+        break;
+    }
+    if (contentType && !hasHeader(headers, 'content-type')) headers['Content-Type'] = contentType;
+  }
+  return {
+    method: request.method,
+    url: request.url,
+    headers,
+    body,
+    timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+  };
+}
+
+function toResponse(result: HttpResponseResult): HttpResponse {
+  const headers: Record<string, string> = {};
+  for (const [key, value] of Object.entries(result.headers)) headers[key.toLowerCase()] = value;
+  const body = result.body;
+  let text: string | undefined;
+  const readText = (): string => {
+    text ??= new TextDecoder().decode(body);
+    return text;
+  };
+  return {
+    status: result.status,
+    statusText: result.statusText,
+    ok: result.status >= 200 && result.status <= 299,
+    headers,
+    header: (name) => headers[name.toLowerCase()],
+    bytes: () => body,
+    text: readText,
+    json: () => JSON.parse(readText()) as unknown,
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sends through the page's own `fetch`. */
+export const fetchTransport: HttpTransport = async (request) => {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), request.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  try {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body ? new Uint8Array(request.body) : null,
+      signal: controller.signal,
+      credentials: 'omit',
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, key) => {
+      headers[key] = value;
+    });
+    let body: Uint8Array;
+    try {
+      body = new Uint8Array(await response.arrayBuffer());
+    } catch {
+      // A body that cannot be read counts as empty.
+      body = new Uint8Array(0);
+    }
+    return { ok: response.ok, status: response.status, statusText: response.statusText, headers, body };
+  } catch (error) {
+    return {
+      ok: false,
+      status: 0,
+      statusText: '',
+      headers: {},
+      body: new Uint8Array(0),
+      error: messageOf(error),
+    };
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** The host's HTTP facility when the bridge offers it, else the page's fetch; chosen per request. */
+export const defaultTransport: HttpTransport = async (request) => {
+  const bridge = currentHostBridge();
+  if (bridge?.httpRequest) return bridge.httpRequest(request);
+  return fetchTransport(request);
+};
+
+export function createHttpClient(transport: HttpTransport = defaultTransport): HttpClient {
+  return {
+    async request(request) {
+      let result: HttpResponseResult;
+      try {
+        result = await transport(toWireRequest(request));
+      } catch (error) {
+        throw new HttpNetworkError(messageOf(error));
+      }
+      if (result.error !== undefined || result.status === 0) {
+        throw new HttpNetworkError(result.error ?? 'No response from the server.');
+      }
+      return toResponse(result);
+    },
+  };
+}

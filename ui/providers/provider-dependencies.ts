@@ -1,0 +1,46 @@
+/**
+ * What every provider takes by injection: the HTTP client, a clock for
+ * waits, the settings it reads, and for live transcription the engine
+ * factory and the fallback transcriber getter. Tests pass their own; the
+ * registry passes the application's.
+ */
+import { createHttpClient, type HttpClient } from './http-client.js';
+import { createLiveTranscriptionEngine } from './live-engine-seam.js';
+import { systemClock } from './provider-errors.js';
+import { applicationSettings } from './settings-source.js';
+import { endpointOverride } from './endpoints.js';
+import type {
+  FallbackTranscriber,
+  LiveEngineFactory,
+  ProviderClock,
+  ProviderSettingsSource,
+} from './types.js';
+
+export interface ProviderDependencies {
+  http: HttpClient;
+  clock: ProviderClock;
+  settings: ProviderSettingsSource;
+  createLiveEngine: LiveEngineFactory;
+  getFallbackTranscriber: () => FallbackTranscriber | undefined;
+  /** A base URL that replaces the provider's default address, when set. */
+  endpointOverride: (providerName: string) => string | undefined;
+}
+
+export function resolveDependencies(given: Partial<ProviderDependencies> = {}): ProviderDependencies {
+  return {
+    http: given.http ?? createHttpClient(),
+    clock: given.clock ?? systemClock,
+    settings: given.settings ?? applicationSettings,
+    createLiveEngine: given.createLiveEngine ?? createLiveTranscriptionEngine,
+    getFallbackTranscriber: given.getFallbackTranscriber ?? (() => undefined),
+    endpointOverride: given.endpointOverride ?? endpointOverride,
+  };
+}
+
+/** The recording sample rate from the settings text; 44100 when it is not a number. */
+export function settingsSampleRate(settings: ProviderSettingsSource): number {
+  const parsed = Number.parseInt(settings.getState().sampleRate, 10);
+  return Number.isFinite(parsed) && parsed > 0 ? parsed : DEFAULT_SAMPLE_RATE;
+}
+
+export const DEFAULT_SAMPLE_RATE = 44_100;

@@ -1,0 +1,44 @@
+/**
+ * The settings providers read. Bound to the application store once it is
+ * there; until then (and in a plain page without it) the initial values.
+ */
+import type { ProviderSettingsSource, ProviderSettingsState } from './types.js';
+
+export function initialProviderSettings(): ProviderSettingsState {
+  return {
+    provider: 'Groq',
+    aiProvider: 'Groq',
+    sttProvider: 'Groq',
+    model: 'llama-3.3-70b-versatile',
+    sttModel: 'whisper-large-v3',
+    apiKeys: {},
+    baseUrls: {},
+    cachedModels: {},
+    awsAccessKeyId: '',
+    awsSecretAccessKey: '',
+    awsRegion: 'us-east-1',
+    azureEndpoint: '',
+    azureDeploymentName: '',
+    azureApiVersion: '2024-02-15-preview',
+    transcriptionLanguage: 'auto',
+    sampleRate: '44100',
+  };
+}
+
+/** A settings source over a plain record; tests and the store-less page use it. */
+export function createMemorySettings(initial: Partial<ProviderSettingsState> = {}): ProviderSettingsSource & {
+  update(changes: Partial<ProviderSettingsState>): void;
+} {
+  let state: ProviderSettingsState = { ...initialProviderSettings(), ...initial };
+  return {
+    getState: () => state,
+    setApiKeyForProvider(providerName, key) {
+      state = { ...state, apiKeys: { ...state.apiKeys, [providerName]: key } };
+    },
+    update(changes) {
+      state = { ...state, ...changes };
+    },
+  };
+}
+
+export const applicationSettings: ProviderSettingsSource = createMemorySettings();
