@@ -1,17 +1,56 @@
-import type { HostBridge } from '../../contract/host-bridge.js';
+import { errorText, type HostBridge } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
+import { CredentialStore } from '../credentials/credential-store.js';
 
-type Operations = Pick<HostBridge, 'saveCredential' | 'hasCredential' | 'loadCredential' | 'deleteCredential'>;
+type Operations = Pick<
+  HostBridge,
+  'saveCredential' | 'hasCredential' | 'loadCredential' | 'deleteCredential'
+>;
 
-const notImplemented = (): never => {
-  throw new Error('not implemented yet');
-};
+function logFailure(operation: string, provider: string, error: unknown): void {
+  console.error(`[credentials] ${operation} failed for ${provider}:`, errorText(error));
+}
 
-export function createCredentialOperations(_context: HostContext): Operations {
+export function createCredentialOperations(
+  _context: HostContext,
+  store: CredentialStore = new CredentialStore(),
+): Operations {
   return {
-    saveCredential: notImplemented,
-    hasCredential: notImplemented,
-    loadCredential: notImplemented,
-    deleteCredential: notImplemented,
+    async saveCredential(provider, secret) {
+      try {
+        await store.save(provider, secret);
+        return { ok: true };
+      } catch (error) {
+        logFailure('saveCredential', provider, error);
+        return { ok: false, error: errorText(error) };
+      }
+    },
+
+    async hasCredential(provider) {
+      try {
+        return { ok: true, exists: await store.has(provider) };
+      } catch (error) {
+        logFailure('hasCredential', provider, error);
+        return { ok: false, exists: false };
+      }
+    },
+
+    async loadCredential(provider) {
+      try {
+        return { ok: true, secret: await store.load(provider) };
+      } catch (error) {
+        logFailure('loadCredential', provider, error);
+        return { ok: false, secret: null };
+      }
+    },
+
+    async deleteCredential(provider) {
+      try {
+        return { ok: true, deleted: await store.delete(provider) };
+      } catch (error) {
+        logFailure('deleteCredential', provider, error);
+        return { ok: false, deleted: false, error: errorText(error) };
+      }
+    },
   };
 }
