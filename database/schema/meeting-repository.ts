@@ -1,0 +1,260 @@
+import type {
+  ActionItemInput,
+  ActionItemRecord,
+  MeetingInput,
+  MeetingRecord,
+  TranscriptLineInput,
+  TranscriptLineRecord,
+} from '../../contract/records.js';
+import { getDatabase } from './database.js';
+import { prepared } from './prepared.js';
+
+interface MeetingRow {
+  id: string;
+  title: string;
+  date: string;
+  time: string;
+  duration: string;
+  preview: string;
+  participants: string;
+  timeline: string;
+  ai_notes: string;
+  ai_summary: string;
+  additional_notes: string;
+  recording_file_path: string | null;
+  source: string | null;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+}
+
+interface LineRow extends TranscriptLineRecord {
+  meeting_id: string;
+}
+
+interface ActionItemRow {
+  meeting_id: string;
+  id: string;
+  text: string;
+  done: number;
+}
+
+/** The upsert reads these fields; the optional ones fall back to empty values. */
+export type MeetingUpsert = Pick<MeetingInput, 'id' | 'title' | 'date' | 'time' | 'duration' | 'preview'> &
+  Partial<Omit<MeetingInput, 'id' | 'title' | 'date' | 'time' | 'duration' | 'preview'>>;
+
+type Bin = 'active' | 'deleted';
+
+// Ties in created_at keep insertion (rowid) order, so the listings are stable.
+const MEETINGS_SQL: Record<Bin, string> = {
+  active: 'SELECT * FROM meetings WHERE deleted_at IS NULL ORDER BY created_at, rowid',
+  deleted: 'SELECT * FROM meetings WHERE deleted_at IS NOT NULL ORDER BY created_at, rowid',
+};
+
+const MEETING_FILTER: Record<Bin, string> = {
+  active: 'deleted_at IS NULL',
+  deleted: 'deleted_at IS NOT NULL',
+};
+
+function linesSql(bin: Bin): string {
+  return `SELECT meeting_id, time, speaker, text FROM transcript_lines
+    WHERE meeting_id IN (SELECT id FROM meetings WHERE ${MEETING_FILTER[bin]})
+    ORDER BY meeting_id, sequence, id`;
+}
+
+function actionItemsSql(bin: Bin): string {
+  return `SELECT meeting_id, id, text, done FROM action_items
+    WHERE meeting_id IN (SELECT id FROM meetings WHERE ${MEETING_FILTER[bin]})
+    ORDER BY rowid`;
+}
+
+/**
+ * Parses a stored JSON array. A value that is not a JSON array (written by
+ * hand or by a damaged file) reads as empty, so one bad row cannot hide every
+ * meeting from the dashboard.
+ */
+function parseJsonArray(text: string, meetingId: string, column: string): unknown[] {
+  if (text === '') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value)) return value;
+    console.warn(`[db] Meeting ${meetingId} has a ${column} value that is not a list; reading it as empty.`);
+  } catch (error) {
+    console.warn(
+      `[db] Meeting ${meetingId} has a ${column} value that is not valid JSON; reading it as empty:`,
+      error,
+    );
+  }
+  return [];
+}
+
+function groupByMeeting<Row extends { meeting_id: string }, Item>(
+  rows: readonly Row[],
+  toItem: (row: Row) => Item,
+): Map<string, Item[]> {
+  const groups = new Map<string, Item[]>();
+  for (const row of rows) {
+    let group = groups.get(row.meeting_id);
+    if (!group) {
+      group = [];
+      groups.set(row.meeting_id, group);
+    }
+    group.push(toItem(row));
+  }
+  return groups;
+}
+
+/** Three queries in all, whatever the number of meetings. */
+function listMeetings(bin: Bin): MeetingRecord[] {
+  const db = getDatabase();
+  const read = db.transaction(() => ({
+    meetings: prepared<[], MeetingRow>(db, MEETINGS_SQL[bin]).all(),
+    lines: prepared<[], LineRow>(db, linesSql(bin)).all(),
+    items: prepared<[], ActionItemRow>(db, actionItemsSql(bin)).all(),
+  }));
+  const { meetings, lines, items } = read();
+  const linesByMeeting = groupByMeeting(lines, ({ time, speaker, text }) => ({ time, speaker, text }));
+  const itemsByMeeting = groupByMeeting(items, ({ id, text, done }): ActionItemRecord => ({
+    id,
+    text,
+    done: done !== 0,
+  }));
+  return meetings.map((row): MeetingRecord => ({
+    id: row.id,
+    title: row.title,
+    date: row.date,
+    time: row.time,
+    duration: row.duration,
+    preview: row.preview,
+    participants: parseJsonArray(row.participants, row.id, 'participants') as string[],
+    timeline: parseJsonArray(row.timeline, row.id, 'timeline'),
+    aiNotes: row.ai_notes,
+    aiSummary: row.ai_summary,
+    additionalNotes: row.additional_notes,
+    recordingFilePath: row.recording_file_path,
+    source: row.source,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    deletedAt: row.deleted_at,
+    transcript: linesByMeeting.get(row.id) ?? [],
+    actionItems: itemsByMeeting.get(row.id) ?? [],
+  }));
+}
+
+/** Active meetings, newest first; equal creation times keep their stored order. */
+export function listActiveMeetings(): MeetingRecord[] {
+  return listMeetings('active').sort((left, right) => right.createdAt - left.createdAt);
+}
+
+/** Meetings in the bin, most recently deleted first. */
+export function listDeletedMeetings(): MeetingRecord[] {
+  return listMeetings('deleted').sort((left, right) => (right.deletedAt ?? 0) - (left.deletedAt ?? 0));
+}
+
+/**
+ * Inserts the meeting, or updates every field of an existing row except
+ * created_at and deleted_at (a meeting in the bin stays there). An absent
+ * recordingFilePath or source clears the stored value.
+ */
+export function upsertMeeting(input: MeetingUpsert): void {
+  const db = getDatabase();
+  const now = Date.now();
+  prepared(
+    db,
+    `INSERT INTO meetings (id, title, date, time, duration, preview, participants, timeline,
+       ai_notes, ai_summary, additional_notes, recording_file_path, source, created_at, updated_at, deleted_at)
+     VALUES (@id, @title, @date, @time, @duration, @preview, @participants, @timeline,
+       @aiNotes, @aiSummary, @additionalNotes, @recordingFilePath, @source, @now, @now, NULL)
+     ON CONFLICT (id) DO UPDATE SET
+       title = excluded.title, date = excluded.date, time = excluded.time, duration = excluded.duration,
+       preview = excluded.preview, participants = excluded.participants, timeline = excluded.timeline,
+       ai_notes = excluded.ai_notes, ai_summary = excluded.ai_summary,
+       additional_notes = excluded.additional_notes, recording_file_path = excluded.recording_file_path,
+       source = excluded.source, updated_at = excluded.updated_at`,
+  ).run({
+    id: input.id,
+    title: input.title,
+    date: input.date,
+    time: input.time,
+    duration: input.duration,
+    preview: input.preview,
+    participants: JSON.stringify(input.participants ?? []),
+    timeline: JSON.stringify(input.timeline ?? []),
+    aiNotes: input.aiNotes ?? '',
+    aiSummary: input.aiSummary ?? '',
+    additionalNotes: input.additionalNotes ?? '',
+    recordingFilePath: input.recordingFilePath ?? null,
+    source: input.source ?? null,
+    now,
+  });
+}
+
+/** Moves the meeting to the bin; updated_at is left alone. An unknown id changes nothing. */
+export function moveMeetingToBin(meetingId: string): void {
+  const db = getDatabase();
+  prepared<[number, string]>(db, 'UPDATE meetings SET deleted_at = ? WHERE id = ?').run(
+    Date.now(),
+    meetingId,
+  );
+}
+
+/** Brings the meeting back from the bin; updated_at is left alone. */
+export function restoreMeeting(meetingId: string): void {
+  const db = getDatabase();
+  prepared<[string]>(db, 'UPDATE meetings SET deleted_at = NULL WHERE id = ?').run(meetingId);
+}
+
+/** Erases the meeting and everything that hangs on it, all or nothing. */
+export function permanentlyDeleteMeeting(meetingId: string): void {
+  const db = getDatabase();
+  db.transaction(() => {
+    prepared<[string]>(db, 'DELETE FROM transcript_lines WHERE meeting_id = ?').run(meetingId);
+    prepared<[string]>(db, 'DELETE FROM action_items WHERE meeting_id = ?').run(meetingId);
+    prepared<[string]>(db, 'DELETE FROM notes WHERE meeting_id = ?').run(meetingId);
+    prepared<[string]>(
+      db,
+      'DELETE FROM chat_messages WHERE thread_id IN (SELECT id FROM chat_threads WHERE meeting_id = ?)',
+    ).run(meetingId);
+    prepared<[string]>(db, 'DELETE FROM chat_threads WHERE meeting_id = ?').run(meetingId);
+    prepared<[string]>(db, 'DELETE FROM meetings WHERE id = ?').run(meetingId);
+  })();
+}
+
+/**
+ * Appends a line after the meeting's last one (sequence 0 for the first). The
+ * next sequence is read from the (meeting_id, sequence) index in the same
+ * statement, so the cost does not grow with the transcript. The meeting row is
+ * neither looked up nor touched.
+ */
+export function appendTranscriptLine(meetingId: string, line: TranscriptLineInput): void {
+  const db = getDatabase();
+  prepared(
+    db,
+    `INSERT INTO transcript_lines (meeting_id, time, speaker, text, sequence, created_at)
+     SELECT @meetingId, @time, @speaker, @text, COALESCE(MAX(sequence), -1) + 1, @now
+     FROM transcript_lines WHERE meeting_id = @meetingId`,
+  ).run({ meetingId, time: line.time, speaker: line.speaker, text: line.text, now: Date.now() });
+}
+
+/** Replaces the meeting's action items as one set; on any failure the old set stays. */
+export function replaceActionItems(meetingId: string, items: readonly ActionItemInput[]): void {
+  const db = getDatabase();
+  const insert = prepared<[string, string, string, number, number]>(
+    db,
+    'INSERT INTO action_items (id, meeting_id, text, done, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    prepared<[string]>(db, 'DELETE FROM action_items WHERE meeting_id = ?').run(meetingId);
+    const now = Date.now();
+    for (const item of items) insert.run(item.id, meetingId, item.text, item.done ? 1 : 0, now);
+  })();
+}
+
+/** Links a recording to its meeting (used when an unfinished recording is recovered at start-up). */
+export function setMeetingRecordingFilePath(meetingId: string, path: string): void {
+  const db = getDatabase();
+  prepared<[string, number, string]>(
+    db,
+    'UPDATE meetings SET recording_file_path = ?, updated_at = ? WHERE id = ?',
+  ).run(path, Date.now(), meetingId);
+}
