@@ -1,18 +1,194 @@
-import type { HostBridge } from '../../contract/host-bridge.js';
+/**
+ * Streaming a recording to disk while it runs: the UI sends 16-bit PCM every
+ * second or so; the file is a valid WAV after every append (the size fields
+ * are rewritten in place), and `recordingFinish` renames it into place. A
+ * crash leaves `{name}.part` and its sidecar for start-up recovery.
+ */
+import { constants as fsConstants } from 'node:fs';
+import {
+  mkdir,
+  open,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  writeFile,
+  access,
+  type FileHandle,
+} from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { HostBridge, RecordingStartArgs } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
+import {
+  MAX_WAV_DATA_BYTES,
+  PART_SUFFIX,
+  RECORDING_FILE_PATTERN,
+  SIDECAR_SUFFIX,
+  WAV_HEADER_BYTES,
+  sizeFields,
+  wavHeader,
+  type RecordingSidecar,
+} from '../recording/wav-file.js';
 
-type Operations = Pick<HostBridge, 'recordingStart' | 'recordingAppend' | 'recordingFinish' | 'recordingAbort' | 'readRecording'>;
+type Operations = Pick<
+  HostBridge,
+  'recordingStart' | 'recordingAppend' | 'recordingFinish' | 'recordingAbort' | 'readRecording'
+>;
 
-const notImplemented = (): never => {
-  throw new Error('not implemented yet');
-};
+interface OpenRecording {
+  fileName: string;
+  partPath: string;
+  sidecarPath: string;
+  sampleRate: number;
+  handle: FileHandle;
+  dataBytes: number;
+  /** Appends run one after another, in order of arrival. */
+  queue: Promise<void>;
+  failure: Error | null;
+}
 
-export function createRecordingOperations(_context: HostContext): Operations {
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path, fsConstants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createRecordingOperations(context: HostContext): Operations {
+  const recordings = new Map<string, OpenRecording>();
+
+  function openRecording(fileName: string): OpenRecording {
+    const recording = recordings.get(fileName);
+    if (!recording) throw new Error(`No recording in progress named ${fileName}.`);
+    return recording;
+  }
+
+  /** The folder may have been changed mid-recording; the unfinished file moves with it. */
+  async function currentPartPath(recording: OpenRecording): Promise<string> {
+    if (await exists(recording.partPath)) return recording.partPath;
+    const moved = join(context.getRecordingsDir(), basename(recording.partPath));
+    if (await exists(moved)) return moved;
+    throw new Error(`The unfinished recording ${recording.fileName} is missing.`);
+  }
+
+  function enqueue(recording: OpenRecording, step: () => Promise<void>): Promise<void> {
+    const run = recording.queue.then(async () => {
+      if (recording.failure) throw recording.failure;
+      try {
+        await step();
+      } catch (error) {
+        recording.failure = error instanceof Error ? error : new Error(String(error));
+        throw recording.failure;
+      }
+    });
+    recording.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function close(recording: OpenRecording): Promise<void> {
+    recordings.delete(recording.fileName);
+    await recording.handle.close().catch(() => undefined);
+  }
+
   return {
-    recordingStart: notImplemented,
-    recordingAppend: notImplemented,
-    recordingFinish: notImplemented,
-    recordingAbort: notImplemented,
-    readRecording: notImplemented,
+    async recordingStart(args: RecordingStartArgs) {
+      const { fileName, meetingId, sampleRate } = args;
+      if (recordings.has(fileName)) throw new Error(`A recording named ${fileName} is already in progress.`);
+      const folder = context.getRecordingsDir();
+      await mkdir(folder, { recursive: true });
+      const finalPath = join(folder, fileName);
+      const partPath = finalPath + PART_SUFFIX;
+      if ((await exists(finalPath)) || (await exists(partPath))) {
+        throw new Error(`A recording named ${fileName} already exists.`);
+      }
+      const sidecar: RecordingSidecar = { meetingId, sampleRate, fileName, startedAt: Date.now() };
+      const sidecarPath = finalPath + SIDECAR_SUFFIX;
+      await writeFile(sidecarPath, JSON.stringify(sidecar), { flag: 'wx' });
+      const handle = await open(partPath, 'wx');
+      try {
+        await handle.write(wavHeader(0, sampleRate), 0, WAV_HEADER_BYTES, 0);
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        await rm(partPath, { force: true });
+        await rm(sidecarPath, { force: true });
+        throw error;
+      }
+      recordings.set(fileName, {
+        fileName,
+        partPath,
+        sidecarPath,
+        sampleRate,
+        handle,
+        dataBytes: 0,
+        queue: Promise.resolve(),
+        failure: null,
+      });
+      return { ok: true };
+    },
+
+    async recordingAppend(fileName: string, pcm: Uint8Array) {
+      const recording = openRecording(fileName);
+      if (pcm.byteLength % 2 !== 0) throw new Error('PCM data must hold whole 16-bit samples.');
+      await enqueue(recording, async () => {
+        if (recording.dataBytes + pcm.byteLength > MAX_WAV_DATA_BYTES) {
+          throw new Error('The recording has reached the largest size a WAV file can hold.');
+        }
+        await recording.handle.write(pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + recording.dataBytes);
+        recording.dataBytes += pcm.byteLength;
+        const { riffSize, dataSize } = sizeFields(recording.dataBytes);
+        await recording.handle.write(riffSize, 0, 4, 4);
+        await recording.handle.write(dataSize, 0, 4, 40);
+      });
+      return { ok: true };
+    },
+
+    async recordingFinish(fileName: string) {
+      const recording = openRecording(fileName);
+      try {
+        await enqueue(recording, async () => {
+          await recording.handle.write(
+            wavHeader(recording.dataBytes, recording.sampleRate),
+            0,
+            WAV_HEADER_BYTES,
+            0,
+          );
+          await recording.handle.sync();
+        });
+      } finally {
+        await close(recording);
+      }
+      const partPath = await currentPartPath(recording);
+      const finalPath = partPath.slice(0, -PART_SUFFIX.length);
+      await rename(partPath, finalPath);
+      await rm(finalPath + SIDECAR_SUFFIX, { force: true });
+      await rm(recording.sidecarPath, { force: true });
+      return { ok: true, path: finalPath, dataBytes: recording.dataBytes };
+    },
+
+    async recordingAbort(fileName: string) {
+      const recording = openRecording(fileName);
+      await recording.queue;
+      await close(recording);
+      const partPath = await currentPartPath(recording).catch(() => recording.partPath);
+      await rm(partPath, { force: true });
+      await rm(partPath.slice(0, -PART_SUFFIX.length) + SIDECAR_SUFFIX, { force: true });
+      await rm(recording.sidecarPath, { force: true });
+      return { ok: true };
+    },
+
+    async readRecording(path: string) {
+      if (!RECORDING_FILE_PATTERN.test(basename(path))) {
+        throw new Error('Only recording files ("meeting_{ms}.wav") can be read.');
+      }
+      const folder = await realpath(resolve(context.getRecordingsDir()));
+      const target = await realpath(resolve(path));
+      if (dirname(target) !== folder || !RECORDING_FILE_PATTERN.test(basename(target))) {
+        throw new Error('Only files in the recordings folder can be read.');
+      }
+      const data = await readFile(target);
+      return { ok: true, bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+    },
   };
 }

@@ -1,10 +1,130 @@
+import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setMeetingRecordingFilePath } from '../../database/schema/repository.js';
 import type { HostContext } from '../context.js';
+import {
+  MAX_WAV_DATA_BYTES,
+  PART_SUFFIX,
+  RECORDING_FILE_PATTERN,
+  SIDECAR_SUFFIX,
+  WAV_HEADER_BYTES,
+  sidecarSchema,
+  wavHeader,
+  type RecordingSidecar,
+} from './wav-file.js';
+
+const DEFAULT_SAMPLE_RATE = 44100;
+
+/** Links a recovered file to its meeting; the database module provides it. */
+export type LinkRecording = (meetingId: string, path: string) => void;
+
+export interface RecoveredRecording {
+  path: string;
+  meetingId: string | null;
+  dataBytes: number;
+}
+
+async function readSidecar(path: string): Promise<RecordingSidecar | null> {
+  try {
+    const parsed = sidecarSchema.safeParse(JSON.parse(await readFile(path, 'utf8')));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The rate the file's own header names, when it is a plausible one. */
+async function headerSampleRate(path: string): Promise<number | null> {
+  const handle = await open(path, 'r');
+  try {
+    const header = Buffer.alloc(WAV_HEADER_BYTES);
+    const { bytesRead } = await handle.read(header, 0, WAV_HEADER_BYTES, 0);
+    if (bytesRead < WAV_HEADER_BYTES || header.toString('ascii', 0, 4) !== 'RIFF') return null;
+    const rate = header.readUInt32LE(24);
+    return rate >= 8000 && rate <= 192000 ? rate : null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Finishes one unfinished recording in `folder`: header sizes set from what
+ * reached the disk (a torn last sample dropped), renamed to its `.wav` name.
+ */
+export async function finishUnfinishedRecording(
+  folder: string,
+  partName: string,
+): Promise<RecoveredRecording | null> {
+  const fileName = partName.slice(0, -PART_SUFFIX.length);
+  const partPath = join(folder, partName);
+  const sidecarPath = join(folder, fileName + SIDECAR_SUFFIX);
+  const finalPath = join(folder, fileName);
+  const sidecar = await readSidecar(sidecarPath);
+  const size = (await stat(partPath)).size;
+  if (size <= WAV_HEADER_BYTES) {
+    // Nothing was captured before the crash.
+    await rm(partPath, { force: true });
+    await rm(sidecarPath, { force: true });
+    return null;
+  }
+  const sampleRate = sidecar?.sampleRate ?? (await headerSampleRate(partPath)) ?? DEFAULT_SAMPLE_RATE;
+  let dataBytes = size - WAV_HEADER_BYTES;
+  dataBytes -= dataBytes % 2;
+  dataBytes = Math.min(dataBytes, MAX_WAV_DATA_BYTES - (MAX_WAV_DATA_BYTES % 2));
+  const handle = await open(partPath, 'r+');
+  try {
+    await handle.truncate(WAV_HEADER_BYTES + dataBytes);
+    await handle.write(wavHeader(dataBytes, sampleRate), 0, WAV_HEADER_BYTES, 0);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(partPath, finalPath);
+  await rm(sidecarPath, { force: true });
+  return { path: finalPath, meetingId: sidecar?.meetingId ?? null, dataBytes };
+}
+
+/** Every unfinished recording of `folder`, each finished and linked; one failure does not stop the rest. */
+export async function recoverRecordingsIn(
+  folder: string,
+  link: LinkRecording,
+): Promise<RecoveredRecording[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const recovered: RecoveredRecording[] = [];
+  for (const name of names) {
+    if (!name.endsWith(PART_SUFFIX) || !RECORDING_FILE_PATTERN.test(name.slice(0, -PART_SUFFIX.length)))
+      continue;
+    try {
+      const result = await finishUnfinishedRecording(folder, name);
+      if (!result) continue;
+      recovered.push(result);
+      if (result.meetingId) link(result.meetingId, result.path);
+      console.info(`[main] Recovered unfinished recording ${result.path}`);
+    } catch (error) {
+      console.error(`[main] Failed to recover unfinished recording ${name}:`, error);
+    }
+  }
+  // A sidecar whose recording never got its file is of no use.
+  for (const name of names) {
+    if (!name.endsWith(SIDECAR_SUFFIX)) continue;
+    const partName = name.slice(0, -'.json'.length);
+    if (!names.includes(partName)) await rm(join(folder, name), { force: true }).catch(() => undefined);
+  }
+  return recovered;
+}
 
 /**
  * Turns recordings left unfinished by a crash or kill into valid WAV files
  * and links them to their meetings. Called once at start-up, after the
  * database is open.
  */
-export async function recoverUnfinishedRecordings(_context: HostContext): Promise<void> {
-  // Filled in with recording streaming.
+export async function recoverUnfinishedRecordings(context: HostContext): Promise<void> {
+  await recoverRecordingsIn(context.getRecordingsDir(), (meetingId, path) => {
+    setMeetingRecordingFilePath(meetingId, path);
+  });
 }

@@ -1,0 +1,48 @@
+/**
+ * The recording file on disk: the canonical 44-byte PCM WAV header followed
+ * by 16-bit mono samples. An unfinished recording is `{name}.part` beside a
+ * `{name}.part.json` sidecar naming its meeting.
+ */
+import { z } from 'zod';
+
+export const WAV_HEADER_BYTES = 44;
+export const PART_SUFFIX = '.part';
+export const SIDECAR_SUFFIX = '.part.json';
+export const RECORDING_FILE_PATTERN = /^meeting_\d{1,20}\.wav$/;
+/** The size fields are 32-bit. */
+export const MAX_WAV_DATA_BYTES = 0xffffffff - 36;
+
+export const sidecarSchema = z.object({
+  meetingId: z.string().min(1).max(256),
+  sampleRate: z.number().int().min(8000).max(192000),
+  fileName: z.string().regex(RECORDING_FILE_PATTERN),
+  startedAt: z.number().int(),
+});
+export type RecordingSidecar = z.infer<typeof sidecarSchema>;
+
+export function wavHeader(dataBytes: number, sampleRate: number): Buffer {
+  const header = Buffer.alloc(WAV_HEADER_BYTES);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
+/** The two size fields alone, for rewriting in place as the file grows. */
+export function sizeFields(dataBytes: number): { riffSize: Buffer; dataSize: Buffer } {
+  const riffSize = Buffer.alloc(4);
+  riffSize.writeUInt32LE(36 + dataBytes, 0);
+  const dataSize = Buffer.alloc(4);
+  dataSize.writeUInt32LE(dataBytes, 0);
+  return { riffSize, dataSize };
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { encodePcmToWav, WavWriter } from './wav-writer.js';
+
+function ascii(bytes: Uint8Array, offset: number, length: number): string {
+  return String.fromCharCode(...bytes.subarray(offset, offset + length));
+}
+
+describe('WavWriter', () => {
+  it('lays out header and samples byte for byte', () => {
+    const samples = new Float32Array([-1, 1, 0.5, -0.3, Number.NaN, 1.7, -2]);
+    const bytes = WavWriter.writeWav(samples, 48000);
+    const view = new DataView(bytes.buffer);
+    expect(bytes.length).toBe(44 + 2 * samples.length);
+    expect({
+      riff: ascii(bytes, 0, 4),
+      riffSize: view.getUint32(4, true),
+      wave: ascii(bytes, 8, 4),
+      fmt: ascii(bytes, 12, 4),
+      fmtLength: view.getUint32(16, true),
+      format: view.getUint16(20, true),
+      channels: view.getUint16(22, true),
+      rate: view.getUint32(24, true),
+      byteRate: view.getUint32(28, true),
+      frameBytes: view.getUint16(32, true),
+      bits: view.getUint16(34, true),
+      data: ascii(bytes, 36, 4),
+      dataLength: view.getUint32(40, true),
+      samples: Array.from({ length: samples.length }, (_, index) => view.getInt16(44 + 2 * index, true)),
+    }).toEqual({
+      riff: 'RIFF',
+      riffSize: 36 + 2 * samples.length,
+      wave: 'WAVE',
+      fmt: 'fmt ',
+      fmtLength: 16,
+      format: 1,
+      channels: 1,
+      rate: 48000,
+      byteRate: 96000,
+      frameBytes: 2,
+      bits: 16,
+      data: 'data',
+      dataLength: 2 * samples.length,
+      samples: [-32768, 32767, 16383, -9830, 0, 32767, -32768],
+    });
+  });
+
+  it('writes a 44-byte file for no samples', () => {
+    const bytes = WavWriter.writeWav(new Float32Array(0), 44100);
+    const view = new DataView(bytes.buffer);
+    expect([bytes.length, view.getUint32(4, true), view.getUint32(40, true)]).toEqual([44, 36, 0]);
+  });
+
+  it('joins utterance blocks into one audio/wav file', async () => {
+    const blob = encodePcmToWav([new Float32Array([0.5]), new Float32Array([-1, 1])], 44100);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const view = new DataView(bytes.buffer);
+    expect(blob.type).toBe('audio/wav');
+    expect([view.getInt16(44, true), view.getInt16(46, true), view.getInt16(48, true)]).toEqual([
+      16383, -32768, 32767,
+    ]);
+  });
+});

@@ -1,0 +1,83 @@
+/**
+ * Canonical RIFF/WAVE: 16-bit signed PCM, one channel, a 44-byte header and
+ * the samples. Used for the recording file and for every utterance sent to a
+ * speech service.
+ */
+
+export const WAV_HEADER_BYTES = 44;
+const BYTES_PER_SAMPLE = 2;
+const NEGATIVE_FULL_SCALE = 32768;
+const POSITIVE_FULL_SCALE = 32767;
+
+export const WavWriter = {
+  /** The whole file for the given samples. */
+  writeWav(samples: Float32Array, sampleRate: number): Uint8Array<ArrayBuffer> {
+    const buffer = new ArrayBuffer(WAV_HEADER_BYTES + samples.length * BYTES_PER_SAMPLE);
+    const view = new DataView(buffer);
+    writeWavHeader(view, samples.length * BYTES_PER_SAMPLE, sampleRate);
+    WavWriter.floatTo16BitPCM(view, WAV_HEADER_BYTES, samples);
+    return new Uint8Array(buffer);
+  },
+
+  /** Writes each sample as a signed little-endian 16-bit integer from `offset` on. */
+  floatTo16BitPCM(view: DataView, offset: number, samples: Float32Array): void {
+    let position = offset;
+    for (let index = 0; index < samples.length; index++) {
+      view.setInt16(position, sampleToInt16(samples[index] ?? 0), true);
+      position += BYTES_PER_SAMPLE;
+    }
+  },
+
+  /** Writes each character of an ASCII text as one byte. */
+  writeString(view: DataView, offset: number, text: string): void {
+    for (let index = 0; index < text.length; index++) view.setUint8(offset + index, text.charCodeAt(index));
+  },
+};
+
+/** Clamp, scale by the asymmetric full scale, truncate toward zero; NaN becomes 0. */
+export function sampleToInt16(sample: number): number {
+  if (Number.isNaN(sample)) return 0;
+  const clamped = Math.max(-1, Math.min(1, sample));
+  return Math.trunc(clamped < 0 ? clamped * NEGATIVE_FULL_SCALE : clamped * POSITIVE_FULL_SCALE);
+}
+
+/** The 44-byte header for `dataBytes` bytes of samples. */
+export function writeWavHeader(view: DataView, dataBytes: number, sampleRate: number): void {
+  WavWriter.writeString(view, 0, 'RIFF');
+  view.setUint32(4, 36 + dataBytes, true);
+  WavWriter.writeString(view, 8, 'WAVE');
+  WavWriter.writeString(view, 12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * BYTES_PER_SAMPLE, true);
+  view.setUint16(32, BYTES_PER_SAMPLE, true);
+  view.setUint16(34, 16, true);
+  WavWriter.writeString(view, 36, 'data');
+  view.setUint32(40, dataBytes, true);
+}
+
+/** Samples as headerless 16-bit PCM, the form in which a recording is streamed to the host. */
+export function floatToPcmBytes(samples: Float32Array): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(samples.length * BYTES_PER_SAMPLE);
+  WavWriter.floatTo16BitPCM(new DataView(bytes.buffer), 0, samples);
+  return bytes;
+}
+
+/** Joins blocks into one WAV, as typed data of media type "audio/wav". */
+export function encodePcmToWav(blocks: readonly Float32Array[], sampleRate: number): Blob {
+  return new Blob([WavWriter.writeWav(concatenateBlocks(blocks), sampleRate)], { type: 'audio/wav' });
+}
+
+export function concatenateBlocks(blocks: readonly Float32Array[]): Float32Array {
+  let total = 0;
+  for (const block of blocks) total += block.length;
+  const joined = new Float32Array(total);
+  let offset = 0;
+  for (const block of blocks) {
+    joined.set(block, offset);
+    offset += block.length;
+  }
+  return joined;
+}
