@@ -71,6 +71,9 @@ wait_for() {
 }
 
 export XDG_RUNTIME_DIR="$session_dir/runtime"
+# GTK programs (the tray helper, zenity) would otherwise start the
+# accessibility bus through D-Bus activation, outside our list of PIDs.
+export NO_AT_BRIDGE=1
 mkdir -p -m 700 "$XDG_RUNTIME_DIR"
 
 # --- D-Bus session bus -------------------------------------------------------
@@ -95,15 +98,6 @@ dbus-update-activation-environment DISPLAY XDG_RUNTIME_DIR >/dev/null 2>&1 || tr
 openbox --sm-disable >"$session_dir/openbox.log" 2>&1 &
 started_pids+=("$!")
 wait_for "the window manager" wmctrl -m
-
-# --- Tray host (StatusNotifierWatcher) ---------------------------------------
-# A desktop panel would own this name; without it tray icons cannot register.
-if [[ -f "$script_dir/status-notifier-watcher.mjs" ]]; then
-node "$script_dir/status-notifier-watcher.mjs" >"$session_dir/tray-watcher.log" 2>&1 &
-started_pids+=("$!")
-wait_for "the tray watcher" dbus-send --session --dest=org.freedesktop.DBus --type=method_call \
-  --print-reply / org.freedesktop.DBus.GetNameOwner string:org.kde.StatusNotifierWatcher
-fi
 
 # --- Notification daemon ------------------------------------------------------
 dunst_config="$session_dir/dunstrc"
