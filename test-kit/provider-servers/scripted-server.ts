@@ -1,0 +1,162 @@
+/**
+ * A real HTTP server on 127.0.0.1 for provider tests: routes that check what
+ * arrives, queued replies (status tables, retries) in front of a default
+ * answer, and a record of every request and every protocol problem seen.
+ */
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ReceivedRequest {
+  method: string;
+  /** Path as sent, still encoded, without the query. */
+  rawPath: string;
+  /** Query pairs in the order they arrived. */
+  query: [string, string][];
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  text(): string;
+  json(): unknown;
+}
+
+export interface ScriptedReply {
+  status: number;
+  json?: unknown;
+  text?: string;
+  headers?: Record<string, string>;
+}
+
+export interface Route {
+  name: string;
+  method: string;
+  path: RegExp;
+  /** Protocol problems of one request; empty when it is well-formed. */
+  check?: (request: ReceivedRequest) => string[];
+  answer: (request: ReceivedRequest) => ScriptedReply | Promise<ScriptedReply>;
+}
+
+export class ScriptedServer {
+  readonly requests: ReceivedRequest[] = [];
+  readonly problems: string[] = [];
+  private readonly queued = new Map<string, ScriptedReply[]>();
+  private server: Server | undefined;
+  private port = 0;
+
+  constructor(private readonly routes: Route[]) {}
+
+  /** "http://127.0.0.1:{port}" */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Replies given, in turn, before the route's default answer. */
+  enqueue(routeName: string, ...replies: ScriptedReply[]): void {
+    this.queued.set(routeName, [...(this.queued.get(routeName) ?? []), ...replies]);
+  }
+
+  requestsTo(routeName: string): ReceivedRequest[] {
+    return this.requests.filter((request) => this.routeFor(request)?.name === routeName);
+  }
+
+  async start(): Promise<this> {
+    const server = createServer((incoming, outgoing) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        void this.handle(
+          incoming.method ?? 'GET',
+          incoming.url ?? '/',
+          incoming.headers,
+          Buffer.concat(chunks),
+        )
+          .then((reply) => {
+            const body = reply.json === undefined ? (reply.text ?? '') : JSON.stringify(reply.json);
+            outgoing.writeHead(reply.status, {
+              'content-type': reply.json === undefined ? 'text/plain' : 'application/json',
+              ...reply.headers,
+            });
+            outgoing.end(body);
+          })
+          .catch((error: unknown) => {
+            this.problems.push(`server failure: ${String(error)}`);
+            outgoing.writeHead(500);
+            outgoing.end();
+          });
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+    return this;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    this.server = undefined;
+  }
+
+  private routeFor(request: ReceivedRequest): Route | undefined {
+    return this.routes.find((route) => route.method === request.method && route.path.test(request.rawPath));
+  }
+
+  private async handle(
+    method: string,
+    url: string,
+    headers: IncomingHttpHeaders,
+    body: Buffer,
+  ): Promise<ScriptedReply> {
+    const queryStart = url.indexOf('?');
+    const rawPath = queryStart < 0 ? url : url.slice(0, queryStart);
+    const query = queryStart < 0 ? [] : [...new URLSearchParams(url.slice(queryStart + 1))];
+    const request: ReceivedRequest = {
+      method,
+      rawPath,
+      query,
+      headers,
+      body,
+      text: () => body.toString('utf8'),
+      json: () => JSON.parse(body.toString('utf8')) as unknown,
+    };
+    this.requests.push(request);
+    const route = this.routeFor(request);
+    if (!route) {
+      this.problems.push(`unexpected request ${method} ${rawPath}`);
+      return { status: 404, json: { error: { message: `No route for ${method} ${rawPath}` } } };
+    }
+    const found = route.check?.(request) ?? [];
+    if (found.length > 0) {
+      this.problems.push(...found.map((problem) => `${route.name}: ${problem}`));
+      return { status: 400, json: { error: { message: found.join('; ') } } };
+    }
+    const queue = this.queued.get(route.name);
+    const next = queue?.shift();
+    return next ?? route.answer(request);
+  }
+}
+
+/** The body as a JSON record, or undefined. */
+export function jsonRecord(request: ReceivedRequest): Record<string, unknown> | undefined {
+  try {
+    const value = request.json();
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function headerValue(request: ReceivedRequest, name: string): string | undefined {
+  const value = request.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** A problem text when the header is not exactly the expected value. */
+export function expectHeader(request: ReceivedRequest, name: string, expected: string): string[] {
+  const actual = headerValue(request, name);
+  return actual === expected
+    ? []
+    : [`header ${name} was ${JSON.stringify(actual)}, expected ${JSON.stringify(expected)}`];
+}

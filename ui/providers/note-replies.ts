@@ -1,0 +1,74 @@
+/**
+ * Reply handling shared by the stand-alone providers (Anthropic, Gemini,
+ * Bedrock, AssemblyAI): list lines, title quotes, the audio check and the
+ * failed connection-test result.
+ */
+import { NO_CAPABILITIES } from './catalog.js';
+import type { AuthResult } from './types.js';
+
+const LEADING_LIST_MARKER = /^[-*•\d.]+\s*/u;
+const NO_ACTION_ITEM_MARKERS = ['no action item', 'none identified'];
+
+/**
+ * One entry per line: the leading run of "-", "*", "•", digits and "." goes
+ * (so a numbered item loses its number), then the line is trimmed and empty
+ * ones are dropped.
+ */
+export function parseNoteLines(reply: string): string[] {
+  return reply
+    .split(/\r?\n/)
+    .map((line) => line.trimStart().replace(LEADING_LIST_MARKER, '').trim())
+    .filter((line) => line !== '');
+}
+
+/** Action-item lines without the model's "no action items identified" remarks. */
+export function parseActionItemLines(reply: string): string[] {
+  return parseNoteLines(reply).filter((line) => {
+    const lower = line.toLowerCase();
+    return !NO_ACTION_ITEM_MARKERS.some((marker) => lower.includes(marker));
+  });
+}
+
+/** Removes one leading and one trailing quotation mark (double or single), then trims. */
+export function stripTitleQuotes(reply: string): string {
+  return reply.trim().replace(/^["']/, '').replace(/["']$/, '').trim();
+}
+
+/** The transcript block the note prompts end with. */
+export function withTranscript(instruction: string, transcript: string): string {
+  return `${instruction}\n\nTranscript:\n${transcript}`;
+}
+
+export function isAudioBlob(value: unknown): value is Blob {
+  return typeof Blob !== 'undefined' && value instanceof Blob;
+}
+
+export async function blobBytes(audio: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await audio.arrayBuffer());
+}
+
+export function failedAuthResult(providerName: string, message: string): AuthResult {
+  return {
+    success: false,
+    message,
+    providerInfo: { name: providerName },
+    models: [],
+    defaultModel: '',
+    capabilities: { ...NO_CAPABILITIES },
+  };
+}
+
+export function asRecord(value: unknown): Record<string, unknown> | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? (value as unknown[]) : [];
+}
+
+export function textField(record: Record<string, unknown> | undefined, name: string): string {
+  const value = record?.[name];
+  return typeof value === 'string' ? value : '';
+}
