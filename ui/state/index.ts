@@ -1,0 +1,7 @@
+export { useAppStore, reloadPersistedPreferences, type AppStore } from './app-store.js';
+export type { MeetingChanges } from './meetings-slice.js';
+export { toMeetingInput } from './persistence.js';
+export { initKvStore, kvGet, kvRemove, kvSet } from './kv-store.js';
+export { formatMeetingDate, formatMeetingTime, randomBase36 } from './meeting-format.js';
+export { KEEP_FOREVER } from './settings-slice.js';
+export * from './types.js';

@@ -1,0 +1,427 @@
+import type { StateCreator } from 'zustand';
+import type { MeetingRecord } from '../../contract/host-bridge.js';
+import type { AppStore } from './app-store.js';
+import { getHostBridge } from './host-bridge.js';
+import { formatMeetingDate, formatMeetingTime, makeActionItemId } from './meeting-format.js';
+import {
+  persistAppendLine,
+  persistErase,
+  persistMeetingUpsert,
+  persistMoveToBin,
+  persistReplaceActionItems,
+  persistRestore,
+} from './persistence.js';
+import { DEFAULT_TEMPLATE_ID, initialDataForNewMeeting, withTemplate } from './template-data.js';
+import type { ActionItem, Meeting, TranscriptLine } from './types.js';
+
+/** Providers whose saved key `hydrateFromDb` loads, in this order. */
+export const HYDRATED_KEY_PROVIDERS = [
+  'Groq',
+  'OpenAI',
+  'Azure OpenAI',
+  'Anthropic',
+  'Gemini',
+  'AssemblyAI',
+  'Deepgram',
+  'OpenRouter',
+  'Custom OpenAI-Compatible',
+] as const;
+
+export const CORRECTED_MODEL = 'groq/compound-mini';
+const RETIRED_MODEL_FRAGMENTS = ['gemma', 'mixtral', 'qwen', 'deepseek', '70b'];
+const RETIRED_MODELS = ['llama-3.1-8b-instant', 'llama-3.3-70b-versatile'];
+
+export const BLANK_NOTE_TITLE = 'Untitled Note';
+export const BLANK_NOTE_PREVIEW = 'Empty meeting note workspace. Start typing notes or record transcription.';
+export const NEW_RECORDING_PREVIEW = 'No summary generated yet.';
+export const OTHER_PARTICIPANT = 'Other Participant';
+
+const TEMPLATE_TITLES: Readonly<Record<string, (time: string) => string>> = {
+  interview: () => 'PM Interview <> Candidate',
+  client: (time) => `Client Alignment Sync — ${time}`,
+  recruitment_metrics: (time) => `Recruitment Sync — ${time}`,
+  hr_strategy: (time) => `HR Strategy Meeting — ${time}`,
+  performance_feedback: (time) => `Performance Review — ${time}`,
+  team_recap: (time) => `Team Sync — ${time}`,
+};
+
+/** Base fields a screen may change directly (rename, generated notes). */
+export type MeetingChanges = Partial<
+  Pick<
+    Meeting,
+    | 'title'
+    | 'duration'
+    | 'preview'
+    | 'participants'
+    | 'aiNotes'
+    | 'aiSummary'
+    | 'additionalNotes'
+    | 'recordingFilePath'
+    | 'source'
+  >
+>;
+
+export interface MeetingsSlice {
+  meetings: Meeting[];
+  isHydrated: boolean;
+  activeMeetingId: string | null;
+  deletedMeetings: Meeting[];
+  isBinHydrated: boolean;
+  selectedRecordingTemplate: string;
+
+  hydrateFromDb(): Promise<void>;
+  hydrateBinFromDb(): Promise<void>;
+  setActiveMeetingId(meetingId: string | null): void;
+  createMockNote(): string;
+  createMeetingForRecording(label?: string, templateId?: string): string;
+  appendTranscriptLine(meetingId: string, line: TranscriptLine): void;
+  updateAiSummary(meetingId: string, text: string): void;
+  updateAdditionalNotes(meetingId: string, text: string): void;
+  setMeetingDuration(meetingId: string, text: string): void;
+  setMeetingPreview(meetingId: string, text: string): void;
+  /** Links the saved recording to its meeting; upserts. */
+  setMeetingRecordingFilePath(meetingId: string, path: string | null): void;
+  /** Sets several base fields at once; upserts. */
+  updateMeeting(meetingId: string, changes: MeetingChanges): void;
+  addActionItem(meetingId: string, text: string): void;
+  editActionItem(meetingId: string, itemId: string, text: string): void;
+  deleteActionItem(meetingId: string, itemId: string): void;
+  toggleActionItem(meetingId: string, itemId: string): void;
+  deleteMeeting(meetingId: string): void;
+  restoreMeeting(meetingId: string): void;
+  permanentlyDeleteMeeting(meetingId: string): void;
+  emptyBin(): void;
+  setSelectedRecordingTemplate(templateId: string): void;
+  setMeetingTemplate(meetingId: string, templateId: string): void;
+}
+
+/** The model correction applied after the keys are loaded. */
+export function correctedModel(model: string): string {
+  if (model === '') return CORRECTED_MODEL;
+  if (RETIRED_MODEL_FRAGMENTS.some((fragment) => model.includes(fragment))) return CORRECTED_MODEL;
+  if (RETIRED_MODELS.includes(model)) return CORRECTED_MODEL;
+  return model;
+}
+
+/** The participant a transcript line stands for. */
+export function participantForLine(line: TranscriptLine): string {
+  if (line.attributionSpeaker === 'Speaker 2') return OTHER_PARTICIPANT;
+  if (line.attributionSpeaker === 'Speaker 1') return 'You';
+  const label = (line.speaker ?? '').trim() || 'Speaker';
+  if (label === 'You') return 'You';
+  if (label === 'Speaker') return OTHER_PARTICIPANT;
+  return label;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function list<T>(value: T[] | null | undefined): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** A listed record reduced to the fields the UI holds. */
+export function meetingFromRecord(record: MeetingRecord, withDeletedAt = false): Meeting {
+  const meeting: Meeting = {
+    id: record.id,
+    title: text(record.title),
+    date: text(record.date),
+    time: text(record.time),
+    duration: text(record.duration),
+    preview: text(record.preview),
+    participants: list(record.participants),
+    transcript: list(record.transcript).map((line) => ({
+      time: text(line.time),
+      speaker: text(line.speaker),
+      text: text(line.text),
+    })),
+    aiNotes: text(record.aiNotes),
+    aiSummary: text(record.aiSummary),
+    additionalNotes: text(record.additionalNotes),
+    actionItems: list(record.actionItems).map((item) => ({
+      id: item.id,
+      text: text(item.text),
+      done: item.done === true,
+    })),
+    timeline: list(record.timeline),
+    recordingFilePath: record.recordingFilePath ?? null,
+    source: record.source ?? null,
+  };
+  if (typeof record.createdAt === 'number') meeting.createdAt = record.createdAt;
+  if (withDeletedAt && typeof record.deletedAt === 'number') meeting.deletedAt = record.deletedAt;
+  return meeting;
+}
+
+/** Where a restored meeting goes: ahead of the first strictly older one. */
+export function restoredPosition(meetings: readonly Meeting[], createdAt: number | undefined): number {
+  const own = createdAt ?? 0;
+  const index = meetings.findIndex((meeting) => (meeting.createdAt ?? 0) < own);
+  return index === -1 ? meetings.length : index;
+}
+
+export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> = (set, get) => {
+  /** Applies a change to one meeting and gives the meeting after it, if it exists. */
+  function changeMeeting(meetingId: string, change: (meeting: Meeting) => Meeting): Meeting | undefined {
+    set((state) => ({
+      meetings: state.meetings.map((meeting) => (meeting.id === meetingId ? change(meeting) : meeting)),
+    }));
+    return get().meetings.find((meeting) => meeting.id === meetingId);
+  }
+
+  function changeAndUpsert(meetingId: string, change: (meeting: Meeting) => Meeting): void {
+    const changed = changeMeeting(meetingId, change);
+    if (changed) persistMeetingUpsert(changed);
+  }
+
+  function changeActionItems(meetingId: string, change: (items: ActionItem[]) => ActionItem[]): void {
+    const changed = changeMeeting(meetingId, (meeting) => ({
+      ...meeting,
+      actionItems: change(meeting.actionItems),
+    }));
+    if (changed) persistReplaceActionItems(meetingId, changed.actionItems);
+  }
+
+  async function loadSavedKeys(): Promise<void> {
+    const bridge = getHostBridge();
+    if (!bridge?.loadCredential) return;
+    for (const name of HYDRATED_KEY_PROVIDERS) {
+      try {
+        const result = await bridge.loadCredential(name);
+        if (result.ok && typeof result.secret === 'string' && result.secret !== '') {
+          get().setApiKeyForProvider(name, result.secret);
+          get().markProviderKeySaved(name);
+        }
+      } catch {
+        // One provider's key failing to load leaves the others to try.
+      }
+    }
+  }
+
+  return {
+    meetings: [],
+    isHydrated: false,
+    activeMeetingId: null,
+    deletedMeetings: [],
+    isBinHydrated: false,
+    selectedRecordingTemplate: DEFAULT_TEMPLATE_ID,
+
+    async hydrateFromDb() {
+      const bridge = getHostBridge();
+      if (!bridge?.dbListMeetings) {
+        set({ isHydrated: true });
+        return;
+      }
+      try {
+        const result = await bridge.dbListMeetings();
+        if (result.ok) {
+          set({
+            meetings: list(result.meetings).map((record) => meetingFromRecord(record)),
+            isHydrated: true,
+          });
+        } else {
+          console.error('[hydrate] list-meetings returned error:', result.error);
+          set({ isHydrated: true });
+        }
+        await loadSavedKeys();
+        const model = get().model;
+        const corrected = correctedModel(model);
+        if (corrected !== model) get().setModel(corrected);
+      } catch (error) {
+        console.error('[hydrate] Failed to load meetings from database:', error);
+        set({ isHydrated: true });
+      }
+    },
+
+    async hydrateBinFromDb() {
+      const bridge = getHostBridge();
+      if (!bridge?.dbListDeletedMeetings) {
+        set({ isBinHydrated: true });
+        return;
+      }
+      try {
+        const result = await bridge.dbListDeletedMeetings();
+        if (result.ok) {
+          set({
+            deletedMeetings: list(result.meetings).map((record) => meetingFromRecord(record, true)),
+            isBinHydrated: true,
+          });
+        } else {
+          console.error('[hydrate] list-deleted-meetings returned error:', result.error);
+          set({ isBinHydrated: true });
+        }
+      } catch (error) {
+        console.error('[hydrate] list-deleted-meetings failed:', error);
+        set({ isBinHydrated: true });
+      }
+    },
+
+    setActiveMeetingId(meetingId) {
+      set({ activeMeetingId: meetingId });
+    },
+
+    createMockNote() {
+      const now = new Date();
+      const meeting: Meeting = {
+        id: `note-${now.getTime()}`,
+        title: BLANK_NOTE_TITLE,
+        date: formatMeetingDate(now),
+        time: formatMeetingTime(now),
+        duration: '0m',
+        preview: BLANK_NOTE_PREVIEW,
+        participants: ['You'],
+        transcript: [],
+        aiNotes: '',
+        aiSummary: '',
+        additionalNotes: '',
+        actionItems: [],
+        timeline: [],
+      };
+      set((state) => ({ meetings: [meeting, ...state.meetings], activeMeetingId: meeting.id }));
+      persistMeetingUpsert(meeting);
+      return meeting.id;
+    },
+
+    createMeetingForRecording(label, templateId) {
+      const template = templateId || get().selectedRecordingTemplate || DEFAULT_TEMPLATE_ID;
+      const now = new Date();
+      const time = formatMeetingTime(now);
+      const titled = TEMPLATE_TITLES[template];
+      const title = titled ? titled(time) : label ? `${label} — ${time}` : `Meeting — ${time}`;
+      const meeting: Meeting = {
+        id: `meeting-${now.getTime()}`,
+        title,
+        date: formatMeetingDate(now),
+        time,
+        duration: '0m',
+        preview: NEW_RECORDING_PREVIEW,
+        participants: ['You'],
+        transcript: [],
+        aiNotes: '',
+        aiSummary: '',
+        additionalNotes: '',
+        actionItems: [],
+        timeline: [],
+        templateId: template,
+        createdAt: now.getTime(),
+        ...initialDataForNewMeeting(template),
+      };
+      set((state) => ({ meetings: [meeting, ...state.meetings], activeMeetingId: meeting.id }));
+      persistMeetingUpsert(meeting);
+      return meeting.id;
+    },
+
+    appendTranscriptLine(meetingId, line) {
+      const changed = changeMeeting(meetingId, (meeting) => {
+        const participant = participantForLine(line);
+        const participants = meeting.participants.length > 0 ? meeting.participants : ['You'];
+        return {
+          ...meeting,
+          transcript: [...meeting.transcript, line],
+          participants: participants.includes(participant) ? participants : [...participants, participant],
+        };
+      });
+      persistAppendLine(meetingId, line);
+      if (changed) persistMeetingUpsert(changed);
+    },
+
+    updateAiSummary(meetingId, value) {
+      changeAndUpsert(meetingId, (meeting) => ({ ...meeting, aiSummary: value }));
+    },
+
+    updateAdditionalNotes(meetingId, value) {
+      changeAndUpsert(meetingId, (meeting) => ({ ...meeting, additionalNotes: value }));
+    },
+
+    setMeetingDuration(meetingId, value) {
+      changeAndUpsert(meetingId, (meeting) => ({ ...meeting, duration: value }));
+    },
+
+    setMeetingPreview(meetingId, value) {
+      changeAndUpsert(meetingId, (meeting) => ({ ...meeting, preview: value }));
+    },
+
+    setMeetingRecordingFilePath(meetingId, path) {
+      changeAndUpsert(meetingId, (meeting) => ({ ...meeting, recordingFilePath: path }));
+    },
+
+    updateMeeting(meetingId, changes) {
+      changeAndUpsert(meetingId, (meeting) => ({ ...meeting, ...changes }));
+    },
+
+    addActionItem(meetingId, value) {
+      const item: ActionItem = { id: makeActionItemId(Date.now()), text: value, done: false };
+      changeActionItems(meetingId, (items) => [...items, item]);
+    },
+
+    editActionItem(meetingId, itemId, value) {
+      changeActionItems(meetingId, (items) =>
+        items.map((item) => (item.id === itemId ? { ...item, text: value } : item)),
+      );
+    },
+
+    deleteActionItem(meetingId, itemId) {
+      changeActionItems(meetingId, (items) => items.filter((item) => item.id !== itemId));
+    },
+
+    toggleActionItem(meetingId, itemId) {
+      changeActionItems(meetingId, (items) =>
+        items.map((item) => (item.id === itemId ? { ...item, done: !item.done } : item)),
+      );
+    },
+
+    deleteMeeting(meetingId) {
+      set((state) => {
+        const meeting = state.meetings.find((candidate) => candidate.id === meetingId);
+        return {
+          meetings: state.meetings.filter((candidate) => candidate.id !== meetingId),
+          activeMeetingId: state.activeMeetingId === meetingId ? null : state.activeMeetingId,
+          deletedMeetings: meeting
+            ? [{ ...meeting, deletedAt: Date.now() }, ...state.deletedMeetings]
+            : state.deletedMeetings,
+        };
+      });
+      persistMoveToBin(meetingId);
+    },
+
+    restoreMeeting(meetingId) {
+      const deleted = get().deletedMeetings.find((meeting) => meeting.id === meetingId);
+      if (deleted) {
+        const restored: Meeting = { ...deleted };
+        delete restored.deletedAt;
+        set((state) => {
+          const meetings = [...state.meetings];
+          meetings.splice(restoredPosition(meetings, restored.createdAt), 0, restored);
+          return {
+            meetings,
+            deletedMeetings: state.deletedMeetings.filter((meeting) => meeting.id !== meetingId),
+          };
+        });
+      }
+      persistRestore(meetingId);
+    },
+
+    permanentlyDeleteMeeting(meetingId) {
+      set((state) => ({
+        deletedMeetings: state.deletedMeetings.filter((meeting) => meeting.id !== meetingId),
+        meetings: state.meetings.filter((meeting) => meeting.id !== meetingId),
+      }));
+      persistErase(meetingId);
+    },
+
+    emptyBin() {
+      const taken = get().deletedMeetings;
+      set({ deletedMeetings: [] });
+      for (const meeting of taken) persistErase(meeting.id);
+    },
+
+    setSelectedRecordingTemplate(templateId) {
+      set({ selectedRecordingTemplate: templateId });
+    },
+
+    setMeetingTemplate(meetingId, templateId) {
+      if (!get().meetings.some((meeting) => meeting.id === meetingId)) return;
+      changeAndUpsert(meetingId, (meeting) => withTemplate(meeting, templateId));
+    },
+  };
+};

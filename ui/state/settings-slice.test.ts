@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initKvStore, kvGet, resetKvStoreForTests } from './kv-store.js';
+import { readPersistedPreferences } from './settings-slice.js';
+import { installRecordingBridge, removeBridge } from './test-bridge.js';
+
+beforeEach(() => resetKvStoreForTests());
+afterEach(() => {
+  removeBridge();
+  resetKvStoreForTests();
+});
+
+describe('preferences from the key-value store', () => {
+  it.each<[string, Record<string, string>, ReturnType<typeof readPersistedPreferences>]>([
+    [
+      'nothing stored',
+      {},
+      {
+        notificationsDisabled: false,
+        meetingDetectionNotifications: true,
+        calendarReminderNotifications: true,
+        audioRetentionDays: 30,
+      },
+    ],
+    [
+      'switches as words',
+      {
+        tc_notifications_disabled: 'true',
+        tc_meeting_detection_notifications: 'false',
+        tc_calendar_reminder_notifications: 'true',
+      },
+      {
+        notificationsDisabled: true,
+        meetingDetectionNotifications: false,
+        calendarReminderNotifications: true,
+        audioRetentionDays: 30,
+      },
+    ],
+    [
+      'other texts',
+      {
+        tc_notifications_disabled: 'TRUE',
+        tc_meeting_detection_notifications: 'yes',
+        tc_audio_retention_days: 'soon',
+      },
+      {
+        notificationsDisabled: false,
+        meetingDetectionNotifications: false,
+        calendarReminderNotifications: true,
+        audioRetentionDays: 30,
+      },
+    ],
+    [
+      'keep forever',
+      { tc_audio_retention_days: '-1' },
+      {
+        notificationsDisabled: false,
+        meetingDetectionNotifications: true,
+        calendarReminderNotifications: true,
+        audioRetentionDays: -1,
+      },
+    ],
+    [
+      'a fraction of days',
+      { tc_audio_retention_days: '2.5' },
+      {
+        notificationsDisabled: false,
+        meetingDetectionNotifications: true,
+        calendarReminderNotifications: true,
+        audioRetentionDays: 30,
+      },
+    ],
+  ])('%s', (_name, stored, expected) => {
+    installRecordingBridge();
+    initKvStore(stored);
+    expect(readPersistedPreferences()).toEqual(expected);
+  });
+
+  it('writes switches and retention through to the host', async () => {
+    const bridge = installRecordingBridge();
+    initKvStore({});
+    const { useAppStore } = await import('./app-store.js');
+    useAppStore.getState().setMeetingDetectionNotifications(false);
+    useAppStore.getState().setAudioRetentionDays(-1);
+    expect(bridge.callsOf('kvSet').map((call) => call.args)).toEqual([
+      ['tc_meeting_detection_notifications', 'false'],
+      ['tc_audio_retention_days', '-1'],
+    ]);
+    expect(kvGet('tc_audio_retention_days')).toBe('-1');
+    expect(useAppStore.getState()).toMatchObject({
+      meetingDetectionNotifications: false,
+      audioRetentionDays: -1,
+    });
+  });
+
+  it('a failed write still sets the field', async () => {
+    installRecordingBridge({ kvSet: () => Promise.reject(new Error('disk full')) });
+    initKvStore({});
+    const { useAppStore } = await import('./app-store.js');
+    useAppStore.getState().setNotificationsDisabled(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(useAppStore.getState().notificationsDisabled).toBe(true);
+    expect(kvGet('tc_notifications_disabled')).toBe('true');
+  });
+});

@@ -1,0 +1,94 @@
+import type { StateCreator } from 'zustand';
+import type { AppStore } from './app-store.js';
+import type {
+  AudioSourceStatus,
+  RecordingStatus,
+  StreamState,
+  TranscriptLine,
+  TranscriptionStatus,
+} from './types.js';
+
+/** Recording, audio, transcription and generation status; plain setters. */
+export interface StatusSlice {
+  recordingStatus: RecordingStatus;
+  recordingDuration: number;
+  recordingFilePath: string | null;
+  recordingStartError: string | null;
+  isMicMuted: boolean;
+  micAudioStatus: AudioSourceStatus;
+  systemAudioStatus: AudioSourceStatus;
+  micInputLevel: number;
+  systemOutputLevel: number;
+  micDeviceWarning: string | null;
+  systemAudioCritical: boolean;
+  transcriptionStatus: TranscriptionStatus;
+  lastTranscriptionError: string | null;
+  streamState: StreamState;
+  activeSessionId: string | null;
+  lastTranscriptTime: number;
+  transcriptSegments: TranscriptLine[];
+  isProcessingAI: boolean;
+
+  setRecordingStatus(status: RecordingStatus): void;
+  setRecordingDuration(seconds: number): void;
+  incrementRecordingDuration(): void;
+  setRecordingFilePath(path: string | null): void;
+  setRecordingStartError(error: string | null): void;
+  setIsMicMuted(muted: boolean): void;
+  toggleMicMute(): void;
+  setMicAudioStatus(status: AudioSourceStatus): void;
+  setSystemAudioStatus(status: AudioSourceStatus): void;
+  setMicInputLevel(level: number): void;
+  setSystemOutputLevel(level: number): void;
+  setMicDeviceWarning(warning: string | null): void;
+  setSystemAudioCritical(critical: boolean): void;
+  setTranscriptionStatus(status: TranscriptionStatus): void;
+  setLastTranscriptionError(error: string | null): void;
+  setStreamState(state: StreamState): void;
+  setActiveSessionId(sessionId: string | null): void;
+  setLastTranscriptTime(time: number): void;
+  setTranscriptSegments(segments: TranscriptLine[]): void;
+  setIsProcessingAI(processing: boolean): void;
+}
+
+export const createStatusSlice: StateCreator<AppStore, [], [], StatusSlice> = (set) => ({
+  recordingStatus: 'idle',
+  recordingDuration: 0,
+  recordingFilePath: null,
+  recordingStartError: null,
+  isMicMuted: false,
+  micAudioStatus: 'inactive',
+  systemAudioStatus: 'inactive',
+  micInputLevel: 0,
+  systemOutputLevel: 0,
+  micDeviceWarning: null,
+  systemAudioCritical: false,
+  transcriptionStatus: 'idle',
+  lastTranscriptionError: null,
+  streamState: 'disconnected',
+  activeSessionId: null,
+  lastTranscriptTime: 0,
+  transcriptSegments: [],
+  isProcessingAI: false,
+
+  setRecordingStatus: (recordingStatus) => set({ recordingStatus }),
+  setRecordingDuration: (recordingDuration) => set({ recordingDuration }),
+  incrementRecordingDuration: () => set((state) => ({ recordingDuration: state.recordingDuration + 1 })),
+  setRecordingFilePath: (recordingFilePath) => set({ recordingFilePath }),
+  setRecordingStartError: (recordingStartError) => set({ recordingStartError }),
+  setIsMicMuted: (isMicMuted) => set({ isMicMuted }),
+  toggleMicMute: () => set((state) => ({ isMicMuted: !state.isMicMuted })),
+  setMicAudioStatus: (micAudioStatus) => set({ micAudioStatus }),
+  setSystemAudioStatus: (systemAudioStatus) => set({ systemAudioStatus }),
+  setMicInputLevel: (micInputLevel) => set({ micInputLevel }),
+  setSystemOutputLevel: (systemOutputLevel) => set({ systemOutputLevel }),
+  setMicDeviceWarning: (micDeviceWarning) => set({ micDeviceWarning }),
+  setSystemAudioCritical: (systemAudioCritical) => set({ systemAudioCritical }),
+  setTranscriptionStatus: (transcriptionStatus) => set({ transcriptionStatus }),
+  setLastTranscriptionError: (lastTranscriptionError) => set({ lastTranscriptionError }),
+  setStreamState: (streamState) => set({ streamState }),
+  setActiveSessionId: (activeSessionId) => set({ activeSessionId }),
+  setLastTranscriptTime: (lastTranscriptTime) => set({ lastTranscriptTime }),
+  setTranscriptSegments: (transcriptSegments) => set({ transcriptSegments }),
+  setIsProcessingAI: (isProcessingAI) => set({ isProcessingAI }),
+});
