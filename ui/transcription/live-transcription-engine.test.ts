@@ -1,0 +1,296 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TranscriptionResult, TranscriptSegment } from '../providers/types.js';
+import { LiveTranscriptionEngine, type EngineAttribution } from './live-transcription-engine.js';
+
+const FRAMES = 4096;
+const QUIET = 0.003;
+const LOUD = 0.05;
+
+function block(rms: number): Float32Array {
+  return new Float32Array(FRAMES).fill(rms);
+}
+
+/** A transcriber that records each utterance's length in blocks and answers from a list. */
+function recordingTranscriber(answers: (TranscriptionResult | Error)[] = []) {
+  const sent: { blocks: number; prompt: string | undefined; rate: number }[] = [];
+  let call = 0;
+  const transcribe = async (wav: Blob, prompt?: string): Promise<TranscriptionResult> => {
+    const bytes = new DataView(await wav.arrayBuffer());
+    sent.push({ blocks: (wav.size - 44) / 2 / FRAMES, prompt, rate: bytes.getUint32(24, true) });
+    const answer = answers[call] ?? { text: `utterance ${call}` };
+    call += 1;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  return { sent, transcribe };
+}
+
+async function startedEngine(
+  transcribe = recordingTranscriber().transcribe,
+  fallback?: () => undefined | { transcribeAudio(audio: Blob): Promise<string> },
+) {
+  const segments: TranscriptSegment[] = [];
+  const errors: unknown[] = [];
+  const engine = new LiveTranscriptionEngine(transcribe, 48000, fallback);
+  await engine.start({
+    onTranscriptUpdate: (segment) => segments.push(segment),
+    onError: (error) => errors.push(error),
+  });
+  return { engine, segments, errors };
+}
+
+/** Runs [count, rms, speaker] steps through the engine, block after block. */
+async function feed(engine: LiveTranscriptionEngine, steps: [number, number, ('You' | 'Speaker')?][]) {
+  for (const [count, rms, speaker] of steps) {
+    for (let index = 0; index < count; index++) await engine.processChunk(block(rms), speaker ?? 'You');
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('voice-activity detection', () => {
+  it.each<{ name: string; steps: [number, number, ('You' | 'Speaker')?][]; stop: boolean; sent: number[] }>([
+    {
+      name: 'four loud blocks after three quiet ones, then seven quiet: one 14-block utterance',
+      steps: [
+        [3, QUIET],
+        [4, LOUD],
+        [7, QUIET],
+      ],
+      stop: false,
+      sent: [14],
+    },
+    {
+      name: 'three loud blocks then seven quiet: nothing',
+      steps: [
+        [3, QUIET],
+        [3, LOUD],
+        [7, QUIET],
+      ],
+      stop: false,
+      sent: [],
+    },
+    {
+      name: 'continuous speech: cut at 85 buffered blocks, the rest flushed at stop',
+      steps: [
+        [3, QUIET],
+        [200, LOUD],
+      ],
+      stop: true,
+      sent: [85, 85, 39],
+    },
+    { name: 'stop with four buffered blocks flushes them', steps: [[4, LOUD]], stop: true, sent: [4] },
+    { name: 'stop with three buffered blocks discards them', steps: [[3, LOUD]], stop: true, sent: [] },
+    {
+      name: 'at the initial noise floor a 0.02 block does not start speech',
+      steps: [[20, 0.02]],
+      stop: true,
+      sent: [],
+    },
+    {
+      name: 'a quiet room lowers the start threshold to 0.012',
+      steps: [
+        [200, QUIET],
+        [5, 0.013],
+        [7, QUIET],
+      ],
+      stop: false,
+      sent: [15],
+    },
+    {
+      name: 'the two sources never share an utterance',
+      steps: [
+        [4, LOUD, 'You'],
+        [4, LOUD, 'Speaker'],
+        [7, QUIET, 'You'],
+        [7, QUIET, 'Speaker'],
+      ],
+      stop: false,
+      sent: [11, 11],
+    },
+  ])('$name', async ({ steps, stop, sent }) => {
+    const transcriber = recordingTranscriber();
+    const { engine } = await startedEngine(transcriber.transcribe);
+    await feed(engine, steps);
+    if (stop) await engine.stop();
+    expect(transcriber.sent.map((item) => item.blocks)).toEqual(sent);
+    expect(new Set(transcriber.sent.map((item) => item.rate))).toEqual(new Set(sent.length ? [48000] : []));
+  });
+
+  it('pulls the noise floor toward a quiet room', async () => {
+    const { engine } = await startedEngine();
+    await feed(engine, [[300, QUIET]]);
+    expect(engine.noiseFloorOf('You')).toBeCloseTo(QUIET, 4);
+    expect(engine.noiseFloorOf('Speaker')).toBe(0.012);
+  });
+
+  it('ignores blocks before start and after stop', async () => {
+    const transcriber = recordingTranscriber();
+    const engine = new LiveTranscriptionEngine(transcriber.transcribe, 44100);
+    await feed(engine, [
+      [10, LOUD],
+      [7, QUIET],
+    ]);
+    expect(transcriber.sent).toEqual([]);
+  });
+
+  it('discards buffered speech on reset without sending it', async () => {
+    const transcriber = recordingTranscriber();
+    const { engine } = await startedEngine(transcriber.transcribe);
+    await feed(engine, [[10, LOUD]]);
+    engine.reset();
+    await engine.stop();
+    expect(transcriber.sent).toEqual([]);
+  });
+});
+
+describe('segments', () => {
+  it('numbers segments, defaults the confidence, drops low-confidence clips and passes the prompt context', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const transcriber = recordingTranscriber([
+      { text: ' First words here. ' },
+      { text: 'mumble', confidence: 0.15 },
+      { text: 'Second words here.', confidence: 0.8 },
+    ]);
+    const { engine, segments } = await startedEngine(transcriber.transcribe);
+    await feed(engine, [
+      [4, LOUD],
+      [7, QUIET],
+      [4, LOUD],
+      [7, QUIET],
+      [4, LOUD],
+      [7, QUIET],
+    ]);
+    expect(segments.map((segment) => [segment.text, segment.sequenceId, segment.confidence])).toEqual([
+      ['First words here.', 0, 0.95],
+      ['Second words here.', 1, 0.8],
+    ]);
+    expect(segments[0]?.segmentId).toMatch(/^seg-\d+-0$/);
+    expect(transcriber.sent.map((item) => item.prompt)).toEqual([
+      '',
+      'First words here.',
+      'First words here.',
+    ]);
+  });
+
+  it('times a segment by when its answer arrives when blocks carry no recording position', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    const { engine, segments } = await startedEngine();
+    vi.setSystemTime(1_000_000 + (100 * 60 + 5) * 1000);
+    await feed(engine, [
+      [4, LOUD],
+      [7, QUIET],
+    ]);
+    expect(segments[0]?.timestamp).toBe('100:05');
+  });
+
+  it('times a segment by where its utterance starts in the recording', async () => {
+    const { engine, segments } = await startedEngine();
+    const attribution = (offset: number): EngineAttribution => ({
+      source: 'system',
+      speaker: 'Speaker 2',
+      confidence: 1,
+      recordingOffsetSec: offset,
+    });
+    for (let index = 0; index < 3; index++)
+      await engine.processChunk(block(QUIET), 'Speaker', attribution(60 + index));
+    for (let index = 0; index < 11; index++)
+      await engine.processChunk(
+        block(index < 4 ? LOUD : QUIET),
+        'Speaker',
+        attribution(83.7 + index * 0.085),
+      );
+    expect(segments[0]).toMatchObject({
+      timestamp: '01:23',
+      speaker: 'Speaker',
+      audioStartTime: 83.7,
+      attributionSource: 'system',
+      attributionSpeaker: 'Speaker 2',
+    });
+  });
+
+  it('retries a failed utterance through the fallback transcriber, and reports when both fail', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const primary = recordingTranscriber([new Error('primary down'), new Error('primary down')]);
+    const answers = ['From the fallback.'];
+    const fallback = {
+      transcribeAudio: async () => {
+        const answer = answers.shift();
+        if (!answer) throw new Error('fallback down');
+        return answer;
+      },
+    };
+    const { engine, segments, errors } = await startedEngine(primary.transcribe, () => fallback);
+    await feed(engine, [
+      [4, LOUD],
+      [7, QUIET],
+      [4, LOUD],
+      [7, QUIET],
+    ]);
+    expect(segments.map((segment) => [segment.text, segment.confidence])).toEqual([
+      ['From the fallback.', 0.95],
+    ]);
+    expect(errors.map((error) => (error as Error).message)).toEqual(['primary down']);
+  });
+
+  it('fails each utterance without a transcription function', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const errors: unknown[] = [];
+    const engine = new LiveTranscriptionEngine(undefined);
+    await engine.start({ onTranscriptUpdate: () => undefined, onError: (error) => errors.push(error) });
+    await feed(engine, [
+      [4, LOUD],
+      [7, QUIET],
+    ]);
+    expect(errors.map((error) => (error as Error).message)).toEqual([
+      'No transcription function configured.',
+    ]);
+  });
+});
+
+describe('hallucination test', () => {
+  it.each<[string, [string, string, number][], boolean[]]>([
+    ['a stock phrase at the start', [['Thank you all for joining.', 'You', 3]], [true]],
+    ['a near miss of a stock phrase', [['Thanks, everyone.', 'You', 3]], [false]],
+    ['anything beginning with "watching"', [['Watching the numbers now', 'You', 3]], [true]],
+    ['a stutter loop of five', [['la la la la la', 'You', 3]], [true]],
+    ['four of a kind is not a loop', [['la la la la', 'You', 3]], [false]],
+    [
+      'more words than a 21-block utterance allows',
+      [['one two three four five six seven eight', 'You', 21 * 0.093]],
+      [true],
+    ],
+    [
+      'exactly the budget of a 21-block utterance',
+      [['one two three four five six seven', 'You', 21 * 0.093]],
+      [false],
+    ],
+    [
+      'a short repeat from the same speaker',
+      [
+        ['Okay then.', 'You', 3],
+        ['okay then.', 'You', 3],
+        ['Okay then.', 'Speaker', 3],
+      ],
+      [false, true, false],
+    ],
+    [
+      'a stutter loop clears the last accepted text',
+      [
+        ['Okay then.', 'You', 3],
+        ['no no no no no', 'You', 3],
+        ['Okay then.', 'You', 3],
+      ],
+      [false, true, false],
+    ],
+  ])('%s', (_name, texts, expected) => {
+    const engine = new LiveTranscriptionEngine(undefined);
+    expect(
+      texts.map(([text, speaker, seconds]) => engine.looksLikeHallucination(text, speaker, seconds)),
+    ).toEqual(expected);
+  });
+});

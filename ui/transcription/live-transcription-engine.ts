@@ -1,0 +1,372 @@
+/**
+ * Cuts each source's stream of captured blocks into utterances with an
+ * energy-based voice-activity detector, sends each utterance as a small WAV
+ * to a speech-to-text function, filters what speech services invent on
+ * silence, and emits the rest as transcript segments. The microphone ("You")
+ * and the system audio ("Speaker") have separate tracks, so the two sides of
+ * a call never share an utterance.
+ */
+import type {
+  FallbackTranscriber,
+  LiveChunkAttribution,
+  LiveTranscriptionCallbacks,
+  LiveTranscriptionSession,
+  TranscribeFunction,
+  TranscriptionResult,
+  TranscriptSegment,
+} from '../providers/types.js';
+import { encodePcmToWav } from '../audio/wav-writer.js';
+import { formatClock } from './clock-text.js';
+
+export const VAD_MIN_RMS = 0.012;
+export const VAD_NOISE_MULTIPLIER = 2.2;
+export const VAD_SILENCE_CHUNKS = 7;
+export const VAD_MIN_SPEECH_CHUNKS = 4;
+export const VAD_MAX_SPEECH_CHUNKS = 85;
+export const VAD_PRE_ROLL_CHUNKS = 3;
+export const MIN_CLIP_CONFIDENCE = 0.2;
+
+const START_THRESHOLD_CEILING = 0.025;
+const NOISE_FLOOR_ADAPTATION = 0.05;
+const PEAK_THRESHOLD_CEILING = 0.022;
+/** The estimate uses one block length at every sample rate. */
+const BLOCK_SECONDS = 0.093;
+const WORDS_PER_SECOND = 3.5;
+const MIN_WORD_BUDGET = 3;
+const MAX_REPEAT_TEST_WORDS = 6;
+const PROMPT_CONTEXT_CHARS = 200;
+const DEFAULT_CONFIDENCE = 0.95;
+const DEFAULT_SAMPLE_RATE = 44100;
+const DEFAULT_BLOCK_FRAMES = 4096;
+
+export const HALLUCINATION_PHRASES = [
+  'thank you',
+  'thanks for watching',
+  'thank you for watching',
+  'please subscribe',
+  "you're welcome",
+  'grazie a tutti',
+  'grazie',
+  'obrigado',
+  'obrigada',
+  '감사합니다',
+  '안녕히 계세요',
+  'subtitles by',
+  'subtitle by',
+  'translated by',
+  'watching',
+] as const;
+
+const STUTTER_LOOP = /^([\p{L}]{1,4})([\s-]+\1){4,}/u;
+const STOCK_PHRASE_PUNCTUATION = /[.,!?;:]/g;
+
+/**
+ * The capture's source tag. `recordingOffsetSec`, when the capture sets it, is
+ * where the block starts in the saved recording (paused and dropped spans left
+ * out): segment times then point into the recording itself.
+ */
+export type EngineAttribution = LiveChunkAttribution & { recordingOffsetSec?: number };
+
+/** Start options; `sampleRate` lets an engine that serves several recordings follow each one's rate. */
+export type EngineStartOptions = LiveTranscriptionCallbacks & { sampleRate?: number };
+
+interface SpeechTrack {
+  speakerLabel: string;
+  preRollBuffer: Float32Array[];
+  speechBuffer: Float32Array[];
+  attributionBuffer: EngineAttribution[];
+  isSpeaking: boolean;
+  speechChunksCount: number;
+  silenceChunksCount: number;
+  noiseFloor: number;
+}
+
+function createTrack(speakerLabel: string): SpeechTrack {
+  return {
+    speakerLabel,
+    preRollBuffer: [],
+    speechBuffer: [],
+    attributionBuffer: [],
+    isSpeaking: false,
+    speechChunksCount: 0,
+    silenceChunksCount: 0,
+    noiseFloor: VAD_MIN_RMS,
+  };
+}
+
+export function blockRms(block: Float32Array): number {
+  if (block.length === 0) return 0;
+  let sum = 0;
+  for (let index = 0; index < block.length; index++) {
+    const sample = block[index] ?? 0;
+    sum += sample * sample;
+  }
+  return Math.sqrt(sum / block.length);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class LiveTranscriptionEngine implements LiveTranscriptionSession {
+  private options: LiveTranscriptionCallbacks | undefined;
+  private isRunning = false;
+  private sessionStartMs = 0;
+  private sequenceId = 0;
+  private readonly micTrack = createTrack('You');
+  private readonly systemTrack = createTrack('Speaker');
+  private readonly lastAcceptedTextBySpeaker = new Map<string, string>();
+  private readonly consecutiveRepeatCountBySpeaker = new Map<string, number>();
+  private promptContext = '';
+
+  constructor(
+    private readonly transcribeFn: TranscribeFunction | undefined,
+    private sampleRate: number = DEFAULT_SAMPLE_RATE,
+    private readonly getFallbackTranscriber: () => FallbackTranscriber | undefined = () => undefined,
+  ) {}
+
+  get running(): boolean {
+    return this.isRunning;
+  }
+
+  async start(options: EngineStartOptions): Promise<void> {
+    if (this.isRunning) return;
+    this.options = options;
+    if (options.sampleRate && Number.isInteger(options.sampleRate) && options.sampleRate > 0) {
+      this.sampleRate = options.sampleRate;
+    }
+    this.sequenceId = 0;
+    this.sessionStartMs = Date.now();
+    this.isRunning = true;
+    this.lastAcceptedTextBySpeaker.clear();
+    this.consecutiveRepeatCountBySpeaker.clear();
+    this.promptContext = '';
+    this.resetTrack(this.micTrack);
+    this.resetTrack(this.systemTrack);
+  }
+
+  async processChunk(
+    block: Float32Array,
+    speakerLabel = 'You',
+    attribution?: EngineAttribution,
+  ): Promise<void> {
+    if (!this.isRunning) return;
+    const track = speakerLabel === 'Speaker' ? this.systemTrack : this.micTrack;
+    const rms = blockRms(block);
+    const startThreshold = Math.min(
+      START_THRESHOLD_CEILING,
+      Math.max(VAD_MIN_RMS, track.noiseFloor * VAD_NOISE_MULTIPLIER),
+    );
+    const loud = track.isSpeaking ? rms >= VAD_MIN_RMS : rms >= startThreshold;
+
+    if (loud && track.isSpeaking) {
+      track.speechBuffer.push(block);
+      if (attribution) track.attributionBuffer.push(attribution);
+      track.speechChunksCount += 1;
+      track.silenceChunksCount = 0;
+      if (track.speechBuffer.length >= VAD_MAX_SPEECH_CHUNKS) await this.flushTrack(track);
+      return;
+    }
+    if (loud) {
+      track.isSpeaking = true;
+      track.speechBuffer = [...track.preRollBuffer, block];
+      track.attributionBuffer = attribution ? [attribution] : [];
+      track.speechChunksCount = 1;
+      track.silenceChunksCount = 0;
+      return;
+    }
+    if (track.isSpeaking) {
+      track.silenceChunksCount += 1;
+      track.speechBuffer.push(block);
+      if (attribution) track.attributionBuffer.push(attribution);
+      if (track.silenceChunksCount >= VAD_SILENCE_CHUNKS) {
+        if (track.speechChunksCount >= VAD_MIN_SPEECH_CHUNKS) {
+          await this.flushTrack(track);
+        } else {
+          track.speechBuffer = [];
+          track.attributionBuffer = [];
+          track.isSpeaking = false;
+          track.speechChunksCount = 0;
+          track.silenceChunksCount = 0;
+        }
+      }
+      return;
+    }
+    track.noiseFloor += NOISE_FLOOR_ADAPTATION * (Math.min(VAD_MIN_RMS, rms) - track.noiseFloor);
+    track.preRollBuffer.push(block);
+    if (track.preRollBuffer.length > VAD_PRE_ROLL_CHUNKS) track.preRollBuffer.shift();
+  }
+
+  async stop(): Promise<void> {
+    this.isRunning = false;
+    await this.flushTrackIfSpeech(this.micTrack);
+    await this.flushTrackIfSpeech(this.systemTrack);
+    this.resetTrack(this.micTrack);
+    this.resetTrack(this.systemTrack);
+  }
+
+  /** Drops everything buffered without sending it (a discarded recording). */
+  reset(): void {
+    this.isRunning = false;
+    this.resetTrack(this.micTrack);
+    this.resetTrack(this.systemTrack);
+  }
+
+  /** The current noise floor of a track; for tests and diagnostics. */
+  noiseFloorOf(speakerLabel: string): number {
+    return (speakerLabel === 'Speaker' ? this.systemTrack : this.micTrack).noiseFloor;
+  }
+
+  private resetTrack(track: SpeechTrack): void {
+    track.preRollBuffer = [];
+    track.speechBuffer = [];
+    track.attributionBuffer = [];
+    track.isSpeaking = false;
+    track.speechChunksCount = 0;
+    track.silenceChunksCount = 0;
+  }
+
+  private async flushTrackIfSpeech(track: SpeechTrack): Promise<void> {
+    if (track.speechBuffer.length >= VAD_MIN_SPEECH_CHUNKS) await this.flushTrack(track);
+  }
+
+  private async flushTrack(track: SpeechTrack): Promise<void> {
+    const options = this.options;
+    if (!options || track.speechBuffer.length === 0) return;
+    const blocks = track.speechBuffer;
+    const attributions = track.attributionBuffer;
+    track.speechBuffer = [];
+    track.attributionBuffer = [];
+    track.isSpeaking = false;
+    track.speechChunksCount = 0;
+    track.silenceChunksCount = 0;
+
+    if (!this.hasSpeech(blocks, track.noiseFloor)) return;
+    const estimatedSeconds = blocks.length * BLOCK_SECONDS;
+    const firstAttribution = attributions[0];
+    const lastAttribution = attributions[attributions.length - 1];
+    const sessionStartMs = this.sessionStartMs;
+    const sampleRate = this.sampleRate;
+    try {
+      const wav = encodePcmToWav(blocks, sampleRate);
+      const result = await this.callTranscription(wav, this.promptContext);
+      const text = result.text.trim();
+      if (!text) return;
+      if (result.confidence !== undefined && result.confidence < MIN_CLIP_CONFIDENCE) {
+        console.warn(
+          `[LiveTranscriptionEngine] Discarded low-confidence clip for [${track.speakerLabel}] (confidence=${result.confidence.toFixed(2)}):`,
+          text,
+        );
+        return;
+      }
+      if (this.looksLikeHallucination(text, track.speakerLabel, estimatedSeconds)) {
+        console.warn(`[LiveTranscriptionEngine] Discarded hallucination for [${track.speakerLabel}]:`, text);
+        return;
+      }
+      this.promptContext = `${this.promptContext} ${text}`.trim().slice(-PROMPT_CONTEXT_CHARS);
+
+      const elapsedSeconds = Math.floor((Date.now() - sessionStartMs) / 1000);
+      let audioStartTime = Math.max(0, elapsedSeconds - Math.floor(blocks.length * BLOCK_SECONDS));
+      let audioEndTime = elapsedSeconds;
+      let timestampSeconds = elapsedSeconds;
+      const startOffset = firstAttribution?.recordingOffsetSec;
+      if (startOffset !== undefined && Number.isFinite(startOffset)) {
+        // Where the utterance begins in the saved recording, not when its answer came back.
+        const lastOffset = lastAttribution?.recordingOffsetSec ?? startOffset;
+        const lastLength = (lastAttribution?.chunk?.length ?? DEFAULT_BLOCK_FRAMES) / sampleRate;
+        audioStartTime = startOffset;
+        audioEndTime = lastOffset + lastLength;
+        timestampSeconds = Math.floor(startOffset);
+      }
+      const sequenceId = this.sequenceId;
+      this.sequenceId += 1;
+      const segment: TranscriptSegment = {
+        text,
+        speaker: track.speakerLabel,
+        timestamp: formatClock(timestampSeconds),
+        isPartial: false,
+        confidence: result.confidence ?? DEFAULT_CONFIDENCE,
+        segmentId: `seg-${Date.now()}-${sequenceId}`,
+        sequenceId,
+        audioStartTime,
+        audioEndTime,
+      };
+      if (firstAttribution) {
+        segment.attributionSource = firstAttribution.source;
+        segment.attributionSpeaker = firstAttribution.speaker;
+        segment.attributionConfidence = firstAttribution.confidence;
+      }
+      options.onTranscriptUpdate(segment);
+    } catch (error) {
+      console.warn(`[LiveTranscriptionEngine] VAD transcription failed for [${track.speakerLabel}]:`, error);
+      options.onError(error);
+    }
+  }
+
+  private async callTranscription(wav: Blob, promptContext: string): Promise<TranscriptionResult> {
+    if (!this.transcribeFn) throw new Error('No transcription function configured.');
+    try {
+      return await this.transcribeFn(wav, promptContext);
+    } catch (primaryError) {
+      let fallback: FallbackTranscriber | undefined;
+      try {
+        fallback = this.getFallbackTranscriber();
+      } catch {
+        fallback = undefined;
+      }
+      if (!fallback) throw primaryError;
+      console.warn(
+        '[LiveTranscriptionEngine] Primary provider transcription failed, retrying via Deepgram fallback:',
+        errorMessage(primaryError),
+      );
+      try {
+        return { text: await fallback.transcribeAudio(wav) };
+      } catch (fallbackError) {
+        console.warn('[LiveTranscriptionEngine] Deepgram fallback also failed:', errorMessage(fallbackError));
+        throw primaryError;
+      }
+    }
+  }
+
+  private hasSpeech(blocks: readonly Float32Array[], noiseFloor: number): boolean {
+    let voiced = 0;
+    let peak = 0;
+    for (const block of blocks) {
+      const rms = blockRms(block);
+      if (rms >= VAD_MIN_RMS) voiced += 1;
+      if (rms > peak) peak = rms;
+    }
+    return (
+      voiced >= VAD_MIN_SPEECH_CHUNKS &&
+      peak >= Math.min(PEAK_THRESHOLD_CEILING, noiseFloor * VAD_NOISE_MULTIPLIER)
+    );
+  }
+
+  /** The filter for what services invent on silence or noise; the first rule that applies decides. */
+  looksLikeHallucination(text: string, speakerLabel: string, estimatedSeconds: number): boolean {
+    const normalized = text.toLowerCase().trim();
+    const words = normalized.split(/\s+/).filter((word) => word.length > 0);
+    if (words.length > Math.max(MIN_WORD_BUDGET, Math.ceil(estimatedSeconds * WORDS_PER_SECOND))) return true;
+    if (STUTTER_LOOP.test(normalized)) {
+      this.lastAcceptedTextBySpeaker.set(speakerLabel, '');
+      this.consecutiveRepeatCountBySpeaker.set(speakerLabel, 0);
+      return true;
+    }
+    const bare = normalized.replace(STOCK_PHRASE_PUNCTUATION, '').trim();
+    if (HALLUCINATION_PHRASES.some((phrase) => bare === phrase || bare.startsWith(phrase))) return true;
+    if (
+      words.length >= 1 &&
+      words.length <= MAX_REPEAT_TEST_WORDS &&
+      normalized === this.lastAcceptedTextBySpeaker.get(speakerLabel)
+    ) {
+      this.consecutiveRepeatCountBySpeaker.set(
+        speakerLabel,
+        (this.consecutiveRepeatCountBySpeaker.get(speakerLabel) ?? 0) + 1,
+      );
+      return true;
+    }
+    this.consecutiveRepeatCountBySpeaker.set(speakerLabel, 0);
+    this.lastAcceptedTextBySpeaker.set(speakerLabel, normalized);
+    return false;
+  }
+}
