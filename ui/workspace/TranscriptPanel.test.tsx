@@ -1,0 +1,309 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { Meeting, RecordingStatus, TranscriptLine } from '../state/types.js';
+import type { ChatTurn } from '../providers/types.js';
+import { TranscriptPanel, type ChatFunction } from './TranscriptPanel.js';
+
+function makeMeeting(id: string, transcript: TranscriptLine[]): Meeting {
+  return {
+    id,
+    title: 'Weekly sync',
+    date: 'Tuesday, Mar 4',
+    time: '10:00',
+    duration: '0m',
+    preview: '',
+    participants: ['You'],
+    transcript,
+    aiNotes: '',
+    aiSummary: '',
+    additionalNotes: '',
+    actionItems: [],
+    timeline: [],
+  };
+}
+
+function numberedLines(count: number): TranscriptLine[] {
+  return Array.from({ length: count }, (_, index) => ({
+    time: `00:${String(index).padStart(2, '0')}`,
+    speaker: index % 2 === 0 ? 'You' : 'Speaker',
+    text: `Line number ${index}`,
+  }));
+}
+
+const noChat: ChatFunction = () => Promise.reject(new Error('not expected'));
+
+function panel(meeting: Meeting, chat: ChatFunction = noChat, status: RecordingStatus = 'recording') {
+  return <TranscriptPanel meeting={meeting} recordingStatus={status} chat={chat} />;
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('search', () => {
+  const lines: TranscriptLine[] = [
+    { time: '00:01', speaker: 'You', text: 'We expand (a+b) squared first' },
+    { time: '00:05', speaker: 'Speaker A', text: 'then a+b alone, and ab' },
+    { time: '00:09', speaker: 'You', text: 'Nothing to see' },
+  ];
+
+  it('highlights a query with pattern characters literally', () => {
+    render(panel(makeMeeting('m1', lines)));
+    fireEvent.change(screen.getByPlaceholderText('Search transcript…'), { target: { value: '  (A+B) ' } });
+    const shown = screen.getAllByTestId('transcript-line');
+    expect(shown).toHaveLength(1);
+    const marks = within(shown[0]!).getAllByText((_, element) => element?.tagName === 'MARK');
+    expect(marks.map((mark) => mark.textContent)).toEqual(['(a+b)']);
+  });
+
+  it('finds lines by speaker name and offers to clear when nothing matches', () => {
+    render(panel(makeMeeting('m1', lines)));
+    const field = screen.getByPlaceholderText('Search transcript…');
+    fireEvent.change(field, { target: { value: 'speaker' } });
+    expect(screen.getAllByTestId('transcript-line').map((row) => row.textContent)).toEqual([
+      expect.stringContaining('then a+b alone'),
+    ]);
+    fireEvent.change(field, { target: { value: 'zebra' } });
+    expect(screen.getByText('No matches for "zebra"')).toBeTruthy();
+    fireEvent.click(screen.getByText('Clear search'));
+    expect(screen.getAllByTestId('transcript-line')).toHaveLength(3);
+  });
+
+  it('shows the empty state without lines', () => {
+    render(panel(makeMeeting('m1', [])));
+    expect(screen.getByText('No Transcript Yet')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Search transcript…')).toBeNull();
+  });
+});
+
+describe('following new lines', () => {
+  const ROW_HEIGHT = 50;
+  const VIEW_HEIGHT = 400;
+  const scrollTops = new WeakMap<HTMLElement, number>();
+  let lineCount = 0;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // jsdom lays nothing out: give the transcript's scroll view the geometry of a real one.
+    const isView = (element: HTMLElement) => element.dataset.testid === 'transcript-scroll';
+    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return isView(this) ? lineCount * ROW_HEIGHT : 0;
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return isView(this) ? VIEW_HEIGHT : 0;
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, 'scrollTop', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return scrollTops.get(this) ?? 0;
+      },
+      set(this: HTMLElement, value: number) {
+        const limit = Math.max(0, this.scrollHeight - this.clientHeight);
+        scrollTops.set(this, Math.min(Math.max(0, value), limit));
+      },
+    });
+  });
+
+  afterEach(() => {
+    for (const name of ['scrollHeight', 'clientHeight', 'scrollTop']) {
+      Reflect.deleteProperty(HTMLElement.prototype, name);
+    }
+  });
+
+  function show(view: ReturnType<typeof render>, count: number, status: RecordingStatus = 'recording') {
+    lineCount = count;
+    view.rerender(panel(makeMeeting('m1', numberedLines(count)), noChat, status));
+  }
+
+  function userScrollsTo(position: number) {
+    const view = screen.getByTestId('transcript-scroll');
+    act(() => {
+      vi.advanceTimersByTime(150);
+      view.scrollTop = position;
+      fireEvent.scroll(view);
+    });
+  }
+
+  it('keeps the reader in place 200 px up, and "Latest" brings following back', () => {
+    lineCount = 40;
+    const view = render(panel(makeMeeting('m1', numberedLines(40))));
+    const scroller = screen.getByTestId('transcript-scroll');
+    expect(scroller.scrollTop).toBe(40 * ROW_HEIGHT - VIEW_HEIGHT);
+
+    userScrollsTo(40 * ROW_HEIGHT - VIEW_HEIGHT - 200);
+    // A line that lands before the scroll has settled must not pull the view down either.
+    show(view, 41);
+    expect(scroller.scrollTop).toBe(1400);
+    act(() => {
+      vi.advanceTimersByTime(80);
+    });
+    expect(screen.getByText('Latest')).toBeTruthy();
+
+    show(view, 42);
+    expect(scroller.scrollTop).toBe(1400);
+
+    fireEvent.click(screen.getByText('Latest'));
+    expect(screen.queryByText('Latest')).toBeNull();
+    expect(scroller.scrollTop).toBe(42 * ROW_HEIGHT - VIEW_HEIGHT);
+    show(view, 43);
+    expect(scroller.scrollTop).toBe(43 * ROW_HEIGHT - VIEW_HEIGHT);
+  });
+
+  it('counts 80 px from the bottom as the bottom', () => {
+    lineCount = 40;
+    const view = render(panel(makeMeeting('m1', numberedLines(40))));
+    const scroller = screen.getByTestId('transcript-scroll');
+    userScrollsTo(40 * ROW_HEIGHT - VIEW_HEIGHT - 80);
+    act(() => {
+      vi.advanceTimersByTime(80);
+    });
+    expect(screen.queryByText('Latest')).toBeNull();
+    show(view, 41);
+    expect(scroller.scrollTop).toBe(41 * ROW_HEIGHT - VIEW_HEIGHT);
+  });
+
+  it('does not follow when not recording, and a new meeting starts at its bottom', () => {
+    lineCount = 40;
+    const view = render(panel(makeMeeting('m1', numberedLines(40)), noChat, 'stopped'));
+    const scroller = screen.getByTestId('transcript-scroll');
+    show(view, 41, 'stopped');
+    expect(scroller.scrollTop).toBe(40 * ROW_HEIGHT - VIEW_HEIGHT);
+
+    userScrollsTo(100);
+    act(() => {
+      vi.advanceTimersByTime(80);
+    });
+    expect(screen.getByText('Latest')).toBeTruthy();
+    lineCount = 30;
+    view.rerender(panel(makeMeeting('m2', numberedLines(30)), noChat, 'stopped'));
+    expect(screen.queryByText('Latest')).toBeNull();
+    expect(scroller.scrollTop).toBe(30 * ROW_HEIGHT - VIEW_HEIGHT);
+  });
+
+  it('renders only the lines near the view of a long meeting', () => {
+    lineCount = 5000;
+    render(panel(makeMeeting('m1', numberedLines(5000))));
+    const rows = screen.getAllByTestId('transcript-line');
+    expect(rows.length).toBeLessThan(100);
+    expect(screen.queryByText('Line number 0')).toBeNull();
+    userScrollsTo(0);
+    expect(screen.getByText('Line number 0')).toBeTruthy();
+    expect(screen.getAllByTestId('transcript-line').length).toBeLessThan(100);
+  });
+});
+
+interface PendingChat {
+  turns: ChatTurn[];
+  resolve: (text: string) => void;
+  reject: (error: unknown) => void;
+}
+
+function scriptedChat() {
+  const calls: PendingChat[] = [];
+  const chat: ChatFunction = (turns) =>
+    new Promise<string>((resolve, reject) => {
+      calls.push({ turns, resolve, reject });
+    });
+  return { calls, chat };
+}
+
+const speechLines: TranscriptLine[] = [
+  { time: '00:02', speaker: 'You', text: 'Good morning everyone' },
+  { time: '00:07', speaker: 'Speaker', text: 'Morning, shall we start?' },
+];
+
+function translateFirstLine(language: string) {
+  fireEvent.click(screen.getAllByTitle('Translate this line')[0]!);
+  fireEvent.click(screen.getByRole('menuitem', { name: language }));
+}
+
+function firstLineText(): string {
+  return screen.getAllByTestId('transcript-text')[0]!.textContent ?? '';
+}
+
+describe('line translation', () => {
+  it('asks once per language, serves repeats from the cache and restores the original', async () => {
+    const { calls, chat } = scriptedChat();
+    render(panel(makeMeeting('m1', speechLines), chat));
+
+    translateFirstLine('Spanish');
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.turns).toEqual([
+      {
+        role: 'system',
+        content:
+          "Translate the user's message into Spanish. Return ONLY the translated text, with no commentary, quotes, or markdown formatting.",
+      },
+      { role: 'user', content: 'Good morning everyone' },
+    ]);
+    await act(async () => calls[0]!.resolve('  Buenos días a todos \n'));
+    expect(firstLineText()).toBe('Buenos días a todos');
+    expect(screen.getByText('Translated to Spanish')).toBeTruthy();
+
+    translateFirstLine('French');
+    expect(calls).toHaveLength(2);
+    // The request carries the line's own text, never the Spanish shown.
+    expect(calls[1]!.turns[1]).toEqual({ role: 'user', content: 'Good morning everyone' });
+    await act(async () => calls[1]!.resolve(''));
+    expect(firstLineText()).toBe('Good morning everyone');
+    expect(screen.getByText('Translated to French')).toBeTruthy();
+
+    translateFirstLine('Spanish');
+    expect(calls).toHaveLength(2);
+    expect(firstLineText()).toBe('Buenos días a todos');
+
+    translateFirstLine('Show original');
+    expect(firstLineText()).toBe('Good morning everyone');
+    expect(screen.queryByText(/Translated to/)).toBeNull();
+  });
+
+  it('shows the failure under the header until the next choice', async () => {
+    const { calls, chat } = scriptedChat();
+    render(panel(makeMeeting('m1', speechLines), chat));
+    translateFirstLine('German');
+    await act(async () => calls[0]!.reject(new Error('Rate limit exceeded. Please wait and try again.')));
+    expect(screen.getByRole('alert').textContent).toBe('Rate limit exceeded. Please wait and try again.');
+    expect(firstLineText()).toBe('Good morning everyone');
+
+    translateFirstLine('Hindi');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => calls[1]!.reject({}));
+    expect(screen.getByRole('alert').textContent).toBe('Translation failed.');
+  });
+
+  it('never shows a late reply on the meeting shown since', async () => {
+    const { calls, chat } = scriptedChat();
+    const view = render(panel(makeMeeting('m1', speechLines), chat));
+    translateFirstLine('Japanese');
+    const otherLines: TranscriptLine[] = [{ time: '00:01', speaker: 'You', text: 'A different meeting' }];
+    view.rerender(panel(makeMeeting('m2', otherLines), chat));
+    await act(async () => calls[0]!.resolve('みなさん、おはようございます'));
+    expect(firstLineText()).toBe('A different meeting');
+    expect(screen.queryByText(/Translated to/)).toBeNull();
+    expect(screen.queryByLabelText('Translating')).toBeNull();
+
+    // Back on the first meeting the cache was cleared too: a new request goes out.
+    view.rerender(panel(makeMeeting('m1', speechLines), chat));
+    translateFirstLine('Japanese');
+    expect(calls).toHaveLength(2);
+  });
+
+  it('closes the menu on a press outside and on Escape', () => {
+    render(panel(makeMeeting('m1', speechLines), noChat));
+    fireEvent.click(screen.getAllByTitle('Translate this line')[0]!);
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(screen.getAllByTitle('Translate this line')[1]!);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+});

@@ -1,0 +1,481 @@
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import { ArrowDown, Check, Languages, Loader2, MessageSquareText, Search, SearchX, X } from 'lucide-react';
+import type { Meeting, RecordingStatus, TranscriptLine } from '../state/types.js';
+import type { ChatTurn } from '../providers/types.js';
+import {
+  TRANSLATION_LANGUAGES,
+  isOwnLine,
+  lineMatches,
+  normaliseQuery,
+  splitHighlights,
+  translationSystemPrompt,
+} from './transcript-lines.js';
+import { useOutsidePress, useOverlay } from './overlay-stack.js';
+import { useVirtualRows } from './use-virtual-rows.js';
+
+/** How close to the bottom (content height − scroll position − visible height) still counts as "at the bottom". */
+export const SCROLL_FOLLOW_THRESHOLD_PX = 80;
+/** A user's scroll is judged once this long has passed without a further one. */
+export const SCROLL_DEBOUNCE_MS = 80;
+/** A scroll the panel makes itself is not taken for the user's for this long. */
+export const OWN_SCROLL_WINDOW_MS = 100;
+
+/** Sends one chat request to the language model and gives the reply text. */
+export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
+
+export interface TranscriptPanelProps {
+  meeting: Meeting;
+  recordingStatus: RecordingStatus;
+  /** The language model's chat; asked afresh for every translation. */
+  chat: ChatFunction;
+}
+
+interface LineTranslation {
+  languageCode: string;
+  text: string;
+}
+
+const MENU_HEIGHT_ESTIMATE_PX = 420;
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
+}
+
+export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPanelProps) {
+  const lines = meeting.transcript;
+  const [searchText, setSearchText] = useState('');
+  const [showLatest, setShowLatest] = useState(false);
+  const [translations, setTranslations] = useState<ReadonlyMap<number, LineTranslation>>(new Map());
+  const [translating, setTranslating] = useState<ReadonlySet<number>>(new Set());
+  const [translationError, setTranslationError] = useState('');
+  const [openMenuIndex, setOpenMenuIndex] = useState<number | null>(null);
+  const [shownMeetingId, setShownMeetingId] = useState(meeting.id);
+
+  // Translation requests carry the visit they were made in; a reply for an
+  // earlier visit (another meeting shown since) is dropped.
+  const visitRef = useRef(0);
+  const cacheRef = useRef(new Map<string, string>());
+  const chatRef = useRef(chat);
+  const linesRef = useRef(lines);
+  useEffect(() => {
+    chatRef.current = chat;
+    linesRef.current = lines;
+  });
+
+  if (shownMeetingId !== meeting.id) {
+    setShownMeetingId(meeting.id);
+    setTranslations(new Map());
+    setTranslating(new Set());
+    setTranslationError('');
+    setOpenMenuIndex(null);
+  }
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const followingRef = useRef(true);
+  const atBottomRef = useRef(true);
+  const ownScrollUntilRef = useRef(0);
+  const debounceRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const readViewRef = useRef<() => void>(() => undefined);
+
+  const scrollToBottom = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    ownScrollUntilRef.current = Date.now() + OWN_SCROLL_WINDOW_MS;
+    element.scrollTop = element.scrollHeight;
+    atBottomRef.current = true;
+    // Move the rendered window now rather than on the scroll event a frame later.
+    readViewRef.current();
+  }, []);
+
+  const query = normaliseQuery(searchText);
+  const shown = useMemo(() => {
+    const positions: number[] = [];
+    lines.forEach((line, index) => {
+      const displayText = translations.get(index)?.text ?? line.text;
+      if (lineMatches(displayText, line.speaker, query)) positions.push(index);
+    });
+    return positions;
+  }, [lines, translations, query]);
+
+  const virtual = useVirtualRows(shown, scrollRef);
+  useLayoutEffect(() => {
+    readViewRef.current = virtual.onScroll;
+  });
+
+  useLayoutEffect(() => {
+    visitRef.current += 1;
+    cacheRef.current = new Map();
+    followingRef.current = true;
+    setShowLatest(false);
+    scrollToBottom();
+  }, [meeting.id, scrollToBottom]);
+
+  const recordingActive = recordingStatus === 'recording' || recordingStatus === 'paused';
+  const recordingActiveRef = useRef(recordingActive);
+  useEffect(() => {
+    recordingActiveRef.current = recordingActive;
+  });
+
+  // New lines scroll the view down only while the user is still at the
+  // bottom; the position is the one of the last scroll, before the line grew the content.
+  useLayoutEffect(() => {
+    if (recordingActiveRef.current && followingRef.current && atBottomRef.current) scrollToBottom();
+  }, [lines.length, scrollToBottom]);
+
+  // Rows measured after rendering change the content height; stay at the bottom if there.
+  useLayoutEffect(() => {
+    if (followingRef.current && atBottomRef.current) scrollToBottom();
+  }, [virtual.layoutVersion, scrollToBottom]);
+
+  useEffect(() => () => clearTimeout(debounceRef.current), []);
+
+  const onScroll = useCallback(() => {
+    virtual.onScroll();
+    const element = scrollRef.current;
+    if (!element || Date.now() < ownScrollUntilRef.current) return;
+    const distance = () => element.scrollHeight - element.scrollTop - element.clientHeight;
+    atBottomRef.current = distance() <= SCROLL_FOLLOW_THRESHOLD_PX;
+    clearTimeout(debounceRef.current);
+    debounceRef.current = setTimeout(() => {
+      const atBottom = distance() <= SCROLL_FOLLOW_THRESHOLD_PX;
+      atBottomRef.current = atBottom;
+      followingRef.current = atBottom;
+      setShowLatest(!atBottom);
+    }, SCROLL_DEBOUNCE_MS);
+  }, [virtual]);
+
+  const goToLatest = useCallback(() => {
+    clearTimeout(debounceRef.current);
+    followingRef.current = true;
+    setShowLatest(false);
+    scrollToBottom();
+  }, [scrollToBottom]);
+
+  const toggleMenu = useCallback((index: number) => {
+    setOpenMenuIndex((current) => (current === index ? null : index));
+  }, []);
+  const closeMenu = useCallback(() => setOpenMenuIndex(null), []);
+
+  const chooseTranslation = useCallback((index: number, languageCode: string | null) => {
+    setOpenMenuIndex(null);
+    setTranslationError('');
+    if (languageCode === null) {
+      setTranslations((current) => {
+        const next = new Map(current);
+        next.delete(index);
+        return next;
+      });
+      return;
+    }
+    const cacheKey = `${index}:${languageCode}`;
+    const cached = cacheRef.current.get(cacheKey);
+    if (cached !== undefined) {
+      setTranslations((current) => new Map(current).set(index, { languageCode, text: cached }));
+      return;
+    }
+    const line = linesRef.current[index];
+    const language = TRANSLATION_LANGUAGES.find((entry) => entry.code === languageCode);
+    if (!line || !language || !line.text) return;
+    const visit = visitRef.current;
+    const cache = cacheRef.current;
+    setTranslating((current) => new Set(current).add(index));
+    void (async () => {
+      try {
+        const reply = await chatRef.current([
+          { role: 'system', content: translationSystemPrompt(language.label) },
+          { role: 'user', content: line.text },
+        ]);
+        if (visitRef.current !== visit) return;
+        const text = reply.trim() || line.text;
+        cache.set(cacheKey, text);
+        setTranslations((current) => new Map(current).set(index, { languageCode, text }));
+      } catch (error) {
+        if (visitRef.current !== visit) return;
+        setTranslationError(errorMessage(error) || 'Translation failed.');
+      } finally {
+        if (visitRef.current === visit) {
+          setTranslating((current) => {
+            const next = new Set(current);
+            next.delete(index);
+            return next;
+          });
+        }
+      }
+    })();
+  }, []);
+
+  const rendered = shown.slice(virtual.start, virtual.end);
+
+  return (
+    <section className="relative flex h-full min-h-0 flex-col overflow-hidden rounded-xl border border-line bg-surface">
+      <header className="flex flex-wrap items-center gap-3 border-b border-line px-4 py-3">
+        <h2 className="text-sm font-semibold text-strong">Transcript</h2>
+        {lines.length > 0 && (
+          <span className="rounded-full bg-sunken px-2 py-0.5 text-xs font-medium text-muted">
+            {lines.length} lines
+          </span>
+        )}
+        {recordingStatus === 'recording' && (
+          <span className="flex items-center gap-1.5 text-xs font-medium text-danger">
+            <span className="h-2 w-2 animate-pulse rounded-full bg-danger" aria-hidden />
+            Live
+          </span>
+        )}
+        {lines.length > 0 && (
+          <div className="ml-auto flex w-64 items-center gap-2 rounded-lg border border-line bg-sunken px-2.5 py-1.5 focus-within:border-accent">
+            <Search className="h-4 w-4 shrink-0 text-muted" aria-hidden />
+            <input
+              type="search"
+              value={searchText}
+              onChange={(event) => setSearchText(event.target.value)}
+              placeholder="Search transcript…"
+              aria-label="Search transcript"
+              className="min-w-0 flex-1 bg-transparent text-sm text-strong outline-none placeholder:text-muted [&::-webkit-search-cancel-button]:hidden"
+            />
+            {searchText !== '' && (
+              <button
+                type="button"
+                onClick={() => setSearchText('')}
+                title="Clear search"
+                aria-label="Clear search"
+                className="rounded p-0.5 text-muted hover:text-strong"
+              >
+                <X className="h-3.5 w-3.5" aria-hidden />
+              </button>
+            )}
+          </div>
+        )}
+      </header>
+      {translationError !== '' && (
+        <p role="alert" className="border-b border-line bg-danger-soft px-4 py-2 text-sm text-danger">
+          {translationError}
+        </p>
+      )}
+      <div
+        ref={scrollRef}
+        onScroll={onScroll}
+        data-testid="transcript-scroll"
+        className="min-h-0 flex-1 overflow-y-auto px-4 pt-4 pb-2"
+      >
+        {lines.length === 0 ? (
+          <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
+            <MessageSquareText className="h-8 w-8 text-muted" aria-hidden />
+            <p className="font-medium text-strong">No Transcript Yet</p>
+            <p className="text-sm text-muted">Start recording to see the live transcript appear here.</p>
+          </div>
+        ) : shown.length === 0 ? (
+          <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
+            <SearchX className="h-8 w-8 text-muted" aria-hidden />
+            <p className="text-sm text-muted">No matches for &quot;{searchText}&quot;</p>
+            <button
+              type="button"
+              onClick={() => setSearchText('')}
+              className="text-sm font-medium text-accent hover:underline"
+            >
+              Clear search
+            </button>
+          </div>
+        ) : (
+          <div>
+            <div style={{ height: virtual.paddingTop }} aria-hidden />
+            {rendered.map((index) => {
+              const line = lines[index];
+              if (!line) return null;
+              const translation = translations.get(index);
+              return (
+                <TranscriptRow
+                  key={index}
+                  index={index}
+                  line={line}
+                  translation={translation}
+                  query={query}
+                  menuOpen={openMenuIndex === index}
+                  isTranslating={translating.has(index)}
+                  measure={virtual.measure}
+                  scrollRef={scrollRef}
+                  onToggleMenu={toggleMenu}
+                  onCloseMenu={closeMenu}
+                  onChoose={chooseTranslation}
+                />
+              );
+            })}
+            <div style={{ height: virtual.paddingBottom }} aria-hidden />
+          </div>
+        )}
+      </div>
+      {showLatest && (
+        <button
+          type="button"
+          onClick={goToLatest}
+          className="absolute right-5 bottom-4 flex items-center gap-1.5 rounded-full bg-accent px-3 py-1.5 text-xs font-semibold text-on-accent shadow-lg hover:opacity-90"
+        >
+          <ArrowDown className="h-3.5 w-3.5" aria-hidden />
+          Latest
+        </button>
+      )}
+    </section>
+  );
+}
+
+interface TranscriptRowProps {
+  index: number;
+  line: TranscriptLine;
+  translation: LineTranslation | undefined;
+  query: string;
+  menuOpen: boolean;
+  isTranslating: boolean;
+  measure: (element: HTMLElement | null) => void;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  onToggleMenu: (index: number) => void;
+  onCloseMenu: () => void;
+  onChoose: (index: number, languageCode: string | null) => void;
+}
+
+const TranscriptRow = memo(function TranscriptRow({
+  index,
+  line,
+  translation,
+  query,
+  menuOpen,
+  isTranslating,
+  measure,
+  scrollRef,
+  onToggleMenu,
+  onCloseMenu,
+  onChoose,
+}: TranscriptRowProps) {
+  const own = isOwnLine(line);
+  const displayText = translation?.text ?? line.text;
+  const pieces = splitHighlights(displayText, query);
+  const language = translation
+    ? TRANSLATION_LANGUAGES.find((entry) => entry.code === translation.languageCode)
+    : undefined;
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const [openUpwards, setOpenUpwards] = useState(false);
+
+  useOverlay(menuOpen, onCloseMenu);
+  useOutsidePress(menuOpen, [menuRef, buttonRef], onCloseMenu);
+
+  function toggle(): void {
+    const button = buttonRef.current?.getBoundingClientRect();
+    const view = scrollRef.current?.getBoundingClientRect();
+    if (button && view)
+      setOpenUpwards(
+        view.bottom - button.bottom < MENU_HEIGHT_ESTIMATE_PX &&
+          button.top - view.top > view.bottom - button.bottom,
+      );
+    onToggleMenu(index);
+  }
+
+  const controlsVisible = menuOpen || translation !== undefined || isTranslating;
+
+  return (
+    <div
+      ref={measure}
+      data-row-key={index}
+      data-side={own ? 'own' : 'other'}
+      data-testid="transcript-line"
+      className={`group flex pb-3 ${own ? 'justify-end' : 'justify-start'}`}
+    >
+      <div className={`flex max-w-[78%] items-start gap-1.5 ${own ? 'flex-row-reverse' : 'flex-row'}`}>
+        <div
+          className={`rounded-2xl px-3.5 py-2 shadow-sm ${
+            own
+              ? 'rounded-tr-sm bg-bubble-own text-on-bubble-own'
+              : 'rounded-tl-sm bg-bubble-other text-strong'
+          }`}
+        >
+          <div className={`mb-0.5 flex ${own ? 'justify-end' : 'justify-start'}`}>
+            <span className="rounded bg-black/10 px-1.5 py-px font-mono text-[10px] leading-4 tabular-nums opacity-80">
+              {line.time}
+            </span>
+          </div>
+          <p
+            className="text-sm leading-relaxed break-words whitespace-pre-wrap"
+            data-testid="transcript-text"
+          >
+            {pieces.map((piece, position) =>
+              piece.marked ? (
+                <mark key={position} className="rounded-sm bg-highlight px-0.5 text-strong">
+                  {piece.text}
+                </mark>
+              ) : (
+                <span key={position}>{piece.text}</span>
+              ),
+            )}
+          </p>
+          {language && <p className="mt-1 text-[11px] italic opacity-75">Translated to {language.label}</p>}
+        </div>
+        <div className="relative shrink-0 pt-1">
+          <button
+            ref={buttonRef}
+            type="button"
+            onClick={toggle}
+            title="Translate this line"
+            aria-label="Translate this line"
+            aria-expanded={menuOpen}
+            className={`rounded-md p-1 text-muted transition-opacity hover:bg-sunken hover:text-strong focus-visible:opacity-100 ${
+              controlsVisible ? 'opacity-100' : 'opacity-0 group-hover:opacity-100'
+            }`}
+          >
+            {isTranslating ? (
+              <Loader2 className="h-4 w-4 animate-spin" aria-label="Translating" />
+            ) : (
+              <Languages className="h-4 w-4" aria-hidden />
+            )}
+          </button>
+          {menuOpen && (
+            <div
+              ref={menuRef}
+              role="menu"
+              className={`absolute z-20 w-44 rounded-lg border border-line bg-raised py-1 shadow-xl ${
+                own ? 'right-0' : 'left-0'
+              } ${openUpwards ? 'bottom-full mb-1' : 'top-full mt-1'}`}
+            >
+              {translation && (
+                <>
+                  <button
+                    type="button"
+                    role="menuitem"
+                    onClick={() => onChoose(index, null)}
+                    className="block w-full px-3 py-1.5 text-left text-sm font-medium text-accent hover:bg-sunken"
+                  >
+                    Show original
+                  </button>
+                  <div className="my-1 border-t border-line" role="separator" />
+                </>
+              )}
+              {TRANSLATION_LANGUAGES.map((entry) => (
+                <button
+                  key={entry.code}
+                  type="button"
+                  role="menuitem"
+                  onClick={() => onChoose(index, entry.code)}
+                  className="flex w-full items-center justify-between px-3 py-1.5 text-left text-sm text-strong hover:bg-sunken"
+                >
+                  {entry.label}
+                  {translation?.languageCode === entry.code && (
+                    <Check className="h-3.5 w-3.5 text-accent" aria-label="current" />
+                  )}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,124 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+
+/** Below this many rows everything is rendered; above it only what is near the view. */
+export const VIRTUALIZE_FROM_ROWS = 120;
+const ESTIMATED_ROW_HEIGHT_PX = 68;
+const OVERSCAN_PX = 800;
+
+export interface VirtualWindow {
+  /** First and one-past-last position (into the row list) to render. */
+  start: number;
+  end: number;
+  /** Heights of the spacers above and below the rendered rows. */
+  paddingTop: number;
+  paddingBottom: number;
+  /** Ref callback for a rendered row; the row carries `data-row-key`. */
+  measure: (element: HTMLElement | null) => void;
+  /** Bumped whenever a row's measured height changed. */
+  layoutVersion: number;
+  /** Call from the scroll handler so the window follows the view. */
+  onScroll: () => void;
+}
+
+/**
+ * Renders only the rows near the visible part of a scrolling container.
+ * Row heights are measured as they render and estimated until then; the
+ * spacers keep the scroll height close to that of the whole list.
+ */
+export function useVirtualRows(
+  rowKeys: readonly number[],
+  scrollRef: RefObject<HTMLElement | null>,
+): VirtualWindow {
+  const enabled = rowKeys.length >= VIRTUALIZE_FROM_ROWS;
+  const heights = useRef(new Map<number, number>());
+  const [layoutVersion, setLayoutVersion] = useState(0);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const observerRef = useRef<ResizeObserver | null>(null);
+
+  const readView = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    setView((previous) =>
+      previous.top === element.scrollTop && previous.height === element.clientHeight
+        ? previous
+        : { top: element.scrollTop, height: element.clientHeight },
+    );
+  }, [scrollRef]);
+
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const target = entry.target as HTMLElement;
+        if (target === scrollRef.current) continue;
+        const key = Number(target.dataset.rowKey);
+        if (!Number.isFinite(key)) continue;
+        const height = target.offsetHeight;
+        if (height > 0 && Math.abs((heights.current.get(key) ?? -1) - height) > 0.5) {
+          heights.current.set(key, height);
+          changed = true;
+        }
+      }
+      if (changed) setLayoutVersion((version) => version + 1);
+      readView();
+    });
+    observerRef.current = observer;
+    if (scrollRef.current) observer.observe(scrollRef.current);
+    return () => {
+      observer.disconnect();
+      observerRef.current = null;
+    };
+  }, [scrollRef, readView]);
+
+  useLayoutEffect(() => {
+    readView();
+  }, [readView, enabled]);
+
+  const measure = useCallback((element: HTMLElement | null) => {
+    if (!element) return;
+    const key = Number(element.dataset.rowKey);
+    if (Number.isFinite(key) && element.offsetHeight > 0) heights.current.set(key, element.offsetHeight);
+    observerRef.current?.observe(element);
+  }, []);
+
+  if (!enabled) {
+    return {
+      start: 0,
+      end: rowKeys.length,
+      paddingTop: 0,
+      paddingBottom: 0,
+      measure,
+      layoutVersion,
+      onScroll: readView,
+    };
+  }
+
+  const from = view.top - OVERSCAN_PX;
+  const to = view.top + view.height + OVERSCAN_PX;
+  let offset = 0;
+  let start = -1;
+  let end = rowKeys.length;
+  let paddingTop = 0;
+  for (let position = 0; position < rowKeys.length; position++) {
+    const height = heights.current.get(rowKeys[position] ?? -1) ?? ESTIMATED_ROW_HEIGHT_PX;
+    if (start < 0 && offset + height >= from) {
+      start = position;
+      paddingTop = offset;
+    }
+    if (start >= 0 && offset > to) {
+      end = position;
+      break;
+    }
+    offset += height;
+  }
+  if (start < 0) {
+    start = rowKeys.length;
+    paddingTop = offset;
+  }
+  let paddingBottom = 0;
+  for (let position = end; position < rowKeys.length; position++) {
+    paddingBottom += heights.current.get(rowKeys[position] ?? -1) ?? ESTIMATED_ROW_HEIGHT_PX;
+  }
+  return { start, end, paddingTop, paddingBottom, measure, layoutVersion, onScroll: readView };
+}
