@@ -26,6 +26,7 @@ import type {
   AIProvider,
   AuthResult,
   ChatTurn,
+  LiveChunkAttribution,
   LiveTranscriptionOptions,
   ProviderCapabilities,
   ProviderConfig,
@@ -202,7 +203,11 @@ export class AnthropicProvider implements AIProvider {
 
   async startLiveTranscription(_options: LiveTranscriptionOptions): Promise<void> {}
 
-  async transcribeAudioChunk(): Promise<void> {}
+  async transcribeAudioChunk(
+    _samples: Float32Array,
+    _speakerLabel?: string,
+    _attribution?: LiveChunkAttribution,
+  ): Promise<void> {}
 
   async stopLiveTranscription(): Promise<void> {}
 

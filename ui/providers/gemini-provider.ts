@@ -29,6 +29,7 @@ import type {
   AIProvider,
   AuthResult,
   ChatTurn,
+  LiveChunkAttribution,
   LiveTranscriptionOptions,
   ProviderCapabilities,
   ProviderConfig,
@@ -391,7 +392,11 @@ export class GeminiProvider implements AIProvider {
 
   async startLiveTranscription(_options: LiveTranscriptionOptions): Promise<void> {}
 
-  async transcribeAudioChunk(): Promise<void> {}
+  async transcribeAudioChunk(
+    _samples: Float32Array,
+    _speakerLabel?: string,
+    _attribution?: LiveChunkAttribution,
+  ): Promise<void> {}
 
   async stopLiveTranscription(): Promise<void> {}
 

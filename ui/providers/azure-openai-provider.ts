@@ -1,0 +1,216 @@
+/**
+ * A user's own Azure OpenAI resource: addressed by endpoint, deployment and
+ * API version; "api-key" header; no fallback models and no retries.
+ */
+import { BaseOpenAICompatibleProvider } from './base-openai-compatible-provider.js';
+import { withoutTrailingSlash } from './base-url.js';
+import { MultipartForm, type HttpResponse } from './http-client.js';
+import { asRecord, asText, firstChoiceContent } from './json-fields.js';
+import { replyLines, stripTitleQuotes, transcriptPrompt } from './note-lines.js';
+import {
+  AzureOpenAIError,
+  errorMessage,
+  nestedErrorMessage,
+  parseJsonOrUndefined,
+  sentenceForStatus,
+  type StatusTable,
+} from './provider-errors.js';
+import type { AuthResult, ChatTurn, ProviderCapabilities } from './types.js';
+
+const AZURE_CAPABILITIES: ProviderCapabilities = {
+  chat: true,
+  speech_to_text: true,
+  audio_generation: false,
+  realtime: false,
+  vision: true,
+  embeddings: true,
+  function_calling: true,
+};
+
+export const DEFAULT_AZURE_API_VERSION = '2024-02-15-preview';
+const DEFAULT_DEPLOYMENT = 'gpt-4o';
+const CHAT_TEMPERATURE = 0.3;
+const NOTE_TEMPERATURE = 0.2;
+const NOTE_SYSTEM_PROMPT = 'You are an expert meeting assistant. Be concise and structured.';
+
+export const AZURE_NOTE_INSTRUCTIONS = {
+  summary: 'Write a concise professional meeting summary covering main topics, key points, and outcome.',
+  title: 'Generate a short professional meeting title (5 words or fewer). Return only the title.',
+  actionItems: 'Extract all action items. List each on its own line starting with "- ".',
+  decisions: 'Extract all decisions made. List each on its own line starting with "- ".',
+  followUps: 'Extract all follow-ups and next steps. List each on its own line starting with "- ".',
+} as const;
+
+export const AZURE_STATUS_TABLE: StatusTable = {
+  byStatus: {
+    401: 'Invalid or expired Azure API key.',
+    404: 'Azure deployment or endpoint not found.',
+    429: 'Azure rate limit exceeded. Please wait and try again.',
+  },
+  otherwise: (status, detail) => `Azure error ${status}: ${detail || 'Request failed.'}`,
+};
+
+const AZURE_TEST_STATUS_TABLE: StatusTable = {
+  byStatus: {
+    401: 'Invalid or expired Azure API key.',
+    404: 'Azure deployment or endpoint not found. Check your configuration.',
+  },
+  otherwise: (status, detail) => `Azure error ${status}: ${detail || 'Connection test failed.'}`,
+};
+
+export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
+  getProviderName(): string {
+    return 'Azure OpenAI';
+  }
+
+  private deploymentName(): string {
+    return this.config.azureDeploymentName || DEFAULT_DEPLOYMENT;
+  }
+
+  private apiVersion(): string {
+    return this.config.azureApiVersion || DEFAULT_AZURE_API_VERSION;
+  }
+
+  buildBaseUrl(): string {
+    const endpoint = this.dependencies.endpointOverride('Azure OpenAI') ?? this.config.azureEndpoint ?? '';
+    // The deployment name is typed by the user; it must stay one path segment.
+    return `${withoutTrailingSlash(endpoint)}/openai/deployments/${encodeURIComponent(this.deploymentName())}`;
+  }
+
+  private requestUrl(path: string): string {
+    const separator = path.includes('?') ? '&' : '?';
+    return `${this.buildBaseUrl()}${path}${separator}api-version=${encodeURIComponent(this.apiVersion())}`;
+  }
+
+  buildHeaders(): Record<string, string> {
+    return { 'api-key': this.config.apiKey ?? '' };
+  }
+
+  validateConfig(): string {
+    if (!this.config.azureEndpoint?.trim()) return 'Azure Endpoint URL is missing.';
+    if (!this.config.apiKey) return 'Azure API Key is missing.';
+    if (!this.config.azureDeploymentName?.trim()) return 'Azure Deployment Name is missing.';
+    if (!this.config.azureApiVersion?.trim()) return 'Azure API Version is missing.';
+    return '';
+  }
+
+  getCapabilities(): ProviderCapabilities {
+    return { ...AZURE_CAPABILITIES };
+  }
+
+  private async sendChat(body: Record<string, unknown>): Promise<HttpResponse> {
+    return this.dependencies.http.request({
+      method: 'POST',
+      url: this.requestUrl('/chat/completions'),
+      headers: { ...this.buildHeaders(), 'Content-Type': 'application/json' },
+      body: { kind: 'json', value: body },
+    });
+  }
+
+  private async completion(body: Record<string, unknown>): Promise<string> {
+    const response = await this.sendChat(body);
+    if (!response.ok) {
+      const detail = nestedErrorMessage(response.text());
+      throw new AzureOpenAIError(sentenceForStatus(AZURE_STATUS_TABLE, response.status, detail), {
+        status: response.status,
+        isRateLimit: response.status === 429,
+      });
+    }
+    return firstChoiceContent(parseJsonOrUndefined(response.text()));
+  }
+
+  override async authenticate(): Promise<AuthResult> {
+    const problem = this.validateConfig();
+    if (problem) return this.failResult(problem);
+    try {
+      const response = await this.sendChat({ messages: [{ role: 'user', content: 'hi' }], max_tokens: 1 });
+      if (!response.ok) {
+        const detail = nestedErrorMessage(response.text());
+        return this.failResult(sentenceForStatus(AZURE_TEST_STATUS_TABLE, response.status, detail));
+      }
+      const deployment = this.deploymentName();
+      return {
+        success: true,
+        message: `Azure OpenAI deployment "${deployment}" verified.`,
+        providerInfo: { name: 'Azure OpenAI', version: this.apiVersion() },
+        models: [deployment],
+        defaultModel: deployment,
+        capabilities: this.getCapabilities(),
+      };
+    } catch (error) {
+      return this.failResult(errorMessage(error));
+    }
+  }
+
+  override async fetchModelList(): Promise<string[]> {
+    return [this.deploymentName()];
+  }
+
+  override async chat(messages: ChatTurn[]): Promise<string> {
+    return this.completion({
+      messages: messages.map((turn) => ({ role: turn.role, content: turn.content })),
+      temperature: CHAT_TEMPERATURE,
+    });
+  }
+
+  override async extractFromTranscript(transcript: string, instruction: string): Promise<string> {
+    return this.completion({
+      messages: [
+        { role: 'system', content: NOTE_SYSTEM_PROMPT },
+        { role: 'user', content: transcriptPrompt(instruction, transcript) },
+      ],
+      temperature: NOTE_TEMPERATURE,
+    });
+  }
+
+  override async generateSummary(transcript: string): Promise<string> {
+    return this.extractFromTranscript(transcript, AZURE_NOTE_INSTRUCTIONS.summary);
+  }
+
+  override async generateMeetingTitle(transcript: string): Promise<string> {
+    return stripTitleQuotes(await this.extractFromTranscript(transcript, AZURE_NOTE_INSTRUCTIONS.title));
+  }
+
+  override async extractActionItems(transcript: string): Promise<string[]> {
+    return replyLines(await this.extractFromTranscript(transcript, AZURE_NOTE_INSTRUCTIONS.actionItems));
+  }
+
+  override async extractDecisions(transcript: string): Promise<string[]> {
+    return replyLines(await this.extractFromTranscript(transcript, AZURE_NOTE_INSTRUCTIONS.decisions));
+  }
+
+  override async extractFollowUps(transcript: string): Promise<string[]> {
+    return replyLines(await this.extractFromTranscript(transcript, AZURE_NOTE_INSTRUCTIONS.followUps));
+  }
+
+  override async transcribeAudio(audio: Blob): Promise<string> {
+    if (!(audio instanceof Blob)) throw new AzureOpenAIError('Azure transcription requires a Blob or File.');
+    const form = new MultipartForm()
+      .appendFile('file', new Uint8Array(await audio.arrayBuffer()), 'audio.wav', audio.type || 'audio/wav')
+      .append('response_format', 'text');
+    const response = await this.dependencies.http.request({
+      method: 'POST',
+      url: this.requestUrl('/audio/transcriptions'),
+      headers: this.buildHeaders(),
+      body: { kind: 'form', form },
+    });
+    if (!response.ok) {
+      throw new AzureOpenAIError(`Azure transcription failed: HTTP ${response.status}`, {
+        status: response.status,
+      });
+    }
+    const text = response.text();
+    const parsed = parseJsonOrUndefined(text);
+    if (parsed === undefined) return text.trim();
+    if (typeof parsed === 'string') return parsed.trim();
+    return asText(asRecord(parsed)?.text)?.trim() ?? '';
+  }
+
+  override async transcribeAudioFile(audio: Blob): Promise<string> {
+    return this.transcribeAudio(audio);
+  }
+
+  override async speechToText(audio: Blob): Promise<string> {
+    return this.transcribeAudio(audio);
+  }
+}

@@ -1,0 +1,37 @@
+/**
+ * Which class serves which provider name. One instance per name is made
+ * from these when the registry is first used.
+ */
+import { AzureOpenAIProvider } from './azure-openai-provider.js';
+import { CustomOpenAICompatibleProvider } from './custom-openai-compatible-provider.js';
+import { GroqProvider } from './groq-provider.js';
+import { OllamaProvider } from './ollama-provider.js';
+import { OpenAIProvider } from './openai-provider.js';
+import { OpenRouterProvider } from './openrouter-provider.js';
+import type { ProviderDependencies } from './provider-dependencies.js';
+import { SUPPORTED_PROVIDERS } from './catalog.js';
+import type { AIProvider } from './types.js';
+
+export type ProviderFactory = (dependencies: Partial<ProviderDependencies>) => AIProvider;
+
+export const PROVIDER_FACTORIES: Partial<Record<string, ProviderFactory>> = {
+  OpenAI: (dependencies) => new OpenAIProvider(dependencies),
+  'Azure OpenAI': (dependencies) => new AzureOpenAIProvider(dependencies),
+  Groq: (dependencies) => new GroqProvider(dependencies),
+  OpenRouter: (dependencies) => new OpenRouterProvider(dependencies),
+  Ollama: (dependencies) => new OllamaProvider(dependencies),
+  'Custom OpenAI-Compatible': (dependencies) => new CustomOpenAICompatibleProvider(dependencies),
+};
+
+/** The instance table, in registry order; names without a class are left out. */
+export function createProviderInstances(
+  dependencies: Partial<ProviderDependencies>,
+  factories: Partial<Record<string, ProviderFactory>> = PROVIDER_FACTORIES,
+): Map<string, AIProvider> {
+  const instances = new Map<string, AIProvider>();
+  for (const name of SUPPORTED_PROVIDERS) {
+    const factory = factories[name];
+    if (factory) instances.set(name, factory(dependencies));
+  }
+  return instances;
+}

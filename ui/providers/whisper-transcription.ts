@@ -1,0 +1,115 @@
+/**
+ * Whisper uploads for OpenAI and Groq, and the live engine each of them owns.
+ */
+import { DEFAULT_STT_MODELS } from './catalog.js';
+import { MultipartForm } from './http-client.js';
+import { asArray, asNumber, asRecord, asText } from './json-fields.js';
+import { settingsSampleRate, type ProviderDependencies } from './provider-dependencies.js';
+import type {
+  LiveChunkAttribution,
+  LiveTranscriptionOptions,
+  LiveTranscriptionSession,
+  ProviderSettingsState,
+  TranscribeFunction,
+  TranscriptionResult,
+} from './types.js';
+
+const AUDIO_FILE_NAME = 'audio.wav';
+const WAV_MIME_TYPE = 'audio/wav';
+
+export interface WhisperRequest {
+  providerName: string;
+  /** The model sent when no model of the provider's speech catalogue is selected. */
+  fixedModel: string;
+  settings: ProviderSettingsState;
+  configuredModel: string | undefined;
+  promptText?: string;
+}
+
+/** The selected speech model when the provider's catalogue has it, else the fixed one. */
+export function whisperModel(request: WhisperRequest): string {
+  const catalogue = DEFAULT_STT_MODELS[request.providerName] ?? [];
+  const selected = [request.settings.sttModel, request.configuredModel].find(
+    (model): model is string => typeof model === 'string' && catalogue.includes(model),
+  );
+  return selected ?? request.fixedModel;
+}
+
+/** The upload form, fields in the order the service documents them. */
+export async function buildWhisperForm(audio: Blob, request: WhisperRequest): Promise<MultipartForm> {
+  const form = new MultipartForm();
+  form.appendFile(
+    'file',
+    new Uint8Array(await audio.arrayBuffer()),
+    AUDIO_FILE_NAME,
+    audio.type || WAV_MIME_TYPE,
+  );
+  form.append('model', whisperModel(request));
+  form.append('response_format', 'verbose_json');
+  form.append('temperature', '0');
+  if (request.promptText) form.append('prompt', request.promptText);
+  const language = request.settings.transcriptionLanguage;
+  // "auto" leaves the language to the service's own detection.
+  if (language && language !== 'auto') form.append('language', language);
+  return form;
+}
+
+/** Confidence from the segments: e^(mean avg_logprob) × (1 − largest no_speech_prob). */
+export function whisperConfidence(segments: unknown): number | undefined {
+  const list = asArray(segments).map(asRecord);
+  if (list.length === 0) return undefined;
+  const logProbabilities = list
+    .map((segment) => asNumber(segment?.avg_logprob))
+    .filter((value) => value !== undefined);
+  if (logProbabilities.length === 0) return undefined;
+  const mean = logProbabilities.reduce((sum, value) => sum + value, 0) / logProbabilities.length;
+  const noSpeech = Math.max(0, ...list.map((segment) => asNumber(segment?.no_speech_prob) ?? 0));
+  const clipped = Math.min(1, Math.max(0, Math.exp(mean)));
+  return Math.max(0, clipped * (1 - noSpeech));
+}
+
+export function whisperResult(reply: unknown): TranscriptionResult {
+  if (typeof reply === 'string') return { text: reply.trim() };
+  const record = asRecord(reply);
+  const text = asText(record?.text)?.trim() ?? '';
+  const confidence = whisperConfidence(record?.segments);
+  return confidence === undefined ? { text } : { text, confidence };
+}
+
+/** The live engine of one provider; a new one for every session. */
+export class LiveEngineHolder {
+  private engine: LiveTranscriptionSession;
+
+  constructor(
+    private readonly dependencies: ProviderDependencies,
+    private readonly transcribe: TranscribeFunction,
+  ) {
+    this.engine = this.createEngine(settingsSampleRate(dependencies.settings));
+  }
+
+  private createEngine(sampleRate: number): LiveTranscriptionSession {
+    return this.dependencies.createLiveEngine({
+      transcribe: this.transcribe,
+      sampleRate,
+      getFallbackTranscriber: this.dependencies.getFallbackTranscriber,
+    });
+  }
+
+  async start(options: LiveTranscriptionOptions): Promise<void> {
+    const sampleRate = options.sampleRate ?? settingsSampleRate(this.dependencies.settings);
+    this.engine = this.createEngine(sampleRate);
+    await this.engine.start({ onTranscriptUpdate: options.onTranscriptUpdate, onError: options.onError });
+  }
+
+  async feed(
+    samples: Float32Array,
+    speakerLabel?: string,
+    attribution?: LiveChunkAttribution,
+  ): Promise<void> {
+    await this.engine.processChunk(samples, speakerLabel, attribution);
+  }
+
+  async stop(): Promise<void> {
+    await this.engine.stop();
+  }
+}
