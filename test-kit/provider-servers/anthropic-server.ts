@@ -1,5 +1,5 @@
 /** A local server speaking the Anthropic Messages protocol. */
-import { expectHeader, jsonRecord, ScriptedServer, type ReceivedRequest } from './scripted-server.js';
+import { expectHeader, jsonRecord, RouteServer, type ReceivedRequest } from './route-server.js';
 
 export interface AnthropicServerOptions {
   apiKey: string;
@@ -34,7 +34,7 @@ function messagesProblems(request: ReceivedRequest): string[] {
   return problems;
 }
 
-export class AnthropicServer extends ScriptedServer {
+export class AnthropicServer extends RouteServer {
   constructor(readonly options: AnthropicServerOptions) {
     super([
       {

@@ -33,8 +33,7 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
-  server.problems.length = 0;
+  server.reset();
 });
 
 describe('AnthropicProvider', () => {

@@ -124,27 +124,26 @@ const TOO_LARGE_MESSAGE =
 // Pure helpers
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_CHUNK_BYTES = 3 * 8192;
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (character) => character.charCodeAt(0));
+const BASE64_PAD = '='.charCodeAt(0);
 
-/** Standard Base64 (RFC 4648) with padding. */
+/** Standard Base64 (RFC 4648) with padding; written as bytes, since recordings run to megabytes. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const pieces: string[] = [];
-  for (let chunkStart = 0; chunkStart < bytes.length; chunkStart += BASE64_CHUNK_BYTES) {
-    const chunkEnd = Math.min(chunkStart + BASE64_CHUNK_BYTES, bytes.length);
-    let piece = '';
-    for (let index = chunkStart; index < chunkEnd; index += 3) {
-      const first = bytes[index] ?? 0;
-      const second = bytes[index + 1] ?? 0;
-      const third = bytes[index + 2] ?? 0;
-      const remaining = chunkEnd - index;
-      piece += BASE64_ALPHABET[first >> 2];
-      piece += BASE64_ALPHABET[((first & 0x03) << 4) | (second >> 4)];
-      piece += remaining > 1 ? BASE64_ALPHABET[((second & 0x0f) << 2) | (third >> 6)] : '=';
-      piece += remaining > 2 ? BASE64_ALPHABET[third & 0x3f] : '=';
-    }
-    pieces.push(piece);
+  const output = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let written = 0;
+  for (let index = 0; index < bytes.length; index += 3) {
+    const first = bytes[index] ?? 0;
+    const second = bytes[index + 1] ?? 0;
+    const third = bytes[index + 2] ?? 0;
+    const remaining = bytes.length - index;
+    output[written] = BASE64_CODES[first >> 2] ?? BASE64_PAD;
+    output[written + 1] = BASE64_CODES[((first & 0x03) << 4) | (second >> 4)] ?? BASE64_PAD;
+    output[written + 2] =
+      remaining > 1 ? (BASE64_CODES[((second & 0x0f) << 2) | (third >> 6)] ?? BASE64_PAD) : BASE64_PAD;
+    output[written + 3] = remaining > 2 ? (BASE64_CODES[third & 0x3f] ?? BASE64_PAD) : BASE64_PAD;
+    written += 4;
   }
-  return pieces.join('');
+  return new TextDecoder('ascii').decode(output);
 }
 
 function asciiAt(bytes: Uint8Array, offset: number, length: number): string {

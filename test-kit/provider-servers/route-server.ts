@@ -18,7 +18,7 @@ export interface ReceivedRequest {
   json(): unknown;
 }
 
-export interface ScriptedReply {
+export interface RouteReply {
   status: number;
   json?: unknown;
   text?: string;
@@ -31,13 +31,13 @@ export interface Route {
   path: RegExp;
   /** Protocol problems of one request; empty when it is well-formed. */
   check?: (request: ReceivedRequest) => string[];
-  answer: (request: ReceivedRequest) => ScriptedReply | Promise<ScriptedReply>;
+  answer: (request: ReceivedRequest) => RouteReply | Promise<RouteReply>;
 }
 
-export class ScriptedServer {
+export class RouteServer {
   readonly requests: ReceivedRequest[] = [];
   readonly problems: string[] = [];
-  private readonly queued = new Map<string, ScriptedReply[]>();
+  private readonly queued = new Map<string, RouteReply[]>();
   private server: Server | undefined;
   private port = 0;
 
@@ -49,8 +49,15 @@ export class ScriptedServer {
   }
 
   /** Replies given, in turn, before the route's default answer. */
-  enqueue(routeName: string, ...replies: ScriptedReply[]): void {
+  enqueue(routeName: string, ...replies: RouteReply[]): void {
     this.queued.set(routeName, [...(this.queued.get(routeName) ?? []), ...replies]);
+  }
+
+  /** Forgets requests, problems and queued replies. */
+  reset(): void {
+    this.requests.length = 0;
+    this.problems.length = 0;
+    this.queued.clear();
   }
 
   requestsTo(routeName: string): ReceivedRequest[] {
@@ -106,7 +113,7 @@ export class ScriptedServer {
     url: string,
     headers: IncomingHttpHeaders,
     body: Buffer,
-  ): Promise<ScriptedReply> {
+  ): Promise<RouteReply> {
     const queryStart = url.indexOf('?');
     const rawPath = queryStart < 0 ? url : url.slice(0, queryStart);
     const query = queryStart < 0 ? [] : [...new URLSearchParams(url.slice(queryStart + 1))];
