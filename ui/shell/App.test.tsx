@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+
+/** A fresh page: module state (startup, store, key-value store) starts over. */
+async function loadApp() {
+  vi.resetModules();
+  const { App } = await import('./App.js');
+  const { useAppStore } = await import('../state/app-store.js');
+  return { App, useAppStore };
+}
+
+async function goTo(hash: string): Promise<void> {
+  await act(async () => {
+    window.location.hash = hash;
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await Promise.resolve();
+  });
+}
+
+function heading(): string {
+  return screen.getAllByRole('heading', { level: 1 })[0]?.textContent ?? '';
+}
+
+beforeEach(() => {
+  window.history.replaceState(null, '', '/');
+  localStorage.clear();
+});
+
+afterEach(() => {
+  cleanup();
+  removeBridge();
+});
+
+describe('without a host', () => {
+  it('shows the dashboard on the first draw, hydrated and onboarded, with every route open', async () => {
+    const { App, useAppStore } = await loadApp();
+    render(<App />);
+    expect(screen.queryByText('Loading Tavix Corvane…')).toBeNull();
+    expect(heading()).toBe('Dashboard');
+    expect(useAppStore.getState()).toMatchObject({ isHydrated: true, isBinHydrated: true });
+
+    for (const [hash, title] of [
+      ['#/bin', 'Bin'],
+      ['#/chat', 'AI Chat'],
+      ['#/settings', 'Settings'],
+      ['#/meeting', 'Workspace'],
+      ['#/onboarding', 'Welcome to Tavix Corvane'],
+      ['#/', 'Dashboard'],
+    ] as const) {
+      await goTo(hash);
+      expect(heading()).toBe(title);
+    }
+    expect(localStorage.getItem('tavix-last-route')).toBe('/');
+  });
+
+  it('keeps meetings in memory and restores the last route from page storage', async () => {
+    localStorage.setItem('tavix-last-route', '/chat?meetingId=note-1');
+    const { App, useAppStore } = await loadApp();
+    render(<App />);
+    expect(heading()).toBe('AI Chat');
+    expect(window.location.hash).toBe('#/chat?meetingId=note-1');
+    act(() => {
+      useAppStore.getState().createMockNote();
+    });
+    expect(useAppStore.getState().meetings).toHaveLength(1);
+  });
+});
+
+describe('with a host', () => {
+  it('waits for the credential check, then sends a user without keys to onboarding', async () => {
+    const bridge = installRecordingBridge({ hasCredential: () => ({ ok: true, exists: false }) });
+    const { App } = await loadApp();
+    render(<App />);
+    expect(screen.getByText('Loading Tavix Corvane…')).toBeTruthy();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(window.location.hash).toBe('#/onboarding');
+    await goTo('#/settings');
+    expect(heading()).toBe('Settings');
+    expect(bridge.callsOf('hasCredential')).toHaveLength(11);
+  });
+
+  it('shows the routes after the time limit even when the check hangs', async () => {
+    vi.useFakeTimers();
+    try {
+      installRecordingBridge({ hasCredential: () => new Promise(() => undefined) });
+      const { App } = await loadApp();
+      render(<App />);
+      expect(screen.getByText('Loading Tavix Corvane…')).toBeTruthy();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1500);
+      });
+      expect(window.location.hash).toBe('#/onboarding');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

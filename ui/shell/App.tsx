@@ -1,0 +1,127 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { createHashRouter, Navigate, RouterProvider } from 'react-router';
+import '../styles.css';
+import { reloadPersistedPreferences, useAppStore } from '../state/app-store.js';
+import { getHostBridge } from '../state/host-bridge.js';
+import { initKvStore } from '../state/kv-store.js';
+import { LayoutGate } from './app-layout.js';
+import { CREDENTIAL_CHECK_LIMIT_MS, runCredentialCheck } from './credential-check.js';
+import { isRestorableRoute, isRootHash, readLastRoute } from './last-route.js';
+import { LoadingScreen } from './loading-screen.js';
+import { BinScreen } from './screens/bin-screen.js';
+import { ChatScreen } from './screens/chat-screen.js';
+import { DashboardScreen } from './screens/dashboard-screen.js';
+import { OnboardingScreen } from './screens/onboarding-screen.js';
+import { SettingsScreen } from './screens/settings-screen.js';
+import { WorkspaceScreen } from './screens/workspace-screen.js';
+import { ShellContext } from './shell-context.js';
+import { useTheme } from './theme.js';
+import { hostKeyValues } from './host-key-values.js';
+
+interface Startup {
+  bridgeAbsent: boolean;
+  /** What the previous run left, read before the layout records the current route. */
+  lastRoute: string | null;
+}
+
+let startup: Startup | null = null;
+
+/** Runs once per page, before the first screen: the key-value store, then what reads it. */
+function prepareStartup(): Startup {
+  if (startup) return startup;
+  initKvStore(hostKeyValues());
+  reloadPersistedPreferences();
+  startup = { bridgeAbsent: !getHostBridge()?.hasCredential, lastRoute: readLastRoute() };
+  return startup;
+}
+
+let credentialCheck: Promise<void> | null = null;
+
+function createRouter() {
+  return createHashRouter([
+    { path: '/onboarding', element: <OnboardingScreen /> },
+    {
+      element: <LayoutGate />,
+      children: [
+        { path: '/', element: <DashboardScreen /> },
+        { path: '/meeting', element: <WorkspaceScreen /> },
+        { path: '/chat', element: <ChatScreen /> },
+        { path: '/bin', element: <BinScreen /> },
+        { path: '/settings', element: <SettingsScreen /> },
+      ],
+    },
+    { path: '*', element: <Navigate to="/" replace /> },
+  ]);
+}
+
+type AppRouter = ReturnType<typeof createRouter>;
+
+/** Puts the previous run's route in the address when the window opened at the root. */
+function restoreLastRoute(lastRoute: string | null): void {
+  if (isRootHash(window.location.hash) && isRestorableRoute(lastRoute)) {
+    window.history.replaceState(window.history.state, '', `#${lastRoute}`);
+  }
+}
+
+export function App() {
+  const { bridgeAbsent, lastRoute } = prepareStartup();
+  const theme = useAppStore((state) => state.theme);
+  const hasSavedKey = useAppStore((state) => state.savedKeyProviders.size > 0);
+  const onboarded = hasSavedKey || bridgeAbsent;
+  const [checkDone, setCheckDone] = useState(bridgeAbsent);
+  const restoreTried = useRef(bridgeAbsent);
+  // Without a host the check is done at once: the router starts on the first draw.
+  const [router, setRouter] = useState<AppRouter | null>(() => {
+    if (!bridgeAbsent) return null;
+    restoreLastRoute(lastRoute);
+    return createRouter();
+  });
+
+  useTheme(theme);
+
+  useEffect(() => {
+    if (bridgeAbsent) return;
+    let active = true;
+    const finish = () => {
+      if (active) setCheckDone(true);
+    };
+    const timer = setTimeout(finish, CREDENTIAL_CHECK_LIMIT_MS);
+    credentialCheck ??= runCredentialCheck();
+    void credentialCheck.finally(() => {
+      clearTimeout(timer);
+      finish();
+    });
+    return () => {
+      active = false;
+      clearTimeout(timer);
+    };
+  }, [bridgeAbsent]);
+
+  // The router starts only after the check, at the restored route when there is one.
+  useEffect(() => {
+    if (!checkDone || router) return;
+    if (onboarded && !restoreTried.current) {
+      restoreTried.current = true;
+      restoreLastRoute(lastRoute);
+    }
+    setRouter(createRouter());
+  }, [checkDone, onboarded, lastRoute, router]);
+
+  // Onboarded turning true after the check (a late answer) may still restore.
+  useEffect(() => {
+    if (!router || !checkDone || !onboarded || restoreTried.current) return;
+    restoreTried.current = true;
+    if (isRootHash(window.location.hash) && isRestorableRoute(lastRoute)) {
+      void router.navigate(lastRoute, { replace: true });
+    }
+  }, [router, checkDone, onboarded, lastRoute]);
+
+  const shell = useMemo(() => ({ bridgeAbsent, onboarded }), [bridgeAbsent, onboarded]);
+
+  if (!checkDone || !router) return <LoadingScreen />;
+  return (
+    <ShellContext.Provider value={shell}>
+      <RouterProvider router={router} />
+    </ShellContext.Provider>
+  );
+}

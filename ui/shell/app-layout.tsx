@@ -1,0 +1,52 @@
+import { useEffect } from 'react';
+import { Navigate, Outlet, useLocation } from 'react-router';
+import { startMeetingDetector, stopMeetingDetector } from '../detection/meeting-detector.js';
+import { useAppStore } from '../state/app-store.js';
+import { applyAudioRetentionOnce } from './audio-retention.js';
+import { recordLastRoute } from './last-route.js';
+import { useShell } from './shell-context.js';
+import { Sidebar } from './sidebar.js';
+
+/** Routes that open before onboarding is done. */
+const ALWAYS_OPEN_PATHS = ['/settings'];
+
+/** Sends a user who is not onboarded to onboarding before the layout mounts. */
+export function LayoutGate() {
+  const { onboarded } = useShell();
+  const { pathname } = useLocation();
+  if (!onboarded && !ALWAYS_OPEN_PATHS.includes(pathname)) return <Navigate to="/onboarding" replace />;
+  return <AppLayout />;
+}
+
+/** Where the meeting-detected prompt shows, above every screen. */
+function MeetingPromptArea() {
+  return <div className="pointer-events-none fixed right-6 bottom-6 z-50 flex flex-col items-end gap-3" />;
+}
+
+export function AppLayout() {
+  const { pathname, search } = useLocation();
+
+  useEffect(() => {
+    recordLastRoute(`${pathname}${search}`);
+  }, [pathname, search]);
+
+  useEffect(() => {
+    const store = useAppStore.getState();
+    void store.hydrateFromDb();
+    void store.hydrateChatFromDb?.();
+    void store.hydrateBinFromDb();
+    void applyAudioRetentionOnce();
+    startMeetingDetector();
+    return () => stopMeetingDetector();
+  }, []);
+
+  return (
+    <div className="flex h-full min-h-0 bg-background text-foreground">
+      <Sidebar />
+      <main className="flex min-h-0 min-w-0 flex-1 flex-col overflow-hidden">
+        <Outlet />
+      </main>
+      <MeetingPromptArea />
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+
+export interface PageFrameProps {
+  title: ReactNode;
+  description?: ReactNode;
+  /** Shown at the right end of the header. */
+  actions?: ReactNode;
+  /** Fill the remaining height without scrolling, for pages that manage their own scroll. */
+  fullHeight?: boolean;
+  children?: ReactNode;
+}
+
+export function PageFrame({ title, description, actions, fullHeight = false, children }: PageFrameProps) {
+  return (
+    <div className="flex h-full min-h-0 min-w-0 flex-col">
+      <header className="flex shrink-0 items-center gap-4 border-b border-border bg-surface/70 px-8 py-5 backdrop-blur">
+        <div className="min-w-0 flex-1">
+          <h1 className="truncate text-2xl font-semibold tracking-tight text-foreground">{title}</h1>
+          {description ? <p className="mt-0.5 truncate text-base text-muted">{description}</p> : null}
+        </div>
+        {actions ? <div className="flex shrink-0 items-center gap-2">{actions}</div> : null}
+      </header>
+      <div className={fullHeight ? 'min-h-0 flex-1 overflow-hidden' : 'min-h-0 flex-1 overflow-y-auto'}>
+        <div
+          className={`mx-auto w-full max-w-[1024px] px-8 ${fullHeight ? 'flex h-full flex-col py-6' : 'py-7'}`}
+        >
+          {children}
+        </div>
+      </div>
+    </div>
+  );
+}

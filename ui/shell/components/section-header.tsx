@@ -1,0 +1,25 @@
+import type { ReactNode } from 'react';
+
+export interface SectionHeaderProps {
+  title: ReactNode;
+  /** Shown at the right end, such as a count tag. */
+  action?: ReactNode;
+}
+
+export function SectionHeader({ title, action }: SectionHeaderProps) {
+  return (
+    <div className="mb-3 flex items-center justify-between gap-3">
+      <h2 className="text-xs font-semibold tracking-[0.08em] text-subtle uppercase">{title}</h2>
+      {action ? <div className="flex items-center gap-2">{action}</div> : null}
+    </div>
+  );
+}
+
+/** A small rounded count or label, as used beside section titles. */
+export function CountTag({ children }: { children: ReactNode }) {
+  return (
+    <span className="rounded-full bg-surface-muted px-2 py-0.5 text-xs font-medium text-muted tabular-nums">
+      {children}
+    </span>
+  );
+}

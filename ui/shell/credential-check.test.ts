@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../state/app-store.js';
+import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { runCredentialCheck } from './credential-check.js';
+
+const initialState = useAppStore.getState();
+
+beforeEach(() => useAppStore.setState(initialState, true));
+afterEach(() => {
+  removeBridge();
+  vi.restoreAllMocks();
+});
+
+describe('start-up credential check', () => {
+  it.each<[string, string[], string, string]>([
+    ['only Deepgram saved moves both roles to it', ['Deepgram'], 'Deepgram', 'Deepgram'],
+    ['OpenAI and Groq saved keep Groq for both', ['OpenAI', 'Groq'], 'Groq', 'Groq'],
+    ['Anthropic and Deepgram saved', ['Anthropic', 'Deepgram'], 'Anthropic', 'Deepgram'],
+    ['Anthropic alone leaves speech as it was', ['Anthropic'], 'Anthropic', 'Groq'],
+    ['nothing saved changes nothing', [], 'Groq', 'Groq'],
+  ])('%s', async (_name, saved, provider, sttProvider) => {
+    const bridge = installRecordingBridge({
+      hasCredential: (name) => ({ ok: true, exists: saved.includes(name as string) }),
+      loadCredential: (name) => ({ ok: true, secret: `key-of-${String(name)}` }),
+    });
+    await runCredentialCheck();
+    const state = useAppStore.getState();
+    expect(state).toMatchObject({ provider, aiProvider: provider, sttProvider });
+    expect([...state.savedKeyProviders].sort()).toEqual([...saved].sort());
+    for (const name of saved) expect(state.apiKeys[name]).toBe(`key-of-${name}`);
+    expect(bridge.callsOf('loadCredential').map((call) => call.args[0])).toEqual(
+      bridge
+        .callsOf('hasCredential')
+        .map((call) => call.args[0])
+        .filter((name) => saved.includes(name as string)),
+    );
+  });
+
+  it('skips a provider whose check fails', async () => {
+    installRecordingBridge({
+      hasCredential: (name) =>
+        name === 'OpenAI' ? Promise.reject(new Error('locked')) : { ok: true, exists: name === 'Gemini' },
+      loadCredential: () => ({ ok: false, secret: null }),
+    });
+    await runCredentialCheck();
+    expect([...useAppStore.getState().savedKeyProviders]).toEqual(['Gemini']);
+    expect(useAppStore.getState().apiKeys.Gemini).toBe('');
+  });
+});

@@ -1,0 +1,50 @@
+import { getSTTProviders, getSupportedProviders } from '../providers/catalog.js';
+import { getHostBridge } from '../state/host-bridge.js';
+import { useAppStore } from '../state/app-store.js';
+
+/** How long the loading screen may wait for the credential store. */
+export const CREDENTIAL_CHECK_LIMIT_MS = 1500;
+
+/**
+ * Marks every provider with a key in the OS credential store, loads those
+ * keys into memory and points both roles at a saved provider when the
+ * current choice has none. One provider failing is skipped.
+ */
+export async function runCredentialCheck(): Promise<void> {
+  const bridge = getHostBridge();
+  if (!bridge?.hasCredential) return;
+  const store = () => useAppStore.getState();
+  try {
+    const saved: string[] = [];
+    for (const name of getSupportedProviders()) {
+      try {
+        const result = await bridge.hasCredential(name);
+        if (result.ok && result.exists) {
+          store().markProviderKeySaved(name);
+          saved.push(name);
+        }
+      } catch {
+        // The next provider may still answer.
+      }
+    }
+    for (const name of saved) {
+      try {
+        const result = await bridge.loadCredential?.(name);
+        if (result?.ok && typeof result.secret === 'string' && result.secret !== '') {
+          store().setApiKeyForProvider(name, result.secret);
+        }
+      } catch {
+        // A key that cannot be read now is loaded again by the meeting hydration.
+      }
+    }
+    const [firstSaved] = saved;
+    if (firstSaved !== undefined && !saved.includes(store().provider)) store().setProvider(firstSaved);
+    if (!saved.includes(store().sttProvider)) {
+      const speechProviders = getSTTProviders();
+      const firstSpeech = saved.find((name) => speechProviders.includes(name));
+      if (firstSpeech !== undefined) store().setSttProvider(firstSpeech);
+    }
+  } catch (error) {
+    console.error('Failed checking provider credentials:', error);
+  }
+}

@@ -1,0 +1,96 @@
+import {
+  LayoutDashboard,
+  MessageSquare,
+  NotebookPen,
+  PanelLeftClose,
+  PanelLeftOpen,
+  Settings,
+  Trash2,
+} from 'lucide-react';
+import { useState } from 'react';
+import { useAppStore } from '../state/app-store.js';
+import { SidebarNavEntry } from './components/sidebar-nav-entry.js';
+
+function BrandMark() {
+  return (
+    <div className="flex h-8 w-8 shrink-0 items-center justify-center rounded-lg bg-accent text-on-accent shadow-card">
+      <svg
+        viewBox="0 0 24 24"
+        width="18"
+        height="18"
+        aria-hidden
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+      >
+        <path d="M5 10v4M9 7v10M13 4v16M17 8v8M21 11v2" />
+      </svg>
+    </div>
+  );
+}
+
+function RecordingPill({ collapsed }: { collapsed: boolean }) {
+  const status = useAppStore((state) => state.recordingStatus);
+  if (status !== 'recording' && status !== 'paused') return null;
+  const label = status === 'recording' ? 'Recording' : 'Paused';
+  return (
+    <div
+      title={label}
+      className={`flex items-center gap-2 rounded-lg bg-danger-soft text-sm font-medium text-recording ${collapsed ? 'h-8 w-8 justify-center' : 'px-3 py-1.5'}`}
+    >
+      <span
+        className={`h-2 w-2 rounded-full bg-recording ${status === 'recording' ? 'animate-pulse' : ''}`}
+      />
+      {collapsed ? null : label}
+    </div>
+  );
+}
+
+export function Sidebar() {
+  const [collapsed, setCollapsed] = useState(false);
+  const binCount = useAppStore((state) => state.deletedMeetings.length);
+  const binBadge = binCount > 0 ? String(binCount) : undefined;
+  const ToggleIcon = collapsed ? PanelLeftOpen : PanelLeftClose;
+
+  return (
+    <nav
+      aria-label="Main"
+      className={`flex shrink-0 flex-col border-r border-border bg-sidebar py-4 transition-[width] ${collapsed ? 'w-16 items-center px-3' : 'w-60 px-3'}`}
+    >
+      <div className={`mb-6 flex items-center gap-2.5 ${collapsed ? 'justify-center' : 'px-2'}`}>
+        <BrandMark />
+        {collapsed ? null : (
+          <div className="min-w-0 leading-tight">
+            <div className="truncate text-lg font-semibold tracking-tight text-foreground">Tavix Corvane</div>
+            <div className="truncate text-xs text-subtle">Meeting assistant</div>
+          </div>
+        )}
+      </div>
+
+      <div className={`flex flex-col gap-1 ${collapsed ? 'items-center' : ''}`}>
+        <SidebarNavEntry to="/" icon={LayoutDashboard} label="Dashboard" collapsed={collapsed} />
+        <SidebarNavEntry to="/meeting" icon={NotebookPen} label="Workspace" collapsed={collapsed} />
+        <SidebarNavEntry to="/chat" icon={MessageSquare} label="AI Chat" collapsed={collapsed} />
+        <SidebarNavEntry to="/bin" icon={Trash2} label="Bin" badge={binBadge} collapsed={collapsed} />
+      </div>
+
+      <div className={`mt-auto flex flex-col gap-1 ${collapsed ? 'items-center' : ''}`}>
+        <div className="mb-2">
+          <RecordingPill collapsed={collapsed} />
+        </div>
+        <SidebarNavEntry to="/settings" icon={Settings} label="Settings" collapsed={collapsed} />
+        <button
+          type="button"
+          onClick={() => setCollapsed((value) => !value)}
+          title={collapsed ? 'Expand sidebar' : 'Collapse sidebar'}
+          aria-label={collapsed ? 'Expand sidebar' : 'Collapse sidebar'}
+          className={`flex h-9 cursor-pointer items-center gap-3 rounded-lg text-base text-subtle transition-colors hover:bg-surface-muted hover:text-foreground ${collapsed ? 'w-10 justify-center' : 'w-full px-3'}`}
+        >
+          <ToggleIcon aria-hidden size={17} />
+          {collapsed ? null : <span className="font-medium">Collapse</span>}
+        </button>
+      </div>
+    </nav>
+  );
+}
