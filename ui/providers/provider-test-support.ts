@@ -1,0 +1,54 @@
+/**
+ * Helpers for provider tests: the real HTTP client over the page-style
+ * fetch, a clock that records waits instead of waiting, and settings.
+ */
+import { createHttpClient, fetchTransport } from './http-client.js';
+import { createLiveTranscriptionEngine } from './live-engine-seam.js';
+import type { ProviderDependencies } from './provider-dependencies.js';
+import { createMemorySettings } from './settings-source.js';
+import type { ProviderClock, ProviderSettingsState } from './types.js';
+
+export interface RecordingClock extends ProviderClock {
+  waits: number[];
+}
+
+/** Every sleep returns at once and is recorded. */
+export function recordingClock(): RecordingClock {
+  let now = 1_700_000_000_000;
+  const waits: number[] = [];
+  return {
+    waits,
+    now: () => now,
+    sleep: async (milliseconds) => {
+      waits.push(milliseconds);
+      now += milliseconds;
+    },
+  };
+}
+
+export interface TestDependencies extends ProviderDependencies {
+  clock: RecordingClock;
+  settings: ReturnType<typeof createMemorySettings>;
+}
+
+/** Dependencies that aim every provider at `baseUrl` (when given) over real HTTP. */
+export function testDependencies(
+  options: {
+    baseUrl?: string;
+    settings?: Partial<ProviderSettingsState>;
+  } & Partial<ProviderDependencies> = {},
+): TestDependencies {
+  const { baseUrl, settings, ...rest } = options;
+  return {
+    http: createHttpClient(fetchTransport),
+    createLiveEngine: createLiveTranscriptionEngine,
+    getFallbackTranscriber: () => undefined,
+    endpointOverride: () => baseUrl,
+    ...rest,
+    clock: recordingClock(),
+    settings: createMemorySettings(settings),
+  };
+}
+
+/** An address nothing listens on. */
+export const UNREACHABLE_URL = 'http://127.0.0.1:9/v1';
