@@ -1,18 +1,93 @@
-import type { HostBridge } from '../../contract/host-bridge.js';
+import { errorText, type HostBridge } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
+import { getScreenSources, type DesktopSourceOptions } from '../os/desktop-sources.js';
+import { currentLaunchCommand, getLoginItem, setLoginItem, type LoginItemOptions } from '../os/login-item.js';
+import { getActiveWindowTitles, type WindowTitleOptions } from '../os/window-titles.js';
 
-type Operations = Pick<HostBridge, 'getWindowTitles' | 'getDesktopSources' | 'showNativeNotification' | 'setOpenAtLogin' | 'getOpenAtLogin'>;
+type Operations = Pick<
+  HostBridge,
+  'getWindowTitles' | 'getDesktopSources' | 'showNativeNotification' | 'setOpenAtLogin' | 'getOpenAtLogin'
+>;
 
-const notImplemented = (): never => {
-  throw new Error('not implemented yet');
-};
+const PRODUCT_NAME = 'Tavix Corvane';
+const PRODUCT_WORD = 'tavix';
 
-export function createOsOperations(_context: HostContext): Operations {
+/** Titles that already name the product are shown as they are; others get it in front. */
+export function notificationTitle(title: string): string {
+  return title.toLowerCase().includes(PRODUCT_WORD) ? title : `${PRODUCT_NAME} — ${title}`;
+}
+
+/** Seams for the parts of the system a test cannot drive (another platform, say). */
+export interface OsOperationOptions {
+  windowTitles?: WindowTitleOptions;
+  desktopSources?: DesktopSourceOptions;
+  loginItem?: LoginItemOptions;
+}
+
+function logFailure(operation: string, error: unknown): void {
+  console.error(`[main] ${operation} failed:`, error);
+}
+
+export function createOsOperations(context: HostContext, options: OsOperationOptions = {}): Operations {
+  const loginItem: LoginItemOptions = { platform: context.platform, ...options.loginItem };
+
   return {
-    getWindowTitles: notImplemented,
-    getDesktopSources: notImplemented,
-    showNativeNotification: notImplemented,
-    setOpenAtLogin: notImplemented,
-    getOpenAtLogin: notImplemented,
+    async getWindowTitles() {
+      return getActiveWindowTitles({ platform: context.platform, ...options.windowTitles });
+    },
+
+    async getDesktopSources() {
+      try {
+        return await getScreenSources({ platform: context.platform, ...options.desktopSources });
+      } catch (error) {
+        logFailure('getDesktopSources', error);
+        return [];
+      }
+    },
+
+    async showNativeNotification(args) {
+      try {
+        if (!context.notifier.isSupported()) {
+          return { ok: false, error: 'Notifications are not supported on this system.' };
+        }
+        context.notifier.show({
+          title: notificationTitle(args.title),
+          body: args.body,
+          iconPath: context.notificationIconPath,
+          silent: false,
+          onClick: () => {
+            void context
+              .getMainWindow()
+              ?.bringToFront()
+              .catch((error: unknown) => logFailure('bringToFront', error));
+          },
+          onShown: () => console.log('[main] Native OS notification displayed successfully'),
+          onFailed: (reason) => console.warn('[main] Native OS notification failed to display:', reason),
+        });
+        return { ok: true };
+      } catch (error) {
+        logFailure('showNativeNotification', error);
+        return { ok: false, error: errorText(error) };
+      }
+    },
+
+    async setOpenAtLogin(openAtLogin) {
+      try {
+        await setLoginItem(openAtLogin, currentLaunchCommand(context.programDir), loginItem);
+        return { ok: true };
+      } catch (error) {
+        logFailure('setOpenAtLogin', error);
+        return { ok: false, error: errorText(error) };
+      }
+    },
+
+    async getOpenAtLogin() {
+      try {
+        return { ok: true, openAtLogin: await getLoginItem(loginItem) };
+      } catch (error) {
+        logFailure('getOpenAtLogin', error);
+        return { ok: false, openAtLogin: false, error: errorText(error) };
+      }
+    },
   };
 }
