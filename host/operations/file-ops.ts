@@ -1,21 +1,140 @@
-import type { HostBridge } from '../../contract/host-bridge.js';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { errorText, type HostBridge } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
+import { assertPlainFileName, pdfFileName } from '../files/file-names.js';
+import { openFolder } from '../files/open-folder.js';
+import { applyRetention, clearRecordings, recordingStorageInfo } from '../files/recording-storage.js';
+import { assertUsableRecordingsFolder, moveRecordings } from '../files/recordings-folder.js';
+import { renderPdf } from '../pdf/render-pdf.js';
+import { writeAppConfigValue } from '../shell/app-config.js';
 
-type Operations = Pick<HostBridge, 'saveAudio' | 'getAudioStorageInfo' | 'clearAllAudio' | 'applyAudioRetention' | 'getStoragePaths' | 'openRecordingsFolder' | 'changeRecordingsFolder' | 'exportPdf'>;
+type Operations = Pick<
+  HostBridge,
+  | 'saveAudio'
+  | 'getAudioStorageInfo'
+  | 'clearAllAudio'
+  | 'applyAudioRetention'
+  | 'getStoragePaths'
+  | 'openRecordingsFolder'
+  | 'changeRecordingsFolder'
+  | 'exportPdf'
+>;
 
-const notImplemented = (): never => {
-  throw new Error('not implemented yet');
-};
+const DATABASE_FILE_NAME = 'corvane.db';
 
-export function createFileOperations(_context: HostContext): Operations {
+function logFailure(operation: string, error: unknown): void {
+  console.error(`[main] ${operation} failed:`, error);
+}
+
+export function createFileOperations(context: HostContext): Operations {
   return {
-    saveAudio: notImplemented,
-    getAudioStorageInfo: notImplemented,
-    clearAllAudio: notImplemented,
-    applyAudioRetention: notImplemented,
-    getStoragePaths: notImplemented,
-    openRecordingsFolder: notImplemented,
-    changeRecordingsFolder: notImplemented,
-    exportPdf: notImplemented,
+    async saveAudio(fileName, audio) {
+      try {
+        assertPlainFileName(fileName);
+        const folder = context.getRecordingsDir();
+        await mkdir(folder, { recursive: true });
+        const filePath = path.join(folder, fileName);
+        await writeFile(filePath, audio);
+        return filePath;
+      } catch (error) {
+        console.error('[main] Failed to save audio file:', error);
+        throw error;
+      }
+    },
+
+    async getAudioStorageInfo() {
+      try {
+        return { ok: true, ...(await recordingStorageInfo(context.getRecordingsDir())) };
+      } catch (error) {
+        logFailure('getAudioStorageInfo', error);
+        return { ok: false, fileCount: 0, totalBytes: 0, error: errorText(error) };
+      }
+    },
+
+    async clearAllAudio() {
+      try {
+        return { ok: true, deletedCount: await clearRecordings(context.getRecordingsDir()) };
+      } catch (error) {
+        logFailure('clearAllAudio', error);
+        return { ok: false, deletedCount: 0, error: errorText(error) };
+      }
+    },
+
+    async applyAudioRetention(retentionDays) {
+      try {
+        return { ok: true, deletedCount: await applyRetention(context.getRecordingsDir(), retentionDays) };
+      } catch (error) {
+        logFailure('applyAudioRetention', error);
+        return { ok: false, deletedCount: 0, error: errorText(error) };
+      }
+    },
+
+    async getStoragePaths() {
+      return {
+        ok: true,
+        databasePath: path.join(context.databaseDir, DATABASE_FILE_NAME),
+        recordingsPath: context.getRecordingsDir(),
+      };
+    },
+
+    async openRecordingsFolder() {
+      try {
+        const folder = context.getRecordingsDir();
+        await mkdir(folder, { recursive: true });
+        const failure = await openFolder(context.platform, folder);
+        if (failure !== '') {
+          logFailure('openRecordingsFolder', failure);
+          return { ok: false, error: failure };
+        }
+        return { ok: true };
+      } catch (error) {
+        logFailure('openRecordingsFolder', error);
+        return { ok: false, error: errorText(error) };
+      }
+    },
+
+    async changeRecordingsFolder() {
+      if (!context.getMainWindow()) return { ok: false, error: 'No window available for dialog.' };
+      try {
+        const current = context.getRecordingsDir();
+        const chosen = await context.dialogs.pickFolder({
+          title: 'Choose a folder for audio recordings',
+          defaultPath: current,
+        });
+        if (!chosen) return { ok: false, canceled: true };
+        if (path.resolve(chosen) === path.resolve(current)) return { ok: true, path: current };
+        await assertUsableRecordingsFolder(chosen, {
+          dataDir: context.dataDir,
+          databaseDir: context.databaseDir,
+        });
+        await moveRecordings(current, chosen);
+        // Only a completed move and a stored setting make the new folder current.
+        await writeAppConfigValue(context.configPath, 'recordingsDir', chosen);
+        context.setRecordingsDir(chosen);
+        return { ok: true, path: chosen };
+      } catch (error) {
+        logFailure('changeRecordingsFolder', error);
+        return { ok: false, error: errorText(error) };
+      }
+    },
+
+    async exportPdf(args) {
+      try {
+        const filePath = await context.dialogs.saveFile({
+          title: 'Export Meeting Summary as PDF',
+          defaultName: pdfFileName(args.defaultFileName),
+          filterName: 'PDF Document (*.pdf)',
+          extensions: ['pdf'],
+        });
+        if (!filePath) return { ok: false, canceled: true };
+        const pdf = await renderPdf(context.browserPath, args.html);
+        await writeFile(filePath, pdf);
+        return { ok: true, filePath };
+      } catch (error) {
+        logFailure('exportPdf', error);
+        return { ok: false, error: errorText(error) };
+      }
+    },
   };
 }

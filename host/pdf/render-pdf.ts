@@ -104,16 +104,21 @@ export async function renderPdf(browserPath: string, html: string): Promise<Buff
     'about:blank',
   ]);
   let hasExited = false;
+  let launchError: ((error: Error) => void) | undefined;
+  const launchFailed = new Promise<never>((_resolve, reject) => {
+    launchError = reject;
+  });
   const exited = new Promise<void>((resolve) => {
     browser.process.once('exit', () => {
       hasExited = true;
       resolve();
     });
-  });
-  const launchFailed = new Promise<never>((_resolve, reject) => {
-    browser.process.once('error', (error) =>
-      reject(new PdfRenderError(`The PDF renderer could not start: ${error.message}`)),
-    );
+    // A browser that cannot start never exits.
+    browser.process.once('error', (error) => {
+      hasExited = true;
+      resolve();
+      launchError?.(new PdfRenderError(`The PDF renderer could not start: ${error.message}`));
+    });
   });
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<never>((_resolve, reject) => {
