@@ -219,11 +219,11 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
   const rendered = shown.slice(virtual.start, virtual.end);
 
   return (
-    <section className="relative flex h-full min-h-0 flex-col overflow-hidden rounded-xl border border-line bg-surface">
-      <header className="flex flex-wrap items-center gap-3 border-b border-line px-4 py-3">
-        <h2 className="text-sm font-semibold text-strong">Transcript</h2>
+    <section className="relative flex h-full min-h-0 flex-col overflow-hidden rounded-xl border border-border bg-surface">
+      <header className="flex flex-wrap items-center gap-3 border-b border-border px-4 py-3">
+        <h2 className="text-sm font-semibold text-foreground">Transcript</h2>
         {lines.length > 0 && (
-          <span className="rounded-full bg-sunken px-2 py-0.5 text-xs font-medium text-muted">
+          <span className="rounded-full bg-surface-muted px-2 py-0.5 text-xs font-medium text-muted">
             {lines.length} lines
           </span>
         )}
@@ -234,7 +234,7 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
           </span>
         )}
         {lines.length > 0 && (
-          <div className="ml-auto flex w-64 items-center gap-2 rounded-lg border border-line bg-sunken px-2.5 py-1.5 focus-within:border-accent">
+          <div className="ml-auto flex w-64 items-center gap-2 rounded-lg border border-border bg-surface-muted px-2.5 py-1.5 focus-within:border-accent">
             <Search className="h-4 w-4 shrink-0 text-muted" aria-hidden />
             <input
               type="search"
@@ -242,7 +242,7 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
               onChange={(event) => setSearchText(event.target.value)}
               placeholder="Search transcript…"
               aria-label="Search transcript"
-              className="min-w-0 flex-1 bg-transparent text-sm text-strong outline-none placeholder:text-muted [&::-webkit-search-cancel-button]:hidden"
+              className="min-w-0 flex-1 bg-transparent text-sm text-foreground outline-none placeholder:text-muted [&::-webkit-search-cancel-button]:hidden"
             />
             {searchText !== '' && (
               <button
@@ -250,7 +250,7 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
                 onClick={() => setSearchText('')}
                 title="Clear search"
                 aria-label="Clear search"
-                className="rounded p-0.5 text-muted hover:text-strong"
+                className="rounded p-0.5 text-muted hover:text-foreground"
               >
                 <X className="h-3.5 w-3.5" aria-hidden />
               </button>
@@ -259,7 +259,7 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
         )}
       </header>
       {translationError !== '' && (
-        <p role="alert" className="border-b border-line bg-danger-soft px-4 py-2 text-sm text-danger">
+        <p role="alert" className="border-b border-border bg-danger-soft px-4 py-2 text-sm text-danger">
           {translationError}
         </p>
       )}
@@ -272,7 +272,7 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
         {lines.length === 0 ? (
           <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
             <MessageSquareText className="h-8 w-8 text-muted" aria-hidden />
-            <p className="font-medium text-strong">No Transcript Yet</p>
+            <p className="font-medium text-foreground">No Transcript Yet</p>
             <p className="text-sm text-muted">Start recording to see the live transcript appear here.</p>
           </div>
         ) : shown.length === 0 ? (
@@ -394,8 +394,8 @@ const TranscriptRow = memo(function TranscriptRow({
         <div
           className={`rounded-2xl px-3.5 py-2 shadow-sm ${
             own
-              ? 'rounded-tr-sm bg-bubble-own text-on-bubble-own'
-              : 'rounded-tl-sm bg-bubble-other text-strong'
+              ? 'rounded-tr-sm bg-accent text-on-accent'
+              : 'rounded-tl-sm border border-border bg-surface-muted text-foreground'
           }`}
         >
           <div className={`mb-0.5 flex ${own ? 'justify-end' : 'justify-start'}`}>
@@ -409,7 +409,7 @@ const TranscriptRow = memo(function TranscriptRow({
           >
             {pieces.map((piece, position) =>
               piece.marked ? (
-                <mark key={position} className="rounded-sm bg-highlight px-0.5 text-strong">
+                <mark key={position} className="rounded-sm bg-amber-300 px-0.5 text-neutral-900">
                   {piece.text}
                 </mark>
               ) : (
@@ -427,7 +427,7 @@ const TranscriptRow = memo(function TranscriptRow({
             title="Translate this line"
             aria-label="Translate this line"
             aria-expanded={menuOpen}
-            className={`rounded-md p-1 text-muted transition-opacity hover:bg-sunken hover:text-strong focus-visible:opacity-100 ${
+            className={`rounded-md p-1 text-muted transition-opacity hover:bg-surface-muted hover:text-foreground focus-visible:opacity-100 ${
               controlsVisible ? 'opacity-100' : 'opacity-0 group-hover:opacity-100'
             }`}
           >
@@ -441,7 +441,7 @@ const TranscriptRow = memo(function TranscriptRow({
             <div
               ref={menuRef}
               role="menu"
-              className={`absolute z-20 w-44 rounded-lg border border-line bg-raised py-1 shadow-xl ${
+              className={`absolute z-20 w-44 rounded-lg border border-border bg-surface-raised py-1 shadow-xl ${
                 own ? 'right-0' : 'left-0'
               } ${openUpwards ? 'bottom-full mb-1' : 'top-full mt-1'}`}
             >
@@ -451,11 +451,11 @@ const TranscriptRow = memo(function TranscriptRow({
                     type="button"
                     role="menuitem"
                     onClick={() => onChoose(index, null)}
-                    className="block w-full px-3 py-1.5 text-left text-sm font-medium text-accent hover:bg-sunken"
+                    className="block w-full px-3 py-1.5 text-left text-sm font-medium text-accent hover:bg-surface-muted"
                   >
                     Show original
                   </button>
-                  <div className="my-1 border-t border-line" role="separator" />
+                  <div className="my-1 border-t border-border" role="separator" />
                 </>
               )}
               {TRANSLATION_LANGUAGES.map((entry) => (
@@ -464,7 +464,7 @@ const TranscriptRow = memo(function TranscriptRow({
                   type="button"
                   role="menuitem"
                   onClick={() => onChoose(index, entry.code)}
-                  className="flex w-full items-center justify-between px-3 py-1.5 text-left text-sm text-strong hover:bg-sunken"
+                  className="flex w-full items-center justify-between px-3 py-1.5 text-left text-sm text-foreground hover:bg-surface-muted"
                 >
                   {entry.label}
                   {translation?.languageCode === entry.code && (

@@ -1,0 +1,86 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { useAppStore } from '../state/index.js';
+import { WorkspacePage } from './WorkspacePage.js';
+import type { RecordingServices } from './recording-services.js';
+
+const initialState = useAppStore.getState();
+const idleServices: RecordingServices = {
+  listMicrophones: () => Promise.resolve([]),
+  getController: () => ({
+    start: () => Promise.resolve(),
+    pause: () => undefined,
+    resume: () => undefined,
+    stop: () => Promise.resolve(''),
+    cancel: () => undefined,
+  }),
+};
+
+function ChatProbe() {
+  const location = useLocation();
+  return <p data-testid="chat-route">{location.pathname + location.search}</p>;
+}
+
+function showPage() {
+  return render(
+    <MemoryRouter initialEntries={['/meeting']}>
+      <Routes>
+        <Route path="/meeting" element={<WorkspacePage services={idleServices} />} />
+        <Route path="/chat" element={<ChatProbe />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+beforeEach(() => useAppStore.setState(initialState, true));
+afterEach(cleanup);
+
+describe('WorkspacePage', () => {
+  it('offers to create a note when there is none, then shows it', () => {
+    showPage();
+    expect(screen.getByText('No meeting selected')).toBeTruthy();
+    expect(screen.getByText('Start a session to inspect notes.')).toBeTruthy();
+    fireEvent.click(screen.getByText('Create a Note'));
+    expect(useAppStore.getState().meetings).toHaveLength(1);
+    expect(screen.getByRole('heading', { name: 'Untitled Note' })).toBeTruthy();
+    expect(screen.getByText('No Transcript Yet')).toBeTruthy();
+  });
+
+  it('shows the tab badges and status chips the store calls for', () => {
+    const id = useAppStore.getState().createMockNote();
+    act(() => {
+      useAppStore.getState().appendTranscriptLine(id, { time: '00:01', speaker: 'You', text: 'Hello' });
+      useAppStore
+        .getState()
+        .appendTranscriptLine(id, { time: '00:04', speaker: 'Speaker', text: 'Hi there' });
+    });
+    showPage();
+    const transcriptTab = screen.getByRole('tab', { name: /Transcript/ });
+    expect(transcriptTab.textContent).toBe('Transcript2');
+
+    act(() => useAppStore.setState({ recordingStatus: 'recording', transcriptionStatus: 'error' }));
+    expect(screen.getByText('Recording')).toBeTruthy();
+    expect(screen.queryByText('Transcription failed')).toBeNull();
+
+    act(() => useAppStore.setState({ recordingStatus: 'stopped', lastTranscriptionError: '' }));
+    expect(screen.queryByText('Recording')).toBeNull();
+    expect(screen.getByText('Transcription failed').getAttribute('title')).toBe(
+      'Transcription failed. You can try recording again.',
+    );
+    expect(screen.getByText('Ready to summarise')).toBeTruthy();
+
+    act(() => useAppStore.setState({ isProcessingAI: true }));
+    expect(screen.getByRole('tab', { name: /Generating…/ })).toBeTruthy();
+    expect(screen.queryByText('Ready to summarise')).toBeNull();
+    act(() => {
+      useAppStore.setState({ isProcessingAI: false });
+      useAppStore.getState().updateAiSummary(id, 'We agreed on the plan.');
+    });
+    expect(screen.getByRole('tab', { name: /Summary/ }).textContent).toBe('SummaryReady');
+
+    fireEvent.click(screen.getByText('Ask AI'));
+    expect(screen.getByTestId('chat-route').textContent).toBe(`/chat?meetingId=${id}`);
+  });
+});

@@ -1,0 +1,217 @@
+import { useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { useShallow } from 'zustand/react/shallow';
+import { FileText, MessageSquare, Plus, Sparkles } from 'lucide-react';
+import { useAppStore } from '../state/index.js';
+import type { Meeting } from '../state/types.js';
+import { ProviderManager } from '../providers/provider-manager.js';
+import type { ChatTurn } from '../providers/types.js';
+import { Button } from '../shell/components/button.js';
+import { EmptyState } from '../shell/components/empty-state.js';
+import { PageFrame } from '../shell/components/page-frame.js';
+import { AudioChannelsMeter } from './AudioChannelsMeter.js';
+import { RecordingBar } from './RecordingBar.js';
+import { SystemAudioWarning } from './SystemAudioWarning.js';
+import { TranscriptPanel } from './TranscriptPanel.js';
+import { defaultRecordingServices } from './default-recording-services.js';
+import type { RecordingServices } from './recording-services.js';
+
+export type WorkspaceTab = 'transcript' | 'summary';
+
+export interface WorkspacePageProps {
+  /** The recording pipeline; the application's own unless a test hands in another. */
+  services?: RecordingServices;
+}
+
+const PAGE_TITLE = 'Meeting Workspace';
+
+/** The language model's chat, asked of the registry afresh for each request. */
+function chatWithLanguageModel(turns: ChatTurn[]): Promise<string> {
+  return ProviderManager.getChatProvider().chat(turns);
+}
+
+export function WorkspacePage({ services = defaultRecordingServices }: WorkspacePageProps) {
+  const navigate = useNavigate();
+  const [tab, setTab] = useState<WorkspaceTab>('transcript');
+  const { meetings, activeMeetingId, recordingStatus } = useAppStore(
+    useShallow((store) => ({
+      meetings: store.meetings,
+      activeMeetingId: store.activeMeetingId,
+      recordingStatus: store.recordingStatus,
+    })),
+  );
+  const createMockNote = () => useAppStore.getState().createMockNote();
+  const meeting = meetings.find((candidate) => candidate.id === activeMeetingId) ?? meetings[0];
+  const newNote = (
+    <Button variant="primary" icon={Plus} onClick={() => createMockNote()}>
+      New Note
+    </Button>
+  );
+
+  if (!meeting) {
+    return (
+      <PageFrame title={PAGE_TITLE} description="Start a session to inspect notes." actions={newNote}>
+        <EmptyState
+          icon={FileText}
+          title="No meeting selected"
+          description="Create a new note or choose an existing meeting from the dashboard."
+          action={
+            <Button variant="primary" icon={Plus} onClick={() => createMockNote()}>
+              Create a Note
+            </Button>
+          }
+        />
+      </PageFrame>
+    );
+  }
+
+  return (
+    <PageFrame
+      title={PAGE_TITLE}
+      description="Record, transcribe, and generate AI summaries for your meetings."
+      actions={newNote}
+    >
+      <div className="flex flex-col gap-3">
+        <RecordingBar meeting={meeting} services={services} />
+        <SystemAudioWarning />
+        <AudioChannelsMeter />
+        <TabRow
+          meeting={meeting}
+          tab={tab}
+          onTab={setTab}
+          onAskAi={() => void navigate(`/chat?meetingId=${encodeURIComponent(meeting.id)}`)}
+        />
+        {tab === 'transcript' ? (
+          <div className="h-[65vh] min-h-[420px]">
+            <TranscriptPanel
+              meeting={meeting}
+              recordingStatus={recordingStatus}
+              chat={chatWithLanguageModel}
+            />
+          </div>
+        ) : (
+          <SummaryPlaceholder meeting={meeting} />
+        )}
+      </div>
+    </PageFrame>
+  );
+}
+
+function TabRow({
+  meeting,
+  tab,
+  onTab,
+  onAskAi,
+}: {
+  meeting: Meeting;
+  tab: WorkspaceTab;
+  onTab: (tab: WorkspaceTab) => void;
+  onAskAi: () => void;
+}) {
+  const { recordingStatus, transcriptionStatus, lastTranscriptionError, isProcessingAI } = useAppStore(
+    useShallow((store) => ({
+      recordingStatus: store.recordingStatus,
+      transcriptionStatus: store.transcriptionStatus,
+      lastTranscriptionError: store.lastTranscriptionError,
+      isProcessingAI: store.isProcessingAI,
+    })),
+  );
+  const lineCount = meeting.transcript.length;
+  const hasSummary = meeting.aiSummary.trim() !== '';
+  const recording = recordingStatus === 'recording';
+  const transcriptionFailed = !recording && transcriptionStatus === 'error';
+  const readyToSummarise =
+    !recording && recordingStatus === 'stopped' && lineCount > 0 && !hasSummary && !isProcessingAI;
+
+  return (
+    <div className="flex flex-wrap items-center gap-2 border-b border-border" role="tablist">
+      <TabButton selected={tab === 'transcript'} onClick={() => onTab('transcript')}>
+        Transcript
+        {lineCount > 0 && <Badge>{lineCount}</Badge>}
+      </TabButton>
+      <TabButton selected={tab === 'summary'} onClick={() => onTab('summary')}>
+        {isProcessingAI ? 'Generating…' : 'Summary'}
+        {hasSummary && !isProcessingAI && <Badge tone="success">Ready</Badge>}
+      </TabButton>
+      <div className="ml-auto flex items-center gap-2 pb-1.5">
+        <Button variant="secondary" size="sm" icon={MessageSquare} onClick={onAskAi}>
+          Ask AI
+        </Button>
+        {recording && (
+          <span className="flex items-center gap-1.5 rounded-full bg-danger-soft px-2.5 py-1 text-xs font-semibold text-danger">
+            <span className="h-2 w-2 animate-pulse rounded-full bg-recording" aria-hidden />
+            Recording
+          </span>
+        )}
+        {transcriptionFailed && (
+          <span
+            className="rounded-full bg-danger-soft px-2.5 py-1 text-xs font-semibold text-danger"
+            title={lastTranscriptionError || 'Transcription failed. You can try recording again.'}
+          >
+            Transcription failed
+          </span>
+        )}
+        {readyToSummarise && (
+          <span className="flex items-center gap-1 rounded-full bg-accent-soft px-2.5 py-1 text-xs font-semibold text-accent">
+            <Sparkles className="h-3 w-3" aria-hidden />
+            Ready to summarise
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function TabButton({
+  selected,
+  onClick,
+  children,
+}: {
+  selected: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      onClick={onClick}
+      className={`-mb-px flex items-center gap-2 border-b-2 px-3 py-2 text-base font-medium transition-colors ${
+        selected ? 'border-accent text-foreground' : 'border-transparent text-muted hover:text-foreground'
+      }`}
+    >
+      {children}
+    </button>
+  );
+}
+
+function Badge({ children, tone = 'neutral' }: { children: ReactNode; tone?: 'neutral' | 'success' }) {
+  return (
+    <span
+      className={`rounded-full px-1.5 py-px text-xs font-semibold tabular-nums ${
+        tone === 'success' ? 'bg-success/15 text-success' : 'bg-surface-muted text-muted'
+      }`}
+    >
+      {children}
+    </span>
+  );
+}
+
+function SummaryPlaceholder({ meeting }: { meeting: Meeting }) {
+  if (meeting.aiSummary.trim() === '') {
+    return (
+      <EmptyState
+        icon={Sparkles}
+        title="No summary yet"
+        description="Record or type the meeting first; its AI summary and action items will be shown here."
+      />
+    );
+  }
+  return (
+    <section className="rounded-xl border border-border bg-surface p-5 shadow-card">
+      <h2 className="mb-2 text-sm font-semibold text-foreground">Summary</h2>
+      <p className="text-base leading-relaxed whitespace-pre-wrap text-foreground">{meeting.aiSummary}</p>
+    </section>
+  );
+}
