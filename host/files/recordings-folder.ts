@@ -2,7 +2,7 @@
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, lstat, mkdir, realpath, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { folderExists, listRecordingFiles } from './recording-files.js';
+import { folderExists, isRecordingFileName, listRecordingFiles } from './recording-files.js';
 
 export interface ProtectedFolders {
   dataDir: string;
@@ -57,7 +57,8 @@ async function pathExists(file: string): Promise<boolean> {
  * Moves the program's recording files (finished, unfinished and their notes)
  * from one folder to another; other files and subfolders stay. A name that is
  * already taken in the new folder stops the move before anything is moved.
- * A rename that fails (another drive, say) falls back to copy and delete.
+ * A rename that fails (another drive, say) falls back to copy and delete for
+ * finished recordings; an unfinished one is left where it is.
  */
 export async function moveRecordings(from: string, to: string): Promise<number> {
   if (!(await folderExists(from))) return 0;
@@ -68,15 +69,23 @@ export async function moveRecordings(from: string, to: string): Promise<number> 
       throw new Error(`The chosen folder already holds a file named ${file.name}; no recording was moved.`);
     }
   }
+  let moved = 0;
   for (const file of files) {
     const target = path.join(to, file.name);
     try {
       await rename(file.path, target);
     } catch (error) {
+      if (!isRecordingFileName(file.name, 'finished')) {
+        // It may still be written to: a copy would miss what follows, and the
+        // writer goes on finding it here.
+        console.warn(`[main] rename failed for ${file.name}, left in the old folder:`, error);
+        continue;
+      }
       console.warn(`[main] rename failed for ${file.name}, falling back to copy:`, error);
       await copyFile(file.path, target, fsConstants.COPYFILE_EXCL);
       await unlink(file.path);
     }
+    moved++;
   }
-  return files.length;
+  return moved;
 }

@@ -241,7 +241,7 @@ describe('changeRecordingsFolder', () => {
     });
   });
 
-  it('falls back to copying when the new folder is on another file system', async (test) => {
+  it('falls back to copying finished recordings when the new folder is on another file system', async (test) => {
     if (!existsSync('/dev/shm')) test.skip();
     await prepare();
     const target = await mkdtemp(path.join('/dev/shm', 'tavix-move-'));
@@ -249,9 +249,15 @@ describe('changeRecordingsFolder', () => {
       fixture.picked = target;
       const operations = createFileOperations(fixture.context);
       expect(await operations.changeRecordingsFolder()).toEqual({ ok: true, path: target });
-      expect(await sorted(target)).toEqual(recordings);
+      expect(await sorted(target)).toEqual(['meeting_1.wav', 'meeting_2.wav']);
       expect(await readFile(path.join(target, 'meeting_2.wav'), 'utf8')).toBe('content of meeting_2.wav');
-      expect(await sorted(path.join(fixture.dataDir, 'recordings'))).toEqual(['archive', 'notes.txt']);
+      // An unfinished recording may still be written to: it stays where its writer finds it.
+      expect(await sorted(path.join(fixture.dataDir, 'recordings'))).toEqual([
+        'archive',
+        'meeting_3.wav.part',
+        'meeting_3.wav.part.json',
+        'notes.txt',
+      ]);
       const warnings = vi.mocked(console.warn).mock.calls.map((call): unknown => call[0]);
       expect(warnings).toContain('[main] rename failed for meeting_1.wav, falling back to copy:');
     } finally {
