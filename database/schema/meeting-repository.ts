@@ -28,8 +28,9 @@ interface MeetingRow {
   deleted_at: number | null;
 }
 
-interface LineRow extends TranscriptLineRecord {
+interface TranscriptRow {
   meeting_id: string;
+  lines: string;
 }
 
 interface ActionItemRow {
@@ -56,10 +57,15 @@ const MEETING_FILTER: Record<Bin, string> = {
   deleted: 'deleted_at IS NOT NULL',
 };
 
-function linesSql(bin: Bin): string {
-  return `SELECT meeting_id, time, speaker, text FROM transcript_lines
+// One row per meeting with its whole transcript as JSON, built by SQLite from
+// the (meeting_id, sequence) index: parsing that text is far cheaper than
+// materialising every line as a row object.
+function transcriptsSql(bin: Bin): string {
+  return `SELECT meeting_id,
+      json_group_array(json_object('time', time, 'speaker', speaker, 'text', text) ORDER BY sequence, id) AS lines
+    FROM transcript_lines
     WHERE meeting_id IN (SELECT id FROM meetings WHERE ${MEETING_FILTER[bin]})
-    ORDER BY meeting_id, sequence, id`;
+    GROUP BY meeting_id`;
 }
 
 function actionItemsSql(bin: Bin): string {
@@ -109,11 +115,13 @@ function listMeetings(bin: Bin): MeetingRecord[] {
   const db = getDatabase();
   const read = db.transaction(() => ({
     meetings: prepared<[], MeetingRow>(db, MEETINGS_SQL[bin]).all(),
-    lines: prepared<[], LineRow>(db, linesSql(bin)).all(),
+    transcripts: prepared<[], TranscriptRow>(db, transcriptsSql(bin)).all(),
     items: prepared<[], ActionItemRow>(db, actionItemsSql(bin)).all(),
   }));
-  const { meetings, lines, items } = read();
-  const linesByMeeting = groupByMeeting(lines, ({ time, speaker, text }) => ({ time, speaker, text }));
+  const { meetings, transcripts, items } = read();
+  const linesByMeeting = new Map(
+    transcripts.map((row) => [row.meeting_id, JSON.parse(row.lines) as TranscriptLineRecord[]]),
+  );
   const itemsByMeeting = groupByMeeting(items, ({ id, text, done }): ActionItemRecord => ({
     id,
     text,
