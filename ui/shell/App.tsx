@@ -31,6 +31,8 @@ function prepareStartup(): Startup {
   if (startup) return startup;
   initKvStore(hostKeyValues());
   reloadPersistedPreferences();
+  // Reachable from the developer tools and the end-to-end tests; it holds nothing a page script could not ask the host for.
+  Object.defineProperty(window, 'tavixStore', { value: useAppStore, configurable: true });
   startup = { bridgeAbsent: !getHostBridge()?.hasCredential, lastRoute: readLastRoute() };
   return startup;
 }

@@ -33,7 +33,7 @@ function MeetingCard({ meeting, onOpen }: { meeting: Meeting; onOpen: () => void
         </span>
         <span className="inline-flex items-center gap-1.5">
           <FileText aria-hidden size={13} />
-          {meeting.transcript.length} lines
+          {meeting.transcript.length} {meeting.transcript.length === 1 ? 'line' : 'lines'}
         </span>
       </div>
     </button>
