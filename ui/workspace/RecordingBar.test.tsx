@@ -337,8 +337,8 @@ describe('settings popover', () => {
     fireEvent.click(screen.getByText('Start Recording'));
     await waitFor(() => expect(status()).toBe('recording'));
     fireEvent.click(screen.getByTitle('Microphone settings'));
-    expect((screen.getByLabelText('Microphone') as HTMLSelectElement).disabled).toBe(true);
-    expect((screen.getByRole('switch') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByLabelText<HTMLSelectElement>('Microphone').disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('switch').disabled).toBe(true);
     expect(screen.getByText('Stop recording to change microphone.')).toBeTruthy();
   });
 });

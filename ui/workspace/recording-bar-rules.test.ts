@@ -78,7 +78,7 @@ describe('speechStartProblem', () => {
     savedKeyProviders: new Set(),
     cachedModels: {},
   };
-  it.each([
+  const cases: { name: string; settings: SpeechSettings; problem: string | null }[] = [
     {
       name: 'a key-less language model does not block a speech service with a key',
       settings: { ...base, apiKeys: { Groq: 'gsk_x' } },
@@ -110,7 +110,8 @@ describe('speechStartProblem', () => {
       },
       problem: null,
     },
-  ])('$name', ({ settings, problem }) => {
+  ];
+  it.each(cases)('$name', ({ settings, problem }) => {
     expect(speechStartProblem(settings)).toBe(problem);
   });
 });
