@@ -108,6 +108,16 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const runningEngines = new Set<LiveTranscriptionEngine>();
+
+/**
+ * Drops the buffered speech of every running engine without sending it, for
+ * a discarded recording; the providers that own the engines need not know.
+ */
+export function discardRunningEngines(): void {
+  for (const engine of [...runningEngines]) engine.reset();
+}
+
 export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   private options: LiveTranscriptionCallbacks | undefined;
   private isRunning = false;
@@ -138,6 +148,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.sequenceId = 0;
     this.sessionStartMs = Date.now();
     this.isRunning = true;
+    runningEngines.add(this);
     this.lastAcceptedTextBySpeaker.clear();
     this.consecutiveRepeatCountBySpeaker.clear();
     this.promptContext = '';
@@ -199,6 +210,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
 
   async stop(): Promise<void> {
     this.isRunning = false;
+    runningEngines.delete(this);
     await this.flushTrackIfSpeech(this.micTrack);
     await this.flushTrackIfSpeech(this.systemTrack);
     this.resetTrack(this.micTrack);
@@ -208,6 +220,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   /** Drops everything buffered without sending it (a discarded recording). */
   reset(): void {
     this.isRunning = false;
+    runningEngines.delete(this);
     this.resetTrack(this.micTrack);
     this.resetTrack(this.systemTrack);
   }

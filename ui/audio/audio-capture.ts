@@ -1,0 +1,322 @@
+/**
+ * Captures one recording from the microphone and the computer's sound output
+ * at once, delivers every kept block tagged with its source, publishes levels
+ * and source health to the store, and recovers by itself from a lost
+ * microphone track and from missing system audio.
+ */
+import { useAppStore } from '../state/index.js';
+import type { AudioPlatform, CaptureGraph, CaptureStream, CaptureTrack } from './audio-platform.js';
+import { CaptureBlockHandler, type SpeakerLabel } from './capture-blocks.js';
+import { SpeakerAttributor, type ChunkAttribution } from './speaker-attributor.js';
+import { concatenateBlocks } from './wav-writer.js';
+
+export const DEFAULT_SAMPLE_RATE = 44100;
+export const SYSTEM_AUDIO_RETRY_DELAY_MS = 30_000;
+export const MAX_SYSTEM_AUDIO_RETRIES = 3;
+export const MIC_WARNING_TEXT =
+  'Microphone connection interrupted (common with Bluetooth mics switching audio modes). Voice detection may be less accurate until it reconnects.';
+
+export type AudioChunkCallback = (
+  block: Float32Array,
+  speaker: SpeakerLabel,
+  attribution: ChunkAttribution,
+) => void;
+
+export interface AudioCaptureOptions {
+  /** Attempt system audio at all (the "System Audio" setting). */
+  systemAudio?: boolean;
+  /**
+   * Receives the mixed recording slot by slot. When given, the capture keeps
+   * no blocks of its own and `stop` gives an empty array.
+   */
+  onRecordedBlock?: (mixed: Float32Array) => void;
+  platform?: AudioPlatform;
+}
+
+type MicIssueKind = 'ended' | 'muted';
+
+function store() {
+  return useAppStore.getState();
+}
+
+function stopTracks(stream: CaptureStream | undefined): void {
+  for (const track of stream?.getTracks() ?? []) {
+    try {
+      track.stop();
+    } catch {
+      // A track that cannot be stopped is already gone.
+    }
+  }
+}
+
+export class AudioCapture {
+  private graph: CaptureGraph | undefined;
+  private micStream: CaptureStream | undefined;
+  private systemStream: CaptureStream | undefined;
+  private chunks: Float32Array[] = [];
+  private isPaused = false;
+  private isMicMuted = false;
+  private currentDeviceId = 'default';
+  private micWarningActive = false;
+  private systemAudioRetryCount = 0;
+  private systemAudioRetryTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly attribution = new SpeakerAttributor();
+  private readonly blocks: CaptureBlockHandler;
+  private platform: AudioPlatform | undefined;
+
+  constructor(
+    readonly sampleRate: number = DEFAULT_SAMPLE_RATE,
+    private readonly onVolumeChange?: (level: number) => void,
+    private readonly onAudioChunk?: AudioChunkCallback,
+    private readonly options: AudioCaptureOptions = {},
+  ) {
+    this.platform = options.platform;
+    this.blocks = new CaptureBlockHandler(sampleRate, {
+      isPaused: () => this.isPaused,
+      isMicMuted: () => store().isMicMuted || this.isMicMuted,
+      onMicLevel: (level) => {
+        this.onVolumeChange?.(level);
+        store().setMicInputLevel(level);
+      },
+      onSystemLevel: (level) => store().setSystemOutputLevel(level),
+      onAudioChunk: (block, speaker, attribution) => this.onAudioChunk?.(block, speaker, attribution),
+      onRecorded: (mixed) => {
+        if (this.options.onRecordedBlock) this.options.onRecordedBlock(mixed);
+        else this.chunks.push(mixed);
+      },
+    });
+  }
+
+  /** Seconds of recording kept so far (paused and dropped spans left out). */
+  get recordedSeconds(): number {
+    return this.blocks.recordedSeconds;
+  }
+
+  private async getPlatform(): Promise<AudioPlatform> {
+    if (!this.platform) this.platform = (await import('./browser-audio-platform.js')).browserAudioPlatform;
+    return this.platform;
+  }
+
+  buildMicAudioConstraints(deviceId: string): MediaStreamConstraints {
+    const audio: MediaTrackConstraints = {
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGainControl: true,
+    };
+    if (deviceId !== 'default') audio.deviceId = { exact: deviceId };
+    return { audio, video: false };
+  }
+
+  async start(deviceId = 'default'): Promise<void> {
+    this.chunks = [];
+    this.isPaused = false;
+    this.isMicMuted = false;
+    this.currentDeviceId = deviceId;
+    this.micWarningActive = false;
+    this.systemAudioRetryCount = 0;
+    store().setMicDeviceWarning(null);
+    store().setMicAudioStatus('inactive');
+    store().setSystemAudioStatus('inactive');
+
+    const platform = await this.getPlatform();
+    const micStream = await platform.getUserMedia(this.buildMicAudioConstraints(deviceId));
+    this.micStream = micStream;
+    const micTrack = micStream.getAudioTracks()[0];
+    if (micTrack) this.attachMicTrackHealthMonitoring(micTrack);
+    store().setMicAudioStatus('active');
+
+    try {
+      this.graph = await platform.createGraph(this.sampleRate, (mic, system) =>
+        this.blocks.handleSlot(mic, system),
+      );
+      this.graph.connectMic(micStream);
+    } catch (error) {
+      // The microphone was opened for nothing: release it.
+      stopTracks(micStream);
+      this.micStream = undefined;
+      await this.graph?.close().catch(() => undefined);
+      this.graph = undefined;
+      store().setMicAudioStatus('inactive');
+      throw error;
+    }
+
+    if (this.options.systemAudio !== false) await this.startSystemAudioCapture();
+  }
+
+  private contextAlive(): boolean {
+    return this.graph !== undefined && this.graph.state !== 'closed';
+  }
+
+  async startSystemAudioCapture(): Promise<void> {
+    if (!this.graph) return;
+    try {
+      const platform = await this.getPlatform();
+      const stream = await platform.getSystemAudioStream();
+      for (const track of stream.getVideoTracks()) {
+        track.enabled = false;
+        track.stop();
+      }
+      const audioTrack = stream.getAudioTracks()[0];
+      if (!audioTrack) {
+        stopTracks(stream);
+        this.markSystemAudioUnavailable();
+        return;
+      }
+      if (!this.contextAlive()) {
+        // The recording ended while the request was under way.
+        stopTracks(stream);
+        return;
+      }
+      this.systemStream = stream;
+      store().setSystemAudioStatus('active');
+      store().setSystemAudioCritical(false);
+      audioTrack.addEventListener('ended', () => {
+        if (this.systemStream !== stream) return;
+        console.warn('[AudioCapture] System audio loopback track ended.');
+        this.markSystemAudioUnavailable();
+      });
+      this.graph?.connectSystem(stream);
+    } catch (error) {
+      console.warn('[AudioCapture] System output loopback capture unavailable:', error);
+      this.markSystemAudioUnavailable();
+    }
+  }
+
+  markSystemAudioUnavailable(): void {
+    store().setSystemAudioStatus('inactive');
+    store().setSystemOutputLevel(0);
+    store().setSystemAudioCritical(true);
+    this.teardownSystemAudio();
+    this.scheduleSystemAudioRetry();
+  }
+
+  teardownSystemAudio(): void {
+    try {
+      this.graph?.disconnectSystem();
+    } catch {
+      // Already disconnected.
+    }
+    stopTracks(this.systemStream);
+    this.systemStream = undefined;
+  }
+
+  scheduleSystemAudioRetry(): void {
+    if (this.systemAudioRetryCount >= MAX_SYSTEM_AUDIO_RETRIES) return;
+    this.systemAudioRetryCount += 1;
+    const attempt = this.systemAudioRetryCount;
+    this.systemAudioRetryTimer = setTimeout(() => {
+      this.systemAudioRetryTimer = undefined;
+      if (!this.contextAlive()) return;
+      console.info(
+        `[AudioCapture] Retrying system-audio capture in the background (attempt ${attempt}/${MAX_SYSTEM_AUDIO_RETRIES})...`,
+      );
+      void this.startSystemAudioCapture();
+    }, SYSTEM_AUDIO_RETRY_DELAY_MS);
+  }
+
+  attachMicTrackHealthMonitoring(track: CaptureTrack): void {
+    track.addEventListener('ended', () => this.raiseMicIssue('ended'));
+    track.addEventListener('mute', () => this.raiseMicIssue('muted'));
+    track.addEventListener('unmute', () => {
+      if (!this.micWarningActive) return;
+      this.micWarningActive = false;
+      store().setMicDeviceWarning(null);
+      store().setMicAudioStatus('active');
+      console.info('[AudioCapture] Mic track recovered.');
+    });
+  }
+
+  private raiseMicIssue(kind: MicIssueKind): void {
+    // After stop the stream is gone and late track events mean nothing.
+    if (this.micWarningActive || !this.micStream) return;
+    this.micWarningActive = true;
+    console.warn(
+      `[AudioCapture] Mic track health issue (${kind}) — likely a Bluetooth device profile switch or drop.`,
+    );
+    store().setMicDeviceWarning(MIC_WARNING_TEXT);
+    store().setMicAudioStatus('inactive');
+    void this.attemptMicRecovery();
+  }
+
+  async attemptMicRecovery(): Promise<void> {
+    if (!this.contextAlive()) return;
+    try {
+      const platform = await this.getPlatform();
+      const stream = await platform.getUserMedia(this.buildMicAudioConstraints(this.currentDeviceId));
+      if (!this.contextAlive()) {
+        stopTracks(stream);
+        return;
+      }
+      this.graph?.disconnectMic();
+      stopTracks(this.micStream);
+      this.micStream = stream;
+      this.graph?.connectMic(stream);
+      const track = stream.getAudioTracks()[0];
+      if (track) this.attachMicTrackHealthMonitoring(track);
+      this.micWarningActive = false;
+      store().setMicDeviceWarning(null);
+      store().setMicAudioStatus('active');
+      console.info('[AudioCapture] Mic stream reacquired successfully after health issue.');
+    } catch (error) {
+      console.warn('[AudioCapture] Automatic mic recovery failed — leaving warning visible:', error);
+    }
+  }
+
+  pause(): void {
+    this.isPaused = true;
+    this.onVolumeChange?.(0);
+  }
+
+  resume(): void {
+    this.isPaused = false;
+    if (this.graph?.state === 'suspended') void this.graph.resume().catch(() => undefined);
+  }
+
+  setMicMuted(muted: boolean): void {
+    this.isMicMuted = muted;
+    if (muted) this.onVolumeChange?.(0);
+  }
+
+  getMicMuted(): boolean {
+    return this.isMicMuted;
+  }
+
+  /** Ends the recording; gives the kept samples when no recorded-block receiver was given. */
+  async stop(): Promise<Float32Array> {
+    this.isPaused = false;
+    this.micWarningActive = false;
+    store().setMicDeviceWarning(null);
+    store().setMicAudioStatus('inactive');
+    store().setSystemAudioStatus('inactive');
+    store().setMicInputLevel(0);
+    store().setSystemOutputLevel(0);
+    store().setSystemAudioCritical(false);
+    if (this.systemAudioRetryTimer !== undefined) clearTimeout(this.systemAudioRetryTimer);
+    this.systemAudioRetryTimer = undefined;
+    const graph = this.graph;
+    try {
+      graph?.detach();
+    } catch {
+      // Already detached.
+    }
+    try {
+      graph?.disconnectMic();
+      graph?.disconnectSystem();
+    } catch {
+      // Already disconnected.
+    }
+    stopTracks(this.micStream);
+    stopTracks(this.systemStream);
+    try {
+      await graph?.close();
+    } catch {
+      // Already closed.
+    }
+    this.graph = undefined;
+    this.micStream = undefined;
+    this.systemStream = undefined;
+    const samples = concatenateBlocks(this.chunks);
+    this.chunks = [];
+    return samples;
+  }
+}

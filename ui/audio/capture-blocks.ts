@@ -1,0 +1,105 @@
+/**
+ * What happens to each pair of blocks the capture worklet delivers: pause
+ * and mute drop them, near-silent system blocks are dropped, the kept ones go
+ * to transcription tagged with their source, and the two sources are mixed
+ * on their common timeline into the one mono recording. Slots where neither
+ * source kept a block are left out, so the recording becomes shorter.
+ */
+import { SpeakerAttributor, type ChunkAttribution } from './speaker-attributor.js';
+
+/** System blocks below this RMS are neither recorded nor transcribed. */
+export const SYSTEM_SILENCE_RMS = 0.0005;
+/** Full-scale level at an RMS of 0.4. */
+const LEVEL_SCALE = 250;
+const MAX_LEVEL = 100;
+
+export type SpeakerLabel = 'You' | 'Speaker';
+
+export interface BlockHandlingHooks {
+  isPaused(): boolean;
+  /** The store's mute toggle or the capture's own flag. */
+  isMicMuted(): boolean;
+  onMicLevel(level: number): void;
+  onSystemLevel(level: number): void;
+  onAudioChunk?(block: Float32Array, speaker: SpeakerLabel, attribution: ChunkAttribution): void;
+  /** One slot of the mixed recording, in order. */
+  onRecorded(mixed: Float32Array): void;
+}
+
+export function sumOfSquaresRms(block: Float32Array): number {
+  if (block.length === 0) return 0;
+  let sum = 0;
+  for (let index = 0; index < block.length; index++) {
+    const sample = block[index] ?? 0;
+    sum += sample * sample;
+  }
+  return Math.sqrt(sum / block.length);
+}
+
+export function levelOf(rms: number): number {
+  return Math.min(MAX_LEVEL, Math.round(rms * LEVEL_SCALE));
+}
+
+/** Adds the kept blocks of one slot sample by sample, held to -1..1. */
+export function mixBlocks(first: Float32Array | null, second: Float32Array | null): Float32Array | null {
+  if (!first) return second ? second.slice() : null;
+  if (!second) return first.slice();
+  const length = Math.max(first.length, second.length);
+  const mixed = new Float32Array(length);
+  for (let index = 0; index < length; index++) {
+    const sum = (first[index] ?? 0) + (second[index] ?? 0);
+    mixed[index] = sum > 1 ? 1 : sum < -1 ? -1 : sum;
+  }
+  return mixed;
+}
+
+export class CaptureBlockHandler {
+  private readonly attribution = new SpeakerAttributor();
+  /** Frames of the recording so far. */
+  private recordedFrames = 0;
+
+  constructor(
+    private readonly sampleRate: number,
+    private readonly hooks: BlockHandlingHooks,
+  ) {}
+
+  get recordedSeconds(): number {
+    return this.recordedFrames / this.sampleRate;
+  }
+
+  handleSlot(micBlock: Float32Array | null, systemBlock: Float32Array | null): void {
+    const offset = this.recordedSeconds;
+    const mic = micBlock ? this.handleMicBlock(micBlock, offset) : null;
+    const system = systemBlock ? this.handleSystemBlock(systemBlock, offset) : null;
+    const mixed = mixBlocks(mic, system);
+    if (!mixed) return;
+    this.recordedFrames += mixed.length;
+    this.hooks.onRecorded(mixed);
+  }
+
+  private handleMicBlock(block: Float32Array, offset: number): Float32Array | null {
+    if (this.hooks.isPaused()) return null;
+    const copy = block.slice();
+    if (this.hooks.isMicMuted()) {
+      this.hooks.onMicLevel(0);
+      return null;
+    }
+    const attribution = this.attribution.attributeMicChunk(copy);
+    attribution.recordingOffsetSec = offset;
+    this.hooks.onAudioChunk?.(copy, 'You', attribution);
+    this.hooks.onMicLevel(levelOf(sumOfSquaresRms(copy)));
+    return copy;
+  }
+
+  private handleSystemBlock(block: Float32Array, offset: number): Float32Array | null {
+    if (this.hooks.isPaused()) return null;
+    const copy = block.slice();
+    const rms = sumOfSquaresRms(copy);
+    this.hooks.onSystemLevel(levelOf(rms));
+    if (rms < SYSTEM_SILENCE_RMS) return null;
+    const attribution = this.attribution.attributeSystemChunk(copy);
+    attribution.recordingOffsetSec = offset;
+    this.hooks.onAudioChunk?.(copy, 'Speaker', attribution);
+    return copy;
+  }
+}

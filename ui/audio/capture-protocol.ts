@@ -1,0 +1,15 @@
+/** What the capture worklet and the page agree on. */
+
+export const CAPTURE_PROCESSOR_NAME = 'tavix-capture-processor';
+/** Frames per delivered block (about 92.9 ms at 44100 Hz). */
+export const CAPTURE_BLOCK_FRAMES = 4096;
+export const MIC_INPUT = 0;
+export const SYSTEM_INPUT = 1;
+export const CAPTURE_SOURCE_COUNT = 2;
+export const STOP_MESSAGE = 'stop';
+
+/** One message per block: the block's first frame on the context's clock and each source's samples. */
+export interface CaptureBlockMessage {
+  frame: number;
+  blocks: (Float32Array | null)[];
+}

@@ -1,0 +1,336 @@
+/**
+ * Runs one recording from start to stop: ties it to a meeting, drives the
+ * capture, feeds every block to transcription, counts the duration, streams
+ * the recording to the host and, at the end, links the finished file and
+ * writes duration and preview to the recording's own meeting.
+ */
+import type { HostBridge } from '../../contract/host-bridge.js';
+import type { AudioPlatform } from '../audio/audio-platform.js';
+import { AudioCapture } from '../audio/audio-capture.js';
+import { AudioDeviceList, type AudioDevice } from '../audio/audio-device-list.js';
+import { RecordingStream, recordingBridgeOf } from '../audio/recording-stream.js';
+import { WavWriter } from '../audio/wav-writer.js';
+import { getHostBridge } from '../state/host-bridge.js';
+import { useAppStore } from '../state/index.js';
+import { transcriptionManager, type TranscriptionManager } from './transcription-manager.js';
+
+export const DEFAULT_SAMPLE_RATE = 44100;
+export const DURATION_TICK_MS = 1000;
+export const RECORDING_IN_PROGRESS_PREVIEW = 'Recording in progress…';
+export const NO_TRANSCRIPT_PREVIEW = 'No transcript captured. Click to add notes or generate a summary.';
+export const NO_SUMMARY_PREVIEW = 'No summary generated yet.';
+const PREVIEW_CHARS = 120;
+const MINUTES_PER_HOUR = 60;
+const SECONDS_PER_MINUTE = 60;
+
+export interface RecordingControllerDependencies {
+  manager?: TranscriptionManager;
+  getBridge?: () => Partial<HostBridge> | undefined;
+  platform?: AudioPlatform;
+}
+
+function store() {
+  return useAppStore.getState();
+}
+
+export class RecordingController {
+  private capture: AudioCapture | undefined;
+  private timerId: ReturnType<typeof setInterval> | undefined;
+  private sampleRate = DEFAULT_SAMPLE_RATE;
+  /** The meeting this recording writes to, fixed at its start. */
+  private meetingId: string | undefined;
+  /** The meeting whose count `recordingDuration` holds; only recording into it again continues the count. */
+  private durationMeetingId: string | undefined;
+  private stream: RecordingStream | undefined;
+  private fileName = '';
+  private stopping: Promise<string> | undefined;
+  private readonly manager: TranscriptionManager;
+  private readonly getBridge: () => Partial<HostBridge> | undefined;
+
+  constructor(
+    private readonly onVolumeChange?: (level: number) => void,
+    private readonly dependencies: RecordingControllerDependencies = {},
+  ) {
+    this.manager = dependencies.manager ?? transcriptionManager;
+    this.getBridge = dependencies.getBridge ?? getHostBridge;
+  }
+
+  /** True from start until the stop or discard has finished. */
+  get isActive(): boolean {
+    return this.capture !== undefined || this.stopping !== undefined;
+  }
+
+  /** Seconds of audio in the recording so far (what the file will hold). */
+  get recordedSeconds(): number {
+    return this.capture?.recordedSeconds ?? 0;
+  }
+
+  async start(deviceId = 'default', titleHint?: string, meetingId?: string): Promise<void> {
+    if (this.isActive) throw new Error('A recording is already running.');
+    const parsedRate = Number.parseInt(store().sampleRate, 10);
+    this.sampleRate = Number.isFinite(parsedRate) && parsedRate > 0 ? parsedRate : DEFAULT_SAMPLE_RATE;
+
+    const existing = meetingId ? store().meetings.find((meeting) => meeting.id === meetingId) : undefined;
+    const targetId = existing ? existing.id : store().createMeetingForRecording(titleHint);
+    const createdHere = !existing;
+    this.meetingId = targetId;
+    store().setActiveMeetingId(targetId);
+    store().setMeetingPreview(targetId, RECORDING_IN_PROGRESS_PREVIEW);
+
+    const previousDuration = store().recordingDuration;
+    const continues = !createdHere && this.durationMeetingId === targetId;
+    store().setRecordingStatus('recording');
+    store().setRecordingFilePath(null);
+    store().setRecordingDuration(continues ? previousDuration : 0);
+    this.durationMeetingId = targetId;
+    this.fileName = `meeting_${Date.now()}.wav`;
+
+    try {
+      const bridge = recordingBridgeOf(this.getBridge());
+      if (bridge) {
+        try {
+          this.stream = await RecordingStream.open(bridge, this.fileName, targetId, this.sampleRate);
+        } catch (error) {
+          // The recording is then held in the page and saved whole at stop.
+          console.warn(
+            '[RecordingController] Streaming to disk unavailable, keeping the recording in memory:',
+            error,
+          );
+          this.stream = undefined;
+        }
+      }
+      const stream = this.stream;
+      const captureOptions: ConstructorParameters<typeof AudioCapture>[3] = {
+        systemAudio: store().systemAudio,
+      };
+      if (stream) captureOptions.onRecordedBlock = (mixed) => stream.write(mixed);
+      if (this.dependencies.platform) captureOptions.platform = this.dependencies.platform;
+      this.capture = new AudioCapture(
+        this.sampleRate,
+        this.onVolumeChange,
+        (block, speaker, attribution) => {
+          void this.manager.feedChunk(block, speaker, attribution);
+        },
+        captureOptions,
+      );
+      await this.capture.start(deviceId);
+      this.startTimer();
+      await this.manager.start(targetId);
+    } catch (error) {
+      this.stopTimer();
+      const capture = this.capture;
+      this.capture = undefined;
+      await capture?.stop().catch(() => undefined);
+      await this.stream?.abort().catch(() => undefined);
+      this.stream = undefined;
+      store().setRecordingStatus('idle');
+      store().setRecordingDuration(createdHere ? 0 : previousDuration);
+      if (createdHere) {
+        store().permanentlyDeleteMeeting(targetId);
+        this.durationMeetingId = undefined;
+      } else if (this.previewOf(targetId) === RECORDING_IN_PROGRESS_PREVIEW) {
+        store().setMeetingPreview(targetId, NO_SUMMARY_PREVIEW);
+      }
+      this.meetingId = undefined;
+      throw error;
+    }
+  }
+
+  private previewOf(meetingId: string): string | undefined {
+    return store().meetings.find((meeting) => meeting.id === meetingId)?.preview;
+  }
+
+  startTimer(): void {
+    this.stopTimer();
+    this.timerId = setInterval(() => {
+      if (store().recordingStatus === 'recording') store().incrementRecordingDuration();
+    }, DURATION_TICK_MS);
+  }
+
+  stopTimer(): void {
+    if (this.timerId !== undefined) clearInterval(this.timerId);
+    this.timerId = undefined;
+  }
+
+  pause(): void {
+    try {
+      this.capture?.pause();
+    } catch (error) {
+      console.warn('[RecordingController] pause error:', error);
+    }
+    this.stopTimer();
+    store().setRecordingStatus('paused');
+    try {
+      this.manager.pause();
+    } catch {
+      // Transcription follows the recording; its failure changes nothing here.
+    }
+  }
+
+  resume(): void {
+    try {
+      this.capture?.resume();
+    } catch (error) {
+      console.warn('[RecordingController] resume error:', error);
+    }
+    this.startTimer();
+    store().setRecordingStatus('recording');
+    try {
+      this.manager.resume();
+    } catch {
+      // As for pause.
+    }
+  }
+
+  /** Ends the recording; gives the path of the saved file. A second call waits for the first. */
+  stop(): Promise<string> {
+    this.stopping ??= this.finishRecording().finally(() => {
+      this.stopping = undefined;
+    });
+    return this.stopping;
+  }
+
+  private async finishRecording(): Promise<string> {
+    this.stopTimer();
+    store().setRecordingStatus('stopped');
+    const meetingId = this.meetingId;
+    const capture = this.capture;
+    const stream = this.stream;
+    this.capture = undefined;
+    this.stream = undefined;
+
+    let samples: Float32Array = new Float32Array(0);
+    try {
+      if (capture) samples = await capture.stop();
+    } catch (error) {
+      console.warn('[RecordingController] error stopping audio capture:', error);
+    }
+
+    const fileName = this.fileName || `meeting_${Date.now()}.wav`;
+    const fallbackPath = `recordings/${fileName}`;
+    let path = fallbackPath;
+    let saved = false;
+    let wavBytes: Uint8Array<ArrayBuffer> | undefined;
+    const bridge = this.getBridge();
+    try {
+      if (stream) {
+        path = (await stream.finish()).path;
+        saved = true;
+      } else {
+        wavBytes = WavWriter.writeWav(samples, this.sampleRate);
+        if (bridge?.saveAudio) {
+          path = await bridge.saveAudio(fileName, wavBytes);
+          saved = true;
+        }
+      }
+    } catch (error) {
+      console.error('[RecordingController] Failed to save audio file:', error);
+      path = fallbackPath;
+    }
+
+    try {
+      let recordingWav: Blob | undefined;
+      if (this.manager.mode === 'post-recording')
+        recordingWav = await this.recordingForUpload(path, saved, wavBytes);
+      await this.manager.stop(recordingWav);
+    } catch (error) {
+      console.warn('[RecordingController] TranscriptionManager stop error:', error);
+    }
+
+    if (meetingId) {
+      try {
+        store().setMeetingDuration(meetingId, RecordingController.formatDuration(store().recordingDuration));
+        const meeting = store().meetings.find((item) => item.id === meetingId);
+        const firstLine = meeting?.transcript[0];
+        store().setMeetingPreview(
+          meetingId,
+          firstLine ? firstLine.text.slice(0, PREVIEW_CHARS) : NO_TRANSCRIPT_PREVIEW,
+        );
+        if (saved) store().setMeetingRecordingFilePath(meetingId, path);
+      } catch {
+        // The meeting may be gone; the file stays saved.
+      }
+    }
+    this.meetingId = undefined;
+    store().setRecordingStatus('stopped');
+    store().setRecordingFilePath(path);
+    return path;
+  }
+
+  /** The finished file as the post-recording upload sends it: read back from the host when streamed. */
+  private async recordingForUpload(
+    path: string,
+    saved: boolean,
+    wavBytes: Uint8Array<ArrayBuffer> | undefined,
+  ): Promise<Blob | undefined> {
+    if (wavBytes) return new Blob([wavBytes], { type: 'audio/wav' });
+    const bridge = this.getBridge();
+    if (!saved || !bridge?.readRecording) return undefined;
+    const result = await bridge.readRecording(path);
+    if (!result.ok || !result.bytes) {
+      console.error('[RecordingController] Failed to read the recording back:', result.error);
+      return undefined;
+    }
+    return new Blob([new Uint8Array(result.bytes)], { type: 'audio/wav' });
+  }
+
+  /** Discards the recording: no file is kept and nothing buffered is sent; lines already in stay. */
+  async cancel(): Promise<void> {
+    this.stopTimer();
+    this.manager.cancel();
+    const capture = this.capture;
+    const stream = this.stream;
+    const meetingId = this.meetingId;
+    this.capture = undefined;
+    this.stream = undefined;
+    this.meetingId = undefined;
+    this.durationMeetingId = undefined;
+    if (meetingId && this.previewOf(meetingId) === RECORDING_IN_PROGRESS_PREVIEW) {
+      store().setMeetingPreview(meetingId, NO_SUMMARY_PREVIEW);
+    }
+    store().setRecordingStatus('idle');
+    store().setRecordingDuration(0);
+    store().setRecordingFilePath(null);
+    await capture?.stop().catch(() => undefined);
+    await stream?.abort().catch((error: unknown) => {
+      console.warn('[RecordingController] Could not discard the unfinished file:', error);
+    });
+  }
+
+  setMicMuted(muted: boolean): void {
+    this.capture?.setMicMuted(muted);
+  }
+
+  isMicMuted(): boolean {
+    return this.capture?.getMicMuted() ?? false;
+  }
+
+  /** The duration text of a meeting. */
+  static formatDuration(seconds: number): string {
+    return formatDuration(seconds);
+  }
+}
+
+/** "{m}m" below an hour, "{h}h {mm}m" from there, minutes rounded half up. */
+export function formatDuration(seconds: number): string {
+  const minutes = Math.round(seconds / SECONDS_PER_MINUTE);
+  if (minutes < MINUTES_PER_HOUR) return `${minutes}m`;
+  const hours = Math.floor(minutes / MINUTES_PER_HOUR);
+  return `${hours}h ${String(minutes % MINUTES_PER_HOUR).padStart(2, '0')}m`;
+}
+
+let controller: RecordingController | undefined;
+
+/** The application's one controller, and the device lists for the recording bar. */
+export const RecordingService = {
+  getController(onVolumeChange?: (level: number) => void): RecordingController {
+    controller ??= new RecordingController(onVolumeChange);
+    return controller;
+  },
+  listMicrophones(): Promise<AudioDevice[]> {
+    return AudioDeviceList.getMicrophones();
+  },
+  listSpeakers(): Promise<AudioDevice[]> {
+    return AudioDeviceList.getSpeakers();
+  },
+};

@@ -1,0 +1,355 @@
+/**
+ * Connects one recording to the chosen speech service: live (blocks flow to
+ * the service's engine while the recording runs) or after the recording (the
+ * whole file is uploaded at stop). Turns what comes back into transcript
+ * lines of the recording's own meeting and keeps the status fields current.
+ */
+import { ProviderManager } from '../providers/provider-manager.js';
+import type { AIProvider, TranscriptSegment, Utterance } from '../providers/types.js';
+import { useAppStore, type TranscriptLine } from '../state/index.js';
+import type { ChunkAttribution } from '../audio/speaker-attributor.js';
+import { formatClock } from './clock-text.js';
+import { discardRunningEngines } from './live-transcription-engine.js';
+
+export const POST_RECORDING_STT_PROVIDERS = ['AssemblyAI', 'Gemini'] as const;
+/**
+ * Speech services whose live operations do nothing: a recording with one of
+ * them is transcribed from its file after the stop, or it would get no
+ * transcript at all.
+ */
+const FILE_ONLY_STT_PROVIDERS = ['Azure OpenAI'];
+export const REPEAT_COLLAPSE_WINDOW_SEC = 5;
+const DEFAULT_STT_PROVIDER = 'Groq';
+const PREVIEW_CHARS = 120;
+const SESSION_ID_RADIX = 36;
+
+export type TranscriptionMode = 'live' | 'post-recording';
+
+/** Everything one recording's transcription needs, fixed at its start. */
+interface TranscriptionSession {
+  meetingId: string;
+  service: string;
+  mode: TranscriptionMode;
+  provider: AIProvider | undefined;
+  seenSegmentIds: Set<string>;
+  cancelled: boolean;
+}
+
+function store() {
+  return useAppStore.getState();
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The speech service in use: the speech setting, else a post-recording AI provider, else Groq. */
+export function effectiveSpeechService(sttProvider: string, provider: string): string {
+  if (sttProvider) return sttProvider;
+  if ((POST_RECORDING_STT_PROVIDERS as readonly string[]).includes(provider)) return provider;
+  return DEFAULT_STT_PROVIDER;
+}
+
+export function transcriptionModeOf(service: string): TranscriptionMode {
+  return (POST_RECORDING_STT_PROVIDERS as readonly string[]).includes(service) ||
+    FILE_ONLY_STT_PROVIDERS.includes(service)
+    ? 'post-recording'
+    : 'live';
+}
+
+/** Reads "H:MM:SS" or "MM:SS" as seconds; anything else as 0. */
+export function timeToSeconds(time: string): number {
+  const parts = time.split(':').map((part) => (part.trim() === '' ? Number.NaN : Number(part)));
+  if (parts.some((part) => !Number.isFinite(part))) return 0;
+  const [first = 0, second = 0, third = 0] = parts;
+  if (parts.length === 3) return first * 3600 + second * 60 + third;
+  if (parts.length === 2) return first * 60 + second;
+  return 0;
+}
+
+/** Drops a line that repeats the kept line before it (same speaker and text) within a few seconds. */
+export function collapseRepeatedLines(lines: readonly TranscriptLine[]): TranscriptLine[] {
+  const kept: TranscriptLine[] = [];
+  for (const line of lines) {
+    const previous = kept[kept.length - 1];
+    const text = line.text.trim().toLowerCase();
+    if (
+      previous &&
+      text !== '' &&
+      previous.speaker === line.speaker &&
+      previous.text.trim().toLowerCase() === text &&
+      Math.abs(timeToSeconds(line.time) - timeToSeconds(previous.time)) <= REPEAT_COLLAPSE_WINDOW_SEC
+    ) {
+      continue;
+    }
+    kept.push(line);
+  }
+  return kept;
+}
+
+export function mapUtterancesToLines(utterances: readonly Utterance[]): TranscriptLine[] {
+  return utterances
+    .filter((utterance) => utterance.text.trim() !== '')
+    .map((utterance) => ({
+      time: formatClock(Math.floor(utterance.start / 1000)),
+      speaker: `Speaker ${utterance.speaker}`,
+      text: utterance.text.trim(),
+    }));
+}
+
+/** Sentence lines spread evenly over the recording's length. */
+export function parseAssemblyAITranscript(text: string, recordingDurationMs: number): TranscriptLine[] {
+  const sentences = text
+    .split(/(?<=[.!?])\s+/)
+    .map((sentence) => sentence.trim())
+    .filter((sentence) => sentence !== '');
+  const total = Math.max(0, recordingDurationMs);
+  return sentences.map((sentence, index) => ({
+    time: formatClock(Math.floor(Math.floor((index * total) / sentences.length) / 1000)),
+    speaker: 'Speaker',
+    text: sentence,
+  }));
+}
+
+/** Seconds of audio in a canonical 16-bit mono WAV. */
+export async function wavDurationMs(wav: Blob): Promise<number> {
+  const header = new DataView(await wav.slice(0, 44).arrayBuffer());
+  if (header.byteLength < 44) return 0;
+  const sampleRate = header.getUint32(24, true);
+  const dataBytes = Math.min(header.getUint32(40, true), wav.size - 44);
+  return sampleRate > 0 ? (dataBytes / 2 / sampleRate) * 1000 : 0;
+}
+
+export class TranscriptionManager {
+  private isPaused = false;
+  private sessionActive = false;
+  private session: TranscriptionSession | undefined;
+
+  constructor(
+    private readonly getSpeechProvider: () => AIProvider = () => ProviderManager.getSTTProvider(),
+  ) {}
+
+  /** The mode of the running or last recording. */
+  get mode(): TranscriptionMode | undefined {
+    return this.session?.mode;
+  }
+
+  /** The meeting that receives the current recording's lines, or empty. */
+  get activeMeetingId(): string {
+    return this.session?.meetingId ?? '';
+  }
+
+  async start(meetingId: string): Promise<void> {
+    const state = store();
+    const service = effectiveSpeechService(state.sttProvider, state.provider);
+    const mode = transcriptionModeOf(service);
+    this.isPaused = false;
+    this.sessionActive = true;
+    let provider: AIProvider | undefined;
+    try {
+      provider = this.getSpeechProvider();
+    } catch (error) {
+      provider = undefined;
+      if (mode === 'live') {
+        this.session = { meetingId, service, mode, provider, seenSegmentIds: new Set(), cancelled: false };
+        this.failLiveStart(error);
+        return;
+      }
+    }
+    const session: TranscriptionSession = {
+      meetingId,
+      service,
+      mode,
+      provider,
+      seenSegmentIds: new Set(),
+      cancelled: false,
+    };
+    this.session = session;
+
+    if (mode === 'post-recording') {
+      state.setTranscriptionStatus('idle');
+      state.setStreamState('disconnected');
+      console.info(`[TranscriptionManager] ${service}: will transcribe after recording stops.`);
+      return;
+    }
+
+    state.setStreamState('connecting');
+    state.setTranscriptionStatus('processing');
+    try {
+      await provider?.startLiveTranscription({
+        onTranscriptUpdate: (segment) => this.handleSegment(session, segment),
+        onError: (error) => this.handleError(session, error),
+      });
+      if (this.session !== session || session.cancelled) return;
+      store().setStreamState('connected');
+      store().setActiveSessionId(`session-${Date.now().toString(SESSION_ID_RADIX)}`);
+    } catch (error) {
+      if (this.session === session) this.failLiveStart(error);
+    }
+  }
+
+  private failLiveStart(error: unknown): void {
+    console.error('[TranscriptionManager] Failed to start live transcription:', error);
+    store().setLastTranscriptionError(errorMessage(error));
+    store().setTranscriptionStatus('error');
+    store().setStreamState('disconnected');
+  }
+
+  /**
+   * One accepted utterance. It belongs to the recording it was captured in,
+   * even when its answer arrives after a pause or the stop; only a discarded
+   * recording's answers are dropped.
+   */
+  private handleSegment(session: TranscriptionSession, segment: TranscriptSegment): void {
+    if (session.cancelled) return;
+    const state = store();
+    state.setLastTranscriptTime(Date.now());
+    if (session.seenSegmentIds.has(segment.segmentId)) return;
+    session.seenSegmentIds.add(segment.segmentId);
+    const line: TranscriptLine = { time: segment.timestamp, speaker: segment.speaker, text: segment.text };
+    if (segment.attributionSource === 'microphone' || segment.attributionSource === 'system') {
+      line.attributionSource = segment.attributionSource;
+    }
+    if (segment.attributionSpeaker === 'Speaker 1' || segment.attributionSpeaker === 'Speaker 2') {
+      line.attributionSpeaker = segment.attributionSpeaker;
+    }
+    if (segment.attributionConfidence !== undefined)
+      line.attributionConfidence = segment.attributionConfidence;
+    const meeting = state.meetings.find((item) => item.id === session.meetingId);
+    const last = meeting?.transcript[meeting.transcript.length - 1];
+    if (last && last.text === line.text && last.time === line.time) return;
+    state.appendTranscriptLine(session.meetingId, line);
+    if (this.session === session) store().setTranscriptSegments([...store().transcriptSegments, line]);
+  }
+
+  private handleError(session: TranscriptionSession, error: unknown): void {
+    if (session.cancelled) return;
+    console.warn('[TranscriptionManager] Transcription error (recording continues):', error);
+    if (this.session !== session) return;
+    store().setLastTranscriptionError(errorMessage(error));
+    store().setTranscriptionStatus('error');
+  }
+
+  async feedChunk(block: Float32Array, speakerLabel: string, attribution?: ChunkAttribution): Promise<void> {
+    const session = this.session;
+    if (!this.sessionActive || this.isPaused || !session || session.mode !== 'live') return;
+    try {
+      await session.provider?.transcribeAudioChunk(block, speakerLabel, attribution);
+    } catch {
+      // A block that fails never reaches the recording.
+    }
+  }
+
+  pause(): void {
+    this.isPaused = true;
+  }
+
+  resume(): void {
+    this.isPaused = false;
+  }
+
+  /** Ends the recording's transcription; in post-recording mode the upload runs on by itself. */
+  async stop(recordingWav?: Blob): Promise<void> {
+    const session = this.session;
+    this.sessionActive = false;
+    this.isPaused = false;
+    store().setStreamState('disconnected');
+    store().setActiveSessionId(null);
+    if (!session) {
+      store().setTranscriptSegments([]);
+      return;
+    }
+    if (session.mode === 'live') {
+      try {
+        await session.provider?.stopLiveTranscription();
+      } catch (error) {
+        console.warn('[TranscriptionManager] Error closing transcription stream:', error);
+      }
+      if (this.session === session) store().setTranscriptionStatus('idle');
+      return;
+    }
+    if (recordingWav) {
+      void this.runPostRecordingTranscription(recordingWav, session);
+      return;
+    }
+    store().setTranscriptSegments([]);
+  }
+
+  /** Discards the recording's transcription: buffered speech is dropped, never sent. */
+  cancel(): void {
+    const session = this.session;
+    this.sessionActive = false;
+    this.isPaused = false;
+    const state = store();
+    state.setStreamState('disconnected');
+    state.setTranscriptionStatus('idle');
+    state.setActiveSessionId(null);
+    state.setTranscriptSegments([]);
+    if (session) {
+      session.cancelled = true;
+      if (session.mode === 'live') {
+        discardRunningEngines();
+        void session.provider?.stopLiveTranscription().catch(() => undefined);
+      }
+    }
+    this.session = undefined;
+  }
+
+  /** Uploads the whole recording and turns the result into lines of the recording's meeting. */
+  async runPostRecordingTranscription(
+    wav: Blob,
+    session: TranscriptionSession | undefined = this.session,
+  ): Promise<void> {
+    const service = session?.service ?? effectiveSpeechService(store().sttProvider, store().provider);
+    const meetingId = session?.meetingId;
+    if (!session || !meetingId) {
+      console.warn(`[TranscriptionManager] ${service}: no active meeting ID, skipping upload.`);
+      return;
+    }
+    const isCurrent = () => this.session === session && !session.cancelled;
+    store().setTranscriptionStatus('processing');
+    store().setStreamState('connecting');
+    try {
+      const provider = session.provider ?? this.getSpeechProvider();
+      const text = await provider.transcribeAudio(wav);
+      if (session.cancelled) return;
+      if (!text.trim()) {
+        console.info(`[TranscriptionManager] ${service}: transcript is empty.`);
+        if (isCurrent()) {
+          store().setTranscriptionStatus('idle');
+          store().setStreamState('disconnected');
+        }
+        return;
+      }
+      const utterances = provider.getLastUtterances?.() ?? [];
+      const lines = collapseRepeatedLines(
+        utterances.length > 0
+          ? mapUtterancesToLines(utterances)
+          : parseAssemblyAITranscript(text, await wavDurationMs(wav)),
+      );
+      for (const line of lines) store().appendTranscriptLine(meetingId, line);
+      const meeting = store().meetings.find((item) => item.id === meetingId);
+      if (meeting && isCurrent()) store().setTranscriptSegments(meeting.transcript);
+      const first = lines[0];
+      if (first) store().setMeetingPreview(meetingId, first.text.slice(0, PREVIEW_CHARS));
+      if (isCurrent()) {
+        store().setTranscriptionStatus('idle');
+        store().setStreamState('disconnected');
+      }
+      console.info(`[TranscriptionManager] ${service}: ${lines.length} transcript line(s) added.`);
+    } catch (error) {
+      console.error(`[TranscriptionManager] ${service} post-recording transcription failed:`, error);
+      if (isCurrent()) {
+        store().setLastTranscriptionError(errorMessage(error));
+        store().setTranscriptionStatus('error');
+        store().setStreamState('disconnected');
+      }
+    } finally {
+      // Only what still belongs to this upload is reset; a newer recording keeps its own.
+      if (this.session === session) this.session = undefined;
+    }
+  }
+}
+
+/** The application's one manager. */
+export const transcriptionManager = new TranscriptionManager();
