@@ -36,7 +36,7 @@ export function testDependencies(
   options: {
     baseUrl?: string;
     settings?: Partial<ProviderSettingsState>;
-  } & Partial<ProviderDependencies> = {},
+  } & Partial<Omit<ProviderDependencies, 'settings' | 'clock'>> = {},
 ): TestDependencies {
   const { baseUrl, settings, ...rest } = options;
   return {
