@@ -46,7 +46,7 @@ const PROBE_SAMPLE_RATE = 16_000;
 const PROBE_HEADER_BYTES = 44;
 
 /** A 44-byte PCM WAV header without samples: 16 kHz, mono, 16-bit. */
-export function emptyWavHeader(): Uint8Array {
+export function emptyWavHeader(): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(PROBE_HEADER_BYTES);
   const view = new DataView(bytes.buffer);
   const ascii = (offset: number, text: string) => {
