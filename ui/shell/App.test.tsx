@@ -45,7 +45,7 @@ describe('without a host', () => {
       ['#/bin', 'Bin'],
       ['#/chat', 'AI Chat'],
       ['#/settings', 'Settings'],
-      ['#/meeting', 'Workspace'],
+      ['#/meeting', 'Meeting Workspace'],
       ['#/onboarding', 'Welcome to Tavix Corvane'],
       ['#/', 'Dashboard'],
     ] as const) {

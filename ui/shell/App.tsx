@@ -13,9 +13,9 @@ import { ChatScreen } from './screens/chat-screen.js';
 import { DashboardScreen } from './screens/dashboard-screen.js';
 import { OnboardingScreen } from './screens/onboarding-screen.js';
 import { SettingsScreen } from './screens/settings-screen.js';
-import { WorkspaceScreen } from './screens/workspace-screen.js';
 import { ShellContext } from './shell-context.js';
 import { useTheme } from './theme.js';
+import { WorkspacePage } from '../workspace/WorkspacePage.js';
 import { hostKeyValues } from './host-key-values.js';
 
 interface Startup {
@@ -46,7 +46,7 @@ function createRouter() {
       element: <LayoutGate />,
       children: [
         { path: '/', element: <DashboardScreen /> },
-        { path: '/meeting', element: <WorkspaceScreen /> },
+        { path: '/meeting', element: <WorkspacePage /> },
         { path: '/chat', element: <ChatScreen /> },
         { path: '/bin', element: <BinScreen /> },
         { path: '/settings', element: <SettingsScreen /> },
