@@ -145,7 +145,7 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
 
   const discardRecording = useCallback(() => {
     setConfirmingDiscard(false);
-    servicesRef.current.getController().cancel();
+    void servicesRef.current.getController().cancel();
   }, []);
 
   useEffect(() => {

@@ -11,7 +11,7 @@ export interface RecordingControls {
   pause(): void;
   resume(): void;
   stop(): Promise<unknown>;
-  cancel(): void;
+  cancel(): unknown;
 }
 
 export interface RecordingServices {
