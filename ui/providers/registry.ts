@@ -2,8 +2,12 @@
  * Which class serves which provider name. One instance per name is made
  * from these when the registry is first used.
  */
+import { AnthropicProvider } from './anthropic-provider.js';
 import { AzureOpenAIProvider } from './azure-openai-provider.js';
+import { BedrockProvider } from './bedrock-provider.js';
 import { CustomOpenAICompatibleProvider } from './custom-openai-compatible-provider.js';
+import { DeepgramProvider } from './deepgram-provider.js';
+import { GeminiProvider } from './gemini-provider.js';
 import { GroqProvider } from './groq-provider.js';
 import { OllamaProvider } from './ollama-provider.js';
 import { OpenAIProvider } from './openai-provider.js';
@@ -17,7 +21,11 @@ export type ProviderFactory = (dependencies: Partial<ProviderDependencies>) => A
 export const PROVIDER_FACTORIES: Partial<Record<string, ProviderFactory>> = {
   OpenAI: (dependencies) => new OpenAIProvider(dependencies),
   'Azure OpenAI': (dependencies) => new AzureOpenAIProvider(dependencies),
+  'AWS Bedrock': (dependencies) => new BedrockProvider(dependencies),
+  Anthropic: (dependencies) => new AnthropicProvider(dependencies),
+  Gemini: (dependencies) => new GeminiProvider(dependencies),
   Groq: (dependencies) => new GroqProvider(dependencies),
+  Deepgram: (dependencies) => new DeepgramProvider(dependencies),
   OpenRouter: (dependencies) => new OpenRouterProvider(dependencies),
   Ollama: (dependencies) => new OllamaProvider(dependencies),
   'Custom OpenAI-Compatible': (dependencies) => new CustomOpenAICompatibleProvider(dependencies),

@@ -1,7 +1,5 @@
-/**
- * The settings providers read. Bound to the application store once it is
- * there; until then (and in a plain page without it) the initial values.
- */
+/** The settings providers read: the application store, or a plain record in tests. */
+import { useAppStore } from '../state/index.js';
 import type { ProviderSettingsSource, ProviderSettingsState } from './types.js';
 
 export function initialProviderSettings(): ProviderSettingsState {
@@ -41,4 +39,8 @@ export function createMemorySettings(initial: Partial<ProviderSettingsState> = {
   };
 }
 
-export const applicationSettings: ProviderSettingsSource = createMemorySettings();
+/** The application store, read afresh at every call. */
+export const applicationSettings: ProviderSettingsSource = {
+  getState: () => useAppStore.getState(),
+  setApiKeyForProvider: (providerName, key) => useAppStore.getState().setApiKeyForProvider(providerName, key),
+};
