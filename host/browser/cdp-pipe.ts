@@ -52,7 +52,11 @@ export class CdpPipe extends EventEmitter {
   }
 
   /** Sends one command; resolves with its result or rejects with its error. */
-  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+  send(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new CdpError(method, 'browser connection closed'));
     const id = this.nextId++;
     const message: CdpMessage = { id, method, params };
@@ -126,7 +130,11 @@ export function rootOnlyFlags(): string[] {
 }
 
 /** Starts a browser with the DevTools pipe on fd 3/4. */
-export function launchWithPipe(browserPath: string, args: string[], env?: NodeJS.ProcessEnv): LaunchedBrowser {
+export function launchWithPipe(
+  browserPath: string,
+  args: string[],
+  env?: NodeJS.ProcessEnv,
+): LaunchedBrowser {
   const child = spawn(browserPath, ['--remote-debugging-pipe', ...args], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: env ?? process.env,

@@ -1,17 +1,31 @@
 import type { HostBridge } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
+import { performHttpRequest } from '../shell/http-facility.js';
+import { UiStore } from '../shell/ui-store.js';
 
 type Operations = Pick<HostBridge, 'getBootstrap' | 'kvSet' | 'kvRemove' | 'httpRequest'>;
 
-const notImplemented = (): never => {
-  throw new Error('not implemented yet');
-};
-
-export function createShellOperations(_context: HostContext): Operations {
+export function createShellOperations(context: HostContext): Operations {
+  const store = new UiStore(context.dataDir);
   return {
-    getBootstrap: notImplemented,
-    kvSet: notImplemented,
-    kvRemove: notImplemented,
-    httpRequest: notImplemented,
+    getBootstrap: async () => ({
+      ok: true,
+      kv: store.all(),
+      endpoints: { ...context.endpointOverrides },
+      platform: context.platform,
+    }),
+    kvSet: async (key, value) => {
+      await store.set(key, value);
+      return { ok: true };
+    },
+    kvRemove: async (key) => {
+      await store.remove(key);
+      return { ok: true };
+    },
+    httpRequest: async (request) => {
+      const response = await performHttpRequest(request);
+      if (response.error) console.error('[main] httpRequest failed:', response.error);
+      return response;
+    },
   };
 }

@@ -1,0 +1,256 @@
+/**
+ * The host's loopback port: the built UI over HTTP and the HostBridge over
+ * one WebSocket. A socket is accepted only with this launch's token and from
+ * an allowed Origin. The host can also ask the page something (before quit,
+ * say) and wait for its answer.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  BRIDGE_URL_PARAM,
+  TOKEN_URL_PARAM,
+  WEBSOCKET_PATH,
+  decodeWire,
+  encodeWire,
+  type HostBridge,
+  type WireResponse,
+} from '../../contract/host-bridge.js';
+import { invokeOperation } from './registry.js';
+import { serveStatic } from './static-files.js';
+
+/** Large enough for a long recording sent whole (base64 in JSON). */
+export const MAX_MESSAGE_BYTES = 1.5 * 1024 * 1024 * 1024;
+const TOKEN_BYTES = 32;
+/** V8 cannot hold longer strings; bigger frames are answered with an error. */
+const MAX_TEXT_CHARACTERS = 0x1fffffe8;
+const REQUEST_ID_PATTERN = /^\s*\{\s*"id"\s*:\s*(\d{1,15})/;
+
+export interface BridgeServerOptions {
+  handlers: HostBridge;
+  /** Folder of the built UI; null when the page comes from the development server. */
+  staticDir: string | null;
+  /** Origins besides the host's own that may open the socket (the development server). */
+  extraOrigins?: string[];
+}
+
+interface PendingHostRequest {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+export class BridgeServer {
+  readonly token = randomBytes(TOKEN_BYTES).toString('base64url');
+  private readonly http: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly clients = new Set<WebSocket>();
+  private readonly pendingHostRequests = new Map<number, PendingHostRequest>();
+  private nextHostRequestId = 1;
+  private listeningPort = 0;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.http = createServer((request, response) => {
+      if (!this.options.staticDir) {
+        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('Not found');
+        return;
+      }
+      void serveStatic(request, response, this.options.staticDir, this.listeningPort);
+    });
+    this.http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.onUpgrade(request, socket, head),
+    );
+    this.http.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  /** Listens on 127.0.0.1 at a free port. */
+  async start(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(0, '127.0.0.1', () => {
+        this.http.off('error', reject);
+        resolve();
+      });
+    });
+    this.listeningPort = (this.http.address() as AddressInfo).port;
+  }
+
+  get port(): number {
+    return this.listeningPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.listeningPort}`;
+  }
+
+  get socketUrl(): string {
+    return `ws://127.0.0.1:${this.listeningPort}${WEBSOCKET_PATH}`;
+  }
+
+  /** The address the window opens: the host's own page, or the development server's. */
+  windowUrl(developmentServerUrl?: string): string {
+    const token = encodeURIComponent(this.token);
+    if (developmentServerUrl) {
+      const base = new URL(developmentServerUrl);
+      const bridge = encodeURIComponent(this.socketUrl);
+      return `${base.origin}/?${BRIDGE_URL_PARAM}=${bridge}&${TOKEN_URL_PARAM}=${token}#/`;
+    }
+    return `${this.origin}/?${TOKEN_URL_PARAM}=${token}#/`;
+  }
+
+  /** Whether a page is connected to the bridge. */
+  get hasPage(): boolean {
+    return this.clients.size > 0;
+  }
+
+  /**
+   * Asks the connected page to run its handler for `name` and resolves with
+   * its answer. Rejects when no page is connected or none answers in time.
+   */
+  requestFromPage(name: string, timeoutMs: number): Promise<unknown> {
+    const client = [...this.clients].at(-1);
+    if (!client) return Promise.reject(new Error('no page is connected'));
+    const id = this.nextHostRequestId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingHostRequests.delete(id);
+        reject(new Error(`the page did not answer "${name}" within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.pendingHostRequests.set(id, { resolve, reject, timer });
+      client.send(JSON.stringify({ hostRequest: id, name }), (error) => {
+        if (!error) return;
+        clearTimeout(timer);
+        this.pendingHostRequests.delete(id);
+        reject(error);
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const pending of this.pendingHostRequests.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new Error('the host is closing'));
+    }
+    this.pendingHostRequests.clear();
+    for (const client of this.clients) client.terminate();
+    this.sockets.close();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private allowedOrigins(): string[] {
+    return [this.origin, ...(this.options.extraOrigins ?? [])];
+  }
+
+  private tokenMatches(candidate: string | null): boolean {
+    if (candidate === null) return false;
+    // Equal-length digests, so the comparison time says nothing about the token.
+    return timingSafeEqual(digest(candidate), digest(this.token));
+  }
+
+  private onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, reason: string) => {
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      refuse(400, 'Bad Request');
+      return;
+    }
+    if (url.pathname !== WEBSOCKET_PATH) {
+      refuse(404, 'Not Found');
+      return;
+    }
+    if (!this.tokenMatches(url.searchParams.get(TOKEN_URL_PARAM))) {
+      console.warn('[main] Refused a HostBridge connection without a valid token');
+      refuse(401, 'Unauthorized');
+      return;
+    }
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !this.allowedOrigins().includes(origin)) {
+      console.warn('[main] Refused a HostBridge connection from another origin');
+      refuse(403, 'Forbidden');
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (client) => this.onConnection(client));
+  }
+
+  private onConnection(client: WebSocket): void {
+    this.clients.add(client);
+    client.on('message', (data: RawData) => this.onMessage(client, data));
+    client.on('close', () => this.clients.delete(client));
+    client.on('error', (error) => {
+      console.error('[main] HostBridge connection error:', error.message);
+      this.clients.delete(client);
+    });
+  }
+
+  private onMessage(client: WebSocket, data: RawData): void {
+    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (buffer.length > MAX_TEXT_CHARACTERS) {
+      this.answerOversized(client, buffer);
+      return;
+    }
+    let message: unknown;
+    try {
+      message = decodeWire(buffer.toString('utf8'));
+    } catch {
+      console.error('[main] Ignored a HostBridge message that is not valid JSON');
+      return;
+    }
+    if (message === null || typeof message !== 'object') return;
+    const record = message as Record<string, unknown>;
+    if (typeof record.hostResponse === 'number') {
+      this.settleHostRequest(record.hostResponse, record.result);
+      return;
+    }
+    if (typeof record.id !== 'number') {
+      console.error('[main] Ignored a HostBridge message without a request id');
+      return;
+    }
+    const id = record.id;
+    void invokeOperation(this.options.handlers, record.op, record.args ?? []).then((outcome) =>
+      this.reply(
+        client,
+        outcome.ok ? { id, ok: true, result: outcome.result } : { id, ok: false, error: outcome.error },
+      ),
+    );
+  }
+
+  private answerOversized(client: WebSocket, buffer: Buffer): void {
+    const match = REQUEST_ID_PATTERN.exec(buffer.subarray(0, 64).toString('latin1'));
+    console.error('[main] Refused a HostBridge message too large to decode:', buffer.length, 'bytes');
+    if (match?.[1]) {
+      this.reply(client, { id: Number(match[1]), ok: false, error: 'RangeError: request too large' });
+    }
+  }
+
+  private settleHostRequest(id: number, result: unknown): void {
+    const pending = this.pendingHostRequests.get(id);
+    if (!pending) return;
+    this.pendingHostRequests.delete(id);
+    clearTimeout(pending.timer);
+    pending.resolve(result);
+  }
+
+  private reply(client: WebSocket, response: WireResponse): void {
+    if (client.readyState !== client.OPEN) return;
+    let text: string;
+    try {
+      text = encodeWire(response);
+    } catch (error) {
+      console.error('[main] Could not encode a HostBridge answer:', error);
+      text = encodeWire({ id: response.id, ok: false, error: 'RangeError: response too large' });
+    }
+    client.send(text);
+  }
+}

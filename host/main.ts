@@ -1,0 +1,264 @@
+/**
+ * The host process: starts first, keeps one copy running, prepares the data
+ * folders and the database, serves the HostBridge, opens the window and lives
+ * in the tray until the user quits.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { closeDatabase, initDatabase } from '../database/schema/database.js';
+import { installSystemAudioSource } from './audio/system-audio-source.js';
+import { BridgeServer } from './bridge/bridge-server.js';
+import type { HostContext } from './context.js';
+import { createOperations } from './operations/index.js';
+import { recoverUnfinishedRecordings } from './recording/recovery.js';
+import { readAppConfigSync, resolveRecordingsDir } from './shell/app-config.js';
+import { AppWindow } from './shell/app-window.js';
+import { BrowserNotFoundError, findBrowser } from './shell/browser-path.js';
+import { SystemDialogs } from './shell/dialogs.js';
+import { parseEndpointOverrides } from './shell/endpoints.js';
+import { findWindowsIcon, loadIconImage, notificationIconPath, type IconFolders } from './shell/icons.js';
+import { SystemNotifier } from './shell/notifier.js';
+import { APP_NAME, HOST_SCRIPT_DIR, isDevelopmentMode, resolveProgramPaths } from './shell/paths.js';
+import { acquireInstanceLock } from './shell/single-instance.js';
+import { createTray, type TrayHandle } from './shell/tray.js';
+import { ensureStartMenuShortcut } from './shell/windows-shortcut.js';
+
+/** How long a running recording may take to finish before the window closes at quit. */
+export const QUIT_PREPARE_TIMEOUT_MS = 15_000;
+const QUIT_DEADLINE_MS = QUIT_PREPARE_TIMEOUT_MS + 30_000;
+const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173';
+const PROFILE_FOLDER_NAME = 'corvane-profile';
+const BACKGROUND_NOTICE_TITLE = 'Tavix Corvane is running in the background';
+const BACKGROUND_NOTICE_BODY =
+  'Tavix Corvane will continue detecting meetings in the background from the system tray.';
+const TRAY_ICON_SIZE = 32;
+const FALLBACK_TRAY_ICON_SIZE = 256;
+const NOTICE_ICON_SIZE = 128;
+
+function remoteDebuggingPort(env: NodeJS.ProcessEnv): number | undefined {
+  const port = Number(env.TAVIX_REMOTE_DEBUGGING_PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
+async function main(): Promise<void> {
+  // 1. Development mode.
+  const developmentMode = isDevelopmentMode(process.argv, process.env);
+  const platform = process.platform;
+  // 2. The renderer's background switches travel with the browser's command line (AppWindow).
+  // 3. The application's name.
+  process.title = APP_NAME;
+  // 4. The Windows user-model id is carried by the notifier and the Start Menu shortcut.
+  const paths = resolveProgramPaths({ developmentMode, platform, env: process.env, cwd: process.cwd() });
+
+  // 5. One copy per data folder; a second start brings the first window forward.
+  let appWindow: AppWindow | null = null;
+  const lock = await acquireInstanceLock(paths.dataDir, platform, () => {
+    void appWindow
+      ?.bringToFront()
+      .catch((error: unknown) => console.warn('[main] Could not show the window:', error));
+  });
+  if (!lock.primary) {
+    console.log('[main] Tavix Corvane is already running; brought its window to the front');
+    process.exit(0);
+  }
+
+  // 6. Process-wide state.
+  let quitRequested = false;
+  let backgroundNoticeShown = false;
+  let tray: TrayHandle | null = null;
+  let recordingsDir = '';
+  let bridge: BridgeServer | null = null;
+
+  let browserPath: string;
+  try {
+    browserPath = findBrowser(platform, process.env);
+  } catch (error) {
+    console.error(error instanceof BrowserNotFoundError ? error.message : error);
+    lock.release();
+    process.exit(1);
+  }
+
+  const iconFolders: IconFolders = {
+    resourcesDir: paths.resourcesDir,
+    applicationDir: paths.programDir,
+    workingDir: process.cwd(),
+    scriptDir: HOST_SCRIPT_DIR,
+  };
+  const notifier = new SystemNotifier(platform);
+  const notifierReady = notifier.probe();
+
+  const context: HostContext = {
+    platform,
+    developmentMode,
+    programDir: paths.programDir,
+    dataDir: paths.dataDir,
+    databaseDir: paths.databaseDir,
+    migrationsDir: paths.migrationsDir,
+    configPath: paths.configPath,
+    getRecordingsDir: () => recordingsDir,
+    setRecordingsDir: (folder) => {
+      recordingsDir = folder;
+    },
+    getMainWindow: () => (appWindow?.isOpen ? appWindow : null),
+    dialogs: new SystemDialogs(platform),
+    notifier,
+    notificationIconPath: notificationIconPath(iconFolders, platform),
+    browserPath,
+    endpointOverrides: parseEndpointOverrides(process.env.TAVIX_PROVIDER_ENDPOINTS),
+  };
+
+  // 7. Lifecycle: the operating system's quit requests take the tray's path.
+  const quit = async (reason: string): Promise<void> => {
+    if (quitRequested) return;
+    quitRequested = true;
+    console.log(`[main] Quitting (${reason})`);
+    // Every step below is bounded; this is the backstop should one still hang.
+    setTimeout(() => {
+      console.warn('[main] Quitting took too long; ending now');
+      try {
+        closeDatabase();
+      } catch {
+        // Already closed or never opened.
+      }
+      process.exit(0);
+    }, QUIT_DEADLINE_MS).unref();
+    if (bridge?.hasPage) {
+      try {
+        await bridge.requestFromPage('prepareQuit', QUIT_PREPARE_TIMEOUT_MS);
+      } catch (error) {
+        console.warn('[main] The window did not finish its work before quitting:', error);
+      }
+    }
+    await appWindow
+      ?.closeForQuit()
+      .catch((error: unknown) => console.warn('[main] Closing the window failed:', error));
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        closeDatabase();
+      } catch {
+        // Closing at quit never stops the quit.
+      }
+    }
+    console.log('[main] Database closed');
+    await tray?.destroy().catch(() => undefined);
+    notifier.dispose();
+    await bridge?.close().catch(() => undefined);
+    lock.release();
+    console.log('[main] Tavix Corvane has quit');
+    process.exit(0);
+  };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => void quit(signal));
+  }
+
+  // 8. Windows: the Start Menu shortcut that names our notifications.
+  if (platform === 'win32') {
+    await ensureStartMenuShortcut({
+      env: process.env,
+      executablePath: process.execPath,
+      developmentMode,
+      applicationDir: paths.programDir,
+      iconPath: loadIconImage(iconFolders)?.path,
+    });
+  }
+
+  // 9. The computer's sound output as a capture source.
+  await installSystemAudioSource(context).catch((error: unknown) =>
+    console.error('[main] Failed to install the system-audio source:', error),
+  );
+
+  // 10-11. Folders.
+  mkdirSync(paths.databaseDir, { recursive: true });
+
+  // 12. Database.
+  let databaseOpen = false;
+  try {
+    initDatabase(paths.databaseDir, paths.migrationsDir);
+    databaseOpen = true;
+  } catch (error) {
+    console.error('[db] Failed to initialize database:', error);
+  }
+
+  // 13. Configuration and the recordings folder (not created here).
+  recordingsDir = resolveRecordingsDir(readAppConfigSync(paths.configPath), paths.dataDir);
+  if (databaseOpen) {
+    await recoverUnfinishedRecordings(context).catch((error: unknown) =>
+      console.error('[main] Failed to recover unfinished recordings:', error),
+    );
+  }
+
+  // 14. HostBridge.
+  const developmentServerUrl = developmentMode
+    ? (process.env.VITE_DEV_SERVER_URL ?? DEFAULT_DEV_SERVER_URL)
+    : undefined;
+  const server = new BridgeServer({
+    handlers: createOperations(context),
+    staticDir: developmentMode ? null : paths.uiDir,
+    extraOrigins: developmentServerUrl ? [new URL(developmentServerUrl).origin] : [],
+  });
+  await server.start();
+  bridge = server;
+
+  // 15. The main window; its icon is the page's own (index.html links the PNG).
+  const window = new AppWindow({
+    browserPath,
+    profileDir: join(paths.dataDir, PROFILE_FOLDER_NAME),
+    url: server.windowUrl(developmentServerUrl),
+    developmentMode,
+    remoteDebuggingPort: remoteDebuggingPort(process.env),
+  });
+  appWindow = window;
+  window.on('hidden-to-tray', () => {
+    console.log('[main] Window hidden to the tray');
+    void notifierReady.then(() => {
+      if (backgroundNoticeShown || !notifier.isSupported()) return;
+      backgroundNoticeShown = true;
+      try {
+        notifier.show({
+          title: BACKGROUND_NOTICE_TITLE,
+          body: BACKGROUND_NOTICE_BODY,
+          iconPath: loadIconImage(iconFolders, NOTICE_ICON_SIZE)?.path,
+          silent: true,
+          onClick: () => void window.bringToFront().catch(() => undefined),
+        });
+      } catch {
+        // The notice is best effort and not tried again.
+      }
+    });
+  });
+  window.on('ready', () => console.log('[main] Window ready'));
+  window.on('gone', () => {
+    if (!quitRequested) console.warn('[main] The window was closed; it reopens when shown again');
+  });
+  try {
+    await window.open();
+    console.log(`[main] ${APP_NAME} window opened`);
+  } catch (error) {
+    console.error('[main] Failed to open the window:', error);
+  }
+
+  // 16. The tray icon, without waiting for it.
+  // The Windows helper wants an .ico; elsewhere a PNG.
+  const trayIcon =
+    platform === 'win32'
+      ? (findWindowsIcon(iconFolders) ?? loadIconImage(iconFolders)?.path)
+      : (loadIconImage(iconFolders, TRAY_ICON_SIZE) ?? loadIconImage(iconFolders, FALLBACK_TRAY_ICON_SIZE))
+          ?.path;
+  void createTray(trayIcon, platform, {
+    onOpen: () =>
+      void window
+        .bringToFront()
+        .catch((error: unknown) => console.warn('[main] Could not show the window:', error)),
+    onQuit: () => void quit('tray'),
+  }).then((handle) => {
+    tray = handle;
+    if (handle) console.log('[main] Tray icon created');
+  });
+
+  // 17. Activate (macOS dock click): a window is opened on demand by bringToFront.
+}
+
+main().catch((error: unknown) => {
+  console.error('[main] Start-up failed:', error);
+  process.exit(1);
+});

@@ -1,0 +1,320 @@
+/**
+ * The main window: a Chromium app window driven over the DevTools pipe.
+ * The browser runs once with its own profile; the window is opened by
+ * starting the same program again with `--app`, which hands over to the
+ * running browser. Closing the window only minimises it (close to tray): the
+ * page cancels its unload, the host answers the unload dialog with "stay"
+ * and minimises. At quit the host lets the unload through.
+ */
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { MainWindowControl } from '../context.js';
+import {
+  QUIET_BROWSER_FLAGS,
+  launchWithPipe,
+  rootOnlyFlags,
+  type CdpMessage,
+  type CdpPipe,
+  type LaunchedBrowser,
+} from '../browser/cdp-pipe.js';
+
+/** Keep the page's timers, audio and polling at full rate while hidden or covered. */
+export const BACKGROUND_SWITCHES = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+export const WINDOW_WIDTH = 1200;
+export const WINDOW_HEIGHT = 800;
+export const WINDOW_CLASS = 'tavix-corvane';
+
+const WINDOW_OPEN_TIMEOUT_MS = 30_000;
+const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
+const BROWSER_EXIT_TIMEOUT_MS = 5_000;
+const COMMAND_TIMEOUT_MS = 10_000;
+
+export interface AppWindowOptions {
+  browserPath: string;
+  profileDir: string;
+  /** The page the window shows. */
+  url: string;
+  developmentMode: boolean;
+  /** Test-only: also open a DevTools port so a test can attach. */
+  remoteDebuggingPort?: number | undefined;
+  env?: NodeJS.ProcessEnv;
+}
+
+interface PageTarget {
+  targetId: string;
+  sessionId: string;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+function withTimeout<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${timeoutMs} ms`)), timeoutMs);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * Events: "hidden-to-tray" (the user closed the window; it was minimised),
+ * "ready" (the page finished loading), "gone" (the window was destroyed).
+ */
+export class AppWindow extends EventEmitter implements MainWindowControl {
+  private browser: LaunchedBrowser | null = null;
+  private page: PageTarget | null = null;
+  private opening: Promise<PageTarget> | null = null;
+  private quitting = false;
+  private readonly pageOrigin: string;
+
+  constructor(private readonly options: AppWindowOptions) {
+    super();
+    this.pageOrigin = new URL(options.url).origin;
+  }
+
+  /** Whether a window currently exists. */
+  get isOpen(): boolean {
+    return this.page !== null;
+  }
+
+  /** Starts the browser (if needed) and opens the window. */
+  async open(): Promise<void> {
+    await this.ensurePage();
+  }
+
+  async bringToFront(): Promise<void> {
+    const page = await this.ensurePage();
+    const cdp = this.cdp();
+    const { windowId } = await this.windowOf(page);
+    await this.command(cdp, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.command(cdp, 'Page.bringToFront', {}, page.sessionId);
+  }
+
+  /** Minimises the window: the program's "hidden to the tray". */
+  async hide(): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    const { windowId } = await this.windowOf(page);
+    await this.command(this.cdp(), 'Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'minimized' },
+    });
+  }
+
+  /** Shown and not minimised. */
+  async isVisible(): Promise<boolean> {
+    const page = this.page;
+    if (!page) return false;
+    const { bounds } = await this.windowOf(page);
+    return bounds.windowState !== 'minimized';
+  }
+
+  /** Closes the window for real (the unload goes through), then ends the browser. */
+  async closeForQuit(): Promise<void> {
+    this.quitting = true;
+    const browser = this.browser;
+    if (!browser) return;
+    const page = this.page;
+    if (page && !browser.cdp.isClosed) {
+      const gone = new Promise<void>((resolve) => this.once('gone', () => resolve()));
+      try {
+        await this.command(browser.cdp, 'Target.closeTarget', { targetId: page.targetId });
+        await withTimeout(gone, WINDOW_CLOSE_TIMEOUT_MS, 'closing the window');
+      } catch (error) {
+        console.warn('[main] The window did not close cleanly:', error);
+      }
+    }
+    const exited = new Promise<void>((resolve) => {
+      if (browser.process.exitCode !== null || browser.process.signalCode !== null) resolve();
+      else browser.process.once('exit', () => resolve());
+    });
+    if (!browser.cdp.isClosed) {
+      await this.command(browser.cdp, 'Browser.close').catch(() => undefined);
+    }
+    try {
+      await withTimeout(exited, BROWSER_EXIT_TIMEOUT_MS, 'ending the browser');
+    } catch {
+      browser.process.kill('SIGKILL');
+    }
+    this.browser = null;
+    this.page = null;
+  }
+
+  private cdp(): CdpPipe {
+    if (!this.browser || this.browser.cdp.isClosed) throw new Error('the browser is not running');
+    return this.browser.cdp;
+  }
+
+  private command(
+    cdp: CdpPipe,
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
+    return withTimeout(cdp.send(method, params, sessionId), COMMAND_TIMEOUT_MS, method);
+  }
+
+  private async windowOf(page: PageTarget): Promise<{ windowId: number; bounds: { windowState?: string } }> {
+    const result = await this.command(this.cdp(), 'Browser.getWindowForTarget', { targetId: page.targetId });
+    return result as { windowId: number; bounds: { windowState?: string } };
+  }
+
+  private ensurePage(): Promise<PageTarget> {
+    if (this.quitting) return Promise.reject(new Error('the program is quitting'));
+    if (this.page) return Promise.resolve(this.page);
+    this.opening ??= this.openWindow().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private launchBrowser(): LaunchedBrowser {
+    const args = [
+      ...QUIET_BROWSER_FLAGS,
+      ...rootOnlyFlags(),
+      ...BACKGROUND_SWITCHES,
+      '--no-startup-window',
+      `--user-data-dir=${this.options.profileDir}`,
+      `--class=${WINDOW_CLASS}`,
+      '--lang=en-US',
+    ];
+    if (this.options.developmentMode) args.push('--auto-open-devtools-for-tabs');
+    if (this.options.remoteDebuggingPort !== undefined) {
+      args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`);
+    }
+    const browser = launchWithPipe(this.options.browserPath, args, this.options.env);
+    browser.cdp.on('event', (message: CdpMessage) => this.onEvent(message));
+    browser.cdp.on('close', () => {
+      if (this.browser !== browser) return;
+      this.browser = null;
+      if (this.page) {
+        this.page = null;
+        this.emit('gone');
+      }
+      if (!this.quitting) console.warn('[main] The browser ended; the window reopens when it is next shown');
+    });
+    browser.process.on('error', (error) => console.error('[main] Failed to start the browser:', error));
+    return browser;
+  }
+
+  private async openWindow(): Promise<PageTarget> {
+    if (!this.browser || this.browser.cdp.isClosed) {
+      this.browser = this.launchBrowser();
+      await this.command(this.browser.cdp, 'Target.setDiscoverTargets', { discover: true });
+    }
+    const cdp = this.cdp();
+    // The page's origin is new every launch, so its microphone grant is given here.
+    await this.command(cdp, 'Browser.grantPermissions', {
+      origin: this.pageOrigin,
+      permissions: ['audioCapture'],
+    }).catch((error: unknown) =>
+      console.warn('[main] Could not grant microphone access to the window:', error),
+    );
+    const target = this.waitForPageTarget();
+    this.spawnAppWindow();
+    const info = await withTimeout(target, WINDOW_OPEN_TIMEOUT_MS, 'opening the window');
+    const attached = await this.command(cdp, 'Target.attachToTarget', {
+      targetId: info.targetId,
+      flatten: true,
+    });
+    const page: PageTarget = { targetId: info.targetId, sessionId: String(attached.sessionId) };
+    this.page = page;
+    await this.command(cdp, 'Page.enable', {}, page.sessionId);
+    await this.grantActivation(page);
+    return page;
+  }
+
+  private spawnAppWindow(): void {
+    const args = [
+      ...rootOnlyFlags(),
+      `--user-data-dir=${this.options.profileDir}`,
+      `--app=${this.options.url}`,
+      `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    ];
+    const child = spawn(this.options.browserPath, args, {
+      stdio: 'ignore',
+      env: this.options.env ?? process.env,
+    });
+    child.on('error', (error) => console.error('[main] Failed to open the window:', error));
+  }
+
+  private waitForPageTarget(): Promise<TargetInfo> {
+    const cdp = this.cdp();
+    return new Promise((resolve) => {
+      const onEvent = (message: CdpMessage) => {
+        if (message.method !== 'Target.targetCreated' && message.method !== 'Target.targetInfoChanged')
+          return;
+        const info = message.params?.targetInfo as TargetInfo | undefined;
+        if (info?.type === 'page' && info.url.startsWith(this.pageOrigin)) {
+          cdp.off('event', onEvent);
+          resolve(info);
+        }
+      };
+      cdp.on('event', onEvent);
+    });
+  }
+
+  /** Without user activation Chromium skips the unload dialog and destroys the page. */
+  private async grantActivation(page: PageTarget): Promise<void> {
+    await this.command(
+      this.cdp(),
+      'Runtime.evaluate',
+      { expression: 'void 0', userGesture: true },
+      page.sessionId,
+    ).catch(() => undefined);
+  }
+
+  private onEvent(message: CdpMessage): void {
+    const page = this.page;
+    if (message.method === 'Target.targetDestroyed') {
+      if (page && message.params?.targetId === page.targetId) {
+        this.page = null;
+        this.emit('gone');
+      }
+      return;
+    }
+    if (!page || message.sessionId !== page.sessionId) return;
+    if (message.method === 'Page.loadEventFired') {
+      void this.grantActivation(page).then(() => this.emit('ready'));
+      return;
+    }
+    if (message.method === 'Page.javascriptDialogOpening') {
+      const type = message.params?.type;
+      void this.onDialog(page, typeof type === 'string' ? type : '');
+    }
+  }
+
+  private async onDialog(page: PageTarget, type: string): Promise<void> {
+    const cdp = this.cdp();
+    if (type !== 'beforeunload') {
+      await this.command(cdp, 'Page.handleJavaScriptDialog', { accept: false }, page.sessionId).catch(
+        () => undefined,
+      );
+      return;
+    }
+    const leave = this.quitting;
+    // Another DevTools client (a test) may have answered already.
+    await this.command(cdp, 'Page.handleJavaScriptDialog', { accept: leave }, page.sessionId).catch(
+      () => undefined,
+    );
+    if (leave) return;
+    await this.hide().catch((error: unknown) => console.warn('[main] Could not hide the window:', error));
+    await this.grantActivation(page);
+    this.emit('hidden-to-tray');
+  }
+}

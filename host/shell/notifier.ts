@@ -1,0 +1,143 @@
+/**
+ * System notifications: notify-send on Linux (its exit and output tell us
+ * whether it was shown and whether it was clicked), node-notifier on Windows
+ * and macOS.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import nodeNotifier from 'node-notifier';
+import type { NotificationRequest, Notifier } from '../context.js';
+import { APP_NAME } from './paths.js';
+
+export const APP_USER_MODEL_ID = 'com.tavixcorvane.app';
+const PROBE_TIMEOUT_MS = 3000;
+const OPEN_ACTION = 'default';
+
+function run(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { timeout: PROBE_TIMEOUT_MS }, (error, stdout) => {
+      if (error) reject(new Error(error.message));
+      else resolve(stdout);
+    });
+  });
+}
+
+/** Whether a notification daemon owns (or can be started for) the freedesktop name. */
+async function linuxDaemonAvailable(env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (!env.DBUS_SESSION_BUS_ADDRESS && !env.XDG_RUNTIME_DIR) return false;
+  try {
+    await run('notify-send', ['--version']);
+  } catch {
+    return false;
+  }
+  const busCall = (method: string, extra: string[]) =>
+    run('dbus-send', [
+      '--session',
+      '--print-reply',
+      '--dest=org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      `org.freedesktop.DBus.${method}`,
+      ...extra,
+    ]);
+  try {
+    const owned = await busCall('NameHasOwner', ['string:org.freedesktop.Notifications']);
+    if (/boolean true/.test(owned)) return true;
+    const activatable = await busCall('ListActivatableNames', []);
+    return activatable.includes('"org.freedesktop.Notifications"');
+  } catch {
+    return false;
+  }
+}
+
+export class SystemNotifier implements Notifier {
+  private supported = false;
+  private readonly running = new Set<ChildProcess>();
+
+  constructor(
+    private readonly platform: NodeJS.Platform,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  /** Probes the system once; call at start-up before `isSupported`. */
+  async probe(): Promise<boolean> {
+    if (this.platform === 'linux') this.supported = await linuxDaemonAvailable(this.env);
+    else this.supported = this.platform === 'win32' || this.platform === 'darwin';
+    return this.supported;
+  }
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  show(request: NotificationRequest): void {
+    if (this.platform === 'linux') this.showLinux(request);
+    else this.showWithNodeNotifier(request);
+  }
+
+  /** Ends the notify-send processes still waiting for a click. */
+  dispose(): void {
+    for (const child of this.running) child.kill();
+    this.running.clear();
+  }
+
+  private showLinux(request: NotificationRequest): void {
+    const args = [`--app-name=${APP_NAME}`, '--print-id', '--wait'];
+    if (request.iconPath) args.push(`--icon=${request.iconPath}`);
+    if (request.onClick) args.push(`--action=${OPEN_ACTION}=Open`);
+    args.push(
+      request.silent ? '--hint=boolean:suppress-sound:true' : '--hint=string:sound-name:message-new-instant',
+    );
+    args.push('--', request.title, request.body);
+    const child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.running.add(child);
+    let stdout = '';
+    let stderr = '';
+    let shown = false;
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+      // The id comes first, as soon as the daemon has taken the notification.
+      if (!shown && /^\d+\s*\n/.test(stdout)) {
+        shown = true;
+        request.onShown?.();
+      }
+    });
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    child.on('error', (error) => {
+      this.running.delete(child);
+      request.onFailed?.(error.message);
+    });
+    child.on('close', (code) => {
+      this.running.delete(child);
+      if (code !== 0 && !shown) {
+        request.onFailed?.(stderr.trim() || `notify-send exited with code ${String(code)}`);
+        return;
+      }
+      const lines = stdout.split('\n').map((line) => line.trim());
+      if (request.onClick && lines.includes(OPEN_ACTION)) request.onClick();
+    });
+  }
+
+  private showWithNodeNotifier(request: NotificationRequest): void {
+    nodeNotifier.notify(
+      {
+        title: request.title,
+        message: request.body,
+        icon: request.iconPath,
+        sound: !request.silent,
+        wait: Boolean(request.onClick),
+        appID: APP_USER_MODEL_ID,
+      },
+      (error, response) => {
+        if (error) {
+          request.onFailed?.(error.message);
+          return;
+        }
+        request.onShown?.();
+        if (request.onClick && (response === 'activate' || response === 'clicked')) request.onClick();
+      },
+    );
+  }
+}

@@ -1,0 +1,121 @@
+/**
+ * `window.hostBridge` over the host's WebSocket: one plain async function per
+ * operation of the contract. A failed call (transport, or an operation that
+ * fails the call itself) rejects; every other result comes back unchanged.
+ */
+import {
+  HOST_BRIDGE_OPERATIONS,
+  decodeWire,
+  encodeWire,
+  type HostBridge,
+  type OperationName,
+} from '../../contract/host-bridge.js';
+
+/** A request the host sends to the page (before quit, say). */
+export type HostRequestHandler = () => unknown;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export class HostBridgeConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly hostRequestHandlers = new Map<string, HostRequestHandler>();
+  private closedError: Error | null = null;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.addEventListener('message', (event: MessageEvent) => {
+      if (typeof event.data === 'string') this.onMessage(event.data);
+    });
+    socket.addEventListener('close', () => this.fail(new Error('The connection to the host was closed.')));
+  }
+
+  /** Opens the socket; rejects when the host refuses or cannot be reached. */
+  static connect(url: string): Promise<HostBridgeConnection> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      const onOpen = () => {
+        socket.removeEventListener('error', onError);
+        resolve(new HostBridgeConnection(socket));
+      };
+      const onError = () => {
+        socket.removeEventListener('open', onOpen);
+        reject(new Error('Could not connect to the host.'));
+      };
+      socket.addEventListener('open', onOpen, { once: true });
+      socket.addEventListener('error', onError, { once: true });
+    });
+  }
+
+  call(operation: OperationName, args: unknown[]): Promise<unknown> {
+    if (this.closedError) return Promise.reject(this.closedError);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.socket.send(encodeWire({ id, op: operation, args }));
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  setHostRequestHandler(name: string, handler: HostRequestHandler): void {
+    this.hostRequestHandlers.set(name, handler);
+  }
+
+  /** The HostBridge object: every operation of the contract as an async function. */
+  createBridge(): HostBridge {
+    const bridge: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+    for (const operation of HOST_BRIDGE_OPERATIONS) {
+      bridge[operation] = (...args: unknown[]) => this.call(operation, args);
+    }
+    return Object.freeze(bridge) as unknown as HostBridge;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private onMessage(text: string): void {
+    let message: unknown;
+    try {
+      message = decodeWire(text);
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== 'object') return;
+    const record = message as Record<string, unknown>;
+    if (typeof record.hostRequest === 'number') {
+      void this.answerHostRequest(record.hostRequest, typeof record.name === 'string' ? record.name : '');
+      return;
+    }
+    if (typeof record.id !== 'number') return;
+    const pending = this.pending.get(record.id);
+    if (!pending) return;
+    this.pending.delete(record.id);
+    if (record.ok === true) pending.resolve(record.result);
+    else pending.reject(new Error(typeof record.error === 'string' ? record.error : 'The host call failed.'));
+  }
+
+  private async answerHostRequest(id: number, name: string): Promise<void> {
+    const handler = this.hostRequestHandlers.get(name);
+    let result: unknown = null;
+    try {
+      result = handler ? await handler() : null;
+    } catch (error) {
+      console.error(`[bridge] Host request "${name}" failed:`, error);
+    }
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    this.socket.send(encodeWire({ hostResponse: id, result: result ?? null }));
+  }
+
+  private fail(error: Error): void {
+    this.closedError = error;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}
