@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { CaptureBlockHandler, levelOf, mixBlocks } from './capture-blocks.js';
+import type { ChunkAttribution } from './speaker-attributor.js';
+
+function handlerWith(state: { paused?: boolean; muted?: boolean } = {}) {
+  const recorded: Float32Array[] = [];
+  const delivered: { speaker: string; first: number; attribution: ChunkAttribution }[] = [];
+  const micLevels: number[] = [];
+  const systemLevels: number[] = [];
+  const handler = new CaptureBlockHandler(4, {
+    isPaused: () => state.paused ?? false,
+    isMicMuted: () => state.muted ?? false,
+    onMicLevel: (level) => micLevels.push(level),
+    onSystemLevel: (level) => systemLevels.push(level),
+    onAudioChunk: (block, speaker, attribution) =>
+      delivered.push({ speaker, first: block[0] ?? 0, attribution }),
+    onRecorded: (mixed) => recorded.push(mixed),
+  });
+  return { handler, recorded, delivered, micLevels, systemLevels, state };
+}
+
+const block = (...samples: number[]) => new Float32Array(samples);
+
+describe('mixing the two sources into one recording', () => {
+  it('adds blocks of the same slot sample by sample and keeps slots in order', () => {
+    const { handler, recorded } = handlerWith();
+    handler.handleSlot(block(0.1, 0.2, -0.3, 0.4), block(0.2, -0.2, 0.1, 0.9));
+    handler.handleSlot(block(0.5, 0.5, 0.5, 0.5), null);
+    handler.handleSlot(null, block(0.01, 0.02, 0.03, 0.04));
+    expect(recorded.map((mixed) => Array.from(mixed, (value) => Number(value.toFixed(4))))).toEqual([
+      [0.3, 0, -0.2, 1],
+      [0.5, 0.5, 0.5, 0.5],
+      [0.01, 0.02, 0.03, 0.04],
+    ]);
+  });
+
+  it('leaves out slots where neither source kept a block, and dates blocks by their place in the recording', () => {
+    const { handler, recorded, delivered, state } = handlerWith();
+    handler.handleSlot(block(0.1, 0.1, 0.1, 0.1), block(0, 0, 0, 0));
+    state.paused = true;
+    handler.handleSlot(block(0.2, 0.2, 0.2, 0.2), block(0.3, 0.3, 0.3, 0.3));
+    state.paused = false;
+    state.muted = true;
+    handler.handleSlot(block(0.4, 0.4, 0.4, 0.4), block(0.0001, 0, 0, 0));
+    handler.handleSlot(block(0.4, 0.4, 0.4, 0.4), block(0.5, 0.5, 0.5, 0.5));
+    state.muted = false;
+    handler.handleSlot(block(0.6, 0.6, 0.6, 0.6), null);
+    expect(recorded.map((mixed) => Number((mixed[0] ?? 0).toFixed(4)))).toEqual([0.1, 0.5, 0.6]);
+    expect(delivered.map((item) => [item.speaker, item.first, item.attribution.recordingOffsetSec])).toEqual([
+      ['You', expect.closeTo(0.1, 5), 0],
+      ['Speaker', expect.closeTo(0.5, 5), 1],
+      ['You', expect.closeTo(0.6, 5), 2],
+    ]);
+    expect(handler.recordedSeconds).toBe(3);
+  });
+
+  it('reports levels: muted mic at 0, near-silent system blocks still shown', () => {
+    const { handler, micLevels, systemLevels, delivered, state } = handlerWith();
+    handler.handleSlot(block(0.2, 0.2, 0.2, 0.2), block(0.0004, 0.0004, 0.0004, 0.0004));
+    state.muted = true;
+    handler.handleSlot(block(0.2, 0.2, 0.2, 0.2), block(0.8, 0.8, 0.8, 0.8));
+    expect(micLevels).toEqual([50, 0]);
+    expect(systemLevels).toEqual([0, 100]);
+    expect(delivered.map((item) => item.attribution.source)).toEqual(['microphone', 'system']);
+  });
+
+  it('tags blocks with their source', () => {
+    const { handler, delivered } = handlerWith();
+    handler.handleSlot(block(0.1, 0, 0, 0), block(0.1, 0, 0, 0));
+    expect(
+      delivered.map(({ attribution }) => [attribution.source, attribution.speaker, attribution.confidence]),
+    ).toEqual([
+      ['microphone', 'Speaker 1', 1],
+      ['system', 'Speaker 2', 1],
+    ]);
+  });
+
+  it('levels cap at 100 from an RMS of 0.4', () => {
+    expect([levelOf(0), levelOf(0.002), levelOf(0.4), levelOf(0.9)]).toEqual([0, 1, 100, 100]);
+    expect(mixBlocks(null, null)).toBeNull();
+  });
+});

@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostBridge } from '../../contract/host-bridge.js';
+import type { AIProvider } from '../providers/types.js';
+import { useAppStore } from '../state/index.js';
+import { FakeAudioPlatform, constantBlock } from '../audio/testing/fake-audio-platform.js';
+import {
+  NO_SUMMARY_PREVIEW,
+  NO_TRANSCRIPT_PREVIEW,
+  RecordingController,
+  formatDuration,
+} from './recording-controller.js';
+import { TranscriptionManager } from './transcription-manager.js';
+
+/** The recording operations as the host answers them, kept in memory. */
+function memoryBridge() {
+  const files = new Map<
+    string,
+    { meetingId: string; sampleRate: number; pcm: number[]; finished: boolean }
+  >();
+  const bridge: Partial<HostBridge> = {
+    async recordingStart({ fileName, meetingId, sampleRate }) {
+      files.set(fileName, { meetingId, sampleRate, pcm: [], finished: false });
+      return { ok: true };
+    },
+    async recordingAppend(fileName, pcm) {
+      files.get(fileName)?.pcm.push(pcm.byteLength);
+      return { ok: true };
+    },
+    async recordingFinish(fileName) {
+      const file = files.get(fileName);
+      if (file) file.finished = true;
+      return {
+        ok: true,
+        path: `/data/recordings/${fileName}`,
+        dataBytes: file?.pcm.reduce((sum, size) => sum + size, 0) ?? 0,
+      };
+    },
+    async recordingAbort(fileName) {
+      files.delete(fileName);
+      return { ok: true };
+    },
+    async readRecording() {
+      return { ok: true, bytes: new Uint8Array(44 + 8) };
+    },
+  };
+  return { bridge, files };
+}
+
+const uploads: Blob[] = [];
+const silentProvider = {
+  async startLiveTranscription() {},
+  async transcribeAudioChunk() {},
+  async stopLiveTranscription() {},
+  async transcribeAudio(audio: Blob) {
+    uploads.push(audio);
+    return '';
+  },
+} as unknown as AIProvider;
+
+let platform: FakeAudioPlatform;
+let host: ReturnType<typeof memoryBridge>;
+let controller: RecordingController;
+
+function meeting(id: string) {
+  return useAppStore.getState().meetings.find((item) => item.id === id);
+}
+
+async function record(seconds: number) {
+  for (let second = 0; second < seconds; second++) {
+    platform.graph?.push(constantBlock(0.05, 4410), null);
+    platform.graph?.push(constantBlock(0.05, 4410), null);
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  useAppStore.setState(useAppStore.getInitialState(), true);
+  useAppStore.setState({ sttProvider: 'Groq', systemAudio: false, sampleRate: '8820' });
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  platform = new FakeAudioPlatform();
+  host = memoryBridge();
+  uploads.length = 0;
+  controller = new RecordingController(undefined, {
+    manager: new TranscriptionManager(() => silentProvider),
+    getBridge: () => host.bridge,
+    platform,
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '0m'],
+    [29, '0m'],
+    [30, '1m'],
+    [45, '1m'],
+    [3570, '1h 00m'],
+    [5400, '1h 30m'],
+    [36000, '10h 00m'],
+  ])('%i s is %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+    expect(RecordingController.formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe('RecordingController', () => {
+  it('streams the recording, then stores duration, preview and the file on its own meeting', async () => {
+    await controller.start();
+    const meetingId = useAppStore.getState().activeMeetingId ?? '';
+    expect(meeting(meetingId)?.preview).toBe('Recording in progress…');
+    await record(45);
+    // The workspace moves on to another note while the recording runs.
+    useAppStore.getState().createMockNote();
+    const path = await controller.stop();
+
+    expect(path).toMatch(/^\/data\/recordings\/meeting_\d+\.wav$/);
+    expect(meeting(meetingId)).toMatchObject({
+      duration: '1m',
+      preview: NO_TRANSCRIPT_PREVIEW,
+      recordingFilePath: path,
+    });
+    expect(useAppStore.getState()).toMatchObject({ recordingStatus: 'stopped', recordingFilePath: path });
+    const [file] = [...host.files.values()];
+    expect(file).toMatchObject({ meetingId, sampleRate: 8820, finished: true });
+    // About one second of 16-bit samples per send; nothing more held in the page.
+    expect(file?.pcm.slice(0, -1).every((bytes) => bytes === 8820 * 2)).toBe(true);
+    expect(file?.pcm.reduce((sum, bytes) => sum + bytes, 0)).toBe(45 * 8820 * 2);
+  });
+
+  it('pausing stops the counter', async () => {
+    await controller.start();
+    await record(10);
+    controller.pause();
+    await vi.advanceTimersByTimeAsync(20_000);
+    controller.resume();
+    await record(10);
+    expect(useAppStore.getState().recordingDuration).toBe(20);
+    await controller.stop();
+  });
+
+  it('continues the counter only when recording again into the same meeting', async () => {
+    await controller.start();
+    const first = useAppStore.getState().activeMeetingId ?? '';
+    await record(10);
+    await controller.stop();
+    await controller.start('default', undefined, first);
+    expect(useAppStore.getState().recordingDuration).toBe(10);
+    await record(5);
+    await controller.stop();
+    expect(meeting(first)?.duration).toBe('0m');
+
+    const note = useAppStore.getState().createMockNote();
+    await controller.start('default', undefined, note);
+    expect(useAppStore.getState().recordingDuration).toBe(0);
+    await controller.stop();
+  });
+
+  it('a start refused by the microphone deletes the meeting it created and leaves the status idle', async () => {
+    platform.micFailure = new Error('Permission denied');
+    await expect(controller.start()).rejects.toThrow('Permission denied');
+    expect(useAppStore.getState().meetings).toEqual([]);
+    expect(useAppStore.getState().recordingStatus).toBe('idle');
+    expect(host.files.size).toBe(0);
+  });
+
+  it('a refused start into an existing meeting keeps it and restores its preview', async () => {
+    const note = useAppStore.getState().createMockNote();
+    platform.micFailure = new Error('Permission denied');
+    await expect(controller.start('default', undefined, note)).rejects.toThrow();
+    expect(meeting(note)?.preview).toBe(NO_SUMMARY_PREVIEW);
+  });
+
+  it('discarding keeps the meeting and its lines, resets the counter and keeps no file', async () => {
+    await controller.start();
+    const meetingId = useAppStore.getState().activeMeetingId ?? '';
+    useAppStore.getState().appendTranscriptLine(meetingId, { time: '00:01', speaker: 'You', text: 'kept' });
+    await record(3);
+    await controller.cancel();
+    expect(meeting(meetingId)?.transcript.map((line) => line.text)).toEqual(['kept']);
+    expect(meeting(meetingId)?.preview).toBe(NO_SUMMARY_PREVIEW);
+    expect(useAppStore.getState()).toMatchObject({
+      recordingStatus: 'idle',
+      recordingDuration: 0,
+      recordingFilePath: null,
+    });
+    expect(host.files.size).toBe(0);
+  });
+
+  it('without a host the path is relative to a recordings folder', async () => {
+    controller = new RecordingController(undefined, {
+      manager: new TranscriptionManager(() => silentProvider),
+      getBridge: () => undefined,
+      platform,
+    });
+    await controller.start();
+    await record(1);
+    expect(await controller.stop()).toMatch(/^recordings\/meeting_\d+\.wav$/);
+  });
+
+  it('in post-recording mode uploads the finished file read back from the host', async () => {
+    useAppStore.setState({ sttProvider: 'AssemblyAI' });
+    await controller.start();
+    await record(2);
+    await controller.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads.map((blob) => [blob.type, blob.size])).toEqual([['audio/wav', 52]]);
+  });
+});
