@@ -1,0 +1,299 @@
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeDatabase, getDatabase, initDatabase } from './database.js';
+import { loadMigrations } from './migrations.js';
+import {
+  appendChatMessage,
+  appendTranscriptLine,
+  createChatThread,
+  listActiveMeetings,
+  listChatThreads,
+  listDeletedMeetings,
+  moveMeetingToBin,
+  replaceActionItems,
+  upsertMeeting,
+} from './repository.js';
+import { makeDatabaseFolder, MIGRATIONS_DIR } from './test-database.js';
+
+const NOT_INITIALISED = 'Database not initialized — call initDatabase() first.';
+
+let folder: string;
+let remove: () => void;
+
+beforeEach(() => {
+  ({ folder, remove } = makeDatabaseFolder());
+});
+
+afterEach(() => remove());
+
+/** A migrations folder in the test folder holding the given scripts. */
+function migrationsFolder(name: string, files: Record<string, string>): string {
+  const dir = join(folder, name);
+  mkdirSync(dir);
+  for (const [file, sql] of Object.entries(files)) writeFileSync(join(dir, file), sql);
+  return dir;
+}
+
+function databaseDir(): string {
+  const dir = join(folder, 'database');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+type Column = [name: string, type: string, notNull: 0 | 1, defaultValue: string | null, primaryKey: 0 | 1];
+
+const EXPECTED_SCHEMA: Record<string, Column[]> = {
+  meetings: [
+    ['id', 'TEXT', 0, null, 1],
+    ['title', 'TEXT', 1, "'Untitled Note'", 0],
+    ['date', 'TEXT', 1, null, 0],
+    ['time', 'TEXT', 1, null, 0],
+    ['duration', 'TEXT', 1, "'0m'", 0],
+    ['preview', 'TEXT', 1, "''", 0],
+    ['participants', 'TEXT', 1, "'[]'", 0],
+    ['timeline', 'TEXT', 1, "'[]'", 0],
+    ['ai_notes', 'TEXT', 1, "''", 0],
+    ['ai_summary', 'TEXT', 1, "''", 0],
+    ['additional_notes', 'TEXT', 1, "''", 0],
+    ['recording_file_path', 'TEXT', 0, null, 0],
+    ['source', 'TEXT', 0, null, 0],
+    ['created_at', 'INTEGER', 1, null, 0],
+    ['updated_at', 'INTEGER', 1, null, 0],
+    ['deleted_at', 'INTEGER', 0, null, 0],
+  ],
+  transcript_lines: [
+    ['id', 'INTEGER', 0, null, 1],
+    ['meeting_id', 'TEXT', 1, null, 0],
+    ['time', 'TEXT', 1, null, 0],
+    ['speaker', 'TEXT', 1, "'Speaker'", 0],
+    ['text', 'TEXT', 1, null, 0],
+    ['sequence', 'INTEGER', 1, '0', 0],
+    ['created_at', 'INTEGER', 1, null, 0],
+  ],
+  action_items: [
+    ['id', 'TEXT', 0, null, 1],
+    ['meeting_id', 'TEXT', 1, null, 0],
+    ['text', 'TEXT', 1, null, 0],
+    ['done', 'INTEGER', 1, '0', 0],
+    ['created_at', 'INTEGER', 1, null, 0],
+  ],
+  notes: [
+    ['id', 'TEXT', 0, null, 1],
+    ['meeting_id', 'TEXT', 0, null, 0],
+    ['title', 'TEXT', 1, "'Untitled Note'", 0],
+    ['content', 'TEXT', 1, "''", 0],
+    ['created_at', 'INTEGER', 1, null, 0],
+    ['updated_at', 'INTEGER', 1, null, 0],
+  ],
+  chat_threads: [
+    ['id', 'TEXT', 0, null, 1],
+    ['meeting_id', 'TEXT', 0, null, 0],
+    ['title', 'TEXT', 1, "'New chat'", 0],
+    ['created_at', 'INTEGER', 1, null, 0],
+    ['updated_at', 'INTEGER', 1, null, 0],
+  ],
+  chat_messages: [
+    ['id', 'TEXT', 0, null, 1],
+    ['thread_id', 'TEXT', 1, null, 0],
+    ['role', 'TEXT', 1, null, 0],
+    ['content', 'TEXT', 1, null, 0],
+    ['created_at', 'INTEGER', 1, null, 0],
+  ],
+  schema_migrations: [
+    ['version', 'INTEGER', 0, null, 1],
+    ['name', 'TEXT', 1, null, 0],
+    ['applied_at', 'INTEGER', 1, null, 0],
+  ],
+};
+
+interface ColumnInfo {
+  name: string;
+  type: string;
+  notnull: 0 | 1;
+  dflt_value: string | null;
+  pk: 0 | 1;
+}
+
+describe('a fresh database', () => {
+  it('gets exactly the schema, without foreign keys, in WAL mode with the busy timeout', () => {
+    initDatabase(databaseDir(), MIGRATIONS_DIR);
+    const db = getDatabase();
+    const tables = db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .pluck()
+      .all();
+    expect(tables).toEqual(Object.keys(EXPECTED_SCHEMA).sort());
+    for (const [table, columns] of Object.entries(EXPECTED_SCHEMA)) {
+      const actual = db
+        .prepare<[string], ColumnInfo>('SELECT * FROM pragma_table_info(?)')
+        .all(table)
+        .map((column): Column => [column.name, column.type, column.notnull, column.dflt_value, column.pk]);
+      expect(actual, table).toEqual(columns);
+      expect(db.prepare('SELECT * FROM pragma_foreign_key_list(?)').all(table), table).toEqual([]);
+    }
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    expect(() => db.prepare("INSERT INTO chat_messages VALUES ('m', 't', 'robot', 'x', 0)").run()).toThrow(
+      /CHECK constraint failed/,
+    );
+  });
+
+  it('records each migration once and applies nothing again at the next start', () => {
+    const dir = databaseDir();
+    initDatabase(dir, MIGRATIONS_DIR);
+    upsertMeeting({ id: 'meeting-1', title: 'Kept', date: 'd', time: 't', duration: '0m', preview: '' });
+    closeDatabase();
+    initDatabase(dir, MIGRATIONS_DIR);
+    const applied = getDatabase()
+      .prepare('SELECT version, name FROM schema_migrations ORDER BY version')
+      .all();
+    expect(applied).toEqual([
+      { version: 1, name: '0001_initial.sql' },
+      { version: 2, name: '0002_indexes.sql' },
+    ]);
+    expect(listActiveMeetings().map((meeting) => meeting.title)).toEqual(['Kept']);
+  });
+});
+
+describe('upgrading', () => {
+  it('brings a database made by the first migration up to date with its data unchanged', () => {
+    const firstOnly = join(folder, 'first-only');
+    mkdirSync(firstOnly);
+    copyFileSync(join(MIGRATIONS_DIR, '0001_initial.sql'), join(firstOnly, '0001_initial.sql'));
+    const dir = databaseDir();
+    initDatabase(dir, firstOnly);
+
+    upsertMeeting({
+      id: 'meeting-1',
+      title: 'Planning',
+      date: 'Tue, Feb 3',
+      time: '09:00',
+      duration: '1h 05m',
+      preview: 'Roadmap',
+      participants: ['Ana'],
+      timeline: [{ at: 1 }],
+      aiNotes: 'n',
+      aiSummary: 's',
+      additionalNotes: '<b>x</b>',
+      recordingFilePath: '/rec/meeting_1.wav',
+      source: 'meet',
+    });
+    appendTranscriptLine('meeting-1', { time: '00:01', speaker: 'You', text: 'Hello' });
+    appendTranscriptLine('meeting-1', { time: '00:04', speaker: 'Speaker', text: 'Hi' });
+    replaceActionItems('meeting-1', [{ id: 'item-1', text: 'Write it up', done: true }]);
+    upsertMeeting({ id: 'meeting-2', title: 'Binned', date: 'd', time: 't', duration: '0m', preview: '' });
+    moveMeetingToBin('meeting-2');
+    createChatThread('thread-1', 'About planning', 'meeting-1');
+    appendChatMessage('thread-1', { id: 'msg-1', role: 'user', content: 'Summary?' });
+    const before = {
+      active: listActiveMeetings(),
+      deleted: listDeletedMeetings(),
+      threads: listChatThreads(),
+    };
+    expect(getDatabase().prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(1);
+    closeDatabase();
+
+    initDatabase(dir, MIGRATIONS_DIR);
+    expect({
+      active: listActiveMeetings(),
+      deleted: listDeletedMeetings(),
+      threads: listChatThreads(),
+    }).toEqual(before);
+    expect(getDatabase().prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(2);
+    appendTranscriptLine('meeting-1', { time: '00:09', speaker: 'You', text: 'After the upgrade' });
+    expect(listActiveMeetings()[0]?.transcript.map((line) => line.text)).toEqual([
+      'Hello',
+      'Hi',
+      'After the upgrade',
+    ]);
+  });
+
+  it('runs each migration in its own transaction: a failing one leaves the earlier ones and nothing of itself', () => {
+    const scripts = migrationsFolder('failing', {
+      '0001_first.sql': 'CREATE TABLE first_table (id TEXT);',
+      '0002_second.sql': 'CREATE TABLE half_made (id TEXT); INSERT INTO no_such_table VALUES (1);',
+    });
+    const dir = databaseDir();
+    expect(() => initDatabase(dir, scripts)).toThrow(/no such table/);
+    expect(() => getDatabase()).toThrow(NOT_INITIALISED);
+
+    const db = new BetterSqlite3(join(dir, 'corvane.db'));
+    try {
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .pluck()
+        .all();
+      expect(tables).toEqual(['first_table', 'schema_migrations']);
+      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('a database written by a newer version', () => {
+  it('is refused with a clear message and left byte for byte as it was', () => {
+    const dir = databaseDir();
+    initDatabase(dir, MIGRATIONS_DIR);
+    upsertMeeting({
+      id: 'meeting-1',
+      title: 'From the future',
+      date: 'd',
+      time: 't',
+      duration: '0m',
+      preview: '',
+    });
+    getDatabase()
+      .prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (7, '0007_future.sql', 0)")
+      .run();
+    closeDatabase();
+    const file = join(dir, 'corvane.db');
+    const before = readFileSync(file);
+
+    expect(() => initDatabase(dir, MIGRATIONS_DIR)).toThrow(
+      'This database was written by a newer version of Tavix Corvane (schema 7, this version knows up to 2).',
+    );
+    expect(() => getDatabase()).toThrow(NOT_INITIALISED);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['corvane.db']);
+  });
+});
+
+describe('migration files', () => {
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['a name without four digits', { '0001_a.sql': '', '2_b.sql': '' }, /"2_b.sql" is not of the form/],
+    ['a name with capitals', { '0001_Initial.sql': '' }, /"0001_Initial.sql" is not of the form/],
+    ['a name with a dash', { '0001-initial.sql': '' }, /is not of the form/],
+    ['a gap', { '0001_a.sql': '', '0003_c.sql': '' }, /Migration 0002 is missing/],
+    ['a start above 1', { '0002_b.sql': '' }, /Migration 0001 is missing/],
+    ['a repeated version', { '0001_a.sql': '', '0001_b.sql': '' }, /Two migrations share version 1/],
+    ['no scripts at all', { 'README.md': '' }, /No migrations found/],
+  ])('refuses %s', (_case, files, message) => {
+    const dir = migrationsFolder('scripts', files);
+    expect(() => loadMigrations(dir)).toThrow(message);
+    expect(() => initDatabase(databaseDir(), dir)).toThrow(message);
+    expect(readdirSync(databaseDir())).toEqual([]);
+  });
+
+  it('reads the scripts in version order and ignores files that are not SQL', () => {
+    const dir = migrationsFolder('scripts', {
+      '0002_second.sql': 'B',
+      'notes.txt': 'ignored',
+      '0001_first.sql': 'A',
+    });
+    expect(loadMigrations(dir)).toEqual([
+      { version: 1, name: '0001_first.sql', sql: 'A' },
+      { version: 2, name: '0002_second.sql', sql: 'B' },
+    ]);
+  });
+
+  it('refuses a missing migrations folder', () => {
+    expect(() => initDatabase(databaseDir(), join(folder, 'nowhere'))).toThrow(
+      /Cannot read the migrations folder/,
+    );
+  });
+});

@@ -1,0 +1,472 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MeetingInput, MeetingRecord } from '../../contract/records.js';
+import { closeDatabase, getDatabase, initDatabase } from './database.js';
+import {
+  appendChatMessage,
+  appendTranscriptLine,
+  createChatThread,
+  deleteChatThread,
+  listActiveMeetings,
+  listChatThreads,
+  listDeletedMeetings,
+  moveMeetingToBin,
+  permanentlyDeleteMeeting,
+  renameChatThread,
+  replaceActionItems,
+  restoreMeeting,
+  setMeetingRecordingFilePath,
+  upsertMeeting,
+} from './repository.js';
+import { makeDatabaseFolder, MIGRATIONS_DIR, openTestDatabase } from './test-database.js';
+
+const NOT_INITIALISED = 'Database not initialized — call initDatabase() first.';
+
+function meetingInput(id: string, overrides: Partial<MeetingInput> = {}): MeetingInput {
+  return {
+    id,
+    title: `Title of ${id}`,
+    date: 'Mon, Jan 5',
+    time: '10:30',
+    duration: '12m',
+    preview: 'Budget review',
+    participants: ['Ana', 'Ben'],
+    timeline: [{ at: '00:10', label: 'Intro' }],
+    aiNotes: 'notes',
+    aiSummary: 'summary',
+    additionalNotes: '<p>mine</p>',
+    ...overrides,
+  };
+}
+
+function at(time: number): void {
+  vi.setSystemTime(time);
+}
+
+function count(sql: string, ...parameters: unknown[]): number {
+  return (
+    (getDatabase()
+      .prepare(sql)
+      .pluck()
+      .get(...parameters) as number | undefined) ?? 0
+  );
+}
+
+const ids = (meetings: MeetingRecord[]) => meetings.map((meeting) => meeting.id);
+
+let remove: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  at(1_000);
+  ({ remove } = openTestDatabase());
+});
+
+afterEach(() => {
+  remove();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('upsert meeting', () => {
+  it('inserts a new meeting with created_at = updated_at = now and lists the full record', () => {
+    upsertMeeting(meetingInput('meeting-1', { recordingFilePath: '/rec/meeting_1.wav', source: 'teams' }));
+    expect(listActiveMeetings()).toEqual([
+      {
+        id: 'meeting-1',
+        title: 'Title of meeting-1',
+        date: 'Mon, Jan 5',
+        time: '10:30',
+        duration: '12m',
+        preview: 'Budget review',
+        participants: ['Ana', 'Ben'],
+        timeline: [{ at: '00:10', label: 'Intro' }],
+        aiNotes: 'notes',
+        aiSummary: 'summary',
+        additionalNotes: '<p>mine</p>',
+        recordingFilePath: '/rec/meeting_1.wav',
+        source: 'teams',
+        createdAt: 1_000,
+        updatedAt: 1_000,
+        deletedAt: null,
+        transcript: [],
+        actionItems: [],
+      },
+    ]);
+  });
+
+  it('updates every field but created_at, and an absent path or source clears the stored one', () => {
+    upsertMeeting(meetingInput('meeting-1', { recordingFilePath: '/rec/a.wav', source: 'zoom' }));
+    at(5_000);
+    upsertMeeting(meetingInput('meeting-1', { title: 'Renamed', participants: [], aiSummary: 'new' }));
+    const [meeting] = listActiveMeetings();
+    expect(meeting).toMatchObject({
+      title: 'Renamed',
+      participants: [],
+      aiSummary: 'new',
+      recordingFilePath: null,
+      source: null,
+      createdAt: 1_000,
+      updatedAt: 5_000,
+    });
+  });
+
+  it('fills absent optional texts and arrays with empty values', () => {
+    upsertMeeting({ id: 'meeting-1', title: 'T', date: 'd', time: 't', duration: '0m', preview: '' });
+    expect(listActiveMeetings()[0]).toMatchObject({
+      participants: [],
+      timeline: [],
+      aiNotes: '',
+      aiSummary: '',
+      additionalNotes: '',
+    });
+  });
+
+  it('leaves a meeting in the bin when it is upserted there', () => {
+    upsertMeeting(meetingInput('meeting-1'));
+    at(2_000);
+    moveMeetingToBin('meeting-1');
+    at(3_000);
+    upsertMeeting(meetingInput('meeting-1', { title: 'Edited in the bin' }));
+    expect(listActiveMeetings()).toEqual([]);
+    expect(listDeletedMeetings()[0]).toMatchObject({
+      title: 'Edited in the bin',
+      deletedAt: 2_000,
+      updatedAt: 3_000,
+    });
+  });
+
+  it('links a recovered recording and stamps updated_at', () => {
+    upsertMeeting(meetingInput('meeting-1'));
+    at(4_000);
+    setMeetingRecordingFilePath('meeting-1', '/rec/meeting_1.wav');
+    expect(listActiveMeetings()[0]).toMatchObject({
+      recordingFilePath: '/rec/meeting_1.wav',
+      updatedAt: 4_000,
+    });
+  });
+});
+
+describe('meeting listings', () => {
+  it('lists active meetings newest first, keeping the stored order of equal creation times', () => {
+    const created: [string, number][] = [
+      ['old', 100],
+      ['tie-first', 500],
+      ['newest', 900],
+      ['tie-second', 500],
+      ['middle', 300],
+    ];
+    for (const [id, time] of created) {
+      at(time);
+      upsertMeeting(meetingInput(id));
+    }
+    expect(ids(listActiveMeetings())).toEqual(['newest', 'tie-first', 'tie-second', 'middle', 'old']);
+  });
+
+  it('lists the bin by deletion time, most recent first', () => {
+    for (const id of ['a', 'b', 'c']) upsertMeeting(meetingInput(id));
+    at(3_000);
+    moveMeetingToBin('b');
+    at(2_000);
+    moveMeetingToBin('c');
+    at(4_000);
+    moveMeetingToBin('a');
+    expect(ids(listDeletedMeetings())).toEqual(['a', 'b', 'c']);
+    expect(listActiveMeetings()).toEqual([]);
+  });
+
+  it('moves a meeting to the bin and back with its transcript and items intact, updated_at untouched', () => {
+    upsertMeeting(meetingInput('meeting-1'));
+    appendTranscriptLine('meeting-1', { time: '00:01', speaker: 'You', text: 'Hello' });
+    replaceActionItems('meeting-1', [{ id: 'item-1', text: 'Send deck', done: true }]);
+    const before = listActiveMeetings()[0];
+
+    at(7_000);
+    moveMeetingToBin('meeting-1');
+    expect(listActiveMeetings()).toEqual([]);
+    expect(listDeletedMeetings()).toEqual([{ ...before, deletedAt: 7_000 }]);
+
+    restoreMeeting('meeting-1');
+    expect(listDeletedMeetings()).toEqual([]);
+    expect(listActiveMeetings()).toEqual([before]);
+  });
+
+  it('ignores unknown ids for bin and restore', () => {
+    expect(() => moveMeetingToBin('nobody')).not.toThrow();
+    expect(() => restoreMeeting('nobody')).not.toThrow();
+    expect(listDeletedMeetings()).toEqual([]);
+  });
+
+  it('reads a participants or timeline value that is not a JSON array as empty, logs it and lists every meeting', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const id of ['broken', 'not-a-list', 'empty', 'fine']) upsertMeeting(meetingInput(id));
+    const db = getDatabase();
+    db.prepare("UPDATE meetings SET participants = 'Ana, Ben', timeline = '[1, 2' WHERE id = 'broken'").run();
+    db.prepare(
+      `UPDATE meetings SET participants = '{"name":"Ana"}', timeline = '7' WHERE id = 'not-a-list'`,
+    ).run();
+    db.prepare("UPDATE meetings SET participants = '', timeline = '' WHERE id = 'empty'").run();
+
+    const byId = new Map(listActiveMeetings().map((meeting) => [meeting.id, meeting]));
+    expect(byId.size).toBe(4);
+    for (const id of ['broken', 'not-a-list', 'empty']) {
+      expect(byId.get(id)).toMatchObject({ participants: [], timeline: [] });
+    }
+    expect(byId.get('fine')?.participants).toEqual(['Ana', 'Ben']);
+    // Four bad values; the empty column is the documented "[]" and is not reported.
+    expect(warn).toHaveBeenCalledTimes(4);
+    for (const [message] of warn.mock.calls)
+      expect(String(message)).toMatch(/^\[db\] Meeting (broken|not-a-list) /);
+  });
+});
+
+describe('transcript lines', () => {
+  it('numbers lines 0, 1, 2 per meeting and returns them by sequence whatever their times', () => {
+    upsertMeeting(meetingInput('a'));
+    upsertMeeting(meetingInput('b'));
+    appendTranscriptLine('a', { time: '10:00', speaker: 'You', text: 'first' });
+    appendTranscriptLine('b', { time: '00:05', speaker: 'Speaker', text: 'other meeting' });
+    appendTranscriptLine('a', { time: '02:00', speaker: 'Speaker', text: 'second' });
+    appendTranscriptLine('a', { time: '00:01', speaker: 'You', text: 'third' });
+
+    const sequences = getDatabase()
+      .prepare("SELECT sequence FROM transcript_lines WHERE meeting_id = 'a' ORDER BY id")
+      .pluck()
+      .all();
+    expect(sequences).toEqual([0, 1, 2]);
+    const byId = new Map(listActiveMeetings().map((meeting) => [meeting.id, meeting]));
+    expect(byId.get('a')?.transcript).toEqual([
+      { time: '10:00', speaker: 'You', text: 'first' },
+      { time: '02:00', speaker: 'Speaker', text: 'second' },
+      { time: '00:01', speaker: 'You', text: 'third' },
+    ]);
+    expect(byId.get('b')?.transcript).toEqual([{ time: '00:05', speaker: 'Speaker', text: 'other meeting' }]);
+  });
+
+  it('returns any text exactly as appended', () => {
+    upsertMeeting(meetingInput('a'));
+    const texts = [
+      'say "hi" \\ back',
+      'two\nlines\ttab',
+      '\u0001control',
+      'émoji 🎙️ 日本語',
+      '{"looks":"like json"}',
+      '',
+      '0',
+    ];
+    for (const text of texts) appendTranscriptLine('a', { time: '00:00', speaker: '[]', text });
+    expect(listActiveMeetings()[0]?.transcript.map((line) => line.text)).toEqual(texts);
+    expect(listActiveMeetings()[0]?.transcript[0]?.speaker).toBe('[]');
+  });
+
+  it('leaves the meeting row alone and accepts lines for a meeting without a row', () => {
+    upsertMeeting(meetingInput('a'));
+    at(9_000);
+    appendTranscriptLine('a', { time: '00:01', speaker: 'You', text: 'Hello' });
+    appendTranscriptLine('ghost', { time: '00:01', speaker: 'You', text: 'Nobody' });
+    expect(listActiveMeetings()[0]?.updatedAt).toBe(1_000);
+    expect(count("SELECT COUNT(*) FROM transcript_lines WHERE meeting_id = 'ghost'")).toBe(1);
+  });
+});
+
+describe('action items', () => {
+  it('replaces the whole set, keeps the given order and stamps one time on all', () => {
+    upsertMeeting(meetingInput('a'));
+    replaceActionItems('a', [{ id: 'old', text: 'Old task', done: false }]);
+    at(6_000);
+    const items = [
+      { id: 'z-last-id', text: 'First task', done: true },
+      { id: 'a-first-id', text: 'Second task', done: false },
+      { id: 'm-mid-id', text: 'Third task', done: true },
+    ];
+    replaceActionItems('a', items);
+    expect(listActiveMeetings()[0]?.actionItems).toEqual(items);
+    expect(getDatabase().prepare('SELECT DISTINCT created_at FROM action_items').pluck().all()).toEqual([
+      6_000,
+    ]);
+
+    replaceActionItems('a', []);
+    expect(listActiveMeetings()[0]?.actionItems).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a repeated id in the new set',
+      [
+        { id: 'new', text: 'x', done: false },
+        { id: 'new', text: 'y', done: false },
+      ],
+    ],
+    [
+      'an id held by another meeting',
+      [
+        { id: 'new', text: 'x', done: false },
+        { id: 'theirs', text: 'y', done: false },
+      ],
+    ],
+  ])('keeps the old set when the replacement fails on %s', (_case, items) => {
+    upsertMeeting(meetingInput('a'));
+    upsertMeeting(meetingInput('b'));
+    replaceActionItems('a', [{ id: 'mine', text: 'Keep me', done: true }]);
+    replaceActionItems('b', [{ id: 'theirs', text: 'Not yours', done: false }]);
+
+    expect(() => replaceActionItems('a', items)).toThrow(/UNIQUE constraint failed/);
+    const byId = new Map(listActiveMeetings().map((meeting) => [meeting.id, meeting.actionItems]));
+    expect(byId.get('a')).toEqual([{ id: 'mine', text: 'Keep me', done: true }]);
+    expect(byId.get('b')).toEqual([{ id: 'theirs', text: 'Not yours', done: false }]);
+  });
+});
+
+describe('permanent deletion', () => {
+  it('removes the meeting with its lines, items, notes rows, chat threads and their messages, and nothing else', () => {
+    for (const id of ['doomed', 'kept']) {
+      upsertMeeting(meetingInput(id));
+      appendTranscriptLine(id, { time: '00:01', speaker: 'You', text: `line of ${id}` });
+      replaceActionItems(id, [{ id: `item-${id}`, text: 'task', done: false }]);
+      createChatThread(`thread-${id}`, 'About it', id);
+      appendChatMessage(`thread-${id}`, { id: `msg-${id}`, role: 'user', content: 'question' });
+      getDatabase()
+        .prepare('INSERT INTO notes (id, meeting_id, created_at, updated_at) VALUES (?, ?, 0, 0)')
+        .run(`note-${id}`, id);
+    }
+    createChatThread('thread-general', 'General', null);
+    appendChatMessage('thread-general', { id: 'msg-general', role: 'user', content: 'hello' });
+    moveMeetingToBin('doomed');
+
+    permanentlyDeleteMeeting('doomed');
+
+    expect(listDeletedMeetings()).toEqual([]);
+    expect(ids(listActiveMeetings())).toEqual(['kept']);
+    for (const table of ['transcript_lines', 'action_items', 'notes', 'chat_threads']) {
+      expect(count(`SELECT COUNT(*) FROM ${table} WHERE meeting_id = 'doomed'`), table).toBe(0);
+    }
+    expect(count("SELECT COUNT(*) FROM chat_messages WHERE thread_id = 'thread-doomed'")).toBe(0);
+    expect(count('SELECT COUNT(*) FROM notes')).toBe(1);
+    expect(listChatThreads().map((thread) => [thread.id, thread.messages.length])).toEqual(
+      expect.arrayContaining([
+        ['thread-kept', 1],
+        ['thread-general', 1],
+      ]),
+    );
+    expect(listChatThreads()).toHaveLength(2);
+  });
+});
+
+describe('chat threads', () => {
+  it('creates threads with created_at = updated_at = now, a null meeting for a general chat and no messages', () => {
+    at(2_000);
+    createChatThread('thread-1', 'New chat', null);
+    at(3_000);
+    createChatThread('thread-2', 'About the budget', 'meeting-1');
+    expect(listChatThreads()).toEqual([
+      {
+        id: 'thread-2',
+        meetingId: 'meeting-1',
+        title: 'About the budget',
+        createdAt: 3_000,
+        updatedAt: 3_000,
+        messages: [],
+      },
+      {
+        id: 'thread-1',
+        meetingId: null,
+        title: 'New chat',
+        createdAt: 2_000,
+        updatedAt: 2_000,
+        messages: [],
+      },
+    ]);
+  });
+
+  it('moves a thread to the front when a message arrives and lists its messages oldest first', () => {
+    createChatThread('older', 'Older', null);
+    at(2_000);
+    createChatThread('newer', 'Newer', null);
+    at(3_000);
+    appendChatMessage('older', { id: 'm1', role: 'user', content: 'Question?' });
+    at(4_000);
+    appendChatMessage('older', { id: 'm2', role: 'assistant', content: 'Answer.' });
+    appendChatMessage('older', { id: 'm3', role: 'system', content: 'Same instant.' });
+
+    const [first, second] = listChatThreads();
+    expect(first).toMatchObject({ id: 'older', createdAt: 1_000, updatedAt: 4_000 });
+    expect(first?.messages).toEqual([
+      { id: 'm1', role: 'user', content: 'Question?', createdAt: 3_000 },
+      { id: 'm2', role: 'assistant', content: 'Answer.', createdAt: 4_000 },
+      { id: 'm3', role: 'system', content: 'Same instant.', createdAt: 4_000 },
+    ]);
+    expect(second).toMatchObject({ id: 'newer', messages: [] });
+  });
+
+  it('keeps creation order among threads active at the same time', () => {
+    for (const id of ['first', 'second', 'third']) createChatThread(id, id, null);
+    expect(listChatThreads().map((thread) => thread.id)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('renames with a new updated_at and deletes a thread with its messages', () => {
+    createChatThread('thread-1', 'New chat', null);
+    createChatThread('thread-2', 'Other', null);
+    appendChatMessage('thread-1', { id: 'm1', role: 'user', content: 'Hi' });
+    appendChatMessage('thread-2', { id: 'm2', role: 'user', content: 'Hi' });
+    at(8_000);
+    renameChatThread('thread-1', 'Budget questions');
+    expect(listChatThreads()[0]).toMatchObject({
+      id: 'thread-1',
+      title: 'Budget questions',
+      updatedAt: 8_000,
+    });
+
+    deleteChatThread('thread-1');
+    expect(listChatThreads().map((thread) => thread.id)).toEqual(['thread-2']);
+    expect(count("SELECT COUNT(*) FROM chat_messages WHERE thread_id = 'thread-1'")).toBe(0);
+  });
+
+  it('leaves the thread untouched when its message cannot be stored', () => {
+    createChatThread('thread-1', 'New chat', null);
+    appendChatMessage('thread-1', { id: 'm1', role: 'user', content: 'Hi' });
+    at(9_000);
+    expect(() => appendChatMessage('thread-1', { id: 'm1', role: 'user', content: 'again' })).toThrow(
+      /UNIQUE/,
+    );
+    expect(listChatThreads()[0]).toMatchObject({ updatedAt: 1_000, messages: [{ id: 'm1', content: 'Hi' }] });
+  });
+});
+
+describe('without an open database', () => {
+  const operations: [string, () => unknown][] = [
+    ['listActiveMeetings', () => listActiveMeetings()],
+    ['listDeletedMeetings', () => listDeletedMeetings()],
+    ['upsertMeeting', () => upsertMeeting(meetingInput('a'))],
+    ['moveMeetingToBin', () => moveMeetingToBin('a')],
+    ['restoreMeeting', () => restoreMeeting('a')],
+    ['permanentlyDeleteMeeting', () => permanentlyDeleteMeeting('a')],
+    ['appendTranscriptLine', () => appendTranscriptLine('a', { time: '00:00', speaker: 'You', text: 'x' })],
+    ['replaceActionItems', () => replaceActionItems('a', [])],
+    ['setMeetingRecordingFilePath', () => setMeetingRecordingFilePath('a', '/x.wav')],
+    ['listChatThreads', () => listChatThreads()],
+    ['createChatThread', () => createChatThread('t', 'x', null)],
+    ['renameChatThread', () => renameChatThread('t', 'y')],
+    ['deleteChatThread', () => deleteChatThread('t')],
+    ['appendChatMessage', () => appendChatMessage('t', { id: 'm', role: 'user', content: 'x' })],
+  ];
+
+  it.each(operations)('%s throws the not-initialised error after close', (_name, operation) => {
+    closeDatabase();
+    closeDatabase();
+    expect(operation).toThrow(NOT_INITIALISED);
+  });
+
+  it('throws the not-initialised error after a failed open, leaving no handle', () => {
+    closeDatabase();
+    const broken = makeDatabaseFolder();
+    try {
+      writeFileSync(join(broken.folder, 'corvane.db'), 'this is not a database, just text that fills a page');
+      expect(() => initDatabase(broken.folder, MIGRATIONS_DIR)).toThrow(/not a database/);
+      expect(() => getDatabase()).toThrow(NOT_INITIALISED);
+      expect(() => listActiveMeetings()).toThrow(NOT_INITIALISED);
+    } finally {
+      broken.remove();
+    }
+  });
+});

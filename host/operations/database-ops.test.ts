@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { HostBridge } from '../../contract/host-bridge.js';
+import { closeDatabase } from '../../database/schema/database.js';
+import { openTestDatabase } from '../../database/schema/test-database.js';
+import type { HostContext } from '../context.js';
+import { createDatabaseOperations } from './database-ops.js';
+
+// The database operations use no part of the context.
+const operations = createDatabaseOperations({} as HostContext);
+
+const NOT_INITIALISED_TEXT = 'Error: Database not initialized — call initDatabase() first.';
+
+const meeting = {
+  id: 'meeting-1',
+  title: 'Weekly sync',
+  date: 'Mon, Jan 5',
+  time: '10:00',
+  duration: '30m',
+  preview: '',
+  participants: ['Ana'],
+  timeline: [],
+  aiNotes: '',
+  aiSummary: '',
+  additionalNotes: '',
+};
+
+type Call = [keyof HostBridge, () => Promise<unknown>, unknown];
+
+const calls: Call[] = [
+  ['dbListMeetings', () => operations.dbListMeetings(), { meetings: [] }],
+  ['dbListDeletedMeetings', () => operations.dbListDeletedMeetings(), { meetings: [] }],
+  ['dbListChatThreads', () => operations.dbListChatThreads(), { threads: [] }],
+  ['dbUpsertMeeting', () => operations.dbUpsertMeeting(meeting), {}],
+  ['dbDeleteMeeting', () => operations.dbDeleteMeeting('meeting-1'), {}],
+  ['dbRestoreMeeting', () => operations.dbRestoreMeeting('meeting-1'), {}],
+  ['dbPermanentlyDeleteMeeting', () => operations.dbPermanentlyDeleteMeeting('meeting-1'), {}],
+  [
+    'dbAppendTranscriptLine',
+    () => operations.dbAppendTranscriptLine('meeting-1', { time: '00:01', speaker: 'You', text: 'Hi' }),
+    {},
+  ],
+  ['dbReplaceActionItems', () => operations.dbReplaceActionItems('meeting-1', []), {}],
+  ['dbCreateChatThread', () => operations.dbCreateChatThread('thread-1', 'New chat', null), {}],
+  ['dbRenameChatThread', () => operations.dbRenameChatThread('thread-1', 'Renamed'), {}],
+  ['dbDeleteChatThread', () => operations.dbDeleteChatThread('thread-1'), {}],
+  [
+    'dbAppendChatMessage',
+    () => operations.dbAppendChatMessage('thread-1', { id: 'msg-1', role: 'user', content: 'Hi' }),
+    {},
+  ],
+];
+
+let errorLog: MockInstance<typeof console.error>;
+
+beforeEach(() => {
+  errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  closeDatabase();
+  vi.restoreAllMocks();
+});
+
+describe('database operations without an open database', () => {
+  it.each(calls)(
+    '%s answers ok false with the error text and empty lists, and logs it',
+    async (name, call, empty) => {
+      await expect(call()).resolves.toEqual({ ok: false, error: NOT_INITIALISED_TEXT, ...(empty as object) });
+      expect(errorLog).toHaveBeenCalledOnce();
+      expect(errorLog.mock.calls[0]?.[0]).toBe(`[db] ${name} failed:`);
+    },
+  );
+});
+
+describe('database operations on an open database', () => {
+  let remove: () => void;
+  beforeEach(() => {
+    ({ remove } = openTestDatabase());
+  });
+  afterEach(() => remove());
+
+  it.each(calls)('%s answers ok true', async (_name, call, empty) => {
+    await expect(call()).resolves.toEqual({ ok: true, ...(empty as object) });
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  it('serves what was written through them', async () => {
+    await operations.dbUpsertMeeting(meeting);
+    await operations.dbAppendTranscriptLine('meeting-1', { time: '00:01', speaker: 'You', text: 'Hi' });
+    await operations.dbReplaceActionItems('meeting-1', [{ id: 'item-1', text: 'Follow up', done: false }]);
+    await operations.dbCreateChatThread('thread-1', 'About it', 'meeting-1');
+    await operations.dbAppendChatMessage('thread-1', { id: 'msg-1', role: 'assistant', content: 'Sure.' });
+
+    const listed = await operations.dbListMeetings();
+    expect(listed.ok).toBe(true);
+    expect(listed.meetings[0]).toMatchObject({
+      id: 'meeting-1',
+      transcript: [{ time: '00:01', speaker: 'You', text: 'Hi' }],
+      actionItems: [{ id: 'item-1', text: 'Follow up', done: false }],
+    });
+    const threads = await operations.dbListChatThreads();
+    expect(threads.threads[0]).toMatchObject({
+      id: 'thread-1',
+      meetingId: 'meeting-1',
+      messages: [{ id: 'msg-1' }],
+    });
+  });
+
+  it('reports a database error as ok false with its kind and message', async () => {
+    await operations.dbCreateChatThread('thread-1', 'New chat', null);
+    const result = await operations.dbCreateChatThread('thread-1', 'Again', null);
+    expect(result).toEqual({
+      ok: false,
+      error: 'SqliteError: UNIQUE constraint failed: chat_threads.id',
+    });
+    expect(errorLog.mock.calls[0]?.[0]).toBe('[db] dbCreateChatThread failed:');
+  });
+});
