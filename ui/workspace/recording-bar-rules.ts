@@ -1,4 +1,4 @@
-import { STT_PROVIDERS } from '../providers/catalog.js';
+import { effectiveSpeechService, transcriptionModeOf } from '../transcription/transcription-manager.js';
 import type { Meeting, TranscriptLine } from '../state/types.js';
 
 const SECONDS_PER_HOUR = 3600;
@@ -6,8 +6,6 @@ const SECONDS_PER_MINUTE = 60;
 const DEFAULT_SAMPLE_RATE_HZ = 44100;
 const HZ_PER_KHZ = 1000;
 
-/** Speech services that transcribe while the recording runs. */
-const LIVE_SPEECH_PROVIDERS: readonly string[] = ['OpenAI', 'Groq', 'Deepgram'];
 /** Services that work without an API key. */
 const KEYLESS_PROVIDERS: readonly string[] = ['Ollama', 'Custom OpenAI-Compatible'];
 
@@ -81,14 +79,13 @@ export interface SpeechSettings {
   cachedModels: Readonly<Record<string, readonly string[]>>;
 }
 
-/** The speech service a recording will use, as the provider registry picks it. */
+/** The speech service a recording will use, chosen as the transcription side chooses it. */
 export function speechProviderName(settings: Pick<SpeechSettings, 'provider' | 'sttProvider'>): string {
-  if (settings.sttProvider) return settings.sttProvider;
-  return STT_PROVIDERS.includes(settings.provider) ? settings.provider : 'Groq';
+  return effectiveSpeechService(settings.sttProvider, settings.provider);
 }
 
 export function transcribesLive(speechProvider: string): boolean {
-  return LIVE_SPEECH_PROVIDERS.includes(speechProvider);
+  return transcriptionModeOf(speechProvider) === 'live';
 }
 
 /** Why a recording cannot start with these speech settings, or null when it can. */
