@@ -1,0 +1,200 @@
+/**
+ * Starts the real program for an end-to-end test: the host in packaged mode
+ * (the built UI from dist/) with its own data folder, inside the headless
+ * desktop session, and hands back a Playwright page of its window.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const REPOSITORY_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const WINDOW_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 60_000;
+const POLL_INTERVAL_MS = 100;
+const WINDOW_READY_LOG = '[main] Window ready';
+
+export interface LaunchOptions {
+  /** The data folder (TAVIX_DATA_DIR); a fresh temporary one when absent. */
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  args?: string[];
+  /** Wait for the window and attach Playwright (default true). */
+  attach?: boolean;
+}
+
+export interface LaunchedApp {
+  dataDir: string;
+  process: ChildProcess;
+  /** Every line the host wrote to stdout and stderr so far, in order. */
+  lines: string[];
+  /** The app window's page; only when attached. */
+  page: Page;
+  browser: Browser;
+  /** Resolves with the first line containing `text` (already written or still to come). */
+  waitForLog(text: string, timeoutMs?: number): Promise<string>;
+  /** Resolves with the exit code once the host has ended. */
+  exited: Promise<number | null>;
+  /** Asks the host to quit (SIGTERM) and waits for it to end; kills it if it hangs. */
+  stop(): Promise<number | null>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export function makeDataDir(prefix = 'corvane-e2e-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** The host command line, for tests that start a copy by hand (a second instance, say). */
+export function hostCommand(args: string[] = []): { command: string; args: string[] } {
+  return {
+    command: process.execPath,
+    args: ['--import', 'tsx', join(REPOSITORY_DIR, 'host', 'main.ts'), ...args],
+  };
+}
+
+export function hostEnvironment(dataDir: string, env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const merged: NodeJS.ProcessEnv = { ...process.env, ...env, TAVIX_DATA_DIR: dataDir };
+  if (merged.NODE_ENV === 'development') delete merged.NODE_ENV;
+  return merged;
+}
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
+}
+
+async function findAppPage(browser: Browser, deadline: number): Promise<Page> {
+  while (Date.now() < deadline) {
+    for (const context of browser.contexts()) {
+      const page = context
+        .pages()
+        .find((candidate) => /^http:\/\/127\.0\.0\.1:\d+\/\?token=/.test(candidate.url()));
+      if (page) return page;
+    }
+    await sleep(POLL_INTERVAL_MS);
+  }
+  throw new Error('the app window did not appear');
+}
+
+async function connect(port: number, deadline: number): Promise<Browser> {
+  let lastError: unknown;
+  while (Date.now() < deadline) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (error) {
+      lastError = error;
+      await sleep(POLL_INTERVAL_MS * 5);
+    }
+  }
+  throw new Error(`could not attach to the app's browser: ${String(lastError)}`);
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  if (!existsSync(join(REPOSITORY_DIR, 'dist', 'index.html'))) {
+    throw new Error('dist/index.html is missing: run `npm run build` before the end-to-end tests');
+  }
+  const dataDir = options.dataDir ?? makeDataDir();
+  const port = await freePort();
+  const { command, args } = hostCommand(options.args);
+  const child = spawn(command, args, {
+    cwd: REPOSITORY_DIR,
+    env: hostEnvironment(dataDir, { ...options.env, TAVIX_REMOTE_DEBUGGING_PORT: String(port) }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const listeners = new Set<(line: string) => void>();
+  const collect = (stream: NodeJS.ReadableStream | null) => {
+    let partial = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      partial += chunk;
+      const parts = partial.split('\n');
+      partial = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        for (const listener of listeners) listener(line);
+      }
+    });
+  };
+  collect(child.stdout);
+  collect(child.stderr);
+  const exited = new Promise<number | null>((resolveExit) => {
+    if (child.exitCode !== null) resolveExit(child.exitCode);
+    else child.once('exit', (code) => resolveExit(code));
+  });
+
+  const waitForLog = (text: string, timeoutMs = WINDOW_TIMEOUT_MS): Promise<string> =>
+    new Promise((resolveLine, reject) => {
+      const existing = lines.find((line) => line.includes(text));
+      if (existing !== undefined) {
+        resolveLine(existing);
+        return;
+      }
+      const timer = setTimeout(() => {
+        listeners.delete(listener);
+        reject(
+          new Error(`the host did not log "${text}" within ${timeoutMs} ms. Output:\n${lines.join('\n')}`),
+        );
+      }, timeoutMs);
+      const listener = (line: string) => {
+        if (!line.includes(text)) return;
+        clearTimeout(timer);
+        listeners.delete(listener);
+        resolveLine(line);
+      };
+      listeners.add(listener);
+    });
+
+  const stop = async (): Promise<number | null> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    }
+    return exited;
+  };
+
+  const app: LaunchedApp = {
+    dataDir,
+    process: child,
+    lines,
+    waitForLog,
+    exited,
+    stop,
+    page: undefined as unknown as Page,
+    browser: undefined as unknown as Browser,
+  };
+  if (options.attach === false) return app;
+  try {
+    await Promise.race([
+      waitForLog(WINDOW_READY_LOG),
+      exited.then((code) => {
+        throw new Error(
+          `the host ended with code ${String(code)} before its window was ready:\n${lines.join('\n')}`,
+        );
+      }),
+    ]);
+    const deadline = Date.now() + WINDOW_TIMEOUT_MS;
+    app.browser = await connect(port, deadline);
+    app.page = await findAppPage(app.browser, deadline);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return app;
+}
