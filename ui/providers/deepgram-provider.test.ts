@@ -2,7 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeepgramProvider, deepgramUtterances, emptyWavHeader } from './deepgram-provider.js';
 import { createHttpClient, fetchTransport } from './http-client.js';
 import { createMemorySettings } from './settings-source.js';
-import type { LiveEngineOptions, LiveTranscriptionCallbacks, LiveTranscriptionSession } from './types.js';
+import type {
+  LiveEngineOptions,
+  LiveTranscriptionCallbacks,
+  LiveTranscriptionSession,
+  TranscriptSegment,
+} from './types.js';
 import {
   deepgramError,
   deepgramReply,
@@ -233,6 +238,48 @@ describe('live transcription', () => {
     server.enqueue('listen', deepgramReply('From the engine.'));
     const result = await created[0]?.transcribe?.(wavBlob(), 'ignored prompt');
     expect(result).toEqual({ text: 'From the engine.' });
+    expect(server.problems).toEqual([]);
+  });
+});
+
+describe('live transcription through the real engine', () => {
+  const BLOCK_FRAMES = 4096;
+  const quiet = () => new Float32Array(BLOCK_FRAMES);
+  const loud = () =>
+    Float32Array.from({ length: BLOCK_FRAMES }, (_value, index) => 0.3 * Math.sin(index / 5));
+
+  async function speakOnce(instance: DeepgramProvider, sampleRate: number): Promise<TranscriptSegment[]> {
+    const segments: TranscriptSegment[] = [];
+    await instance.startLiveTranscription({
+      onTranscriptUpdate: (segment) => segments.push(segment),
+      onError: (error) => {
+        throw error;
+      },
+      sampleRate,
+    });
+    for (const block of [quiet(), quiet(), quiet(), ...Array.from({ length: 6 }, loud)]) {
+      await instance.transcribeAudioChunk(block, 'Speaker');
+    }
+    for (let index = 0; index < 7; index += 1) await instance.transcribeAudioChunk(quiet(), 'Speaker');
+    await instance.stopLiveTranscription();
+    return segments;
+  }
+
+  it('sends each utterance as WAV at the rate of the recording it serves', async () => {
+    server.options.reply = deepgramReply('Good morning everyone.').json;
+    const instance = provider();
+    const first = await speakOnce(instance, 48_000);
+    const second = await speakOnce(instance, 44_100);
+    server.options.reply = undefined;
+
+    expect(first.map((segment) => [segment.text, segment.speaker])).toEqual([
+      ['Good morning everyone.', 'Speaker'],
+    ]);
+    expect(second.map((segment) => segment.confidence)).toEqual([0.95]);
+    const listens = server.requestsTo('listen');
+    expect(listens.map((request) => request.body.readUInt32LE(24))).toEqual([48_000, 44_100]);
+    // 3 pre-roll + 6 loud + 7 trailing quiet blocks of 16-bit samples after the header.
+    expect(listens[0]?.body.length).toBe(44 + 16 * BLOCK_FRAMES * 2);
     expect(server.problems).toEqual([]);
   });
 });
