@@ -1,0 +1,169 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequestArgs, HttpResponseResult } from '../../contract/host-bridge.js';
+import { formParts } from '../../test-kit/provider-servers/multipart.js';
+import { RouteServer } from '../../test-kit/provider-servers/route-server.js';
+import {
+  HttpNetworkError,
+  MultipartForm,
+  createHttpClient,
+  defaultTransport,
+  fetchTransport,
+  toWireRequest,
+} from './http-client.js';
+
+let server: RouteServer;
+
+beforeAll(async () => {
+  server = await new RouteServer([
+    {
+      name: 'echo',
+      method: 'POST',
+      path: /^\/echo$/,
+      answer: (request) => ({
+        status: 201,
+        json: { received: request.text() },
+        headers: { 'X-Request-Id': 'abc' },
+      }),
+    },
+  ]).start();
+});
+afterAll(async () => server.close());
+beforeEach(() => server.reset());
+afterEach(() => {
+  delete (globalThis as { hostBridge?: unknown }).hostBridge;
+});
+
+const client = createHttpClient(fetchTransport);
+
+describe('request bodies', () => {
+  it('sends JSON with its content type and reads status, headers and body', async () => {
+    const response = await client.request({
+      method: 'POST',
+      url: `${server.origin}/echo`,
+      body: { kind: 'json', value: { text: 'grüße' } },
+    });
+    expect(response.status).toBe(201);
+    expect(response.ok).toBe(true);
+    expect(response.header('x-request-id')).toBe('abc');
+    expect(response.headers['content-type']).toBe('application/json');
+    expect(response.json()).toEqual({ received: '{"text":"grüße"}' });
+    expect(server.requests[0]!.headers['content-type']).toBe('application/json');
+  });
+
+  it('sends raw bytes with the given content type', async () => {
+    await client.request({
+      method: 'POST',
+      url: `${server.origin}/echo`,
+      body: { kind: 'bytes', bytes: new Uint8Array([0, 1, 254, 255]), contentType: 'audio/wav' },
+    });
+    const request = server.requests[0]!;
+    expect(request.headers['content-type']).toBe('audio/wav');
+    expect([...request.body]).toEqual([0, 1, 254, 255]);
+  });
+
+  it('builds a multipart form whose parts a server reads back in order, bytes intact', async () => {
+    const audio = new Uint8Array([0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0xff]);
+    const form = new MultipartForm()
+      .appendFile('file', audio, 'a "quoted"\r\nname.wav', 'audio/wav')
+      .append('model', 'whisper-1')
+      .append('prompt', 'line one\r\n--not a boundary\r\nline three')
+      .append('temperature', '0');
+    await client.request({
+      method: 'POST',
+      url: `${server.origin}/echo`,
+      headers: { 'content-type': 'text/plain' },
+      body: { kind: 'form', form },
+    });
+    const parts = formParts(server.requests[0]!);
+    expect(parts.map((part) => part.name)).toEqual(['file', 'model', 'prompt', 'temperature']);
+    expect([...parts[0]!.data]).toEqual([...audio]);
+    expect(parts[0]!.fileName).toBe('a \\"quoted\\"  name.wav');
+    expect(parts[0]!.contentType).toBe('audio/wav');
+    expect(parts[2]!.text).toBe('line one\r\n--not a boundary\r\nline three');
+  });
+});
+
+describe('transports', () => {
+  it('goes through the host bridge when it offers HTTP', async () => {
+    const seen: HttpRequestArgs[] = [];
+    const httpRequest = vi.fn(async (request: HttpRequestArgs): Promise<HttpResponseResult> => {
+      seen.push(request);
+      return {
+        ok: false,
+        status: 404,
+        statusText: 'Not Found',
+        headers: { 'Content-Type': 'application/json' },
+        body: new TextEncoder().encode('{"error":{"message":"gone"}}'),
+      };
+    });
+    (globalThis as { hostBridge?: unknown }).hostBridge = { httpRequest };
+    const response = await createHttpClient(defaultTransport).request({
+      method: 'POST',
+      url: 'https://api.example/v1/chat',
+      headers: { Authorization: 'Bearer k' },
+      body: { kind: 'json', value: { a: 1 } },
+    });
+    expect(response.ok).toBe(false);
+    expect(response.status).toBe(404);
+    expect(response.header('content-type')).toBe('application/json');
+    expect(response.json()).toEqual({ error: { message: 'gone' } });
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      url: 'https://api.example/v1/chat',
+      headers: { Authorization: 'Bearer k', 'Content-Type': 'application/json' },
+    });
+    expect(new TextDecoder().decode(seen[0]!.body!)).toBe('{"a":1}');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('uses the page’s fetch without a bridge', async () => {
+    await createHttpClient(defaultTransport).request({ method: 'POST', url: `${server.origin}/echo` });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the bridge reports no response',
+      async (): Promise<HttpResponseResult> => ({
+        ok: false,
+        status: 0,
+        statusText: '',
+        headers: {},
+        body: new Uint8Array(0),
+        error: 'TypeError: fetch failed',
+      }),
+      'TypeError: fetch failed',
+    ],
+    [
+      'the transport throws',
+      async (): Promise<HttpResponseResult> => {
+        throw new Error('socket closed');
+      },
+      'socket closed',
+    ],
+  ])('fails with a network error when %s', async (_case, transport, message) => {
+    const failing = createHttpClient(transport);
+    const attempt = failing.request({ method: 'GET', url: 'https://api.example/' });
+    await expect(attempt).rejects.toBeInstanceOf(HttpNetworkError);
+    await expect(failing.request({ method: 'GET', url: 'https://api.example/' })).rejects.toThrow(message);
+  });
+
+  it('reports a refused connection from fetch as a network error', async () => {
+    await expect(client.request({ method: 'GET', url: 'http://127.0.0.1:9/' })).rejects.toThrow(
+      HttpNetworkError,
+    );
+  });
+
+  it('lets the form’s own content type replace one the caller set', () => {
+    const wire = toWireRequest({
+      method: 'POST',
+      url: 'https://x/',
+      headers: { 'Content-Type': 'application/json' },
+      body: { kind: 'form', form: new MultipartForm().append('a', 'b') },
+    });
+    expect(Object.keys(wire.headers)).toEqual(['Content-Type']);
+    expect(wire.headers['Content-Type']).toMatch(
+      /^multipart\/form-data; boundary=----TavixFormBoundary[0-9a-f]{32}$/,
+    );
+  });
+});
