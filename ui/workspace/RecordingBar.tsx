@@ -183,7 +183,10 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
 
   return (
     <div className="flex flex-col gap-2">
-      <div className="flex flex-wrap items-center gap-x-6 gap-y-3 rounded-xl border border-border bg-surface px-5 py-4 shadow-card">
+      <div
+        data-testid="recording-bar"
+        className="flex flex-wrap items-center gap-x-6 gap-y-3 rounded-xl border border-border bg-surface px-5 py-4 shadow-card"
+      >
         <div className="min-w-0 flex-1">
           <TitleEditor
             meeting={meeting}

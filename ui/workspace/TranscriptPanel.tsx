@@ -219,7 +219,10 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
   const rendered = shown.slice(virtual.start, virtual.end);
 
   return (
-    <section className="relative flex h-full min-h-0 flex-col overflow-hidden rounded-xl border border-border bg-surface">
+    <section
+      data-testid="transcript-panel"
+      className="relative flex h-full min-h-0 flex-col overflow-hidden rounded-xl border border-border bg-surface"
+    >
       <header className="flex flex-wrap items-center gap-3 border-b border-border px-4 py-3">
         <h2 className="text-sm font-semibold text-foreground">Transcript</h2>
         {lines.length > 0 && (

@@ -1,0 +1,364 @@
+/**
+ * The meeting workspace through the real program: PulseAudio plays one
+ * speech file into the microphone and another to the speakers, the speech
+ * and language providers are a local OpenAI-style server.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  chatCompletion,
+  startOpenAICompatibleServer,
+  verboseTranscription,
+  type OpenAICompatibleServer,
+} from '../test-kit/provider-servers/index.js';
+import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+
+const run = promisify(execFile);
+const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
+const LINE_WAIT_MS = 60_000;
+const SETTLE_MS = 300;
+const SPEECH_RATE_WPM = '150';
+const SENTENCE_GAP_SECONDS = '1.6';
+const SPEAKER_LEAD_SECONDS = '2.2';
+
+const MIC_SENTENCES = [
+  'Good morning, thanks for joining the call today.',
+  'I would like to start with the budget for next quarter.',
+  'We should also agree on the hiring plan.',
+];
+const SPEAKER_SENTENCES = [
+  'Morning, happy to be here with the whole team.',
+  'The budget looks fine but travel costs went up.',
+  'Hiring can wait until the second month.',
+];
+const REPLIES = [
+  'Good morning, thanks for joining the call today.',
+  'Morning, happy to be here with the whole team.',
+  'We expand (a+b) squared before the budget review.',
+  'The budget looks fine but travel costs went up.',
+  'We should also agree on the hiring plan for the year.',
+  'Hiring can wait until the second month of the quarter.',
+  'Let us keep the numbers in one shared sheet.',
+  'That works for me, I will send it after the call.',
+  'One more point about the office move in spring.',
+  'The move is planned for the end of April this year.',
+];
+const TRANSLATION = 'Buenos días, gracias por unirse a la llamada de hoy.';
+
+let server: OpenAICompatibleServer;
+let app: LaunchedApp;
+let page: Page;
+let speechDir: string;
+
+async function speechFile(
+  name: string,
+  sentences: string[],
+  leadSeconds: string,
+  voice: string,
+): Promise<string> {
+  const pieces: string[] = [];
+  const gap = join(speechDir, `${name}-gap.wav`);
+  await run('sox', ['-n', '-r', '22050', '-c', '1', '-b', '16', gap, 'trim', '0', SENTENCE_GAP_SECONDS]);
+  const lead = join(speechDir, `${name}-lead.wav`);
+  await run('sox', ['-n', '-r', '22050', '-c', '1', '-b', '16', lead, 'trim', '0', leadSeconds]);
+  pieces.push(lead);
+  for (const [index, sentence] of sentences.entries()) {
+    const file = join(speechDir, `${name}-${index}.wav`);
+    await run('espeak-ng', ['-v', voice, '-s', SPEECH_RATE_WPM, '-w', file, sentence]);
+    pieces.push(file, gap);
+  }
+  const out = join(speechDir, `${name}.wav`);
+  await run('sox', [...pieces, out]);
+  return out;
+}
+
+/** Plays a file into a PulseAudio sink and resolves when it has been played. */
+function play(sink: string, file: string): Promise<void> {
+  return new Promise((resolvePlay, reject) => {
+    const child = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolvePlay() : reject(new Error(`paplay ended with ${code}`)),
+    );
+  });
+}
+
+async function inStore<T>(action: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, values]) => {
+      const store = (
+        window as unknown as { tavixStore: { getState(): Record<string, (...a: unknown[]) => unknown> } }
+      ).tavixStore;
+      return store.getState()[name]?.(...values);
+    },
+    [action, args] as const,
+  ) as Promise<T>;
+}
+
+async function storeValue<T>(field: string): Promise<T> {
+  return page.evaluate(
+    (name) =>
+      (window as unknown as { tavixStore: { getState(): Record<string, unknown> } }).tavixStore.getState()[
+        name
+      ],
+    field,
+  ) as Promise<T>;
+}
+
+interface ShownMeeting {
+  id: string;
+  title: string;
+  duration: string;
+  preview: string;
+  transcript: { time: string; speaker: string; text: string }[];
+}
+
+async function activeMeeting(): Promise<ShownMeeting> {
+  return page.evaluate(() => {
+    const state = (
+      window as unknown as {
+        tavixStore: { getState(): { meetings: ShownMeeting[]; activeMeetingId: string } };
+      }
+    ).tavixStore.getState();
+    return state.meetings.find((meeting) => meeting.id === state.activeMeetingId) ?? state.meetings[0]!;
+  });
+}
+
+async function setTheme(theme: 'light' | 'dark'): Promise<void> {
+  await inStore('setTheme', theme);
+  await page.waitForFunction((mark) => document.documentElement.classList.contains(mark), theme);
+}
+
+async function screenshot(name: string, target: Locator): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await setTheme(theme);
+    await page.waitForTimeout(SETTLE_MS);
+    await target.screenshot({ path: join(SCREENSHOT_DIR, `workspace-${name}-${theme}.png`) });
+  }
+  await setTheme('light');
+}
+
+const bar = () => page.getByTestId('recording-controls');
+const lines = () => page.getByTestId('transcript-line');
+const scroller = () => page.getByTestId('transcript-scroll');
+
+async function launch(dataDir: string): Promise<void> {
+  app = await launchApp({
+    dataDir,
+    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) },
+  });
+  page = app.page;
+  await page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+}
+
+async function openWorkspace(): Promise<void> {
+  await page.evaluate(() => {
+    window.location.hash = '#/meeting';
+  });
+  await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+}
+
+beforeAll(async () => {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  speechDir = await mkdtemp(join(tmpdir(), 'corvane-workspace-speech-'));
+  server = await startOpenAICompatibleServer({ root: '/openai/v1', models: ['whisper-large-v3'] });
+  const dataDir = makeDataDir('corvane-workspace-');
+  await launch(dataDir);
+  // A saved speech key makes the next start skip onboarding.
+  await page.evaluate(() => window.hostBridge?.saveCredential('Groq', 'gsk_workspace_test'));
+  await app.stop();
+  await launch(dataDir);
+  await openWorkspace();
+}, 180_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await server?.close();
+});
+
+describe('meeting workspace', () => {
+  it('types a space into the title field instead of starting a recording', async () => {
+    await page.getByRole('button', { name: 'Create a Note' }).click();
+    await page.getByRole('heading', { name: 'Untitled Note' }).hover();
+    await page.getByTitle('Rename note').click();
+    const field = page.getByLabel('Note title');
+    await field.fill('Design');
+    await field.press('Space');
+    await field.pressSequentially('review');
+    expect(await field.inputValue()).toBe('Design review');
+    await field.press('Enter');
+    await page.getByRole('heading', { name: 'Design review' }).waitFor();
+    expect(await storeValue('recordingStatus')).toBe('idle');
+    expect((await activeMeeting()).title).toBe('Design review');
+  });
+
+  it('records both sides live, keeps the recording on an Escape that closes the popover, and stores the result', async () => {
+    server.enqueue('transcriptions', ...REPLIES.map((text) => verboseTranscription(text)));
+    const mic = await speechFile('mic', MIC_SENTENCES, '0.3', 'en-us');
+    const speakers = await speechFile('speakers', SPEAKER_SENTENCES, SPEAKER_LEAD_SECONDS, 'en-us+f3');
+
+    await bar().getByRole('button', { name: 'Start Recording' }).click();
+    await bar().getByRole('button', { name: 'Pause' }).waitFor();
+    await bar().getByText('Live').waitFor({ timeout: LINE_WAIT_MS });
+    await Promise.all([play('corvane_mic_feed', mic), play('corvane_speakers', speakers)]);
+
+    await page
+      .locator('[data-testid="transcript-line"][data-side="own"]')
+      .first()
+      .waitFor({ timeout: LINE_WAIT_MS });
+    await page
+      .locator('[data-testid="transcript-line"][data-side="other"]')
+      .first()
+      .waitFor({ timeout: LINE_WAIT_MS });
+    const sides = await lines().evaluateAll((rows) =>
+      rows.map((row) => {
+        const bubble = row.firstElementChild!.getBoundingClientRect();
+        const view = row.getBoundingClientRect();
+        return {
+          side: row.getAttribute('data-side'),
+          leftGap: bubble.left - view.left,
+          rightGap: view.right - bubble.right,
+        };
+      }),
+    );
+    for (const row of sides) {
+      if (row.side === 'own') expect(row.rightGap).toBeLessThan(row.leftGap);
+      else expect(row.leftGap).toBeLessThan(row.rightGap);
+    }
+    const recorded = await activeMeeting();
+    const speakersOf = (side: string) =>
+      recorded.transcript.filter((_, index) => sides[index]?.side === side).map((line) => line.speaker);
+    expect(new Set(speakersOf('own'))).toEqual(new Set(['You']));
+    expect(new Set(speakersOf('other'))).toEqual(new Set(['Speaker']));
+
+    await screenshot('bar-recording', page.getByTestId('recording-bar'));
+
+    await bar().getByTitle('Microphone settings').click();
+    await page.getByText('Recording Settings').waitFor();
+    await page.locator('body').press('Escape');
+    await page.getByText('Recording Settings').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await storeValue('recordingStatus')).toBe('recording');
+
+    // Past half a minute the stored duration reads in whole minutes above zero.
+    await page.waitForFunction(
+      () =>
+        (
+          window as unknown as { tavixStore: { getState(): { recordingDuration: number } } }
+        ).tavixStore.getState().recordingDuration >= 31,
+      undefined,
+      { timeout: LINE_WAIT_MS },
+    );
+    await bar().getByRole('button', { name: 'Stop' }).click();
+    await bar().getByRole('button', { name: 'Start Recording' }).waitFor();
+    await page.waitForFunction(
+      () =>
+        (
+          window as unknown as { tavixStore: { getState(): { recordingFilePath: string | null } } }
+        ).tavixStore.getState().recordingFilePath !== null,
+    );
+    const stopped = await activeMeeting();
+    expect(stopped.duration).toMatch(/^\d+m$/);
+    expect(stopped.duration).not.toBe('0m');
+    expect(stopped.preview).toBe(stopped.transcript[0]!.text.slice(0, 120));
+
+    await bar().getByTitle('Microphone settings').click();
+    const savedPath = await page.getByTestId('saved-recording-path').textContent();
+    expect(savedPath).toMatch(/meeting_\d+\.wav$/);
+    expect(existsSync(savedPath!)).toBe(true);
+    await page.getByRole('dialog', { name: 'Recording Settings' }).getByLabel('Close').click();
+  });
+
+  it('highlights a literal "(a+b)", translates a line and shows the original again', async () => {
+    const search = page.getByPlaceholder('Search transcript…');
+    await search.fill('(a+b)');
+    await expect.poll(() => lines().count()).toBe(1);
+    expect(await lines().first().locator('mark').allTextContents()).toEqual(['(a+b)']);
+    await search.fill('');
+    await expect.poll(() => lines().count()).toBeGreaterThan(1);
+
+    server.enqueue('chat', chatCompletion(TRANSLATION));
+    const first = lines().first();
+    const original = await first.getByTestId('transcript-text').textContent();
+    await first.hover();
+    await first.getByTitle('Translate this line').click();
+    await page.getByRole('menuitem', { name: 'Spanish' }).click();
+    await first.getByText('Translated to Spanish').waitFor();
+    expect(await first.getByTestId('transcript-text').textContent()).toBe(TRANSLATION);
+    const chat = server.requestsTo('chat').at(-1)!.json() as {
+      messages: { role: string; content: string }[];
+    };
+    expect(chat.messages).toEqual([
+      {
+        role: 'system',
+        content:
+          "Translate the user's message into Spanish. Return ONLY the translated text, with no commentary, quotes, or markdown formatting.",
+      },
+      { role: 'user', content: original },
+    ]);
+
+    await screenshot('transcript', page.getByTestId('transcript-panel'));
+
+    await first.getByTitle('Translate this line').click();
+    await page.getByRole('menuitem', { name: 'Show original' }).click();
+    expect(await first.getByTestId('transcript-text').textContent()).toBe(original);
+    expect(await first.getByText('Translated to Spanish').count()).toBe(0);
+  });
+
+  it('starts with Ctrl+Shift+R, keeps the view while the user reads above, and asks before Escape discards', async () => {
+    const meetingId = (await activeMeeting()).id;
+    for (let index = 0; index < 30; index++) {
+      await inStore('appendTranscriptLine', meetingId, {
+        time: `00:${String(index).padStart(2, '0')}`,
+        speaker: index % 2 === 0 ? 'You' : 'Speaker',
+        text: `Earlier point number ${index} from the first part of the meeting.`,
+      });
+    }
+    server.enqueue('transcriptions', verboseTranscription('A new point arrives while the user reads above.'));
+    const mic = await speechFile(
+      'late',
+      ['This sentence arrives while the user reads above.'],
+      '0.3',
+      'en-us',
+    );
+
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+Shift+R');
+    await bar().getByRole('button', { name: 'Pause' }).waitFor();
+    await bar().getByText('Live').waitFor({ timeout: LINE_WAIT_MS });
+
+    const before = await lines().count();
+    await scroller().evaluate((element) => {
+      element.scrollTop = element.scrollHeight - element.clientHeight - 200;
+    });
+    await page.getByRole('button', { name: 'Latest' }).waitFor();
+    const readingAt = await scroller().evaluate((element) => element.scrollTop);
+
+    await play('corvane_mic_feed', mic);
+    await expect.poll(() => lines().count(), { timeout: LINE_WAIT_MS }).toBeGreaterThan(before);
+    await page.waitForTimeout(SETTLE_MS);
+    expect(await scroller().evaluate((element) => element.scrollTop)).toBe(readingAt);
+
+    await page.getByRole('button', { name: 'Latest' }).click();
+    await page.getByRole('button', { name: 'Latest' }).waitFor({ state: 'hidden' });
+    await expect
+      .poll(() =>
+        scroller().evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight),
+      )
+      .toBeLessThanOrEqual(1);
+
+    await page.locator('body').press('Escape');
+    await page.getByRole('alertdialog').waitFor();
+    expect(await storeValue('recordingStatus')).toBe('recording');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).click();
+    await bar().getByRole('button', { name: 'Start Recording' }).waitFor();
+    expect(await storeValue('recordingStatus')).toBe('idle');
+  });
+});
