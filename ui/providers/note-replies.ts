@@ -6,6 +6,9 @@
 import { NO_CAPABILITIES } from './catalog.js';
 import type { AuthResult } from './types.js';
 
+export { asArray as asList, asRecord } from './json-fields.js';
+export { stripTitleQuotes, transcriptPrompt as withTranscript } from './note-lines.js';
+
 const LEADING_LIST_MARKER = /^[-*•\d.]+\s*/u;
 const NO_ACTION_ITEM_MARKERS = ['no action item', 'none identified'];
 
@@ -29,16 +32,6 @@ export function parseActionItemLines(reply: string): string[] {
   });
 }
 
-/** Removes one leading and one trailing quotation mark (double or single), then trims. */
-export function stripTitleQuotes(reply: string): string {
-  return reply.trim().replace(/^["']/, '').replace(/["']$/, '').trim();
-}
-
-/** The transcript block the note prompts end with. */
-export function withTranscript(instruction: string, transcript: string): string {
-  return `${instruction}\n\nTranscript:\n${transcript}`;
-}
-
 export function isAudioBlob(value: unknown): value is Blob {
   return typeof Blob !== 'undefined' && value instanceof Blob;
 }
@@ -56,16 +49,6 @@ export function failedAuthResult(providerName: string, message: string): AuthRes
     defaultModel: '',
     capabilities: { ...NO_CAPABILITIES },
   };
-}
-
-export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
-export function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? (value as unknown[]) : [];
 }
 
 export function textField(record: Record<string, unknown> | undefined, name: string): string {
