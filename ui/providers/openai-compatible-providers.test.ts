@@ -324,6 +324,39 @@ describe('live transcription', () => {
     expect(other.engines.at(-1)!.options.sampleRate).toBe(44100);
   });
 
+  it('with the real engine, an utterance reaches the service as a WAV at the recording’s rate', async () => {
+    const provider = new GroqProvider(testDependencies({ baseUrl: server.baseUrl }));
+    provider.initialize({ apiKey: 'gsk-test' });
+    const segments: string[] = [];
+    const errors: unknown[] = [];
+    await provider.startLiveTranscription({
+      onTranscriptUpdate: (segment) => segments.push(`${segment.speaker}: ${segment.text}`),
+      onError: (error) => errors.push(error),
+      sampleRate: 48000,
+    });
+    const quiet = new Float32Array(4096);
+    const loud = new Float32Array(4096).fill(0.1);
+    for (const block of [
+      quiet,
+      quiet,
+      quiet,
+      loud,
+      loud,
+      loud,
+      loud,
+      loud,
+      ...Array<Float32Array>(7).fill(quiet),
+    ]) {
+      await provider.transcribeAudioChunk(block, 'Speaker');
+    }
+    await provider.stopLiveTranscription();
+    expect(errors).toEqual([]);
+    expect(segments).toEqual(['Speaker: Hello from the test server.']);
+    const filePart = formParts(server.requestsTo('transcriptions')[0]!)[0]!;
+    expect(filePart.data.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(filePart.data.readUInt32LE(24)).toBe(48000);
+  });
+
   it('OpenRouter’s live operations do nothing', async () => {
     const provider = new OpenRouterProvider(testDependencies());
     await expect(provider.startLiveTranscription(callbacks)).resolves.toBeUndefined();
