@@ -46,8 +46,12 @@ describe('mixing the two sources into one recording', () => {
     state.muted = false;
     handler.handleSlot(block(0.6, 0.6, 0.6, 0.6), null);
     expect(recorded.map((mixed) => Number((mixed[0] ?? 0).toFixed(4)))).toEqual([0.1, 0.5, 0.6]);
-    expect(delivered.map((item) => [item.speaker, item.first, item.attribution.recordingOffsetSec])).toEqual([
+    expect(
+      delivered.map((item) => [item.speaker, item.first, item.attribution.recordingOffsetSec ?? 'gap']),
+    ).toEqual([
       ['You', expect.closeTo(0.1, 5), 0],
+      ['Speaker', 0, 'gap'],
+      ['Speaker', 0, 'gap'],
       ['Speaker', expect.closeTo(0.5, 5), 1],
       ['You', expect.closeTo(0.6, 5), 2],
     ]);
@@ -61,7 +65,11 @@ describe('mixing the two sources into one recording', () => {
     handler.handleSlot(block(0.2, 0.2, 0.2, 0.2), block(0.8, 0.8, 0.8, 0.8));
     expect(micLevels).toEqual([50, 0]);
     expect(systemLevels).toEqual([0, 100]);
-    expect(delivered.map((item) => item.attribution.source)).toEqual(['microphone', 'system']);
+    expect(delivered.map((item) => [item.attribution.source, item.attribution.silentGap ?? false])).toEqual([
+      ['microphone', false],
+      ['system', true],
+      ['system', false],
+    ]);
   });
 
   it('tags blocks with their source', () => {

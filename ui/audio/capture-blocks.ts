@@ -15,6 +15,8 @@ const MAX_LEVEL = 100;
 
 export type SpeakerLabel = 'You' | 'Speaker';
 
+const EMPTY_BLOCK = new Float32Array(0);
+
 export interface BlockHandlingHooks {
   isPaused(): boolean;
   /** The store's mute toggle or the capture's own flag. */
@@ -96,7 +98,13 @@ export class CaptureBlockHandler {
     const copy = block.slice();
     const rms = sumOfSquaresRms(copy);
     this.hooks.onSystemLevel(levelOf(rms));
-    if (rms < SYSTEM_SILENCE_RMS) return null;
+    if (rms < SYSTEM_SILENCE_RMS) {
+      // Not recorded and not sent; transcription only learns that the source went quiet.
+      const gap = this.attribution.attributeSystemChunk(EMPTY_BLOCK);
+      gap.silentGap = true;
+      this.hooks.onAudioChunk?.(EMPTY_BLOCK, 'Speaker', gap);
+      return null;
+    }
     const attribution = this.attribution.attributeSystemChunk(copy);
     attribution.recordingOffsetSec = offset;
     this.hooks.onAudioChunk?.(copy, 'Speaker', attribution);

@@ -7,6 +7,8 @@ export interface ChunkAttribution {
   capturedAtMs: number;
   /** Where the block starts in the saved recording, in seconds (paused and dropped spans left out). */
   recordingOffsetSec?: number;
+  /** Set on the stand-in for a near-silent system block: no audio, only the fact that the source was quiet. */
+  silentGap?: boolean;
 }
 
 /** Tags each block with who is speaking: the microphone is the user, the system audio everyone else. */

@@ -39,10 +39,24 @@ async function startedEngine(
   return { engine, segments, errors };
 }
 
+/** Stands for a near-silent system block the capture dropped. */
+const GAP = -1;
+
 /** Runs [count, rms, speaker] steps through the engine, block after block. */
 async function feed(engine: LiveTranscriptionEngine, steps: [number, number, ('You' | 'Speaker')?][]) {
   for (const [count, rms, speaker] of steps) {
-    for (let index = 0; index < count; index++) await engine.processChunk(block(rms), speaker ?? 'You');
+    for (let index = 0; index < count; index++) {
+      if (rms === GAP) {
+        await engine.processChunk(new Float32Array(0), speaker ?? 'Speaker', {
+          source: 'system',
+          speaker: 'Speaker 2',
+          confidence: 1,
+          silentGap: true,
+        });
+      } else {
+        await engine.processChunk(block(rms), speaker ?? 'You');
+      }
+    }
   }
 }
 

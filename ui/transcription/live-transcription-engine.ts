@@ -65,7 +65,7 @@ const STOCK_PHRASE_PUNCTUATION = /[.,!?;:]/g;
  * where the block starts in the saved recording (paused and dropped spans left
  * out): segment times then point into the recording itself.
  */
-export type EngineAttribution = LiveChunkAttribution & { recordingOffsetSec?: number };
+export type EngineAttribution = LiveChunkAttribution & { recordingOffsetSec?: number; silentGap?: boolean };
 
 /** Start options; `sampleRate` lets an engine that serves several recordings follow each one's rate. */
 export type EngineStartOptions = LiveTranscriptionCallbacks & { sampleRate?: number };
@@ -163,6 +163,10 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   ): Promise<void> {
     if (!this.isRunning) return;
     const track = speakerLabel === 'Speaker' ? this.systemTrack : this.micTrack;
+    if (attribution?.silentGap) {
+      await this.handleSilentGap(track);
+      return;
+    }
     const rms = blockRms(block);
     const startThreshold = Math.min(
       START_THRESHOLD_CEILING,
@@ -206,6 +210,26 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     track.noiseFloor += NOISE_FLOOR_ADAPTATION * (Math.min(VAD_MIN_RMS, rms) - track.noiseFloor);
     track.preRollBuffer.push(block);
     if (track.preRollBuffer.length > VAD_PRE_ROLL_CHUNKS) track.preRollBuffer.shift();
+  }
+
+  /**
+   * A span the capture dropped as near-silent: it ends utterances like a
+   * quiet block would, but adds no audio, so digital silence between two
+   * sentences still separates them and a last sentence is not held back.
+   */
+  private async handleSilentGap(track: SpeechTrack): Promise<void> {
+    if (!track.isSpeaking) return;
+    track.silenceChunksCount += 1;
+    if (track.silenceChunksCount < VAD_SILENCE_CHUNKS) return;
+    if (track.speechChunksCount >= VAD_MIN_SPEECH_CHUNKS) {
+      await this.flushTrack(track);
+      return;
+    }
+    track.speechBuffer = [];
+    track.attributionBuffer = [];
+    track.isSpeaking = false;
+    track.speechChunksCount = 0;
+    track.silenceChunksCount = 0;
   }
 
   async stop(): Promise<void> {

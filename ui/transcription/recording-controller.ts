@@ -115,7 +115,7 @@ export class RecordingController {
       );
       await this.capture.start(deviceId);
       this.startTimer();
-      await this.manager.start(targetId);
+      await this.manager.start(targetId, this.sampleRate);
     } catch (error) {
       this.stopTimer();
       const capture = this.capture;

@@ -5,7 +5,12 @@
  * lines of the recording's own meeting and keeps the status fields current.
  */
 import { ProviderManager } from '../providers/provider-manager.js';
-import type { AIProvider, TranscriptSegment, Utterance } from '../providers/types.js';
+import type {
+  AIProvider,
+  LiveTranscriptionOptions,
+  TranscriptSegment,
+  Utterance,
+} from '../providers/types.js';
 import { useAppStore, type TranscriptLine } from '../state/index.js';
 import type { ChunkAttribution } from '../audio/speaker-attributor.js';
 import { formatClock } from './clock-text.js';
@@ -139,7 +144,8 @@ export class TranscriptionManager {
     return this.session?.meetingId ?? '';
   }
 
-  async start(meetingId: string): Promise<void> {
+  /** `sampleRate` is the recording's, so the engine writes its utterances at the rate of the blocks. */
+  async start(meetingId: string, sampleRate?: number): Promise<void> {
     const state = store();
     const service = effectiveSpeechService(state.sttProvider, state.provider);
     const mode = transcriptionModeOf(service);
@@ -176,10 +182,12 @@ export class TranscriptionManager {
     state.setStreamState('connecting');
     state.setTranscriptionStatus('processing');
     try {
-      await provider?.startLiveTranscription({
+      const options: LiveTranscriptionOptions = {
         onTranscriptUpdate: (segment) => this.handleSegment(session, segment),
         onError: (error) => this.handleError(session, error),
-      });
+      };
+      if (sampleRate) options.sampleRate = sampleRate;
+      await provider?.startLiveTranscription(options);
       if (this.session !== session || session.cancelled) return;
       store().setStreamState('connected');
       store().setActiveSessionId(`session-${Date.now().toString(SESSION_ID_RADIX)}`);
