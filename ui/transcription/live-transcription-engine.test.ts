@@ -115,6 +115,26 @@ describe('voice-activity detection', () => {
       sent: [15],
     },
     {
+      name: 'dropped silence on the system source ends an utterance without adding audio',
+      steps: [
+        [5, LOUD, 'Speaker'],
+        [7, GAP, 'Speaker'],
+        [5, LOUD, 'Speaker'],
+        [7, GAP, 'Speaker'],
+      ],
+      stop: false,
+      sent: [5, 5],
+    },
+    {
+      name: 'dropped silence after a short noise sends nothing',
+      steps: [
+        [2, LOUD, 'Speaker'],
+        [7, GAP, 'Speaker'],
+      ],
+      stop: true,
+      sent: [],
+    },
+    {
       name: 'the two sources never share an utterance',
       steps: [
         [4, LOUD, 'You'],
