@@ -192,6 +192,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     const deadline = Date.now() + WINDOW_TIMEOUT_MS;
     app.browser = await connect(port, deadline);
     app.page = await findAppPage(app.browser, deadline);
+    // Unattended, Playwright accepts unload dialogs itself and the page would be
+    // lost on close; with a listener present it leaves them to the host.
+    app.page.on('dialog', () => undefined);
   } catch (error) {
     await stop();
     throw error;

@@ -236,6 +236,12 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     this.page = page;
     await this.command(cdp, 'Page.enable', {}, page.sessionId);
     await this.grantActivation(page);
+    // A window opened by hand-over to the running browser ignores --window-size.
+    const { windowId } = await this.windowOf(page);
+    await this.command(cdp, 'Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: WINDOW_WIDTH, height: WINDOW_HEIGHT },
+    }).catch((error: unknown) => console.warn('[main] Could not size the window:', error));
     return page;
   }
 

@@ -1,0 +1,303 @@
+/**
+ * The desktop shell in the real headless session: the window, close to
+ * tray, the background notice, the single-instance hand-over, the tray
+ * menu's Quit over D-Bus, and the bridge's door policy.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  REPOSITORY_DIR,
+  hostCommand,
+  hostEnvironment,
+  launchApp,
+  makeDataDir,
+  type LaunchedApp,
+} from './helpers/app.js';
+
+const run = promisify(execFile);
+const TITLE = 'Tavix Corvane';
+const NOTICE_TITLE = 'Tavix Corvane is running in the background';
+const POLL_INTERVAL_MS = 200;
+const WAIT_TIMEOUT_MS = 20_000;
+
+async function waitUntil<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
+  const deadline = Date.now() + WAIT_TIMEOUT_MS;
+  let last = '';
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+    } catch (error) {
+      last = String(error);
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${last}` : ''}`);
+}
+
+async function windowList(): Promise<string[]> {
+  const { stdout } = await run('wmctrl', ['-l']);
+  return stdout.split('\n').filter((line) => line.trim().length > 0);
+}
+
+async function windowState(session: CDPSession): Promise<string> {
+  const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  const { bounds } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+  return bounds.windowState ?? 'normal';
+}
+
+/** Notifications dunst received: closing them all moves them into its history. */
+async function noticeSummaries(): Promise<string[]> {
+  await run('dunstctl', ['close-all']);
+  const { stdout } = await run('dunstctl', ['history']);
+  const history = JSON.parse(stdout) as { data: { summary: { data: string } }[][] };
+  return (history.data[0] ?? []).map((entry) => entry.summary.data);
+}
+
+async function busNameOfProcess(pid: number): Promise<string | undefined> {
+  const { stdout } = await run('busctl', ['--user', 'list', '--no-legend']);
+  for (const line of stdout.split('\n')) {
+    const [name, owner] = line.trim().split(/\s+/);
+    if (name?.startsWith(':') && Number(owner) === pid) return name;
+  }
+  return undefined;
+}
+
+async function childPids(pid: number): Promise<number[]> {
+  const { stdout } = await run('ps', ['-o', 'pid=', '--ppid', String(pid)]).catch(() => ({ stdout: '' }));
+  return stdout
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((child) => child > 0);
+}
+
+interface MenuNode {
+  id: number;
+  label?: string;
+  children: MenuNode[];
+}
+
+function parseLayout(value: unknown): MenuNode {
+  const [id, properties, children] = value as [
+    number,
+    Record<string, { data: unknown }>,
+    { data: unknown }[],
+  ];
+  const label = properties.label?.data;
+  return {
+    id,
+    ...(typeof label === 'string' ? { label } : {}),
+    children: children.map((child) => parseLayout(child.data)),
+  };
+}
+
+/** Clicks a tray menu entry through the helper's D-Bus menu, as a panel would. */
+async function clickTrayItem(hostPid: number, label: string): Promise<void> {
+  const trayName = await waitUntil('the tray icon on D-Bus', async () => {
+    for (const pid of await childPids(hostPid)) {
+      const name = await busNameOfProcess(pid);
+      if (!name) continue;
+      const { stdout } = await run('busctl', ['--user', 'tree', '--list', name]);
+      const menuPath = stdout
+        .split('\n')
+        .find((path) => path.startsWith('/org/ayatana/NotificationItem/') && path.endsWith('/Menu'));
+      if (menuPath) return { name, menuPath };
+    }
+    return undefined;
+  });
+  const { stdout } = await run('busctl', [
+    '--user',
+    '--json=short',
+    'call',
+    trayName.name,
+    trayName.menuPath,
+    'com.canonical.dbusmenu',
+    'GetLayout',
+    'iias',
+    '--',
+    '0',
+    '-1',
+    '0',
+  ]);
+  const reply = JSON.parse(stdout) as { data: [number, unknown] };
+  const root = parseLayout(reply.data[1]);
+  const item = root.children.find((child) => child.label === label);
+  if (!item) throw new Error(`no tray menu entry "${label}" in ${JSON.stringify(root)}`);
+  await run('busctl', [
+    '--user',
+    'call',
+    trayName.name,
+    trayName.menuPath,
+    'com.canonical.dbusmenu',
+    'Event',
+    'isvu',
+    '--',
+    String(item.id),
+    'clicked',
+    'i',
+    '0',
+    '0',
+  ]);
+}
+
+function startSecondCopy(dataDir: string): Promise<number | null> {
+  const { command, args } = hostCommand();
+  const child = spawn(command, args, { cwd: REPOSITORY_DIR, env: hostEnvironment(dataDir), stdio: 'ignore' });
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+describe('the window and the tray', () => {
+  let app: LaunchedApp;
+  let session: CDPSession;
+
+  beforeAll(async () => {
+    app = await launchApp();
+    session = await app.page.context().newCDPSession(app.page);
+  });
+
+  afterAll(async () => {
+    await app.stop();
+  });
+
+  it('shows one window titled "Tavix Corvane", 1200 x 800', async () => {
+    const titled = await waitUntil('the window in the window list', async () => {
+      const lines = await windowList();
+      return lines.some((line) => line.endsWith(` ${TITLE}`)) && lines;
+    });
+    expect(titled.filter((line) => line.endsWith(` ${TITLE}`))).toHaveLength(1);
+    expect(await app.page.title()).toBe(TITLE);
+    const size = await app.page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    expect(size).toEqual([1200, 800]);
+  });
+
+  it('closing hides the window to the tray and tells the user once, however often it is closed', async () => {
+    for (let round = 1; round <= 2; round++) {
+      await run('wmctrl', ['-c', TITLE]);
+      await waitUntil('the window to be hidden', async () => (await windowState(session)) === 'minimized');
+      expect(app.lines.filter((line) => line.includes('[main] Window hidden to the tray'))).toHaveLength(
+        round,
+      );
+      expect(app.process.exitCode).toBeNull();
+      // The page survived: its bridge still answers.
+      expect(
+        await app.page.evaluate(() => window.hostBridge?.getStoragePaths().then((paths) => paths.ok)),
+      ).toBe(true);
+      await clickTrayItem(app.process.pid ?? 0, 'Open Tavix Corvane');
+      await waitUntil('the window to come back', async () => (await windowState(session)) === 'normal');
+    }
+    const summaries = await waitUntil('the background notice', async () => {
+      const shown = await noticeSummaries();
+      return shown.includes(NOTICE_TITLE) && shown;
+    });
+    expect(summaries.filter((summary) => summary === NOTICE_TITLE)).toHaveLength(1);
+  });
+
+  it('a second start hands over to the first: the window comes back to the front and the copy exits', async () => {
+    await run('xdotool', ['search', '--name', `^${TITLE}$`, 'windowminimize']);
+    await waitUntil('the window to be minimised', async () => (await windowState(session)) === 'minimized');
+    expect(await startSecondCopy(app.dataDir)).toBe(0);
+    await waitUntil('the window to be restored', async () => (await windowState(session)) === 'normal');
+    const active = await waitUntil('the window to have focus', async () => {
+      const { stdout } = await run('xdotool', ['getactivewindow', 'getwindowname']);
+      return stdout.trim() === TITLE && stdout.trim();
+    });
+    expect(active).toBe(TITLE);
+    expect((await windowList()).filter((line) => line.endsWith(` ${TITLE}`))).toHaveLength(1);
+  });
+
+  it('the tray menu\'s "Quit" closes the window, the database and the process', async () => {
+    await clickTrayItem(app.process.pid ?? 0, 'Quit');
+    expect(await app.exited).toBe(0);
+    expect(app.lines.some((line) => line.includes('[main] Database closed'))).toBe(true);
+    await waitUntil('the window to be gone', async () =>
+      (await windowList()).every((line) => !line.endsWith(` ${TITLE}`)),
+    );
+  });
+});
+
+describe('the bridge and the configuration file', () => {
+  let app: LaunchedApp;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = makeDataDir();
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'app-config.json'), '{ "recordingsDir": "/somewhere", oops');
+    app = await launchApp({ dataDir });
+  });
+
+  afterAll(async () => {
+    await app.stop();
+  });
+
+  it('treats an app-config.json of invalid JSON as empty: recordings go to the default folder', async () => {
+    const paths = await app.page.evaluate(() => window.hostBridge?.getStoragePaths());
+    expect(paths).toEqual({
+      ok: true,
+      databasePath: join(dataDir, 'database', 'corvane.db'),
+      recordingsPath: join(dataDir, 'recordings'),
+    });
+  });
+
+  it('refuses a socket without the token or from another origin, and serves the real page', async () => {
+    const pageUrl = new URL(app.page.url());
+    const token = pageUrl.searchParams.get('token') ?? '';
+    const socketUrl = `ws://${pageUrl.host}/bridge`;
+    const attempt = (url: string, origin: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(url, { origin });
+        socket.once('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        socket.once('error', () => resolve(0));
+      });
+    const cases = [
+      { name: 'no token', url: socketUrl, origin: pageUrl.origin, status: 401 },
+      {
+        name: 'wrong token',
+        url: `${socketUrl}?token=${'x'.repeat(token.length)}`,
+        origin: pageUrl.origin,
+        status: 401,
+      },
+      {
+        name: 'other origin',
+        url: `${socketUrl}?token=${token}`,
+        origin: 'http://evil.example',
+        status: 403,
+      },
+      { name: 'the page itself', url: `${socketUrl}?token=${token}`, origin: pageUrl.origin, status: 101 },
+    ];
+    const outcomes = await Promise.all(
+      cases.map(async (entry) => ({ ...entry, status: await attempt(entry.url, entry.origin) })),
+    );
+    expect(outcomes).toEqual(cases);
+  });
+
+  it('answers bad arguments with the failure result and keeps serving', async () => {
+    const results = await app.page.evaluate(async () => {
+      const bridge = window.hostBridge as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const outcome = async (call: () => Promise<unknown>) => {
+        try {
+          return { resolved: await call() };
+        } catch (error) {
+          return { rejected: String(error) };
+        }
+      };
+      return {
+        badProvider: await outcome(() => bridge.hasCredential?.(42) ?? Promise.resolve(null)),
+        badAudio: await outcome(() => bridge.saveAudio?.('x.wav', 'not bytes') ?? Promise.resolve(null)),
+        afterwards: await outcome(() => bridge.getStoragePaths?.() ?? Promise.resolve(null)),
+      };
+    });
+    expect(results.badProvider).toEqual({ resolved: { ok: false, exists: false } });
+    expect(String(results.badAudio.rejected)).toContain('InvalidArgumentsError');
+    expect(results.afterwards).toMatchObject({ resolved: { ok: true } });
+  });
+});
