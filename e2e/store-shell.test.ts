@@ -1,0 +1,215 @@
+import { mkdtemp, mkdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp } from './helpers/app.js';
+
+const PROVIDERS = [
+  'OpenAI',
+  'Azure OpenAI',
+  'AWS Bedrock',
+  'Anthropic',
+  'Gemini',
+  'Groq',
+  'AssemblyAI',
+  'Deepgram',
+  'OpenRouter',
+  'Ollama',
+  'Custom OpenAI-Compatible',
+];
+const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
+
+type RunningApp = Awaited<ReturnType<typeof launchApp>>;
+
+let dataDir: string;
+
+async function startApp(): Promise<RunningApp> {
+  const app = await launchApp({ dataDir });
+  await app.page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+  return app;
+}
+
+async function storedValue(key: string): Promise<string | undefined> {
+  try {
+    const values = JSON.parse(await readFile(join(dataDir, 'ui-store.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    return values[key];
+  } catch {
+    return undefined;
+  }
+}
+
+async function hash(page: Page): Promise<string> {
+  return page.evaluate(() => window.location.hash);
+}
+
+async function goTo(page: Page, route: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.location.hash = `#${target}`;
+  }, route);
+  await page.waitForFunction((target) => window.location.hash === `#${target}`, route);
+}
+
+async function pageTitle(page: Page): Promise<string> {
+  return (await page.locator('h1').first().textContent()) ?? '';
+}
+
+/** Runs a store action inside the page. */
+async function inStore<T>(page: Page, action: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, values]) => {
+      const store = (
+        window as unknown as { tavixStore: { getState(): Record<string, (...a: unknown[]) => unknown> } }
+      ).tavixStore;
+      return store.getState()[name]?.(...values);
+    },
+    [action, args] as const,
+  ) as Promise<T>;
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'tavix-store-shell-'));
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  // The credential store is shared by the whole session: start without any key.
+  const app = await startApp();
+  await app.page.evaluate(async (names) => {
+    for (const name of names) await window.hostBridge?.deleteCredential(name);
+  }, PROVIDERS);
+  await app.stop();
+});
+
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the app shell in the real program', () => {
+  it('sends a first start without keys to onboarding while settings stay open', async () => {
+    const app = await startApp();
+    try {
+      await app.page.waitForFunction(() => window.location.hash === '#/onboarding');
+      expect(await pageTitle(app.page)).toBe('Welcome to Tavix Corvane');
+
+      await goTo(app.page, '/settings');
+      await app.page.getByRole('navigation', { name: 'Main' }).waitFor();
+      expect(await pageTitle(app.page)).toBe('Settings');
+
+      await app.page.evaluate(() => {
+        window.location.hash = '#/bin';
+      });
+      await app.page.waitForFunction(() => window.location.hash === '#/onboarding');
+      // The refused route was replaced, so going back leaves it out.
+      await app.page.evaluate(() => window.history.back());
+      await app.page.waitForFunction(() => window.location.hash === '#/settings');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('keeps meetings and the last route across a restart once a key is saved', async () => {
+    let app = await startApp();
+    try {
+      const saved = await app.page.evaluate(() =>
+        window.hostBridge?.saveCredential('Groq', 'gsk-store-shell-test'),
+      );
+      expect(saved?.ok).toBe(true);
+    } finally {
+      await app.stop();
+    }
+
+    app = await startApp();
+    let meetingId: string;
+    try {
+      await app.page.getByRole('navigation', { name: 'Main' }).waitFor();
+      expect(await hash(app.page)).not.toBe('#/onboarding');
+
+      meetingId = await inStore<string>(app.page, 'createMeetingForRecording', 'Zoom');
+      for (const [time, speaker, text] of [
+        ['00:01', 'You', 'Good morning, everyone.'],
+        ['00:04', 'Speaker', 'Morning! Shall we start with the roadmap?'],
+        ['00:09', 'You', 'Yes, the export panel comes first.'],
+      ]) {
+        await inStore(app.page, 'appendTranscriptLine', meetingId, { time, speaker, text });
+      }
+      const stored = await app.page.waitForFunction(async (id) => {
+        const result = await window.hostBridge?.dbListMeetings();
+        const found = result?.meetings.find((meeting) => meeting.id === id);
+        return found && found.transcript.length === 3 ? found : null;
+      }, meetingId);
+      const record = (await stored.jsonValue()) as { title: string; participants: string[] };
+      expect(record.title).toMatch(/^Zoom — /);
+      expect(record.participants).toEqual(['You', 'Other Participant']);
+
+      await goTo(app.page, `/chat?meetingId=${meetingId}`);
+      expect(await pageTitle(app.page)).toBe('AI Chat');
+      // The host keeps the key-value store in the data folder; wait until the route is written there.
+      await expect.poll(() => storedValue('tavix-last-route')).toBe(`/chat?meetingId=${meetingId}`);
+    } finally {
+      await app.stop();
+    }
+
+    app = await startApp();
+    try {
+      await app.page.waitForFunction((id) => window.location.hash === `#/chat?meetingId=${id}`, meetingId);
+      await goTo(app.page, '/');
+      const card = app.page.locator(`[data-meeting-id="${meetingId}"]`);
+      await card.waitFor();
+      expect(await card.textContent()).toContain('Zoom — ');
+      const lines = await app.page.evaluate((id) => {
+        const store = (
+          window as unknown as {
+            tavixStore: { getState(): { meetings: { id: string; transcript: { text: string }[] }[] } };
+          }
+        ).tavixStore;
+        return store
+          .getState()
+          .meetings.find((meeting) => meeting.id === id)
+          ?.transcript.map((line) => line.text);
+      }, meetingId);
+      expect(lines).toEqual([
+        'Good morning, everyone.',
+        'Morning! Shall we start with the roadmap?',
+        'Yes, the export panel comes first.',
+      ]);
+
+      await app.page.setViewportSize({ width: 1200, height: 800 }).catch(() => undefined);
+      for (const scheme of ['light', 'dark'] as const) {
+        await inStore(app.page, 'setTheme', scheme);
+        await app.page.waitForFunction(
+          (palette) => document.documentElement.classList.contains(palette),
+          scheme,
+        );
+        await app.page.screenshot({ path: join(SCREENSHOT_DIR, `store-shell-layout-${scheme}.png`) });
+      }
+    } finally {
+      await app.page.evaluate(() => window.hostBridge?.deleteCredential('Groq')).catch(() => undefined);
+      await app.stop();
+    }
+  });
+
+  it('follows the preferred colour scheme while the theme is "system", and only then', async () => {
+    const app = await startApp();
+    const palette = () => app.page.evaluate(() => document.documentElement.className);
+    try {
+      await inStore(app.page, 'setTheme', 'system');
+      await app.page.emulateMedia({ colorScheme: 'dark' });
+      await app.page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+      await app.page.emulateMedia({ colorScheme: 'light' });
+      await app.page.waitForFunction(() => document.documentElement.classList.contains('light'));
+      expect(await palette()).not.toContain('dark');
+
+      await goTo(app.page, '/settings');
+      await app.page.getByRole('radio', { name: 'Light' }).click();
+      await app.page.emulateMedia({ colorScheme: 'dark' });
+      // Media-query change events are delivered with the rendering steps; two frames later any listener has run.
+      await app.page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      expect(await palette()).toBe('light');
+    } finally {
+      await app.stop();
+    }
+  });
+});
