@@ -9,6 +9,7 @@ import {
   RecordingController,
   formatDuration,
 } from './recording-controller.js';
+import { finishRecordingBeforeQuit } from './recording-hooks.js';
 import { TranscriptionManager } from './transcription-manager.js';
 
 /** The recording operations as the host answers them, kept in memory. */
@@ -210,5 +211,19 @@ describe('RecordingController', () => {
     await controller.stop();
     await vi.advanceTimersByTimeAsync(0);
     expect(uploads.map((blob) => [blob.type, blob.size])).toEqual([['audio/wav', 52]]);
+  });
+
+  it('finishes a running recording before quit, and gives up after a bounded wait', async () => {
+    await controller.start();
+    const meetingId = useAppStore.getState().activeMeetingId ?? '';
+    await record(2);
+    expect(await finishRecordingBeforeQuit(controller)).toEqual({ finished: true });
+    expect(meeting(meetingId)?.recordingFilePath).toMatch(/meeting_\d+\.wav$/);
+
+    await controller.start();
+    host.bridge.recordingFinish = () => new Promise(() => undefined);
+    const quitting = finishRecordingBeforeQuit(controller, 5000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await quitting).toEqual({ finished: false });
   });
 });

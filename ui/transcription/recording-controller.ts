@@ -12,6 +12,7 @@ import { RecordingStream, recordingBridgeOf } from '../audio/recording-stream.js
 import { WavWriter } from '../audio/wav-writer.js';
 import { getHostBridge } from '../state/host-bridge.js';
 import { useAppStore } from '../state/index.js';
+import { installRecordingTestHook, registerQuitHandler } from './recording-hooks.js';
 import { transcriptionManager, type TranscriptionManager } from './transcription-manager.js';
 
 export const DEFAULT_SAMPLE_RATE = 44100;
@@ -334,3 +335,6 @@ export const RecordingService = {
     return AudioDeviceList.getSpeakers();
   },
 };
+
+registerQuitHandler(() => RecordingService.getController());
+installRecordingTestHook(() => RecordingService.getController());
