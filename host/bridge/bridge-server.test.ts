@@ -1,0 +1,136 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { decodeWire, encodeWire, type HostBridge } from '../../contract/host-bridge.js';
+import { BridgeServer } from './bridge-server.js';
+
+let server: BridgeServer;
+let staticDir: string;
+const openSockets: WebSocket[] = [];
+
+const handlers = {
+  getStoragePaths: async () => ({ ok: true, databasePath: '/db', recordingsPath: '/rec' }),
+  saveAudio: async (name: string, audio: Uint8Array) => `${name}:${audio.length}`,
+} as unknown as HostBridge;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  staticDir = mkdtempSync(join(tmpdir(), 'corvane-static-'));
+  mkdirSync(join(staticDir, 'assets'));
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tavix Corvane</title>');
+  writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log(1)');
+  server = new BridgeServer({ handlers, staticDir, extraOrigins: ['http://localhost:5173'] });
+  await server.start();
+});
+
+afterEach(async () => {
+  for (const socket of openSockets.splice(0)) socket.terminate();
+  await server.close();
+  vi.restoreAllMocks();
+});
+
+function socketUrl(token: string | null): string {
+  return token === null ? server.socketUrl : `${server.socketUrl}?token=${encodeURIComponent(token)}`;
+}
+
+function open(
+  token: string | null,
+  origin: string | undefined,
+): Promise<{ status: number; socket?: WebSocket }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(socketUrl(token), origin ? { origin } : {});
+    openSockets.push(socket);
+    socket.once('open', () => resolve({ status: 101, socket }));
+    socket.once('unexpected-response', (_request, response) => resolve({ status: response.statusCode ?? 0 }));
+    socket.once('error', () => resolve({ status: 0 }));
+  });
+}
+
+async function connected(): Promise<WebSocket> {
+  const { socket } = await open(server.token, server.origin);
+  if (!socket) throw new Error('could not connect');
+  return socket;
+}
+
+function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    socket.once('message', (data: Buffer) =>
+      resolve(decodeWire(data.toString('utf8')) as Record<string, unknown>),
+    );
+  });
+}
+
+describe('who may open the bridge', () => {
+  it.each([
+    { name: 'no token', token: null, origin: 'own', status: 401 },
+    { name: 'a wrong token of the same length', token: 'wrong', origin: 'own', status: 401 },
+    { name: 'an empty token', token: '', origin: 'own', status: 401 },
+    { name: 'another origin', token: 'right', origin: 'http://127.0.0.1:1', status: 403 },
+    { name: 'no origin at all', token: 'right', origin: undefined, status: 403 },
+    { name: 'the page', token: 'right', origin: 'own', status: 101 },
+    { name: 'the development server', token: 'right', origin: 'http://localhost:5173', status: 101 },
+  ])('$name → $status', async ({ token, origin, status }) => {
+    const realToken =
+      token === 'right' ? server.token : token === 'wrong' ? 'x'.repeat(server.token.length) : token;
+    const realOrigin = origin === 'own' ? server.origin : origin;
+    expect((await open(realToken, realOrigin)).status).toBe(status);
+  });
+});
+
+describe('requests over the bridge', () => {
+  it('answers by id, refuses unknown operations and keeps serving after garbage', async () => {
+    const socket = await connected();
+    socket.send('{ not json');
+    socket.send(JSON.stringify({ op: 'getStoragePaths' }));
+    socket.send(encodeWire({ id: 1, op: 'launchMissiles', args: [] }));
+    expect(await nextMessage(socket)).toEqual({
+      id: 1,
+      ok: false,
+      error: 'Unknown operation: launchMissiles',
+    });
+    socket.send(encodeWire({ id: 2, op: 'saveAudio', args: ['meeting_1.wav', new Uint8Array([1, 2, 3])] }));
+    expect(await nextMessage(socket)).toEqual({ id: 2, ok: true, result: 'meeting_1.wav:3' });
+    socket.send(encodeWire({ id: 3, op: 'getStoragePaths', args: [] }));
+    expect(await nextMessage(socket)).toMatchObject({ id: 3, ok: true, result: { ok: true } });
+  });
+
+  it('asks the page and waits for its answer, or gives up after the time limit', async () => {
+    await expect(server.requestFromPage('prepareQuit', 1000)).rejects.toThrow('no page is connected');
+    const socket = await connected();
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as { hostRequest: number; name: string };
+      if (message.name === 'prepareQuit')
+        socket.send(JSON.stringify({ hostResponse: message.hostRequest, result: 'done' }));
+    });
+    await expect(server.requestFromPage('prepareQuit', 5000)).resolves.toBe('done');
+    await expect(server.requestFromPage('somethingElse', 50)).rejects.toThrow('did not answer');
+  });
+});
+
+describe('serving the built page', () => {
+  it('serves files with the content policy and refuses paths outside the folder', async () => {
+    const page = await fetch(`${server.origin}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Tavix Corvane</title>');
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}`);
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-(inline|eval)/);
+    const script = await fetch(`${server.origin}/assets/app.js`);
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    for (const path of ['/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd', '/missing.js']) {
+      expect([403, 404]).toContain((await fetch(`${server.origin}${path}`)).status);
+    }
+    expect((await fetch(`${server.origin}/`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('carries the token in the window address', () => {
+    expect(server.windowUrl()).toBe(`${server.origin}/?token=${server.token}#/`);
+    expect(server.windowUrl('http://localhost:5173')).toBe(
+      `http://localhost:5173/?bridge=${encodeURIComponent(server.socketUrl)}&token=${server.token}#/`,
+    );
+  });
+});
