@@ -14,6 +14,7 @@ import {
   stripTitleQuotes,
   textField,
 } from './note-replies.js';
+import { asNumber } from './json-fields.js';
 import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
 import { errorMessage, parseJsonOrUndefined, ProviderError } from './provider-errors.js';
 import type {
@@ -72,22 +73,18 @@ export function assemblyFailure(status: number, bodyText: string): ProviderError
   return new ProviderError(`AssemblyAI error ${status}: ${detail || 'Unknown error.'}`, { status });
 }
 
-function optionalNumber(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
 /** A completed job's utterances without those whose confidence is below 0.4. */
 export function assemblyUtterances(job: unknown): Utterance[] {
   const utterances: Utterance[] = [];
   for (const entry of asList(asRecord(job)?.utterances).map(asRecord)) {
-    const confidence = optionalNumber(entry?.confidence);
+    const confidence = asNumber(entry?.confidence);
     if (confidence !== undefined && confidence < UTTERANCE_CONFIDENCE_FLOOR) continue;
     const speaker = entry?.speaker;
     utterances.push({
       speaker: typeof speaker === 'string' || typeof speaker === 'number' ? String(speaker) : '',
       text: textField(entry, 'text'),
-      start: optionalNumber(entry?.start) ?? 0,
-      end: optionalNumber(entry?.end) ?? 0,
+      start: asNumber(entry?.start) ?? 0,
+      end: asNumber(entry?.end) ?? 0,
       ...(confidence === undefined ? {} : { confidence }),
     });
   }

@@ -5,6 +5,7 @@
  */
 import { asList, asRecord, blobBytes, failedAuthResult, isAudioBlob, textField } from './note-replies.js';
 import { HttpNetworkError } from './http-client.js';
+import { asNumber } from './json-fields.js';
 import {
   resolveDependencies,
   settingsSampleRate,
@@ -84,8 +85,7 @@ export function deepgramFailure(status: number, bodyText: string): ProviderError
 }
 
 function numberField(record: Record<string, unknown> | undefined, name: string): number | undefined {
-  const value = record?.[name];
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  return asNumber(record?.[name]);
 }
 
 /** The first alternative of the first channel. */
