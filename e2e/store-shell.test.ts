@@ -191,7 +191,10 @@ describe('the app shell in the real program', () => {
 
   it('follows the preferred colour scheme while the theme is "system", and only then', async () => {
     const app = await startApp();
-    const palette = () => app.page.evaluate(() => document.documentElement.className);
+    const palette = () =>
+      app.page.evaluate(() =>
+        ['light', 'dark'].filter((mark) => document.documentElement.classList.contains(mark)).join(' '),
+      );
     try {
       await inStore(app.page, 'setTheme', 'system');
       await app.page.emulateMedia({ colorScheme: 'dark' });

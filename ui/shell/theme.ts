@@ -3,10 +3,19 @@ import type { ThemeChoice } from '../state/types.js';
 
 const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 
+const SWITCHING_MARK = 'palette-switching';
+
+/** Swaps the palette at once: colour transitions are held off until the next frames are drawn. */
 function applyPalette(palette: 'light' | 'dark'): void {
   const root = document.documentElement;
+  root.classList.add(SWITCHING_MARK);
   root.classList.remove('light', 'dark');
   root.classList.add(palette);
+  if (typeof requestAnimationFrame !== 'function') {
+    root.classList.remove(SWITCHING_MARK);
+    return;
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => root.classList.remove(SWITCHING_MARK)));
 }
 
 /**
