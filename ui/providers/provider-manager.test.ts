@@ -195,8 +195,7 @@ describe('shared key and lists', () => {
       'Ollama',
       'Custom OpenAI-Compatible',
     ]);
-    const registered = [...ProviderManager.instances.keys()];
-    expect(registered).toEqual(SUPPORTED_PROVIDERS.filter((name) => registered.includes(name)));
+    expect([...ProviderManager.instances.keys()]).toEqual(SUPPORTED_PROVIDERS);
     expect(ProviderManager.getSTTProviders()).toEqual([
       'Deepgram',
       'Groq',

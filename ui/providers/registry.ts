@@ -3,6 +3,7 @@
  * from these when the registry is first used.
  */
 import { AnthropicProvider } from './anthropic-provider.js';
+import { AssemblyAIProvider } from './assemblyai-provider.js';
 import { AzureOpenAIProvider } from './azure-openai-provider.js';
 import { BedrockProvider } from './bedrock-provider.js';
 import { CustomOpenAICompatibleProvider } from './custom-openai-compatible-provider.js';
@@ -25,6 +26,7 @@ export const PROVIDER_FACTORIES: Partial<Record<string, ProviderFactory>> = {
   Anthropic: (dependencies) => new AnthropicProvider(dependencies),
   Gemini: (dependencies) => new GeminiProvider(dependencies),
   Groq: (dependencies) => new GroqProvider(dependencies),
+  AssemblyAI: (dependencies) => new AssemblyAIProvider(dependencies),
   Deepgram: (dependencies) => new DeepgramProvider(dependencies),
   OpenRouter: (dependencies) => new OpenRouterProvider(dependencies),
   Ollama: (dependencies) => new OllamaProvider(dependencies),
