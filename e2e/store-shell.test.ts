@@ -183,6 +183,9 @@ describe('the app shell in the real program', () => {
         );
         await app.page.screenshot({ path: join(SCREENSHOT_DIR, `store-shell-layout-${scheme}.png`) });
       }
+      await card.click();
+      await app.page.waitForFunction(() => window.location.hash === '#/meeting');
+      await app.page.screenshot({ path: join(SCREENSHOT_DIR, 'store-shell-workspace-dark.png') });
     } finally {
       await app.page.evaluate(() => window.hostBridge?.deleteCredential('Groq')).catch(() => undefined);
       await app.stop();
