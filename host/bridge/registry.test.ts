@@ -35,7 +35,7 @@ describe('invoking HostBridge operations', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const called = vi.fn();
     const outcome = await invokeOperation(
-      handlers({ [entry.operation]: called } as Partial<HostBridge>),
+      handlers({ [entry.operation]: called }),
       entry.operation,
       entry.args,
     );
@@ -51,10 +51,8 @@ describe('invoking HostBridge operations', () => {
   it('fails the call itself for saveAudio, whose failures are not result records', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const outcome = await invokeOperation(handlers(), 'saveAudio', ['meeting_1.wav', 'not bytes']);
-    expect(outcome).toEqual({
-      ok: false,
-      error: expect.stringMatching(/^InvalidArgumentsError: argument 1/),
-    });
+    expect(outcome.ok).toBe(false);
+    expect(!outcome.ok && outcome.error).toMatch(/^InvalidArgumentsError: argument 1/);
   });
 
   it('turns a throwing handler into the failure result and logs it under its tag, never the arguments', async () => {
