@@ -45,7 +45,8 @@ export async function installSystemAudioSource(context: HostContext): Promise<vo
       'module-remap-source',
       `master=${sink}.monitor`,
       `source_name=${SYSTEM_AUDIO_SOURCE_NAME}`,
-      `source_properties=device.description="${SYSTEM_AUDIO_SOURCE_LABEL}"`,
+      // Single quotes hold the spaced value together for the module-argument parser.
+      `source_properties='device.description="${SYSTEM_AUDIO_SOURCE_LABEL}"'`,
     );
     console.info(`[main] System audio source ready (monitor of ${sink}).`);
   } catch (error) {

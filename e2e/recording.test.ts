@@ -1,0 +1,246 @@
+/**
+ * The recording pipeline in the real program: PulseAudio plays one speech
+ * file into the microphone and another into the computer's output, the
+ * speech service is a local OpenAI-style server, and the recording is driven
+ * through the test driver the page offers when its store carries the flag.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  OpenAICompatibleServer,
+  formParts,
+  verboseTranscription,
+  type ReceivedRequest,
+} from '../test-kit/provider-servers/index.js';
+import type { RecordingTestHook } from '../ui/transcription/recording-hooks.js';
+import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { makeSpeechFile, readWavHeader, type SpeechFile } from './recording-fixtures.js';
+
+const SAMPLE_RATE = 44100;
+const MIC_SENTENCES = [
+  'Good morning everyone, let us review the budget.',
+  'The second quarter numbers look much better.',
+  'We should hire two more engineers this spring.',
+];
+const SYSTEM_SENTENCES = [
+  'I agree with the hiring plan completely.',
+  'Please send me the final report by Friday.',
+];
+/** Transcript times are whole seconds of "MM:SS"; the start of speech is found to a block. */
+const TIME_TOLERANCE_SEC = 1.5;
+const SETTLE_MS = 2500;
+
+type Snapshot = ReturnType<RecordingTestHook['snapshot']>;
+
+let server: OpenAICompatibleServer;
+let mic: SpeechFile;
+let system: SpeechFile;
+let app: LaunchedApp | undefined;
+const players: ChildProcess[] = [];
+
+function play(sink: string, file: string): Promise<void> {
+  const player = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
+  players.push(player);
+  return new Promise((resolve, reject) => {
+    player.once('error', reject);
+    player.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay exited with ${code}`))));
+  });
+}
+
+async function launchWithFlag(dataDir: string): Promise<LaunchedApp> {
+  // The page's test driver exists only with this entry in the host's key-value store.
+  await writeFile(join(dataDir, 'ui-store.json'), JSON.stringify({ 'tavix-test-hooks': 'enabled' }));
+  const launched = await launchApp({
+    dataDir,
+    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) },
+  });
+  await launched.page.waitForFunction(
+    () => '__tavixRecordingTest' in window && window.hostBridge !== undefined,
+  );
+  return launched;
+}
+
+async function drive<T>(page: LaunchedApp['page'], action: string, argument?: unknown): Promise<T> {
+  return page.evaluate(
+    async ([name, value]) => {
+      const hook = (
+        window as unknown as { __tavixRecordingTest: Record<string, (input?: unknown) => unknown> }
+      ).__tavixRecordingTest;
+      const method = hook[name as string];
+      if (!method) throw new Error(`no test action ${String(name)}`);
+      return (await method(value)) as never;
+    },
+    [action, argument] as const,
+  ) as Promise<T>;
+}
+
+function uploadedWav(request: ReceivedRequest): Uint8Array {
+  const file = formParts(request).find((part) => part.name === 'file');
+  if (!file) throw new Error('no file part');
+  return new Uint8Array(file.data);
+}
+
+function secondsOf(time: string): number {
+  const [minutes = 0, seconds = 0] = time.split(':').map(Number);
+  return minutes * 60 + seconds;
+}
+
+/** Where sound first appears in a 16-bit mono WAV, in seconds. */
+function firstSoundSec(bytes: Uint8Array, sampleRate: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let offset = 44; offset + 1 < bytes.byteLength; offset += 2) {
+    if (Math.abs(view.getInt16(offset, true)) > 600) return (offset - 44) / 2 / sampleRate;
+  }
+  return Number.NaN;
+}
+
+beforeAll(async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'recording-speech-'));
+  [mic, system] = await Promise.all([
+    makeSpeechFile(folder, 'mic', MIC_SENTENCES, { sampleRate: SAMPLE_RATE }),
+    makeSpeechFile(folder, 'system', SYSTEM_SENTENCES, {
+      sampleRate: SAMPLE_RATE,
+      voice: 'en+f3',
+      leadSec: 2.4,
+    }),
+  ]);
+  server = await new OpenAICompatibleServer({ root: '/openai/v1' }).start();
+}, 120_000);
+
+afterEach(async () => {
+  for (const player of players.splice(0)) player.kill('SIGKILL');
+  await app?.stop();
+  app = undefined;
+  server.reset();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('recording in the real program', () => {
+  it('transcribes each sentence of both sources once, at its place in the saved recording', async () => {
+    for (let index = 1; index <= 20; index++) {
+      server.enqueue('transcriptions', verboseTranscription(`Sentence number ${index} was heard.`));
+    }
+    app = await launchWithFlag(makeDataDir('corvane-recording-'));
+    const { page } = app;
+    await drive(page, 'configure', {
+      sttProvider: 'Groq',
+      apiKey: 'gsk_recording_test',
+      sampleRate: String(SAMPLE_RATE),
+    });
+    const meetingId = await drive<string>(page, 'start');
+    await page.waitForFunction(() => {
+      const hook = (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest;
+      return hook.snapshot().systemAudioStatus === 'active';
+    });
+    const startedAt = Date.now();
+    await Promise.all([play('corvane_mic_feed', mic.path), play('corvane_speakers', system.path)]);
+    await page.waitForTimeout(SETTLE_MS);
+    const beforeStop = await drive<Snapshot>(page, 'snapshot');
+    const path = await drive<string>(page, 'stop');
+    const elapsedSec = (Date.now() - startedAt) / 1000;
+    const snapshot = await drive<Snapshot>(page, 'snapshot');
+
+    // One valid WAV per sentence, at the recording's rate, as long as a sentence.
+    const uploads = server.requestsTo('transcriptions').map(uploadedWav);
+    expect(uploads).toHaveLength(MIC_SENTENCES.length + SYSTEM_SENTENCES.length);
+    for (const upload of uploads) {
+      const header = readWavHeader(upload);
+      expect(header).toMatchObject({
+        riff: 'RIFF',
+        wave: 'WAVE',
+        format: 1,
+        channels: 1,
+        sampleRate: SAMPLE_RATE,
+        bits: 16,
+      });
+      expect(header.length).toBe(44 + header.dataBytes);
+      const seconds = header.dataBytes / 2 / SAMPLE_RATE;
+      expect(seconds).toBeGreaterThan(1.5);
+      expect(seconds).toBeLessThan(8);
+    }
+
+    // The saved recording: a valid WAV as long as the recording, linked to its meeting.
+    const meeting = snapshot.meetings.find((item) => item.id === meetingId);
+    expect(meeting?.recordingFilePath).toBe(path);
+    const recording = new Uint8Array(await readFile(path));
+    const header = readWavHeader(recording);
+    expect(header).toMatchObject({
+      riff: 'RIFF',
+      sampleRate: SAMPLE_RATE,
+      channels: 1,
+      length: 44 + header.dataBytes,
+    });
+    const recordedSec = header.dataBytes / 2 / SAMPLE_RATE;
+    expect(recordedSec).toBeGreaterThanOrEqual(beforeStop.recordedSeconds);
+    expect(recordedSec - beforeStop.recordedSeconds).toBeLessThan(1);
+    expect(recordedSec).toBeGreaterThan(mic.durationSec);
+    expect(recordedSec).toBeLessThan(elapsedSec + 3);
+
+    // Lines on both sides, each dated where its sentence starts in the recording.
+    const soundStart = firstSoundSec(recording, SAMPLE_RATE);
+    const playbackStart =
+      soundStart - Math.min(mic.sentenceStartsSec[0] ?? 0, system.sentenceStartsSec[0] ?? 0);
+    const transcript = meeting?.transcript ?? [];
+    const times = (speaker: string) =>
+      transcript.filter((line) => line.speaker === speaker).map((line) => secondsOf(line.time));
+    const expected = (file: SpeechFile) => file.sentenceStartsSec.map((start) => start + playbackStart);
+    const you = times('You').sort((a, b) => a - b);
+    const speaker = times('Speaker').sort((a, b) => a - b);
+    expect(you).toHaveLength(MIC_SENTENCES.length);
+    expect(speaker).toHaveLength(SYSTEM_SENTENCES.length);
+    you.forEach((time, index) =>
+      expect(Math.abs(time - (expected(mic)[index] ?? 0))).toBeLessThanOrEqual(TIME_TOLERANCE_SEC),
+    );
+    speaker.forEach((time, index) =>
+      expect(Math.abs(time - (expected(system)[index] ?? 0))).toBeLessThanOrEqual(TIME_TOLERANCE_SEC),
+    );
+    expect(meeting?.duration).toMatch(/^\d+m$/);
+    expect(meeting?.preview).toMatch(/^Sentence number \d+ was heard\.$/);
+  });
+
+  it('recovers the recording of a killed program and links it to its meeting', async () => {
+    const dataDir = makeDataDir('corvane-recording-kill-');
+    app = await launchWithFlag(dataDir);
+    await drive(app.page, 'configure', {
+      sttProvider: 'Groq',
+      apiKey: 'gsk_recording_test',
+      systemAudio: false,
+    });
+    const meetingId = await drive<string>(app.page, 'start');
+    await play('corvane_mic_feed', mic.path);
+    const before = await drive<Snapshot>(app.page, 'snapshot');
+    // No quit, no stop: the host and its browser die at once.
+    app.process.kill('SIGKILL');
+    await app.exited;
+    await app.browser.close().catch(() => undefined);
+    app = undefined;
+
+    app = await launchWithFlag(dataDir);
+    await app.waitForLog('[main] Recovered unfinished recording');
+    const stored = await app.page.evaluate(
+      async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? [],
+    );
+    const meeting = stored.find((item) => item.id === meetingId);
+    expect(meeting?.recordingFilePath).toMatch(/meeting_\d+\.wav$/);
+    const path = meeting?.recordingFilePath ?? '';
+    const recording = new Uint8Array(await readFile(path));
+    const header = readWavHeader(recording);
+    expect(header).toMatchObject({
+      riff: 'RIFF',
+      wave: 'WAVE',
+      sampleRate: SAMPLE_RATE,
+      length: 44 + header.dataBytes,
+    });
+    // Everything but the last second or so that was still in the page.
+    const recoveredSec = header.dataBytes / 2 / SAMPLE_RATE;
+    expect(recoveredSec).toBeGreaterThan(before.recordedSeconds - 2);
+    expect(recoveredSec).toBeLessThanOrEqual(before.recordedSeconds + 1);
+    expect((await stat(`${path}.part`).catch(() => null)) === null).toBe(true);
+  });
+});
