@@ -109,7 +109,7 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
     return positions;
   }, [lines, translations, query]);
 
-  const virtual = useVirtualRows(shown, scrollRef);
+  const virtual = useVirtualRows(shown, scrollRef, meeting.id);
   useLayoutEffect(() => {
     readViewRef.current = virtual.onScroll;
   });

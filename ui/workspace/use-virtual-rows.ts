@@ -28,9 +28,14 @@ export interface VirtualWindow {
 export function useVirtualRows(
   rowKeys: readonly number[],
   scrollRef: RefObject<HTMLElement | null>,
+  /** Another list (another meeting): the measured heights no longer apply. */
+  listIdentity: string,
 ): VirtualWindow {
   const enabled = rowKeys.length >= VIRTUALIZE_FROM_ROWS;
-  const heights = useRef(new Map<number, number>());
+  const measured = useRef({ listIdentity, heights: new Map<number, number>() });
+  if (measured.current.listIdentity !== listIdentity) {
+    measured.current = { listIdentity, heights: new Map() };
+  }
   const [layoutVersion, setLayoutVersion] = useState(0);
   const [view, setView] = useState({ top: 0, height: 0 });
   const observerRef = useRef<ResizeObserver | null>(null);
@@ -55,8 +60,8 @@ export function useVirtualRows(
         const key = Number(target.dataset.rowKey);
         if (!Number.isFinite(key)) continue;
         const height = target.offsetHeight;
-        if (height > 0 && Math.abs((heights.current.get(key) ?? -1) - height) > 0.5) {
-          heights.current.set(key, height);
+        if (height > 0 && Math.abs((measured.current.heights.get(key) ?? -1) - height) > 0.5) {
+          measured.current.heights.set(key, height);
           changed = true;
         }
       }
@@ -78,7 +83,8 @@ export function useVirtualRows(
   const measure = useCallback((element: HTMLElement | null) => {
     if (!element) return;
     const key = Number(element.dataset.rowKey);
-    if (Number.isFinite(key) && element.offsetHeight > 0) heights.current.set(key, element.offsetHeight);
+    if (Number.isFinite(key) && element.offsetHeight > 0)
+      measured.current.heights.set(key, element.offsetHeight);
     observerRef.current?.observe(element);
   }, []);
 
@@ -101,7 +107,7 @@ export function useVirtualRows(
   let end = rowKeys.length;
   let paddingTop = 0;
   for (let position = 0; position < rowKeys.length; position++) {
-    const height = heights.current.get(rowKeys[position] ?? -1) ?? ESTIMATED_ROW_HEIGHT_PX;
+    const height = measured.current.heights.get(rowKeys[position] ?? -1) ?? ESTIMATED_ROW_HEIGHT_PX;
     if (start < 0 && offset + height >= from) {
       start = position;
       paddingTop = offset;
@@ -118,7 +124,7 @@ export function useVirtualRows(
   }
   let paddingBottom = 0;
   for (let position = end; position < rowKeys.length; position++) {
-    paddingBottom += heights.current.get(rowKeys[position] ?? -1) ?? ESTIMATED_ROW_HEIGHT_PX;
+    paddingBottom += measured.current.heights.get(rowKeys[position] ?? -1) ?? ESTIMATED_ROW_HEIGHT_PX;
   }
   return { start, end, paddingTop, paddingBottom, measure, layoutVersion, onScroll: readView };
 }
