@@ -69,12 +69,12 @@ async function drive<T>(page: LaunchedApp['page'], action: string, argument?: un
       const hook = (
         window as unknown as { __tavixRecordingTest: Record<string, (input?: unknown) => unknown> }
       ).__tavixRecordingTest;
-      const method = hook[name as string];
+      const method = hook[name];
       if (!method) throw new Error(`no test action ${String(name)}`);
-      return (await method(value)) as never;
+      return (await method(value)) as T;
     },
     [action, argument] as const,
-  ) as Promise<T>;
+  );
 }
 
 function uploadedWav(request: ReceivedRequest): Uint8Array {
