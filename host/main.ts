@@ -14,6 +14,7 @@ import { recoverUnfinishedRecordings } from './recording/recovery.js';
 import { readAppConfigSync, resolveRecordingsDir } from './shell/app-config.js';
 import { AppWindow } from './shell/app-window.js';
 import { BrowserNotFoundError, findBrowser } from './shell/browser-path.js';
+import { createBackgroundNotice } from './shell/background-notice.js';
 import { SystemDialogs } from './shell/dialogs.js';
 import { parseEndpointOverrides } from './shell/endpoints.js';
 import { findWindowsIcon, loadIconImage, notificationIconPath, type IconFolders } from './shell/icons.js';
@@ -28,9 +29,6 @@ export const QUIT_PREPARE_TIMEOUT_MS = 15_000;
 const QUIT_DEADLINE_MS = QUIT_PREPARE_TIMEOUT_MS + 30_000;
 const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173';
 const PROFILE_FOLDER_NAME = 'corvane-profile';
-const BACKGROUND_NOTICE_TITLE = 'Tavix Corvane is running in the background';
-const BACKGROUND_NOTICE_BODY =
-  'Tavix Corvane will continue detecting meetings in the background from the system tray.';
 const TRAY_ICON_SIZE = 32;
 const FALLBACK_TRAY_ICON_SIZE = 256;
 const NOTICE_ICON_SIZE = 128;
@@ -64,7 +62,6 @@ async function main(): Promise<void> {
 
   // 6. Process-wide state.
   let quitRequested = false;
-  let backgroundNoticeShown = false;
   let tray: TrayHandle | null = null;
   let recordingsDir = '';
   let bridge: BridgeServer | null = null;
@@ -208,23 +205,14 @@ async function main(): Promise<void> {
     remoteDebuggingPort: remoteDebuggingPort(process.env),
   });
   appWindow = window;
+  const showBackgroundNotice = createBackgroundNotice({
+    notifier,
+    iconPath: () => loadIconImage(iconFolders, NOTICE_ICON_SIZE)?.path,
+    onClick: () => void window.bringToFront().catch(() => undefined),
+  });
   window.on('hidden-to-tray', () => {
     console.log('[main] Window hidden to the tray');
-    void notifierReady.then(() => {
-      if (backgroundNoticeShown || !notifier.isSupported()) return;
-      backgroundNoticeShown = true;
-      try {
-        notifier.show({
-          title: BACKGROUND_NOTICE_TITLE,
-          body: BACKGROUND_NOTICE_BODY,
-          iconPath: loadIconImage(iconFolders, NOTICE_ICON_SIZE)?.path,
-          silent: true,
-          onClick: () => void window.bringToFront().catch(() => undefined),
-        });
-      } catch {
-        // The notice is best effort and not tried again.
-      }
-    });
+    void notifierReady.then(showBackgroundNotice);
   });
   window.on('ready', () => console.log('[main] Window ready'));
   window.on('gone', () => {

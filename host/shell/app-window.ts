@@ -80,6 +80,8 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   private page: PageTarget | null = null;
   private opening: Promise<PageTarget> | null = null;
   private quitting = false;
+  /** The page's renderer crashed; the window shows an error page until reloaded. */
+  private crashed = false;
   private readonly pageOrigin: string;
 
   constructor(private readonly options: AppWindowOptions) {
@@ -103,6 +105,11 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     const { windowId } = await this.windowOf(page);
     await this.command(cdp, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await this.command(cdp, 'Page.bringToFront', {}, page.sessionId);
+    if (this.crashed) {
+      this.crashed = false;
+      console.warn('[main] Reloading the window after its page crashed');
+      await this.command(cdp, 'Page.reload', {}, page.sessionId);
+    }
   }
 
   /** Minimises the window: the program's "hidden to the tray". */
@@ -235,6 +242,8 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     const page: PageTarget = { targetId: info.targetId, sessionId: String(attached.sessionId) };
     this.page = page;
     await this.command(cdp, 'Page.enable', {}, page.sessionId);
+    await this.command(cdp, 'Inspector.enable', {}, page.sessionId).catch(() => undefined);
+    this.crashed = false;
     await this.grantActivation(page);
     // A window opened by hand-over to the running browser ignores --window-size.
     const { windowId } = await this.windowOf(page);
@@ -295,6 +304,11 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       return;
     }
     if (!page || message.sessionId !== page.sessionId) return;
+    if (message.method === 'Inspector.targetCrashed') {
+      this.crashed = true;
+      console.error("[main] The window's page crashed; it reloads when the window is next shown");
+      return;
+    }
     if (message.method === 'Page.loadEventFired') {
       void this.grantActivation(page).then(() => this.emit('ready'));
       return;
