@@ -386,3 +386,39 @@ describe('meeting workspace', () => {
     expect(await storeValue('recordingStatus')).toBe('idle');
   });
 });
+
+describe('a long meeting', () => {
+  it('renders only the lines near the view and still reaches both ends', async () => {
+    const LONG_MEETING_LINES = 3000;
+    await page.evaluate((count) => {
+      const store = (
+        window as unknown as {
+          tavixStore: {
+            getState(): { meetings: ShownMeeting[] };
+            setState(partial: Record<string, unknown>): void;
+          };
+        }
+      ).tavixStore;
+      const [template] = store.getState().meetings;
+      const transcript = Array.from({ length: count }, (_, index) => ({
+        time: `${String(Math.floor(index / 60)).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}`,
+        speaker: index % 3 === 0 ? 'You' : 'Speaker',
+        text: `Long meeting line ${index}: ${'we discussed the plan in some detail '.repeat((index % 4) + 1)}`,
+      }));
+      const long = { ...template, id: 'note-long-meeting', title: 'Long meeting', transcript };
+      store.setState({ meetings: [long, ...store.getState().meetings], activeMeetingId: long.id });
+    }, LONG_MEETING_LINES);
+    await page.getByRole('heading', { name: 'Long meeting' }).waitFor();
+    await page.getByText(`${LONG_MEETING_LINES} lines`).waitFor();
+    await page.getByText(`Long meeting line ${LONG_MEETING_LINES - 1}:`).waitFor();
+    expect(await lines().count()).toBeLessThan(100);
+
+    await scroller().evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await page.getByText('Long meeting line 0:').waitFor();
+    expect(await lines().count()).toBeLessThan(100);
+    await page.getByRole('button', { name: 'Latest' }).click();
+    await page.getByText(`Long meeting line ${LONG_MEETING_LINES - 1}:`).waitFor();
+  });
+});
