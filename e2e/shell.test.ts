@@ -228,6 +228,8 @@ describe('the bridge and the configuration file', () => {
     dataDir = makeDataDir();
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, 'app-config.json'), '{ "recordingsDir": "/somewhere", oops');
+    // A database that cannot be opened: a folder where its file should be.
+    mkdirSync(join(dataDir, 'database', 'corvane.db'), { recursive: true });
     app = await launchApp({ dataDir });
   });
 
@@ -242,6 +244,14 @@ describe('the bridge and the configuration file', () => {
       databasePath: join(dataDir, 'database', 'corvane.db'),
       recordingsPath: join(dataDir, 'recordings'),
     });
+  });
+
+  it('runs on when the database cannot be opened; every database operation reports the failure', async () => {
+    await app.waitForLog('[db] Failed to initialize database:');
+    const listing = await app.page.evaluate(() => window.hostBridge?.dbListMeetings());
+    expect(listing).toMatchObject({ ok: false, meetings: [] });
+    expect(listing?.error).toBeTruthy();
+    expect(await app.page.title()).toBe(TITLE);
   });
 
   it('refuses a socket without the token or from another origin, and serves the real page', async () => {

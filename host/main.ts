@@ -165,7 +165,12 @@ async function main(): Promise<void> {
   );
 
   // 10-11. Folders.
-  mkdirSync(paths.databaseDir, { recursive: true });
+  try {
+    mkdirSync(paths.databaseDir, { recursive: true });
+  } catch (error) {
+    // Opening the database then fails too and says so; the window still opens.
+    console.error('[main] Failed to create the database folder:', error);
+  }
 
   // 12. Database.
   let databaseOpen = false;

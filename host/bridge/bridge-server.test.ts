@@ -97,6 +97,26 @@ describe('requests over the bridge', () => {
     expect(await nextMessage(socket)).toMatchObject({ id: 3, ok: true, result: { ok: true } });
   });
 
+  it('closes a connection whose frame is too large, and serves the next one', async () => {
+    const small = new BridgeServer({ handlers, staticDir: null, maxMessageBytes: 1024 });
+    await small.start();
+    try {
+      const first = new WebSocket(`${small.socketUrl}?token=${small.token}`, { origin: small.origin });
+      openSockets.push(first);
+      await new Promise((resolve) => first.once('open', resolve));
+      const closed = new Promise<number>((resolve) => first.once('close', (code) => resolve(code)));
+      first.send(encodeWire({ id: 1, op: 'saveAudio', args: ['meeting_1.wav', new Uint8Array(4096)] }));
+      expect(await closed).toBe(1009);
+      const second = new WebSocket(`${small.socketUrl}?token=${small.token}`, { origin: small.origin });
+      openSockets.push(second);
+      await new Promise((resolve) => second.once('open', resolve));
+      second.send(encodeWire({ id: 2, op: 'getStoragePaths', args: [] }));
+      expect(await nextMessage(second)).toMatchObject({ id: 2, ok: true });
+    } finally {
+      await small.close();
+    }
+  });
+
   it('asks the page and waits for its answer, or gives up after the time limit', async () => {
     await expect(server.requestFromPage('prepareQuit', 1000)).rejects.toThrow('no page is connected');
     const socket = await connected();

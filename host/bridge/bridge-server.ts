@@ -34,6 +34,8 @@ export interface BridgeServerOptions {
   staticDir: string | null;
   /** Origins besides the host's own that may open the socket (the development server). */
   extraOrigins?: string[];
+  /** Largest accepted frame; bigger ones close that connection. */
+  maxMessageBytes?: number;
 }
 
 interface PendingHostRequest {
@@ -49,13 +51,17 @@ function digest(text: string): Buffer {
 export class BridgeServer {
   readonly token = randomBytes(TOKEN_BYTES).toString('base64url');
   private readonly http: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly sockets: WebSocketServer;
   private readonly clients = new Set<WebSocket>();
   private readonly pendingHostRequests = new Map<number, PendingHostRequest>();
   private nextHostRequestId = 1;
   private listeningPort = 0;
 
   constructor(private readonly options: BridgeServerOptions) {
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES,
+    });
     this.http = createServer((request, response) => {
       if (!this.options.staticDir) {
         response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
