@@ -1,6 +1,7 @@
 import { mkdtemp, mkdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp } from './helpers/app.js';
@@ -148,6 +149,19 @@ describe('the app shell in the real program', () => {
       await expect.poll(() => storedValue('tavix-last-route')).toBe(`/chat?meetingId=${meetingId}`);
     } finally {
       await app.stop();
+    }
+
+    const database = new Database(join(dataDir, 'database', 'corvane.db'), { readonly: true });
+    try {
+      const rows = database
+        .prepare('SELECT speaker, text FROM transcript_lines WHERE meeting_id = ? ORDER BY sequence')
+        .all(meetingId) as { speaker: string; text: string }[];
+      expect(rows.map((row) => row.speaker)).toEqual(['You', 'Speaker', 'You']);
+      const meetingRow = database.prepare('SELECT title FROM meetings WHERE id = ?').get(meetingId) as
+        { title: string } | undefined;
+      expect(meetingRow?.title).toMatch(/^Zoom — /);
+    } finally {
+      database.close();
     }
 
     app = await startApp();
