@@ -4,7 +4,7 @@
  * menu's Quit over D-Bus, and the bridge's door policy.
  */
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { CDPSession } from 'playwright-core';
@@ -214,6 +214,9 @@ describe('the window and the tray', () => {
     await clickTrayItem(app.process.pid ?? 0, 'Quit');
     expect(await app.exited).toBe(0);
     expect(app.lines.some((line) => line.includes('[main] Database closed'))).toBe(true);
+    // SQLite removes its write-ahead log when the last connection closes cleanly.
+    expect(existsSync(join(app.dataDir, 'database', 'corvane.db'))).toBe(true);
+    expect(existsSync(join(app.dataDir, 'database', 'corvane.db-wal'))).toBe(false);
     await waitUntil('the window to be gone', async () =>
       (await windowList()).every((line) => !line.endsWith(` ${TITLE}`)),
     );
@@ -310,4 +313,28 @@ describe('the bridge and the configuration file', () => {
     expect(String(results.badAudio.rejected)).toContain('InvalidArgumentsError');
     expect(results.afterwards).toMatchObject({ resolved: { ok: true } });
   });
+});
+
+describe('without a browser', () => {
+  it.each([
+    {
+      name: 'none on the PATH',
+      env: { PATH: '/nonexistent', TAVIX_BROWSER: '' },
+      mentions: 'apt-get install chromium',
+    },
+    {
+      name: 'a setting naming a missing file',
+      env: { TAVIX_BROWSER: '/nowhere/chromium' },
+      mentions: '/nowhere/chromium',
+    },
+  ])(
+    '$name: says what to install and where to set it, and exits with an error',
+    async ({ env, mentions }) => {
+      const app = await launchApp({ env, attach: false });
+      expect(await app.exited).not.toBe(0);
+      const output = app.lines.join('\n');
+      expect(output).toContain(mentions);
+      expect(output).toContain('TAVIX_BROWSER');
+    },
+  );
 });
