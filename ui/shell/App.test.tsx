@@ -66,6 +66,21 @@ describe('without a host', () => {
     });
     expect(useAppStore.getState().meetings).toHaveLength(1);
   });
+
+  it.each(['/', 'chat', ''])('stays on the dashboard with a stored route of %j', async (stored) => {
+    localStorage.setItem('tavix-last-route', stored);
+    const { App } = await loadApp();
+    render(<App />);
+    expect(heading()).toBe('Dashboard');
+  });
+
+  it('leaves a window opened on another route where it is', async () => {
+    localStorage.setItem('tavix-last-route', '/chat');
+    window.history.replaceState(null, '', '/#/bin');
+    const { App } = await loadApp();
+    render(<App />);
+    expect(heading()).toBe('Bin');
+  });
 });
 
 describe('with a host', () => {
