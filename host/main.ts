@@ -15,6 +15,7 @@ import { readAppConfigSync, resolveRecordingsDir } from './shell/app-config.js';
 import { AppWindow } from './shell/app-window.js';
 import { BrowserNotFoundError, findBrowser } from './shell/browser-path.js';
 import { createBackgroundNotice } from './shell/background-notice.js';
+import { waitForDevServer } from './shell/dev-server.js';
 import { SystemDialogs } from './shell/dialogs.js';
 import { parseEndpointOverrides } from './shell/endpoints.js';
 import { findWindowsIcon, loadIconImage, notificationIconPath, type IconFolders } from './shell/icons.js';
@@ -223,6 +224,7 @@ async function main(): Promise<void> {
   window.on('gone', () => {
     if (!quitRequested) console.warn('[main] The window was closed; it reopens when shown again');
   });
+  if (developmentServerUrl) await waitForDevServer(developmentServerUrl);
   try {
     await window.open();
     console.log(`[main] ${APP_NAME} window opened`);
