@@ -83,4 +83,36 @@ describe('WorkspacePage', () => {
     fireEvent.click(screen.getByText('Ask AI'));
     expect(screen.getByTestId('chat-route').textContent).toBe(`/chat?meetingId=${id}`);
   });
+
+  it('reports the health of both sources only while recording', () => {
+    useAppStore.getState().createMockNote();
+    showPage();
+    act(() => useAppStore.setState({ systemAudioCritical: true }));
+    expect(screen.queryByText('Audio Channels')).toBeNull();
+    expect(screen.queryByText(/System audio capture unavailable/)).toBeNull();
+
+    act(() =>
+      useAppStore.setState({
+        recordingStatus: 'paused',
+        micAudioStatus: 'active',
+        micInputLevel: 42,
+        systemAudioStatus: 'inactive',
+        systemOutputLevel: 0,
+      }),
+    );
+    expect(
+      screen.getByText('System audio capture unavailable. Two-speaker attribution cannot be guaranteed.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Mic').getAttribute('data-status')).toBe('active');
+    expect(screen.getByText('System').getAttribute('data-status')).toBe('inactive');
+    expect(screen.queryByText('ACTIVE')).toBeNull();
+
+    fireEvent.click(screen.getByText('Audio Channels'));
+    expect(screen.getByText('ACTIVE')).toBeTruthy();
+    expect(screen.getByText('INACTIVE')).toBeTruthy();
+    expect(screen.getByRole('meter', { name: 'Microphone level' }).getAttribute('aria-valuenow')).toBe('42');
+    expect(screen.getByRole('meter', { name: 'System Output level' }).getAttribute('aria-valuenow')).toBe(
+      '0',
+    );
+  });
 });
