@@ -13,12 +13,14 @@ export interface PageFrameProps {
 export function PageFrame({ title, description, actions, fullHeight = false, children }: PageFrameProps) {
   return (
     <div className="flex h-full min-h-0 min-w-0 flex-col">
-      <header className="flex shrink-0 items-center gap-4 border-b border-border bg-surface/70 px-8 py-5 backdrop-blur">
-        <div className="min-w-0 flex-1">
-          <h1 className="truncate text-2xl font-semibold tracking-tight text-foreground">{title}</h1>
-          {description ? <p className="mt-0.5 truncate text-base text-muted">{description}</p> : null}
+      <header className="shrink-0 border-b border-border bg-surface/70 backdrop-blur">
+        <div className="mx-auto flex w-full max-w-[1024px] items-center gap-4 px-8 py-5">
+          <div className="min-w-0 flex-1">
+            <h1 className="truncate text-2xl font-semibold tracking-tight text-foreground">{title}</h1>
+            {description ? <p className="mt-0.5 truncate text-base text-muted">{description}</p> : null}
+          </div>
+          {actions ? <div className="flex shrink-0 items-center gap-2">{actions}</div> : null}
         </div>
-        {actions ? <div className="flex shrink-0 items-center gap-2">{actions}</div> : null}
       </header>
       <div className={fullHeight ? 'min-h-0 flex-1 overflow-hidden' : 'min-h-0 flex-1 overflow-y-auto'}>
         <div
