@@ -262,6 +262,7 @@ describe('meeting workspace', () => {
     expect(new Set(speakersOf('other'))).toEqual(new Set(['Speaker']));
 
     await screenshot('bar-recording', page.getByTestId('recording-bar'));
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'workspace-page-recording-light.png') });
 
     await bar().getByTitle('Microphone settings').click();
     await page.getByText('Recording Settings').waitFor();
