@@ -232,4 +232,39 @@ describe('the app shell in the real program', () => {
       await app.stop();
     }
   });
+
+  it('keeps the notification switches and the retention period across a restart', async () => {
+    let app = await startApp();
+    try {
+      await goTo(app.page, '/settings');
+      await app.page.getByRole('switch', { name: 'Meeting detection' }).click();
+      await app.page.getByRole('combobox', { name: 'Audio retention' }).selectOption('-1');
+      await expect.poll(() => storedValue('tc_audio_retention_days')).toBe('-1');
+      expect(await storedValue('tc_meeting_detection_notifications')).toBe('false');
+    } finally {
+      await app.stop();
+    }
+
+    app = await startApp();
+    try {
+      const preferences = await app.page.evaluate(() => {
+        const store = (
+          window as unknown as {
+            tavixStore: {
+              getState(): { meetingDetectionNotifications: boolean; audioRetentionDays: number };
+            };
+          }
+        ).tavixStore;
+        const { meetingDetectionNotifications, audioRetentionDays } = store.getState();
+        return { meetingDetectionNotifications, audioRetentionDays };
+      });
+      expect(preferences).toEqual({ meetingDetectionNotifications: false, audioRetentionDays: -1 });
+      await goTo(app.page, '/settings');
+      expect(
+        await app.page.getByRole('switch', { name: 'Meeting detection' }).getAttribute('aria-checked'),
+      ).toBe('false');
+    } finally {
+      await app.stop();
+    }
+  });
 });
