@@ -4,6 +4,7 @@
  * and macOS.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import nodeNotifier from 'node-notifier';
 import type { NotificationRequest, Notifier } from '../context.js';
 import { APP_NAME } from './paths.js';
@@ -11,10 +12,11 @@ import { APP_NAME } from './paths.js';
 export const APP_USER_MODEL_ID = 'com.tavixcorvane.app';
 const PROBE_TIMEOUT_MS = 3000;
 const OPEN_ACTION = 'default';
+const LINE_BUFFER_TOOL = ['/usr/bin/stdbuf', '/bin/stdbuf'].find((path) => existsSync(path));
 
-function run(command: string, args: string[]): Promise<string> {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { timeout: PROBE_TIMEOUT_MS }, (error, stdout) => {
+    execFile(command, args, { timeout: PROBE_TIMEOUT_MS, env }, (error, stdout) => {
       if (error) reject(new Error(error.message));
       else resolve(stdout);
     });
@@ -25,19 +27,23 @@ function run(command: string, args: string[]): Promise<string> {
 async function linuxDaemonAvailable(env: NodeJS.ProcessEnv): Promise<boolean> {
   if (!env.DBUS_SESSION_BUS_ADDRESS && !env.XDG_RUNTIME_DIR) return false;
   try {
-    await run('notify-send', ['--version']);
+    await run('notify-send', ['--version'], env);
   } catch {
     return false;
   }
   const busCall = (method: string, extra: string[]) =>
-    run('dbus-send', [
-      '--session',
-      '--print-reply',
-      '--dest=org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      `org.freedesktop.DBus.${method}`,
-      ...extra,
-    ]);
+    run(
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        `org.freedesktop.DBus.${method}`,
+        ...extra,
+      ],
+      env,
+    );
   try {
     const owned = await busCall('NameHasOwner', ['string:org.freedesktop.Notifications']);
     if (/boolean true/.test(owned)) return true;
@@ -87,7 +93,12 @@ export class SystemNotifier implements Notifier {
       request.silent ? '--hint=boolean:suppress-sound:true' : '--hint=string:sound-name:message-new-instant',
     );
     args.push('--', request.title, request.body);
-    const child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // notify-send's output to a pipe is block-buffered: without line buffering
+    // the id (our "shown" report) would arrive only when the bubble closes.
+    const [command, commandArgs] = LINE_BUFFER_TOOL
+      ? [LINE_BUFFER_TOOL, ['-oL', 'notify-send', ...args]]
+      : ['notify-send', args];
+    const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'], env: this.env });
     this.running.add(child);
     let stdout = '';
     let stderr = '';
