@@ -5,6 +5,7 @@
  * on their common timeline into the one mono recording. Slots where neither
  * source kept a block are left out, so the recording becomes shorter.
  */
+import { blockRms } from './block-energy.js';
 import { SpeakerAttributor, type ChunkAttribution } from './speaker-attributor.js';
 
 /** System blocks below this RMS are neither recorded nor transcribed. */
@@ -26,16 +27,6 @@ export interface BlockHandlingHooks {
   onAudioChunk?(block: Float32Array, speaker: SpeakerLabel, attribution: ChunkAttribution): void;
   /** One slot of the mixed recording, in order. */
   onRecorded(mixed: Float32Array): void;
-}
-
-export function sumOfSquaresRms(block: Float32Array): number {
-  if (block.length === 0) return 0;
-  let sum = 0;
-  for (let index = 0; index < block.length; index++) {
-    const sample = block[index] ?? 0;
-    sum += sample * sample;
-  }
-  return Math.sqrt(sum / block.length);
 }
 
 export function levelOf(rms: number): number {
@@ -89,14 +80,14 @@ export class CaptureBlockHandler {
     const attribution = this.attribution.attributeMicChunk(copy);
     attribution.recordingOffsetSec = offset;
     this.hooks.onAudioChunk?.(copy, 'You', attribution);
-    this.hooks.onMicLevel(levelOf(sumOfSquaresRms(copy)));
+    this.hooks.onMicLevel(levelOf(blockRms(copy)));
     return copy;
   }
 
   private handleSystemBlock(block: Float32Array, offset: number): Float32Array | null {
     if (this.hooks.isPaused()) return null;
     const copy = block.slice();
-    const rms = sumOfSquaresRms(copy);
+    const rms = blockRms(copy);
     this.hooks.onSystemLevel(levelOf(rms));
     if (rms < SYSTEM_SILENCE_RMS) {
       // Not recorded and not sent; transcription only learns that the source went quiet.

@@ -3,7 +3,7 @@
  * only about a second of audio and a crash loses at most that much.
  */
 import type { HostBridge } from '../../contract/host-bridge.js';
-import { floatToPcmBytes } from './wav-writer.js';
+import { blocksToPcmBytes } from './wav-writer.js';
 
 export type RecordingBridge = Pick<
   HostBridge,
@@ -75,12 +75,7 @@ export class RecordingStream {
       this.pendingFrames = 0;
       return;
     }
-    const bytes = new Uint8Array(this.pendingFrames * 2);
-    let offset = 0;
-    for (const block of this.pending) {
-      bytes.set(floatToPcmBytes(block), offset);
-      offset += block.length * 2;
-    }
+    const bytes = blocksToPcmBytes(this.pending);
     this.pending = [];
     this.pendingFrames = 0;
     // Sent at once: the transport keeps the order and the host appends in order of arrival.
@@ -97,6 +92,11 @@ export class RecordingStream {
     if (this.failure) return;
     this.failure = reason;
     console.error('[RecordingController] Streaming the recording to disk failed:', reason);
+  }
+
+  /** Resolves once every send so far has been answered. */
+  async drained(): Promise<void> {
+    await this.appends;
   }
 
   /** Sends the rest, completes the header and gives the file's path and PCM size. */

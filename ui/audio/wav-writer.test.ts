@@ -59,4 +59,12 @@ describe('WavWriter', () => {
       16383, -32768, 32767,
     ]);
   });
+
+  it('converts the same way at an unaligned offset', () => {
+    const samples = new Float32Array([-1, 1, 0.5, -0.3, Number.NaN, 0.99999, -0.00001, 3]);
+    const aligned = WavWriter.writeWav(samples, 44100).subarray(44);
+    const unaligned = new Uint8Array(1 + samples.length * 2);
+    WavWriter.floatTo16BitPCM(new DataView(unaligned.buffer), 1, samples);
+    expect(Array.from(unaligned.subarray(1))).toEqual(Array.from(aligned));
+  });
 });

@@ -21,6 +21,12 @@ export const WavWriter = {
 
   /** Writes each sample as a signed little-endian 16-bit integer from `offset` on. */
   floatTo16BitPCM(view: DataView, offset: number, samples: Float32Array): void {
+    const start = view.byteOffset + offset;
+    if (LITTLE_ENDIAN && start % BYTES_PER_SAMPLE === 0) {
+      // Same bytes as the DataView path, several times faster for a long recording.
+      convertInto(new Int16Array(view.buffer, start, samples.length), 0, samples);
+      return;
+    }
     let position = offset;
     for (let index = 0; index < samples.length; index++) {
       view.setInt16(position, sampleToInt16(samples[index] ?? 0), true);
@@ -33,6 +39,22 @@ export const WavWriter = {
     for (let index = 0; index < text.length; index++) view.setUint8(offset + index, text.charCodeAt(index));
   },
 };
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The conversion below, sample after sample, into native 16-bit integers. */
+export function convertInto(target: Int16Array, offset: number, samples: Float32Array): void {
+  for (let index = 0; index < samples.length; index++) {
+    const sample = samples[index] ?? 0;
+    let value: number;
+    if (sample >= 1) value = POSITIVE_FULL_SCALE;
+    else if (sample <= -1) value = -NEGATIVE_FULL_SCALE;
+    else if (sample < 0) value = (sample * NEGATIVE_FULL_SCALE) | 0;
+    else if (sample >= 0) value = (sample * POSITIVE_FULL_SCALE) | 0;
+    else value = 0;
+    target[offset + index] = value;
+  }
+}
 
 /** Clamp, scale by the asymmetric full scale, truncate toward zero; NaN becomes 0. */
 export function sampleToInt16(sample: number): number {
@@ -58,10 +80,17 @@ export function writeWavHeader(view: DataView, dataBytes: number, sampleRate: nu
   view.setUint32(40, dataBytes, true);
 }
 
-/** Samples as headerless 16-bit PCM, the form in which a recording is streamed to the host. */
-export function floatToPcmBytes(samples: Float32Array): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(samples.length * BYTES_PER_SAMPLE);
-  WavWriter.floatTo16BitPCM(new DataView(bytes.buffer), 0, samples);
+/** Blocks as one run of headerless 16-bit little-endian PCM, the form in which a recording is streamed to the host. */
+export function blocksToPcmBytes(blocks: readonly Float32Array[]): Uint8Array<ArrayBuffer> {
+  let total = 0;
+  for (const block of blocks) total += block.length;
+  const bytes = new Uint8Array(total * BYTES_PER_SAMPLE);
+  const view = new DataView(bytes.buffer);
+  let offset = 0;
+  for (const block of blocks) {
+    WavWriter.floatTo16BitPCM(view, offset, block);
+    offset += block.length * BYTES_PER_SAMPLE;
+  }
   return bytes;
 }
 

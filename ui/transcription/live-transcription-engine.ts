@@ -15,6 +15,7 @@ import type {
   TranscriptionResult,
   TranscriptSegment,
 } from '../providers/types.js';
+import { blockRms } from '../audio/block-energy.js';
 import { encodePcmToWav } from '../audio/wav-writer.js';
 import { formatClock } from './clock-text.js';
 
@@ -92,16 +93,6 @@ function createTrack(speakerLabel: string): SpeechTrack {
     silenceChunksCount: 0,
     noiseFloor: VAD_MIN_RMS,
   };
-}
-
-export function blockRms(block: Float32Array): number {
-  if (block.length === 0) return 0;
-  let sum = 0;
-  for (let index = 0; index < block.length; index++) {
-    const sample = block[index] ?? 0;
-    sum += sample * sample;
-  }
-  return Math.sqrt(sum / block.length);
 }
 
 function errorMessage(error: unknown): string {

@@ -1,0 +1,168 @@
+/**
+ * One hour of two-source audio through the capture's block handling, the
+ * live engine (with an instant transcriber) and the streaming WAV writer on a
+ * real file. Prints the speed against real time and the memory the UI side
+ * holds after 10 and after 60 simulated minutes.
+ */
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
+import type { HostContext } from '../host/context.js';
+import { createRecordingOperations } from '../host/operations/recording-ops.js';
+import { CaptureBlockHandler } from '../ui/audio/capture-blocks.js';
+import { RecordingStream } from '../ui/audio/recording-stream.js';
+import { LiveTranscriptionEngine } from '../ui/transcription/live-transcription-engine.js';
+
+const SAMPLE_RATE = 44100;
+const BLOCK_FRAMES = 4096;
+const SIMULATED_MINUTES = Number(process.env.BENCH_MINUTES ?? 60);
+const CHECKPOINT_MINUTES = 10;
+const SPEEDUP_GOAL = 1000;
+const MEMORY_GOAL = 0.1;
+const SLOTS_PER_MINUTE = Math.round((60 * SAMPLE_RATE) / BLOCK_FRAMES);
+/** Let promises settle about once a simulated second, as the page's event loop would. */
+const SETTLE_EVERY_SLOTS = 11;
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+function noiseBlock(level: number, seed: number): Float32Array {
+  const block = new Float32Array(BLOCK_FRAMES);
+  let state = seed;
+  for (let index = 0; index < BLOCK_FRAMES; index++) {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    block[index] = (state / 1073741824 - 1) * level;
+  }
+  return block;
+}
+
+const speech = Array.from({ length: 8 }, (_, index) => noiseBlock(0.3, index + 1));
+const roomTone = noiseBlock(0.004, 99);
+const digitalSilence = new Float32Array(BLOCK_FRAMES);
+
+/** Talk for about 3 s, pause about 1.5 s; the other side answers in the pauses. */
+function micBlock(slot: number): Float32Array {
+  return slot % 48 < 32 ? (speech[slot % speech.length] ?? roomTone) : roomTone;
+}
+function systemBlock(slot: number): Float32Array {
+  return (slot + 24) % 48 < 20 ? (speech[(slot + 3) % speech.length] ?? digitalSilence) : digitalSilence;
+}
+
+function contextFor(folder: string): HostContext {
+  const unused = () => Promise.reject(new Error('not used'));
+  return {
+    platform: process.platform,
+    developmentMode: false,
+    programDir: folder,
+    dataDir: folder,
+    databaseDir: folder,
+    migrationsDir: folder,
+    configPath: join(folder, 'app-config.json'),
+    getRecordingsDir: () => folder,
+    setRecordingsDir: () => undefined,
+    getMainWindow: () => null,
+    dialogs: { pickFolder: unused, saveFile: unused },
+    notifier: { isSupported: () => false, show: () => undefined },
+    notificationIconPath: undefined,
+    browserPath: '',
+    endpointOverrides: {},
+  };
+}
+
+const SWEEP_WAIT_MS = 50;
+const MAX_SWEEP_ROUNDS = 20;
+const STABLE_WITHIN = 0.01;
+
+function heapAndBuffers(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
+/**
+ * Heap plus array buffers once full collections stop freeing anything;
+ * buffers are released by a background sweeper, so each round waits for it.
+ */
+async function heldBytes(): Promise<number> {
+  let previous = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < MAX_SWEEP_ROUNDS; round++) {
+    collectGarbage();
+    await new Promise((resolve) => setTimeout(resolve, SWEEP_WAIT_MS));
+    const current = heapAndBuffers();
+    if (Math.abs(previous - current) <= current * STABLE_WITHIN) return Math.min(previous, current);
+    previous = current;
+  }
+  return previous;
+}
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'audio-bench-'));
+  const host = createRecordingOperations(contextFor(folder));
+  const stream = await RecordingStream.open(host, 'meeting_1.wav', 'meeting-1', SAMPLE_RATE);
+  let utterances = 0;
+  let segments = 0;
+  const engine = new LiveTranscriptionEngine(async () => {
+    utterances += 1;
+    return { text: `utterance number ${utterances} heard` };
+  }, SAMPLE_RATE);
+  await engine.start({ onTranscriptUpdate: () => (segments += 1), onError: (error) => console.error(error) });
+  let pending: Promise<void>[] = [];
+  const handler = new CaptureBlockHandler(SAMPLE_RATE, {
+    isPaused: () => false,
+    isMicMuted: () => false,
+    onMicLevel: () => undefined,
+    onSystemLevel: () => undefined,
+    onAudioChunk: (block, speaker, attribution) =>
+      pending.push(engine.processChunk(block, speaker, attribution)),
+    onRecorded: (mixed) => stream.write(mixed),
+  });
+
+  const memory = new Map<number, number>();
+  let measuringMs = 0;
+  const started = performance.now();
+  let slot = 0;
+  for (let minute = 1; minute <= SIMULATED_MINUTES; minute++) {
+    for (let index = 0; index < SLOTS_PER_MINUTE; index++, slot++) {
+      handler.handleSlot(micBlock(slot), systemBlock(slot));
+      if (slot % SETTLE_EVERY_SLOTS === 0) {
+        await Promise.all(pending);
+        pending = [];
+        // A turn of the event loop, so the file writes go on meanwhile.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    if (minute === CHECKPOINT_MINUTES || minute === SIMULATED_MINUTES) {
+      await Promise.all(pending);
+      pending = [];
+      await stream.drained();
+      const measureStart = performance.now();
+      memory.set(minute, await heldBytes());
+      measuringMs += performance.now() - measureStart;
+    }
+  }
+  await engine.stop();
+  const { path, dataBytes } = await stream.finish();
+  const elapsedSec = (performance.now() - started - measuringMs) / 1000;
+  const audioSec = (slot * BLOCK_FRAMES) / SAMPLE_RATE;
+  const ratio = audioSec / elapsedSec;
+  const early = memory.get(CHECKPOINT_MINUTES) ?? 0;
+  const late = memory.get(SIMULATED_MINUTES) ?? 0;
+  const growth = (late - early) / early;
+  const fileBytes = (await stat(path)).size;
+
+  console.log(`audio pipeline: ${audioSec.toFixed(0)} s of two-source audio in ${elapsedSec.toFixed(2)} s`);
+  console.log(
+    `  utterances sent ${utterances}, segments ${segments}, recording ${(dataBytes / 2 / SAMPLE_RATE).toFixed(0)} s (${(fileBytes / 1e6).toFixed(1)} MB on disk)`,
+  );
+  console.log(
+    `  speed: ${ratio.toFixed(0)}× real time (goal ≥ ${SPEEDUP_GOAL}×: ${ratio >= SPEEDUP_GOAL ? 'met' : 'not met'})`,
+  );
+  console.log(
+    `  memory held: ${(early / 1e6).toFixed(1)} MB after ${CHECKPOINT_MINUTES} min, ${(late / 1e6).toFixed(1)} MB after ${SIMULATED_MINUTES} min, ` +
+      `${(growth * 100).toFixed(1)} % (goal within ${MEMORY_GOAL * 100} %: ${Math.abs(growth) <= MEMORY_GOAL ? 'met' : 'not met'})`,
+  );
+  await rm(folder, { recursive: true, force: true });
+}
+
+await main();
