@@ -55,29 +55,6 @@ let server: OpenAICompatibleServer;
 let app: LaunchedApp;
 let page: Page;
 let speechDir: string;
-let systemSourceModule: string | undefined;
-
-const SYSTEM_AUDIO_SOURCE = 'corvane_system_audio';
-
-/**
- * The host makes the default output's monitor visible as "Tavix Corvane
- * System Audio". Where its own attempt fails in this session, the test puts
- * the same source in place first (the host then finds it and leaves it be).
- */
-async function ensureSystemAudioSource(): Promise<void> {
-  const { stdout: sources } = await run('pactl', ['list', 'short', 'sources']);
-  if (sources.split('\n').some((line) => line.split('\t')[1] === SYSTEM_AUDIO_SOURCE)) return;
-  const { stdout: sink } = await run('pactl', ['get-default-sink']);
-  const { stdout: index } = await run('pactl', [
-    'load-module',
-    'module-remap-source',
-    `master=${sink.trim()}.monitor`,
-    `source_name=${SYSTEM_AUDIO_SOURCE}`,
-    `source_properties='device.description="Tavix Corvane System Audio"'`,
-  ]);
-  systemSourceModule = index.trim();
-}
-
 async function speechFile(
   name: string,
   sentences: string[],
@@ -189,7 +166,6 @@ async function openWorkspace(): Promise<void> {
 beforeAll(async () => {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   speechDir = await mkdtemp(join(tmpdir(), 'corvane-workspace-speech-'));
-  await ensureSystemAudioSource();
   server = await startOpenAICompatibleServer({ root: '/openai/v1', models: ['whisper-large-v3'] });
   const dataDir = makeDataDir('corvane-workspace-');
   await launch(dataDir);
@@ -203,7 +179,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await server?.close();
-  if (systemSourceModule) await run('pactl', ['unload-module', systemSourceModule]);
 });
 
 describe('meeting workspace', () => {
