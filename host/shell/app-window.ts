@@ -320,13 +320,9 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   }
 
   private async onDialog(page: PageTarget, type: string): Promise<void> {
+    // alert, confirm and prompt belong to the user; only the unload dialog is ours.
+    if (type !== 'beforeunload') return;
     const cdp = this.cdp();
-    if (type !== 'beforeunload') {
-      await this.command(cdp, 'Page.handleJavaScriptDialog', { accept: false }, page.sessionId).catch(
-        () => undefined,
-      );
-      return;
-    }
     const leave = this.quitting;
     // Another DevTools client (a test) may have answered already.
     await this.command(cdp, 'Page.handleJavaScriptDialog', { accept: leave }, page.sessionId).catch(
