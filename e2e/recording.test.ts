@@ -243,4 +243,36 @@ describe('recording in the real program', () => {
     expect(recoveredSec).toBeLessThanOrEqual(before.recordedSeconds + 1);
     expect((await stat(`${path}.part`).catch(() => null)) === null).toBe(true);
   });
+
+  it('finishes a running recording when the program is told to quit', async () => {
+    for (let index = 1; index <= 10; index++) {
+      server.enqueue('transcriptions', verboseTranscription(`Before quitting number ${index}.`));
+    }
+    const dataDir = makeDataDir('corvane-recording-quit-');
+    app = await launchWithFlag(dataDir);
+    await drive(app.page, 'configure', {
+      sttProvider: 'Groq',
+      apiKey: 'gsk_recording_test',
+      systemAudio: false,
+    });
+    const meetingId = await drive<string>(app.page, 'start');
+    await play('corvane_mic_feed', mic.path);
+    // The quit a desktop session or the tray asks for, while the recording still runs.
+    expect(await app.stop()).toBe(0);
+    app = undefined;
+
+    app = await launchWithFlag(dataDir);
+    const stored = await app.page.evaluate(
+      async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? [],
+    );
+    const meeting = stored.find((item) => item.id === meetingId);
+    expect(meeting?.transcript.map((line) => line.speaker)).toEqual(MIC_SENTENCES.map(() => 'You'));
+    expect(meeting?.preview).toMatch(/^Before quitting number \d+\.$/);
+    const path = meeting?.recordingFilePath ?? '';
+    const header = readWavHeader(new Uint8Array(await readFile(path)));
+    expect(header).toMatchObject({ riff: 'RIFF', sampleRate: SAMPLE_RATE, length: 44 + header.dataBytes });
+    // Up to the last sentence at least; the sound card's own buffering may still hold the silent tail.
+    expect(header.dataBytes / 2 / SAMPLE_RATE).toBeGreaterThan(mic.sentenceStartsSec.at(-1) ?? 0);
+    expect(app.lines.some((line) => line.includes('Recovered unfinished recording'))).toBe(false);
+  });
 });
