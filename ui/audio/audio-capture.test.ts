@@ -201,6 +201,7 @@ describe('AudioDeviceList', () => {
       enumerateDevices: async () => [
         device('audioinput', 'a1b2c3d4e5', ''),
         device('audioinput', 'x', 'Desk Mic'),
+        device('audioinput', 'loop', 'Tavix Corvane System Audio'),
         device('audiooutput', 'f6g7h8i9', ''),
         device('videoinput', 'cam', 'Cam'),
       ],

@@ -1,4 +1,5 @@
 /** The audio devices for the microphone picker. */
+import { SYSTEM_AUDIO_DEVICE_LABEL } from './audio-platform.js';
 
 export interface AudioDevice {
   deviceId: string;
@@ -42,7 +43,9 @@ export const AudioDeviceList = {
       } catch {
         // A refusal still lets the devices be listed, without labels.
       }
-      return await listKind(devices, 'audioinput', 'Microphone');
+      // The computer's own output, made visible as an input for system audio, is no microphone.
+      const inputs = await listKind(devices, 'audioinput', 'Microphone');
+      return inputs.filter((device) => device.label !== SYSTEM_AUDIO_DEVICE_LABEL);
     } catch (error) {
       console.error('Failed to retrieve microphones list:', error);
       return [];
