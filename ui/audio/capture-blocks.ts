@@ -33,10 +33,14 @@ export function levelOf(rms: number): number {
   return Math.min(MAX_LEVEL, Math.round(rms * LEVEL_SCALE));
 }
 
-/** Adds the kept blocks of one slot sample by sample, held to -1..1. */
+/**
+ * Adds the kept blocks of one slot sample by sample, held to -1..1. A lone
+ * block is passed on as it is: the blocks here are already the capture's own
+ * copies, and nothing downstream writes to them.
+ */
 export function mixBlocks(first: Float32Array | null, second: Float32Array | null): Float32Array | null {
-  if (!first) return second ? second.slice() : null;
-  if (!second) return first.slice();
+  if (!first) return second;
+  if (!second) return first;
   const length = Math.max(first.length, second.length);
   const mixed = new Float32Array(length);
   for (let index = 0; index < length; index++) {

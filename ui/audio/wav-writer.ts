@@ -96,7 +96,10 @@ export function blocksToPcmBytes(blocks: readonly Float32Array[]): Uint8Array<Ar
 
 /** Joins blocks into one WAV, as typed data of media type "audio/wav". */
 export function encodePcmToWav(blocks: readonly Float32Array[], sampleRate: number): Blob {
-  return new Blob([WavWriter.writeWav(concatenateBlocks(blocks), sampleRate)], { type: 'audio/wav' });
+  const pcm = blocksToPcmBytes(blocks);
+  const header = new Uint8Array(WAV_HEADER_BYTES);
+  writeWavHeader(new DataView(header.buffer), pcm.byteLength, sampleRate);
+  return new Blob([header, pcm], { type: 'audio/wav' });
 }
 
 export function concatenateBlocks(blocks: readonly Float32Array[]): Float32Array {
