@@ -134,6 +134,15 @@ describe('RecordingController', () => {
     expect(file?.pcm.reduce((sum, bytes) => sum + bytes, 0)).toBe(45 * 8820 * 2);
   });
 
+  it('refuses a second start while one is starting or running', async () => {
+    const first = controller.start();
+    await expect(controller.start()).rejects.toThrow('A recording is already running.');
+    await first;
+    await expect(controller.start()).rejects.toThrow('A recording is already running.');
+    expect(useAppStore.getState().meetings).toHaveLength(1);
+    await controller.stop();
+  });
+
   it('pausing stops the counter', async () => {
     await controller.start();
     await record(10);

@@ -45,6 +45,7 @@ export class RecordingController {
   private stream: RecordingStream | undefined;
   private fileName = '';
   private stopping: Promise<string> | undefined;
+  private starting = false;
   private readonly manager: TranscriptionManager;
   private readonly getBridge: () => Partial<HostBridge> | undefined;
 
@@ -58,7 +59,7 @@ export class RecordingController {
 
   /** True from start until the stop or discard has finished. */
   get isActive(): boolean {
-    return this.capture !== undefined || this.stopping !== undefined;
+    return this.starting || this.capture !== undefined || this.stopping !== undefined;
   }
 
   /** Seconds of audio in the recording so far (what the file will hold). */
@@ -68,6 +69,19 @@ export class RecordingController {
 
   async start(deviceId = 'default', titleHint?: string, meetingId?: string): Promise<void> {
     if (this.isActive) throw new Error('A recording is already running.');
+    this.starting = true;
+    try {
+      await this.startRecording(deviceId, titleHint, meetingId);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async startRecording(
+    deviceId: string,
+    titleHint: string | undefined,
+    meetingId: string | undefined,
+  ) {
     const parsedRate = Number.parseInt(store().sampleRate, 10);
     this.sampleRate = Number.isFinite(parsedRate) && parsedRate > 0 ? parsedRate : DEFAULT_SAMPLE_RATE;
 
@@ -79,6 +93,7 @@ export class RecordingController {
     store().setMeetingPreview(targetId, RECORDING_IN_PROGRESS_PREVIEW);
 
     const previousDuration = store().recordingDuration;
+    const previousDurationMeetingId = this.durationMeetingId;
     const continues = !createdHere && this.durationMeetingId === targetId;
     store().setRecordingStatus('recording');
     store().setRecordingFilePath(null);
@@ -126,9 +141,9 @@ export class RecordingController {
       this.stream = undefined;
       store().setRecordingStatus('idle');
       store().setRecordingDuration(createdHere ? 0 : previousDuration);
+      this.durationMeetingId = previousDurationMeetingId;
       if (createdHere) {
         store().permanentlyDeleteMeeting(targetId);
-        this.durationMeetingId = undefined;
       } else if (this.previewOf(targetId) === RECORDING_IN_PROGRESS_PREVIEW) {
         store().setMeetingPreview(targetId, NO_SUMMARY_PREVIEW);
       }
