@@ -228,6 +228,11 @@ describe('recording in the real program', () => {
     );
     const meeting = stored.find((item) => item.id === meetingId);
     expect(meeting?.recordingFilePath).toMatch(/meeting_\d+\.wav$/);
+    // What the stop would have written: no meeting is left "in progress" for ever.
+    expect(meeting?.preview).toBe(
+      meeting?.transcript[0]?.text ?? 'No transcript captured. Click to add notes or generate a summary.',
+    );
+    expect(meeting?.duration).toMatch(/^\d+m$/);
     const path = meeting?.recordingFilePath ?? '';
     const recording = new Uint8Array(await readFile(path));
     const header = readWavHeader(recording);

@@ -111,7 +111,9 @@ describe('recovery of an unfinished recording', () => {
     await operations.recordingStart({ fileName: 'meeting_6.wav', meetingId: 'meeting-6', sampleRate: 44100 });
 
     const links: [string, string][] = [];
-    const recovered = await recoverRecordingsIn(folder, (meetingId, path) => links.push([meetingId, path]));
+    const recovered = await recoverRecordingsIn(folder, ({ meetingId, path }) =>
+      links.push([meetingId, path]),
+    );
 
     expect(links).toEqual([['meeting-5', join(folder, 'meeting_5.wav')]]);
     expect(recovered).toHaveLength(1);
@@ -126,7 +128,7 @@ describe('recovery of an unfinished recording', () => {
     await operations.recordingAppend('meeting_7.wav', pcm(1, 2));
     await writeFile(join(folder, 'meeting_7.wav.part.json'), '{not json');
     const links: string[] = [];
-    const recovered = await recoverRecordingsIn(folder, (meetingId) => links.push(meetingId));
+    const recovered = await recoverRecordingsIn(folder, ({ meetingId }) => links.push(meetingId));
     expect(links).toEqual([]);
     expect(recovered.map((item) => item.meetingId)).toEqual([null]);
     expect(parseWav(await readFile(join(folder, 'meeting_7.wav'))).rate).toBe(48000);

@@ -1,6 +1,11 @@
 import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { setMeetingRecordingFilePath } from '../../database/schema/repository.js';
+import {
+  listActiveMeetings,
+  listDeletedMeetings,
+  setMeetingRecordingFilePath,
+  upsertMeeting,
+} from '../../database/schema/repository.js';
 import type { HostContext } from '../context.js';
 import {
   MAX_WAV_DATA_BYTES,
@@ -14,14 +19,26 @@ import {
 } from './wav-file.js';
 
 const DEFAULT_SAMPLE_RATE = 44100;
+const BYTES_PER_SAMPLE = 2;
+const PREVIEW_CHARS = 120;
+const RECORDING_IN_PROGRESS_PREVIEW = 'Recording in progress…';
+const NO_TRANSCRIPT_PREVIEW = 'No transcript captured. Click to add notes or generate a summary.';
+
+/** A meeting's duration text: "{m}m", or "{h}h {mm}m" from an hour on. */
+export function durationText(seconds: number): string {
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${minutes}m`;
+  return `${Math.floor(minutes / 60)}h ${String(minutes % 60).padStart(2, '0')}m`;
+}
 
 /** Links a recovered file to its meeting; the database module provides it. */
-export type LinkRecording = (meetingId: string, path: string) => void;
+export type LinkRecording = (recording: RecoveredRecording & { meetingId: string }) => void;
 
 export interface RecoveredRecording {
   path: string;
   meetingId: string | null;
   dataBytes: number;
+  sampleRate: number;
 }
 
 async function readSidecar(path: string): Promise<RecordingSidecar | null> {
@@ -81,7 +98,7 @@ export async function finishUnfinishedRecording(
   }
   await rename(partPath, finalPath);
   await rm(sidecarPath, { force: true });
-  return { path: finalPath, meetingId: sidecar?.meetingId ?? null, dataBytes };
+  return { path: finalPath, meetingId: sidecar?.meetingId ?? null, dataBytes, sampleRate };
 }
 
 /** Every unfinished recording of `folder`, each finished and linked; one failure does not stop the rest. */
@@ -103,7 +120,7 @@ export async function recoverRecordingsIn(
       const result = await finishUnfinishedRecording(folder, name);
       if (!result) continue;
       recovered.push(result);
-      if (result.meetingId) link(result.meetingId, result.path);
+      if (result.meetingId) link({ ...result, meetingId: result.meetingId });
       console.info(`[main] Recovered unfinished recording ${result.path}`);
     } catch (error) {
       console.error(`[main] Failed to recover unfinished recording ${name}:`, error);
@@ -124,7 +141,25 @@ export async function recoverRecordingsIn(
  * database is open.
  */
 export async function recoverUnfinishedRecordings(context: HostContext): Promise<void> {
-  await recoverRecordingsIn(context.getRecordingsDir(), (meetingId, path) => {
-    setMeetingRecordingFilePath(meetingId, path);
+  await recoverRecordingsIn(context.getRecordingsDir(), linkToMeeting);
+}
+
+/**
+ * Stores the path on the meeting and, where the crash left the meeting
+ * saying "Recording in progress…", writes what the stop would have written:
+ * the duration of what was saved and the first line as its preview.
+ */
+export function linkToMeeting(recording: RecoveredRecording & { meetingId: string }): void {
+  setMeetingRecordingFilePath(recording.meetingId, recording.path);
+  const meeting = [...listActiveMeetings(), ...listDeletedMeetings()].find(
+    (item) => item.id === recording.meetingId,
+  );
+  if (!meeting || meeting.preview !== RECORDING_IN_PROGRESS_PREVIEW) return;
+  const firstLine = meeting.transcript[0];
+  upsertMeeting({
+    ...meeting,
+    duration: durationText(recording.dataBytes / BYTES_PER_SAMPLE / recording.sampleRate),
+    preview: firstLine ? firstLine.text.slice(0, PREVIEW_CHARS) : NO_TRANSCRIPT_PREVIEW,
+    recordingFilePath: recording.path,
   });
 }

@@ -1,0 +1,84 @@
+import { mkdir, mkdtemp, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeDatabase, initDatabase } from '../../database/schema/database.js';
+import { appendTranscriptLine, listActiveMeetings, upsertMeeting } from '../../database/schema/repository.js';
+import type { HostContext } from '../context.js';
+import { createRecordingOperations } from '../operations/recording-ops.js';
+import { durationText, linkToMeeting, recoverRecordingsIn } from './recovery.js';
+
+const MIGRATIONS_DIR = resolve(import.meta.dirname, '..', '..', 'database', 'migrations');
+
+function meeting(id: string, preview: string) {
+  return {
+    id,
+    title: 'Weekly sync',
+    date: 'Tuesday, Mar 4',
+    time: '10:00',
+    duration: '0m',
+    preview,
+    participants: ['You'],
+    timeline: [],
+    aiNotes: '',
+    aiSummary: '',
+    additionalNotes: 'typed during the call',
+  };
+}
+
+let folder: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'recovery-'));
+  await mkdir(join(folder, 'db'));
+  initDatabase(join(folder, 'db'), MIGRATIONS_DIR);
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  closeDatabase();
+  vi.restoreAllMocks();
+});
+
+async function unfinishedRecording(fileName: string, meetingId: string, seconds: number): Promise<void> {
+  const operations = createRecordingOperations({ getRecordingsDir: () => folder } as HostContext);
+  await operations.recordingStart({ fileName, meetingId, sampleRate: 8000 });
+  await operations.recordingAppend(fileName, new Uint8Array(seconds * 8000 * 2));
+}
+
+describe('recovery into the database', () => {
+  it('links the file and writes the duration and preview a stop would have written', async () => {
+    upsertMeeting(meeting('meeting-1', 'Recording in progress…'));
+    appendTranscriptLine('meeting-1', {
+      time: '00:03',
+      speaker: 'You',
+      text: 'Let us begin with the budget.',
+    });
+    upsertMeeting(meeting('meeting-2', 'Edited by hand'));
+    await unfinishedRecording('meeting_1.wav', 'meeting-1', 95);
+    await unfinishedRecording('meeting_2.wav', 'meeting-2', 1);
+
+    await recoverRecordingsIn(folder, linkToMeeting);
+
+    const stored = new Map(listActiveMeetings().map((item) => [item.id, item]));
+    expect(stored.get('meeting-1')).toMatchObject({
+      recordingFilePath: join(folder, 'meeting_1.wav'),
+      duration: '2m',
+      preview: 'Let us begin with the budget.',
+      additionalNotes: 'typed during the call',
+    });
+    expect(stored.get('meeting-2')).toMatchObject({
+      recordingFilePath: join(folder, 'meeting_2.wav'),
+      duration: '0m',
+      preview: 'Edited by hand',
+    });
+    expect((await readdir(folder)).filter((name) => name.endsWith('.wav')).sort()).toEqual([
+      'meeting_1.wav',
+      'meeting_2.wav',
+    ]);
+  });
+
+  it('formats durations as meetings show them', () => {
+    expect([29, 30, 3570, 5400].map(durationText)).toEqual(['0m', '1m', '1h 00m', '1h 30m']);
+  });
+});
