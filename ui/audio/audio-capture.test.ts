@@ -89,6 +89,21 @@ describe('AudioCapture', () => {
     await capture.stop();
   });
 
+  it('a loopback refusal that arrives after the stop changes nothing', async () => {
+    vi.useFakeTimers();
+    const platform = new FakeAudioPlatform();
+    let refuse: (error: Error) => void = () => undefined;
+    platform.getSystemAudioStream = () => new Promise((_resolve, reject) => (refuse = reject));
+    const capture = new AudioCapture(44100, undefined, undefined, { platform });
+    const starting = capture.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await capture.stop();
+    refuse(new Error('refused late'));
+    await starting;
+    await vi.advanceTimersByTimeAsync(SYSTEM_AUDIO_RETRY_DELAY_MS * 2);
+    expect(status().critical).toBe(false);
+  });
+
   it('drops video tracks of the loopback grant and treats a grant without audio as unavailable', async () => {
     const platform = new FakeAudioPlatform();
     const video = new FakeTrack('video');

@@ -159,7 +159,7 @@ export class AudioCapture {
       const audioTrack = stream.getAudioTracks()[0];
       if (!audioTrack) {
         stopTracks(stream);
-        this.markSystemAudioUnavailable();
+        if (this.contextAlive()) this.markSystemAudioUnavailable();
         return;
       }
       if (!this.contextAlive()) {
@@ -178,7 +178,8 @@ export class AudioCapture {
       this.graph?.connectSystem(stream);
     } catch (error) {
       console.warn('[AudioCapture] System output loopback capture unavailable:', error);
-      this.markSystemAudioUnavailable();
+      // A refusal that arrives after the stop leaves the ended recording alone.
+      if (this.contextAlive()) this.markSystemAudioUnavailable();
     }
   }
 
