@@ -223,6 +223,44 @@ describe('the window and the tray', () => {
   });
 });
 
+/** Windows the window manager has mapped: a minimised one is not among them. */
+async function mappedWindows(): Promise<string[]> {
+  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', `^${TITLE}$`]).catch(() => ({
+    stdout: '',
+  }));
+  return stdout.split('\n').filter((line) => line.trim().length > 0);
+}
+
+describe('a login start (--hidden)', () => {
+  let app: LaunchedApp;
+  let session: CDPSession;
+
+  beforeAll(async () => {
+    app = await launchApp({ args: ['--hidden'] });
+    session = await app.page.context().newCDPSession(app.page);
+  });
+
+  afterAll(async () => {
+    await app.stop();
+  });
+
+  it('runs the page but keeps the window in the tray, without the background notice', async () => {
+    await app.waitForLog('[main] Started hidden to the tray');
+    expect(await windowState(session)).toBe('minimized');
+    expect(await mappedWindows()).toEqual([]);
+    expect(
+      await app.page.evaluate(() => window.hostBridge?.getStoragePaths().then((paths) => paths.ok)),
+    ).toBe(true);
+    expect(app.lines.some((line) => line.includes('[main] Window hidden to the tray'))).toBe(false);
+  });
+
+  it('a second start shows the window', async () => {
+    expect(await startSecondCopy(app.dataDir)).toBe(0);
+    await waitUntil('the window to be shown', async () => (await windowState(session)) === 'normal');
+    await waitUntil('the window to be mapped', async () => (await mappedWindows()).length === 1);
+  });
+});
+
 describe('the bridge and the configuration file', () => {
   let app: LaunchedApp;
   let dataDir: string;

@@ -10,6 +10,7 @@ import { installSystemAudioSource } from './audio/system-audio-source.js';
 import { BridgeServer } from './bridge/bridge-server.js';
 import type { HostContext } from './context.js';
 import { createOperations } from './operations/index.js';
+import { HIDDEN_FLAG } from './os/login-item.js';
 import { recoverUnfinishedRecordings } from './recording/recovery.js';
 import { readAppConfigSync, resolveRecordingsDir } from './shell/app-config.js';
 import { AppWindow } from './shell/app-window.js';
@@ -42,6 +43,8 @@ function remoteDebuggingPort(env: NodeJS.ProcessEnv): number | undefined {
 async function main(): Promise<void> {
   // 1. Development mode.
   const developmentMode = isDevelopmentMode(process.argv, process.env);
+  // A login start keeps the window in the tray; its page still runs the meeting detector.
+  const startHidden = process.argv.includes(HIDDEN_FLAG);
   const platform = process.platform;
   // 2. The renderer's background switches travel with the browser's command line (AppWindow).
   // 3. The application's name.
@@ -51,7 +54,9 @@ async function main(): Promise<void> {
 
   // 5. One copy per data folder; a second start brings the first window forward.
   let appWindow: AppWindow | null = null;
+  let showRequested = false;
   const lock = await acquireInstanceLock(paths.dataDir, platform, () => {
+    showRequested = true;
     void appWindow
       ?.bringToFront()
       .catch((error: unknown) => console.warn('[main] Could not show the window:', error));
@@ -230,6 +235,14 @@ async function main(): Promise<void> {
     console.log(`[main] ${APP_NAME} window opened`);
   } catch (error) {
     console.error('[main] Failed to open the window:', error);
+  }
+  // A second start while the window was opening wins: it stays shown.
+  if (startHidden && window.isOpen && !showRequested) {
+    // Not the user's close: no background notice.
+    await window
+      .hide()
+      .then(() => console.log('[main] Started hidden to the tray'))
+      .catch((error: unknown) => console.warn('[main] Could not hide the window:', error));
   }
 
   // 16. The tray icon, without waiting for it.
