@@ -28,6 +28,7 @@ import type {
   ProviderCapabilities,
   ProviderConfig,
 } from './types.js';
+import type { WhisperSpeech } from './whisper-transcription.js';
 
 export const OPENAI_COMPATIBLE_STATUS_TABLE: StatusTable = {
   byStatus: {
@@ -117,6 +118,8 @@ function refusesConnection(error: unknown): boolean {
 export abstract class BaseOpenAICompatibleProvider implements AIProvider {
   config: ProviderConfig = {};
   protected readonly dependencies: ProviderDependencies;
+  /** Whisper uploads and the live engine, for the services that offer them. */
+  protected readonly whisper: WhisperSpeech | undefined;
 
   constructor(dependencies: Partial<ProviderDependencies> = {}) {
     this.dependencies = resolveDependencies(dependencies);
@@ -408,29 +411,38 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
   }
 
   // -------------------------------------------------------------------------
-  // Speech: not offered by the base
+  // Speech: Whisper where the subclass supplies it, else not offered
 
-  async speechToText(_audio: Blob): Promise<string> {
+  async speechToText(audio: Blob): Promise<string> {
+    if (this.whisper) return this.whisper.transcribeAudio(audio);
     throw new OpenAICompatibleError(
       `${this.getProviderName()} speech-to-text is not supported in this configuration.`,
     );
   }
 
-  async transcribeAudio(_audio: Blob): Promise<string> {
+  async transcribeAudio(audio: Blob): Promise<string> {
+    if (this.whisper) return this.whisper.transcribeAudio(audio);
     throw new OpenAICompatibleError(`${this.getProviderName()} does not support audio file transcription.`);
   }
 
-  async transcribeAudioFile(_audio: Blob): Promise<string> {
+  async transcribeAudioFile(audio: Blob): Promise<string> {
+    if (this.whisper) return this.whisper.transcribeAudio(audio);
     throw new OpenAICompatibleError(`${this.getProviderName()} does not support audio file transcription.`);
   }
 
-  async startLiveTranscription(_options: LiveTranscriptionOptions): Promise<void> {}
+  async startLiveTranscription(options: LiveTranscriptionOptions): Promise<void> {
+    await this.whisper?.live.start(options);
+  }
 
   async transcribeAudioChunk(
-    _samples: Float32Array,
-    _speakerLabel?: string,
-    _attribution?: LiveChunkAttribution,
-  ): Promise<void> {}
+    samples: Float32Array,
+    speakerLabel?: string,
+    attribution?: LiveChunkAttribution,
+  ): Promise<void> {
+    await this.whisper?.live.feed(samples, speakerLabel, attribution);
+  }
 
-  async stopLiveTranscription(): Promise<void> {}
+  async stopLiveTranscription(): Promise<void> {
+    await this.whisper?.live.stop();
+  }
 }

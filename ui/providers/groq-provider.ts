@@ -2,14 +2,8 @@ import { BaseOpenAICompatibleProvider, UNSUITABLE_MODEL_MARKERS } from './base-o
 import { chooseBaseUrl } from './base-url.js';
 import { DEFAULT_ENDPOINTS } from './endpoints.js';
 import type { ProviderDependencies } from './provider-dependencies.js';
-import { OpenAICompatibleError } from './provider-errors.js';
-import type {
-  LiveChunkAttribution,
-  LiveTranscriptionOptions,
-  ProviderCapabilities,
-  TranscriptionResult,
-} from './types.js';
-import { LiveEngineHolder, buildWhisperForm, whisperResult } from './whisper-transcription.js';
+import type { ProviderCapabilities, TranscriptionResult } from './types.js';
+import { WhisperSpeech } from './whisper-transcription.js';
 
 const GROQ_CAPABILITIES: ProviderCapabilities = {
   chat: true,
@@ -48,11 +42,18 @@ function modelRank(model: string): number {
 }
 
 export class GroqProvider extends BaseOpenAICompatibleProvider {
-  private readonly live: LiveEngineHolder;
+  protected override readonly whisper: WhisperSpeech;
 
   constructor(dependencies: Partial<ProviderDependencies> = {}) {
     super(dependencies);
-    this.live = new LiveEngineHolder(this.dependencies, (wav, prompt) => this.transcribeWav(wav, prompt));
+    this.whisper = new WhisperSpeech(this.dependencies, this, {
+      providerName: 'Groq',
+      fixedModel: 'whisper-large-v3-turbo',
+      // A key kept only in the credential store is loaded before each upload.
+      beforeUpload: async () => {
+        if (!this.config.apiKey) await this.resolveApiKey();
+      },
+    });
   }
 
   getProviderName(): string {
@@ -102,44 +103,6 @@ export class GroqProvider extends BaseOpenAICompatibleProvider {
 
   /** One Whisper upload; the live engine calls this for every utterance. */
   async transcribeWav(wav: Blob, promptText?: string): Promise<TranscriptionResult> {
-    if (!this.config.apiKey) await this.resolveApiKey();
-    const form = await buildWhisperForm(wav, {
-      providerName: 'Groq',
-      fixedModel: 'whisper-large-v3-turbo',
-      settings: this.dependencies.settings.getState(),
-      configuredModel: this.config.defaultModel,
-      ...(promptText ? { promptText } : {}),
-    });
-    return whisperResult(await this.postFormData('/audio/transcriptions', form));
-  }
-
-  override async transcribeAudio(audio: Blob): Promise<string> {
-    if (!(audio instanceof Blob))
-      throw new OpenAICompatibleError('Groq transcription requires a Blob or File object.');
-    return (await this.transcribeWav(audio)).text;
-  }
-
-  override async transcribeAudioFile(audio: Blob): Promise<string> {
-    return this.transcribeAudio(audio);
-  }
-
-  override async speechToText(audio: Blob): Promise<string> {
-    return this.transcribeAudio(audio);
-  }
-
-  override async startLiveTranscription(options: LiveTranscriptionOptions): Promise<void> {
-    await this.live.start(options);
-  }
-
-  override async transcribeAudioChunk(
-    samples: Float32Array,
-    speakerLabel?: string,
-    attribution?: LiveChunkAttribution,
-  ): Promise<void> {
-    await this.live.feed(samples, speakerLabel, attribution);
-  }
-
-  override async stopLiveTranscription(): Promise<void> {
-    await this.live.stop();
+    return this.whisper.transcribeWav(wav, promptText);
   }
 }

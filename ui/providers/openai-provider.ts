@@ -2,14 +2,8 @@ import { BaseOpenAICompatibleProvider } from './base-openai-compatible-provider.
 import { chooseBaseUrl } from './base-url.js';
 import { DEFAULT_ENDPOINTS } from './endpoints.js';
 import type { ProviderDependencies } from './provider-dependencies.js';
-import { OpenAICompatibleError } from './provider-errors.js';
-import type {
-  LiveChunkAttribution,
-  LiveTranscriptionOptions,
-  ProviderCapabilities,
-  TranscriptionResult,
-} from './types.js';
-import { LiveEngineHolder, buildWhisperForm, whisperResult } from './whisper-transcription.js';
+import type { ProviderCapabilities, TranscriptionResult } from './types.js';
+import { WhisperSpeech } from './whisper-transcription.js';
 
 const OPENAI_CAPABILITIES: ProviderCapabilities = {
   chat: true,
@@ -31,11 +25,14 @@ function modelRank(model: string): number {
 }
 
 export class OpenAIProvider extends BaseOpenAICompatibleProvider {
-  private readonly live: LiveEngineHolder;
+  protected override readonly whisper: WhisperSpeech;
 
   constructor(dependencies: Partial<ProviderDependencies> = {}) {
     super(dependencies);
-    this.live = new LiveEngineHolder(this.dependencies, (wav, prompt) => this.transcribeWav(wav, prompt));
+    this.whisper = new WhisperSpeech(this.dependencies, this, {
+      providerName: 'OpenAI',
+      fixedModel: 'whisper-1',
+    });
   }
 
   getProviderName(): string {
@@ -76,43 +73,6 @@ export class OpenAIProvider extends BaseOpenAICompatibleProvider {
 
   /** One Whisper upload; the live engine calls this for every utterance. */
   async transcribeWav(wav: Blob, promptText?: string): Promise<TranscriptionResult> {
-    const form = await buildWhisperForm(wav, {
-      providerName: 'OpenAI',
-      fixedModel: 'whisper-1',
-      settings: this.dependencies.settings.getState(),
-      configuredModel: this.config.defaultModel,
-      ...(promptText ? { promptText } : {}),
-    });
-    return whisperResult(await this.postFormData('/audio/transcriptions', form));
-  }
-
-  override async transcribeAudio(audio: Blob): Promise<string> {
-    if (!(audio instanceof Blob))
-      throw new OpenAICompatibleError('OpenAI transcription requires a Blob or File object.');
-    return (await this.transcribeWav(audio)).text;
-  }
-
-  override async transcribeAudioFile(audio: Blob): Promise<string> {
-    return this.transcribeAudio(audio);
-  }
-
-  override async speechToText(audio: Blob): Promise<string> {
-    return this.transcribeAudio(audio);
-  }
-
-  override async startLiveTranscription(options: LiveTranscriptionOptions): Promise<void> {
-    await this.live.start(options);
-  }
-
-  override async transcribeAudioChunk(
-    samples: Float32Array,
-    speakerLabel?: string,
-    attribution?: LiveChunkAttribution,
-  ): Promise<void> {
-    await this.live.feed(samples, speakerLabel, attribution);
-  }
-
-  override async stopLiveTranscription(): Promise<void> {
-    await this.live.stop();
+    return this.whisper.transcribeWav(wav, promptText);
   }
 }

@@ -5,10 +5,12 @@ import { DEFAULT_STT_MODELS } from './catalog.js';
 import { MultipartForm } from './http-client.js';
 import { asArray, asNumber, asRecord, asText } from './json-fields.js';
 import { settingsSampleRate, type ProviderDependencies } from './provider-dependencies.js';
+import { OpenAICompatibleError } from './provider-errors.js';
 import type {
   LiveChunkAttribution,
   LiveTranscriptionOptions,
   LiveTranscriptionSession,
+  ProviderConfig,
   ProviderSettingsState,
   TranscribeFunction,
   TranscriptionResult,
@@ -111,5 +113,53 @@ export class LiveEngineHolder {
 
   async stop(): Promise<void> {
     await this.engine.stop();
+  }
+}
+
+/** The provider a Whisper speech helper uploads through. */
+export interface WhisperUploader {
+  readonly config: ProviderConfig;
+  postFormData(path: string, form: MultipartForm): Promise<unknown>;
+}
+
+export interface WhisperOptions {
+  providerName: string;
+  fixedModel: string;
+  /** Runs before each upload. */
+  beforeUpload?: () => Promise<void>;
+}
+
+/** Whisper uploads and the live engine of one OpenAI-compatible provider. */
+export class WhisperSpeech {
+  readonly live: LiveEngineHolder;
+
+  constructor(
+    private readonly dependencies: ProviderDependencies,
+    private readonly uploader: WhisperUploader,
+    private readonly options: WhisperOptions,
+  ) {
+    this.live = new LiveEngineHolder(dependencies, (wav, prompt) => this.transcribeWav(wav, prompt));
+  }
+
+  /** One Whisper upload; the live engine calls this for every utterance. */
+  async transcribeWav(wav: Blob, promptText?: string): Promise<TranscriptionResult> {
+    await this.options.beforeUpload?.();
+    const form = await buildWhisperForm(wav, {
+      providerName: this.options.providerName,
+      fixedModel: this.options.fixedModel,
+      settings: this.dependencies.settings.getState(),
+      configuredModel: this.uploader.config.defaultModel,
+      ...(promptText ? { promptText } : {}),
+    });
+    return whisperResult(await this.uploader.postFormData('/audio/transcriptions', form));
+  }
+
+  async transcribeAudio(audio: Blob): Promise<string> {
+    if (!(audio instanceof Blob)) {
+      throw new OpenAICompatibleError(
+        `${this.options.providerName} transcription requires a Blob or File object.`,
+      );
+    }
+    return (await this.transcribeWav(audio)).text;
   }
 }
