@@ -19,7 +19,13 @@ import { createBackgroundNotice } from './shell/background-notice.js';
 import { waitForDevServer } from './shell/dev-server.js';
 import { SystemDialogs } from './shell/dialogs.js';
 import { parseEndpointOverrides } from './shell/endpoints.js';
-import { findWindowsIcon, loadIconImage, notificationIconPath, type IconFolders } from './shell/icons.js';
+import {
+  findPngIcon,
+  findWindowsIcon,
+  loadIconImage,
+  notificationIconPath,
+  type IconFolders,
+} from './shell/icons.js';
 import { SystemNotifier } from './shell/notifier.js';
 import { APP_NAME, HOST_SCRIPT_DIR, isDevelopmentMode, resolveProgramPaths } from './shell/paths.js';
 import { acquireInstanceLock } from './shell/single-instance.js';
@@ -161,7 +167,7 @@ async function main(): Promise<void> {
       executablePath: process.execPath,
       developmentMode,
       applicationDir: paths.programDir,
-      iconPath: loadIconImage(iconFolders)?.path,
+      iconPath: findWindowsIcon(iconFolders) ?? findPngIcon(iconFolders),
     });
   }
 
