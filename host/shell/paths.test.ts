@@ -15,6 +15,7 @@ describe('program paths', () => {
     { platform: 'linux', env: {}, expected: '/home/ada/.config/Tavix Corvane' },
     { platform: 'linux', env: { XDG_CONFIG_HOME: '/xdg' }, expected: '/xdg/Tavix Corvane' },
     { platform: 'linux', env: { XDG_CONFIG_HOME: '' }, expected: '/home/ada/.config/Tavix Corvane' },
+    { platform: 'linux', env: { XDG_CONFIG_HOME: 'cfg' }, expected: '/home/ada/.config/Tavix Corvane' },
     { platform: 'darwin', env: {}, expected: '/home/ada/Library/Application Support/Tavix Corvane' },
     { platform: 'win32', env: { APPDATA: '/roaming' }, expected: '/roaming/Tavix Corvane' },
   ] as const)('per-user data folder on $platform with $env', ({ platform, env, expected }) => {
