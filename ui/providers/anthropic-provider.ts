@@ -13,6 +13,7 @@ import {
   textField,
   withTranscript,
 } from './note-replies.js';
+import { ignoreLiveTranscription } from './no-live-transcription.js';
 import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
 import {
   errorMessage,
@@ -22,15 +23,7 @@ import {
   sentenceForStatus,
   type StatusTable,
 } from './provider-errors.js';
-import type {
-  AIProvider,
-  AuthResult,
-  ChatTurn,
-  LiveChunkAttribution,
-  LiveTranscriptionOptions,
-  ProviderCapabilities,
-  ProviderConfig,
-} from './types.js';
+import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities, ProviderConfig } from './types.js';
 
 const PROVIDER_NAME = 'Anthropic';
 /** Includes the "/v1" root; an endpoint override replaces all of it. */
@@ -131,6 +124,10 @@ export function anthropicModelChoice(reply: unknown): { models: string[]; defaul
 export class AnthropicProvider implements AIProvider {
   private config: ProviderConfig = {};
   private readonly dependencies: ProviderDependencies;
+  // No live transcription: the recorder's calls do nothing.
+  readonly startLiveTranscription: AIProvider['startLiveTranscription'] = ignoreLiveTranscription;
+  readonly transcribeAudioChunk: AIProvider['transcribeAudioChunk'] = ignoreLiveTranscription;
+  readonly stopLiveTranscription: AIProvider['stopLiveTranscription'] = ignoreLiveTranscription;
 
   constructor(dependencies: Partial<ProviderDependencies> = {}) {
     this.dependencies = resolveDependencies(dependencies);
@@ -200,16 +197,6 @@ export class AnthropicProvider implements AIProvider {
   async speechToText(audio: Blob): Promise<string> {
     return this.transcribeAudio(audio);
   }
-
-  async startLiveTranscription(_options: LiveTranscriptionOptions): Promise<void> {}
-
-  async transcribeAudioChunk(
-    _samples: Float32Array,
-    _speakerLabel?: string,
-    _attribution?: LiveChunkAttribution,
-  ): Promise<void> {}
-
-  async stopLiveTranscription(): Promise<void> {}
 
   private async single(instruction: string, transcript: string, extra: string): Promise<string> {
     return this.sendMessages(

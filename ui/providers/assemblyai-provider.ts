@@ -15,14 +15,13 @@ import {
   textField,
 } from './note-replies.js';
 import { asNumber } from './json-fields.js';
+import { ignoreLiveTranscription } from './no-live-transcription.js';
 import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
 import { errorMessage, parseJsonOrUndefined, ProviderError } from './provider-errors.js';
 import type {
   AIProvider,
   AuthResult,
   ChatTurn,
-  LiveChunkAttribution,
-  LiveTranscriptionOptions,
   ProviderCapabilities,
   ProviderConfig,
   Utterance,
@@ -107,6 +106,10 @@ export class AssemblyAIProvider implements AIProvider {
   private lastTranscriptId: string | undefined;
   private lastUtterances: Utterance[] = [];
   private readonly dependencies: ProviderDependencies;
+  // No live transcription: the recorder's calls do nothing.
+  readonly startLiveTranscription: AIProvider['startLiveTranscription'] = ignoreLiveTranscription;
+  readonly transcribeAudioChunk: AIProvider['transcribeAudioChunk'] = ignoreLiveTranscription;
+  readonly stopLiveTranscription: AIProvider['stopLiveTranscription'] = ignoreLiveTranscription;
 
   constructor(dependencies: Partial<ProviderDependencies> = {}) {
     this.dependencies = resolveDependencies(dependencies);
@@ -208,16 +211,6 @@ export class AssemblyAIProvider implements AIProvider {
   async speechToText(audio: Blob): Promise<string> {
     return this.transcribeAudio(audio);
   }
-
-  async startLiveTranscription(_options: LiveTranscriptionOptions): Promise<void> {}
-
-  async transcribeAudioChunk(
-    _samples: Float32Array,
-    _speakerLabel?: string,
-    _attribution?: LiveChunkAttribution,
-  ): Promise<void> {}
-
-  async stopLiveTranscription(): Promise<void> {}
 
   private async lemurLines(prompt: string): Promise<string[]> {
     if (this.lastTranscriptId === undefined) return [];

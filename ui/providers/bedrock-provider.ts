@@ -13,17 +13,10 @@ import {
   textField,
   withTranscript,
 } from './note-replies.js';
+import { ignoreLiveTranscription } from './no-live-transcription.js';
 import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
 import { errorMessage, parseJsonOrUndefined, ProviderError } from './provider-errors.js';
-import type {
-  AIProvider,
-  AuthResult,
-  ChatTurn,
-  LiveChunkAttribution,
-  LiveTranscriptionOptions,
-  ProviderCapabilities,
-  ProviderConfig,
-} from './types.js';
+import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities, ProviderConfig } from './types.js';
 
 const PROVIDER_NAME = 'AWS Bedrock';
 const DEFAULT_REGION = 'us-east-1';
@@ -163,6 +156,10 @@ function invocationFailure(status: number, bodyText: string): ProviderError {
 export class BedrockProvider implements AIProvider {
   private config: ProviderConfig = {};
   private readonly dependencies: ProviderDependencies;
+  // No live transcription: the recorder's calls do nothing.
+  readonly startLiveTranscription: AIProvider['startLiveTranscription'] = ignoreLiveTranscription;
+  readonly transcribeAudioChunk: AIProvider['transcribeAudioChunk'] = ignoreLiveTranscription;
+  readonly stopLiveTranscription: AIProvider['stopLiveTranscription'] = ignoreLiveTranscription;
 
   constructor(dependencies: Partial<ProviderDependencies> = {}) {
     this.dependencies = resolveDependencies(dependencies);
@@ -253,16 +250,6 @@ export class BedrockProvider implements AIProvider {
   async speechToText(audio: Blob): Promise<string> {
     return this.transcribeAudio(audio);
   }
-
-  async startLiveTranscription(_options: LiveTranscriptionOptions): Promise<void> {}
-
-  async transcribeAudioChunk(
-    _samples: Float32Array,
-    _speakerLabel?: string,
-    _attribution?: LiveChunkAttribution,
-  ): Promise<void> {}
-
-  async stopLiveTranscription(): Promise<void> {}
 
   private async invoke(prompt: string, system?: string): Promise<string> {
     const region = this.config.awsRegion?.trim() || DEFAULT_REGION;

@@ -16,6 +16,7 @@ import {
   textField,
   withTranscript,
 } from './note-replies.js';
+import { ignoreLiveTranscription } from './no-live-transcription.js';
 import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
 import {
   errorMessage,
@@ -29,8 +30,6 @@ import type {
   AIProvider,
   AuthResult,
   ChatTurn,
-  LiveChunkAttribution,
-  LiveTranscriptionOptions,
   ProviderCapabilities,
   ProviderConfig,
   Utterance,
@@ -274,6 +273,10 @@ export class GeminiProvider implements AIProvider {
   private config: ProviderConfig = {};
   private lastUtterances: Utterance[] = [];
   private readonly dependencies: ProviderDependencies;
+  // No live transcription: the recorder's calls do nothing.
+  readonly startLiveTranscription: AIProvider['startLiveTranscription'] = ignoreLiveTranscription;
+  readonly transcribeAudioChunk: AIProvider['transcribeAudioChunk'] = ignoreLiveTranscription;
+  readonly stopLiveTranscription: AIProvider['stopLiveTranscription'] = ignoreLiveTranscription;
 
   constructor(dependencies: Partial<ProviderDependencies> = {}) {
     this.dependencies = resolveDependencies(dependencies);
@@ -388,16 +391,6 @@ export class GeminiProvider implements AIProvider {
   async speechToText(audio: Blob): Promise<string> {
     return this.transcribeAudio(audio);
   }
-
-  async startLiveTranscription(_options: LiveTranscriptionOptions): Promise<void> {}
-
-  async transcribeAudioChunk(
-    _samples: Float32Array,
-    _speakerLabel?: string,
-    _attribution?: LiveChunkAttribution,
-  ): Promise<void> {}
-
-  async stopLiveTranscription(): Promise<void> {}
 
   private async single(instruction: string, transcript: string, system?: string): Promise<string> {
     const contents: GeminiContent[] = [

@@ -7,17 +7,10 @@ import { DEFAULT_ENDPOINTS } from './endpoints.js';
 import type { HttpResponse } from './http-client.js';
 import { asArray, asRecord, asText } from './json-fields.js';
 import { stripTitleQuotes, transcriptPrompt } from './note-lines.js';
+import { ignoreLiveTranscription } from './no-live-transcription.js';
 import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
 import { OllamaError, errorMessage, parseJsonOrUndefined } from './provider-errors.js';
-import type {
-  AIProvider,
-  AuthResult,
-  ChatTurn,
-  LiveChunkAttribution,
-  LiveTranscriptionOptions,
-  ProviderCapabilities,
-  ProviderConfig,
-} from './types.js';
+import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities, ProviderConfig } from './types.js';
 
 const OLLAMA_CAPABILITIES: ProviderCapabilities = {
   chat: true,
@@ -63,6 +56,10 @@ export function ollamaErrorMessage(status: number, baseUrl: string): string {
 export class OllamaProvider implements AIProvider {
   config: ProviderConfig = {};
   private readonly dependencies: ProviderDependencies;
+  // No live transcription: the recorder's calls do nothing.
+  readonly startLiveTranscription: AIProvider['startLiveTranscription'] = ignoreLiveTranscription;
+  readonly transcribeAudioChunk: AIProvider['transcribeAudioChunk'] = ignoreLiveTranscription;
+  readonly stopLiveTranscription: AIProvider['stopLiveTranscription'] = ignoreLiveTranscription;
 
   constructor(dependencies: Partial<ProviderDependencies> = {}) {
     this.dependencies = resolveDependencies(dependencies);
@@ -191,14 +188,4 @@ export class OllamaProvider implements AIProvider {
   async speechToText(_audio: Blob): Promise<string> {
     throw new OllamaError('Ollama does not support audio transcription.');
   }
-
-  async startLiveTranscription(_options: LiveTranscriptionOptions): Promise<void> {}
-
-  async transcribeAudioChunk(
-    _samples: Float32Array,
-    _speakerLabel?: string,
-    _attribution?: LiveChunkAttribution,
-  ): Promise<void> {}
-
-  async stopLiveTranscription(): Promise<void> {}
 }
