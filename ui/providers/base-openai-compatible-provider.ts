@@ -3,11 +3,11 @@
  * protocol. Subclasses supply the name, address, key check, capabilities and
  * model-list choices; everything else lives here.
  */
-import { NO_CAPABILITIES } from './catalog.js';
 import { currentHostBridge } from './host-access.js';
 import { HttpNetworkError, type HttpResponse, type MultipartForm } from './http-client.js';
 import { asArray, asRecord, asText, firstChoiceContent } from './json-fields.js';
 import { actionItemLines, replyLines, transcriptPrompt } from './note-lines.js';
+import { failedAuthResult } from './note-replies.js';
 import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
 import {
   OpenAICompatibleError,
@@ -381,14 +381,7 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
   // Connection test
 
   failResult(message: string): AuthResult {
-    return {
-      success: false,
-      message,
-      providerInfo: { name: this.getProviderName() },
-      models: [],
-      defaultModel: '',
-      capabilities: { ...NO_CAPABILITIES },
-    };
+    return failedAuthResult(this.getProviderName(), message);
   }
 
   async authenticate(): Promise<AuthResult> {

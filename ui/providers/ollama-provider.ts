@@ -1,12 +1,12 @@
 /**
  * A language-model server the user runs, over its own API; no key, no retries.
  */
-import { NO_CAPABILITIES } from './catalog.js';
 import { chooseBaseUrl } from './base-url.js';
 import { DEFAULT_ENDPOINTS } from './endpoints.js';
 import type { HttpResponse } from './http-client.js';
 import { asArray, asRecord, asText } from './json-fields.js';
 import { stripTitleQuotes, transcriptPrompt } from './note-lines.js';
+import { failedAuthResult } from './note-replies.js';
 import { ignoreLiveTranscription } from './no-live-transcription.js';
 import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
 import { OllamaError, errorMessage, parseJsonOrUndefined } from './provider-errors.js';
@@ -112,19 +112,8 @@ export class OllamaProvider implements AIProvider {
     return this.send(messages);
   }
 
-  private failResult(message: string): AuthResult {
-    return {
-      success: false,
-      message,
-      providerInfo: { name: 'Ollama' },
-      models: [],
-      defaultModel: '',
-      capabilities: { ...NO_CAPABILITIES },
-    };
-  }
-
   async authenticate(): Promise<AuthResult> {
-    if (!this.config.baseUrl?.trim()) return this.failResult('Ollama Base URL is missing.');
+    if (!this.config.baseUrl?.trim()) return failedAuthResult('Ollama', 'Ollama Base URL is missing.');
     const baseUrl = this.baseUrl();
     try {
       const response = await this.dependencies.http.request({ method: 'GET', url: `${baseUrl}/api/tags` });
@@ -134,7 +123,10 @@ export class OllamaProvider implements AIProvider {
         .map((entry) => asText(asRecord(entry)?.name) ?? '')
         .filter((name) => name.length > 0);
       if (names.length === 0) {
-        return this.failResult('Ollama is running but no models are installed. Run: ollama pull llama3.2');
+        return failedAuthResult(
+          'Ollama',
+          'Ollama is running but no models are installed. Run: ollama pull llama3.2',
+        );
       }
       const defaultModel =
         names.find((name) => name.startsWith('llama3')) ??
@@ -149,7 +141,7 @@ export class OllamaProvider implements AIProvider {
         capabilities: { ...OLLAMA_CAPABILITIES },
       };
     } catch (error) {
-      return this.failResult(errorMessage(error));
+      return failedAuthResult('Ollama', errorMessage(error));
     }
   }
 
