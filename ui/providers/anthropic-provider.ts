@@ -7,8 +7,10 @@ import {
   asList,
   asRecord,
   failedAuthResult,
+  messagesReplyText,
   parseActionItemLines,
   parseNoteLines,
+  separateSystemTurn,
   stripTitleQuotes,
   textField,
   withTranscript,
@@ -86,25 +88,12 @@ export function anthropicChatRequest(turns: readonly ChatTurn[]): {
   system: string | undefined;
   messages: AnthropicMessage[];
 } {
-  const systemIndex = turns.findIndex((turn) => turn.role === 'system');
-  const system = systemIndex < 0 ? undefined : turns[systemIndex]?.content;
-  const messages = turns
-    .filter((_turn, index) => index !== systemIndex)
-    .map((turn): AnthropicMessage => ({
-      role: turn.role === 'assistant' ? 'assistant' : 'user',
-      content: turn.content,
-    }));
+  const { system, others } = separateSystemTurn(turns);
+  const messages = others.map((turn): AnthropicMessage => ({
+    role: turn.role === 'assistant' ? 'assistant' : 'user',
+    content: turn.content,
+  }));
   return { system, messages };
-}
-
-/** The text entries of a Messages reply, joined and trimmed. */
-export function anthropicReplyText(reply: unknown): string {
-  return asList(asRecord(reply)?.content)
-    .map(asRecord)
-    .filter((entry) => entry?.type === 'text')
-    .map((entry) => textField(entry, 'text'))
-    .join('')
-    .trim();
 }
 
 /** Ids beginning with "claude-", in descending text order, and the default pick. */
@@ -209,7 +198,7 @@ export class AnthropicProvider implements AIProvider {
     const model = this.config.defaultModel || FALLBACK_MODEL;
     const body: Record<string, unknown> = { model, max_tokens: MAX_REPLY_TOKENS, messages };
     if (system !== undefined) body.system = system;
-    return anthropicReplyText(await this.send('POST', '/messages', this.config.apiKey ?? '', body));
+    return messagesReplyText(await this.send('POST', '/messages', this.config.apiKey ?? '', body));
   }
 
   private async send(method: HttpMethod, path: string, key: string, body?: unknown): Promise<unknown> {

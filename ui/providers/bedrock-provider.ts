@@ -8,6 +8,7 @@ import {
   asList,
   asRecord,
   failedAuthResult,
+  messagesReplyText,
   parseNoteLines,
   stripTitleQuotes,
   textField,
@@ -112,12 +113,7 @@ export function bedrockReplyText(modelId: string, reply: unknown): string {
   const record = asRecord(reply);
   switch (bedrockFamily(modelId)) {
     case 'claude':
-      return asList(record?.content)
-        .map(asRecord)
-        .filter((entry) => entry?.type === 'text')
-        .map((entry) => textField(entry, 'text'))
-        .join('')
-        .trim();
+      return messagesReplyText(reply);
     case 'llama':
       return textField(record, 'generation').trim();
     case 'amazon':

@@ -12,6 +12,7 @@ import {
   isAudioBlob,
   parseActionItemLines,
   parseNoteLines,
+  separateSystemTurn,
   stripTitleQuotes,
   textField,
   withTranscript,
@@ -249,14 +250,11 @@ export function geminiChatContents(turns: readonly ChatTurn[]): {
   system: string | undefined;
   contents: GeminiContent[];
 } {
-  const systemIndex = turns.findIndex((turn) => turn.role === 'system');
-  const system = systemIndex < 0 ? undefined : turns[systemIndex]?.content;
-  const contents = turns
-    .filter((_turn, index) => index !== systemIndex)
-    .map((turn): GeminiContent => ({
-      role: turn.role === 'assistant' ? 'model' : 'user',
-      parts: [{ text: turn.content }],
-    }));
+  const { system, others } = separateSystemTurn(turns);
+  const contents = others.map((turn): GeminiContent => ({
+    role: turn.role === 'assistant' ? 'model' : 'user',
+    parts: [{ text: turn.content }],
+  }));
   if (contents.at(-1)?.role !== 'user') contents.push({ role: 'user', parts: [{ text: 'Continue.' }] });
   return { system, contents };
 }

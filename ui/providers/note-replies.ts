@@ -4,7 +4,8 @@
  * failed connection-test result.
  */
 import { NO_CAPABILITIES } from './catalog.js';
-import type { AuthResult } from './types.js';
+import { asArray, asRecord } from './json-fields.js';
+import type { AuthResult, ChatTurn } from './types.js';
 
 export { asArray as asList, asRecord } from './json-fields.js';
 export { stripTitleQuotes, transcriptPrompt as withTranscript } from './note-lines.js';
@@ -54,4 +55,26 @@ export function failedAuthResult(providerName: string, message: string): AuthRes
 export function textField(record: Record<string, unknown> | undefined, name: string): string {
   const value = record?.[name];
   return typeof value === 'string' ? value : '';
+}
+
+/** The text entries of a Messages reply (Anthropic's own API and Claude on Bedrock), joined and trimmed. */
+export function messagesReplyText(reply: unknown): string {
+  return asArray(asRecord(reply)?.content)
+    .map(asRecord)
+    .filter((entry) => entry?.type === 'text')
+    .map((entry) => textField(entry, 'text'))
+    .join('')
+    .trim();
+}
+
+/** The first system turn's text, and the other turns in order. */
+export function separateSystemTurn(turns: readonly ChatTurn[]): {
+  system: string | undefined;
+  others: ChatTurn[];
+} {
+  const systemIndex = turns.findIndex((turn) => turn.role === 'system');
+  return {
+    system: systemIndex < 0 ? undefined : turns[systemIndex]?.content,
+    others: turns.filter((_turn, index) => index !== systemIndex),
+  };
 }
