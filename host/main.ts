@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeDatabase, initDatabase } from '../database/schema/database.js';
-import { installSystemAudioSource } from './audio/system-audio-source.js';
+import { installSystemAudioSource, uninstallSystemAudioSource } from './audio/system-audio-source.js';
 import { BridgeServer } from './bridge/bridge-server.js';
 import type { HostContext } from './context.js';
 import { createOperations } from './operations/index.js';
@@ -149,6 +149,8 @@ async function main(): Promise<void> {
       }
     }
     console.log('[main] Database closed');
+    // The window no longer captures; leave the sound system as we found it.
+    await uninstallSystemAudioSource();
     await tray?.destroy().catch(() => undefined);
     notifier.dispose();
     await bridge?.close().catch(() => undefined);
