@@ -10,6 +10,7 @@ import {
   messagesReplyText,
   parseActionItemLines,
   parseNoteLines,
+  preferredModel,
   separateSystemTurn,
   stripTitleQuotes,
   textField,
@@ -102,11 +103,7 @@ export function anthropicModelChoice(reply: unknown): { models: string[]; defaul
     .map((entry) => textField(asRecord(entry), 'id'))
     .filter((id) => id.startsWith('claude-'))
     .sort((left, right) => (left < right ? 1 : left > right ? -1 : 0));
-  const defaultModel =
-    models.find((id) => id.includes('haiku')) ??
-    models.find((id) => id.includes('sonnet')) ??
-    models[0] ??
-    '';
+  const defaultModel = preferredModel(models, ['haiku', 'sonnet']);
   return { models, defaultModel };
 }
 

@@ -10,6 +10,7 @@ import {
   failedAuthResult,
   messagesReplyText,
   parseNoteLines,
+  preferredModel,
   stripTitleQuotes,
   textField,
   withTranscript,
@@ -190,11 +191,7 @@ export class BedrockProvider implements AIProvider {
             });
       }
       const models = bedrockModelIds(parseJsonOrUndefined(response.text()));
-      const defaultModel =
-        models.find((id) => id.includes('claude-3-haiku')) ??
-        models.find((id) => id.includes('claude')) ??
-        models[0] ??
-        '';
+      const defaultModel = preferredModel(models, ['claude-3-haiku', 'claude']);
       return {
         success: true,
         message: `AWS Bedrock connected in ${region}. ${models.length} foundation model(s) available.`,

@@ -12,6 +12,7 @@ import {
   isAudioBlob,
   parseActionItemLines,
   parseNoteLines,
+  preferredModel,
   separateSystemTurn,
   stripTitleQuotes,
   textField,
@@ -296,11 +297,7 @@ export class GeminiProvider implements AIProvider {
       if (models.length === 0) {
         return failedAuthResult(PROVIDER_NAME, 'No Gemini models returned. Check your API key permissions.');
       }
-      const defaultModel =
-        models.find((name) => name.includes('gemini-2.0-flash')) ??
-        models.find((name) => name.includes('gemini-1.5-flash')) ??
-        models[0] ??
-        '';
+      const defaultModel = preferredModel(models, ['gemini-2.0-flash', 'gemini-1.5-flash']);
       return {
         success: true,
         message: `Google Gemini authenticated. ${models.length} model(s) available.`,

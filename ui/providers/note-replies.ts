@@ -78,3 +78,12 @@ export function separateSystemTurn(turns: readonly ChatTurn[]): {
     others: turns.filter((_turn, index) => index !== systemIndex),
   };
 }
+
+/** The first model that contains the earliest marker any model contains; else the first model; else empty. */
+export function preferredModel(models: readonly string[], markers: readonly string[]): string {
+  for (const marker of markers) {
+    const found = models.find((model) => model.includes(marker));
+    if (found !== undefined) return found;
+  }
+  return models[0] ?? '';
+}
