@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
 
@@ -80,6 +81,39 @@ describe('without a host', () => {
     const { App } = await loadApp();
     render(<App />);
     expect(heading()).toBe('Bin');
+  });
+});
+
+describe('theme', () => {
+  it('draws the first screen already in the palette of a dark system preference', async () => {
+    const query = { matches: true, addEventListener: () => undefined, removeEventListener: () => undefined };
+    vi.stubGlobal('matchMedia', () => query);
+    document.documentElement.className = '';
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const wasActEnvironment = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    // Rendered as the page does, outside act, so that effects run only when React schedules them.
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    try {
+      const { App } = await loadApp();
+      const paletteAtFirstDraw = await new Promise<string>((resolve) => {
+        // Runs as soon as the commit has put the first screen in the document, before the next frame.
+        new MutationObserver((_changes, observer) => {
+          observer.disconnect();
+          resolve(document.documentElement.className);
+        }).observe(container, { childList: true });
+        root.render(<App />);
+      });
+      expect(paletteAtFirstDraw.split(' ')).toContain('dark');
+    } finally {
+      root.unmount();
+      container.remove();
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasActEnvironment;
+      vi.unstubAllGlobals();
+      document.documentElement.className = '';
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import type { ThemeChoice } from '../state/types.js';
 
 const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
@@ -37,5 +37,6 @@ export function applyTheme(theme: ThemeChoice): () => void {
 }
 
 export function useTheme(theme: ThemeChoice): void {
-  useEffect(() => applyTheme(theme), [theme]);
+  // Before the browser draws, so the first frame is already in the right palette.
+  useLayoutEffect(() => applyTheme(theme), [theme]);
 }
