@@ -2,6 +2,7 @@
  * Errors of the provider families and the small helpers they share: status
  * tables, detail extraction and retry waits.
  */
+import { asRecord } from './json-fields.js';
 import type { ProviderClock } from './types.js';
 
 export interface ProviderErrorOptions {
@@ -66,12 +67,6 @@ export function sentenceForStatus(table: StatusTable, status: number, detail: st
 /** "{prefix} — {detail}" with a default in place of an empty detail. */
 export function dashed(prefix: string, fallback: string): (detail: string) => string {
   return (detail) => `${prefix} — ${detail || fallback}`;
-}
-
-function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
 }
 
 /** Parses JSON text, giving `undefined` when it is not JSON. */
