@@ -8,6 +8,8 @@ export const WAV_HEADER_BYTES = 44;
 const BYTES_PER_SAMPLE = 2;
 const NEGATIVE_FULL_SCALE = 32768;
 const POSITIVE_FULL_SCALE = 32767;
+const MID_SCALE = (NEGATIVE_FULL_SCALE + POSITIVE_FULL_SCALE) / 2;
+const HALF_STEP = (NEGATIVE_FULL_SCALE - POSITIVE_FULL_SCALE) / 2;
 
 export const WavWriter = {
   /** The whole file for the given samples. */
@@ -42,17 +44,19 @@ export const WavWriter = {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** The conversion below, sample after sample, into native 16-bit integers. */
+/**
+ * The conversion below, sample after sample, into native 16-bit integers.
+ * Speech changes sign at random, so a branch on the sign is mispredicted half
+ * the time; instead `c * 32767.5 - |c| * 0.5` is exactly `c * 32767` for
+ * c >= 0 and `c * 32768` for c < 0 (a float's 24-bit mantissa times these
+ * constants fits a double). The store truncates toward zero and turns NaN into 0.
+ */
 export function convertInto(target: Int16Array, offset: number, samples: Float32Array): void {
-  for (let index = 0; index < samples.length; index++) {
+  const length = samples.length;
+  for (let index = 0; index < length; index++) {
     const sample = samples[index] ?? 0;
-    let value: number;
-    if (sample >= 1) value = POSITIVE_FULL_SCALE;
-    else if (sample <= -1) value = -NEGATIVE_FULL_SCALE;
-    else if (sample < 0) value = (sample * NEGATIVE_FULL_SCALE) | 0;
-    else if (sample >= 0) value = (sample * POSITIVE_FULL_SCALE) | 0;
-    else value = 0;
-    target[offset + index] = value;
+    const clamped = sample > 1 ? 1 : sample < -1 ? -1 : sample;
+    target[offset + index] = clamped * MID_SCALE - Math.abs(clamped) * HALF_STEP;
   }
 }
 
