@@ -12,12 +12,17 @@ export function replyLines(reply: string): string[] {
 
 const NO_ACTION_ITEM_MARKERS = ['no action item', 'none identified'];
 
-/** Lines, without the ones that say there is nothing to list. */
-export function actionItemLines(reply: string): string[] {
-  return replyLines(reply).filter((line) => {
+/** The lines without the model's remarks that there is nothing to list. */
+export function withoutNoActionItemRemarks(lines: string[]): string[] {
+  return lines.filter((line) => {
     const lower = line.toLowerCase();
     return !NO_ACTION_ITEM_MARKERS.some((marker) => lower.includes(marker));
   });
+}
+
+/** Lines, without the ones that say there is nothing to list. */
+export function actionItemLines(reply: string): string[] {
+  return withoutNoActionItemRemarks(replyLines(reply));
 }
 
 /** Removes one leading and one trailing quotation mark (double or single), then trims. */

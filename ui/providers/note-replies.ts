@@ -1,17 +1,18 @@
 /**
  * Reply handling shared by the stand-alone providers (Anthropic, Gemini,
- * Bedrock, AssemblyAI): list lines, title quotes, the audio check and the
- * failed connection-test result.
+ * Bedrock, AssemblyAI): list lines, title quotes, the audio check, the
+ * failed connection-test result, the default-model pick, Messages reply text
+ * and the system-turn split.
  */
 import { NO_CAPABILITIES } from './catalog.js';
 import { asArray, asRecord } from './json-fields.js';
+import { withoutNoActionItemRemarks } from './note-lines.js';
 import type { AuthResult, ChatTurn } from './types.js';
 
 export { asArray as asList, asRecord } from './json-fields.js';
 export { stripTitleQuotes, transcriptPrompt as withTranscript } from './note-lines.js';
 
 const LEADING_LIST_MARKER = /^[-*•\d.]+\s*/u;
-const NO_ACTION_ITEM_MARKERS = ['no action item', 'none identified'];
 
 /**
  * One entry per line: the leading run of "-", "*", "•", digits and "." goes
@@ -27,10 +28,7 @@ export function parseNoteLines(reply: string): string[] {
 
 /** Action-item lines without the model's "no action items identified" remarks. */
 export function parseActionItemLines(reply: string): string[] {
-  return parseNoteLines(reply).filter((line) => {
-    const lower = line.toLowerCase();
-    return !NO_ACTION_ITEM_MARKERS.some((marker) => lower.includes(marker));
-  });
+  return withoutNoActionItemRemarks(parseNoteLines(reply));
 }
 
 export function isAudioBlob(value: unknown): value is Blob {
