@@ -279,6 +279,36 @@ describe('line translation', () => {
     expect(screen.getByRole('alert').textContent).toBe('Translation failed.');
   });
 
+  it('shows the latest choice for a line, whatever order the replies come in', async () => {
+    const { calls, chat } = scriptedChat();
+    render(panel(makeMeeting('m1', speechLines), chat));
+    translateFirstLine('Spanish');
+    translateFirstLine('French');
+    await act(async () => calls[1]!.resolve('Bonjour à tous'));
+    await act(async () => calls[0]!.resolve('Buenos días a todos'));
+    expect(firstLineText()).toBe('Bonjour à tous');
+    expect(screen.getByText('Translated to French')).toBeTruthy();
+    expect(screen.queryByLabelText('Translating')).toBeNull();
+
+    // The late reply was still kept for the next time.
+    translateFirstLine('Spanish');
+    expect(calls).toHaveLength(2);
+    expect(firstLineText()).toBe('Buenos días a todos');
+
+    // "Show original" while a reply is on its way, and a failure after it, leave the original.
+    translateFirstLine('German');
+    translateFirstLine('Show original');
+    expect(screen.queryByLabelText('Translating')).toBeNull();
+    await act(async () => calls[2]!.resolve('Guten Morgen zusammen'));
+    expect(firstLineText()).toBe('Good morning everyone');
+    expect(screen.queryByText(/Translated to/)).toBeNull();
+    translateFirstLine('Spanish');
+    translateFirstLine('Hindi');
+    translateFirstLine('Show original');
+    await act(async () => calls[3]!.reject(new Error('Rate limit exceeded.')));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('never shows a late reply on the meeting shown since', async () => {
     const { calls, chat } = scriptedChat();
     const view = render(panel(makeMeeting('m1', speechLines), chat));

@@ -66,6 +66,8 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
   // earlier visit (another meeting shown since) is dropped.
   const visitRef = useRef(0);
   const cacheRef = useRef(new Map<string, string>());
+  // The latest menu choice per line: a reply for an earlier choice is only cached.
+  const choiceRef = useRef(new Map<number, number>());
   const chatRef = useRef(chat);
   const linesRef = useRef(lines);
   useEffect(() => {
@@ -117,6 +119,7 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
   useLayoutEffect(() => {
     visitRef.current += 1;
     cacheRef.current = new Map();
+    choiceRef.current = new Map();
     followingRef.current = true;
     setShowLatest(false);
     scrollToBottom();
@@ -171,7 +174,17 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
   const chooseTranslation = useCallback((index: number, languageCode: string | null) => {
     setOpenMenuIndex(null);
     setTranslationError('');
+    const choice = (choiceRef.current.get(index) ?? 0) + 1;
+    choiceRef.current.set(index, choice);
+    const notTranslating = () =>
+      setTranslating((current) => {
+        if (!current.has(index)) return current;
+        const next = new Set(current);
+        next.delete(index);
+        return next;
+      });
     if (languageCode === null) {
+      notTranslating();
       setTranslations((current) => {
         const next = new Map(current);
         next.delete(index);
@@ -182,14 +195,19 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
     const cacheKey = `${index}:${languageCode}`;
     const cached = cacheRef.current.get(cacheKey);
     if (cached !== undefined) {
+      notTranslating();
       setTranslations((current) => new Map(current).set(index, { languageCode, text: cached }));
       return;
     }
     const line = linesRef.current[index];
     const language = TRANSLATION_LANGUAGES.find((entry) => entry.code === languageCode);
-    if (!line || !language || !line.text) return;
+    if (!line || !language || !line.text) {
+      notTranslating();
+      return;
+    }
     const visit = visitRef.current;
     const cache = cacheRef.current;
+    const latest = () => visitRef.current === visit && choiceRef.current.get(index) === choice;
     setTranslating((current) => new Set(current).add(index));
     void (async () => {
       try {
@@ -200,18 +218,11 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
         if (visitRef.current !== visit) return;
         const text = reply.trim() || line.text;
         cache.set(cacheKey, text);
-        setTranslations((current) => new Map(current).set(index, { languageCode, text }));
+        if (latest()) setTranslations((current) => new Map(current).set(index, { languageCode, text }));
       } catch (error) {
-        if (visitRef.current !== visit) return;
-        setTranslationError(errorMessage(error) || 'Translation failed.');
+        if (latest()) setTranslationError(errorMessage(error) || 'Translation failed.');
       } finally {
-        if (visitRef.current === visit) {
-          setTranslating((current) => {
-            const next = new Set(current);
-            next.delete(index);
-            return next;
-          });
-        }
+        if (latest()) notTranslating();
       }
     })();
   }, []);
