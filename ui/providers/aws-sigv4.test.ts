@@ -95,19 +95,7 @@ describe('signRequest', () => {
       testCase.modelId === '' ? '/foundation-models' : encodeUriPath(`/model/${testCase.modelId}/invoke`);
     const url = `${testCase.url}${path}`;
     const now = new Date(testCase.time);
-    const headers = await signRequest(
-      {
-        method: testCase.method,
-        url,
-        region: testCase.region,
-        service: 'bedrock',
-        ...credentials,
-        body: testCase.body,
-        contentType: 'application/json',
-      },
-      now,
-    );
-    const expected = await referenceAuthorization({
+    const input = {
       method: testCase.method,
       url,
       region: testCase.region,
@@ -115,8 +103,9 @@ describe('signRequest', () => {
       ...credentials,
       body: testCase.body,
       contentType: 'application/json',
-      now,
-    });
+    };
+    const headers = await signRequest(input, now);
+    const expected = await referenceAuthorization({ ...input, now });
     expect(headers.Authorization).toBe(expected);
     expect(headers['x-amz-date']).toBe(amzTimeStamp(now));
     expect(headers['Content-Type']).toBe('application/json');
