@@ -1,0 +1,173 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { decodeWire, encodeWire, type WireResponse } from '../../contract/host-bridge.js';
+import { closeDatabase, initDatabase } from '../../database/schema/database.js';
+import { listActiveMeetings } from '../../database/schema/repository.js';
+import type { HostContext } from '../context.js';
+import { createOperations } from '../operations/index.js';
+import { BridgeServer } from './bridge-server.js';
+
+const MIGRATIONS_DIR = path.resolve(import.meta.dirname, '../../database/migrations');
+const HUGE_TEXT = 'x'.repeat(25 * 1024 * 1024);
+
+let root: string;
+let recordingsDir: string;
+let server: BridgeServer;
+let socket: WebSocket;
+let nextId = 1;
+
+function call(op: string, args: unknown): Promise<WireResponse> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer) => {
+      const message = decodeWire(data.toString('utf8')) as WireResponse;
+      if (message.id !== id) return;
+      socket.off('message', onMessage);
+      resolve(message);
+    };
+    socket.on('message', onMessage);
+    socket.send(encodeWire({ id, op, args }));
+  });
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  root = await mkdtemp(path.join(os.tmpdir(), 'tavix-bad-input-'));
+  const dataDir = path.join(root, 'data');
+  const databaseDir = path.join(dataDir, 'database');
+  recordingsDir = path.join(dataDir, 'recordings');
+  await mkdir(databaseDir, { recursive: true });
+  initDatabase(databaseDir, MIGRATIONS_DIR);
+  const context: HostContext = {
+    platform: process.platform,
+    developmentMode: false,
+    programDir: root,
+    dataDir,
+    databaseDir,
+    migrationsDir: MIGRATIONS_DIR,
+    configPath: path.join(dataDir, 'app-config.json'),
+    getRecordingsDir: () => recordingsDir,
+    setRecordingsDir: (folder) => {
+      recordingsDir = folder;
+    },
+    getMainWindow: () => null,
+    dialogs: { pickFolder: async () => null, saveFile: async () => null },
+    notifier: { isSupported: () => false, show: () => undefined },
+    notificationIconPath: undefined,
+    browserPath: '/usr/bin/chromium',
+    endpointOverrides: {},
+  };
+  server = new BridgeServer({ handlers: createOperations(context), staticDir: null });
+  await server.start();
+  socket = new WebSocket(`${server.socketUrl}?token=${server.token}`, { origin: server.origin });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+});
+
+afterAll(async () => {
+  socket.terminate();
+  await server.close();
+  closeDatabase();
+  await rm(root, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const meeting = {
+  id: 'meeting-1',
+  title: 'Weekly sync',
+  date: 'Tuesday, Mar 4',
+  time: '10:00 AM',
+  duration: '0m',
+  preview: '',
+  participants: [],
+  timeline: [],
+  aiNotes: '',
+  aiSummary: '',
+  additionalNotes: '',
+};
+
+describe('bad input through the real bridge', () => {
+  it.each([
+    { name: 'an unknown operation', op: 'dropAllTables', args: [] },
+    { name: 'a prototype key as operation', op: '__proto__', args: [] },
+    { name: 'arguments that are not a list', op: 'dbListMeetings', args: { 0: 1 } },
+    { name: 'a missing meeting', op: 'dbUpsertMeeting', args: [] },
+    { name: 'a meeting of the wrong type', op: 'dbUpsertMeeting', args: ['meeting-1'] },
+    { name: 'a meeting without its id', op: 'dbUpsertMeeting', args: [{ ...meeting, id: undefined }] },
+    {
+      name: 'participants that are not a list',
+      op: 'dbUpsertMeeting',
+      args: [{ ...meeting, participants: 'a' }],
+    },
+    { name: 'a huge meeting title', op: 'dbUpsertMeeting', args: [{ ...meeting, title: HUGE_TEXT }] },
+    {
+      name: 'a transcript line without text',
+      op: 'dbAppendTranscriptLine',
+      args: ['meeting-1', { time: '00:01' }],
+    },
+    { name: 'a number as meeting id', op: 'dbDeleteMeeting', args: [42] },
+    { name: 'an empty meeting id', op: 'dbRestoreMeeting', args: [''] },
+    {
+      name: 'an action item with a text flag',
+      op: 'dbReplaceActionItems',
+      args: ['meeting-1', [{ id: 'a', text: 't', done: 'yes' }]],
+    },
+    {
+      name: 'a chat role that does not exist',
+      op: 'dbAppendChatMessage',
+      args: ['thread-1', { id: 'm', role: 'root', content: 'x' }],
+    },
+    { name: 'an unknown provider name', op: 'saveCredential', args: ['Evil Corp', 'secret'] },
+    { name: 'an empty secret', op: 'saveCredential', args: ['OpenAI', ''] },
+    { name: 'audio as text', op: 'saveAudio', args: ['meeting_1.wav', 'not bytes'] },
+    { name: 'a path in the audio file name', op: 'saveAudio', args: ['../../evil.wav', new Uint8Array([1])] },
+    {
+      name: 'an absolute audio file name',
+      op: 'saveAudio',
+      args: [path.join(os.tmpdir(), 'evil.wav'), new Uint8Array([1])],
+    },
+    {
+      name: 'a recording name with a path',
+      op: 'recordingStart',
+      args: [{ fileName: '../meeting_1.wav', meetingId: 'm', sampleRate: 44100 }],
+    },
+    { name: 'a recording read outside the folder', op: 'readRecording', args: ['/etc/passwd'] },
+    { name: 'retention days as text', op: 'applyAudioRetention', args: ['30'] },
+    { name: 'a notification without body', op: 'showNativeNotification', args: [{ title: 'x' }] },
+    { name: 'open at login as text', op: 'setOpenAtLogin', args: ['true'] },
+    {
+      name: 'an HTTP request to a file URL',
+      op: 'httpRequest',
+      args: [{ method: 'GET', url: 'file:///etc/passwd', headers: {}, body: null }],
+    },
+    {
+      name: 'an HTTP request with a made-up method',
+      op: 'httpRequest',
+      args: [{ method: 'TRACE', url: 'http://127.0.0.1/', headers: {}, body: null }],
+    },
+    { name: 'a key-value write without value', op: 'kvSet', args: ['tavix-last-route'] },
+  ])('$name fails, writes nothing, and the host serves the next request', async ({ op, args }) => {
+    const response = await call(op, args);
+    const failed =
+      !response.ok ||
+      (response.result !== null &&
+        typeof response.result === 'object' &&
+        (response.result as { ok?: unknown }).ok === false);
+    expect(failed).toBe(true);
+
+    expect(listActiveMeetings()).toEqual([]);
+    expect(existsSync(recordingsDir) ? readdirSync(recordingsDir) : []).toEqual([]);
+    expect(existsSync(path.join(os.tmpdir(), 'evil.wav'))).toBe(false);
+    expect(existsSync(path.join(root, 'evil.wav'))).toBe(false);
+
+    const next = await call('getStoragePaths', []);
+    expect(next).toMatchObject({ ok: true, result: { ok: true } });
+  });
+});
