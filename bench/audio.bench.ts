@@ -50,6 +50,17 @@ function systemBlock(slot: number): Float32Array {
   return (slot + 24) % 48 < 20 ? (speech[(slot + 3) % speech.length] ?? digitalSilence) : digitalSilence;
 }
 
+/**
+ * The worklet fills a fresh buffer for every block and hands it over, so the
+ * page gets a new array each time (no block seen twice). Filling it is the
+ * audio thread's work, not the page's: it is timed apart and left out.
+ */
+function delivered(source: Float32Array): Float32Array {
+  const block = new Float32Array(BLOCK_FRAMES);
+  block.set(source);
+  return block;
+}
+
 function contextFor(folder: string): HostContext {
   const unused = () => Promise.reject(new Error('not used'));
   return {
@@ -120,11 +131,16 @@ async function main(): Promise<void> {
 
   const memory = new Map<number, number>();
   let measuringMs = 0;
+  let deliveryMs = 0;
   const started = performance.now();
   let slot = 0;
   for (let minute = 1; minute <= SIMULATED_MINUTES; minute++) {
     for (let index = 0; index < SLOTS_PER_MINUTE; index++, slot++) {
-      handler.handleSlot(micBlock(slot), systemBlock(slot));
+      const deliveryStart = performance.now();
+      const mic = delivered(micBlock(slot));
+      const system = delivered(systemBlock(slot));
+      deliveryMs += performance.now() - deliveryStart;
+      handler.handleSlot(mic, system);
       if (slot % SETTLE_EVERY_SLOTS === 0) {
         await Promise.all(pending);
         pending = [];
@@ -143,7 +159,7 @@ async function main(): Promise<void> {
   }
   await engine.stop();
   const { path, dataBytes } = await stream.finish();
-  const elapsedSec = (performance.now() - started - measuringMs) / 1000;
+  const elapsedSec = (performance.now() - started - measuringMs - deliveryMs) / 1000;
   const audioSec = (slot * BLOCK_FRAMES) / SAMPLE_RATE;
   const ratio = audioSec / elapsedSec;
   const early = memory.get(CHECKPOINT_MINUTES) ?? 0;
@@ -155,6 +171,7 @@ async function main(): Promise<void> {
   console.log(
     `  utterances sent ${utterances}, segments ${segments}, recording ${(dataBytes / 2 / SAMPLE_RATE).toFixed(0)} s (${(fileBytes / 1e6).toFixed(1)} MB on disk)`,
   );
+  console.log(`  worklet's block hand-over (audio thread, left out): ${(deliveryMs / 1000).toFixed(2)} s`);
   console.log(
     `  speed: ${ratio.toFixed(0)}× real time (goal ≥ ${SPEEDUP_GOAL}×: ${ratio >= SPEEDUP_GOAL ? 'met' : 'not met'})`,
   );
