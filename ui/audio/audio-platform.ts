@@ -18,7 +18,10 @@ export interface CaptureStream {
   getVideoTracks(): CaptureTrack[];
 }
 
-/** Receives each block pair; a source without a block for that span gives null. */
+/**
+ * Receives each block pair; a source without a block for that span gives
+ * null. The blocks are the listener's from then on: a graph never reuses them.
+ */
 export type SlotListener = (mic: Float32Array | null, system: Float32Array | null) => void;
 
 /** The processing context with its one block processor; both sources feed it. */

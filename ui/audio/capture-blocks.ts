@@ -35,8 +35,7 @@ export function levelOf(rms: number): number {
 
 /**
  * Adds the kept blocks of one slot sample by sample, held to -1..1. A lone
- * block is passed on as it is: the blocks here are already the capture's own
- * copies, and nothing downstream writes to them.
+ * block is passed on as it is: nothing downstream writes to a block.
  */
 export function mixBlocks(first: Float32Array | null, second: Float32Array | null): Float32Array | null {
   if (!first) return second;
@@ -64,6 +63,10 @@ export class CaptureBlockHandler {
     return this.recordedFrames / this.sampleRate;
   }
 
+  /**
+   * The blocks become the handler's: the worklet hands over a fresh buffer
+   * for every block, so they are passed on without a copy.
+   */
   handleSlot(micBlock: Float32Array | null, systemBlock: Float32Array | null): void {
     const offset = this.recordedSeconds;
     const mic = micBlock ? this.handleMicBlock(micBlock, offset) : null;
@@ -76,22 +79,20 @@ export class CaptureBlockHandler {
 
   private handleMicBlock(block: Float32Array, offset: number): Float32Array | null {
     if (this.hooks.isPaused()) return null;
-    const copy = block.slice();
     if (this.hooks.isMicMuted()) {
       this.hooks.onMicLevel(0);
       return null;
     }
-    const attribution = this.attribution.attributeMicChunk(copy);
+    const attribution = this.attribution.attributeMicChunk(block);
     attribution.recordingOffsetSec = offset;
-    this.hooks.onAudioChunk?.(copy, 'You', attribution);
-    this.hooks.onMicLevel(levelOf(blockRms(copy)));
-    return copy;
+    this.hooks.onAudioChunk?.(block, 'You', attribution);
+    this.hooks.onMicLevel(levelOf(blockRms(block)));
+    return block;
   }
 
   private handleSystemBlock(block: Float32Array, offset: number): Float32Array | null {
     if (this.hooks.isPaused()) return null;
-    const copy = block.slice();
-    const rms = blockRms(copy);
+    const rms = blockRms(block);
     this.hooks.onSystemLevel(levelOf(rms));
     if (rms < SYSTEM_SILENCE_RMS) {
       // Not recorded and not sent; transcription only learns that the source went quiet.
@@ -100,9 +101,9 @@ export class CaptureBlockHandler {
       this.hooks.onAudioChunk?.(EMPTY_BLOCK, 'Speaker', gap);
       return null;
     }
-    const attribution = this.attribution.attributeSystemChunk(copy);
+    const attribution = this.attribution.attributeSystemChunk(block);
     attribution.recordingOffsetSec = offset;
-    this.hooks.onAudioChunk?.(copy, 'Speaker', attribution);
-    return copy;
+    this.hooks.onAudioChunk?.(block, 'Speaker', attribution);
+    return block;
   }
 }
