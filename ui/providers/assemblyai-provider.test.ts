@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AssemblyAIProvider, pollWaits } from './assemblyai-provider.js';
 import { createHttpClient, fetchTransport } from './http-client.js';
+import { recordingClock, type RecordingClock } from './provider-test-support.js';
 import {
   assemblyError,
   AssemblyAIServer,
@@ -9,17 +10,12 @@ import {
 
 const API_KEY = 'aai-test-key';
 let server: AssemblyAIServer;
-let sleeps: number[];
+let clock: RecordingClock;
 
 function provider(apiKey = API_KEY): AssemblyAIProvider {
   const instance = new AssemblyAIProvider({
     http: createHttpClient(fetchTransport),
-    clock: {
-      now: () => 0,
-      sleep: async (milliseconds) => {
-        sleeps.push(milliseconds);
-      },
-    },
+    clock,
     endpointOverride: (name) => (name === 'AssemblyAI' ? server.baseUrl : undefined),
   });
   instance.initialize({ provider: 'AssemblyAI', apiKey, defaultModel: 'nano' });
@@ -38,7 +34,7 @@ beforeEach(() => {
   server.options.completeOnPoll = 1;
   server.options.transcript = {};
   server.options.lemurResponse = '';
-  sleeps = [];
+  clock = recordingClock();
 });
 
 describe('transcription', () => {
@@ -54,7 +50,7 @@ describe('transcription', () => {
     };
     const instance = provider();
     expect(await instance.transcribeAudio(audio())).toBe('Hello there. Fine thanks.');
-    expect(sleeps).toEqual([2000, 3000, 4500]);
+    expect(clock.waits).toEqual([2000, 3000, 4500]);
     expect(server.requestsTo('poll')).toHaveLength(3);
     expect(instance.getLastUtterances()).toEqual([
       { speaker: 'B', text: 'Fine thanks.', start: 1000, end: 2000, confidence: 0.4 },
@@ -75,9 +71,9 @@ describe('transcription', () => {
       'AssemblyAI transcription timed out. Try again with a shorter audio clip.',
     );
     expect(server.requestsTo('poll')).toHaveLength(15);
-    expect(sleeps).toEqual(pollWaits());
-    expect(sleeps.slice(0, 5)).toEqual([2000, 3000, 4500, 6750, 8000]);
-    expect(sleeps.reduce((sum, wait) => sum + wait, 0)).toBe(104_250);
+    expect(clock.waits).toEqual(pollWaits());
+    expect(clock.waits.slice(0, 5)).toEqual([2000, 3000, 4500, 6750, 8000]);
+    expect(clock.waits.reduce((sum, wait) => sum + wait, 0)).toBe(104_250);
   });
 
   it.each([

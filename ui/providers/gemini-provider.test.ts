@@ -9,7 +9,7 @@ import {
   timestampToMs,
 } from './gemini-provider.js';
 import { createHttpClient, fetchTransport } from './http-client.js';
-import type { ProviderClock } from './types.js';
+import { recordingClock, type RecordingClock } from './provider-test-support.js';
 import {
   geminiError,
   geminiReply,
@@ -19,19 +19,12 @@ import {
 
 const API_KEY = 'AIza test/key+1';
 let server: GeminiServer;
-let sleeps: number[];
-
-const recordingClock: ProviderClock = {
-  now: () => 0,
-  sleep: async (milliseconds) => {
-    sleeps.push(milliseconds);
-  },
-};
+let clock: RecordingClock;
 
 function provider(apiKey = API_KEY, model = 'gemini-2.0-flash'): GeminiProvider {
   const instance = new GeminiProvider({
     http: createHttpClient(fetchTransport),
-    clock: recordingClock,
+    clock,
     endpointOverride: (name) => (name === 'Gemini' ? server.baseUrl : undefined),
   });
   instance.initialize({ provider: 'Gemini', apiKey, defaultModel: model });
@@ -92,7 +85,7 @@ beforeAll(async () => {
 afterAll(async () => server.close());
 beforeEach(() => {
   server.reset();
-  sleeps = [];
+  clock = recordingClock();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -192,7 +185,7 @@ describe('GeminiProvider requests', () => {
       'Google AI service temporarily unavailable. Try again later.',
     );
     expect(server.requestsTo('generate')).toHaveLength(4);
-    expect(sleeps).toEqual([2000, 4000, 6000]);
+    expect(clock.waits).toEqual([2000, 4000, 6000]);
     expect(warn.mock.calls.map((call) => String(call[0]))).toEqual([
       '[GeminiProvider] HTTP 503 from Gemini, retrying in 2000ms (3 attempt(s) left)...',
       '[GeminiProvider] HTTP 429 from Gemini, retrying in 4000ms (2 attempt(s) left)...',
@@ -204,14 +197,14 @@ describe('GeminiProvider requests', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     server.enqueue('generate', geminiError(503, 'busy'), geminiReply('Summary.'));
     expect(await provider().generateSummary('t')).toBe('Summary.');
-    expect(sleeps).toEqual([2000]);
+    expect(clock.waits).toEqual([2000]);
 
-    sleeps = [];
+    clock.waits.length = 0;
     server.enqueue('generate', geminiError(400, 'bad'));
     await expect(provider().generateSummary('t')).rejects.toThrow('Bad request — bad');
     server.enqueue('models', geminiError(503, 'busy'));
     expect((await provider().authenticate()).success).toBe(false);
-    expect(sleeps).toEqual([]);
+    expect(clock.waits).toEqual([]);
   });
 
   it('builds a chat with the system apart and a final "Continue."', async () => {
