@@ -114,6 +114,17 @@ describe('keyboard shortcuts', () => {
     await waitFor(() => expect(recording.calls).toEqual(['start', 'stop', 'start']));
   });
 
+  it('a held key acts once: its repeats neither stop nor restart the recording', async () => {
+    const recording = fakeRecording();
+    showBar(recording.services);
+    pressOnPage({ key: ' ', code: 'Space' });
+    await waitFor(() => expect(status()).toBe('recording'));
+    pressOnPage({ key: ' ', code: 'Space', repeat: true });
+    pressOnPage({ key: 'R', ctrlKey: true, shiftKey: true, repeat: true });
+    expect(recording.calls).toEqual(['start']);
+    expect(status()).toBe('recording');
+  });
+
   it('ignores Space while paused', async () => {
     const recording = fakeRecording();
     showBar(recording.services);

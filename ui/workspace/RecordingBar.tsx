@@ -159,10 +159,13 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
       if (event.key === ' ' || event.code === 'Space') {
         if (!aimedAtPage(event.target) || event.ctrlKey || event.altKey || event.metaKey) return;
         event.preventDefault();
+        // A held key repeats; one press must not start and then stop a recording.
+        if (event.repeat) return;
         if (status === 'recording') void stopRecording();
         else if (status === 'idle' || status === 'stopped') void startRecording();
       } else if ((event.key === 'R' || event.key === 'r') && event.ctrlKey && event.shiftKey) {
         event.preventDefault();
+        if (event.repeat) return;
         if (status === 'idle' || status === 'stopped') void startRecording();
       } else if (event.key === 'Escape') {
         // An open popover or dialog took this Escape already.
