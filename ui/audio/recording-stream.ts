@@ -3,7 +3,7 @@
  * only about a second of audio and a crash loses at most that much.
  */
 import type { HostBridge } from '../../contract/host-bridge.js';
-import { blocksToPcmBytes } from './wav-writer.js';
+import { convertInto, littleEndianBytes } from './wav-writer.js';
 
 export type RecordingBridge = Pick<
   HostBridge,
@@ -26,7 +26,11 @@ export function recordingBridgeOf(bridge: Partial<HostBridge> | undefined): Reco
 }
 
 export class RecordingStream {
-  private pending: Float32Array[] = [];
+  /**
+   * Each block is turned into 16-bit samples as it arrives, while it is still
+   * in the cache, so the page keeps no float blocks; the buffer is reused.
+   */
+  private pending: Int16Array;
   private pendingFrames = 0;
   private readonly flushFrames: number;
   private appends: Promise<void> = Promise.resolve();
@@ -39,6 +43,7 @@ export class RecordingStream {
     readonly sampleRate: number,
   ) {
     this.flushFrames = Math.round(sampleRate * FLUSH_SECONDS);
+    this.pending = new Int16Array(this.flushFrames);
   }
 
   /** Opens the unfinished file on the host; fails when the host refuses. */
@@ -64,19 +69,24 @@ export class RecordingStream {
 
   write(mixed: Float32Array): void {
     if (this.closed) return;
-    this.pending.push(mixed);
-    this.pendingFrames += mixed.length;
+    const needed = this.pendingFrames + mixed.length;
+    if (needed > this.pending.length) {
+      const larger = new Int16Array(Math.max(needed, this.flushFrames));
+      larger.set(this.pending.subarray(0, this.pendingFrames));
+      this.pending = larger;
+    }
+    convertInto(this.pending, this.pendingFrames, mixed);
+    this.pendingFrames = needed;
     if (this.pendingFrames >= this.flushFrames) this.flush();
   }
 
   flush(): void {
     if (this.pendingFrames === 0 || this.failure) {
-      this.pending = [];
       this.pendingFrames = 0;
       return;
     }
-    const bytes = blocksToPcmBytes(this.pending);
-    this.pending = [];
+    // A copy of its own for the host; the buffer is filled again meanwhile.
+    const bytes = littleEndianBytes(this.pending.slice(0, this.pendingFrames));
     this.pendingFrames = 0;
     // Sent at once: the transport keeps the order and the host appends in order of arrival.
     const sent = this.bridge.recordingAppend(this.fileName, bytes).then(
@@ -114,7 +124,6 @@ export class RecordingStream {
   /** Discards the unfinished file. */
   async abort(): Promise<void> {
     this.closed = true;
-    this.pending = [];
     this.pendingFrames = 0;
     await this.appends;
     await this.bridge.recordingAbort(this.fileName);

@@ -60,6 +60,17 @@ export function convertInto(target: Int16Array, offset: number, samples: Float32
   }
 }
 
+/** The samples as little-endian bytes: a view where the platform is little-endian, else a swapped copy. */
+export function littleEndianBytes(samples: Int16Array): Uint8Array<ArrayBuffer> {
+  const buffer = samples.buffer as ArrayBuffer;
+  if (LITTLE_ENDIAN) return new Uint8Array(buffer, samples.byteOffset, samples.byteLength);
+  const bytes = new Uint8Array(samples.byteLength);
+  const view = new DataView(bytes.buffer);
+  for (let index = 0; index < samples.length; index++)
+    view.setInt16(index * BYTES_PER_SAMPLE, samples[index] ?? 0, true);
+  return bytes;
+}
+
 /** Clamp, scale by the asymmetric full scale, truncate toward zero; NaN becomes 0. */
 export function sampleToInt16(sample: number): number {
   if (Number.isNaN(sample)) return 0;
