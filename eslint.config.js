@@ -4,10 +4,35 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const nodeBuiltins = [
-  'fs', 'path', 'os', 'child_process', 'crypto', 'net', 'http', 'https', 'stream', 'url', 'util', 'events',
-  'worker_threads', 'zlib', 'buffer', 'process', 'timers', 'readline', 'dgram', 'dns', 'tls', 'assert',
+  'fs',
+  'path',
+  'os',
+  'child_process',
+  'crypto',
+  'net',
+  'http',
+  'https',
+  'stream',
+  'url',
+  'util',
+  'events',
+  'worker_threads',
+  'zlib',
+  'buffer',
+  'process',
+  'timers',
+  'readline',
+  'dgram',
+  'dns',
+  'tls',
+  'assert',
 ];
-const nodeModulePatterns = nodeBuiltins.flatMap((name) => [name, `${name}/*`, `node:${name}`, `node:${name}/*`]);
+const nodeModulePatterns = nodeBuiltins.flatMap((name) => [
+  name,
+  `${name}/*`,
+  `node:${name}`,
+  `node:${name}/*`,
+]);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**'] },
@@ -37,7 +62,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/host/**', '../host', '../../host'], message: 'The UI reaches the host only through the HostBridge.' },
+            {
+              group: ['**/host/**', '../host', '../../host'],
+              message: 'The UI reaches the host only through the HostBridge.',
+            },
             { group: nodeModulePatterns, message: 'The UI runs in the browser: no Node modules.' },
             { group: ['**/database/**'], message: 'The UI never touches the database.' },
           ],
@@ -50,7 +78,9 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/ui/**', '../ui', '../../ui'], message: 'The host never imports the UI.' }] },
+        {
+          patterns: [{ group: ['**/ui/**', '../ui', '../../ui'], message: 'The host never imports the UI.' }],
+        },
       ],
     },
   },
@@ -61,7 +91,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/ui/**', '**/host/**', '**/database/**'], message: 'The contract imports nothing of either side.' },
+            {
+              group: ['**/ui/**', '**/host/**', '**/database/**'],
+              message: 'The contract imports nothing of either side.',
+            },
             { group: nodeModulePatterns, message: 'The contract runs on both sides: no Node modules.' },
           ],
         },

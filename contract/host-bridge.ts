@@ -280,11 +280,20 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
       url: z.string().min(1).max(MAX_SHORT_TEXT),
       headers: z.record(z.string().max(MAX_ID), z.string().max(MAX_SHORT_TEXT)),
       body: bytes(MAX_HTTP_BODY_BYTES).nullable(),
-      timeoutMs: z.number().int().positive().max(30 * 60 * 1000).optional(),
+      timeoutMs: z
+        .number()
+        .int()
+        .positive()
+        .max(30 * 60 * 1000)
+        .optional(),
     }),
   ]),
   recordingStart: z.tuple([
-    z.object({ fileName: recordingFileName, meetingId: id, sampleRate: z.number().int().min(8000).max(192000) }),
+    z.object({
+      fileName: recordingFileName,
+      meetingId: id,
+      sampleRate: z.number().int().min(8000).max(192000),
+    }),
   ]),
   recordingAppend: z.tuple([recordingFileName, bytes(64 * 1024 * 1024)]),
   recordingFinish: z.tuple([recordingFileName]),
@@ -351,8 +360,7 @@ export interface WireRequest {
 }
 
 export type WireResponse =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
 const BYTES_TAG = '$bytes';
 
