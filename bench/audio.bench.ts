@@ -9,10 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
+import { decodeWire, encodeWire, type WireRequest } from '../contract/host-bridge.js';
 import type { HostContext } from '../host/context.js';
 import { createRecordingOperations } from '../host/operations/recording-ops.js';
 import { CaptureBlockHandler } from '../ui/audio/capture-blocks.js';
-import { RecordingStream } from '../ui/audio/recording-stream.js';
+import { RecordingStream, type RecordingBridge } from '../ui/audio/recording-stream.js';
 import { LiveTranscriptionEngine } from '../ui/transcription/live-transcription-engine.js';
 
 const SAMPLE_RATE = 44100;
@@ -107,9 +108,29 @@ async function heldBytes(): Promise<number> {
   return previous;
 }
 
+/**
+ * The page reaches the host over the bridge's wire format: every send is
+ * encoded as the page's client does and decoded as the host's server does.
+ */
+function overTheWire(host: RecordingBridge): RecordingBridge {
+  let id = 0;
+  const carried = (op: string, args: unknown[]): unknown[] => {
+    id += 1;
+    return (decodeWire(encodeWire({ id, op, args })) as WireRequest).args;
+  };
+  return {
+    recordingStart: (args) => host.recordingStart(...(carried('recordingStart', [args]) as [typeof args])),
+    recordingAppend: (fileName, pcm) =>
+      host.recordingAppend(...(carried('recordingAppend', [fileName, pcm]) as [string, Uint8Array])),
+    recordingFinish: (fileName) =>
+      host.recordingFinish(...(carried('recordingFinish', [fileName]) as [string])),
+    recordingAbort: (fileName) => host.recordingAbort(...(carried('recordingAbort', [fileName]) as [string])),
+  };
+}
+
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'audio-bench-'));
-  const host = createRecordingOperations(contextFor(folder));
+  const host = overTheWire(createRecordingOperations(contextFor(folder)));
   const stream = await RecordingStream.open(host, 'meeting_1.wav', 'meeting-1', SAMPLE_RATE);
   let utterances = 0;
   let segments = 0;
