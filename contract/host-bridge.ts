@@ -364,19 +364,83 @@ export type WireResponse =
 
 const BYTES_TAG = '$bytes';
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (letter) => letter.charCodeAt(0));
+const BASE64_PAD = '='.charCodeAt(0);
+const NO_DIGIT = 255;
+const BASE64_DIGITS = new Uint8Array(256).fill(NO_DIGIT);
+BASE64_CODES.forEach((code, digit) => (BASE64_DIGITS[code] = digit));
+const asciiText = new TextDecoder();
+
+type WithNativeBase64 = Uint8Array & { toBase64?: () => string };
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
+/**
+ * Recordings are streamed a second at a time, so this runs on the audio path:
+ * the runtime's own encoder where there is one, else a table, never a string
+ * built a character at a time.
+ */
 function toBase64(data: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let index = 0; index < data.length; index += CHUNK) {
-    binary += String.fromCharCode(...data.subarray(index, index + CHUNK));
+  const native = (data as WithNativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(data);
+  const out = new Uint8Array(Math.ceil(data.length / 3) * 4);
+  const length = data.length;
+  let index = 0;
+  let position = 0;
+  for (; index + 2 < length; index += 3, position += 4) {
+    const triple = ((data[index] ?? 0) << 16) | ((data[index + 1] ?? 0) << 8) | (data[index + 2] ?? 0);
+    out[position] = BASE64_CODES[triple >>> 18] ?? 0;
+    out[position + 1] = BASE64_CODES[(triple >>> 12) & 63] ?? 0;
+    out[position + 2] = BASE64_CODES[(triple >>> 6) & 63] ?? 0;
+    out[position + 3] = BASE64_CODES[triple & 63] ?? 0;
   }
-  return btoa(binary);
+  if (index < length) {
+    const twoLeft = index + 1 < length;
+    const triple = ((data[index] ?? 0) << 16) | ((twoLeft ? (data[index + 1] ?? 0) : 0) << 8);
+    out[position] = BASE64_CODES[triple >>> 18] ?? 0;
+    out[position + 1] = BASE64_CODES[(triple >>> 12) & 63] ?? 0;
+    out[position + 2] = twoLeft ? (BASE64_CODES[(triple >>> 6) & 63] ?? 0) : BASE64_PAD;
+    out[position + 3] = BASE64_PAD;
+  }
+  return asciiText.decode(out);
 }
 
+/** Padded standard base64 by table; anything else (spaces, loose padding, bad letters) is left to `atob`. */
 function fromBase64(text: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64(text);
+  const fast = strictFromBase64(text);
+  if (fast) return fast;
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index++) out[index] = binary.charCodeAt(index);
+  return out;
+}
+
+function digitOf(code: number): number {
+  return code < BASE64_DIGITS.length ? (BASE64_DIGITS[code] ?? NO_DIGIT) : NO_DIGIT;
+}
+
+function strictFromBase64(text: string): Uint8Array | null {
+  const length = text.length;
+  if (length % 4 !== 0) return null;
+  let padding = 0;
+  if (length > 0 && text.charCodeAt(length - 1) === BASE64_PAD) padding = 1;
+  if (length > 1 && text.charCodeAt(length - 2) === BASE64_PAD) padding = 2;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  let position = 0;
+  for (let index = 0; index < length; index += 4) {
+    const last = index + 4 === length;
+    const first = digitOf(text.charCodeAt(index));
+    const second = digitOf(text.charCodeAt(index + 1));
+    const third = last && padding === 2 ? 0 : digitOf(text.charCodeAt(index + 2));
+    const fourth = last && padding >= 1 ? 0 : digitOf(text.charCodeAt(index + 3));
+    if (first === NO_DIGIT || second === NO_DIGIT || third === NO_DIGIT || fourth === NO_DIGIT) return null;
+    const triple = (first << 18) | (second << 12) | (third << 6) | fourth;
+    out[position] = triple >>> 16;
+    if (position + 1 < out.length) out[position + 1] = (triple >>> 8) & 255;
+    if (position + 2 < out.length) out[position + 2] = triple & 255;
+    position += 3;
+  }
   return out;
 }
 
