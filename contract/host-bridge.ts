@@ -367,9 +367,6 @@ const BYTES_TAG = '$bytes';
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (letter) => letter.charCodeAt(0));
 const BASE64_PAD = '='.charCodeAt(0);
-const NO_DIGIT = 255;
-const BASE64_DIGITS = new Uint8Array(256).fill(NO_DIGIT);
-BASE64_CODES.forEach((code, digit) => (BASE64_DIGITS[code] = digit));
 const asciiText = new TextDecoder();
 
 type WithNativeBase64 = Uint8Array & { toBase64?: () => string };
@@ -405,42 +402,11 @@ function toBase64(data: Uint8Array): string {
   return asciiText.decode(out);
 }
 
-/** Padded standard base64 by table; anything else (spaces, loose padding, bad letters) is left to `atob`. */
 function fromBase64(text: string): Uint8Array {
   if (nativeFromBase64) return nativeFromBase64(text);
-  const fast = strictFromBase64(text);
-  if (fast) return fast;
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index++) out[index] = binary.charCodeAt(index);
-  return out;
-}
-
-function digitOf(code: number): number {
-  return code < BASE64_DIGITS.length ? (BASE64_DIGITS[code] ?? NO_DIGIT) : NO_DIGIT;
-}
-
-function strictFromBase64(text: string): Uint8Array | null {
-  const length = text.length;
-  if (length % 4 !== 0) return null;
-  let padding = 0;
-  if (length > 0 && text.charCodeAt(length - 1) === BASE64_PAD) padding = 1;
-  if (length > 1 && text.charCodeAt(length - 2) === BASE64_PAD) padding = 2;
-  const out = new Uint8Array((length / 4) * 3 - padding);
-  let position = 0;
-  for (let index = 0; index < length; index += 4) {
-    const last = index + 4 === length;
-    const first = digitOf(text.charCodeAt(index));
-    const second = digitOf(text.charCodeAt(index + 1));
-    const third = last && padding === 2 ? 0 : digitOf(text.charCodeAt(index + 2));
-    const fourth = last && padding >= 1 ? 0 : digitOf(text.charCodeAt(index + 3));
-    if (first === NO_DIGIT || second === NO_DIGIT || third === NO_DIGIT || fourth === NO_DIGIT) return null;
-    const triple = (first << 18) | (second << 12) | (third << 6) | fourth;
-    out[position] = triple >>> 16;
-    if (position + 1 < out.length) out[position + 1] = (triple >>> 8) & 255;
-    if (position + 2 < out.length) out[position + 2] = triple & 255;
-    position += 3;
-  }
   return out;
 }
 
