@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TranscriptionResult, TranscriptSegment } from '../providers/types.js';
+import { encodePcmToWav } from '../audio/wav-writer.js';
 import { LiveTranscriptionEngine, type EngineAttribution } from './live-transcription-engine.js';
 
 const FRAMES = 4096;
@@ -178,6 +179,37 @@ describe('voice-activity detection', () => {
     engine.reset();
     await engine.stop();
     expect(transcriber.sent).toEqual([]);
+  });
+});
+
+describe('utterance audio', () => {
+  it('sends the pre-roll and the speech sample for sample, also while the previous one is still out', async () => {
+    const wavs: Blob[] = [];
+    let answer: () => void = () => undefined;
+    const engine = new LiveTranscriptionEngine(async (wav) => {
+      wavs.push(wav);
+      // The first answer waits until the second utterance has been buffered.
+      if (wavs.length === 1) await new Promise<void>((resolve) => (answer = resolve));
+      return { text: `utterance ${wavs.length}` };
+    }, 48000);
+    await engine.start({ onTranscriptUpdate: () => undefined, onError: () => undefined });
+    const shaped = (count: number, level: number, seed: number) =>
+      Array.from({ length: count }, (_, index) =>
+        Float32Array.from({ length: 64 + index }, (_, sample) => Math.sin(seed + index + sample) * level),
+      );
+    const first = [...shaped(3, QUIET, 1), ...shaped(4, 0.2, 2), ...shaped(7, QUIET, 3)];
+    const second = [...shaped(5, 0.4, 4), ...shaped(7, QUIET, 5)];
+    const pending = first.map((item) => engine.processChunk(item));
+    for (const item of second) await engine.processChunk(item);
+    answer();
+    await Promise.all(pending);
+    const bytes = async (wav: Blob | undefined) =>
+      Array.from(new Uint8Array((await wav?.arrayBuffer()) ?? []));
+    // The trailing quiet blocks went into the first utterance, so the second's pre-roll is still the first's.
+    const secondSent = [...first.slice(0, 3), ...second];
+    expect(wavs.map((wav) => wav.type)).toEqual(['audio/wav', 'audio/wav']);
+    expect(await bytes(wavs[0])).toEqual(await bytes(encodePcmToWav(first, 48000)));
+    expect(await bytes(wavs[1])).toEqual(await bytes(encodePcmToWav(secondSent, 48000)));
   });
 });
 
