@@ -9,9 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
-import { decodeWire, encodeWire, type WireRequest } from '../contract/host-bridge.js';
-import type { HostContext } from '../host/context.js';
-import { createRecordingOperations } from '../host/operations/recording-ops.js';
+import { Worker } from 'node:worker_threads';
+import { decodeWire, encodeWire, type WireResponse } from '../contract/host-bridge.js';
 import { CaptureBlockHandler } from '../ui/audio/capture-blocks.js';
 import { RecordingStream, type RecordingBridge } from '../ui/audio/recording-stream.js';
 import { LiveTranscriptionEngine } from '../ui/transcription/live-transcription-engine.js';
@@ -62,27 +61,6 @@ function delivered(source: Float32Array): Float32Array {
   return block;
 }
 
-function contextFor(folder: string): HostContext {
-  const unused = () => Promise.reject(new Error('not used'));
-  return {
-    platform: process.platform,
-    developmentMode: false,
-    programDir: folder,
-    dataDir: folder,
-    databaseDir: folder,
-    migrationsDir: folder,
-    configPath: join(folder, 'app-config.json'),
-    getRecordingsDir: () => folder,
-    setRecordingsDir: () => undefined,
-    getMainWindow: () => null,
-    dialogs: { pickFolder: unused, saveFile: unused },
-    notifier: { isSupported: () => false, show: () => undefined },
-    notificationIconPath: undefined,
-    browserPath: '',
-    endpointOverrides: {},
-  };
-}
-
 const SWEEP_WAIT_MS = 50;
 const MAX_SWEEP_ROUNDS = 20;
 const STABLE_WITHIN = 0.01;
@@ -108,29 +86,47 @@ async function heldBytes(): Promise<number> {
   return previous;
 }
 
+/** Loads the TypeScript host worker through tsx, as the benchmark itself is loaded. */
+const HOST_WORKER_SOURCE = `
+  import('tsx/esm/api').then(({ register }) => {
+    register();
+    return import(${JSON.stringify(new URL('./recording-host-worker.ts', import.meta.url).href)});
+  });
+`;
+
 /**
- * The page reaches the host over the bridge's wire format: every send is
- * encoded as the page's client does and decoded as the host's server does.
+ * The host runs on a thread of its own, as it is a process of its own, and
+ * the page reaches it over the bridge's wire format: every request is encoded
+ * as the page's client encodes it, every answer decoded as the client does.
  */
-function overTheWire(host: RecordingBridge): RecordingBridge {
-  let id = 0;
-  const carried = (op: string, args: unknown[]): unknown[] => {
-    id += 1;
-    return (decodeWire(encodeWire({ id, op, args })) as WireRequest).args;
-  };
+function hostOnItsOwnThread(worker: Worker): RecordingBridge {
+  let lastId = 0;
+  const waiting = new Map<number, { resolve: (value: never) => void; reject: (error: Error) => void }>();
+  worker.on('message', (text: string) => {
+    const response = decodeWire(text) as WireResponse;
+    const caller = waiting.get(response.id);
+    waiting.delete(response.id);
+    if (response.ok) caller?.resolve(response.result as never);
+    else caller?.reject(new Error(response.error));
+  });
+  const call = <Result>(op: string, args: unknown[]) =>
+    new Promise<Result>((resolve, reject) => {
+      lastId += 1;
+      waiting.set(lastId, { resolve, reject });
+      worker.postMessage(encodeWire({ id: lastId, op, args }));
+    });
   return {
-    recordingStart: (args) => host.recordingStart(...(carried('recordingStart', [args]) as [typeof args])),
-    recordingAppend: (fileName, pcm) =>
-      host.recordingAppend(...(carried('recordingAppend', [fileName, pcm]) as [string, Uint8Array])),
-    recordingFinish: (fileName) =>
-      host.recordingFinish(...(carried('recordingFinish', [fileName]) as [string])),
-    recordingAbort: (fileName) => host.recordingAbort(...(carried('recordingAbort', [fileName]) as [string])),
+    recordingStart: (args) => call('recordingStart', [args]),
+    recordingAppend: (fileName, pcm) => call('recordingAppend', [fileName, pcm]),
+    recordingFinish: (fileName) => call('recordingFinish', [fileName]),
+    recordingAbort: (fileName) => call('recordingAbort', [fileName]),
   };
 }
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'audio-bench-'));
-  const host = overTheWire(createRecordingOperations(contextFor(folder)));
+  const worker = new Worker(HOST_WORKER_SOURCE, { eval: true, workerData: folder });
+  const host = hostOnItsOwnThread(worker);
   const stream = await RecordingStream.open(host, 'meeting_1.wav', 'meeting-1', SAMPLE_RATE);
   let utterances = 0;
   let segments = 0;
@@ -200,6 +196,7 @@ async function main(): Promise<void> {
     `  memory held: ${(early / 1e6).toFixed(1)} MB after ${CHECKPOINT_MINUTES} min, ${(late / 1e6).toFixed(1)} MB after ${SIMULATED_MINUTES} min, ` +
       `${(growth * 100).toFixed(1)} % (goal within ${MEMORY_GOAL * 100} %: ${Math.abs(growth) <= MEMORY_GOAL ? 'met' : 'not met'})`,
   );
+  await worker.terminate();
   await rm(folder, { recursive: true, force: true });
 }
 
