@@ -20,6 +20,23 @@ describe('wire format for byte buffers', () => {
     },
   );
 
+  const bytes = everyByte.subarray(0, 7);
+  const mixed = {
+    first: bytes,
+    nested: [{ text: 'a "quoted" \u0000 text', more: bytes.buffer.slice(0, 2) }],
+  };
+  it.each([
+    ['buffers among other values', mixed],
+    ['beside an object that looks like a buffer', { ...mixed, lookalike: { $bytes: '\u0000' } }],
+  ])('writes the same text for %s as plain serialising', (_name, value) => {
+    const plain = JSON.stringify(value, (_key, item: unknown) => {
+      if (item instanceof Uint8Array) return { $bytes: referenceBase64(item) };
+      if (item instanceof ArrayBuffer) return { $bytes: referenceBase64(new Uint8Array(item)) };
+      return item;
+    });
+    expect(encodeWire(value)).toBe(plain);
+  });
+
   it.each([
     ['unpadded', 'AQI', [1, 2]],
     ['with spaces', 'AQ ID', [1, 2, 3]],

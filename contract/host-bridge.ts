@@ -410,8 +410,36 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-/** JSON with byte buffers carried as `{"$bytes": base64}`. */
+const BYTES_MARK = '\u0000';
+/** How JSON text spells a buffer's stand-in; base64 itself never needs escaping. */
+const BYTES_MARK_TEXT = JSON.stringify({ [BYTES_TAG]: BYTES_MARK });
+const BYTES_OPEN = `{"${BYTES_TAG}":"`;
+
+/**
+ * JSON with byte buffers carried as `{"$bytes": base64}`. Each buffer's text
+ * is put in after the rest is serialised: JSON would otherwise scan a second
+ * of audio's base64 character by character for escapes.
+ */
 export function encodeWire(value: unknown): string {
+  const encoded: string[] = [];
+  const text = JSON.stringify(value, (_key, item: unknown) => {
+    if (item instanceof Uint8Array) encoded.push(toBase64(item));
+    else if (item instanceof ArrayBuffer) encoded.push(toBase64(new Uint8Array(item)));
+    else return item;
+    return { [BYTES_TAG]: BYTES_MARK };
+  });
+  if (encoded.length === 0) return text;
+  const pieces = text.split(BYTES_MARK_TEXT);
+  // A stand-in that came with the value itself: serialise the plain way.
+  if (pieces.length !== encoded.length + 1) return plainEncodeWire(value);
+  let joined = pieces[0] ?? '';
+  for (let index = 0; index < encoded.length; index++) {
+    joined += `${BYTES_OPEN}${encoded[index] ?? ''}"}${pieces[index + 1] ?? ''}`;
+  }
+  return joined;
+}
+
+function plainEncodeWire(value: unknown): string {
   return JSON.stringify(value, (_key, item: unknown) => {
     if (item instanceof Uint8Array) return { [BYTES_TAG]: toBase64(item) };
     if (item instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(item)) };
