@@ -367,6 +367,13 @@ const BYTES_TAG = '$bytes';
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (letter) => letter.charCodeAt(0));
 const BASE64_PAD = '='.charCodeAt(0);
+const NATIVE_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** Every 12-bit value as its two letters, laid out as two bytes in memory order. */
+const BASE64_PAIRS = Uint16Array.from({ length: 4096 }, (_, value) => {
+  const first = BASE64_CODES[value >>> 6] ?? 0;
+  const second = BASE64_CODES[value & 63] ?? 0;
+  return NATIVE_LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+});
 const asciiText = new TextDecoder();
 
 type WithNativeBase64 = Uint8Array & { toBase64?: () => string };
@@ -381,16 +388,17 @@ function toBase64(data: Uint8Array): string {
   const native = (data as WithNativeBase64).toBase64;
   if (typeof native === 'function') return native.call(data);
   const out = new Uint8Array(Math.ceil(data.length / 3) * 4);
+  // Two letters at a time: each 12 bits of input pick a pair of output bytes.
+  const pairs = new Uint16Array(out.buffer, 0, out.length / 2);
   const length = data.length;
   let index = 0;
-  let position = 0;
-  for (; index + 2 < length; index += 3, position += 4) {
+  let pair = 0;
+  for (; index + 2 < length; index += 3, pair += 2) {
     const triple = ((data[index] ?? 0) << 16) | ((data[index + 1] ?? 0) << 8) | (data[index + 2] ?? 0);
-    out[position] = BASE64_CODES[triple >>> 18] ?? 0;
-    out[position + 1] = BASE64_CODES[(triple >>> 12) & 63] ?? 0;
-    out[position + 2] = BASE64_CODES[(triple >>> 6) & 63] ?? 0;
-    out[position + 3] = BASE64_CODES[triple & 63] ?? 0;
+    pairs[pair] = BASE64_PAIRS[triple >>> 12] ?? 0;
+    pairs[pair + 1] = BASE64_PAIRS[triple & 4095] ?? 0;
   }
+  const position = pair * 2;
   if (index < length) {
     const twoLeft = index + 1 < length;
     const triple = ((data[index] ?? 0) << 16) | ((twoLeft ? (data[index + 1] ?? 0) : 0) << 8);
