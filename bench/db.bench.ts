@@ -11,6 +11,7 @@ import type { Database } from 'better-sqlite3';
 import type { MeetingRecord, TranscriptLineRecord } from '../contract/records.js';
 import { closeDatabase, getDatabase, initDatabase } from '../database/schema/database.js';
 import { appendTranscriptLine, listActiveMeetings, upsertMeeting } from '../database/schema/repository.js';
+import type { MeetingRow } from '../database/schema/meeting-repository.js';
 
 const MIGRATIONS_DIR = join(import.meta.dirname, '..', 'database', 'migrations');
 const MEETING_COUNT = 1000;
@@ -141,25 +142,6 @@ function appendCosts(db: Database, runs: number, small: () => void, large: () =>
 
 function formatMs(value: number): string {
   return value >= 10 ? `${value.toFixed(1)} ms` : `${value.toFixed(3)} ms`;
-}
-
-interface MeetingRow {
-  id: string;
-  title: string;
-  date: string;
-  time: string;
-  duration: string;
-  preview: string;
-  participants: string;
-  timeline: string;
-  ai_notes: string;
-  ai_summary: string;
-  additional_notes: string;
-  recording_file_path: string | null;
-  source: string | null;
-  created_at: number;
-  updated_at: number;
-  deleted_at: number | null;
 }
 
 function main(): void {

@@ -9,7 +9,8 @@ import type {
 import { getDatabase } from './database.js';
 import { prepared } from './prepared.js';
 
-interface MeetingRow {
+/** A row of the meetings table as SQLite returns it. */
+export interface MeetingRow {
   id: string;
   title: string;
   date: string;

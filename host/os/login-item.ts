@@ -102,7 +102,7 @@ function desktopEntryEnabled(text: string): boolean {
 export function autostartPath(options: LoginItemOptions = {}): string {
   const env = options.env ?? process.env;
   const configured = env.XDG_CONFIG_HOME;
-  // The base directory specification ignores a relative value.
+  // XDG rules ignore a relative value.
   const configHome =
     configured && path.isAbsolute(configured)
       ? configured
