@@ -32,6 +32,8 @@ const SYSTEM_SENTENCES = [
 /** Transcript times are whole seconds of "MM:SS"; the start of speech is found to a block. */
 const TIME_TOLERANCE_SEC = 1.5;
 const SETTLE_MS = 2500;
+/** Two players started together may begin this far apart on a loaded machine. */
+const PLAYER_START_SKEW_SEC = 1;
 
 type Snapshot = ReturnType<RecordingTestHook['snapshot']>;
 
@@ -197,9 +199,14 @@ describe('recording in the real program', () => {
     you.forEach((time, index) =>
       expect(Math.abs(time - (expected(mic)[index] ?? 0))).toBeLessThanOrEqual(TIME_TOLERANCE_SEC),
     );
-    speaker.forEach((time, index) =>
-      expect(Math.abs(time - (expected(system)[index] ?? 0))).toBeLessThanOrEqual(TIME_TOLERANCE_SEC),
-    );
+    // The recording's first sound is the microphone's, so the system side also
+    // carries how much later its player got going: its lines must keep their
+    // spacing exactly, and sit where they belong give or take that start.
+    const speakerShifts = speaker.map((time, index) => time - (expected(system)[index] ?? 0));
+    expect(Math.max(...speakerShifts) - Math.min(...speakerShifts)).toBeLessThanOrEqual(TIME_TOLERANCE_SEC);
+    for (const shift of speakerShifts) {
+      expect(Math.abs(shift)).toBeLessThanOrEqual(TIME_TOLERANCE_SEC + PLAYER_START_SKEW_SEC);
+    }
     expect(meeting?.duration).toMatch(/^\d+m$/);
     expect(meeting?.preview).toMatch(/^Sentence number \d+ was heard\.$/);
   });

@@ -126,7 +126,6 @@ describe('following new lines', () => {
   function userScrollsTo(position: number) {
     const view = screen.getByTestId('transcript-scroll');
     act(() => {
-      vi.advanceTimersByTime(150);
       view.scrollTop = position;
       fireEvent.scroll(view);
     });
@@ -155,6 +154,21 @@ describe('following new lines', () => {
     expect(scroller.scrollTop).toBe(42 * ROW_HEIGHT - VIEW_HEIGHT);
     show(view, 43);
     expect(scroller.scrollTop).toBe(43 * ROW_HEIGHT - VIEW_HEIGHT);
+  });
+
+  it('keeps following when its own scroll event arrives after more lines grew the content', () => {
+    lineCount = 40;
+    const view = render(panel(makeMeeting('m1', numberedLines(40))));
+    const scroller = screen.getByTestId('transcript-scroll');
+    // The panel's scroll to line 40 is reported only once line 45 is already in.
+    lineCount = 45;
+    act(() => {
+      fireEvent.scroll(scroller);
+      vi.advanceTimersByTime(80);
+    });
+    expect(screen.queryByText('Latest')).toBeNull();
+    show(view, 46);
+    expect(scroller.scrollTop).toBe(46 * ROW_HEIGHT - VIEW_HEIGHT);
   });
 
   it('counts 80 px from the bottom as the bottom', () => {

@@ -26,8 +26,6 @@ import { useVirtualRows } from './use-virtual-rows.js';
 export const SCROLL_FOLLOW_THRESHOLD_PX = 80;
 /** A user's scroll is judged once this long has passed without a further one. */
 export const SCROLL_DEBOUNCE_MS = 80;
-/** A scroll the panel makes itself is not taken for the user's for this long. */
-export const OWN_SCROLL_WINDOW_MS = 100;
 
 /** Sends one chat request to the language model and gives the reply text. */
 export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
@@ -86,7 +84,10 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
   const scrollRef = useRef<HTMLDivElement>(null);
   const followingRef = useRef(true);
   const atBottomRef = useRef(true);
-  const ownScrollUntilRef = useRef(0);
+  // Where the panel last scrolled to itself: a scroll event that finds the view
+  // there is the panel's own, any other position is the user's. Lines added
+  // before the event arrives grow the content but leave the position alone.
+  const ownScrollTopRef = useRef<number | null>(null);
   const debounceRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const readViewRef = useRef<() => void>(() => undefined);
@@ -94,8 +95,8 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
   const scrollToBottom = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
-    ownScrollUntilRef.current = Date.now() + OWN_SCROLL_WINDOW_MS;
     element.scrollTop = element.scrollHeight;
+    ownScrollTopRef.current = element.scrollTop;
     atBottomRef.current = true;
     // Move the rendered window now rather than on the scroll event a frame later.
     readViewRef.current();
@@ -147,7 +148,10 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
   const onScroll = useCallback(() => {
     virtual.onScroll();
     const element = scrollRef.current;
-    if (!element || Date.now() < ownScrollUntilRef.current) return;
+    if (!element) return;
+    const own = ownScrollTopRef.current;
+    if (own !== null && Math.abs(element.scrollTop - own) <= 1) return;
+    ownScrollTopRef.current = null;
     const distance = () => element.scrollHeight - element.scrollTop - element.clientHeight;
     atBottomRef.current = distance() <= SCROLL_FOLLOW_THRESHOLD_PX;
     clearTimeout(debounceRef.current);
