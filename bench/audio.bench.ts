@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
-import { decodeWire, encodeWire, type WireResponse } from '../contract/host-bridge.js';
+import { decodeWire, encodeWire, type WireFrame, type WireResponse } from '../contract/host-bridge.js';
 import { CaptureBlockHandler } from '../ui/audio/capture-blocks.js';
 import { RecordingStream, type RecordingBridge } from '../ui/audio/recording-stream.js';
 import { LiveTranscriptionEngine } from '../ui/transcription/live-transcription-engine.js';
@@ -102,8 +102,8 @@ const HOST_WORKER_SOURCE = `
 function hostOnItsOwnThread(worker: Worker): RecordingBridge {
   let lastId = 0;
   const waiting = new Map<number, { resolve: (value: never) => void; reject: (error: Error) => void }>();
-  worker.on('message', (text: string) => {
-    const response = decodeWire(text) as WireResponse;
+  worker.on('message', (frame: WireFrame) => {
+    const response = decodeWire(frame) as WireResponse;
     const caller = waiting.get(response.id);
     waiting.delete(response.id);
     if (response.ok) caller?.resolve(response.result as never);
@@ -175,10 +175,14 @@ async function main(): Promise<void> {
     }
   }
   await engine.stop();
+  const finishStart = performance.now();
   const { path, dataBytes } = await stream.finish();
+  const finishMs = performance.now() - finishStart;
   const elapsedSec = (performance.now() - started - measuringMs - deliveryMs) / 1000;
+  const withoutFinalSyncSec = elapsedSec - finishMs / 1000;
   const audioSec = (slot * BLOCK_FRAMES) / SAMPLE_RATE;
   const ratio = audioSec / elapsedSec;
+  const pipelineRatio = audioSec / withoutFinalSyncSec;
   const early = memory.get(CHECKPOINT_MINUTES) ?? 0;
   const late = memory.get(SIMULATED_MINUTES) ?? 0;
   const growth = (late - early) / early;
@@ -191,6 +195,12 @@ async function main(): Promise<void> {
   console.log(`  worklet's block hand-over (audio thread, left out): ${(deliveryMs / 1000).toFixed(2)} s`);
   console.log(
     `  speed: ${ratio.toFixed(0)}× real time (goal ≥ ${SPEEDUP_GOAL}×: ${ratio >= SPEEDUP_GOAL ? 'met' : 'not met'})`,
+  );
+  // Stopping syncs the file to disk. Compressed into seconds, the whole hour is
+  // still in the page cache then; in a real meeting the kernel has written it
+  // out long before, so the pipeline is also shown without that flush.
+  console.log(
+    `  of which the stop's sync to disk: ${(finishMs / 1000).toFixed(2)} s; without it ${pipelineRatio.toFixed(0)}× real time`,
   );
   console.log(
     `  memory held: ${(early / 1e6).toFixed(1)} MB after ${CHECKPOINT_MINUTES} min, ${(late / 1e6).toFixed(1)} MB after ${SIMULATED_MINUTES} min, ` +

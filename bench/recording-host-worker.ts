@@ -5,7 +5,13 @@
  */
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { decodeWire, encodeWire, errorText, type WireRequest } from '../contract/host-bridge.js';
+import {
+  decodeWire,
+  encodeWire,
+  errorText,
+  type WireFrame,
+  type WireRequest,
+} from '../contract/host-bridge.js';
 import type { HostContext } from '../host/context.js';
 import { createRecordingOperations } from '../host/operations/recording-ops.js';
 
@@ -35,8 +41,8 @@ if (!port) throw new Error('Runs as a worker of the audio benchmark.');
 const operations = createRecordingOperations(contextFor(String(workerData)));
 type Operation = (...args: unknown[]) => Promise<unknown>;
 
-port.on('message', (text: string) => {
-  const request = decodeWire(text) as WireRequest;
+port.on('message', (frame: WireFrame) => {
+  const request = decodeWire(frame) as WireRequest;
   const operation = (operations as unknown as Record<string, Operation | undefined>)[request.op];
   const answer = operation
     ? operation(...request.args)

@@ -351,7 +351,7 @@ export function errorText(error: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
-// Wire format over the WebSocket: JSON text frames, byte buffers tagged.
+// Wire format over the WebSocket: JSON text, or one binary frame for a message with bytes.
 
 export interface WireRequest {
   id: number;
@@ -362,113 +362,7 @@ export interface WireRequest {
 export type WireResponse =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
-const BYTES_TAG = '$bytes';
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (letter) => letter.charCodeAt(0));
-const BASE64_PAD = '='.charCodeAt(0);
-const NATIVE_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-/** Every 12-bit value as its two letters, laid out as two bytes in memory order. */
-const BASE64_PAIRS = Uint16Array.from({ length: 4096 }, (_, value) => {
-  const first = BASE64_CODES[value >>> 6] ?? 0;
-  const second = BASE64_CODES[value & 63] ?? 0;
-  return NATIVE_LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
-});
-const asciiText = new TextDecoder();
-
-type WithNativeBase64 = Uint8Array & { toBase64?: () => string };
-const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-
-/**
- * Recordings are streamed a second at a time, so this runs on the audio path:
- * the runtime's own encoder where there is one, else a table, never a string
- * built a character at a time.
- */
-function toBase64(data: Uint8Array): string {
-  const native = (data as WithNativeBase64).toBase64;
-  if (typeof native === 'function') return native.call(data);
-  const out = new Uint8Array(Math.ceil(data.length / 3) * 4);
-  // Two letters at a time: each 12 bits of input pick a pair of output bytes.
-  const pairs = new Uint16Array(out.buffer, 0, out.length / 2);
-  const length = data.length;
-  let index = 0;
-  let pair = 0;
-  for (; index + 2 < length; index += 3, pair += 2) {
-    const triple = ((data[index] ?? 0) << 16) | ((data[index + 1] ?? 0) << 8) | (data[index + 2] ?? 0);
-    pairs[pair] = BASE64_PAIRS[triple >>> 12] ?? 0;
-    pairs[pair + 1] = BASE64_PAIRS[triple & 4095] ?? 0;
-  }
-  const position = pair * 2;
-  if (index < length) {
-    const twoLeft = index + 1 < length;
-    const triple = ((data[index] ?? 0) << 16) | ((twoLeft ? (data[index + 1] ?? 0) : 0) << 8);
-    out[position] = BASE64_CODES[triple >>> 18] ?? 0;
-    out[position + 1] = BASE64_CODES[(triple >>> 12) & 63] ?? 0;
-    out[position + 2] = twoLeft ? (BASE64_CODES[(triple >>> 6) & 63] ?? 0) : BASE64_PAD;
-    out[position + 3] = BASE64_PAD;
-  }
-  return asciiText.decode(out);
-}
-
-function fromBase64(text: string): Uint8Array {
-  if (nativeFromBase64) return nativeFromBase64(text);
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) out[index] = binary.charCodeAt(index);
-  return out;
-}
-
-const BYTES_MARK = '\u0000';
-/** How JSON text spells a buffer's stand-in; base64 itself never needs escaping. */
-const BYTES_MARK_TEXT = JSON.stringify({ [BYTES_TAG]: BYTES_MARK });
-const BYTES_OPEN = `{"${BYTES_TAG}":"`;
-
-/**
- * JSON with byte buffers carried as `{"$bytes": base64}`. Each buffer's text
- * is put in after the rest is serialised: JSON would otherwise scan a second
- * of audio's base64 character by character for escapes.
- */
-export function encodeWire(value: unknown): string {
-  const encoded: string[] = [];
-  const text = JSON.stringify(value, (_key, item: unknown) => {
-    if (item instanceof Uint8Array) encoded.push(toBase64(item));
-    else if (item instanceof ArrayBuffer) encoded.push(toBase64(new Uint8Array(item)));
-    else return item;
-    return { [BYTES_TAG]: BYTES_MARK };
-  });
-  if (encoded.length === 0) return text;
-  const pieces = text.split(BYTES_MARK_TEXT);
-  // A stand-in that came with the value itself: serialise the plain way.
-  if (pieces.length !== encoded.length + 1) return plainEncodeWire(value);
-  let joined = pieces[0] ?? '';
-  for (let index = 0; index < encoded.length; index++) {
-    joined += `${BYTES_OPEN}${encoded[index] ?? ''}"}${pieces[index + 1] ?? ''}`;
-  }
-  return joined;
-}
-
-function plainEncodeWire(value: unknown): string {
-  return JSON.stringify(value, (_key, item: unknown) => {
-    if (item instanceof Uint8Array) return { [BYTES_TAG]: toBase64(item) };
-    if (item instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(item)) };
-    return item;
-  });
-}
-
-export function decodeWire(text: string): unknown {
-  return JSON.parse(text, (_key, item: unknown) => {
-    if (
-      item !== null &&
-      typeof item === 'object' &&
-      !Array.isArray(item) &&
-      Object.keys(item).length === 1 &&
-      typeof (item as Record<string, unknown>)[BYTES_TAG] === 'string'
-    ) {
-      return fromBase64((item as Record<string, string>)[BYTES_TAG] ?? '');
-    }
-    return item;
-  });
-}
+export { decodeWire, encodeWire, type WireFrame } from './wire.js';
 
 /** Query parameters of the window URL that tell the page how to reach the host. */
 export const BRIDGE_URL_PARAM = 'bridge';

@@ -23,8 +23,8 @@ let nextId = 1;
 function call(op: string, args: unknown): Promise<WireResponse> {
   const id = nextId++;
   return new Promise((resolve) => {
-    const onMessage = (data: Buffer) => {
-      const message = decodeWire(data.toString('utf8')) as WireResponse;
+    const onMessage = (data: Buffer, isBinary: boolean) => {
+      const message = decodeWire(isBinary ? data : data.toString('utf8')) as WireResponse;
       if (message.id !== id) return;
       socket.off('message', onMessage);
       resolve(message);

@@ -57,8 +57,8 @@ async function connected(): Promise<WebSocket> {
 
 function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
-    socket.once('message', (data: Buffer) =>
-      resolve(decodeWire(data.toString('utf8')) as Record<string, unknown>),
+    socket.once('message', (data: Buffer, isBinary: boolean) =>
+      resolve(decodeWire(isBinary ? data : data.toString('utf8')) as Record<string, unknown>),
     );
   });
 }

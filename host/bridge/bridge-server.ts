@@ -16,12 +16,13 @@ import {
   decodeWire,
   encodeWire,
   type HostBridge,
+  type WireFrame,
   type WireResponse,
 } from '../../contract/host-bridge.js';
 import { invokeOperation } from './registry.js';
 import { serveStatic } from './static-files.js';
 
-/** Large enough for a long recording sent whole (base64 in JSON). */
+/** Large enough for a long recording sent whole. */
 export const MAX_MESSAGE_BYTES = 1.5 * 1024 * 1024 * 1024;
 const TOKEN_BYTES = 32;
 /** V8 cannot hold longer strings; bigger frames are answered with an error. */
@@ -192,7 +193,7 @@ export class BridgeServer {
 
   private onConnection(client: WebSocket): void {
     this.clients.add(client);
-    client.on('message', (data: RawData) => this.onMessage(client, data));
+    client.on('message', (data: RawData, isBinary: boolean) => this.onMessage(client, data, isBinary));
     client.on('close', () => this.clients.delete(client));
     client.on('error', (error) => {
       console.error('[main] HostBridge connection error:', error.message);
@@ -200,17 +201,17 @@ export class BridgeServer {
     });
   }
 
-  private onMessage(client: WebSocket, data: RawData): void {
+  private onMessage(client: WebSocket, data: RawData, isBinary: boolean): void {
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (buffer.length > MAX_TEXT_CHARACTERS) {
+    if (!isBinary && buffer.length > MAX_TEXT_CHARACTERS) {
       this.answerOversized(client, buffer);
       return;
     }
     let message: unknown;
     try {
-      message = decodeWire(buffer.toString('utf8'));
+      message = decodeWire(isBinary ? buffer : buffer.toString('utf8'));
     } catch {
-      console.error('[main] Ignored a HostBridge message that is not valid JSON');
+      console.error('[main] Ignored a HostBridge message that could not be read');
       return;
     }
     if (message === null || typeof message !== 'object') return;
@@ -250,13 +251,13 @@ export class BridgeServer {
 
   private reply(client: WebSocket, response: WireResponse): void {
     if (client.readyState !== client.OPEN) return;
-    let text: string;
+    let frame: WireFrame;
     try {
-      text = encodeWire(response);
+      frame = encodeWire(response);
     } catch (error) {
       console.error('[main] Could not encode a HostBridge answer:', error);
-      text = encodeWire({ id: response.id, ok: false, error: 'RangeError: response too large' });
+      frame = encodeWire({ id: response.id, ok: false, error: 'RangeError: response too large' });
     }
-    client.send(text);
+    client.send(frame);
   }
 }

@@ -26,8 +26,10 @@ export class HostBridgeConnection {
   private closedError: Error | null = null;
 
   private constructor(private readonly socket: WebSocket) {
+    // Messages with bytes come as binary frames; read them whole, not as Blobs.
+    socket.binaryType = 'arraybuffer';
     socket.addEventListener('message', (event: MessageEvent) => {
-      if (typeof event.data === 'string') this.onMessage(event.data);
+      if (typeof event.data === 'string' || event.data instanceof ArrayBuffer) this.onMessage(event.data);
     });
     socket.addEventListener('close', () => this.fail(new Error('The connection to the host was closed.')));
   }
@@ -80,10 +82,10 @@ export class HostBridgeConnection {
     this.socket.close();
   }
 
-  private onMessage(text: string): void {
+  private onMessage(frame: string | ArrayBuffer): void {
     let message: unknown;
     try {
-      message = decodeWire(text);
+      message = decodeWire(frame);
     } catch {
       return;
     }

@@ -1,0 +1,112 @@
+/**
+ * How HostBridge messages travel over the WebSocket. A message without byte
+ * buffers is a text frame of plain JSON. A message with buffers is one binary
+ * frame, so a second of recorded audio crosses as its own bytes instead of
+ * being spelled out in base64 and scanned by the JSON parser:
+ *
+ *   [header length: u32, little-endian] [header: UTF-8 JSON] [buffers, back to back]
+ *
+ * The header is `{"v": value, "b": [byteLength, ...]}`, where every buffer in
+ * the value stands as `{"$b": index}`. Only binary frames are read for those
+ * stand-ins; a text frame is taken exactly as JSON gives it.
+ */
+
+export type WireFrame = string | Uint8Array<ArrayBuffer>;
+
+const BUFFER_KEY = '$b';
+const HEADER_LENGTH_BYTES = 4;
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+function isStandIn(item: object): boolean {
+  return BUFFER_KEY in item && Object.keys(item).length === 1;
+}
+
+/** Text for a message without buffers, one binary frame for a message with them. */
+export function encodeWire(value: unknown): WireFrame {
+  const buffers: Uint8Array[] = [];
+  const json = JSON.stringify(value, (_key, item: unknown) => {
+    if (item === null || typeof item !== 'object') return item;
+    if (item instanceof Uint8Array) {
+      buffers.push(item);
+      return { [BUFFER_KEY]: buffers.length - 1 };
+    }
+    if (item instanceof ArrayBuffer) {
+      buffers.push(new Uint8Array(item));
+      return { [BUFFER_KEY]: buffers.length - 1 };
+    }
+    // Would be read back as a buffer: no operation carries such an object.
+    if (isStandIn(item)) throw new TypeError(`A HostBridge message cannot carry an object keyed "${BUFFER_KEY}".`);
+    return item;
+  });
+  if (buffers.length === 0) return json;
+
+  const header = utf8Encoder.encode(`{"v":${json},"b":[${buffers.map((buffer) => buffer.byteLength).join(',')}]}`);
+  let total = HEADER_LENGTH_BYTES + header.byteLength;
+  for (const buffer of buffers) total += buffer.byteLength;
+  const frame = new Uint8Array(total);
+  new DataView(frame.buffer).setUint32(0, header.byteLength, true);
+  frame.set(header, HEADER_LENGTH_BYTES);
+  let offset = HEADER_LENGTH_BYTES + header.byteLength;
+  for (const buffer of buffers) {
+    frame.set(buffer, offset);
+    offset += buffer.byteLength;
+  }
+  return frame;
+}
+
+/**
+ * Reads a frame back. A binary frame's buffers come back as views into the
+ * frame, without a copy. Throws on a frame that does not add up.
+ */
+export function decodeWire(frame: string | Uint8Array | ArrayBuffer): unknown {
+  if (typeof frame === 'string') return JSON.parse(frame);
+  const bytes = frame instanceof ArrayBuffer ? new Uint8Array(frame) : frame;
+  if (bytes.byteLength < HEADER_LENGTH_BYTES) throw new SyntaxError('A binary HostBridge frame is too short.');
+  const headerLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true);
+  const headerEnd = HEADER_LENGTH_BYTES + headerLength;
+  if (headerEnd > bytes.byteLength) throw new SyntaxError('A binary HostBridge frame is cut short.');
+  let headerText: string;
+  try {
+    headerText = utf8Decoder.decode(bytes.subarray(HEADER_LENGTH_BYTES, headerEnd));
+  } catch {
+    throw new SyntaxError('A binary HostBridge frame has a header that is not UTF-8.');
+  }
+  const header: unknown = JSON.parse(headerText);
+  if (header === null || typeof header !== 'object' || !('v' in header) || !('b' in header)) {
+    throw new SyntaxError('A binary HostBridge frame has no header.');
+  }
+  const lengths = header.b;
+  if (!Array.isArray(lengths)) throw new SyntaxError('A binary HostBridge frame lists no buffers.');
+  const buffers: Uint8Array[] = [];
+  let offset = headerEnd;
+  for (const length of lengths) {
+    if (!Number.isSafeInteger(length) || (length as number) < 0) {
+      throw new SyntaxError('A binary HostBridge frame lists a buffer of no size.');
+    }
+    const end = offset + (length as number);
+    if (end > bytes.byteLength) throw new SyntaxError('A binary HostBridge frame is cut short.');
+    buffers.push(bytes.subarray(offset, end));
+    offset = end;
+  }
+  if (offset !== bytes.byteLength) throw new SyntaxError('A binary HostBridge frame has bytes left over.');
+
+  const revive = (item: unknown): unknown => {
+    if (item === null || typeof item !== 'object') return item;
+    if (Array.isArray(item)) {
+      for (let index = 0; index < item.length; index++) item[index] = revive(item[index]);
+      return item;
+    }
+    if (isStandIn(item)) {
+      const index = (item as Record<string, unknown>)[BUFFER_KEY];
+      const buffer = typeof index === 'number' ? buffers[index] : undefined;
+      if (!buffer) throw new SyntaxError('A binary HostBridge frame names a buffer it does not hold.');
+      return buffer;
+    }
+    const record = item as Record<string, unknown>;
+    for (const key of Object.keys(record)) record[key] = revive(record[key]);
+    return record;
+  };
+  return revive(header.v);
+}
