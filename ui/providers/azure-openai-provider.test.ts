@@ -153,7 +153,9 @@ describe('AzureOpenAIProvider requests', () => {
   it.each([
     [{ status: 200, json: { text: ' From JSON ' } }, 'From JSON'],
     [{ status: 200, json: ' quoted text ' }, 'quoted text'],
-  ])('reads a JSON transcription reply %j', async (reply, expected) => {
+    [{ status: 200, text: ' 42 ' }, '42'],
+    [{ status: 200, text: 'null' }, 'null'],
+  ])('reads the transcription reply %j', async (reply, expected) => {
     server.enqueue('transcriptions', reply);
     await expect(azure().transcribeAudio(new Blob([new Uint8Array(2)]))).resolves.toBe(expected);
   });

@@ -201,9 +201,11 @@ export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
     }
     const text = response.text();
     const parsed = parseJsonOrUndefined(text);
-    if (parsed === undefined) return text.trim();
     if (typeof parsed === 'string') return parsed.trim();
-    return asText(asRecord(parsed)?.text)?.trim() ?? '';
+    const record = asRecord(parsed);
+    // A plain-text transcript can read as JSON too ("42", "null"); only a record is a JSON reply.
+    if (!record) return text.trim();
+    return asText(record.text)?.trim() ?? '';
   }
 
   override async transcribeAudioFile(audio: Blob): Promise<string> {
