@@ -213,6 +213,11 @@ describe('Whisper transcription', () => {
     expect(fields()).toContainEqual(['prompt', 'earlier words']);
   });
 
+  it('sends English when no language was ever set', async () => {
+    await openAI({ transcriptionLanguage: '' }).transcribeAudio(wav());
+    expect(fields().at(-1)).toEqual(['language', 'en']);
+  });
+
   it.each([
     ['Groq', 'distil-whisper-large-v3-en', 'distil-whisper-large-v3-en'],
     ['Groq', 'whisper-1', 'whisper-large-v3-turbo'],

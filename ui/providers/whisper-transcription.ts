@@ -18,6 +18,7 @@ import type {
 
 const AUDIO_FILE_NAME = 'audio.wav';
 const WAV_MIME_TYPE = 'audio/wav';
+const DEFAULT_LANGUAGE = 'en';
 
 export interface WhisperRequest {
   providerName: string;
@@ -51,8 +52,8 @@ export async function buildWhisperForm(audio: Blob, request: WhisperRequest): Pr
   form.append('temperature', '0');
   if (request.promptText) form.append('prompt', request.promptText);
   const language = request.settings.transcriptionLanguage;
-  // "auto" leaves the language to the service's own detection.
-  if (language && language !== 'auto') form.append('language', language);
+  // "auto" leaves the language to the service's own detection; a language never set is English.
+  if (language !== 'auto') form.append('language', language || DEFAULT_LANGUAGE);
   return form;
 }
 
