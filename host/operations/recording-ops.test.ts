@@ -1,10 +1,19 @@
-import { appendFile, mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  symlink,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HostContext } from '../context.js';
 import { recoverRecordingsIn } from '../recording/recovery.js';
-import { createRecordingOperations } from './recording-ops.js';
+import { createRecordingOperations, type RecordingFileSystem } from './recording-ops.js';
 
 function contextFor(recordingsDir: string): HostContext {
   const unused = () => Promise.reject(new Error('not used'));
@@ -92,6 +101,63 @@ describe('streamed recording', () => {
     await expect(
       operations.recordingStart({ fileName: 'meeting_3.wav', meetingId: 'meeting-3', sampleRate: 44100 }),
     ).rejects.toThrow(/already/);
+  });
+
+  /** Real files, whose sample writes (not the 4-byte size fields) fail while `failing()` says so, after writing half. */
+  function faultyDisk(failing: () => boolean, message: string): RecordingFileSystem {
+    return {
+      async open(path, flags) {
+        const handle = await open(path, flags);
+        const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+        return Object.assign(Object.create(handle) as FileHandle, {
+          async write(data: Uint8Array, offset: number, length: number, position: number) {
+            if (length <= 4 || !failing()) return write(data, offset, length, position);
+            await write(data, offset, Math.floor(length / 2), position);
+            throw new Error(message);
+          },
+          truncate: (size: number) => handle.truncate(size),
+          sync: () => handle.sync(),
+          close: () => handle.close(),
+        });
+      },
+    };
+  }
+
+  it('takes the same samples again after a failed write, once, where they belong', async () => {
+    // A disk that fills up, until space is freed.
+    let failingWrites = 0;
+    const fullDisk = faultyDisk(() => failingWrites-- > 0, 'ENOSPC: no space left on device, write');
+    const writes = createRecordingOperations(contextFor(folder), fullDisk);
+    await writes.recordingStart({ fileName: 'meeting_8.wav', meetingId: 'meeting-8', sampleRate: 16000 });
+    await writes.recordingAppend('meeting_8.wav', pcm(1, 2));
+    failingWrites = 2;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(writes.recordingAppend('meeting_8.wav', pcm(3, 4, 5, 6))).rejects.toThrow(/ENOSPC/);
+      // In between, the unfinished file holds exactly what was acknowledged.
+      const part = parseWav(await readFile(join(folder, 'meeting_8.wav.part')));
+      expect([part.dataSize, part.samples]).toEqual([4, [1, 2]]);
+    }
+    await writes.recordingAppend('meeting_8.wav', pcm(3, 4, 5, 6));
+    await writes.recordingAppend('meeting_8.wav', pcm(7));
+    const { path, dataBytes } = await writes.recordingFinish('meeting_8.wav');
+    const wav = parseWav(await readFile(path));
+    expect([dataBytes, wav.dataSize, wav.riffSize, wav.samples]).toEqual([14, 14, 50, [1, 2, 3, 4, 5, 6, 7]]);
+  });
+
+  it('finishes with what was kept when the last appends failed', async () => {
+    let failing = false;
+    const writes = createRecordingOperations(
+      contextFor(folder),
+      faultyDisk(() => failing, 'EIO: i/o error, write'),
+    );
+    await writes.recordingStart({ fileName: 'meeting_9.wav', meetingId: 'meeting-9', sampleRate: 16000 });
+    await writes.recordingAppend('meeting_9.wav', pcm(9, 8));
+    failing = true;
+    await expect(writes.recordingAppend('meeting_9.wav', pcm(7, 6, 5))).rejects.toThrow(/EIO/);
+    failing = false;
+    const { path, dataBytes } = await writes.recordingFinish('meeting_9.wav');
+    expect(dataBytes).toBe(4);
+    expect(parseWav(await readFile(path)).samples).toEqual([9, 8]);
   });
 
   it('abort leaves nothing behind', async () => {

@@ -41,10 +41,14 @@ interface OpenRecording {
   sidecarPath: string;
   sampleRate: number;
   handle: FileHandle;
+  /** Samples acknowledged to the page; an append counts only once all its writes succeeded. */
   dataBytes: number;
   /** Appends run one after another, in order of arrival. */
   queue: Promise<void>;
-  failure: Error | null;
+}
+
+export interface RecordingFileSystem {
+  open(path: string, flags: string): Promise<FileHandle>;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -56,7 +60,15 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-export function createRecordingOperations(context: HostContext): Operations {
+/**
+ * A failed append changes nothing the page relies on: the page sends the same
+ * samples again and they land at the same place, so a full disk that is
+ * cleared, or a drive that comes back, costs no audio.
+ */
+export function createRecordingOperations(
+  context: HostContext,
+  fileSystem: RecordingFileSystem = { open },
+): Operations {
   const recordings = new Map<string, OpenRecording>();
 
   function openRecording(fileName: string): OpenRecording {
@@ -74,15 +86,7 @@ export function createRecordingOperations(context: HostContext): Operations {
   }
 
   function enqueue(recording: OpenRecording, step: () => Promise<void>): Promise<void> {
-    const run = recording.queue.then(async () => {
-      if (recording.failure) throw recording.failure;
-      try {
-        await step();
-      } catch (error) {
-        recording.failure = error instanceof Error ? error : new Error(String(error));
-        throw recording.failure;
-      }
-    });
+    const run = recording.queue.then(step);
     recording.queue = run.catch(() => undefined);
     return run;
   }
@@ -106,7 +110,7 @@ export function createRecordingOperations(context: HostContext): Operations {
       const sidecar: RecordingSidecar = { meetingId, sampleRate, fileName, startedAt: Date.now() };
       const sidecarPath = finalPath + SIDECAR_SUFFIX;
       await writeFile(sidecarPath, JSON.stringify(sidecar), { flag: 'wx' });
-      const handle = await open(partPath, 'wx');
+      const handle = await fileSystem.open(partPath, 'wx');
       try {
         await handle.write(wavHeader(0, sampleRate), 0, WAV_HEADER_BYTES, 0);
       } catch (error) {
@@ -123,7 +127,6 @@ export function createRecordingOperations(context: HostContext): Operations {
         handle,
         dataBytes: 0,
         queue: Promise.resolve(),
-        failure: null,
       });
       return { ok: true };
     },
@@ -135,11 +138,21 @@ export function createRecordingOperations(context: HostContext): Operations {
         if (recording.dataBytes + pcm.byteLength > MAX_WAV_DATA_BYTES) {
           throw new Error('The recording has reached the largest size a WAV file can hold.');
         }
-        await recording.handle.write(pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + recording.dataBytes);
-        recording.dataBytes += pcm.byteLength;
-        const { riffSize, dataSize } = sizeFields(recording.dataBytes);
-        await recording.handle.write(riffSize, 0, 4, 4);
-        await recording.handle.write(dataSize, 0, 4, 40);
+        const grown = recording.dataBytes + pcm.byteLength;
+        try {
+          await recording.handle.write(pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + recording.dataBytes);
+          const { riffSize, dataSize } = sizeFields(grown);
+          await recording.handle.write(riffSize, 0, 4, 4);
+          await recording.handle.write(dataSize, 0, 4, 40);
+        } catch (error) {
+          // Whatever part of it reached the file goes, and the sizes say what is kept.
+          await recording.handle.truncate(WAV_HEADER_BYTES + recording.dataBytes).catch(() => undefined);
+          const { riffSize, dataSize } = sizeFields(recording.dataBytes);
+          await recording.handle.write(riffSize, 0, 4, 4).catch(() => undefined);
+          await recording.handle.write(dataSize, 0, 4, 40).catch(() => undefined);
+          throw error;
+        }
+        recording.dataBytes = grown;
       });
       return { ok: true };
     },

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RecordingBridge } from './recording-stream.js';
-import { RecordingStream } from './recording-stream.js';
+import { MAX_HELD_SECONDS, RecordingStream } from './recording-stream.js';
 import { WavWriter } from './wav-writer.js';
 
 function hostBridge() {
@@ -31,7 +31,11 @@ describe('RecordingStream', () => {
     const stream = await RecordingStream.open(bridge, 'meeting_1.wav', 'meeting-1', 10);
     // Around, exactly at and far past the 10-frame send size, a block longer than the buffer among them.
     const blocks = [ramp(4, 0), ramp(7, 1), ramp(10, 2), ramp(3, 3), ramp(25, 4), ramp(1, 5)];
-    for (const block of blocks) stream.write(block);
+    // The host answers each send before the next block comes, as it does at the pace of a meeting.
+    for (const block of blocks) {
+      stream.write(block);
+      await stream.drained();
+    }
     expect(stream.bufferedFrames).toBe(1);
     const { dataBytes } = await stream.finish();
 
@@ -60,5 +64,115 @@ describe('RecordingStream', () => {
     stream.write(ramp(20, 1));
     stream.flush();
     expect(sends.map((bytes) => bytes.byteLength)).toEqual([8]);
+  });
+});
+
+describe('RecordingStream when the host cannot write', () => {
+  /** A host that refuses appends while `full` is set, as a full disk does, and keeps what it took. */
+  function fullDiskHost() {
+    const kept: number[] = [];
+    const state = { full: false, attempts: 0 };
+    const bridge: RecordingBridge = {
+      recordingStart: async () => ({ ok: true }),
+      recordingAppend: async (_fileName, pcm) => {
+        state.attempts += 1;
+        if (state.full) return { ok: false, error: 'Error: ENOSPC: no space left on device, write' };
+        const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+        for (let offset = 0; offset < pcm.byteLength; offset += 2) kept.push(view.getInt16(offset, true));
+        return { ok: true };
+      },
+      recordingFinish: async () => ({
+        ok: true,
+        path: '/recordings/meeting_1.wav',
+        dataBytes: kept.length * 2,
+      }),
+      recordingAbort: async () => ({ ok: true }),
+    };
+    return { bridge, kept, state };
+  }
+
+  /** Blocks of one sample each, one block a flush at a rate of 1: the n-th second's sample is -n. */
+  const second = (index: number) => Float32Array.of(-(index + 1) / 32768);
+
+  it('keeps the audio while the disk is full, tells once, and writes it all in order once there is room', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, kept, state } = fullDiskHost();
+    const health: (string | null)[] = [];
+    const stream = await RecordingStream.open(bridge, 'meeting_1.wav', 'meeting-1', 1);
+    stream.onHealthChange((problem) => health.push(problem));
+    stream.write(second(0));
+    await stream.drained();
+    state.full = true;
+    for (let index = 1; index < 5; index++) {
+      stream.write(second(index));
+      await stream.drained();
+    }
+    expect(stream.failed).toBe(true);
+    expect(stream.heldBytes).toBe(8);
+    // One try per second, not one per waiting second.
+    expect(state.attempts).toBe(5);
+    state.full = false;
+    stream.write(second(5));
+    await stream.drained();
+    expect(stream.failed).toBe(false);
+    const { dataBytes } = await stream.finish();
+
+    expect(kept).toEqual([-1, -2, -3, -4, -5, -6]);
+    expect(dataBytes).toBe(12);
+    expect(health).toEqual(['Error: ENOSPC: no space left on device, write', null]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual([
+      '[RecordingController] Streaming the recording to disk works again after:',
+    ]);
+    errors.mockRestore();
+    warnings.mockRestore();
+  });
+
+  it('tries once more at stop, then finishes with what the host took', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, kept, state } = fullDiskHost();
+    const stream = await RecordingStream.open(bridge, 'meeting_1.wav', 'meeting-1', 1);
+    stream.write(second(0));
+    await stream.drained();
+    state.full = true;
+    stream.write(second(1));
+    await stream.drained();
+    const attemptsBeforeStop = state.attempts;
+    const { dataBytes } = await stream.finish();
+    expect(state.attempts).toBe(attemptsBeforeStop + 1);
+    expect([kept, dataBytes]).toEqual([[-1], 2]);
+    expect(warnings).toHaveBeenCalledWith(
+      '[RecordingController] The saved recording misses audio after:',
+      'Error: ENOSPC: no space left on device, write',
+    );
+    errors.mockRestore();
+    warnings.mockRestore();
+  });
+
+  it('holds at most half an hour, keeping the oldest so what is saved has no hole', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, kept, state } = fullDiskHost();
+    const stream = await RecordingStream.open(bridge, 'meeting_1.wav', 'meeting-1', 1);
+    state.full = true;
+    stream.write(second(0));
+    await stream.drained();
+    for (let index = 1; index < MAX_HELD_SECONDS + 5; index++) stream.write(second(index));
+    expect(stream.heldBytes).toBe(MAX_HELD_SECONDS * 2);
+    state.full = false;
+    await stream.finish();
+    expect(kept).toEqual(Array.from({ length: MAX_HELD_SECONDS }, (_, index) => -(index + 1)));
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      '[RecordingController] Streaming the recording to disk failed:',
+      '[RecordingController] The recording could not be written for 30 minutes; audio from now on is not kept:',
+    ]);
+    expect(warnings).toHaveBeenCalledWith(
+      '[RecordingController] The saved recording misses audio after:',
+      'the page held as much as it could',
+    );
+    errors.mockRestore();
+    warnings.mockRestore();
   });
 });

@@ -7,6 +7,7 @@ import {
   NO_SUMMARY_PREVIEW,
   NO_TRANSCRIPT_PREVIEW,
   RecordingController,
+  diskProblemText,
   formatDuration,
 } from './recording-controller.js';
 import { finishRecordingBeforeQuit } from './recording-hooks.js';
@@ -132,6 +133,29 @@ describe('RecordingController', () => {
     // About one second of 16-bit samples per send; nothing more held in the page.
     expect(file?.pcm.slice(0, -1).every((bytes) => bytes === 8820 * 2)).toBe(true);
     expect(file?.pcm.reduce((sum, bytes) => sum + bytes, 0)).toBe(45 * 8820 * 2);
+  });
+
+  it('tells the user while the disk is full, keeps the audio, and saves all of it once there is room', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const append = host.bridge.recordingAppend;
+    let full = false;
+    host.bridge.recordingAppend = async (fileName, pcm) =>
+      full
+        ? { ok: false, error: 'Error: ENOSPC: no space left on device, write' }
+        : (append?.(fileName, pcm) ?? { ok: true });
+    await controller.start();
+    await record(5);
+    full = true;
+    await record(10);
+    expect(useAppStore.getState().recordingStartError).toBe(
+      diskProblemText('Error: ENOSPC: no space left on device, write'),
+    );
+    full = false;
+    await record(5);
+    expect(useAppStore.getState().recordingStartError).toBeNull();
+    await controller.stop();
+    const [file] = [...host.files.values()];
+    expect(file?.pcm.reduce((sum, bytes) => sum + bytes, 0)).toBe(20 * 8820 * 2);
   });
 
   it('refuses a second start while one is starting or running', async () => {

@@ -21,6 +21,11 @@ export const RECORDING_IN_PROGRESS_PREVIEW = 'Recording in progress…';
 export const NO_TRANSCRIPT_PREVIEW = 'No transcript captured. Click to add notes or generate a summary.';
 export const NO_SUMMARY_PREVIEW = 'No summary generated yet.';
 const PREVIEW_CHARS = 120;
+export const DISK_PROBLEM_PREFIX = 'The recording cannot be saved to disk right now';
+
+export function diskProblemText(reason: string): string {
+  return `${DISK_PROBLEM_PREFIX} (${reason}). The audio is kept and saving is retried every second; free some space or check the recordings folder.`;
+}
 const MINUTES_PER_HOUR = 60;
 const SECONDS_PER_MINUTE = 60;
 
@@ -116,6 +121,7 @@ export class RecordingController {
         }
       }
       const stream = this.stream;
+      stream?.onHealthChange((problem) => this.showDiskProblem(problem));
       const captureOptions: ConstructorParameters<typeof AudioCapture>[3] = {
         systemAudio: store().systemAudio,
       };
@@ -196,6 +202,13 @@ export class RecordingController {
     } catch {
       // As for pause.
     }
+  }
+
+  /** The recording bar's banner says so while the file cannot be written; the audio waits in the page meanwhile. */
+  private showDiskProblem(problem: string | null): void {
+    const shown = store().recordingStartError;
+    if (problem !== null) store().setRecordingStartError(diskProblemText(problem));
+    else if (shown?.startsWith(DISK_PROBLEM_PREFIX)) store().setRecordingStartError(null);
   }
 
   /** Ends the recording; gives the path of the saved file. A second call waits for the first. */
