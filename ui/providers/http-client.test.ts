@@ -154,6 +154,12 @@ describe('transports', () => {
     );
   });
 
+  it('allows a request ten minutes unless it sets its own limit', () => {
+    // A slow local model or a long upload must not be cut off after a couple of minutes.
+    expect(toWireRequest({ method: 'GET', url: 'https://x/' }).timeoutMs).toBe(10 * 60 * 1000);
+    expect(toWireRequest({ method: 'GET', url: 'https://x/', timeoutMs: 5000 }).timeoutMs).toBe(5000);
+  });
+
   it('lets the form’s own content type replace one the caller set', () => {
     const wire = toWireRequest({
       method: 'POST',

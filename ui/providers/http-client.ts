@@ -71,7 +71,11 @@ export class HttpNetworkError extends Error {
   }
 }
 
-const DEFAULT_TIMEOUT_MS = 120_000;
+/**
+ * As long as the host's own bound: a local model answering without streaming,
+ * or the upload of an hour's recording, takes minutes.
+ */
+const DEFAULT_TIMEOUT_MS = 10 * 60 * 1000;
 const BOUNDARY_RANDOM_BYTES = 16;
 
 const encoder = new TextEncoder();
