@@ -91,7 +91,7 @@ describe('the app shell in the real program', () => {
     const app = await startApp();
     try {
       await app.page.waitForFunction(() => window.location.hash === '#/onboarding');
-      expect(await pageTitle(app.page)).toBe('Welcome to Tavix Corvane');
+      await expect.poll(() => pageTitle(app.page)).toBe('Welcome to Tavix Corvane');
 
       await goTo(app.page, '/settings');
       await app.page.getByRole('navigation', { name: 'Main' }).waitFor();
@@ -125,6 +125,12 @@ describe('the app shell in the real program', () => {
     try {
       await app.page.getByRole('navigation', { name: 'Main' }).waitFor();
       expect(await hash(app.page)).not.toBe('#/onboarding');
+      // A meeting made before the layout's hydration lands is replaced by the host's list.
+      await app.page.waitForFunction(
+        () =>
+          (window as unknown as { tavixStore: { getState(): { isHydrated: boolean } } }).tavixStore.getState()
+            .isHydrated,
+      );
 
       meetingId = await inStore<string>(app.page, 'createMeetingForRecording', 'Zoom');
       for (const [time, speaker, text] of [
@@ -144,7 +150,8 @@ describe('the app shell in the real program', () => {
       expect(record.participants).toEqual(['You', 'Other Participant']);
 
       await goTo(app.page, `/chat?meetingId=${meetingId}`);
-      expect(await pageTitle(app.page)).toBe('AI Chat');
+      // The address changes before the router has drawn the new screen.
+      await expect.poll(() => pageTitle(app.page)).toBe('AI Chat');
       // The host keeps the key-value store in the data folder; wait until the route is written there.
       await expect.poll(() => storedValue('tavix-last-route')).toBe(`/chat?meetingId=${meetingId}`);
     } finally {
