@@ -117,7 +117,7 @@ function hostOnItsOwnThread(worker: Worker): RecordingBridge {
     });
   return {
     recordingStart: (args) => call('recordingStart', [args]),
-    recordingAppend: (fileName, pcm) => call('recordingAppend', [fileName, pcm]),
+    recordingAppend: (fileName, pcm, atByte) => call('recordingAppend', [fileName, pcm, atByte]),
     recordingFinish: (fileName) => call('recordingFinish', [fileName]),
     recordingAbort: (fileName) => call('recordingAbort', [fileName]),
   };

@@ -136,8 +136,12 @@ export interface HostBridgeExtras {
   kvRemove(key: string): Promise<OkResult>;
   httpRequest(request: HttpRequestArgs): Promise<HttpResponseResult>;
   recordingStart(args: RecordingStartArgs): Promise<OkResult>;
-  /** Appends 16-bit little-endian PCM to the unfinished recording. */
-  recordingAppend(fileName: string, pcm: Uint8Array): Promise<OkResult>;
+  /**
+   * Appends 16-bit little-endian PCM to the unfinished recording. With
+   * `atByte`, only where the samples so far end: an append refused before it
+   * makes this one refused too, so the page can send both again, in order.
+   */
+  recordingAppend(fileName: string, pcm: Uint8Array, atByte?: number): Promise<OkResult>;
   recordingFinish(fileName: string): Promise<RecordingFinishResult>;
   recordingAbort(fileName: string): Promise<OkResult>;
   readRecording(path: string): Promise<ReadRecordingResult>;
@@ -295,7 +299,11 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
       sampleRate: z.number().int().min(8000).max(192000),
     }),
   ]),
-  recordingAppend: z.tuple([recordingFileName, bytes(64 * 1024 * 1024)]),
+  recordingAppend: z.tuple([
+    recordingFileName,
+    bytes(64 * 1024 * 1024),
+    z.number().int().nonnegative().optional(),
+  ]),
   recordingFinish: z.tuple([recordingFileName]),
   recordingAbort: z.tuple([recordingFileName]),
   readRecording: z.tuple([z.string().min(1).max(MAX_SHORT_TEXT)]),

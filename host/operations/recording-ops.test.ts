@@ -98,6 +98,11 @@ describe('streamed recording', () => {
       /whole 16-bit/,
     );
     await expect(operations.recordingAppend('meeting_9.wav', pcm(1))).rejects.toThrow(/No recording/);
+    // Samples meant to follow some that never arrived.
+    await operations.recordingAppend('meeting_3.wav', pcm(1), 0);
+    await expect(operations.recordingAppend('meeting_3.wav', pcm(3), 4)).rejects.toThrow(/belong at byte 4/);
+    await operations.recordingAppend('meeting_3.wav', pcm(2), 2);
+    expect(parseWav(await readFile(join(folder, 'meeting_3.wav.part'))).samples).toEqual([1, 2]);
     await expect(
       operations.recordingStart({ fileName: 'meeting_3.wav', meetingId: 'meeting-3', sampleRate: 44100 }),
     ).rejects.toThrow(/already/);

@@ -131,10 +131,15 @@ export function createRecordingOperations(
       return { ok: true };
     },
 
-    async recordingAppend(fileName: string, pcm: Uint8Array) {
+    async recordingAppend(fileName: string, pcm: Uint8Array, atByte?: number) {
       const recording = openRecording(fileName);
       if (pcm.byteLength % 2 !== 0) throw new Error('PCM data must hold whole 16-bit samples.');
       await enqueue(recording, async () => {
+        if (atByte !== undefined && atByte !== recording.dataBytes) {
+          throw new Error(
+            `These samples belong at byte ${atByte} of the recording's audio, which holds ${recording.dataBytes}.`,
+          );
+        }
         if (recording.dataBytes + pcm.byteLength > MAX_WAV_DATA_BYTES) {
           throw new Error('The recording has reached the largest size a WAV file can hold.');
         }

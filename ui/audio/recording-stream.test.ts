@@ -68,15 +68,20 @@ describe('RecordingStream', () => {
 });
 
 describe('RecordingStream when the host cannot write', () => {
-  /** A host that refuses appends while `full` is set, as a full disk does, and keeps what it took. */
+  /**
+   * A host that refuses appends while `full` is set, as a full disk does, and
+   * keeps what it took; like the real one, it takes samples only where the
+   * kept ones end.
+   */
   function fullDiskHost() {
     const kept: number[] = [];
     const state = { full: false, attempts: 0 };
     const bridge: RecordingBridge = {
       recordingStart: async () => ({ ok: true }),
-      recordingAppend: async (_fileName, pcm) => {
+      recordingAppend: async (_fileName, pcm, atByte) => {
         state.attempts += 1;
         if (state.full) return { ok: false, error: 'Error: ENOSPC: no space left on device, write' };
+        if (atByte !== kept.length * 2) return { ok: false, error: 'Error: out of place' };
         const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
         for (let offset = 0; offset < pcm.byteLength; offset += 2) kept.push(view.getInt16(offset, true));
         return { ok: true };
@@ -127,6 +132,30 @@ describe('RecordingStream when the host cannot write', () => {
     ]);
     errors.mockRestore();
     warnings.mockRestore();
+  });
+
+  it('sends again, in order, what followed a refused send that was still on its way', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, kept, state } = fullDiskHost();
+    const append = bridge.recordingAppend;
+    // The second of four sends that leave before any answer finds the disk full, for that send only.
+    let sends = 0;
+    bridge.recordingAppend = (fileName, pcm, atByte) => {
+      sends += 1;
+      state.full = sends === 2;
+      return append(fileName, pcm, atByte);
+    };
+    const stream = await RecordingStream.open(bridge, 'meeting_1.wav', 'meeting-1', 1);
+    for (let index = 0; index < 4; index++) stream.write(second(index));
+    await stream.drained();
+    expect([kept, stream.heldBytes]).toEqual([[-1], 6]);
+    stream.write(second(4));
+    await stream.drained();
+    await stream.finish();
+    expect(kept).toEqual([-1, -2, -3, -4, -5]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
   });
 
   it('tries once more at stop, then finishes with what the host took', async () => {

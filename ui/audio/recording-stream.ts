@@ -42,14 +42,18 @@ export class RecordingStream {
   private pendingFrames = 0;
   private readonly flushFrames: number;
   /**
-   * Sends not yet acknowledged, oldest first. One is on its way at a time, so
-   * a refused send is followed by nothing that could land in its place: it is
-   * sent again, first, on the next turn.
+   * Audio not yet acknowledged by the host, oldest first. The first
+   * `inFlight` entries are on their way, each sent for the byte where the
+   * ones before it end, so once one is refused the host refuses those after
+   * it too, and all are sent again, in order, when the host writes again.
    */
-  private readonly unsent: Uint8Array<ArrayBuffer>[] = [];
-  private unsentBytes = 0;
+  private readonly unacked: Uint8Array<ArrayBuffer>[] = [];
+  private unackedBytes = 0;
+  private ackedBytes = 0;
+  private inFlight = 0;
+  private inFlightBytes = 0;
+  private lastSend: Promise<void> = Promise.resolve();
   private readonly maxHeldBytes: number;
-  private sending: Promise<void> | null = null;
   private failure: string | null = null;
   private droppedBytes = 0;
   private closed = false;
@@ -89,7 +93,7 @@ export class RecordingStream {
 
   /** Bytes converted and waiting for the host to take them. */
   get heldBytes(): number {
-    return this.unsentBytes;
+    return this.unackedBytes;
   }
 
   onHealthChange(listener: StreamHealthListener | undefined): void {
@@ -111,7 +115,7 @@ export class RecordingStream {
 
   flush(): void {
     this.holdPending();
-    this.sendNext();
+    this.sendHeld();
   }
 
   private holdPending(): void {
@@ -123,7 +127,7 @@ export class RecordingStream {
   }
 
   private hold(bytes: Uint8Array<ArrayBuffer>): void {
-    if (this.unsentBytes + bytes.byteLength > this.maxHeldBytes) {
+    if (this.unackedBytes + bytes.byteLength > this.maxHeldBytes) {
       // Letting the newest go keeps what is saved one unbroken stretch of the meeting.
       if (this.droppedBytes === 0) {
         console.error(
@@ -134,27 +138,41 @@ export class RecordingStream {
       this.droppedBytes += bytes.byteLength;
       return;
     }
-    this.unsent.push(bytes);
-    this.unsentBytes += bytes.byteLength;
+    this.unacked.push(bytes);
+    this.unackedBytes += bytes.byteLength;
   }
 
-  /** Sends the oldest unsent bytes unless a send is on its way; after a refusal, the next flush tries again. */
-  private sendNext(): void {
-    if (this.sending) return;
-    this.mergeBacklog();
-    const bytes = this.unsent[0];
+  /**
+   * While the host writes, everything held goes at once. After a refusal,
+   * once every answer is in, one send carries what piled up (a try each flush).
+   */
+  private sendHeld(): void {
+    if (this.failure !== null) {
+      if (this.inFlight > 0) return;
+      this.mergeBacklog();
+      this.send();
+      return;
+    }
+    while (this.inFlight < this.unacked.length) this.send();
+  }
+
+  private send(): void {
+    const bytes = this.unacked[this.inFlight];
     if (!bytes) return;
-    this.sending = this.bridge.recordingAppend(this.fileName, bytes).then(
+    const atByte = this.ackedBytes + this.inFlightBytes;
+    this.inFlight += 1;
+    this.inFlightBytes += bytes.byteLength;
+    this.lastSend = this.bridge.recordingAppend(this.fileName, bytes, atByte).then(
       (result) => this.settle(bytes, result.ok ? null : (result.error ?? 'append refused')),
       (error: unknown) => this.settle(bytes, error instanceof Error ? error.message : String(error)),
     );
   }
 
-  /** Seconds that piled up behind a slow or failing host go as one send, not one round trip each. */
+  /** Seconds that piled up behind a failing host go as one send, not one round trip each. */
   private mergeBacklog(): void {
     let count = 0;
     let total = 0;
-    for (const bytes of this.unsent) {
+    for (const bytes of this.unacked) {
       if (count > 0 && total + bytes.byteLength > MAX_SEND_BYTES) break;
       total += bytes.byteLength;
       count += 1;
@@ -162,16 +180,19 @@ export class RecordingStream {
     if (count < 2) return;
     const merged = new Uint8Array(total);
     let offset = 0;
-    for (const bytes of this.unsent.slice(0, count)) {
+    for (const bytes of this.unacked.slice(0, count)) {
       merged.set(bytes, offset);
       offset += bytes.byteLength;
     }
-    this.unsent.splice(0, count, merged);
+    this.unacked.splice(0, count, merged);
   }
 
+  /** Answers come in the order of the sends. */
   private settle(bytes: Uint8Array<ArrayBuffer>, refusal: string | null): void {
-    this.sending = null;
+    this.inFlight -= 1;
+    this.inFlightBytes -= bytes.byteLength;
     if (refusal !== null) {
+      // The first refusal says why; those after it only follow from it.
       if (this.failure === null) {
         console.error('[RecordingController] Streaming the recording to disk failed:', refusal);
         this.failure = refusal;
@@ -179,35 +200,33 @@ export class RecordingStream {
       }
       return;
     }
-    this.unsent.shift();
-    this.unsentBytes -= bytes.byteLength;
+    this.unacked.shift();
+    this.unackedBytes -= bytes.byteLength;
+    this.ackedBytes += bytes.byteLength;
     if (this.failure !== null) {
       console.warn('[RecordingController] Streaming the recording to disk works again after:', this.failure);
       this.failure = null;
       this.onHealth?.(null);
+      this.sendHeld();
     }
-    this.sendNext();
   }
 
   /**
-   * Resolves once everything sent so far is answered and nothing is waiting,
-   * or once a send was refused (the rest then waits for the next try).
+   * Resolves once every send so far is answered: all is written, or a send
+   * was refused and the rest waits for the next try.
    */
   async drained(): Promise<void> {
-    while (this.sending) {
-      await this.sending;
-      if (this.failure) return;
-    }
+    while (this.inFlight > 0) await this.lastSend;
   }
 
   /** Sends the rest, completes the header and gives the file's path and PCM size. */
   async finish(): Promise<{ path: string; dataBytes: number }> {
     this.holdPending();
     this.closed = true;
-    // Whatever is on its way settles first; after a refusal this is then one
-    // more try for what is still held, before the file is closed without it.
-    await this.sending;
-    this.sendNext();
+    // Every answer comes in first; after a refusal this is then one more try
+    // for what is still held, before the file is closed without it.
+    await this.drained();
+    this.sendHeld();
     await this.drained();
     const result = await this.bridge.recordingFinish(this.fileName);
     if (!result.ok) throw new Error(result.error ?? 'The host could not finish the recording file.');
@@ -224,9 +243,9 @@ export class RecordingStream {
   async abort(): Promise<void> {
     this.closed = true;
     this.pendingFrames = 0;
-    this.unsent.length = 0;
-    this.unsentBytes = 0;
-    await this.sending;
+    await this.drained();
+    this.unacked.length = 0;
+    this.unackedBytes = 0;
     await this.bridge.recordingAbort(this.fileName);
   }
 }
