@@ -4,8 +4,8 @@
  * speech service is a local OpenAI-style server, and the recording is driven
  * through the test driver the page offers when its store carries the flag.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -210,6 +210,59 @@ describe('recording in the real program', () => {
     expect(meeting?.duration).toMatch(/^\d+m$/);
     expect(meeting?.preview).toMatch(/^Sentence number \d+ was heard\.$/);
   });
+
+  // A disk of its own that can really run full: a small tmpfs, where mounting one is allowed.
+  const fullDisk = (() => {
+    const folder = join(tmpdir(), `corvane-full-disk-${process.pid}`);
+    spawnSync('mkdir', ['-p', folder]);
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', folder]).status === 0;
+    return { folder, mounted };
+  })();
+  afterAll(() => {
+    if (fullDisk.mounted) spawnSync('umount', [fullDisk.folder]);
+  });
+
+  it.skipIf(!fullDisk.mounted)(
+    'keeps recording through a full disk, says so, and saves every second once there is room',
+    async () => {
+      // Leaves about a second of audio's room, then the disk is full.
+      const filler = join(fullDisk.folder, 'filler.bin');
+      await writeFile(filler, Buffer.alloc(1024 * 1024 - 96 * 1024));
+      const dataDir = makeDataDir('corvane-recording-full-');
+      await writeFile(join(dataDir, 'app-config.json'), JSON.stringify({ recordingsDir: fullDisk.folder }));
+      app = await launchWithFlag(dataDir);
+      const { page } = app;
+      await drive(page, 'configure', {
+        sttProvider: 'Groq',
+        apiKey: 'gsk_recording_test',
+        systemAudio: false,
+        sampleRate: String(SAMPLE_RATE),
+      });
+      await drive(page, 'start');
+      const banner = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest.snapshot()
+              .recordingStartError,
+        );
+      await expect
+        .poll(banner, { timeout: 15_000 })
+        .toMatch(/^The recording cannot be saved to disk right now \(.*ENOSPC/);
+      // Three seconds of audio wait in the page meanwhile.
+      await page.waitForTimeout(3000);
+      await rm(filler);
+      await expect.poll(banner, { timeout: 15_000 }).toBeNull();
+      const beforeStop = await drive<Snapshot>(page, 'snapshot');
+      const path = await drive<string>(page, 'stop');
+      const recording = new Uint8Array(await readFile(path));
+      const header = readWavHeader(recording);
+      expect(header.length).toBe(44 + header.dataBytes);
+      const recordedSec = header.dataBytes / 2 / SAMPLE_RATE;
+      expect(recordedSec).toBeGreaterThanOrEqual(beforeStop.recordedSeconds);
+      expect(recordedSec - beforeStop.recordedSeconds).toBeLessThan(1);
+      expect(recordedSec).toBeGreaterThan(4);
+    },
+  );
 
   it('recovers the recording of a killed program and links it to its meeting', async () => {
     const dataDir = makeDataDir('corvane-recording-kill-');

@@ -61,6 +61,8 @@ export interface RecordingTestHook {
     micAudioStatus: string;
     transcriptionStatus: string;
     lastTranscriptionError: string | null;
+    /** The recording bar's banner text. */
+    recordingStartError: string | null;
     meetings: Pick<Meeting, 'id' | 'duration' | 'preview' | 'transcript' | 'recordingFilePath'>[];
   };
 }
@@ -100,6 +102,7 @@ export function installRecordingTestHook(getController: () => RecordingControlle
         micAudioStatus: state.micAudioStatus,
         transcriptionStatus: state.transcriptionStatus,
         lastTranscriptionError: state.lastTranscriptionError,
+        recordingStartError: state.recordingStartError,
         meetings: state.meetings.map(({ id, duration, preview, transcript, recordingFilePath }) => ({
           id,
           duration,
