@@ -18,21 +18,28 @@ function frameOf(header: string, ...buffers: number[][]): Uint8Array {
 
 describe('wire format', () => {
   it('sends a message without bytes as the plain JSON text', () => {
-    const value = { id: 3, op: 'dbSaveMeeting', args: [{ title: 'a "quoted" \u0000 text', $b: 'not alone' }] };
+    const value = {
+      id: 3,
+      op: 'dbSaveMeeting',
+      args: [{ title: 'a "quoted" \u0000 text', $b: 'not alone' }],
+    };
     expect(encodeWire(value)).toBe(JSON.stringify(value));
     expect(decodeWire(JSON.stringify(value))).toEqual(value);
   });
 
-  it.each([0, 1, 2, 3, everyByte.length])('carries a buffer of %i bytes as the bytes themselves', (length) => {
-    const bytes = everyByte.subarray(0, length);
-    const frame = encodeWire({ id: 1, op: 'recordingAppend', args: ['meeting_1.wav', bytes] });
-    expect(frame).toBeInstanceOf(Uint8Array);
-    const header = `{"v":{"id":1,"op":"recordingAppend","args":["meeting_1.wav",{"$b":0}]},"b":[${length}]}`;
-    expect(Array.from(frame as Uint8Array)).toEqual(Array.from(frameOf(header, Array.from(bytes))));
-    const decoded = decodeWire(frame) as { args: [string, Uint8Array] };
-    expect(decoded.args[0]).toBe('meeting_1.wav');
-    expect(Array.from(decoded.args[1])).toEqual(Array.from(bytes));
-  });
+  it.each([0, 1, 2, 3, everyByte.length])(
+    'carries a buffer of %i bytes as the bytes themselves',
+    (length) => {
+      const bytes = everyByte.subarray(0, length);
+      const frame = encodeWire({ id: 1, op: 'recordingAppend', args: ['meeting_1.wav', bytes] });
+      expect(frame).toBeInstanceOf(Uint8Array);
+      const header = `{"v":{"id":1,"op":"recordingAppend","args":["meeting_1.wav",{"$b":0}]},"b":[${length}]}`;
+      expect(Array.from(frame as Uint8Array)).toEqual(Array.from(frameOf(header, Array.from(bytes))));
+      const decoded = decodeWire(frame) as { args: [string, Uint8Array] };
+      expect(decoded.args[0]).toBe('meeting_1.wav');
+      expect(Array.from(decoded.args[1])).toEqual(Array.from(bytes));
+    },
+  );
 
   it('keeps several buffers apart, in place, from typed arrays and array buffers alike', () => {
     const value = {
@@ -53,6 +60,14 @@ describe('wire format', () => {
     expect(decoded.nested[0].text).toBe('ü and "quotes"');
     expect(decoded.nested[0].none).toBeNull();
     expect(decoded.last.byteLength).toBe(0);
+  });
+
+  it("carries a Node Buffer as its bytes, not as its toJSON's list of numbers", () => {
+    const frame = encodeWire({ ok: true, bytes: Buffer.from([0, 1, 254, 255]) });
+    expect(frame).toBeInstanceOf(Uint8Array);
+    const decoded = decodeWire(frame) as { bytes: Uint8Array };
+    expect(decoded.bytes).toBeInstanceOf(Uint8Array);
+    expect(Array.from(decoded.bytes)).toEqual([0, 1, 254, 255]);
   });
 
   it('reads a frame that starts inside a larger buffer, as the host receives it', () => {
@@ -80,7 +95,10 @@ describe('wire format', () => {
     ['a stand-in for a buffer it does not hold', frameOf('{"v":{"$b":1},"b":[1]}', [1])],
     ['a negative length', frameOf('{"v":1,"b":[-1]}')],
     ['a header that is not the frame header', frameOf('[1,2]')],
-    ['a header that is not UTF-8', frameOf('{"v":"\u00ff","b":[]}').map((byte) => (byte === 0xc3 ? 0xff : byte))],
+    [
+      'a header that is not UTF-8',
+      frameOf('{"v":"\u00ff","b":[]}').map((byte) => (byte === 0xc3 ? 0xff : byte)),
+    ],
   ])('refuses a binary frame with %s', (_name, frame) => {
     expect(() => decodeWire(frame)).toThrow(SyntaxError);
   });

@@ -26,23 +26,28 @@ function isStandIn(item: object): boolean {
 /** Text for a message without buffers, one binary frame for a message with them. */
 export function encodeWire(value: unknown): WireFrame {
   const buffers: Uint8Array[] = [];
-  const json = JSON.stringify(value, (_key, item: unknown) => {
-    if (item === null || typeof item !== 'object') return item;
-    if (item instanceof Uint8Array) {
-      buffers.push(item);
+  const json = JSON.stringify(value, function (this: unknown, key: string, item: unknown) {
+    // A Node Buffer reaches here already turned into {type, data} by its toJSON; take it from its holder.
+    const original: unknown = (this as Record<string, unknown>)[key];
+    if (original instanceof Uint8Array) {
+      buffers.push(original);
       return { [BUFFER_KEY]: buffers.length - 1 };
     }
+    if (item === null || typeof item !== 'object') return item;
     if (item instanceof ArrayBuffer) {
       buffers.push(new Uint8Array(item));
       return { [BUFFER_KEY]: buffers.length - 1 };
     }
     // Would be read back as a buffer: no operation carries such an object.
-    if (isStandIn(item)) throw new TypeError(`A HostBridge message cannot carry an object keyed "${BUFFER_KEY}".`);
+    if (isStandIn(item))
+      throw new TypeError(`A HostBridge message cannot carry an object keyed "${BUFFER_KEY}".`);
     return item;
   });
   if (buffers.length === 0) return json;
 
-  const header = utf8Encoder.encode(`{"v":${json},"b":[${buffers.map((buffer) => buffer.byteLength).join(',')}]}`);
+  const header = utf8Encoder.encode(
+    `{"v":${json},"b":[${buffers.map((buffer) => buffer.byteLength).join(',')}]}`,
+  );
   let total = HEADER_LENGTH_BYTES + header.byteLength;
   for (const buffer of buffers) total += buffer.byteLength;
   const frame = new Uint8Array(total);
@@ -63,7 +68,8 @@ export function encodeWire(value: unknown): WireFrame {
 export function decodeWire(frame: string | Uint8Array | ArrayBuffer): unknown {
   if (typeof frame === 'string') return JSON.parse(frame);
   const bytes = frame instanceof ArrayBuffer ? new Uint8Array(frame) : frame;
-  if (bytes.byteLength < HEADER_LENGTH_BYTES) throw new SyntaxError('A binary HostBridge frame is too short.');
+  if (bytes.byteLength < HEADER_LENGTH_BYTES)
+    throw new SyntaxError('A binary HostBridge frame is too short.');
   const headerLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true);
   const headerEnd = HEADER_LENGTH_BYTES + headerLength;
   if (headerEnd > bytes.byteLength) throw new SyntaxError('A binary HostBridge frame is cut short.');
