@@ -157,10 +157,24 @@ async function launch(dataDir: string): Promise<void> {
 }
 
 async function openWorkspace(): Promise<void> {
+  // On a busy machine the saved key can land after the first screen; until then the
+  // layout sends every route to onboarding.
+  await page.waitForFunction(
+    () =>
+      (
+        window as unknown as { tavixStore: { getState(): { savedKeyProviders: Set<string> } } }
+      ).tavixStore.getState().savedKeyProviders.size > 0,
+  );
   await page.evaluate(() => {
     window.location.hash = '#/meeting';
   });
   await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+  // A note made before the host's meeting list lands would be replaced by it.
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { tavixStore: { getState(): { isHydrated: boolean } } }).tavixStore.getState()
+        .isHydrated,
+  );
 }
 
 beforeAll(async () => {
