@@ -95,6 +95,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
   await rm(fixture.root, { recursive: true, force: true });
 });
 
@@ -354,17 +355,24 @@ describe('exportPdf', () => {
     'writes an A4 PDF with scripts off and every request refused',
     async () => {
       let requests = 0;
+      let connections = 0;
       const server = http.createServer((_request, response) => {
         requests++;
         response.end('STYLE OR IMAGE LOADED');
       });
+      server.on('connection', () => connections++);
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       const html = `<!doctype html><html><head><meta charset="utf-8"><title>Weekly</title>
-        <link rel="stylesheet" href="${origin}/style.css"></head>
+        <link rel="stylesheet" href="${origin}/style.css">
+        <link rel="prefetch" href="${origin}/prefetch"><link rel="preconnect" href="${origin}"></head>
         <body style="background:#eef"><h1>Weekly &lt;sync&gt; &amp; Ünïcode review</h1>
         <img src="${origin}/x"><iframe src="${origin}/frame"></iframe>
         <script>document.body.innerHTML = 'SCRIPT RAN';</script></body></html>`;
+      // A temporary folder of its own, so an export running elsewhere on the machine cannot show up here.
+      const temporary = path.join(fixture.root, 'tmp');
+      await mkdir(temporary);
+      vi.stubEnv('TMPDIR', temporary);
       const profilesBefore = await pdfProfiles();
       fixture.saved = path.join(fixture.root, 'export.pdf');
       await writeFile(fixture.saved, 'an older file that is replaced');
@@ -383,6 +391,7 @@ describe('exportPdf', () => {
       const { stdout: info } = await run('pdfinfo', [fixture.saved]);
       expect(info).toMatch(/Page size:\s+595\.\d+ x 841\.\d+ pts \(A4\)/);
       expect(requests).toBe(0);
+      expect(connections).toBe(0);
       expect(await pdfProfiles()).toEqual(profilesBefore);
     },
     60_000,

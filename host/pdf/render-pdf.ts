@@ -101,6 +101,9 @@ export async function renderPdf(browserPath: string, html: string): Promise<Buff
     `--window-size=${PAGE_WIDTH_PX},${PAGE_HEIGHT_PX}`,
     ...QUIET_BROWSER_FLAGS,
     ...rootOnlyFlags(),
+    // Prefetches and preconnects bypass request interception; with no name
+    // or address resolving, they cannot reach the network either.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
     'about:blank',
   ]);
   let hasExited = false;
