@@ -128,6 +128,14 @@ describe('requests over the bridge', () => {
     await expect(server.requestFromPage('prepareQuit', 5000)).resolves.toBe('done');
     await expect(server.requestFromPage('somethingElse', 50)).rejects.toThrow('did not answer');
   });
+
+  it('gives up on a question at once when its page disconnects', async () => {
+    const socket = await connected();
+    socket.on('message', () => socket.terminate());
+    // Far beyond the test's own time limit: only the disconnect can end it.
+    await expect(server.requestFromPage('prepareQuit', 600_000)).rejects.toThrow('disconnected');
+    expect(server.hasPage).toBe(false);
+  });
 });
 
 describe('serving the built page', () => {

@@ -40,6 +40,7 @@ export interface BridgeServerOptions {
 }
 
 interface PendingHostRequest {
+  client: WebSocket;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
@@ -130,7 +131,7 @@ export class BridgeServer {
         this.pendingHostRequests.delete(id);
         reject(new Error(`the page did not answer "${name}" within ${timeoutMs} ms`));
       }, timeoutMs);
-      this.pendingHostRequests.set(id, { resolve, reject, timer });
+      this.pendingHostRequests.set(id, { client, resolve, reject, timer });
       client.send(JSON.stringify({ hostRequest: id, name }), (error) => {
         if (!error) return;
         clearTimeout(timer);
@@ -194,11 +195,22 @@ export class BridgeServer {
   private onConnection(client: WebSocket): void {
     this.clients.add(client);
     client.on('message', (data: RawData, isBinary: boolean) => this.onMessage(client, data, isBinary));
-    client.on('close', () => this.clients.delete(client));
+    client.on('close', () => this.onDisconnect(client));
     client.on('error', (error) => {
       console.error('[main] HostBridge connection error:', error.message);
-      this.clients.delete(client);
+      this.onDisconnect(client);
     });
+  }
+
+  /** A page that is gone will not answer: its questions fail now rather than at their time limit. */
+  private onDisconnect(client: WebSocket): void {
+    this.clients.delete(client);
+    for (const [id, pending] of this.pendingHostRequests) {
+      if (pending.client !== client) continue;
+      this.pendingHostRequests.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(new Error('the page disconnected before answering'));
+    }
   }
 
   private onMessage(client: WebSocket, data: RawData, isBinary: boolean): void {
