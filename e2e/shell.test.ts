@@ -171,17 +171,22 @@ describe('the window and the tray', () => {
     });
     expect(titled.filter((line) => line.endsWith(` ${TITLE}`))).toHaveLength(1);
     expect(await app.page.title()).toBe(TITLE);
-    const size = await app.page.evaluate(() => [window.outerWidth, window.outerHeight]);
-    expect(size).toEqual([1200, 800]);
+    // The host sizes the window just after it appears.
+    await expect
+      .poll(() => app.page.evaluate(() => [window.outerWidth, window.outerHeight]), {
+        timeout: WAIT_TIMEOUT_MS,
+      })
+      .toEqual([1200, 800]);
   });
 
   it('closing hides the window to the tray and tells the user once, however often it is closed', async () => {
     for (let round = 1; round <= 2; round++) {
       await run('wmctrl', ['-c', TITLE]);
       await waitUntil('the window to be hidden', async () => (await windowState(session)) === 'minimized');
-      expect(app.lines.filter((line) => line.includes('[main] Window hidden to the tray'))).toHaveLength(
-        round,
-      );
+      // The host logs the hide once the window is down, a moment later.
+      const hiddenLines = () => app.lines.filter((line) => line.includes('[main] Window hidden to the tray'));
+      await waitUntil('the hide to be logged', () => Promise.resolve(hiddenLines().length >= round));
+      expect(hiddenLines()).toHaveLength(round);
       expect(app.process.exitCode).toBeNull();
       // The page survived: its bridge still answers.
       expect(
@@ -213,7 +218,8 @@ describe('the window and the tray', () => {
   it('the tray menu\'s "Quit" closes the window, the database and the process', async () => {
     await clickTrayItem(app.process.pid ?? 0, 'Quit');
     expect(await app.exited).toBe(0);
-    expect(app.lines.some((line) => line.includes('[main] Database closed'))).toBe(true);
+    // The last output may still be in the pipe when the exit is reported.
+    await app.waitForLog('[main] Database closed', WAIT_TIMEOUT_MS);
     // SQLite removes its write-ahead log when the last connection closes cleanly.
     expect(existsSync(join(app.dataDir, 'database', 'corvane.db'))).toBe(true);
     expect(existsSync(join(app.dataDir, 'database', 'corvane.db-wal'))).toBe(false);
@@ -247,7 +253,7 @@ describe('a login start (--hidden)', () => {
   it('runs the page but keeps the window in the tray, without the background notice', async () => {
     await app.waitForLog('[main] Started hidden to the tray');
     expect(await windowState(session)).toBe('minimized');
-    expect(await mappedWindows()).toEqual([]);
+    await waitUntil('the window to be unmapped', async () => (await mappedWindows()).length === 0);
     expect(
       await app.page.evaluate(() => window.hostBridge?.getStoragePaths().then((paths) => paths.ok)),
     ).toBe(true);
@@ -370,9 +376,8 @@ describe('without a browser', () => {
     async ({ env, mentions }) => {
       const app = await launchApp({ env, attach: false });
       expect(await app.exited).not.toBe(0);
-      const output = app.lines.join('\n');
-      expect(output).toContain(mentions);
-      expect(output).toContain('TAVIX_BROWSER');
+      // The message may still be in the pipe when the exit is reported.
+      expect(await app.waitForLog(mentions, WAIT_TIMEOUT_MS)).toContain('TAVIX_BROWSER');
     },
   );
 });
