@@ -161,9 +161,9 @@ async function openWorkspace(): Promise<void> {
   // layout sends every route to onboarding.
   await page.waitForFunction(
     () =>
-      (
-        window as unknown as { tavixStore: { getState(): { savedKeyProviders: Set<string> } } }
-      ).tavixStore.getState().savedKeyProviders.size > 0,
+      ((
+        window as unknown as { tavixStore?: { getState(): { savedKeyProviders: Set<string> } } }
+      ).tavixStore?.getState().savedKeyProviders.size ?? 0) > 0,
   );
   await page.evaluate(() => {
     window.location.hash = '#/meeting';
