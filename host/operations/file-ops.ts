@@ -95,7 +95,11 @@ export function createFileOperations(context: HostContext): Operations {
     },
 
     async changeRecordingsFolder() {
-      if (!context.getMainWindow()) return { ok: false, error: 'No window available for dialog.' };
+      if (!context.getMainWindow()) {
+        const error = 'No window available for dialog.';
+        logFailure('changeRecordingsFolder', error);
+        return { ok: false, error };
+      }
       try {
         const current = context.getRecordingsDir();
         const chosen = await context.dialogs.pickFolder({

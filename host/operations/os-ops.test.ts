@@ -93,6 +93,7 @@ describe('showNativeNotification', () => {
   });
 
   it('reports an unsupported system without showing anything', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const notifier = new RecordingNotifier(false);
     const operations = createOsOperations(makeContext(notifier));
     expect(await operations.showNativeNotification({ title: 'x', body: 'y' })).toEqual({
@@ -100,6 +101,10 @@ describe('showNativeNotification', () => {
       error: 'Notifications are not supported on this system.',
     });
     expect(notifier.requests).toEqual([]);
+    expect(error).toHaveBeenCalledWith(
+      '[main] showNativeNotification failed:',
+      'Notifications are not supported on this system.',
+    );
   });
 
   it('hands over icon and sound, logs the outcome and brings the window forward on click', async () => {

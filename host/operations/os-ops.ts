@@ -48,7 +48,9 @@ export function createOsOperations(context: HostContext, options: OsOperationOpt
     async showNativeNotification(args) {
       try {
         if (!context.notifier.isSupported()) {
-          return { ok: false, error: 'Notifications are not supported on this system.' };
+          const error = 'Notifications are not supported on this system.';
+          logFailure('showNativeNotification', error);
+          return { ok: false, error };
         }
         context.notifier.show({
           title: notificationTitle(args.title),
