@@ -145,6 +145,11 @@ export interface HostBridgeExtras {
   recordingFinish(fileName: string): Promise<RecordingFinishResult>;
   recordingAbort(fileName: string): Promise<OkResult>;
   readRecording(path: string): Promise<ReadRecordingResult>;
+  /**
+   * `httpRequest` with a finished recording as the body, read by the host
+   * from the recordings folder, so an hour of audio never passes the page.
+   */
+  httpRequestWithRecording(request: HttpRequestArgs, recordingPath: string): Promise<HttpResponseResult>;
 }
 
 export type HostBridge = HostBridgeOperations & HostBridgeExtras;
@@ -190,6 +195,7 @@ const OPERATION_FLAGS: Record<OperationName, true> = {
   recordingFinish: true,
   recordingAbort: true,
   readRecording: true,
+  httpRequestWithRecording: true,
 };
 
 export const HOST_BRIDGE_OPERATIONS = Object.keys(OPERATION_FLAGS) as OperationName[];
@@ -231,6 +237,19 @@ const meetingInput = z.object({
   additionalNotes: longText,
   recordingFilePath: z.string().max(MAX_SHORT_TEXT).nullable().optional(),
   source: shortText.nullable().optional(),
+});
+
+const httpRequestInput = z.object({
+  method: z.enum(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD']),
+  url: z.string().min(1).max(MAX_SHORT_TEXT),
+  headers: z.record(z.string().max(MAX_ID), z.string().max(MAX_SHORT_TEXT)),
+  body: bytes(MAX_HTTP_BODY_BYTES).nullable(),
+  timeoutMs: z
+    .number()
+    .int()
+    .positive()
+    .max(30 * 60 * 1000)
+    .optional(),
 });
 
 const lineInput = z.object({ time: shortText, speaker: shortText, text: longText });
@@ -278,20 +297,7 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   getBootstrap: none,
   kvSet: z.tuple([z.string().min(1).max(MAX_ID), z.string().max(MAX_LONG_TEXT)]),
   kvRemove: z.tuple([z.string().min(1).max(MAX_ID)]),
-  httpRequest: z.tuple([
-    z.object({
-      method: z.enum(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD']),
-      url: z.string().min(1).max(MAX_SHORT_TEXT),
-      headers: z.record(z.string().max(MAX_ID), z.string().max(MAX_SHORT_TEXT)),
-      body: bytes(MAX_HTTP_BODY_BYTES).nullable(),
-      timeoutMs: z
-        .number()
-        .int()
-        .positive()
-        .max(30 * 60 * 1000)
-        .optional(),
-    }),
-  ]),
+  httpRequest: z.tuple([httpRequestInput]),
   recordingStart: z.tuple([
     z.object({
       fileName: recordingFileName,
@@ -307,6 +313,7 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   recordingFinish: z.tuple([recordingFileName]),
   recordingAbort: z.tuple([recordingFileName]),
   readRecording: z.tuple([z.string().min(1).max(MAX_SHORT_TEXT)]),
+  httpRequestWithRecording: z.tuple([httpRequestInput, z.string().min(1).max(MAX_SHORT_TEXT)]),
 };
 
 /**
@@ -340,6 +347,7 @@ export function failureResult(operation: OperationName, error: string): unknown 
     case 'dbListChatThreads':
       return { ok: false, threads: [], error };
     case 'httpRequest':
+    case 'httpRequestWithRecording':
       return { ok: false, status: 0, statusText: '', headers: {}, body: new Uint8Array(0), error };
     case 'recordingFinish':
       return { ok: false, path: '', dataBytes: 0, error };

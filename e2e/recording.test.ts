@@ -9,6 +9,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startAssemblyAIServer } from '../test-kit/provider-servers/assemblyai-server.js';
 import {
   OpenAICompatibleServer,
   formParts,
@@ -52,12 +53,12 @@ function play(sink: string, file: string): Promise<void> {
   });
 }
 
-async function launchWithFlag(dataDir: string): Promise<LaunchedApp> {
+async function launchWithFlag(dataDir: string, endpoints: Record<string, string> = {}): Promise<LaunchedApp> {
   // The page's test driver exists only with this entry in the host's key-value store.
   await writeFile(join(dataDir, 'ui-store.json'), JSON.stringify({ 'tavix-test-hooks': 'enabled' }));
   const launched = await launchApp({
     dataDir,
-    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) },
+    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl, ...endpoints }) },
   });
   await launched.page.waitForFunction(
     () => '__tavixRecordingTest' in window && window.hostBridge !== undefined,
@@ -263,6 +264,41 @@ describe('recording in the real program', () => {
       expect(recordedSec).toBeGreaterThan(4);
     },
   );
+
+  it('has the host upload the finished file to a service that transcribes after the stop', async () => {
+    const assembly = await startAssemblyAIServer({
+      apiKey: 'aai_recording_test',
+      transcript: {
+        text: 'Heard from the file.',
+        utterances: [{ speaker: 'A', text: 'Heard from the file.', start: 1500, end: 3000, confidence: 0.9 }],
+      },
+    });
+    try {
+      app = await launchWithFlag(makeDataDir('corvane-recording-upload-'), { AssemblyAI: assembly.baseUrl });
+      const { page } = app;
+      await drive(page, 'configure', {
+        sttProvider: 'AssemblyAI',
+        apiKey: 'aai_recording_test',
+        systemAudio: false,
+        sampleRate: String(SAMPLE_RATE),
+      });
+      const meetingId = await drive<string>(page, 'start');
+      await play('corvane_mic_feed', mic.path);
+      const path = await drive<string>(page, 'stop');
+      const lines = async () =>
+        (await drive<Snapshot>(page, 'snapshot')).meetings.find((item) => item.id === meetingId)
+          ?.transcript ?? [];
+      await expect
+        .poll(lines, { timeout: 20_000 })
+        .toEqual([{ time: '00:01', speaker: 'Speaker A', text: 'Heard from the file.' }]);
+      // The bytes the service got are the file on disk, byte for byte.
+      expect(assembly.uploads).toHaveLength(1);
+      expect(assembly.uploads[0]?.equals(await readFile(path))).toBe(true);
+      expect(assembly.problems).toEqual([]);
+    } finally {
+      await assembly.close();
+    }
+  });
 
   it('recovers the recording of a killed program and links it to its meeting', async () => {
     const dataDir = makeDataDir('corvane-recording-kill-');

@@ -8,9 +8,11 @@ import {
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../context.js';
 import { recoverRecordingsIn } from '../recording/recovery.js';
 import { createRecordingOperations, type RecordingFileSystem } from './recording-ops.js';
@@ -218,5 +220,62 @@ describe('readRecording', () => {
     await writeFile(join(outside, 'meeting_8.wav'), 'secret');
     await symlink(join(outside, 'meeting_8.wav'), join(folder, 'meeting_8.wav'));
     await expect(operations.readRecording(target())).rejects.toThrow();
+  });
+});
+
+describe('httpRequestWithRecording', () => {
+  async function receivingServer() {
+    const received: { method: string; type: string; body: Buffer }[] = [];
+    const server = createServer((request, response) => {
+      const parts: Buffer[] = [];
+      request.on('data', (part: Buffer) => parts.push(part));
+      request.on('end', () => {
+        received.push({
+          method: request.method ?? '',
+          type: request.headers['content-type'] ?? '',
+          body: Buffer.concat(parts),
+        });
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end('{"upload_url":"https://example.invalid/1"}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}/v2/upload`, received, close: () => server.close() };
+  }
+
+  const upload = (url: string) => ({
+    method: 'POST' as const,
+    url,
+    headers: { 'Content-Type': 'application/octet-stream' },
+    body: null,
+  });
+
+  it('sends the finished recording, read by the host, as the body', async () => {
+    const server = await receivingServer();
+    await operations.recordingStart({ fileName: 'meeting_1.wav', meetingId: 'meeting-1', sampleRate: 16000 });
+    await operations.recordingAppend('meeting_1.wav', pcm(1, -1, 2));
+    const { path } = await operations.recordingFinish('meeting_1.wav');
+    const response = await operations.httpRequestWithRecording(upload(server.url), path);
+    server.close();
+    expect(response.status).toBe(200);
+    expect(new TextDecoder().decode(response.body)).toContain('upload_url');
+    expect(server.received).toHaveLength(1);
+    expect(server.received[0]?.type).toBe('application/octet-stream');
+    expect(server.received[0]?.body.equals(await readFile(path))).toBe(true);
+  });
+
+  it('sends nothing for a file that is not a recording in the folder', async () => {
+    const server = await receivingServer();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await writeFile(join(folder, 'notes.txt'), 'secret');
+    for (const path of [join(folder, 'notes.txt'), join(folder, 'meeting_404.wav')]) {
+      const response = await operations.httpRequestWithRecording(upload(server.url), path);
+      expect([response.ok, response.status]).toEqual([false, 0]);
+      expect(response.error).toBeTruthy();
+    }
+    server.close();
+    expect(server.received).toEqual([]);
+    vi.restoreAllMocks();
   });
 });

@@ -17,8 +17,9 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { HostBridge, RecordingStartArgs } from '../../contract/host-bridge.js';
+import { errorText, type HostBridge, type RecordingStartArgs } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
+import { networkFailure, performHttpRequest } from '../shell/http-facility.js';
 import {
   MAX_WAV_DATA_BYTES,
   PART_SUFFIX,
@@ -32,7 +33,12 @@ import {
 
 type Operations = Pick<
   HostBridge,
-  'recordingStart' | 'recordingAppend' | 'recordingFinish' | 'recordingAbort' | 'readRecording'
+  | 'recordingStart'
+  | 'recordingAppend'
+  | 'recordingFinish'
+  | 'recordingAbort'
+  | 'readRecording'
+  | 'httpRequestWithRecording'
 >;
 
 interface OpenRecording {
@@ -197,16 +203,35 @@ export function createRecordingOperations(
     },
 
     async readRecording(path: string) {
-      if (!RECORDING_FILE_PATTERN.test(basename(path))) {
-        throw new Error('Only recording files ("meeting_{ms}.wav") can be read.');
-      }
-      const folder = await realpath(resolve(context.getRecordingsDir()));
-      const target = await realpath(resolve(path));
-      if (dirname(target) !== folder || !RECORDING_FILE_PATTERN.test(basename(target))) {
-        throw new Error('Only files in the recordings folder can be read.');
-      }
-      const data = await readFile(target);
+      const data = await readFile(await finishedRecordingPath(path));
       return { ok: true, bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
     },
+
+    async httpRequestWithRecording(request, recordingPath) {
+      let body: Buffer;
+      try {
+        body = await readFile(await finishedRecordingPath(recordingPath));
+      } catch (error) {
+        const message = errorText(error);
+        console.error('[main] httpRequest failed:', message);
+        return networkFailure(message);
+      }
+      const response = await performHttpRequest({ ...request, body });
+      if (response.error) console.error('[main] httpRequest failed:', response.error);
+      return response;
+    },
   };
+
+  /** Only recordings ("meeting_{ms}.wav") in the recordings folder itself, links resolved. */
+  async function finishedRecordingPath(path: string): Promise<string> {
+    if (!RECORDING_FILE_PATTERN.test(basename(path))) {
+      throw new Error('Only recording files ("meeting_{ms}.wav") can be read.');
+    }
+    const folder = await realpath(resolve(context.getRecordingsDir()));
+    const target = await realpath(resolve(path));
+    if (dirname(target) !== folder || !RECORDING_FILE_PATTERN.test(basename(target))) {
+      throw new Error('Only files in the recordings folder can be read.');
+    }
+    return target;
+  }
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AssemblyAIProvider, pollWaits } from './assemblyai-provider.js';
+import type { HttpRequestArgs } from '../../contract/host-bridge.js';
+import { RecordingFileBlob } from '../audio/recording-file-blob.js';
 import { createHttpClient, fetchTransport } from './http-client.js';
 import { recordingClock, type RecordingClock } from './provider-test-support.js';
 import {
@@ -63,6 +65,31 @@ describe('transcription', () => {
       speaker_labels: true,
     });
     expect(server.problems).toEqual([]);
+  });
+
+  it('has the host send a saved recording from its disk, without reading it into the page', async () => {
+    const onDisk = new Uint8Array([82, 73, 70, 70, 9, 8, 7, 6]);
+    const namedFiles: string[] = [];
+    // Stands in for the host: it reads the named file and sends the request itself.
+    const hostTransport = (request: HttpRequestArgs, recordingPath?: string) => {
+      if (recordingPath !== undefined) namedFiles.push(recordingPath);
+      return fetchTransport(recordingPath === undefined ? request : { ...request, body: onDisk });
+    };
+    const instance = new AssemblyAIProvider({
+      http: createHttpClient(hostTransport),
+      clock,
+      endpointOverride: (name) => (name === 'AssemblyAI' ? server.baseUrl : undefined),
+    });
+    instance.initialize({ provider: 'AssemblyAI', apiKey: API_KEY, defaultModel: 'nano' });
+    server.options.transcript = { text: 'From the disk.' };
+    const recording = new RecordingFileBlob('/recordings/meeting_1.wav', onDisk.byteLength, () =>
+      Promise.reject(new Error('the page must not read the file')),
+    );
+
+    expect(await instance.transcribeAudio(recording)).toBe('From the disk.');
+    expect(namedFiles).toEqual(['/recordings/meeting_1.wav']);
+    expect([...(server.uploads[0] ?? [])]).toEqual([...onDisk]);
+    expect(server.requestsTo('upload')[0]?.headers['content-type']).toBe('application/octet-stream');
   });
 
   it('times out after fifteen polls and 104250 ms of waiting', async () => {

@@ -3,6 +3,7 @@
  * speaker labels, polling until done) and note operations through LeMUR on
  * the most recent job. Speech only.
  */
+import { RecordingFileBlob } from '../audio/recording-file-blob.js';
 import type { HttpBody, HttpMethod, HttpResponse } from './http-client.js';
 import {
   asList,
@@ -227,11 +228,12 @@ export class AssemblyAIProvider implements AIProvider {
   }
 
   private async upload(audio: Blob): Promise<string> {
-    const response = await this.request('POST', '/v2/upload', {
-      kind: 'bytes',
-      bytes: await blobBytes(audio),
-      contentType: 'application/octet-stream',
-    });
+    // A saved recording goes from the host's disk; only audio held in the page is read here.
+    const body: HttpBody =
+      audio instanceof RecordingFileBlob
+        ? { kind: 'recording', path: audio.recordingPath, contentType: 'application/octet-stream' }
+        : { kind: 'bytes', bytes: await blobBytes(audio), contentType: 'application/octet-stream' };
+    const response = await this.request('POST', '/v2/upload', body);
     if (!response.ok) {
       throw new ProviderError(`AssemblyAI upload failed: HTTP ${response.status}`, {
         status: response.status,
@@ -251,7 +253,8 @@ export class AssemblyAIProvider implements AIProvider {
 
   private async request(method: HttpMethod, path: string, body?: HttpBody): Promise<HttpResponse> {
     const base = this.dependencies.endpointOverride(PROVIDER_NAME) ?? ASSEMBLYAI_DEFAULT_ENDPOINT;
-    const contentType = body?.kind === 'bytes' ? 'application/octet-stream' : 'application/json';
+    const contentType =
+      body?.kind === 'bytes' || body?.kind === 'recording' ? 'application/octet-stream' : 'application/json';
     return this.dependencies.http.request({
       method,
       url: `${base}${path}`,

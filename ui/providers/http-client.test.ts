@@ -116,6 +116,32 @@ describe('transports', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('names a saved recording to the host instead of carrying its bytes, and needs the host for it', async () => {
+    const httpRequestWithRecording = vi.fn(
+      async (_request: HttpRequestArgs, _path: string): Promise<HttpResponseResult> => ({
+        ok: true,
+        status: 200,
+        statusText: 'OK',
+        headers: {},
+        body: new Uint8Array(0),
+      }),
+    );
+    const recordingRequest = {
+      method: 'POST' as const,
+      url: 'https://api.example/v2/upload',
+      body: { kind: 'recording' as const, path: '/recordings/meeting_1.wav' },
+    };
+    await expect(createHttpClient(defaultTransport).request(recordingRequest)).rejects.toThrow(
+      'A saved recording can only be sent through the desktop host.',
+    );
+    (globalThis as { hostBridge?: unknown }).hostBridge = { httpRequestWithRecording };
+    expect((await createHttpClient(defaultTransport).request(recordingRequest)).status).toBe(200);
+    const [request, path] = httpRequestWithRecording.mock.calls[0] ?? [];
+    expect(path).toBe('/recordings/meeting_1.wav');
+    expect(request).toMatchObject({ body: null, headers: { 'Content-Type': 'audio/wav' } });
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('uses the page’s fetch without a bridge', async () => {
     await createHttpClient(defaultTransport).request({ method: 'POST', url: `${server.origin}/echo` });
     expect(server.requests).toHaveLength(1);

@@ -31,6 +31,8 @@ export type HttpBody =
   | { kind: 'json'; value: unknown }
   | { kind: 'form'; form: MultipartForm }
   | { kind: 'bytes'; bytes: Uint8Array; contentType?: string }
+  /** A finished recording, read by the host from its recordings folder. */
+  | { kind: 'recording'; path: string; contentType?: string }
   | { kind: 'text'; text: string; contentType?: string };
 
 export interface HttpRequest {
@@ -61,7 +63,8 @@ export interface HttpClient {
 }
 
 /** The wire shape both the host facility and the page's fetch are driven through. */
-export type HttpTransport = (request: HttpRequestArgs) => Promise<HttpResponseResult>;
+/** `recordingPath`, when given, names the file the host sends as the body. */
+export type HttpTransport = (request: HttpRequestArgs, recordingPath?: string) => Promise<HttpResponseResult>;
 
 /** No response at all: refused connection, time-out, refused URL. */
 export class HttpNetworkError extends Error {
@@ -154,6 +157,9 @@ export function toWireRequest(request: HttpRequest): HttpRequestArgs {
         body = given.bytes;
         contentType = given.contentType;
         break;
+      case 'recording':
+        contentType = given.contentType ?? 'audio/wav';
+        break;
       case 'text':
         body = encoder.encode(given.text);
         contentType = given.contentType ?? 'text/plain; charset=utf-8';
@@ -196,7 +202,8 @@ function messageOf(error: unknown): string {
 }
 
 /** Sends through the page's own `fetch`. */
-export const fetchTransport: HttpTransport = async (request) => {
+export const fetchTransport: HttpTransport = async (request, recordingPath) => {
+  if (recordingPath !== undefined) return noResponse(RECORDING_BODY_NEEDS_HOST);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), request.timeoutMs ?? DEFAULT_TIMEOUT_MS);
   try {
@@ -220,22 +227,25 @@ export const fetchTransport: HttpTransport = async (request) => {
     }
     return { ok: response.ok, status: response.status, statusText: response.statusText, headers, body };
   } catch (error) {
-    return {
-      ok: false,
-      status: 0,
-      statusText: '',
-      headers: {},
-      body: new Uint8Array(0),
-      error: messageOf(error),
-    };
+    return noResponse(messageOf(error));
   } finally {
     clearTimeout(timer);
   }
 };
 
+const RECORDING_BODY_NEEDS_HOST = 'A saved recording can only be sent through the desktop host.';
+
+function noResponse(error: string): HttpResponseResult {
+  return { ok: false, status: 0, statusText: '', headers: {}, body: new Uint8Array(0), error };
+}
+
 /** The host's HTTP facility when the bridge offers it, else the page's fetch; chosen per request. */
-export const defaultTransport: HttpTransport = async (request) => {
+export const defaultTransport: HttpTransport = async (request, recordingPath) => {
   const bridge = currentHostBridge();
+  if (recordingPath !== undefined) {
+    if (bridge?.httpRequestWithRecording) return bridge.httpRequestWithRecording(request, recordingPath);
+    return noResponse(RECORDING_BODY_NEEDS_HOST);
+  }
   if (bridge?.httpRequest) return bridge.httpRequest(request);
   return fetchTransport(request);
 };
@@ -245,7 +255,10 @@ export function createHttpClient(transport: HttpTransport = defaultTransport): H
     async request(request) {
       let result: HttpResponseResult;
       try {
-        result = await transport(toWireRequest(request));
+        const body = request.body;
+        result = await (body?.kind === 'recording'
+          ? transport(toWireRequest(request), body.path)
+          : transport(toWireRequest(request)));
       } catch (error) {
         throw new HttpNetworkError(messageOf(error));
       }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../contract/host-bridge.js';
 import type { AIProvider } from '../providers/types.js';
 import { useAppStore } from '../state/index.js';
+import { RecordingFileBlob } from '../audio/recording-file-blob.js';
 import { FakeAudioPlatform, constantBlock } from '../audio/testing/fake-audio-platform.js';
 import {
   NO_SUMMARY_PREVIEW,
@@ -237,13 +238,25 @@ describe('RecordingController', () => {
     expect(await controller.stop()).toMatch(/^recordings\/meeting_\d+\.wav$/);
   });
 
-  it('in post-recording mode uploads the finished file read back from the host', async () => {
+  it('in post-recording mode hands over the finished file, read back from the host only when asked', async () => {
     useAppStore.setState({ sttProvider: 'AssemblyAI' });
+    let reads = 0;
+    const readRecording = host.bridge.readRecording;
+    host.bridge.readRecording = async (path) => {
+      reads += 1;
+      return readRecording ? readRecording(path) : { ok: false, bytes: null };
+    };
     await controller.start();
     await record(2);
-    await controller.stop();
+    const path = await controller.stop();
     await vi.advanceTimersByTimeAsync(0);
-    expect(uploads.map((blob) => [blob.type, blob.size])).toEqual([['audio/wav', 52]]);
+    const [upload] = uploads;
+    expect([upload?.type, upload?.size]).toEqual(['audio/wav', 44 + 2 * 8820 * 2]);
+    expect(upload).toBeInstanceOf(RecordingFileBlob);
+    expect((upload as RecordingFileBlob).recordingPath).toBe(path);
+    expect(reads).toBe(0);
+    expect((await upload?.arrayBuffer())?.byteLength).toBe(52);
+    expect(reads).toBe(1);
   });
 
   it('finishes a running recording before quit, and gives up after a bounded wait', async () => {

@@ -9,7 +9,8 @@ import type { AudioPlatform } from '../audio/audio-platform.js';
 import { AudioCapture } from '../audio/audio-capture.js';
 import { AudioDeviceList, type AudioDevice } from '../audio/audio-device-list.js';
 import { RecordingStream, recordingBridgeOf } from '../audio/recording-stream.js';
-import { WavWriter } from '../audio/wav-writer.js';
+import { RecordingFileBlob } from '../audio/recording-file-blob.js';
+import { WAV_HEADER_BYTES, WavWriter } from '../audio/wav-writer.js';
 import { getHostBridge } from '../state/host-bridge.js';
 import { useAppStore } from '../state/index.js';
 import { installRecordingTestHook, registerQuitHandler } from './recording-hooks.js';
@@ -240,10 +241,13 @@ export class RecordingController {
     let path = fallbackPath;
     let saved = false;
     let wavBytes: Uint8Array<ArrayBuffer> | undefined;
+    let savedBytes = 0;
     const bridge = this.getBridge();
     try {
       if (stream) {
-        path = (await stream.finish()).path;
+        const finished = await stream.finish();
+        path = finished.path;
+        savedBytes = WAV_HEADER_BYTES + finished.dataBytes;
         saved = true;
       } else {
         wavBytes = WavWriter.writeWav(samples, this.sampleRate);
@@ -260,7 +264,7 @@ export class RecordingController {
     try {
       let recordingWav: Blob | undefined;
       if (this.manager.mode === 'post-recording')
-        recordingWav = await this.recordingForUpload(path, saved, wavBytes);
+        recordingWav = this.recordingForUpload(path, saved ? savedBytes : 0, wavBytes);
       await this.manager.stop(recordingWav);
     } catch (error) {
       console.warn('[RecordingController] TranscriptionManager stop error:', error);
@@ -286,21 +290,28 @@ export class RecordingController {
     return path;
   }
 
-  /** The finished file as the post-recording upload sends it: read back from the host when streamed. */
-  private async recordingForUpload(
+  /**
+   * The finished file as the post-recording upload sends it. A streamed one
+   * stays on the host's disk: it is read back only if the service needs the
+   * bytes in the page, and an upload can have the host send it directly.
+   */
+  private recordingForUpload(
     path: string,
-    saved: boolean,
+    savedBytes: number,
     wavBytes: Uint8Array<ArrayBuffer> | undefined,
-  ): Promise<Blob | undefined> {
+  ): Blob | undefined {
     if (wavBytes) return new Blob([wavBytes], { type: 'audio/wav' });
     const bridge = this.getBridge();
-    if (!saved || !bridge?.readRecording) return undefined;
-    const result = await bridge.readRecording(path);
-    if (!result.ok || !result.bytes) {
-      console.error('[RecordingController] Failed to read the recording back:', result.error);
-      return undefined;
-    }
-    return new Blob([new Uint8Array(result.bytes)], { type: 'audio/wav' });
+    if (savedBytes === 0 || !bridge?.readRecording) return undefined;
+    const readRecording = bridge.readRecording;
+    return new RecordingFileBlob(path, savedBytes, async () => {
+      const result = await readRecording(path);
+      if (!result.ok || !result.bytes) {
+        console.error('[RecordingController] Failed to read the recording back:', result.error);
+        throw new Error(result.error ?? 'The recording could not be read back.');
+      }
+      return new Uint8Array(result.bytes);
+    });
   }
 
   /** Discards the recording: no file is kept and nothing buffered is sent; lines already in stay. */
