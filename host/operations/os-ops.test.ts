@@ -1,5 +1,6 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -69,8 +70,66 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   throw new Error('condition not reached');
 }
 
-const displayedCount = (count: number) => async () =>
-  (await run('dunstctl', ['count', 'displayed'])).stdout.trim() === String(count);
+interface NotificationDaemon {
+  env: NodeJS.ProcessEnv;
+  dunstctl(...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A bus and notification daemon of the test's own: other tests of the session
+ * click and close bubbles on the shared daemon, which would take this test's.
+ */
+async function startNotificationDaemon(folder: string): Promise<NotificationDaemon> {
+  const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(folder, 'bus')}` };
+  const config = path.join(folder, 'dunstrc');
+  await writeFile(config, '[global]\n    history_length = 20\n');
+  const children: ChildProcess[] = [];
+  const succeeds = (command: string, args: string[]) => async () => {
+    try {
+      await run(command, args, { env });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const busName = (name: string) => [
+    '--session',
+    '--print-reply',
+    '--dest=org.freedesktop.DBus',
+    '/org/freedesktop/DBus',
+    'org.freedesktop.DBus.GetNameOwner',
+    `string:${name}`,
+  ];
+  const stop = async () => {
+    for (const child of children.reverse()) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = once(child, 'exit');
+      child.kill();
+      await exited;
+    }
+  };
+  try {
+    children.push(
+      spawn(
+        'dbus-daemon',
+        ['--session', '--nofork', '--nopidfile', `--address=${env.DBUS_SESSION_BUS_ADDRESS}`],
+        { stdio: 'ignore' },
+      ),
+    );
+    await until(succeeds('dbus-send', busName('org.freedesktop.DBus')));
+    children.push(spawn('dunst', ['-config', config], { stdio: 'ignore', env }));
+    await until(succeeds('dbus-send', busName('org.freedesktop.Notifications')));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    env,
+    dunstctl: async (...args) => (await run('dunstctl', args, { env })).stdout,
+    stop,
+  };
+}
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'tavix-os-ops-'));
@@ -132,7 +191,10 @@ describe('showNativeNotification', () => {
 
   it.skipIf(!inDesktopSession)('shows real notifications through the desktop daemon', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const notifier = new SystemNotifier('linux');
+    const daemon = await startNotificationDaemon(root);
+    const displayedCount = (count: number) => async () =>
+      (await daemon.dunstctl('count', 'displayed')).trim() === String(count);
+    const notifier = new SystemNotifier('linux', daemon.env);
     try {
       expect(await notifier.probe()).toBe(true);
       const operations = createOsOperations(makeContext(notifier));
@@ -148,7 +210,7 @@ describe('showNativeNotification', () => {
       // The daemon's own count tells when it is on screen; the shown report may come only when it closes.
       await until(displayedCount(1));
       // The newest notification's default action is a click.
-      await run('dunstctl', ['action', '0']);
+      await daemon.dunstctl('action', '0');
       await until(() => broughtToFront === 1);
       await until(() => shown() === 1);
 
@@ -159,11 +221,11 @@ describe('showNativeNotification', () => {
         }),
       ).toEqual({ ok: true });
       await until(displayedCount(1));
-      await run('dunstctl', ['close-all']);
+      await daemon.dunstctl('close-all');
       await until(() => shown() === 2);
       let history = '';
       await until(async () => {
-        history = (await run('dunstctl', ['history'])).stdout;
+        history = await daemon.dunstctl('history');
         return history.includes('Meeting in progress');
       });
       const summaries = [...history.matchAll(/"summary"\s*:\s*\{[^}]*"data"\s*:\s*"([^"]*)"/g)].map(
@@ -173,6 +235,7 @@ describe('showNativeNotification', () => {
       expect(summaries).toContain('Tavix Corvane test');
     } finally {
       notifier.dispose();
+      await daemon.stop();
     }
   });
 });
