@@ -273,6 +273,20 @@ describe('hydration', () => {
     ]);
   });
 
+  it('keeps a note made while the list was loading, ahead of the loaded ones', async () => {
+    resetStore();
+    let answer: (value: { ok: true; meetings: ReturnType<typeof record>[] }) => void = () => undefined;
+    installRecordingBridge({
+      dbListMeetings: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const hydrating = useAppStore.getState().hydrateFromDb();
+    const made = useAppStore.getState().createMockNote();
+    // The list answers with what the database held before the note's upsert landed.
+    answer({ ok: true, meetings: [record('b'), record('a')] });
+    await hydrating;
+    expect(useAppStore.getState().meetings.map((item) => item.id)).toEqual([made, 'b', 'a']);
+  });
+
   it('keeps the list and sets the flag on an error result or a failed request', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     resetStore({ meetings: [meeting('local')] });

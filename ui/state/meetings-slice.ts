@@ -215,10 +215,11 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       try {
         const result = await bridge.dbListMeetings();
         if (result.ok) {
-          set({
-            meetings: list(result.meetings).map((record) => meetingFromRecord(record)),
-            isHydrated: true,
-          });
+          const loaded = list(result.meetings).map((record) => meetingFromRecord(record));
+          const loadedIds = new Set(loaded.map((item) => item.id));
+          // A note made while the list was on its way is not in it; it stays, ahead of the older ones.
+          const madeMeanwhile = get().meetings.filter((item) => !loadedIds.has(item.id));
+          set({ meetings: [...madeMeanwhile, ...loaded], isHydrated: true });
         } else {
           console.error('[hydrate] list-meetings returned error:', result.error);
           set({ isHydrated: true });
