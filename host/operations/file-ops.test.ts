@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -243,7 +243,9 @@ describe('changeRecordingsFolder', () => {
   });
 
   it('falls back to copying finished recordings when the new folder is on another file system', async (test) => {
-    if (!existsSync('/dev/shm')) test.skip();
+    // A rename only fails across file systems.
+    if (!existsSync('/dev/shm') || (await stat('/dev/shm')).dev === (await stat(fixture.root)).dev)
+      test.skip();
     await prepare();
     const target = await mkdtemp(path.join('/dev/shm', 'tavix-move-'));
     try {
