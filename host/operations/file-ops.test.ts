@@ -14,6 +14,7 @@ import { createFileOperations } from './file-ops.js';
 
 const run = promisify(execFile);
 const BROWSER_PATH = '/usr/bin/chromium';
+const SMALL_DISK_BYTES = 64 * 1024;
 
 interface Fixture {
   root: string;
@@ -265,6 +266,36 @@ describe('changeRecordingsFolder', () => {
       expect(warnings).toContain('[main] rename failed for meeting_1.wav, falling back to copy:');
     } finally {
       await rm(target, { recursive: true, force: true });
+    }
+  });
+
+  it('a copy that runs out of room leaves no partial file and keeps the old folder', async (test) => {
+    const small = path.join(fixture.root, 'small-disk');
+    await mkdir(small);
+    try {
+      await run('mount', ['-t', 'tmpfs', '-o', `size=${SMALL_DISK_BYTES}`, 'tmpfs', small]);
+    } catch {
+      test.skip();
+    }
+    try {
+      await mkdir(fixture.recordingsDir, { recursive: true });
+      await writeFile(
+        path.join(fixture.recordingsDir, 'meeting_2.wav'),
+        Buffer.alloc(4 * SMALL_DISK_BYTES, 7),
+      );
+      await writeFile(fixture.configPath, JSON.stringify({ otherKey: 'kept' }));
+      const oldFolder = fixture.recordingsDir;
+      fixture.picked = small;
+      const operations = createFileOperations(fixture.context);
+
+      const result = await operations.changeRecordingsFolder();
+      expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/ENOSPC/) as unknown });
+      expect(await readdir(small)).toEqual([]);
+      expect((await stat(path.join(oldFolder, 'meeting_2.wav'))).size).toBe(4 * SMALL_DISK_BYTES);
+      expect(fixture.recordingsDir).toBe(oldFolder);
+      expect(JSON.parse(await readFile(fixture.configPath, 'utf8'))).toEqual({ otherKey: 'kept' });
+    } finally {
+      await run('umount', [small]);
     }
   });
 
