@@ -202,6 +202,32 @@ describe('storage info, clearing and retention', () => {
   });
 });
 
+describe.runIf(process.platform === 'linux')('openRecordingsFolder', () => {
+  it.each([
+    ['opens it', 'exit 0', () => ({ ok: true })],
+    [
+      "reports the system's text",
+      'echo "xdg-open: no method available for opening \'$1\'" >&2; exit 3',
+      (folder: string) => ({ ok: false, error: `xdg-open: no method available for opening '${folder}'` }),
+    ],
+  ])('creates the missing folder and %s', async (_name, script, expected) => {
+    // A stand-in for the desktop's opener, first on the search path.
+    const bin = path.join(fixture.root, 'bin');
+    await mkdir(bin);
+    const opened = path.join(fixture.root, 'opened');
+    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\n${script}\n`, {
+      mode: 0o755,
+    });
+    vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+    const operations = createFileOperations(fixture.context);
+
+    const result = await operations.openRecordingsFolder();
+    expect(result).toEqual(expected(fixture.recordingsDir));
+    expect((await stat(fixture.recordingsDir)).isDirectory()).toBe(true);
+    expect(await readFile(opened, 'utf8')).toBe(fixture.recordingsDir);
+  });
+});
+
 describe('getStoragePaths', () => {
   it('names the database file and the current recordings folder', async () => {
     const operations = createFileOperations(fixture.context);
