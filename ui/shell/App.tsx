@@ -5,7 +5,7 @@ import { reloadPersistedPreferences, useAppStore } from '../state/app-store.js';
 import { getHostBridge } from '../state/host-bridge.js';
 import { initKvStore } from '../state/kv-store.js';
 import { LayoutGate } from './app-layout.js';
-import { CREDENTIAL_CHECK_LIMIT_MS, runCredentialCheck } from './credential-check.js';
+import { CREDENTIAL_CHECK_LIMIT_MS, credentialCheckOnce } from './credential-check.js';
 import { isRestorableRoute, isRootHash, readLastRoute } from './last-route.js';
 import { LoadingScreen } from './loading-screen.js';
 import { BinScreen } from './screens/bin-screen.js';
@@ -36,8 +36,6 @@ function prepareStartup(): Startup {
   startup = { bridgeAbsent: !getHostBridge()?.hasCredential, lastRoute: readLastRoute() };
   return startup;
 }
-
-let credentialCheck: Promise<void> | null = null;
 
 function createRouter() {
   return createHashRouter([
@@ -88,8 +86,7 @@ export function App() {
       if (active) setCheckDone(true);
     };
     const timer = setTimeout(finish, CREDENTIAL_CHECK_LIMIT_MS);
-    credentialCheck ??= runCredentialCheck();
-    void credentialCheck.finally(() => {
+    void credentialCheckOnce().finally(() => {
       clearTimeout(timer);
       finish();
     });

@@ -5,6 +5,14 @@ import { useAppStore } from '../state/app-store.js';
 /** How long the loading screen may wait for the credential store. */
 export const CREDENTIAL_CHECK_LIMIT_MS = 1500;
 
+let started: Promise<void> | null = null;
+
+/** The one check of this page's life: started by the first caller, shared by the rest. */
+export function credentialCheckOnce(): Promise<void> {
+  started ??= runCredentialCheck();
+  return started;
+}
+
 /**
  * Marks every provider with a key in the OS credential store, loads those
  * keys into memory and points both roles at a saved provider when the

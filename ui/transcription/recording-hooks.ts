@@ -6,6 +6,7 @@
 import { getBootstrapData, registerHostRequestHandler } from '../bridge/bootstrap.js';
 import { useAppStore, type Meeting } from '../state/index.js';
 import type { RecordingController } from './recording-controller.js';
+import { credentialCheckOnce } from '../shell/credential-check.js';
 
 /** Below the host's own wait, so the answer arrives before it gives up. */
 export const QUIT_RECORDING_WAIT_MS = 12_000;
@@ -47,7 +48,7 @@ export interface RecordingTestHook {
     systemAudio?: boolean;
     sampleRate?: string;
     apiKey?: string;
-  }): void;
+  }): Promise<void>;
   start(meetingId?: string): Promise<string>;
   pause(): void;
   resume(): void;
@@ -75,7 +76,9 @@ function testFlagSet(): boolean {
 export function installRecordingTestHook(getController: () => RecordingController): void {
   if (typeof window === 'undefined') return;
   const hook: RecordingTestHook = {
-    configure(settings) {
+    async configure(settings) {
+      // The start-up check may point the speech role at a provider with a saved key; it goes first.
+      await credentialCheckOnce();
       const state = useAppStore.getState();
       if (settings.sttProvider !== undefined) state.setSttProvider(settings.sttProvider);
       if (settings.systemAudio !== undefined) state.setSystemAudio(settings.systemAudio);
