@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodePcmToWav, WavWriter } from './wav-writer.js';
+import { convertInto, encodePcmToWav, sampleToInt16, WavWriter } from './wav-writer.js';
 
 function ascii(bytes: Uint8Array, offset: number, length: number): string {
   return String.fromCharCode(...bytes.subarray(offset, offset + length));
@@ -66,5 +66,25 @@ describe('WavWriter', () => {
     const unaligned = new Uint8Array(1 + samples.length * 2);
     WavWriter.floatTo16BitPCM(new DataView(unaligned.buffer), 1, samples);
     expect(Array.from(unaligned.subarray(1))).toEqual(Array.from(aligned));
+  });
+});
+
+describe('convertInto', () => {
+  const edges = [0, -0, 1, -1, 1.5, -1.5, 0.5, -0.5, Number.NaN, Infinity, -Infinity, 1e-7, -1e-7];
+  const edgesAndNoise = new Float32Array(1027);
+  edgesAndNoise.set(edges);
+  let state = 12345;
+  for (let index = edges.length; index < edgesAndNoise.length; index++) {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    edgesAndNoise[index] = (state / 1073741824 - 1) * 1.2;
+  }
+
+  it.each([0, 1, 3, 4, 5, 1027])('matches sampleToInt16 for %i samples at an offset', (length) => {
+    const samples = edgesAndNoise.subarray(0, length);
+    const target = new Int16Array(length + 3).fill(7);
+    convertInto(target, 2, samples);
+    const expected = new Int16Array(length + 3).fill(7);
+    expected.set(Array.from(samples, sampleToInt16), 2);
+    expect(target).toEqual(expected);
   });
 });

@@ -53,12 +53,35 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
  */
 export function convertInto(target: Int16Array, offset: number, samples: Float32Array): void {
   const length = samples.length;
-  for (let index = 0; index < length; index++) {
-    const sample = samples[index] ?? 0;
+  // Four samples a turn, read only within the length: no check for a missing
+  // sample, a quarter of the loop overhead.
+  const whole = length & TURN_MASK;
+  let index = 0;
+  let position = offset;
+  for (; index < whole; index += SAMPLES_PER_TURN, position += SAMPLES_PER_TURN) {
+    let sample = samples[index] as number;
+    let clamped = sample > 1 ? 1 : sample < -1 ? -1 : sample;
+    target[position] = clamped * MID_SCALE - Math.abs(clamped) * HALF_STEP;
+    sample = samples[index + 1] as number;
+    clamped = sample > 1 ? 1 : sample < -1 ? -1 : sample;
+    target[position + 1] = clamped * MID_SCALE - Math.abs(clamped) * HALF_STEP;
+    sample = samples[index + 2] as number;
+    clamped = sample > 1 ? 1 : sample < -1 ? -1 : sample;
+    target[position + 2] = clamped * MID_SCALE - Math.abs(clamped) * HALF_STEP;
+    sample = samples[index + 3] as number;
+    clamped = sample > 1 ? 1 : sample < -1 ? -1 : sample;
+    target[position + 3] = clamped * MID_SCALE - Math.abs(clamped) * HALF_STEP;
+  }
+  for (; index < length; index++, position++) {
+    const sample = samples[index] as number;
     const clamped = sample > 1 ? 1 : sample < -1 ? -1 : sample;
-    target[offset + index] = clamped * MID_SCALE - Math.abs(clamped) * HALF_STEP;
+    target[position] = clamped * MID_SCALE - Math.abs(clamped) * HALF_STEP;
   }
 }
+
+/** A power of two, so the whole turns are found with a mask. */
+const SAMPLES_PER_TURN = 4;
+const TURN_MASK = ~(SAMPLES_PER_TURN - 1);
 
 /** The samples as little-endian bytes: a view where the platform is little-endian, else a swapped copy. */
 export function littleEndianBytes(samples: Int16Array): Uint8Array<ArrayBuffer> {
