@@ -214,7 +214,12 @@ export class BridgeServer {
   }
 
   private onMessage(client: WebSocket, data: RawData, isBinary: boolean): void {
-    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // A frame can be a whole recording: use the socket's own buffer rather than a copy.
+    const buffer = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
     if (!isBinary && buffer.length > MAX_TEXT_CHARACTERS) {
       this.answerOversized(client, buffer);
       return;
