@@ -4,7 +4,7 @@
  * are rewritten in place), and `recordingFinish` renames it into place. A
  * crash leaves `{name}.part` and its sidecar for start-up recovery.
  */
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, openAsBlob } from 'node:fs';
 import {
   mkdir,
   open,
@@ -208,15 +208,15 @@ export function createRecordingOperations(
     },
 
     async httpRequestWithRecording(request, recordingPath) {
-      let body: Buffer;
+      let body: Blob;
       try {
-        body = await readFile(await finishedRecordingPath(recordingPath));
+        body = await openAsBlob(await finishedRecordingPath(recordingPath));
       } catch (error) {
         const message = errorText(error);
         console.error('[main] httpRequest failed:', message);
         return networkFailure(message);
       }
-      const response = await performHttpRequest({ ...request, body });
+      const response = await performHttpRequest({ ...request, body: null }, {}, body);
       if (response.error) console.error('[main] httpRequest failed:', response.error);
       return response;
     },

@@ -72,6 +72,8 @@ export function networkFailure(error: string): HttpResponseResult {
 export async function performHttpRequest(
   request: HttpRequestArgs,
   limits: { maxResponseBytes?: number } = {},
+  /** Sent instead of `request.body`: a file read as it goes out, never whole into memory. */
+  bodyFile?: Blob,
 ): Promise<HttpResponseResult> {
   let url: URL;
   try {
@@ -90,7 +92,7 @@ export async function performHttpRequest(
     const response = await fetch(url, {
       method: request.method,
       headers,
-      body: request.method === 'GET' || request.method === 'HEAD' ? undefined : bodyOf(request),
+      body: request.method === 'GET' || request.method === 'HEAD' ? undefined : (bodyFile ?? bodyOf(request)),
       redirect: 'follow',
       credentials: 'omit',
       signal: AbortSignal.timeout(request.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS),
