@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UtterancePcm } from './utterance-pcm.js';
 import { convertInto, encodePcmToWav, sampleToInt16, WavWriter } from './wav-writer.js';
 
 function ascii(bytes: Uint8Array, offset: number, length: number): string {
@@ -86,5 +87,37 @@ describe('convertInto', () => {
     const expected = new Int16Array(length + 3).fill(7);
     expected.set(Array.from(samples, sampleToInt16), 2);
     expect(target).toEqual(expected);
+  });
+});
+
+describe('UtterancePcm', () => {
+  it('gives the WAV of its blocks past its first size and after a clear', async () => {
+    const utterance = new UtterancePcm();
+    const blocks = Array.from({ length: 60 }, (_, index) =>
+      Float32Array.from({ length: 4096 + index }, (_, sample) => Math.sin(index + sample) * 1.1),
+    );
+    for (const block of [new Float32Array([0.25, -0.25]), ...blocks]) utterance.append(block);
+    utterance.clear();
+    for (const block of blocks) utterance.append(block);
+    const wav = utterance.toWav(16000);
+    expect(wav.type).toBe('audio/wav');
+    expect(new Uint8Array(await wav.arrayBuffer())).toEqual(
+      new Uint8Array(await encodePcmToWav(blocks, 16000).arrayBuffer()),
+    );
+  });
+
+  it('lets the recording copy its last block only while that block is still held', () => {
+    const utterance = new UtterancePcm();
+    const block = new Float32Array([0.5, -0.5, 1]);
+    utterance.append(block);
+    const copied = new Int16Array(3);
+    convertInto(copied, 0, block);
+    expect(Array.from(copied)).toEqual([16383, -16384, 32767]);
+
+    // Once cleared, the buffer may be written over: the block is converted afresh.
+    utterance.clear();
+    block[0] = -1;
+    convertInto(copied, 0, block);
+    expect(Array.from(copied)).toEqual([-32768, -16384, 32767]);
   });
 });

@@ -53,6 +53,33 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
  */
 export function convertInto(target: Int16Array, offset: number, samples: Float32Array): void {
   const length = samples.length;
+  const known = remembered;
+  if (known !== undefined && known.block === samples && offset + length <= target.length) {
+    target.set(known.pcm.subarray(known.offset, known.offset + length), offset);
+    return;
+  }
+  convertSamples(target, offset, samples);
+}
+
+/**
+ * The last block an utterance took in, with where its 16-bit form lies. A
+ * block that is alone in its slot is also the slot's recording, converted
+ * right after: it is copied from here instead of converted twice.
+ */
+let remembered: { block: Float32Array; pcm: Int16Array; offset: number } | undefined;
+
+/** `pcm` from `offset` on holds the converted `block`, and keeps it until `forgetConversionsIn(pcm)`. */
+export function rememberConversion(block: Float32Array, pcm: Int16Array, offset: number): void {
+  remembered = { block, pcm, offset };
+}
+
+/** Called before `pcm` is written over. */
+export function forgetConversionsIn(pcm: Int16Array): void {
+  if (remembered?.pcm === pcm) remembered = undefined;
+}
+
+function convertSamples(target: Int16Array, offset: number, samples: Float32Array): void {
+  const length = samples.length;
   // Four samples a turn, read only within the length: no check for a missing
   // sample, a quarter of the loop overhead.
   const whole = length & TURN_MASK;

@@ -16,7 +16,7 @@ import type {
   TranscriptSegment,
 } from '../providers/types.js';
 import { blockRms } from '../audio/block-energy.js';
-import { encodePcmToWav } from '../audio/wav-writer.js';
+import { UtterancePcm } from '../audio/utterance-pcm.js';
 import { formatClock } from './clock-text.js';
 
 export const VAD_MIN_RMS = 0.012;
@@ -75,6 +75,8 @@ interface SpeechTrack {
   speakerLabel: string;
   preRollBuffer: Float32Array[];
   speechBuffer: Float32Array[];
+  /** The speech buffer's blocks as 16-bit samples, converted as they join. */
+  speechPcm: UtterancePcm;
   attributionBuffer: EngineAttribution[];
   isSpeaking: boolean;
   speechChunksCount: number;
@@ -87,6 +89,7 @@ function createTrack(speakerLabel: string): SpeechTrack {
     speakerLabel,
     preRollBuffer: [],
     speechBuffer: [],
+    speechPcm: new UtterancePcm(),
     attributionBuffer: [],
     isSpeaking: false,
     speechChunksCount: 0,
@@ -167,6 +170,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
 
     if (loud && track.isSpeaking) {
       track.speechBuffer.push(block);
+      track.speechPcm.append(block);
       if (attribution) track.attributionBuffer.push(attribution);
       track.speechChunksCount += 1;
       track.silenceChunksCount = 0;
@@ -176,6 +180,9 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     if (loud) {
       track.isSpeaking = true;
       track.speechBuffer = [...track.preRollBuffer, block];
+      track.speechPcm.clear();
+      for (const earlier of track.preRollBuffer) track.speechPcm.append(earlier);
+      track.speechPcm.append(block);
       track.attributionBuffer = attribution ? [attribution] : [];
       track.speechChunksCount = 1;
       track.silenceChunksCount = 0;
@@ -184,12 +191,14 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     if (track.isSpeaking) {
       track.silenceChunksCount += 1;
       track.speechBuffer.push(block);
+      track.speechPcm.append(block);
       if (attribution) track.attributionBuffer.push(attribution);
       if (track.silenceChunksCount >= VAD_SILENCE_CHUNKS) {
         if (track.speechChunksCount >= VAD_MIN_SPEECH_CHUNKS) {
           await this.flushTrack(track);
         } else {
           track.speechBuffer = [];
+          track.speechPcm.clear();
           track.attributionBuffer = [];
           track.isSpeaking = false;
           track.speechChunksCount = 0;
@@ -217,6 +226,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       return;
     }
     track.speechBuffer = [];
+    track.speechPcm.clear();
     track.attributionBuffer = [];
     track.isSpeaking = false;
     track.speechChunksCount = 0;
@@ -248,6 +258,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   private resetTrack(track: SpeechTrack): void {
     track.preRollBuffer = [];
     track.speechBuffer = [];
+    track.speechPcm.clear();
     track.attributionBuffer = [];
     track.isSpeaking = false;
     track.speechChunksCount = 0;
@@ -263,20 +274,22 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     if (!options || track.speechBuffer.length === 0) return;
     const blocks = track.speechBuffer;
     const attributions = track.attributionBuffer;
+    // The Blob takes its own copy, so the samples' buffer is free again at once.
+    const wav = this.hasSpeech(blocks, track.noiseFloor) ? track.speechPcm.toWav(this.sampleRate) : undefined;
     track.speechBuffer = [];
+    track.speechPcm.clear();
     track.attributionBuffer = [];
     track.isSpeaking = false;
     track.speechChunksCount = 0;
     track.silenceChunksCount = 0;
 
-    if (!this.hasSpeech(blocks, track.noiseFloor)) return;
+    if (!wav) return;
     const estimatedSeconds = blocks.length * BLOCK_SECONDS;
     const firstAttribution = attributions[0];
     const lastAttribution = attributions[attributions.length - 1];
     const sessionStartMs = this.sessionStartMs;
     const sampleRate = this.sampleRate;
     try {
-      const wav = encodePcmToWav(blocks, sampleRate);
       const result = await this.callTranscription(wav, this.promptContext);
       const text = result.text.trim();
       if (!text) return;
