@@ -11,24 +11,25 @@ export function blockRms(block: Float32Array): number {
   const length = block.length;
   let rms = 0;
   if (length > 0) {
-    // Four running sums keep the additions independent of each other.
+    // Four running sums keep the additions independent of each other; every
+    // index read is below the length, so no sample can be missing.
     let first = 0;
     let second = 0;
     let third = 0;
     let fourth = 0;
     let index = 0;
     for (; index + 3 < length; index += 4) {
-      const a = block[index] ?? 0;
-      const b = block[index + 1] ?? 0;
-      const c = block[index + 2] ?? 0;
-      const d = block[index + 3] ?? 0;
+      const a = block[index] as number;
+      const b = block[index + 1] as number;
+      const c = block[index + 2] as number;
+      const d = block[index + 3] as number;
       first += a * a;
       second += b * b;
       third += c * c;
       fourth += d * d;
     }
     for (; index < length; index++) {
-      const sample = block[index] ?? 0;
+      const sample = block[index] as number;
       first += sample * sample;
     }
     rms = Math.sqrt((first + second + third + fourth) / length);

@@ -87,4 +87,17 @@ describe('mixing the two sources into one recording', () => {
     expect([levelOf(0), levelOf(0.002), levelOf(0.4), levelOf(0.9)]).toEqual([0, 1, 100, 100]);
     expect(mixBlocks(null, null)).toBeNull();
   });
+
+  it.each([
+    ['the first', new Float32Array([0.5, -0.75, -0, 2]), new Float32Array([0.75, -0.5])],
+    ['the second', new Float32Array([0.75, -0.5]), new Float32Array([0.5, -0.75, -0, 2])],
+  ])(
+    'mixes blocks of unequal length, %s the longer, as if the shorter went on in zeros',
+    (_, first, second) => {
+      const mixed = mixBlocks(first, second);
+      expect(Array.from(mixed ?? [], (sample) => (Object.is(sample, -0) ? '-0' : sample))).toEqual([
+        1, -1, 0, 1,
+      ]);
+    },
+  );
 });

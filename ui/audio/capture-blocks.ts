@@ -40,10 +40,17 @@ export function levelOf(rms: number): number {
 export function mixBlocks(first: Float32Array | null, second: Float32Array | null): Float32Array | null {
   if (!first) return second;
   if (!second) return first;
-  const length = Math.max(first.length, second.length);
-  const mixed = new Float32Array(length);
-  for (let index = 0; index < length; index++) {
-    const sum = (first[index] ?? 0) + (second[index] ?? 0);
+  const longer = first.length >= second.length ? first : second;
+  const mixed = new Float32Array(longer.length);
+  // Where both have samples, then the longer one's rest added to 0 (which
+  // turns -0 into 0): each loop reads only within its arrays' lengths.
+  const common = Math.min(first.length, second.length);
+  for (let index = 0; index < common; index++) {
+    const sum = (first[index] as number) + (second[index] as number);
+    mixed[index] = sum > 1 ? 1 : sum < -1 ? -1 : sum;
+  }
+  for (let index = common; index < longer.length; index++) {
+    const sum = (longer[index] as number) + 0;
     mixed[index] = sum > 1 ? 1 : sum < -1 ? -1 : sum;
   }
   return mixed;
