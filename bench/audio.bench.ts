@@ -144,6 +144,8 @@ async function main(): Promise<void> {
     onAudioChunk: (block, speaker, attribution) =>
       pending.push(engine.processChunk(block, speaker, attribution)),
     onRecorded: (mixed) => stream.write(mixed),
+    // As the capture sets it when the recording streams to the host.
+    recordedBlockIsLent: true,
   });
 
   const memory = new Map<number, number>();

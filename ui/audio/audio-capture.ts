@@ -27,7 +27,9 @@ export interface AudioCaptureOptions {
   systemAudio?: boolean;
   /**
    * Receives the mixed recording slot by slot. When given, the capture keeps
-   * no blocks of its own and `stop` gives an empty array.
+   * no blocks of its own and `stop` gives an empty array. The block is lent:
+   * it is read during the call (the recording stream converts it at once)
+   * and may be written over by the next slot.
    */
   onRecordedBlock?: (mixed: Float32Array) => void;
   platform?: AudioPlatform;
@@ -84,6 +86,7 @@ export class AudioCapture {
         if (this.options.onRecordedBlock) this.options.onRecordedBlock(mixed);
         else this.chunks.push(mixed);
       },
+      recordedBlockIsLent: options.onRecordedBlock !== undefined,
     });
   }
 

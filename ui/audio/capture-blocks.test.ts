@@ -88,6 +88,31 @@ describe('mixing the two sources into one recording', () => {
     expect(mixBlocks(null, null)).toBeNull();
   });
 
+  it('mixes into one reused buffer when the recorded block is lent, with the same samples', () => {
+    const slots: [Float32Array | null, Float32Array | null][] = [
+      [block(0.1, 0.2, -0.3, 0.4), block(0.2, -0.2, 0.1, 0.9)],
+      [block(0.5, 0.5, 0.5, 0.5), null],
+      [block(0.7, -0.7, 0.25, 0), block(0.7, -0.7, 0.5, -0.5)],
+      [block(0.1, 0.1), block(0.3, 0.3, 0.3, 0.3)],
+    ];
+    const lent: Float32Array[] = [];
+    const copies: number[][] = [];
+    const handler = new CaptureBlockHandler(4, {
+      isPaused: () => false,
+      isMicMuted: () => false,
+      onMicLevel: () => undefined,
+      onSystemLevel: () => undefined,
+      onRecorded: (mixed) => {
+        lent.push(mixed);
+        copies.push(Array.from(mixed));
+      },
+      recordedBlockIsLent: true,
+    });
+    for (const [mic, system] of slots) handler.handleSlot(mic, system);
+    expect(copies).toEqual(slots.map(([mic, system]) => Array.from(mixBlocks(mic, system) ?? [])));
+    expect(lent[2]).toBe(lent[0]);
+  });
+
   it.each([
     ['the first', new Float32Array([0.5, -0.75, -0, 2]), new Float32Array([0.75, -0.5])],
     ['the second', new Float32Array([0.75, -0.5]), new Float32Array([0.5, -0.75, -0, 2])],

@@ -27,6 +27,12 @@ export interface BlockHandlingHooks {
   onAudioChunk?(block: Float32Array, speaker: SpeakerLabel, attribution: ChunkAttribution): void;
   /** One slot of the mixed recording, in order. */
   onRecorded(mixed: Float32Array): void;
+  /**
+   * Set when `onRecorded` is done with a block once it returns (it converts
+   * it at once): slots with both sources are then mixed into one reused
+   * buffer instead of a fresh one each.
+   */
+  recordedBlockIsLent?: boolean;
 }
 
 export function levelOf(rms: number): number {
@@ -40,8 +46,14 @@ export function levelOf(rms: number): number {
 export function mixBlocks(first: Float32Array | null, second: Float32Array | null): Float32Array | null {
   if (!first) return second;
   if (!second) return first;
+  const mixed = new Float32Array(Math.max(first.length, second.length));
+  mixInto(mixed, first, second);
+  return mixed;
+}
+
+/** The sum as `mixBlocks` makes it, into `mixed`, which is as long as the longer block. */
+function mixInto(mixed: Float32Array, first: Float32Array, second: Float32Array): void {
   const longer = first.length >= second.length ? first : second;
-  const mixed = new Float32Array(longer.length);
   // Where both have samples, then the longer one's rest added to 0 (which
   // turns -0 into 0): each loop reads only within its arrays' lengths.
   const common = Math.min(first.length, second.length);
@@ -53,13 +65,14 @@ export function mixBlocks(first: Float32Array | null, second: Float32Array | nul
     const sum = (longer[index] as number) + 0;
     mixed[index] = sum > 1 ? 1 : sum < -1 ? -1 : sum;
   }
-  return mixed;
 }
 
 export class CaptureBlockHandler {
   private readonly attribution = new SpeakerAttributor();
   /** Frames of the recording so far. */
   private recordedFrames = 0;
+  /** Where two-source slots are mixed when the recorded block is lent. */
+  private mixBuffer = EMPTY_BLOCK;
 
   constructor(
     private readonly sampleRate: number,
@@ -78,10 +91,18 @@ export class CaptureBlockHandler {
     const offset = this.recordedSeconds;
     const mic = micBlock ? this.handleMicBlock(micBlock, offset) : null;
     const system = systemBlock ? this.handleSystemBlock(systemBlock, offset) : null;
-    const mixed = mixBlocks(mic, system);
+    const mixed =
+      mic && system && this.hooks.recordedBlockIsLent ? this.mixLent(mic, system) : mixBlocks(mic, system);
     if (!mixed) return;
     this.recordedFrames += mixed.length;
     this.hooks.onRecorded(mixed);
+  }
+
+  private mixLent(mic: Float32Array, system: Float32Array): Float32Array {
+    const length = Math.max(mic.length, system.length);
+    if (this.mixBuffer.length !== length) this.mixBuffer = new Float32Array(length);
+    mixInto(this.mixBuffer, mic, system);
+    return this.mixBuffer;
   }
 
   private handleMicBlock(block: Float32Array, offset: number): Float32Array | null {
