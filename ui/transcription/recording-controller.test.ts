@@ -151,6 +151,9 @@ describe('RecordingController', () => {
     expect(useAppStore.getState().recordingStartError).toBe(
       diskProblemText('Error: ENOSPC: no space left on device, write'),
     );
+    expect(useAppStore.getState().recordingStartError).toMatch(
+      /^The recording cannot be saved to disk right now \(ENOSPC: no space left on device, write\)\./,
+    );
     full = false;
     await record(5);
     expect(useAppStore.getState().recordingStartError).toBeNull();

@@ -25,7 +25,9 @@ const PREVIEW_CHARS = 120;
 export const DISK_PROBLEM_PREFIX = 'The recording cannot be saved to disk right now';
 
 export function diskProblemText(reason: string): string {
-  return `${DISK_PROBLEM_PREFIX} (${reason}). The audio is kept and saving is retried every second; free some space or check the recordings folder.`;
+  // The host's "Error: " kind adds nothing for the user.
+  const shown = reason.replace(/^[A-Za-z]*Error: /, '');
+  return `${DISK_PROBLEM_PREFIX} (${shown}). The audio is kept and saving is retried every second; free some space or check the recordings folder.`;
 }
 const MINUTES_PER_HOUR = 60;
 const SECONDS_PER_MINUTE = 60;
