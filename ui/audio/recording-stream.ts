@@ -52,7 +52,7 @@ export class RecordingStream {
   private ackedBytes = 0;
   private inFlight = 0;
   private inFlightBytes = 0;
-  private lastSend: Promise<void> = Promise.resolve();
+  private readonly sends = new Set<Promise<void>>();
   private readonly maxHeldBytes: number;
   private failure: string | null = null;
   private droppedBytes = 0;
@@ -162,10 +162,11 @@ export class RecordingStream {
     const atByte = this.ackedBytes + this.inFlightBytes;
     this.inFlight += 1;
     this.inFlightBytes += bytes.byteLength;
-    this.lastSend = this.bridge.recordingAppend(this.fileName, bytes, atByte).then(
-      (result) => this.settle(bytes, result.ok ? null : (result.error ?? 'append refused')),
-      (error: unknown) => this.settle(bytes, error instanceof Error ? error.message : String(error)),
+    const sent: Promise<void> = this.bridge.recordingAppend(this.fileName, bytes, atByte).then(
+      (result) => this.settle(sent, bytes, result.ok ? null : (result.error ?? 'append refused')),
+      (error: unknown) => this.settle(sent, bytes, error instanceof Error ? error.message : String(error)),
     );
+    this.sends.add(sent);
   }
 
   /** Seconds that piled up behind a failing host go as one send, not one round trip each. */
@@ -188,7 +189,8 @@ export class RecordingStream {
   }
 
   /** Answers come in the order of the sends. */
-  private settle(bytes: Uint8Array<ArrayBuffer>, refusal: string | null): void {
+  private settle(sent: Promise<void>, bytes: Uint8Array<ArrayBuffer>, refusal: string | null): void {
+    this.sends.delete(sent);
     this.inFlight -= 1;
     this.inFlightBytes -= bytes.byteLength;
     if (refusal !== null) {
@@ -216,7 +218,7 @@ export class RecordingStream {
    * was refused and the rest waits for the next try.
    */
   async drained(): Promise<void> {
-    while (this.inFlight > 0) await this.lastSend;
+    while (this.sends.size > 0) await Promise.all(this.sends);
   }
 
   /** Sends the rest, completes the header and gives the file's path and PCM size. */
