@@ -41,9 +41,12 @@ const TRAY_ICON_SIZE = 32;
 const FALLBACK_TRAY_ICON_SIZE = 256;
 const NOTICE_ICON_SIZE = 128;
 
+/** 0 lets the browser pick a free port and name it in its profile's DevToolsActivePort file. */
 function remoteDebuggingPort(env: NodeJS.ProcessEnv): number | undefined {
-  const port = Number(env.TAVIX_REMOTE_DEBUGGING_PORT);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  const text = env.TAVIX_REMOTE_DEBUGGING_PORT;
+  if (text === undefined || text.trim() === '') return undefined;
+  const port = Number(text);
+  return Number.isInteger(port) && port >= 0 && port < 65536 ? port : undefined;
 }
 
 async function main(): Promise<void> {

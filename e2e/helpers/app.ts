@@ -4,8 +4,8 @@
  * desktop session, and hands back a Playwright page of its window.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ const WINDOW_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 60_000;
 const POLL_INTERVAL_MS = 100;
 const WINDOW_READY_LOG = '[main] Window ready';
+/** The browser profile's folder in the data folder, as the host names it. */
+const BROWSER_PROFILE_FOLDER = 'corvane-profile';
 
 export interface LaunchOptions {
   /** The data folder (TAVIX_DATA_DIR); a fresh temporary one when absent. */
@@ -40,18 +42,6 @@ export interface LaunchedApp {
   exited: Promise<number | null>;
   /** Asks the host to quit (SIGTERM) and waits for it to end; kills it if it hangs. */
   stop(): Promise<number | null>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
 }
 
 export function makeDataDir(prefix = 'corvane-e2e-'): string {
@@ -89,10 +79,17 @@ async function findAppPage(browser: Browser, deadline: number): Promise<Page> {
   throw new Error('the app window did not appear');
 }
 
-async function connect(port: number, deadline: number): Promise<Browser> {
+/**
+ * The browser picks its own debugging port and names it in its profile. A
+ * port chosen here and handed over could be taken meanwhile, by the host's
+ * own bridge for one, which listens on a free port too.
+ */
+async function connect(portFile: string, deadline: number): Promise<Browser> {
   let lastError: unknown;
   while (Date.now() < deadline) {
     try {
+      const port = Number((await readFile(portFile, 'utf8')).split('\n')[0]);
+      if (!Number.isInteger(port) || port <= 0) throw new Error(`no port in ${portFile} yet`);
       return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     } catch (error) {
       lastError = error;
@@ -107,11 +104,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     throw new Error('dist/index.html is missing: run `npm run build` before the end-to-end tests');
   }
   const dataDir = options.dataDir ?? makeDataDir();
-  const port = await freePort();
+  // Written afresh by each start of the browser; an earlier start's file would name a dead port.
+  const portFile = join(dataDir, BROWSER_PROFILE_FOLDER, 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
   const { command, args } = hostCommand(options.args);
   const child = spawn(command, args, {
     cwd: REPOSITORY_DIR,
-    env: hostEnvironment(dataDir, { ...options.env, TAVIX_REMOTE_DEBUGGING_PORT: String(port) }),
+    env: hostEnvironment(dataDir, { ...options.env, TAVIX_REMOTE_DEBUGGING_PORT: '0' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -190,7 +189,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       }),
     ]);
     const deadline = Date.now() + WINDOW_TIMEOUT_MS;
-    app.browser = await connect(port, deadline);
+    app.browser = await connect(portFile, deadline);
     app.page = await findAppPage(app.browser, deadline);
     // Unattended, Playwright accepts unload dialogs itself and the page would be
     // lost on close; with a listener present it leaves them to the host.
