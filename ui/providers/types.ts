@@ -115,6 +115,8 @@ export interface LiveTranscriptionCallbacks {
  */
 export interface LiveTranscriptionOptions extends LiveTranscriptionCallbacks {
   sampleRate?: number;
+  /** Keep microphone utterances that only echo the system audio out of the transcript; on unless false. */
+  suppressEcho?: boolean;
 }
 
 /** Result of one utterance's transcription. */
@@ -152,7 +154,7 @@ export interface LiveEngineOptions {
 /** The engine as its owning provider drives it. */
 export interface LiveTranscriptionSession {
   /** Does nothing when already running. */
-  start(callbacks: LiveTranscriptionCallbacks): Promise<void>;
+  start(options: LiveTranscriptionOptions): Promise<void>;
   /** Ignored while not running; the label defaults to "You". */
   processChunk(block: Float32Array, speakerLabel?: string, attribution?: LiveChunkAttribution): Promise<void>;
   /** Flushes buffered speech of both tracks, then stops. */

@@ -101,7 +101,12 @@ export class LiveEngineHolder {
   async start(options: LiveTranscriptionOptions): Promise<void> {
     const sampleRate = options.sampleRate ?? settingsSampleRate(this.dependencies.settings);
     this.engine = this.createEngine(sampleRate);
-    await this.engine.start({ onTranscriptUpdate: options.onTranscriptUpdate, onError: options.onError });
+    const engineOptions: LiveTranscriptionOptions = {
+      onTranscriptUpdate: options.onTranscriptUpdate,
+      onError: options.onError,
+    };
+    if (options.suppressEcho !== undefined) engineOptions.suppressEcho = options.suppressEcho;
+    await this.engine.start(engineOptions);
   }
 
   async feed(

@@ -19,6 +19,7 @@ describe('preferences from the key-value store', () => {
         meetingDetectionNotifications: true,
         calendarReminderNotifications: true,
         audioRetentionDays: 30,
+        suppressEcho: true,
       },
     ],
     [
@@ -27,12 +28,14 @@ describe('preferences from the key-value store', () => {
         tc_notifications_disabled: 'true',
         tc_meeting_detection_notifications: 'false',
         tc_calendar_reminder_notifications: 'true',
+        tc_suppress_echo: 'false',
       },
       {
         notificationsDisabled: true,
         meetingDetectionNotifications: false,
         calendarReminderNotifications: true,
         audioRetentionDays: 30,
+        suppressEcho: false,
       },
     ],
     [
@@ -47,6 +50,7 @@ describe('preferences from the key-value store', () => {
         meetingDetectionNotifications: false,
         calendarReminderNotifications: true,
         audioRetentionDays: 30,
+        suppressEcho: true,
       },
     ],
     [
@@ -57,6 +61,7 @@ describe('preferences from the key-value store', () => {
         meetingDetectionNotifications: true,
         calendarReminderNotifications: true,
         audioRetentionDays: -1,
+        suppressEcho: true,
       },
     ],
     [
@@ -67,6 +72,7 @@ describe('preferences from the key-value store', () => {
         meetingDetectionNotifications: true,
         calendarReminderNotifications: true,
         audioRetentionDays: 30,
+        suppressEcho: true,
       },
     ],
   ])('%s', (_name, stored, expected) => {
@@ -89,6 +95,7 @@ describe('preferences from the key-value store', () => {
     expect(useAppStore.getState()).toMatchObject({
       meetingDetectionNotifications: false,
       audioRetentionDays: -1,
+      suppressEcho: true,
     });
   });
 

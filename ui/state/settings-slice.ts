@@ -8,6 +8,7 @@ export const NOTIFICATIONS_DISABLED_KEY = 'tc_notifications_disabled';
 export const MEETING_DETECTION_NOTIFICATIONS_KEY = 'tc_meeting_detection_notifications';
 export const CALENDAR_REMINDER_NOTIFICATIONS_KEY = 'tc_calendar_reminder_notifications';
 export const AUDIO_RETENTION_DAYS_KEY = 'tc_audio_retention_days';
+export const SUPPRESS_ECHO_KEY = 'tc_suppress_echo';
 export const DEFAULT_AUDIO_RETENTION_DAYS = 30;
 /** Retention value that keeps recordings forever. */
 export const KEEP_FOREVER = -1;
@@ -43,6 +44,8 @@ export interface PersistedPreferences {
   meetingDetectionNotifications: boolean;
   calendarReminderNotifications: boolean;
   audioRetentionDays: number;
+  /** Keep the far side heard through the microphone out of the "You" lines. */
+  suppressEcho: boolean;
 }
 
 /** The preferences that outlive a restart, read from the key-value store. */
@@ -58,6 +61,7 @@ export function readPersistedPreferences(): PersistedPreferences {
     meetingDetectionNotifications: onUnlessFalse(MEETING_DETECTION_NOTIFICATIONS_KEY),
     calendarReminderNotifications: onUnlessFalse(CALENDAR_REMINDER_NOTIFICATIONS_KEY),
     audioRetentionDays: Number.isInteger(days) ? days : DEFAULT_AUDIO_RETENTION_DAYS,
+    suppressEcho: onUnlessFalse(SUPPRESS_ECHO_KEY),
   };
 }
 
@@ -121,6 +125,7 @@ export interface SettingsSlice extends PersistedPreferences {
   setMeetingDetectionNotifications(enabled: boolean): void;
   setCalendarReminderNotifications(enabled: boolean): void;
   setAudioRetentionDays(days: number): void;
+  setSuppressEcho(on: boolean): void;
 }
 
 export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> = (set, get) => {
@@ -236,6 +241,10 @@ export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> 
     setAudioRetentionDays(audioRetentionDays) {
       kvSet(AUDIO_RETENTION_DAYS_KEY, String(audioRetentionDays));
       set({ audioRetentionDays });
+    },
+    setSuppressEcho(suppressEcho) {
+      kvSet(SUPPRESS_ECHO_KEY, String(suppressEcho));
+      set({ suppressEcho });
     },
   };
 };

@@ -10,6 +10,7 @@ import type {
   FallbackTranscriber,
   LiveChunkAttribution,
   LiveTranscriptionCallbacks,
+  LiveTranscriptionOptions,
   LiveTranscriptionSession,
   TranscribeFunction,
   TranscriptionResult,
@@ -18,6 +19,7 @@ import type {
 import { blockRms } from '../audio/block-energy.js';
 import { UtterancePcm } from '../audio/utterance-pcm.js';
 import { formatClock } from './clock-text.js';
+import { EchoDetector } from './echo-detector.js';
 
 export const VAD_MIN_RMS = 0.012;
 export const VAD_NOISE_MULTIPLIER = 2.2;
@@ -69,12 +71,16 @@ const STOCK_PHRASE_PUNCTUATION = /[.,!?;:]/g;
 export type EngineAttribution = LiveChunkAttribution & { recordingOffsetSec?: number; silentGap?: boolean };
 
 /** Start options; `sampleRate` lets an engine that serves several recordings follow each one's rate. */
-export type EngineStartOptions = LiveTranscriptionCallbacks & { sampleRate?: number };
+export type EngineStartOptions = LiveTranscriptionOptions;
 
 interface SpeechTrack {
   speakerLabel: string;
   preRollBuffer: Float32Array[];
+  /** Where each pre-roll block starts in the recording, when known. */
+  preRollOffsets: (number | undefined)[];
   speechBuffer: Float32Array[];
+  /** Where each speech block starts in the recording, when known. */
+  speechOffsets: (number | undefined)[];
   /** The speech buffer's blocks as 16-bit samples, converted as they join. */
   speechPcm: UtterancePcm;
   attributionBuffer: EngineAttribution[];
@@ -88,7 +94,9 @@ function createTrack(speakerLabel: string): SpeechTrack {
   return {
     speakerLabel,
     preRollBuffer: [],
+    preRollOffsets: [],
     speechBuffer: [],
+    speechOffsets: [],
     speechPcm: new UtterancePcm(),
     attributionBuffer: [],
     isSpeaking: false,
@@ -122,6 +130,9 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   private readonly lastAcceptedTextBySpeaker = new Map<string, string>();
   private readonly consecutiveRepeatCountBySpeaker = new Map<string, number>();
   private promptContext = '';
+  /** Set while the far side's echo is kept out of the microphone's lines. */
+  private echoDetector: EchoDetector | undefined;
+  private echoDropped = 0;
 
   constructor(
     private readonly transcribeFn: TranscribeFunction | undefined,
@@ -146,6 +157,8 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.lastAcceptedTextBySpeaker.clear();
     this.consecutiveRepeatCountBySpeaker.clear();
     this.promptContext = '';
+    this.echoDetector = options.suppressEcho === false ? undefined : new EchoDetector(this.sampleRate);
+    this.echoDropped = 0;
     this.resetTrack(this.micTrack);
     this.resetTrack(this.systemTrack);
   }
@@ -161,6 +174,8 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       await this.handleSilentGap(track);
       return;
     }
+    const offset = attribution?.recordingOffsetSec;
+    if (track === this.systemTrack && offset !== undefined) this.echoDetector?.addSystemBlock(block, offset);
     const rms = blockRms(block);
     const startThreshold = Math.min(
       START_THRESHOLD_CEILING,
@@ -170,6 +185,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
 
     if (loud && track.isSpeaking) {
       track.speechBuffer.push(block);
+      track.speechOffsets.push(offset);
       track.speechPcm.append(block);
       if (attribution) track.attributionBuffer.push(attribution);
       track.speechChunksCount += 1;
@@ -180,6 +196,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     if (loud) {
       track.isSpeaking = true;
       track.speechBuffer = [...track.preRollBuffer, block];
+      track.speechOffsets = [...track.preRollOffsets, offset];
       track.speechPcm.clear();
       for (const earlier of track.preRollBuffer) track.speechPcm.append(earlier);
       track.speechPcm.append(block);
@@ -191,6 +208,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     if (track.isSpeaking) {
       track.silenceChunksCount += 1;
       track.speechBuffer.push(block);
+      track.speechOffsets.push(offset);
       track.speechPcm.append(block);
       if (attribution) track.attributionBuffer.push(attribution);
       if (track.silenceChunksCount >= VAD_SILENCE_CHUNKS) {
@@ -198,6 +216,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
           await this.flushTrack(track);
         } else {
           track.speechBuffer = [];
+          track.speechOffsets = [];
           track.speechPcm.clear();
           track.attributionBuffer = [];
           track.isSpeaking = false;
@@ -209,7 +228,11 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     }
     track.noiseFloor += NOISE_FLOOR_ADAPTATION * (Math.min(VAD_MIN_RMS, rms) - track.noiseFloor);
     track.preRollBuffer.push(block);
-    if (track.preRollBuffer.length > VAD_PRE_ROLL_CHUNKS) track.preRollBuffer.shift();
+    track.preRollOffsets.push(offset);
+    if (track.preRollBuffer.length > VAD_PRE_ROLL_CHUNKS) {
+      track.preRollBuffer.shift();
+      track.preRollOffsets.shift();
+    }
   }
 
   /**
@@ -226,6 +249,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       return;
     }
     track.speechBuffer = [];
+    track.speechOffsets = [];
     track.speechPcm.clear();
     track.attributionBuffer = [];
     track.isSpeaking = false;
@@ -238,6 +262,12 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     runningEngines.delete(this);
     await this.flushTrackIfSpeech(this.micTrack);
     await this.flushTrackIfSpeech(this.systemTrack);
+    if (this.echoDetector) {
+      console.info(
+        `[LiveTranscriptionEngine] Dropped ${this.echoDropped} microphone utterances as echo of the system audio.`,
+      );
+      this.echoDetector = undefined;
+    }
     this.resetTrack(this.micTrack);
     this.resetTrack(this.systemTrack);
   }
@@ -257,7 +287,9 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
 
   private resetTrack(track: SpeechTrack): void {
     track.preRollBuffer = [];
+    track.preRollOffsets = [];
     track.speechBuffer = [];
+    track.speechOffsets = [];
     track.speechPcm.clear();
     track.attributionBuffer = [];
     track.isSpeaking = false;
@@ -273,10 +305,18 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     const options = this.options;
     if (!options || track.speechBuffer.length === 0) return;
     const blocks = track.speechBuffer;
+    const offsets = track.speechOffsets;
     const attributions = track.attributionBuffer;
+    const echo =
+      track === this.micTrack &&
+      this.echoDetector !== undefined &&
+      this.echoDetector.judge(blocks, offsets).echo;
+    if (echo) this.echoDropped += 1;
     // The Blob takes its own copy, so the samples' buffer is free again at once.
-    const wav = this.hasSpeech(blocks, track.noiseFloor) ? track.speechPcm.toWav(this.sampleRate) : undefined;
+    const wav =
+      !echo && this.hasSpeech(blocks, track.noiseFloor) ? track.speechPcm.toWav(this.sampleRate) : undefined;
     track.speechBuffer = [];
+    track.speechOffsets = [];
     track.speechPcm.clear();
     track.attributionBuffer = [];
     track.isSpeaking = false;

@@ -187,6 +187,8 @@ export class TranscriptionManager {
         onError: (error) => this.handleError(session, error),
       };
       if (sampleRate) options.sampleRate = sampleRate;
+      // Without system audio there is no far side to echo.
+      options.suppressEcho = state.suppressEcho && state.systemAudio;
       await provider?.startLiveTranscription(options);
       if (this.session !== session || session.cancelled) return;
       store().setStreamState('connected');

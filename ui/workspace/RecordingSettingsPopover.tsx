@@ -25,6 +25,7 @@ export function RecordingSettingsPopover({ microphones, anchorRef, onClose }: Re
       recordingFilePath: store.recordingFilePath,
       micDevice: store.micDevice,
       systemAudio: store.systemAudio,
+      suppressEcho: store.suppressEcho,
       quality: store.quality,
       sampleRate: store.sampleRate,
     })),
@@ -88,29 +89,20 @@ export function RecordingSettingsPopover({ microphones, anchorRef, onClose }: Re
       </select>
       {locked && <p className="mt-1 text-xs text-muted">Stop recording to change microphone.</p>}
 
-      <div className="mt-4 flex items-center justify-between gap-3">
-        <div>
-          <p className="text-sm font-medium text-foreground">System Audio</p>
-          <p className="text-xs text-muted">Capture speaker output</p>
-        </div>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={settings.systemAudio}
-          aria-label="System Audio"
-          disabled={locked}
-          onClick={() => useAppStore.getState().setSystemAudio(!settings.systemAudio)}
-          className={`relative h-5 w-9 shrink-0 rounded-full transition-colors disabled:opacity-60 ${
-            settings.systemAudio ? 'bg-accent' : 'bg-border-strong'
-          }`}
-        >
-          <span
-            className={`absolute top-0.5 left-0.5 h-4 w-4 rounded-full bg-white shadow transition-transform ${
-              settings.systemAudio ? 'translate-x-4' : ''
-            }`}
-          />
-        </button>
-      </div>
+      <SwitchLine
+        label="System Audio"
+        hint="Capture speaker output"
+        checked={settings.systemAudio}
+        disabled={locked}
+        onChange={() => useAppStore.getState().setSystemAudio(!settings.systemAudio)}
+      />
+      <SwitchLine
+        label="Echo Filter"
+        hint="Leave out speaker sound your microphone picks up"
+        checked={settings.systemAudio && settings.suppressEcho}
+        disabled={locked || !settings.systemAudio}
+        onChange={() => useAppStore.getState().setSuppressEcho(!settings.suppressEcho)}
+      />
 
       <div className="mt-4 space-y-3 border-t border-border pt-3">
         <SettingLine
@@ -145,6 +137,42 @@ function SettingLine({ label, value, onChange }: { label: string; value: string;
       </div>
       <button type="button" onClick={onChange} className="text-xs font-medium text-accent hover:underline">
         Change in Settings
+      </button>
+    </div>
+  );
+}
+
+interface SwitchLineProps {
+  label: string;
+  hint: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: () => void;
+}
+
+function SwitchLine({ label, hint, checked, disabled, onChange }: SwitchLineProps) {
+  return (
+    <div className="mt-4 flex items-center justify-between gap-3">
+      <div>
+        <p className="text-sm font-medium text-foreground">{label}</p>
+        <p className="text-xs text-muted">{hint}</p>
+      </div>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={checked}
+        aria-label={label}
+        disabled={disabled}
+        onClick={onChange}
+        className={`relative h-5 w-9 shrink-0 rounded-full transition-colors disabled:opacity-60 ${
+          checked ? 'bg-accent' : 'bg-border-strong'
+        }`}
+      >
+        <span
+          className={`absolute top-0.5 left-0.5 h-4 w-4 rounded-full bg-white shadow transition-transform ${
+            checked ? 'translate-x-4' : ''
+          }`}
+        />
       </button>
     </div>
   );

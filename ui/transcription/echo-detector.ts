@@ -1,0 +1,170 @@
+/**
+ * Tells a microphone utterance that is only the far side coming back through
+ * the speakers from the user's own speech. The browser's echo cancellation
+ * knows only what the page plays, not the call app's output, so without
+ * headphones every remote sentence would return as a "You" line.
+ *
+ * Both sources are reduced to amplitude envelopes of short frames on the
+ * recording's common timeline. For a microphone utterance the envelope of
+ * what the system side played up to half a second earlier is searched for
+ * the delay that matches best; the utterance is an echo when the two follow
+ * each other closely and the microphone never rises well above what the
+ * echo would explain (the user's own voice, also over the far side, does).
+ */
+
+/** Samples per envelope frame: about 12 ms at 44.1 kHz, fine enough for syllables. */
+export const ECHO_FRAME_SAMPLES = 512;
+/** Longest delay searched between the far side playing and the microphone hearing it. */
+export const ECHO_MAX_DELAY_SEC = 0.6;
+/** The two captures may reach the page a little apart, so the microphone can seem slightly early. */
+const ECHO_MIN_DELAY_SEC = -0.15;
+/** How much system history is kept: the longest utterance plus the delay, with room to spare. */
+const HISTORY_SEC = 30;
+/** Envelopes that follow each other at least this closely can be an echo. */
+export const ECHO_MIN_CORRELATION = 0.6;
+/** An echo utterance may have at most this share of frames the far side cannot explain. */
+export const ECHO_MAX_UNEXPLAINED = 0.12;
+/** A frame is unexplained when the microphone is this many times louder than the echo estimate. */
+const UNEXPLAINED_RATIO = 2.5;
+/** Frames quieter than this (amplitude) count as silence in the microphone envelope. */
+const VOICED_AMPLITUDE = 0.008;
+/** Frames on either side whose echo estimate may explain a microphone frame: the room smears the envelope. */
+const SMEAR_FRAMES = 3;
+/** Below this many voiced frames there is too little to judge; such an utterance is kept. */
+const MIN_VOICED_FRAMES = 8;
+
+export interface EchoVerdict {
+  echo: boolean;
+  correlation: number;
+  delaySec: number;
+  unexplainedShare: number;
+}
+
+/** Amplitude (RMS) of each whole frame of `block`, appended to `into`. */
+function frameEnvelope(block: Float32Array, into: number[]): void {
+  const frames = Math.floor(block.length / ECHO_FRAME_SAMPLES);
+  for (let frame = 0; frame < frames; frame++) {
+    let sum = 0;
+    const start = frame * ECHO_FRAME_SAMPLES;
+    for (let index = start; index < start + ECHO_FRAME_SAMPLES; index++) {
+      const sample = block[index] as number;
+      sum += sample * sample;
+    }
+    into.push(Math.sqrt(sum / ECHO_FRAME_SAMPLES));
+  }
+}
+
+export class EchoDetector {
+  /** System envelope frames by frame number on the recording's timeline; missing frames were silent. */
+  private readonly systemFrames = new Map<number, number>();
+  private readonly scratch: number[] = [];
+
+  constructor(private readonly sampleRate: number) {}
+
+  /** Frame number where a block that starts `offsetSec` into the recording begins. */
+  private frameAt(offsetSec: number): number {
+    return Math.round((offsetSec * this.sampleRate) / ECHO_FRAME_SAMPLES);
+  }
+
+  /** Notes what the system side played, for utterances to come. */
+  addSystemBlock(block: Float32Array, offsetSec: number): void {
+    const first = this.frameAt(offsetSec);
+    this.scratch.length = 0;
+    frameEnvelope(block, this.scratch);
+    for (const [index, amplitude] of this.scratch.entries()) this.systemFrames.set(first + index, amplitude);
+    const newest = first + this.scratch.length - 1;
+    const oldest = newest - Math.ceil((HISTORY_SEC * this.sampleRate) / ECHO_FRAME_SAMPLES);
+    // Map keys come in insertion order, which is time order here.
+    for (const key of this.systemFrames.keys()) {
+      if (key >= oldest) break;
+      this.systemFrames.delete(key);
+    }
+  }
+
+  /**
+   * Judges one microphone utterance: its blocks in order with where each
+   * starts in the recording. Blocks without an offset cannot be placed and
+   * make the utterance count as the user's own.
+   */
+  judge(blocks: readonly Float32Array[], offsetsSec: readonly (number | undefined)[]): EchoVerdict {
+    const keep: EchoVerdict = { echo: false, correlation: 0, delaySec: 0, unexplainedShare: 1 };
+    if (this.systemFrames.size === 0 || blocks.length === 0) return keep;
+    const mic: number[] = [];
+    const frameNumbers: number[] = [];
+    for (const [index, block] of blocks.entries()) {
+      const offset = offsetsSec[index];
+      if (offset === undefined || !Number.isFinite(offset)) return keep;
+      const first = this.frameAt(offset);
+      const before = mic.length;
+      frameEnvelope(block, mic);
+      for (let frame = 0; frame < mic.length - before; frame++) frameNumbers.push(first + frame);
+    }
+    const voiced = mic.filter((amplitude) => amplitude >= VOICED_AMPLITUDE).length;
+    if (voiced < MIN_VOICED_FRAMES) return keep;
+
+    const maxDelay = Math.ceil((ECHO_MAX_DELAY_SEC * this.sampleRate) / ECHO_FRAME_SAMPLES);
+    const minDelay = Math.floor((ECHO_MIN_DELAY_SEC * this.sampleRate) / ECHO_FRAME_SAMPLES);
+    const system = (frame: number): number => this.systemFrames.get(frame) ?? 0;
+    let best = { correlation: -1, delay: 0 };
+    for (let delay = minDelay; delay <= maxDelay; delay++) {
+      const correlation = pearson(mic, (index) => system((frameNumbers[index] as number) - delay));
+      if (correlation > best.correlation) best = { correlation, delay };
+    }
+    const verdict: EchoVerdict = {
+      echo: false,
+      correlation: best.correlation,
+      delaySec: (best.delay * ECHO_FRAME_SAMPLES) / this.sampleRate,
+      unexplainedShare: 1,
+    };
+    if (best.correlation < ECHO_MIN_CORRELATION) return verdict;
+
+    const echoEstimate = (index: number): number => system((frameNumbers[index] as number) - best.delay);
+    let product = 0;
+    let energy = 0;
+    for (let index = 0; index < mic.length; index++) {
+      const estimate = echoEstimate(index);
+      product += (mic[index] as number) * estimate;
+      energy += estimate * estimate;
+    }
+    if (energy === 0) return verdict;
+    const gain = product / energy;
+    let unexplained = 0;
+    for (let index = 0; index < mic.length; index++) {
+      const amplitude = mic[index] as number;
+      if (amplitude < VOICED_AMPLITUDE) continue;
+      let nearest = 0;
+      for (let near = index - SMEAR_FRAMES; near <= index + SMEAR_FRAMES; near++) {
+        if (near < 0 || near >= mic.length) continue;
+        nearest = Math.max(nearest, echoEstimate(near));
+      }
+      if (amplitude > UNEXPLAINED_RATIO * gain * nearest + VOICED_AMPLITUDE) unexplained += 1;
+    }
+    verdict.unexplainedShare = unexplained / voiced;
+    verdict.echo = verdict.unexplainedShare <= ECHO_MAX_UNEXPLAINED;
+    return verdict;
+  }
+}
+
+function pearson(first: readonly number[], second: (index: number) => number): number {
+  const count = first.length;
+  let sumFirst = 0;
+  let sumSecond = 0;
+  for (let index = 0; index < count; index++) {
+    sumFirst += first[index] as number;
+    sumSecond += second(index);
+  }
+  const meanFirst = sumFirst / count;
+  const meanSecond = sumSecond / count;
+  let covariance = 0;
+  let varianceFirst = 0;
+  let varianceSecond = 0;
+  for (let index = 0; index < count; index++) {
+    const a = (first[index] as number) - meanFirst;
+    const b = second(index) - meanSecond;
+    covariance += a * b;
+    varianceFirst += a * a;
+    varianceSecond += b * b;
+  }
+  if (varianceFirst === 0 || varianceSecond === 0) return 0;
+  return covariance / Math.sqrt(varianceFirst * varianceSecond);
+}
