@@ -103,6 +103,8 @@ function naiveListing(db: Database): MeetingRecord[] {
       createdAt: row.created_at,
       updatedAt: row.updated_at,
       deletedAt: row.deleted_at,
+      templateId: row.template_id,
+      templateData: null,
       transcript: lines.all(row.id),
       actionItems: items.all(row.id).map((item) => ({ id: item.id, text: item.text, done: item.done !== 0 })),
     }))

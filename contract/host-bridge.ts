@@ -26,6 +26,7 @@ import type {
   TranscriptLineInput,
   ActionItemInput,
 } from './records.js';
+import { templateDataRecord } from './template-data.js';
 
 export * from './records.js';
 
@@ -237,6 +238,8 @@ const meetingInput = z.object({
   additionalNotes: longText,
   recordingFilePath: z.string().max(MAX_SHORT_TEXT).nullable().optional(),
   source: shortText.nullable().optional(),
+  templateId: id.nullable().optional(),
+  templateData: templateDataRecord.nullable().optional(),
 });
 
 const httpRequestInput = z.object({

@@ -2,6 +2,9 @@
  * Records that cross the HostBridge. Field names are fixed: the UI maps them
  * into its store, the host maps them onto database rows.
  */
+import type { TemplateDataRecord } from './template-data.js';
+
+export * from './template-data.js';
 
 export interface TranscriptLineRecord {
   time: string;
@@ -33,6 +36,10 @@ export interface MeetingRecord {
   createdAt: number;
   updatedAt: number;
   deletedAt: number | null;
+  /** The note template chosen; null when none was ever chosen. */
+  templateId: string | null;
+  /** Null when there is none, or the stored value could not be read. */
+  templateData: TemplateDataRecord | null;
   transcript: TranscriptLineRecord[];
   actionItems: ActionItemRecord[];
 }
@@ -52,6 +59,10 @@ export interface MeetingInput {
   additionalNotes: string;
   recordingFilePath?: string | null;
   source?: string | null;
+  /** Absent or null keeps the stored template; it is never cleared. */
+  templateId?: string | null;
+  /** Absent or null keeps the stored template data; a record replaces it whole. */
+  templateData?: TemplateDataRecord | null;
 }
 
 export type TranscriptLineInput = TranscriptLineRecord;

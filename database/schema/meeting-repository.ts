@@ -3,9 +3,11 @@ import type {
   ActionItemRecord,
   MeetingInput,
   MeetingRecord,
+  TemplateDataRecord,
   TranscriptLineInput,
   TranscriptLineRecord,
 } from '../../contract/records.js';
+import { templateDataRecord } from '../../contract/template-data.js';
 import { getDatabase } from './database.js';
 import { prepared } from './prepared.js';
 
@@ -27,6 +29,8 @@ export interface MeetingRow {
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
+  template_id: string | null;
+  template_data: string | null;
 }
 
 interface TranscriptRow {
@@ -95,6 +99,32 @@ function parseJsonArray(text: string, meetingId: string, column: string): unknow
   return [];
 }
 
+/**
+ * Reads the stored template data. A value that is not JSON, or not of the
+ * template records' shape, reads as none: the meeting is still listed, with
+ * its template panels empty.
+ */
+function parseTemplateData(text: string | null, meetingId: string): TemplateDataRecord | null {
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    console.warn(
+      `[db] Meeting ${meetingId} has a template_data value that is not valid JSON; reading it as none:`,
+      error,
+    );
+    return null;
+  }
+  const checked = templateDataRecord.safeParse(value);
+  if (checked.success) return checked.data;
+  console.warn(
+    `[db] Meeting ${meetingId} has a template_data value of the wrong shape; reading it as none:`,
+    checked.error.issues[0]?.message ?? 'unknown problem',
+  );
+  return null;
+}
+
 function groupByMeeting<Row extends { meeting_id: string }, Item>(
   rows: readonly Row[],
   toItem: (row: Row) => Item,
@@ -145,6 +175,8 @@ function listMeetings(bin: Bin): MeetingRecord[] {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     deletedAt: row.deleted_at,
+    templateId: row.template_id,
+    templateData: parseTemplateData(row.template_data, row.id),
     transcript: linesByMeeting.get(row.id) ?? [],
     actionItems: itemsByMeeting.get(row.id) ?? [],
   }));
@@ -163,7 +195,8 @@ export function listDeletedMeetings(): MeetingRecord[] {
 /**
  * Inserts the meeting, or updates every field of an existing row except
  * created_at and deleted_at (a meeting in the bin stays there). An absent
- * recordingFilePath or source clears the stored value.
+ * recordingFilePath or source clears the stored value; an absent template id
+ * or template data keeps the stored one.
  */
 export function upsertMeeting(input: MeetingUpsert): void {
   const db = getDatabase();
@@ -171,15 +204,20 @@ export function upsertMeeting(input: MeetingUpsert): void {
   prepared(
     db,
     `INSERT INTO meetings (id, title, date, time, duration, preview, participants, timeline,
-       ai_notes, ai_summary, additional_notes, recording_file_path, source, created_at, updated_at, deleted_at)
+       ai_notes, ai_summary, additional_notes, recording_file_path, source, template_id, template_data,
+       created_at, updated_at, deleted_at)
      VALUES (@id, @title, @date, @time, @duration, @preview, @participants, @timeline,
-       @aiNotes, @aiSummary, @additionalNotes, @recordingFilePath, @source, @now, @now, NULL)
+       @aiNotes, @aiSummary, @additionalNotes, @recordingFilePath, @source, @templateId, @templateData,
+       @now, @now, NULL)
      ON CONFLICT (id) DO UPDATE SET
        title = excluded.title, date = excluded.date, time = excluded.time, duration = excluded.duration,
        preview = excluded.preview, participants = excluded.participants, timeline = excluded.timeline,
        ai_notes = excluded.ai_notes, ai_summary = excluded.ai_summary,
        additional_notes = excluded.additional_notes, recording_file_path = excluded.recording_file_path,
-       source = excluded.source, updated_at = excluded.updated_at`,
+       source = excluded.source,
+       template_id = COALESCE(excluded.template_id, template_id),
+       template_data = COALESCE(excluded.template_data, template_data),
+       updated_at = excluded.updated_at`,
   ).run({
     id: input.id,
     title: input.title,
@@ -194,6 +232,8 @@ export function upsertMeeting(input: MeetingUpsert): void {
     additionalNotes: input.additionalNotes ?? '',
     recordingFilePath: input.recordingFilePath ?? null,
     source: input.source ?? null,
+    templateId: input.templateId ?? null,
+    templateData: input.templateData ? JSON.stringify(input.templateData) : null,
     now,
   });
 }

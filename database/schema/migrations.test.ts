@@ -2,17 +2,14 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } fro
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MeetingRecord } from '../../contract/records.js';
 import { closeDatabase, getDatabase, initDatabase } from './database.js';
 import { loadMigrations } from './migrations.js';
 import {
-  appendChatMessage,
   appendTranscriptLine,
-  createChatThread,
   listActiveMeetings,
   listChatThreads,
   listDeletedMeetings,
-  moveMeetingToBin,
-  replaceActionItems,
   upsertMeeting,
 } from './repository.js';
 import { makeDatabaseFolder, MIGRATIONS_DIR } from './test-database.js';
@@ -62,6 +59,8 @@ const EXPECTED_SCHEMA: Record<string, Column[]> = {
     ['created_at', 'INTEGER', 1, null, 0],
     ['updated_at', 'INTEGER', 1, null, 0],
     ['deleted_at', 'INTEGER', 0, null, 0],
+    ['template_id', 'TEXT', 0, null, 0],
+    ['template_data', 'TEXT', 0, null, 0],
   ],
   transcript_lines: [
     ['id', 'INTEGER', 0, null, 1],
@@ -154,62 +153,69 @@ describe('a fresh database', () => {
     expect(applied).toEqual([
       { version: 1, name: '0001_initial.sql' },
       { version: 2, name: '0002_indexes.sql' },
+      { version: 3, name: '0003_meeting_templates.sql' },
     ]);
     expect(listActiveMeetings().map((meeting) => meeting.title)).toEqual(['Kept']);
   });
 });
 
 describe('upgrading', () => {
-  it('brings a database made by the first migration up to date with its data unchanged', () => {
-    const firstOnly = join(folder, 'first-only');
-    mkdirSync(firstOnly);
-    copyFileSync(join(MIGRATIONS_DIR, '0001_initial.sql'), join(firstOnly, '0001_initial.sql'));
-    const dir = databaseDir();
-    initDatabase(dir, firstOnly);
+  /** Rows as an earlier program wrote them, in the columns every schema version has. */
+  function seedEarlierRows(db: BetterSqlite3.Database): void {
+    db.prepare(
+      `INSERT INTO meetings (id, title, date, time, duration, preview, participants, timeline, ai_notes,
+         ai_summary, additional_notes, recording_file_path, source, created_at, updated_at, deleted_at)
+       VALUES ('meeting-1', 'Planning', 'Tue, Feb 3', '09:00', '1h 05m', 'Roadmap', '["Ana"]', '[{"at":1}]',
+         'n', 's', '<b>x</b>', '/rec/meeting_1.wav', 'meet', 10, 20, NULL),
+         ('meeting-2', 'Binned', 'd', 't', '0m', '', '[]', '[]', '', '', '', NULL, NULL, 5, 5, 30)`,
+    ).run();
+    db.prepare(
+      `INSERT INTO transcript_lines (meeting_id, time, speaker, text, sequence, created_at)
+       VALUES ('meeting-1', '00:01', 'You', 'Hello', 0, 11), ('meeting-1', '00:04', 'Speaker', 'Hi', 1, 12)`,
+    ).run();
+    db.prepare("INSERT INTO action_items VALUES ('item-1', 'meeting-1', 'Write it up', 1, 13)").run();
+    db.prepare("INSERT INTO chat_threads VALUES ('thread-1', 'meeting-1', 'About planning', 14, 15)").run();
+    db.prepare("INSERT INTO chat_messages VALUES ('msg-1', 'thread-1', 'user', 'Summary?', 15)").run();
+  }
 
-    upsertMeeting({
-      id: 'meeting-1',
-      title: 'Planning',
-      date: 'Tue, Feb 3',
-      time: '09:00',
-      duration: '1h 05m',
-      preview: 'Roadmap',
-      participants: ['Ana'],
-      timeline: [{ at: 1 }],
-      aiNotes: 'n',
-      aiSummary: 's',
-      additionalNotes: '<b>x</b>',
-      recordingFilePath: '/rec/meeting_1.wav',
-      source: 'meet',
-    });
-    appendTranscriptLine('meeting-1', { time: '00:01', speaker: 'You', text: 'Hello' });
-    appendTranscriptLine('meeting-1', { time: '00:04', speaker: 'Speaker', text: 'Hi' });
-    replaceActionItems('meeting-1', [{ id: 'item-1', text: 'Write it up', done: true }]);
-    upsertMeeting({ id: 'meeting-2', title: 'Binned', date: 'd', time: 't', duration: '0m', preview: '' });
-    moveMeetingToBin('meeting-2');
-    createChatThread('thread-1', 'About planning', 'meeting-1');
-    appendChatMessage('thread-1', { id: 'msg-1', role: 'user', content: 'Summary?' });
+  it.each([
+    ['the first migration', ['0001_initial.sql']],
+    ['the first two migrations', ['0001_initial.sql', '0002_indexes.sql']],
+  ])('brings a database made by %s up to date with its data unchanged', (_case, earlier) => {
+    const earlierOnly = join(folder, 'earlier-only');
+    mkdirSync(earlierOnly);
+    for (const file of earlier) copyFileSync(join(MIGRATIONS_DIR, file), join(earlierOnly, file));
+    const dir = databaseDir();
+    initDatabase(dir, earlierOnly);
+    seedEarlierRows(getDatabase());
     const before = {
       active: listActiveMeetings(),
       deleted: listDeletedMeetings(),
       threads: listChatThreads(),
     };
-    expect(getDatabase().prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(1);
+    expect(before.active.map((meeting) => meeting.transcript.length)).toEqual([2]);
+    expect(getDatabase().prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(
+      earlier.length,
+    );
     closeDatabase();
 
     initDatabase(dir, MIGRATIONS_DIR);
+    const withoutTemplate = (meeting: MeetingRecord): MeetingRecord => ({ ...meeting, templateId: null });
     expect({
       active: listActiveMeetings(),
       deleted: listDeletedMeetings(),
       threads: listChatThreads(),
-    }).toEqual(before);
-    expect(getDatabase().prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(2);
+    }).toEqual({
+      active: before.active.map(withoutTemplate),
+      deleted: before.deleted.map(withoutTemplate),
+      threads: before.threads,
+    });
+    expect(getDatabase().prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(3);
     appendTranscriptLine('meeting-1', { time: '00:09', speaker: 'You', text: 'After the upgrade' });
-    expect(listActiveMeetings()[0]?.transcript.map((line) => line.text)).toEqual([
-      'Hello',
-      'Hi',
-      'After the upgrade',
-    ]);
+    upsertMeeting({ ...listActiveMeetings()[0]!, templateId: 'client' });
+    const [upgraded] = listActiveMeetings();
+    expect(upgraded?.transcript.map((line) => line.text)).toEqual(['Hello', 'Hi', 'After the upgrade']);
+    expect(upgraded?.templateId).toBe('client');
   });
 
   it('runs each migration in its own transaction: a failing one leaves the earlier ones and nothing of itself', () => {
@@ -255,7 +261,7 @@ describe('a database written by a newer version', () => {
     const before = readFileSync(file);
 
     expect(() => initDatabase(dir, MIGRATIONS_DIR)).toThrow(
-      'This database was written by a newer version of Tavix Corvane (schema 7, this version knows up to 2).',
+      'This database was written by a newer version of Tavix Corvane (schema 7, this version knows up to 3).',
     );
     expect(() => getDatabase()).toThrow(NOT_INITIALISED);
     expect(readFileSync(file).equals(before)).toBe(true);

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MeetingInput, MeetingRecord } from '../../contract/records.js';
+import type { MeetingInput, MeetingRecord, TemplateDataRecord } from '../../contract/records.js';
 import { closeDatabase, getDatabase, initDatabase } from './database.js';
 import {
   appendChatMessage,
@@ -90,6 +90,8 @@ describe('upsert meeting', () => {
         createdAt: 1_000,
         updatedAt: 1_000,
         deletedAt: null,
+        templateId: null,
+        templateData: null,
         transcript: [],
         actionItems: [],
       },
@@ -218,6 +220,75 @@ describe('meeting listings', () => {
     expect(warn).toHaveBeenCalledTimes(4);
     for (const [message] of warn.mock.calls)
       expect(String(message)).toMatch(/^\[db\] Meeting (broken|not-a-list) /);
+  });
+});
+
+describe('template choice and data', () => {
+  const data: TemplateDataRecord = {
+    candidateInfo: {
+      name: 'Dana',
+      role: 'PM',
+      scorecard: [{ id: '1', category: 'Communication', score: 4.5, comments: 'Clear' }],
+      overallRecommendation: 'Hire',
+    },
+    customTemplateInfo: { templateId: 'custom_1', templateName: 'Sales', summary: 's', items: [] },
+    otherCustomTemplateInfos: [
+      {
+        templateId: 'custom_2',
+        templateName: 'Ops',
+        summary: '',
+        items: [{ id: 'i', category: 'c', title: 't', notes: '' }],
+      },
+    ],
+  };
+
+  it('stores them with the meeting, keeps them through upserts without them and replaces them with new ones', () => {
+    upsertMeeting(meetingInput('meeting-1', { templateId: 'interview', templateData: data }));
+    expect(listActiveMeetings()[0]).toMatchObject({ templateId: 'interview', templateData: data });
+
+    upsertMeeting(meetingInput('meeting-1', { title: 'Renamed' }));
+    upsertMeeting(meetingInput('meeting-1', { templateId: null, templateData: null }));
+    expect(listActiveMeetings()[0]).toMatchObject({ templateId: 'interview', templateData: data });
+
+    const replaced: TemplateDataRecord = { teamRecapInfo: { summary: 'Sprint', highlights: [] } };
+    upsertMeeting(meetingInput('meeting-1', { templateId: 'team_recap', templateData: replaced }));
+    expect(listActiveMeetings()[0]).toMatchObject({ templateId: 'team_recap', templateData: replaced });
+  });
+
+  it('reads a stored value that is not JSON or not of the right shape as none, logs it and lists every meeting', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const id of ['not-json', 'a-list', 'bad-score', 'fine']) {
+      upsertMeeting(meetingInput(id, { templateId: 'interview', templateData: data }));
+    }
+    const db = getDatabase();
+    const write = db.prepare<[string, string]>('UPDATE meetings SET template_data = ? WHERE id = ?');
+    write.run('{"candidateInfo": ', 'not-json');
+    write.run('[1, 2]', 'a-list');
+    write.run(
+      JSON.stringify({
+        candidateInfo: {
+          ...data.candidateInfo,
+          scorecard: [{ id: '1', category: 'x', score: 50, comments: '' }],
+        },
+      }),
+      'bad-score',
+    );
+
+    const byId = new Map(listActiveMeetings().map((meeting) => [meeting.id, meeting]));
+    expect(byId.size).toBe(4);
+    for (const id of ['not-json', 'a-list', 'bad-score']) {
+      expect(byId.get(id)).toMatchObject({
+        templateId: 'interview',
+        templateData: null,
+        title: `Title of ${id}`,
+      });
+    }
+    expect(byId.get('fine')?.templateData).toEqual(data);
+    expect(warn).toHaveBeenCalledTimes(3);
+    for (const [message] of warn.mock.calls)
+      expect(String(message)).toMatch(
+        /^\[db\] Meeting (not-json|a-list|bad-score) has a template_data value/,
+      );
   });
 });
 

@@ -108,6 +108,27 @@ describe('bad input through the real bridge', () => {
     },
     { name: 'a huge meeting title', op: 'dbUpsertMeeting', args: [{ ...meeting, title: HUGE_TEXT }] },
     {
+      name: 'template data with a score above 5',
+      op: 'dbUpsertMeeting',
+      args: [
+        {
+          ...meeting,
+          templateData: {
+            candidateInfo: {
+              name: '',
+              role: '',
+              scorecard: [{ id: '1', category: 'c', score: 50, comments: '' }],
+            },
+          },
+        },
+      ],
+    },
+    {
+      name: 'template data with an object as text',
+      op: 'dbUpsertMeeting',
+      args: [{ ...meeting, templateData: { hrStrategyInfo: { summary: { text: 'x' }, points: [] } } }],
+    },
+    {
       name: 'a transcript line without text',
       op: 'dbAppendTranscriptLine',
       args: ['meeting-1', { time: '00:01' }],
@@ -169,5 +190,31 @@ describe('bad input through the real bridge', () => {
 
     const next = await call('getStoragePaths', []);
     expect(next).toMatchObject({ ok: true, result: { ok: true } });
+  });
+});
+
+describe('template data through the real bridge', () => {
+  it('reaches the database whole and comes back with the meeting', async () => {
+    const templateData = {
+      candidateInfo: {
+        name: 'Dana',
+        role: 'PM',
+        scorecard: [{ id: '1', category: 'Communication', score: 4.5, comments: 'Clear' }],
+        overallRecommendation: 'Hire',
+      },
+      recruitmentMetricsInfo: {
+        summary: 'Pipeline',
+        metrics: [
+          { id: 'metric-1-0', label: 'Applicants', category: 'Pipeline Volume', value: '45', notes: '' },
+        ],
+      },
+    };
+    const written = await call('dbUpsertMeeting', [{ ...meeting, templateId: 'interview', templateData }]);
+    expect(written).toMatchObject({ ok: true, result: { ok: true } });
+    const listed = await call('dbListMeetings', []);
+    expect(listed).toMatchObject({
+      ok: true,
+      result: { meetings: [{ id: 'meeting-1', templateId: 'interview', templateData }] },
+    });
   });
 });

@@ -48,6 +48,8 @@ function record(id: string, changes: Partial<MeetingRecord> = {}): MeetingRecord
     createdAt: 1000,
     updatedAt: 1000,
     deletedAt: null,
+    templateId: null,
+    templateData: null,
     transcript: [],
     actionItems: [],
     ...changes,
@@ -151,7 +153,7 @@ describe('bin', () => {
 });
 
 describe('persistence calls', () => {
-  it('upserts only the base fields of a meeting', () => {
+  it('upserts the base fields of a meeting with its template and template data', () => {
     const bridge = installRecordingBridge();
     const id = useAppStore.getState().createMeetingForRecording('Zoom', 'interview');
     const [upsert] = bridge.callsOf('dbUpsertMeeting');
@@ -168,8 +170,11 @@ describe('persistence calls', () => {
         'aiNotes',
         'aiSummary',
         'additionalNotes',
+        'templateId',
+        'templateData',
       ].sort(),
     );
+    expect(upsert?.args[0]).toMatchObject({ templateId: 'interview', templateData: { candidateInfo: {} } });
     useAppStore.getState().setMeetingRecordingFilePath(id, '/rec/meeting_1.wav');
     expect(bridge.callsOf('dbUpsertMeeting')[1]?.args[0]).toMatchObject({
       id,

@@ -3,6 +3,7 @@ import { createDetectionSlice, type DetectionSlice } from './detection-slice.js'
 import { createMeetingsSlice, type MeetingsSlice } from './meetings-slice.js';
 import { readPersistedPreferences, createSettingsSlice, type SettingsSlice } from './settings-slice.js';
 import { createStatusSlice, type StatusSlice } from './status-slice.js';
+import { createTemplateSlice, type TemplateSlice } from './template-slice.js';
 
 /**
  * The single UI store. Chat and template-panel slices join it here as they
@@ -11,7 +12,8 @@ import { createStatusSlice, type StatusSlice } from './status-slice.js';
 export type AppStore = MeetingsSlice &
   StatusSlice &
   DetectionSlice &
-  SettingsSlice & {
+  SettingsSlice &
+  TemplateSlice & {
     hydrateChatFromDb?: () => Promise<void>;
   };
 
@@ -20,6 +22,7 @@ export const useAppStore = create<AppStore>()((...parts) => ({
   ...createStatusSlice(...parts),
   ...createDetectionSlice(...parts),
   ...createSettingsSlice(...parts),
+  ...createTemplateSlice(...parts),
 }));
 
 /**

@@ -11,6 +11,7 @@ import {
   persistReplaceActionItems,
   persistRestore,
 } from './persistence.js';
+import { checkedTemplateData } from './template-checks.js';
 import { DEFAULT_TEMPLATE_ID, initialDataForNewMeeting, withTemplate } from './template-data.js';
 import type { ActionItem, Meeting, TranscriptLine } from './types.js';
 
@@ -149,6 +150,9 @@ export function meetingFromRecord(record: MeetingRecord, withDeletedAt = false):
     source: record.source ?? null,
   };
   if (typeof record.createdAt === 'number') meeting.createdAt = record.createdAt;
+  if (typeof record.templateId === 'string' && record.templateId !== '')
+    meeting.templateId = record.templateId;
+  if (record.templateData) Object.assign(meeting, checkedTemplateData(record.templateData));
   if (withDeletedAt && typeof record.deletedAt === 'number') meeting.deletedAt = record.deletedAt;
   return meeting;
 }

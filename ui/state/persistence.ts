@@ -1,5 +1,6 @@
 import type { ActionItemInput, MeetingInput } from '../../contract/host-bridge.js';
 import { getHostBridge } from './host-bridge.js';
+import { templateDataOf } from './template-checks.js';
 import type { Meeting, TranscriptLine } from './types.js';
 
 /**
@@ -19,7 +20,7 @@ function issue(failureLog: string, request: () => Promise<unknown> | undefined):
   });
 }
 
-/** The base fields of a meeting as the upsert takes them, and nothing else. */
+/** The fields of a meeting as the upsert takes them, and nothing else. */
 export function toMeetingInput(meeting: Meeting): MeetingInput {
   const input: MeetingInput = {
     id: meeting.id,
@@ -37,6 +38,10 @@ export function toMeetingInput(meeting: Meeting): MeetingInput {
   // Sent only once known, so an upsert never clears a link the host already holds.
   if (meeting.recordingFilePath !== undefined) input.recordingFilePath = meeting.recordingFilePath;
   if (meeting.source !== undefined) input.source = meeting.source;
+  // Left out while the meeting has none, so the stored ones are kept.
+  if (meeting.templateId !== undefined) input.templateId = meeting.templateId;
+  const templateData = templateDataOf(meeting);
+  if (templateData) input.templateData = templateData;
   return input;
 }
 

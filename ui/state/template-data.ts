@@ -47,8 +47,29 @@ export function initialDataForNewMeeting(templateId: string): MeetingTemplateDat
 }
 
 /**
+ * The meeting's custom data for the given custom id, with the current custom
+ * data set aside under its own id; an id met for the first time starts empty.
+ */
+function withCustomData(
+  meeting: Meeting,
+  templateId: string,
+): Pick<Meeting, 'customTemplateInfo' | 'otherCustomTemplateInfos'> {
+  const current = meeting.customTemplateInfo;
+  if (current?.templateId === templateId) {
+    return { customTemplateInfo: current, otherCustomTemplateInfos: meeting.otherCustomTemplateInfos };
+  }
+  const others = (meeting.otherCustomTemplateInfos ?? []).filter((info) => info.templateId !== templateId);
+  const kept = meeting.otherCustomTemplateInfos?.find((info) => info.templateId === templateId);
+  if (current) others.push(current);
+  return {
+    customTemplateInfo: kept ?? { templateId, templateName: '', summary: '', items: [] },
+    otherCustomTemplateInfos: others,
+  };
+}
+
+/**
  * The meeting switched to a template: its data is created only when missing,
- * so switching back shows what was there; custom data follows its own id.
+ * so switching back shows what was there, custom templates' data included.
  */
 export function withTemplate(meeting: Meeting, templateId: string): Meeting {
   const next: Meeting = { ...meeting, templateId };
@@ -59,9 +80,8 @@ export function withTemplate(meeting: Meeting, templateId: string): Meeting {
     return next;
   }
   if (templateId.startsWith(CUSTOM_TEMPLATE_PREFIX)) {
-    if (meeting.customTemplateInfo?.templateId !== templateId) {
-      next.customTemplateInfo = { templateId, templateName: '', summary: '', items: [] };
-    }
+    if (meeting.customTemplateInfo?.templateId !== templateId)
+      Object.assign(next, withCustomData(meeting, templateId));
     return next;
   }
   const initial = initialDataForNewMeeting(templateId);

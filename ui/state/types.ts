@@ -2,6 +2,7 @@
  * Plain records the UI holds in `AppStore`. Screens, the recording pipeline
  * and the providers import them from here.
  */
+import type { TemplateDataRecord } from '../../contract/template-data.js';
 
 export interface TranscriptLine {
   /** "MM:SS" from the start of the recording; minutes can exceed 59. */
@@ -21,110 +22,31 @@ export interface ActionItem {
   done: boolean;
 }
 
-export interface ScorecardCriterion {
-  id: string;
-  category: string;
-  score?: number;
-  comments: string;
-}
+export type {
+  CandidateInfo,
+  ClientInfo,
+  ClientRequirement,
+  CustomInsightItem,
+  CustomTemplateInfo,
+  HireRecommendation,
+  HrStrategyInfo,
+  HrStrategyPoint,
+  LabelledInsight,
+  PerformanceFeedbackInfo,
+  PerformanceFeedbackItem,
+  PerformanceRating,
+  RecruitmentMetric,
+  RecruitmentMetricsInfo,
+  RequirementPriority,
+  ScorecardCriterion,
+  TeamRecapHighlight,
+  TeamRecapInfo,
+  TemplateDataRecord,
+} from '../../contract/template-data.js';
 
-export type HireRecommendation = 'Strong Hire' | 'Hire' | 'Leaning Hire' | 'No Hire';
-
-export interface CandidateInfo {
-  name: string;
-  role: string;
-  scorecard: ScorecardCriterion[];
-  overallRecommendation?: HireRecommendation;
-}
-
-export type RequirementPriority = 'High' | 'Medium' | 'Low';
-
-export interface ClientRequirement {
-  id: string;
-  title: string;
-  category: string;
-  priority: RequirementPriority;
-  notes: string;
-}
-
-export interface ClientInfo {
-  clientName: string;
-  projectName: string;
-  /** Newest first. */
-  requirements: ClientRequirement[];
-}
-
-export interface RecruitmentMetric {
-  id: string;
-  label: string;
-  category: string;
-  value?: string;
-  notes: string;
-}
-
-export interface RecruitmentMetricsInfo {
-  summary: string;
-  metrics: RecruitmentMetric[];
-}
-
-/** One labelled finding of the HR, feedback and recap panels. */
-export interface LabelledInsight {
-  id: string;
-  label: string;
-  category: string;
-  notes: string;
-}
-
-export type HrStrategyPoint = LabelledInsight;
-export type PerformanceFeedbackItem = LabelledInsight;
-export type TeamRecapHighlight = LabelledInsight;
-
-export interface HrStrategyInfo {
-  summary: string;
-  points: HrStrategyPoint[];
-}
-
-export type PerformanceRating =
-  'Exceeds Expectations' | 'Meets Expectations' | 'Needs Improvement' | 'Unsatisfactory';
-
-export interface PerformanceFeedbackInfo {
-  employeeName: string;
-  role: string;
-  summary: string;
-  items: PerformanceFeedbackItem[];
-  overallRating?: PerformanceRating;
-}
-
-export interface TeamRecapInfo {
-  summary: string;
-  highlights: TeamRecapHighlight[];
-}
-
-export interface CustomInsightItem {
-  id: string;
-  category: string;
-  title: string;
-  notes: string;
-}
-
-export interface CustomTemplateInfo {
-  /** The custom template id the data belongs to. */
-  templateId: string;
-  templateName: string;
-  summary: string;
-  items: CustomInsightItem[];
-}
-
-/** Template choice and data of a meeting; memory only. */
-export interface MeetingTemplateData {
+/** Template choice and data of a meeting; stored with it. */
+export interface MeetingTemplateData extends TemplateDataRecord {
   templateId?: string;
-  candidateInfo?: CandidateInfo;
-  clientInfo?: ClientInfo;
-  recruitmentMetricsInfo?: RecruitmentMetricsInfo;
-  hrStrategyInfo?: HrStrategyInfo;
-  performanceFeedbackInfo?: PerformanceFeedbackInfo;
-  teamRecapInfo?: TeamRecapInfo;
-  customTemplateInfo?: CustomTemplateInfo;
 }
 
 export interface Meeting extends MeetingTemplateData {
