@@ -20,6 +20,8 @@ export interface OpenAICompatibleServerOptions {
   models?: string[];
   /** The assistant text of every chat reply. */
   chatReply?: string;
+  /** Answers each chat request instead of `chatReply` (a held promise delays the reply). */
+  chatAnswer?: (request: ReceivedRequest) => RouteReply | Promise<RouteReply>;
   /** The reply body of every transcription. */
   transcription?: unknown;
 }
@@ -49,6 +51,19 @@ export function verboseTranscription(
   segments: { avg_logprob: number; no_speech_prob: number }[] = [],
 ): RouteReply {
   return { status: 200, json: { task: 'transcribe', language: 'english', duration: 1, text, segments } };
+}
+
+/** The text of the last user turn of a chat request; empty when there is none. */
+export function lastUserContent(request: ReceivedRequest): string {
+  const messages = jsonRecord(request)?.messages;
+  if (!Array.isArray(messages)) return '';
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const message: unknown = messages[index];
+    if (message !== null && typeof message === 'object' && 'role' in message && message.role === 'user') {
+      return 'content' in message && typeof message.content === 'string' ? message.content : '';
+    }
+  }
+  return '';
 }
 
 function escapeForPattern(text: string): string {
@@ -98,7 +113,9 @@ export class OpenAICompatibleServer extends RouteServer {
         path: new RegExp(`^${prefix}/chat/completions$`),
         check: chatProblems,
         answer: (request) =>
-          refusesKey(request) ?? chatCompletion(options.chatReply ?? 'Hello from the test server.'),
+          refusesKey(request) ??
+          options.chatAnswer?.(request) ??
+          chatCompletion(options.chatReply ?? 'Hello from the test server.'),
       },
       {
         name: 'transcriptions',

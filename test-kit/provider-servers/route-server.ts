@@ -14,6 +14,10 @@ export interface ReceivedRequest {
   query: [string, string][];
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** Wall-clock milliseconds when the whole request had arrived. */
+  receivedAt: number;
+  /** Wall-clock milliseconds when its reply was written; unset while it is held. */
+  answeredAt?: number;
   text(): string;
   json(): unknown;
 }
@@ -37,7 +41,7 @@ export interface Route {
 export class RouteServer {
   readonly requests: ReceivedRequest[] = [];
   readonly problems: string[] = [];
-  private readonly queued = new Map<string, RouteReply[]>();
+  private readonly queued = new Map<string, (RouteReply | Promise<RouteReply>)[]>();
   private server: Server | undefined;
   private port = 0;
 
@@ -48,8 +52,8 @@ export class RouteServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** Replies given, in turn, before the route's default answer. */
-  enqueue(routeName: string, ...replies: RouteReply[]): void {
+  /** Replies given, in turn, before the route's default answer; a promise holds the reply until it settles. */
+  enqueue(routeName: string, ...replies: (RouteReply | Promise<RouteReply>)[]): void {
     this.queued.set(routeName, [...(this.queued.get(routeName) ?? []), ...replies]);
   }
 
@@ -69,13 +73,15 @@ export class RouteServer {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => {
-        void this.handle(
+        const request = this.received(
           incoming.method ?? 'GET',
           incoming.url ?? '/',
           incoming.headers,
           Buffer.concat(chunks),
-        )
+        );
+        void this.handle(request)
           .then((reply) => {
+            request.answeredAt = Date.now();
             const body = reply.json === undefined ? (reply.text ?? '') : JSON.stringify(reply.json);
             outgoing.writeHead(reply.status, {
               'content-type': reply.json === undefined ? 'text/plain' : 'application/json',
@@ -108,12 +114,7 @@ export class RouteServer {
     return this.routes.find((route) => route.method === request.method && route.path.test(request.rawPath));
   }
 
-  private async handle(
-    method: string,
-    url: string,
-    headers: IncomingHttpHeaders,
-    body: Buffer,
-  ): Promise<RouteReply> {
+  private received(method: string, url: string, headers: IncomingHttpHeaders, body: Buffer): ReceivedRequest {
     const queryStart = url.indexOf('?');
     const rawPath = queryStart < 0 ? url : url.slice(0, queryStart);
     const query = queryStart < 0 ? [] : [...new URLSearchParams(url.slice(queryStart + 1))];
@@ -123,10 +124,16 @@ export class RouteServer {
       query,
       headers,
       body,
+      receivedAt: Date.now(),
       text: () => body.toString('utf8'),
       json: () => JSON.parse(body.toString('utf8')) as unknown,
     };
     this.requests.push(request);
+    return request;
+  }
+
+  private async handle(request: ReceivedRequest): Promise<RouteReply> {
+    const { method, rawPath } = request;
     const route = this.routeFor(request);
     if (!route) {
       this.problems.push(`unexpected request ${method} ${rawPath}`);

@@ -4,4 +4,6 @@ export { toMeetingInput } from './persistence.js';
 export { initKvStore, kvGet, kvRemove, kvSet } from './kv-store.js';
 export { formatMeetingDate, formatMeetingTime, randomBase36 } from './meeting-format.js';
 export { KEEP_FOREVER } from './settings-slice.js';
+export { flushPendingSaves, registerPendingSave } from './pending-saves.js';
+export { looksLikeMarkdown, normalizeToPlainText } from './plain-text.js';
 export * from './types.js';

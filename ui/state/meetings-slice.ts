@@ -84,6 +84,12 @@ export interface MeetingsSlice {
   setMeetingRecordingFilePath(meetingId: string, path: string | null): void;
   /** Sets several base fields at once; upserts. */
   updateMeeting(meetingId: string, changes: MeetingChanges): void;
+  /**
+   * Writes generated notes into the meeting as it is now, in one change:
+   * the base fields, and the action items when given. Upserts, replaces the
+   * stored items when given; false (and nothing stored) when the meeting is gone.
+   */
+  applyGeneratedNotes(meetingId: string, changes: MeetingChanges, actionItems?: ActionItem[]): boolean;
   addActionItem(meetingId: string, text: string): void;
   editActionItem(meetingId: string, itemId: string, text: string): void;
   deleteActionItem(meetingId: string, itemId: string): void;
@@ -352,6 +358,19 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
 
     updateMeeting(meetingId, changes) {
       changeAndUpsert(meetingId, (meeting) => ({ ...meeting, ...changes }));
+    },
+
+    applyGeneratedNotes(meetingId, changes, actionItems) {
+      if (!get().meetings.some((meeting) => meeting.id === meetingId)) return false;
+      const changed = changeMeeting(meetingId, (meeting) => ({
+        ...meeting,
+        ...changes,
+        ...(actionItems ? { actionItems } : {}),
+      }));
+      if (!changed) return false;
+      persistMeetingUpsert(changed);
+      if (actionItems) persistReplaceActionItems(meetingId, changed.actionItems);
+      return true;
     },
 
     addActionItem(meetingId, value) {

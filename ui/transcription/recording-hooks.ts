@@ -4,7 +4,7 @@
  * exists only when the host's key-value store carries the test flag.
  */
 import { getBootstrapData, registerHostRequestHandler } from '../bridge/bootstrap.js';
-import { useAppStore, type Meeting } from '../state/index.js';
+import { flushPendingSaves, useAppStore, type Meeting } from '../state/index.js';
 import type { RecordingController } from './recording-controller.js';
 import { credentialCheckOnce } from '../shell/credential-check.js';
 
@@ -39,7 +39,11 @@ export async function finishRecordingBeforeQuit(
 }
 
 export function registerQuitHandler(getController: () => RecordingController): void {
-  registerHostRequestHandler('prepareQuit', () => finishRecordingBeforeQuit(getController()));
+  registerHostRequestHandler('prepareQuit', () => {
+    // Edits still in their save delay go first; their upserts reach the host before this answer.
+    flushPendingSaves();
+    return finishRecordingBeforeQuit(getController());
+  });
 }
 
 export interface RecordingTestHook {

@@ -64,7 +64,14 @@ describe('WorkspacePage', () => {
     expect(screen.getByText('Recording')).toBeTruthy();
     expect(screen.queryByText('Transcription failed')).toBeNull();
 
-    act(() => useAppStore.setState({ recordingStatus: 'stopped', lastTranscriptionError: '' }));
+    act(() => {
+      useAppStore.getState().setMeetingRecordingFilePath(id, '/recordings/meeting_1.wav');
+      useAppStore.setState({
+        recordingStatus: 'stopped',
+        recordingFilePath: '/recordings/meeting_1.wav',
+        lastTranscriptionError: '',
+      });
+    });
     expect(screen.queryByText('Recording')).toBeNull();
     expect(screen.getByText('Transcription failed').getAttribute('title')).toBe(
       'Transcription failed. You can try recording again.',

@@ -11,10 +11,12 @@ import { EmptyState } from '../shell/components/empty-state.js';
 import { PageFrame } from '../shell/components/page-frame.js';
 import { AudioChannelsMeter } from './AudioChannelsMeter.js';
 import { RecordingBar } from './RecordingBar.js';
+import { SummaryTab } from './SummaryTab.js';
 import { SystemAudioWarning } from './SystemAudioWarning.js';
 import { TranscriptPanel } from './TranscriptPanel.js';
 import { defaultRecordingServices } from './default-recording-services.js';
 import type { RecordingServices } from './recording-services.js';
+import { readyToSummarise as isReadyToSummarise } from './summary-rules.js';
 
 export type WorkspaceTab = 'transcript' | 'summary';
 
@@ -90,7 +92,7 @@ export function WorkspacePage({ services = defaultRecordingServices }: Workspace
             />
           </div>
         ) : (
-          <SummaryPlaceholder meeting={meeting} />
+          <SummaryTab meeting={meeting} onGenerated={() => setTab('summary')} />
         )}
       </div>
     </PageFrame>
@@ -108,20 +110,25 @@ function TabRow({
   onTab: (tab: WorkspaceTab) => void;
   onAskAi: () => void;
 }) {
-  const { recordingStatus, transcriptionStatus, lastTranscriptionError, isProcessingAI } = useAppStore(
-    useShallow((store) => ({
-      recordingStatus: store.recordingStatus,
-      transcriptionStatus: store.transcriptionStatus,
-      lastTranscriptionError: store.lastTranscriptionError,
-      isProcessingAI: store.isProcessingAI,
-    })),
-  );
+  const { recordingStatus, recordingFilePath, transcriptionStatus, lastTranscriptionError, isProcessingAI } =
+    useAppStore(
+      useShallow((store) => ({
+        recordingStatus: store.recordingStatus,
+        recordingFilePath: store.recordingFilePath,
+        transcriptionStatus: store.transcriptionStatus,
+        lastTranscriptionError: store.lastTranscriptionError,
+        isProcessingAI: store.isProcessingAI,
+      })),
+    );
   const lineCount = meeting.transcript.length;
   const hasSummary = meeting.aiSummary.trim() !== '';
   const recording = recordingStatus === 'recording';
   const transcriptionFailed = !recording && transcriptionStatus === 'error';
-  const readyToSummarise =
-    !recording && recordingStatus === 'stopped' && lineCount > 0 && !hasSummary && !isProcessingAI;
+  const readyToSummarise = isReadyToSummarise(
+    meeting,
+    { recordingStatus, recordingFilePath, transcriptionStatus },
+    isProcessingAI,
+  );
 
   return (
     <div className="flex flex-wrap items-center gap-2 border-b border-border" role="tablist">
@@ -195,23 +202,5 @@ function Badge({ children, tone = 'neutral' }: { children: ReactNode; tone?: 'ne
     >
       {children}
     </span>
-  );
-}
-
-function SummaryPlaceholder({ meeting }: { meeting: Meeting }) {
-  if (meeting.aiSummary.trim() === '') {
-    return (
-      <EmptyState
-        icon={Sparkles}
-        title="No summary yet"
-        description="Record or type the meeting first; its AI summary and action items will be shown here."
-      />
-    );
-  }
-  return (
-    <section className="rounded-xl border border-border bg-surface p-5 shadow-card">
-      <h2 className="mb-2 text-sm font-semibold text-foreground">Summary</h2>
-      <p className="text-base leading-relaxed whitespace-pre-wrap text-foreground">{meeting.aiSummary}</p>
-    </section>
   );
 }
