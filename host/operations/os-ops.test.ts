@@ -217,7 +217,7 @@ describe('showNativeNotification', () => {
       expect(
         await operations.showNativeNotification({
           title: 'Meeting in progress',
-          body: 'Weekly sync | Microsoft Teams',
+          body: '<b>Weekly</b> R&D sync | Microsoft Teams',
         }),
       ).toEqual({ ok: true });
       await until(displayedCount(1));
@@ -233,6 +233,11 @@ describe('showNativeNotification', () => {
       );
       expect(summaries).toContain('Tavix Corvane — Meeting in progress');
       expect(summaries).toContain('Tavix Corvane test');
+      // The daemon reads markup: a window title's "<b>" and "&" reach it escaped, shown as typed.
+      const bodies = [...history.matchAll(/"body"\s*:\s*\{[^}]*"data"\s*:\s*"([^"]*)"/g)].map(
+        (match) => match[1],
+      );
+      expect(bodies).toContain('&lt;b&gt;Weekly&lt;/b&gt; R&amp;D sync | Microsoft Teams');
     } finally {
       notifier.dispose();
       await daemon.stop();

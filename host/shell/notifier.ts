@@ -14,6 +14,16 @@ const PROBE_TIMEOUT_MS = 3000;
 const OPEN_ACTION = 'default';
 const LINE_BUFFER_TOOL = ['/usr/bin/stdbuf', '/bin/stdbuf'].find((path) => existsSync(path));
 
+const MARKUP_ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+
+/**
+ * Freedesktop daemons read markup in the body (some in the title too), and
+ * these texts carry outside text such as a window's title: shown as written.
+ */
+export function escapeNotificationMarkup(text: string): string {
+  return text.replace(/[&<>]/g, (character) => MARKUP_ENTITIES[character] ?? character);
+}
+
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(command, args, { timeout: PROBE_TIMEOUT_MS, env }, (error, stdout) => {
@@ -92,7 +102,7 @@ export class SystemNotifier implements Notifier {
     args.push(
       request.silent ? '--hint=boolean:suppress-sound:true' : '--hint=string:sound-name:message-new-instant',
     );
-    args.push('--', request.title, request.body);
+    args.push('--', escapeNotificationMarkup(request.title), escapeNotificationMarkup(request.body));
     // notify-send's output to a pipe is block-buffered: without line buffering
     // the id (our "shown" report) would arrive only when the bubble closes.
     const [command, commandArgs] = LINE_BUFFER_TOOL

@@ -1,18 +1,215 @@
 /**
- * Start and stop of the application-wide meeting detector. The layout calls
- * these as it is shown and goes away; the polling itself lands here later.
+ * The application-wide meeting detector: every few seconds it reads the open
+ * windows' titles, and for a meeting not yet announced it raises the in-app
+ * prompt and a system notification. The layout starts and stops it.
  */
+import type { AppStore } from '../state/app-store.js';
+import { getHostBridge } from '../state/host-bridge.js';
+import { useAppStore } from '../state/index.js';
+import type { DetectedMeeting } from '../state/types.js';
+import { detectMeetings, labelKey, sourceKey, type MeetingDetection } from './meeting-rules.js';
 
-let running = false;
+export const MEETING_POLL_INTERVAL_MS = 5000;
+export const RENOTIFY_COOLDOWN_MS = 60_000;
+/** Polls in a row without any meeting before the meetings seen are forgotten. */
+export const ABSENT_POLLS_TO_FORGET = 2;
+export const MEETING_NOTIFICATION_TITLE = 'Meeting in progress';
+const NOTIFICATION_SENTENCE = 'Click to open Tavix Corvane and start taking notes.';
 
-export function startMeetingDetector(): void {
-  running = true;
+export function meetingNotificationBody(label: string): string {
+  return `${label}\n${NOTIFICATION_SENTENCE}`;
+}
+
+type TimerHandle = ReturnType<typeof setInterval>;
+
+export interface DetectorClock {
+  now(): number;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export type DetectorStore = Pick<
+  AppStore,
+  | 'detectedMeeting'
+  | 'dismissedMeetingIds'
+  | 'isMeetingNotificationVisible'
+  | 'recordingStatus'
+  | 'notificationsDisabled'
+  | 'meetingDetectionNotifications'
+  | 'setDetectedMeeting'
+  | 'setMeetingNotificationVisible'
+  | 'clearDismissedMeeting'
+>;
+
+export interface MeetingDetectorDependencies {
+  /** The open windows' titles; null when the listing is unavailable or failed. */
+  listTitles(): Promise<readonly string[] | null>;
+  /** Asks for a system notification; its outcome is not awaited. */
+  notify(title: string, body: string): void;
+  getStore(): DetectorStore;
+  clock: DetectorClock;
+}
+
+export class MeetingDetectionPoller {
+  private timer: TimerHandle | undefined;
+  private isPolling = false;
+  /** Bumped by `stop`, so a poll still waiting for its titles knows it is stale. */
+  private generation = 0;
+  pollCount = 0;
+  private consecutiveAbsenceCount = 0;
+  private readonly notifiedMeetingIds = new Set<string>();
+  private readonly lastNotifiedAtByMeetingId = new Map<string, number>();
+
+  constructor(private readonly dependencies: MeetingDetectorDependencies) {}
+
+  get isRunning(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** Polls at once, then every interval; a second start while running does nothing. */
+  start(): void {
+    if (this.timer !== undefined) return;
+    const { clock } = this.dependencies;
+    this.timer = clock.setInterval(() => void this.poll(), MEETING_POLL_INTERVAL_MS);
+    void this.poll();
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) this.dependencies.clock.clearInterval(this.timer);
+    this.timer = undefined;
+    this.isPolling = false;
+    this.generation += 1;
+  }
+
+  async poll(): Promise<void> {
+    if (this.isPolling) return;
+    this.isPolling = true;
+    const generation = this.generation;
+    this.pollCount += 1;
+    try {
+      if (this.hidePromptWhenSilent()) return;
+      const titles = await this.listTitles();
+      // A poll that outlived `stop` (or a restart) must not touch anything.
+      if (generation !== this.generation) return;
+      // An empty list is a failed listing: with any window open it is never empty.
+      if (!titles || titles.length === 0) return;
+      if (this.hidePromptWhenSilent()) return;
+      this.take(detectMeetings(titles));
+    } finally {
+      if (generation === this.generation) this.isPolling = false;
+    }
+  }
+
+  /** Notifications off or a recording running: no prompt, nothing else changes. */
+  private hidePromptWhenSilent(): boolean {
+    const store = this.dependencies.getStore();
+    const silent =
+      store.notificationsDisabled ||
+      !store.meetingDetectionNotifications ||
+      store.recordingStatus === 'recording' ||
+      store.recordingStatus === 'paused';
+    if (silent && store.isMeetingNotificationVisible) store.setMeetingNotificationVisible(false);
+    return silent;
+  }
+
+  private async listTitles(): Promise<readonly string[] | null> {
+    try {
+      return await this.dependencies.listTitles();
+    } catch {
+      return null;
+    }
+  }
+
+  private take(meetings: readonly MeetingDetection[]): void {
+    const store = this.dependencies.getStore();
+    if (meetings.length === 0) {
+      this.consecutiveAbsenceCount += 1;
+      if (this.consecutiveAbsenceCount >= ABSENT_POLLS_TO_FORGET) this.forgetMeetings(store);
+      return;
+    }
+    this.consecutiveAbsenceCount = 0;
+    if (store.isMeetingNotificationVisible) return;
+    const now = this.dependencies.clock.now();
+    const next = meetings.find(
+      (meeting) => !store.dismissedMeetingIds.has(meeting.id) && !this.wasAnnounced(meeting, now),
+    );
+    if (next) this.announce({ ...next, detectedAt: now });
+  }
+
+  private keysOf(meeting: MeetingDetection): string[] {
+    return [meeting.id, labelKey(meeting.source, meeting.label), sourceKey(meeting.source)];
+  }
+
+  private wasAnnounced(meeting: MeetingDetection, now: number): boolean {
+    const keys = this.keysOf(meeting);
+    if (keys.some((key) => this.notifiedMeetingIds.has(key))) return true;
+    const firstAt = keys.map((key) => this.lastNotifiedAtByMeetingId.get(key)).find((at) => at !== undefined);
+    return firstAt !== undefined && now - firstAt < RENOTIFY_COOLDOWN_MS;
+  }
+
+  /** No meeting for a while: every meeting may be announced again, dismissed ones too. */
+  private forgetMeetings(store: DetectorStore): void {
+    if (store.isMeetingNotificationVisible) {
+      store.setMeetingNotificationVisible(false);
+      store.setDetectedMeeting(null);
+    }
+    for (const id of [...store.dismissedMeetingIds]) store.clearDismissedMeeting(id);
+    this.notifiedMeetingIds.clear();
+    this.lastNotifiedAtByMeetingId.clear();
+  }
+
+  private announce(meeting: DetectedMeeting): void {
+    for (const key of this.keysOf(meeting)) {
+      this.notifiedMeetingIds.add(key);
+      this.lastNotifiedAtByMeetingId.set(key, meeting.detectedAt);
+    }
+    const store = this.dependencies.getStore();
+    store.setDetectedMeeting(meeting);
+    store.setMeetingNotificationVisible(true);
+    this.dependencies.notify(MEETING_NOTIFICATION_TITLE, meetingNotificationBody(meeting.label));
+  }
+}
+
+const systemClock: DetectorClock = {
+  now: () => Date.now(),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle),
+};
+
+/** The detector wired to the host and the store. */
+export function createMeetingDetector(
+  overrides: Partial<MeetingDetectorDependencies> = {},
+): MeetingDetectionPoller {
+  return new MeetingDetectionPoller({
+    async listTitles() {
+      const bridge = getHostBridge();
+      if (!bridge?.getWindowTitles) return null;
+      return bridge.getWindowTitles();
+    },
+    notify(title, body) {
+      const show = getHostBridge()?.showNativeNotification;
+      if (!show) return;
+      void show({ title, body }).catch(() => undefined);
+    },
+    getStore: () => useAppStore.getState(),
+    clock: systemClock,
+    ...overrides,
+  });
+}
+
+let detector: MeetingDetectionPoller | undefined;
+
+/** Starts the application's detector (the layout calls this when it is shown). */
+export function startMeetingDetector(poller?: MeetingDetectionPoller): void {
+  if (poller && poller !== detector) detector?.stop();
+  detector = poller ?? detector ?? createMeetingDetector();
+  detector.start();
 }
 
 export function stopMeetingDetector(): void {
-  running = false;
+  detector?.stop();
 }
 
 export function isMeetingDetectorRunning(): boolean {
-  return running;
+  return detector?.isRunning ?? false;
 }

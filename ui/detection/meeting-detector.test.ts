@@ -1,0 +1,218 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useAppStore, type AppStore } from '../state/app-store.js';
+import { MeetingDetectionPoller, meetingNotificationBody, type DetectorClock } from './meeting-detector.js';
+
+const initialState = useAppStore.getState();
+const store = () => useAppStore.getState();
+
+const ZOOM = 'Zoom Meeting';
+const HUDDLE = 'Huddle: #standup - Acme - Slack';
+const NO_MEETING = ['Terminal', 'Files'];
+
+interface Harness {
+  poller: MeetingDetectionPoller;
+  /** What the next listing returns; a function to hold or fail it. */
+  titles: readonly string[] | (() => Promise<readonly string[] | null>);
+  notifications: { title: string; body: string }[];
+  intervals: Map<number, () => void>;
+  now: number;
+  /** Polls with the given titles and waits for the poll to end. */
+  pollWith(titles: readonly string[]): Promise<void>;
+}
+
+function harness(): Harness {
+  let nextHandle = 1;
+  const state = {
+    titles: [] as Harness['titles'],
+    notifications: [] as Harness['notifications'],
+    intervals: new Map<number, () => void>(),
+    now: 1_000_000,
+  };
+  const clock: DetectorClock = {
+    now: () => state.now,
+    setInterval: (callback) => {
+      const handle = nextHandle++;
+      state.intervals.set(handle, callback);
+      return handle as unknown as ReturnType<typeof setInterval>;
+    },
+    clearInterval: (handle) => state.intervals.delete(handle as unknown as number),
+  };
+  const poller = new MeetingDetectionPoller({
+    listTitles: () => (typeof state.titles === 'function' ? state.titles() : Promise.resolve(state.titles)),
+    notify: (title, body) => state.notifications.push({ title, body }),
+    getStore: store,
+    clock,
+  });
+  const result = Object.assign(state, {
+    poller,
+    async pollWith(titles: readonly string[]) {
+      result.titles = titles;
+      await poller.poll();
+    },
+  });
+  return result;
+}
+
+function held<T>() {
+  let release!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+/** Lets the poll started without waiting run to its end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const detected = () => store().detectedMeeting?.label ?? null;
+const visible = () => store().isMeetingNotificationVisible;
+const dismissShown = () => store().dismissDetectedMeeting(store().detectedMeeting?.id ?? '');
+
+beforeEach(() => useAppStore.setState({ ...initialState }, true));
+
+describe('MeetingDetectionPoller', () => {
+  it('announces a meeting once, with the prompt and a system notification', async () => {
+    const h = harness();
+    await h.pollWith(['Terminal', ZOOM]);
+    expect(store().detectedMeeting).toEqual({
+      id: 'desktop:zoom:meeting',
+      source: 'Zoom',
+      label: 'Meeting',
+      detectedAt: h.now,
+    });
+    expect(visible()).toBe(true);
+    expect(h.notifications).toEqual([
+      { title: 'Meeting in progress', body: 'Meeting\nClick to open Tavix Corvane and start taking notes.' },
+    ]);
+    dismissShown();
+    // Still open, and another meeting of the same service: both stay silent.
+    await h.pollWith([ZOOM, 'Zoom Webinar']);
+    expect(h.notifications).toHaveLength(1);
+    expect(visible()).toBe(false);
+  });
+
+  it('keeps a dismissed meeting silent while it stays, and announces it again after two polls without one', async () => {
+    const h = harness();
+    await h.pollWith([ZOOM]);
+    dismissShown();
+    await h.pollWith([ZOOM]);
+    await h.pollWith(NO_MEETING);
+    await h.pollWith([ZOOM]);
+    expect(visible()).toBe(false);
+    await h.pollWith(NO_MEETING);
+    await h.pollWith(NO_MEETING);
+    expect(store().dismissedMeetingIds.size).toBe(0);
+    await h.pollWith([ZOOM]);
+    expect(detected()).toBe('Meeting');
+    expect(h.notifications).toHaveLength(2);
+  });
+
+  it('forgets every dismissed meeting at the reset, not only the last one seen', async () => {
+    const h = harness();
+    await h.pollWith([ZOOM]);
+    dismissShown();
+    await h.pollWith([HUDDLE]);
+    expect(store().detectedMeeting?.source).toBe('Slack Huddle');
+    dismissShown();
+    await h.pollWith(NO_MEETING);
+    await h.pollWith(NO_MEETING);
+    await h.pollWith([ZOOM]);
+    expect(store().detectedMeeting?.source).toBe('Zoom');
+  });
+
+  it('hides the prompt of a meeting that went away after two polls without any meeting', async () => {
+    const h = harness();
+    await h.pollWith([ZOOM]);
+    await h.pollWith(NO_MEETING);
+    expect(visible()).toBe(true);
+    await h.pollWith(NO_MEETING);
+    expect(visible()).toBe(false);
+    expect(store().detectedMeeting).toBeNull();
+  });
+
+  it('looks past a dismissed meeting to a later one in the listing', async () => {
+    const h = harness();
+    await h.pollWith([HUDDLE]);
+    dismissShown();
+    await h.pollWith([HUDDLE, ZOOM]);
+    expect(store().detectedMeeting?.source).toBe('Zoom');
+  });
+
+  it('treats an empty or failed listing as no news', async () => {
+    const h = harness();
+    await h.pollWith([ZOOM]);
+    await h.pollWith([]);
+    h.titles = () => Promise.reject(new Error('wmctrl hung'));
+    await h.poller.poll();
+    h.titles = () => Promise.resolve(null);
+    await h.poller.poll();
+    expect(visible()).toBe(true);
+    dismissShown();
+    await h.pollWith([]);
+    await h.pollWith([]);
+    await h.pollWith([ZOOM]);
+    expect(h.notifications).toHaveLength(1);
+    expect(store().dismissedMeetingIds.has('desktop:zoom:meeting')).toBe(true);
+  });
+
+  it.each<[string, Partial<AppStore>]>([
+    ['notifications are off', { notificationsDisabled: true }],
+    ['meeting detection is off', { meetingDetectionNotifications: false }],
+    ['a recording runs', { recordingStatus: 'recording' }],
+    ['a recording is paused', { recordingStatus: 'paused' }],
+  ])('stays silent and hides the prompt while %s', async (_, silence) => {
+    const h = harness();
+    await h.pollWith([ZOOM]);
+    useAppStore.setState(silence);
+    await h.pollWith([HUDDLE]);
+    expect(visible()).toBe(false);
+    expect(h.notifications).toHaveLength(1);
+    // Nothing was forgotten meanwhile: the announced Zoom call stays announced.
+    useAppStore.setState({
+      notificationsDisabled: false,
+      meetingDetectionNotifications: true,
+      recordingStatus: 'stopped',
+    });
+    await h.pollWith([ZOOM]);
+    expect(visible()).toBe(false);
+  });
+
+  it('does not announce when a recording started while the titles were on their way', async () => {
+    const h = harness();
+    const listing = held<readonly string[]>();
+    h.titles = () => listing.promise;
+    const poll = h.poller.poll();
+    useAppStore.setState({ recordingStatus: 'recording' });
+    listing.release([ZOOM]);
+    await poll;
+    expect(visible()).toBe(false);
+    expect(h.notifications).toHaveLength(0);
+  });
+
+  it('polls at once and on every tick, skips ticks while a listing is slow, and drops a poll that outlived stop', async () => {
+    const h = harness();
+    const slow = held<readonly string[]>();
+    h.titles = () => slow.promise;
+    h.poller.start();
+    h.poller.start();
+    expect(h.intervals.size).toBe(1);
+    const [tick] = [...h.intervals.values()];
+    tick?.();
+    tick?.();
+    expect(h.poller.pollCount).toBe(1);
+
+    h.poller.stop();
+    expect(h.intervals.size).toBe(0);
+    slow.release([ZOOM]);
+    await settle();
+    expect(store().detectedMeeting).toBeNull();
+    expect(h.notifications).toHaveLength(0);
+
+    h.titles = [HUDDLE];
+    h.poller.start();
+    await settle();
+    expect(h.notifications.map((notification) => notification.body)).toEqual([
+      meetingNotificationBody('Huddle: #standup - Acme'),
+    ]);
+    h.poller.stop();
+  });
+});
