@@ -4,6 +4,7 @@ import { startMeetingDetector, stopMeetingDetector } from '../detection/meeting-
 import { useAppStore } from '../state/app-store.js';
 import { applyAudioRetentionOnce } from './audio-retention.js';
 import { recordLastRoute } from './last-route.js';
+import { MeetingNotification } from './meeting-notification.js';
 import { useShell } from './shell-context.js';
 import { Sidebar } from './sidebar.js';
 
@@ -20,7 +21,11 @@ export function LayoutGate() {
 
 /** Where the meeting-detected prompt shows, above every screen. */
 function MeetingPromptArea() {
-  return <div className="pointer-events-none fixed right-6 bottom-6 z-50 flex flex-col items-end gap-3" />;
+  return (
+    <div className="pointer-events-none fixed right-6 bottom-6 z-50 flex flex-col items-end gap-3">
+      <MeetingNotification />
+    </div>
+  );
 }
 
 export function AppLayout() {

@@ -199,10 +199,12 @@ describe('RecordingController', () => {
     await controller.stop();
   });
 
-  it('a start refused by the microphone deletes the meeting it created and leaves the status idle', async () => {
+  it('a start refused by the microphone deletes the meeting it created, leaves the status idle and the earlier meeting open', async () => {
+    const earlier = useAppStore.getState().createMockNote();
     platform.micFailure = new Error('Permission denied');
     await expect(controller.start()).rejects.toThrow('Permission denied');
-    expect(useAppStore.getState().meetings).toEqual([]);
+    expect(useAppStore.getState().meetings.map((item) => item.id)).toEqual([earlier]);
+    expect(useAppStore.getState().activeMeetingId).toBe(earlier);
     expect(useAppStore.getState().recordingStatus).toBe('idle');
     expect(host.files.size).toBe(0);
   });

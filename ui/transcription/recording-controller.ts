@@ -94,6 +94,7 @@ export class RecordingController {
     this.sampleRate = Number.isFinite(parsedRate) && parsedRate > 0 ? parsedRate : DEFAULT_SAMPLE_RATE;
 
     const existing = meetingId ? store().meetings.find((meeting) => meeting.id === meetingId) : undefined;
+    const previousActiveId = store().activeMeetingId;
     const targetId = existing ? existing.id : store().createMeetingForRecording(titleHint);
     const createdHere = !existing;
     this.meetingId = targetId;
@@ -153,6 +154,9 @@ export class RecordingController {
       this.durationMeetingId = previousDurationMeetingId;
       if (createdHere) {
         store().permanentlyDeleteMeeting(targetId);
+        // Else the workspace, and a retry from its bar, would turn to whichever meeting comes first.
+        const previousStillThere = store().meetings.some((meeting) => meeting.id === previousActiveId);
+        store().setActiveMeetingId(previousStillThere ? previousActiveId : null);
       } else if (this.previewOf(targetId) === RECORDING_IN_PROGRESS_PREVIEW) {
         store().setMeetingPreview(targetId, NO_SUMMARY_PREVIEW);
       }

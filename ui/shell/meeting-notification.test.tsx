@@ -1,0 +1,136 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore, type AppStore } from '../state/app-store.js';
+import type { RecordingServices } from '../workspace/recording-services.js';
+import { MeetingNotification, PROMPT_LEAVE_MS } from './meeting-notification.js';
+
+const initialState = useAppStore.getState();
+const store = () => useAppStore.getState();
+const ZOOM_CALL = { id: 'desktop:zoom:meeting', source: 'Zoom', label: 'Meeting', detectedAt: 1 };
+/** Speech settings with which the recording bar lets a recording start. */
+const READY_TO_RECORD: Partial<AppStore> = {
+  sttProvider: 'Groq',
+  sttModel: 'whisper-large-v3',
+  apiKeys: { Groq: 'gsk-test' },
+  micDevice: 'mic-2',
+};
+
+/** Audio capture cannot run in jsdom: a controller that only moves the status. */
+function fakeServices(failure?: Error) {
+  const starts: unknown[][] = [];
+  const services: RecordingServices = {
+    listMicrophones: () => Promise.resolve([]),
+    getController: () => ({
+      start: async (...args: unknown[]) => {
+        starts.push(args);
+        if (failure) throw failure;
+        store().setRecordingStatus('recording');
+      },
+      pause: () => undefined,
+      resume: () => undefined,
+      stop: async () => undefined,
+      cancel: () => undefined,
+    }),
+  };
+  return { services, starts };
+}
+
+function Location() {
+  return <p data-testid="location">{useLocation().pathname}</p>;
+}
+
+function showPrompt(services: RecordingServices) {
+  render(
+    <MemoryRouter initialEntries={['/']}>
+      <MeetingNotification services={services} />
+      <Location />
+    </MemoryRouter>,
+  );
+  act(() => {
+    store().setDetectedMeeting(ZOOM_CALL);
+    store().setMeetingNotificationVisible(true);
+  });
+}
+
+const prompt = () => screen.queryByRole('alertdialog', { name: 'Meeting detected' });
+const location = () => screen.getByTestId('location').textContent;
+
+beforeEach(() => useAppStore.setState({ ...initialState, ...READY_TO_RECORD }, true));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('MeetingNotification', () => {
+  it('shows the service and the meeting, and "Not Now" silences that meeting', () => {
+    const { services, starts } = fakeServices();
+    showPrompt(services);
+    expect(prompt()?.textContent).toContain('Zoom');
+    expect(prompt()?.textContent).toContain('Start taking notes for this meeting?');
+    fireEvent.click(screen.getByRole('button', { name: 'Not Now' }));
+    expect(prompt()).toBeNull();
+    expect(store().dismissedMeetingIds.has(ZOOM_CALL.id)).toBe(true);
+    expect(starts).toEqual([]);
+  });
+
+  it('"Start Recording" opens the workspace and records into a new meeting named after the service', async () => {
+    const { services, starts } = fakeServices();
+    showPrompt(services);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start Recording' })));
+    expect(location()).toBe('/meeting');
+    expect(starts).toEqual([['mic-2', 'Zoom']]);
+    expect(prompt()).toBeNull();
+    expect(store().dismissedMeetingIds.has(ZOOM_CALL.id)).toBe(true);
+  });
+
+  it("without a usable speech key it shows the recording bar's reason and starts nothing", async () => {
+    useAppStore.setState({ apiKeys: {} });
+    const { services, starts } = fakeServices();
+    showPrompt(services);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start Recording' })));
+    expect(starts).toEqual([]);
+    expect(location()).toBe('/meeting');
+    expect(store().recordingStartError).toBe(
+      'No API key configured for Groq. Add one in Settings before recording.',
+    );
+  });
+
+  it.each([
+    [new Error('Permission denied'), 'Permission denied'],
+    [new Error(''), 'Failed to start recording.'],
+  ])('a failed start puts its message under the recording bar', async (failure, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { services } = fakeServices(failure);
+    showPrompt(services);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start Recording' })));
+    expect(store().recordingStartError).toBe(message);
+    expect(console.error).toHaveBeenCalledWith('[MeetingNotification] Failed to start recording:', failure);
+  });
+
+  it('fades out when a recording starts elsewhere, and its buttons do nothing meanwhile', () => {
+    vi.useFakeTimers();
+    const { services, starts } = fakeServices();
+    showPrompt(services);
+    act(() => store().setRecordingStatus('recording'));
+    expect(prompt()?.getAttribute('data-leaving')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Start Recording' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Not Now' }));
+    expect(starts).toEqual([]);
+    expect(store().dismissedMeetingIds.size).toBe(0);
+    act(() => {
+      vi.advanceTimersByTime(PROMPT_LEAVE_MS);
+    });
+    expect(prompt()).toBeNull();
+    expect(store().isMeetingNotificationVisible).toBe(false);
+
+    // The next announcement shows in full again.
+    act(() => {
+      store().setRecordingStatus('stopped');
+      store().setMeetingNotificationVisible(true);
+    });
+    expect(prompt()?.getAttribute('data-leaving')).toBeNull();
+  });
+});
