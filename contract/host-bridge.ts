@@ -22,6 +22,8 @@ import type {
   NotificationArgs,
   OkResult,
   OpenAtLoginResult,
+  SearchRequest,
+  SearchResult,
   StoragePathsResult,
   TranscriptLineInput,
   ActionItemInput,
@@ -151,6 +153,8 @@ export interface HostBridgeExtras {
    * from the recordings folder, so an hour of audio never passes the page.
    */
   httpRequestWithRecording(request: HttpRequestArgs, recordingPath: string): Promise<HttpResponseResult>;
+  /** Full-text search over every meeting's texts, transcript lines and action items. */
+  dbSearchMeetings(request: SearchRequest): Promise<SearchResult>;
 }
 
 export type HostBridge = HostBridgeOperations & HostBridgeExtras;
@@ -197,6 +201,7 @@ const OPERATION_FLAGS: Record<OperationName, true> = {
   recordingAbort: true,
   readRecording: true,
   httpRequestWithRecording: true,
+  dbSearchMeetings: true,
 };
 
 export const HOST_BRIDGE_OPERATIONS = Object.keys(OPERATION_FLAGS) as OperationName[];
@@ -213,6 +218,8 @@ const MAX_SHORT_TEXT = 4096;
 const MAX_LONG_TEXT = 20 * 1024 * 1024;
 const MAX_AUDIO_BYTES = 1024 * 1024 * 1024;
 const MAX_HTTP_BODY_BYTES = 200 * 1024 * 1024;
+const MAX_SEARCH_QUERY = 1000;
+const MAX_SEARCH_MEETINGS = 200;
 
 const id = z.string().min(1).max(MAX_ID);
 const shortText = z.string().max(MAX_SHORT_TEXT);
@@ -317,6 +324,14 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   recordingAbort: z.tuple([recordingFileName]),
   readRecording: z.tuple([z.string().min(1).max(MAX_SHORT_TEXT)]),
   httpRequestWithRecording: z.tuple([httpRequestInput, z.string().min(1).max(MAX_SHORT_TEXT)]),
+  dbSearchMeetings: z.tuple([
+    z.object({
+      query: z.string().max(MAX_SEARCH_QUERY),
+      includeBin: z.boolean().optional(),
+      order: z.enum(['relevance', 'newest']).optional(),
+      limit: z.number().int().min(1).max(MAX_SEARCH_MEETINGS).optional(),
+    }),
+  ]),
 };
 
 /**
@@ -349,6 +364,8 @@ export function failureResult(operation: OperationName, error: string): unknown 
       return { ok: false, meetings: [], error };
     case 'dbListChatThreads':
       return { ok: false, threads: [], error };
+    case 'dbSearchMeetings':
+      return { ok: false, hits: [], error };
     case 'httpRequest':
     case 'httpRequestWithRecording':
       return { ok: false, status: 0, statusText: '', headers: {}, body: new Uint8Array(0), error };

@@ -165,3 +165,40 @@ export interface MeetingsResult extends OkResult {
 export interface ChatThreadsResult extends OkResult {
   threads: ChatThreadRecord[];
 }
+
+/** What a search hit is: a meeting's own text, a transcript line or an action item. */
+export type SearchKind = 'title' | 'summary' | 'notes' | 'typed' | 'line' | 'action';
+
+export interface SearchRequest {
+  /** What the user typed; words match as prefixes, "quoted phrases" as phrases. */
+  query: string;
+  /** Meetings in the bin are left out unless this is set. */
+  includeBin?: boolean;
+  /** Meetings best match first (the default) or newest first. */
+  order?: 'relevance' | 'newest';
+  /** Meetings at most. */
+  limit?: number;
+}
+
+export interface SearchHit {
+  meetingId: string;
+  title: string;
+  date: string;
+  time: string;
+  createdAt: number;
+  inBin: boolean;
+  kind: SearchKind;
+  /** The transcript line's id or the action item's id; empty for a meeting's own text. */
+  ref: string;
+  /** A short piece of the text around the match; matched words between "\u0002" and "\u0003". */
+  snippet: string;
+  speaker?: string;
+  /** "MM:SS" of a transcript line. */
+  lineTime?: string;
+  /** Position of a transcript line in its meeting's transcript order. */
+  lineSequence?: number;
+}
+
+export interface SearchResult extends OkResult {
+  hits: SearchHit[];
+}

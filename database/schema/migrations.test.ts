@@ -15,6 +15,8 @@ import {
 import { makeDatabaseFolder, MIGRATIONS_DIR } from './test-database.js';
 
 const NOT_INITIALISED = 'Database not initialized — call initDatabase() first.';
+const SHIPPED = loadMigrations(MIGRATIONS_DIR);
+const LATEST_VERSION = SHIPPED.at(-1)?.version ?? 0;
 
 let folder: string;
 let remove: () => void;
@@ -100,6 +102,12 @@ const EXPECTED_SCHEMA: Record<string, Column[]> = {
     ['content', 'TEXT', 1, null, 0],
     ['created_at', 'INTEGER', 1, null, 0],
   ],
+  search_docs: [
+    ['id', 'INTEGER', 0, null, 1],
+    ['meeting_id', 'TEXT', 1, null, 0],
+    ['kind', 'TEXT', 1, null, 0],
+    ['ref', 'TEXT', 1, "''", 0],
+  ],
   schema_migrations: [
     ['version', 'INTEGER', 0, null, 1],
     ['name', 'TEXT', 1, null, 0],
@@ -121,7 +129,8 @@ describe('a fresh database', () => {
     const db = getDatabase();
     const tables = db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        // The full-text index and its own shadow tables are checked apart.
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'search_index%' ORDER BY name",
       )
       .pluck()
       .all();
@@ -134,6 +143,9 @@ describe('a fresh database', () => {
       expect(actual, table).toEqual(columns);
       expect(db.prepare('SELECT * FROM pragma_foreign_key_list(?)').all(table), table).toEqual([]);
     }
+    expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'search_index'").pluck().get()).toMatch(
+      /USING fts5/,
+    );
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(() => db.prepare("INSERT INTO chat_messages VALUES ('m', 't', 'robot', 'x', 0)").run()).toThrow(
@@ -150,11 +162,7 @@ describe('a fresh database', () => {
     const applied = getDatabase()
       .prepare('SELECT version, name FROM schema_migrations ORDER BY version')
       .all();
-    expect(applied).toEqual([
-      { version: 1, name: '0001_initial.sql' },
-      { version: 2, name: '0002_indexes.sql' },
-      { version: 3, name: '0003_meeting_templates.sql' },
-    ]);
+    expect(applied).toEqual(SHIPPED.map(({ version, name }) => ({ version, name })));
     expect(listActiveMeetings().map((meeting) => meeting.title)).toEqual(['Kept']);
   });
 });
@@ -210,7 +218,9 @@ describe('upgrading', () => {
       deleted: before.deleted.map(withoutTemplate),
       threads: before.threads,
     });
-    expect(getDatabase().prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(3);
+    expect(getDatabase().prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(
+      LATEST_VERSION,
+    );
     appendTranscriptLine('meeting-1', { time: '00:09', speaker: 'You', text: 'After the upgrade' });
     upsertMeeting({ ...listActiveMeetings()[0]!, templateId: 'client' });
     const [upgraded] = listActiveMeetings();
@@ -261,7 +271,7 @@ describe('a database written by a newer version', () => {
     const before = readFileSync(file);
 
     expect(() => initDatabase(dir, MIGRATIONS_DIR)).toThrow(
-      'This database was written by a newer version of Tavix Corvane (schema 7, this version knows up to 3).',
+      `This database was written by a newer version of Tavix Corvane (schema 7, this version knows up to ${LATEST_VERSION}).`,
     );
     expect(() => getDatabase()).toThrow(NOT_INITIALISED);
     expect(readFileSync(file).equals(before)).toBe(true);

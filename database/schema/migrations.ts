@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { htmlToSearchText } from './search-text.js';
 
 /** One numbered SQL script of the migrations folder. */
 export interface Migration {
@@ -91,9 +92,14 @@ export function assertNotNewer(db: Database, migrations: readonly Migration[]): 
   }
 }
 
-/** Applies each migration not yet recorded, in order, each in its own transaction. */
+/**
+ * Applies each migration not yet recorded, in order, each in its own
+ * transaction. Also registers the SQL functions the schema's triggers call,
+ * so every connection that writes has them.
+ */
 export function applyMigrations(db: Database, migrations: readonly Migration[]): void {
   assertNotNewer(db, migrations);
+  db.function('html_text', { deterministic: true }, (html: unknown) => htmlToSearchText(html));
   db.exec(CREATE_MIGRATIONS_TABLE);
   const current = appliedVersion(db);
   const record = db.prepare<[number, string, number]>(

@@ -1,5 +1,7 @@
 import { errorText, type HostBridge, type OkResult } from '../../contract/host-bridge.js';
+import { getDatabase } from '../../database/schema/database.js';
 import * as repository from '../../database/schema/repository.js';
+import { searchMeetings } from '../../database/schema/search-repository.js';
 import type { HostContext } from '../context.js';
 
 type DatabaseOperationName =
@@ -15,7 +17,8 @@ type DatabaseOperationName =
   | 'dbCreateChatThread'
   | 'dbRenameChatThread'
   | 'dbDeleteChatThread'
-  | 'dbAppendChatMessage';
+  | 'dbAppendChatMessage'
+  | 'dbSearchMeetings';
 
 type Operations = Pick<HostBridge, DatabaseOperationName>;
 
@@ -46,7 +49,7 @@ function list<Item>(
   }
 }
 
-/** The 13 database operations, each one repository call on the host's single connection. */
+/** The database operations, each one repository call on the host's single connection. */
 export function createDatabaseOperations(_context: HostContext): Operations {
   return {
     async dbListMeetings() {
@@ -90,6 +93,10 @@ export function createDatabaseOperations(_context: HostContext): Operations {
     },
     async dbAppendChatMessage(threadId, message) {
       return write('dbAppendChatMessage', () => repository.appendChatMessage(threadId, message));
+    },
+    async dbSearchMeetings(request) {
+      const { items, ...result } = list('dbSearchMeetings', () => searchMeetings(getDatabase(), request));
+      return { ...result, hits: items };
     },
   };
 }

@@ -1,0 +1,187 @@
+/**
+ * Full-text search at 1,000 and 10,000 meetings × 200 lines: time to the
+ * first page of hits for a one-word, a two-word and a phrase query, the size
+ * the index adds to the database, and what it adds to appending a line
+ * (against the same database made without the index, in this one run).
+ * db.bench.ts, which runs with every migration, checks that an append still
+ * does not grow with the transcript.
+ */
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { closeDatabase, getDatabase, initDatabase } from '../database/schema/database.js';
+import { appendTranscriptLine, upsertMeeting } from '../database/schema/repository.js';
+import { searchMeetings } from '../database/schema/search-repository.js';
+
+const MIGRATIONS_DIR = join(import.meta.dirname, '..', 'database', 'migrations');
+const SIZES = (process.env.BENCH_SEARCH_SIZES ?? '1000,10000').split(',').map(Number);
+const LINES_PER_MEETING = 200;
+const QUERY_RUNS = 20;
+const APPEND_RUNS = 2000;
+const FIRST_PAGE_GOAL_MS = 50;
+const QUERIES = ['vendor', 'budget hiring', '"vendor contract"'];
+
+const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'su', 'ta', 'ri', 'po', 've', 'da', 'go', 'fu'];
+/** Several thousand made-up words plus a few real ones, so the index sees a real vocabulary. */
+const VOCABULARY = Array.from({ length: 6000 }, (_, index) => {
+  let word = '';
+  let rest = index + 1;
+  while (rest > 0) {
+    word += SYLLABLES[rest % SYLLABLES.length];
+    rest = Math.floor(rest / SYLLABLES.length);
+  }
+  return word;
+});
+const REAL_WORDS = ['vendor', 'contract', 'budget', 'hiring', 'roadmap', 'launch', 'review'];
+
+/** mulberry32: small, fast and well spread, so every run seeds the same data. */
+function randomSource(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let mixed = Math.imul(state ^ (state >>> 15), state | 1);
+    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
+    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function sentence(random: () => number): string {
+  const words: string[] = [];
+  const length = 6 + Math.floor(random() * 10);
+  for (let index = 0; index < length; index++) {
+    words.push(
+      random() < 0.02
+        ? (REAL_WORDS[Math.floor(random() * REAL_WORDS.length)] as string)
+        : (VOCABULARY[Math.floor(random() * random() * VOCABULARY.length)] as string),
+    );
+  }
+  if (random() < 0.002) words.push('vendor', 'contract');
+  return words.join(' ');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function timeMs(action: () => void): number {
+  const start = process.hrtime.bigint();
+  action();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function seed(db: Database, meetings: number): void {
+  const random = randomSource(17);
+  const line = db.prepare(
+    'INSERT INTO transcript_lines (meeting_id, time, speaker, text, sequence, created_at) VALUES (?, ?, ?, ?, ?, 0)',
+  );
+  db.transaction(() => {
+    for (let index = 0; index < meetings; index++) {
+      const id = `meeting-${index}`;
+      upsertMeeting({
+        id,
+        title: `Sync ${sentence(random).split(' ').slice(0, 3).join(' ')}`,
+        date: 'Mon, Jan 5',
+        time: '10:00',
+        duration: '45m',
+        preview: '',
+        aiSummary: sentence(random),
+        additionalNotes: `<p>${sentence(random)}</p>`,
+      });
+      for (let sequence = 0; sequence < LINES_PER_MEETING; sequence++) {
+        line.run(id, '00:01', sequence % 2 ? 'You' : 'Speaker', sentence(random), sequence);
+      }
+    }
+  })();
+}
+
+function fileBytes(dir: string): number {
+  let total = 0;
+  for (const suffix of ['', '-wal']) {
+    try {
+      total += statSync(join(dir, `corvane.db${suffix}`)).size;
+    } catch {
+      // no WAL file
+    }
+  }
+  return total;
+}
+
+function appendMedian(meetingId: string): number {
+  const times: number[] = [];
+  for (let run = 0; run < APPEND_RUNS; run++) {
+    times.push(
+      timeMs(() =>
+        appendTranscriptLine(meetingId, {
+          time: '00:02',
+          speaker: 'You',
+          text: 'One more line about the budget.',
+        }),
+      ),
+    );
+  }
+  return median(times);
+}
+
+const root = mkdtempSync(join(tmpdir(), 'corvane-search-bench-'));
+const withoutIndexMigrations = join(root, 'migrations-before-index');
+mkdirSync(withoutIndexMigrations);
+for (const name of ['0001_initial.sql', '0002_indexes.sql', '0003_meeting_templates.sql']) {
+  copyFileSync(join(MIGRATIONS_DIR, name), join(withoutIndexMigrations, name));
+}
+
+let failed = false;
+try {
+  for (const size of SIZES) {
+    const results: Record<string, { bytes: number; appendMs: number }> = {};
+    for (const [name, migrations] of [
+      ['without index', withoutIndexMigrations],
+      ['with index', MIGRATIONS_DIR],
+    ] as const) {
+      const dir = join(root, `${size}-${name.replace(' ', '-')}`);
+      mkdirSync(dir);
+      initDatabase(dir, migrations);
+      const seedMs = timeMs(() => seed(getDatabase(), size));
+      getDatabase().pragma('wal_checkpoint(TRUNCATE)');
+      const bytes = fileBytes(dir);
+      const appendMs = appendMedian('meeting-0');
+      results[name] = { bytes, appendMs };
+      console.log(
+        `${size} meetings × ${LINES_PER_MEETING} lines, ${name}: seeded in ${(seedMs / 1000).toFixed(1)} s`,
+      );
+      if (name === 'with index') {
+        for (const query of QUERIES) {
+          searchMeetings(getDatabase(), { query });
+          const times = Array.from({ length: QUERY_RUNS }, () =>
+            timeMs(() => searchMeetings(getDatabase(), { query })),
+          );
+          const hits = searchMeetings(getDatabase(), { query }).length;
+          const ms = median(times);
+          if (size <= 1000 && ms >= FIRST_PAGE_GOAL_MS) failed = true;
+          console.log(
+            `  first page for ${query.padEnd(19)} ${ms.toFixed(2).padStart(7)} ms (${hits} hits; goal under ${FIRST_PAGE_GOAL_MS} ms at 1,000 meetings)`,
+          );
+        }
+      }
+      closeDatabase();
+    }
+    const without = results['without index'];
+    const withIndex = results['with index'];
+    if (without && withIndex) {
+      const ratio = withIndex.appendMs / without.appendMs;
+      console.log(
+        `  database ${(withIndex.bytes / 1e6).toFixed(1)} MB, of it the index ${((withIndex.bytes - without.bytes) / 1e6).toFixed(1)} MB ` +
+          `(${(((withIndex.bytes - without.bytes) / withIndex.bytes) * 100).toFixed(0)} %)`,
+      );
+      console.log(
+        `  line append ${withIndex.appendMs.toFixed(3)} ms with the index, ${without.appendMs.toFixed(3)} ms without ` +
+          `(×${ratio.toFixed(2)}; db.bench checks that an append still costs the same at 100,000 lines)`,
+      );
+    }
+  }
+} finally {
+  closeDatabase();
+  rmSync(root, { recursive: true, force: true });
+}
+if (failed) process.exitCode = 1;

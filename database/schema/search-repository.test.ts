@@ -1,0 +1,179 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeDatabase, getDatabase, initDatabase } from './database.js';
+import {
+  appendTranscriptLine,
+  moveMeetingToBin,
+  permanentlyDeleteMeeting,
+  replaceActionItems,
+  restoreMeeting,
+  upsertMeeting,
+} from './repository.js';
+import { ftsQuery, searchMeetings, SNIPPET_MARK_END, SNIPPET_MARK_START } from './search-repository.js';
+import { makeDatabaseFolder, MIGRATIONS_DIR } from './test-database.js';
+
+let folder: string;
+let remove: () => void;
+let databaseDir: string;
+
+beforeEach(() => {
+  ({ folder, remove } = makeDatabaseFolder());
+  databaseDir = join(folder, 'database');
+  mkdirSync(databaseDir);
+});
+afterEach(() => remove());
+
+const found = (query: string, includeBin = false) =>
+  [...new Set(searchMeetings(getDatabase(), { query, includeBin }).map((hit) => hit.meetingId))].sort();
+
+function meeting(id: string, title: string, extra: Partial<Parameters<typeof upsertMeeting>[0]> = {}): void {
+  upsertMeeting({ id, title, date: 'Mon, Mar 14', time: '09:00', duration: '5m', preview: '', ...extra });
+}
+
+function restart(): void {
+  closeDatabase();
+  initDatabase(databaseDir, MIGRATIONS_DIR);
+}
+
+describe('upgrading a database made before the search index', () => {
+  it('finds every old meeting by each of its texts', () => {
+    const before = join(folder, 'before');
+    mkdirSync(before);
+    for (const name of ['0001_initial.sql', '0002_indexes.sql', '0003_meeting_templates.sql']) {
+      copyFileSync(join(MIGRATIONS_DIR, name), join(before, name));
+    }
+    initDatabase(databaseDir, before);
+    meeting('meeting-1', 'Vendor review', { additionalNotes: '<p>Ask about <b>pricing</b> &amp; terms</p>' });
+    appendTranscriptLine('meeting-1', {
+      time: '00:04',
+      speaker: 'Speaker',
+      text: 'The contract renews in June.',
+    });
+    meeting('meeting-2', 'Hiring sync', { aiSummary: 'Two engineers join in spring.' });
+    replaceActionItems('meeting-2', [{ id: 'item-1', text: 'Draft the offer letters', done: false }]);
+    restart();
+
+    expect(found('vendor')).toEqual(['meeting-1']);
+    expect(found('pricing')).toEqual(['meeting-1']);
+    expect(found('contract')).toEqual(['meeting-1']);
+    expect(found('engineers')).toEqual(['meeting-2']);
+    expect(found('offer')).toEqual(['meeting-2']);
+    // Tags of the typed notes are not words of the meeting.
+    expect(found('b')).toEqual([]);
+  });
+});
+
+describe('the index follows every change', () => {
+  beforeEach(() => initDatabase(databaseDir, MIGRATIONS_DIR));
+
+  it('finds an appended line, a new title, and leaves the bin and erased meetings out', () => {
+    meeting('meeting-1', 'Weekly sync');
+    meeting('meeting-2', 'Budget planning');
+    appendTranscriptLine('meeting-1', {
+      time: '01:12',
+      speaker: 'You',
+      text: 'We decided on the vendor contract.',
+    });
+    expect(found('vendor')).toEqual(['meeting-1']);
+
+    meeting('meeting-1', 'Quarterly review');
+    expect(found('weekly')).toEqual([]);
+    expect(found('quarterly')).toEqual(['meeting-1']);
+
+    moveMeetingToBin('meeting-1');
+    expect(found('vendor')).toEqual([]);
+    expect(found('vendor', true)).toEqual(['meeting-1']);
+    restart();
+    expect(found('vendor', true)).toEqual(['meeting-1']);
+    restoreMeeting('meeting-1');
+    expect(found('vendor')).toEqual(['meeting-1']);
+
+    permanentlyDeleteMeeting('meeting-1');
+    expect(found('vendor', true)).toEqual([]);
+    restart();
+    expect(found('quarterly', true)).toEqual([]);
+    expect(found('budget')).toEqual(['meeting-2']);
+    const left = getDatabase()
+      .prepare("SELECT COUNT(*) FROM search_docs WHERE meeting_id = 'meeting-1'")
+      .pluck()
+      .get();
+    expect(left).toBe(0);
+  });
+
+  it('follows replaced action items and typed notes', () => {
+    meeting('meeting-1', 'Sync', { additionalNotes: '<p>old idea</p>' });
+    replaceActionItems('meeting-1', [{ id: 'item-1', text: 'Book the venue', done: false }]);
+    replaceActionItems('meeting-1', [{ id: 'item-2', text: 'Order the catering', done: false }]);
+    meeting('meeting-1', 'Sync', { additionalNotes: '<p>new plan</p>' });
+    expect(found('venue')).toEqual([]);
+    expect(found('catering')).toEqual(['meeting-1']);
+    expect(found('idea')).toEqual([]);
+    expect(found('plan')).toEqual(['meeting-1']);
+  });
+
+  it('marks the words in a snippet and gives a line hit its speaker, time and place', () => {
+    meeting('meeting-1', 'Sync');
+    appendTranscriptLine('meeting-1', { time: '00:02', speaker: 'Speaker', text: 'Hello there.' });
+    appendTranscriptLine('meeting-1', {
+      time: '12:40',
+      speaker: 'You',
+      text: 'Let us sign the vendor contract today.',
+    });
+    const [hit] = searchMeetings(getDatabase(), { query: 'vendor contract' });
+    expect(hit).toMatchObject({
+      meetingId: 'meeting-1',
+      kind: 'line',
+      speaker: 'You',
+      lineTime: '12:40',
+      lineSequence: 1,
+    });
+    expect(hit?.snippet).toContain(`${SNIPPET_MARK_START}vendor${SNIPPET_MARK_END}`);
+  });
+
+  it('orders meetings best first or newest first', () => {
+    meeting('meeting-old', 'Roadmap roadmap roadmap');
+    getDatabase().prepare("UPDATE meetings SET created_at = 1 WHERE id = 'meeting-old'").run();
+    meeting('meeting-new', 'Roadmap and other things to talk about at length');
+    const order = (value: 'relevance' | 'newest') => [
+      ...new Set(
+        searchMeetings(getDatabase(), { query: 'roadmap', order: value }).map((hit) => hit.meetingId),
+      ),
+    ];
+    expect(order('relevance')).toEqual(['meeting-old', 'meeting-new']);
+    expect(order('newest')).toEqual(['meeting-new', 'meeting-old']);
+  });
+});
+
+describe('what the user types', () => {
+  beforeEach(() => {
+    initDatabase(databaseDir, MIGRATIONS_DIR);
+    meeting('meeting-1', 'Budget review');
+    appendTranscriptLine('meeting-1', {
+      time: '00:01',
+      speaker: 'You',
+      text: 'The vendor contract is signed.',
+    });
+  });
+
+  it.each([
+    ['a word prefix', 'budg', ['meeting-1']],
+    ['every word must occur', 'budget holiday', []],
+    ['a quoted phrase in order', '"vendor contract"', ['meeting-1']],
+    ['a quoted phrase out of order', '"contract vendor"', []],
+    ['punctuation alone', '?!…', []],
+    ['FTS operators are only words', 'vendor OR NEAR(', []],
+    ['an unbalanced quote', '"vendor', ['meeting-1']],
+    ['SQL in the query', "'); DROP TABLE meetings; --", []],
+    ['column filters are only words', 'text:vendor', []],
+    ['a star alone', '*', []],
+  ])('%s', (_name, query, expected) => {
+    expect(found(query)).toEqual(expected);
+    expect(found('budget')).toEqual(['meeting-1']);
+  });
+
+  it('quotes every term for the index', () => {
+    expect(ftsQuery('budg "vendor contract" a"b')).toBe('"vendor contract" "budg"* "ab"*');
+    expect(ftsQuery('  ...  ')).toBe('');
+  });
+});

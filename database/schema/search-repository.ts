@@ -1,0 +1,194 @@
+/**
+ * Full-text search over the index the triggers keep. The user's words are
+ * never part of the SQL: each becomes a quoted FTS term, bound as a
+ * parameter, so punctuation or FTS operators in a query only ever match text.
+ */
+import type { Database } from 'better-sqlite3';
+import type { SearchHit, SearchKind, SearchRequest } from '../../contract/records.js';
+import { prepared } from './prepared.js';
+
+/** Marks around matched words in a snippet; control characters never typed into a meeting. */
+export const SNIPPET_MARK_START = '\u0002';
+export const SNIPPET_MARK_END = '\u0003';
+const SNIPPET_ELLIPSIS = '…';
+const SNIPPET_WORDS = 14;
+export const DEFAULT_SEARCH_MEETINGS = 30;
+const HITS_PER_MEETING = 5;
+/** Documents ranked at most, so a word found everywhere stays fast. */
+const RANKED_DOCUMENTS = 2000;
+
+const QUOTED_PHRASE = /"([^"]*)"/gu;
+
+function quoted(text: string): string {
+  return `"${text.replace(/"/gu, '""')}"`;
+}
+
+interface QueryTerm {
+  /** The words of the term, lower case without accents. */
+  words: string[];
+  /** The last word matches as a prefix. */
+  prefix: boolean;
+}
+
+const WORD = /[\p{L}\p{N}]+/gu;
+
+/** Lower case without accents, as the index's tokenizer compares words. */
+function folded(word: string): string {
+  return word.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+function queryTerms(input: string): QueryTerm[] {
+  const terms: QueryTerm[] = [];
+  const rest = input.replace(QUOTED_PHRASE, (_match, phrase: string) => {
+    const words = phrase.match(WORD)?.map(folded) ?? [];
+    if (words.length > 0) terms.push({ words, prefix: false });
+    return ' ';
+  });
+  for (const word of rest.split(/\s+/u)) {
+    const words = word.replace(/"/gu, '').match(WORD)?.map(folded) ?? [];
+    if (words.length > 0) terms.push({ words, prefix: true });
+  }
+  return terms;
+}
+
+/**
+ * The FTS5 query for what the user typed: quoted phrases stay phrases, every
+ * other word matches as a prefix, all must occur. Empty when nothing
+ * searchable is left (punctuation alone).
+ */
+export function ftsQuery(input: string): string {
+  return queryTerms(input)
+    .map((term) => `${quoted(term.words.join(' '))}${term.prefix ? '*' : ''}`)
+    .join(' ');
+}
+
+/**
+ * A short piece of `text` around the first matched word, matched words
+ * marked. Built here rather than by the index's snippet(), which costs a
+ * full match per call.
+ */
+export function snippetOf(text: string, terms: readonly QueryTerm[]): string {
+  const words = [...text.matchAll(WORD)];
+  const matches = (word: string): boolean =>
+    terms.some((term) =>
+      term.words.some((termWord, index) =>
+        term.prefix && index === term.words.length - 1 ? word.startsWith(termWord) : word === termWord,
+      ),
+    );
+  const marked = words.map((match) => matches(folded(match[0])));
+  const first = Math.max(0, marked.indexOf(true));
+  const from = Math.max(0, Math.min(first - Math.floor(SNIPPET_WORDS / 3), words.length - SNIPPET_WORDS));
+  const to = Math.min(words.length, from + SNIPPET_WORDS);
+  if (words.length === 0) return '';
+  const startAt = from === 0 ? 0 : (words[from]?.index ?? 0);
+  const endAt =
+    to === words.length ? text.length : (words[to - 1]?.index ?? 0) + (words[to - 1]?.[0].length ?? 0);
+  let piece = '';
+  let position = startAt;
+  for (let index = from; index < to; index++) {
+    const match = words[index];
+    if (!match || match.index === undefined) continue;
+    piece += text.slice(position, match.index);
+    piece += marked[index] ? `${SNIPPET_MARK_START}${match[0]}${SNIPPET_MARK_END}` : match[0];
+    position = match.index + match[0].length;
+  }
+  piece += text.slice(position, endAt);
+  const collapsed = piece.replace(/\s+/gu, ' ').trim();
+  return `${from > 0 ? SNIPPET_ELLIPSIS : ''}${collapsed}${to < words.length ? SNIPPET_ELLIPSIS : ''}`;
+}
+
+interface RankedRow {
+  doc: number;
+  meeting_id: string;
+  kind: SearchKind;
+  ref: string;
+  score: number;
+  title: string;
+  date: string;
+  time: string;
+  created_at: number;
+  deleted_at: number | null;
+  speaker: string | null;
+  line_time: string | null;
+  line_sequence: number | null;
+}
+
+const RANKED_SQL = `
+  WITH matched AS (
+    SELECT rowid AS doc, bm25(search_index) AS score FROM search_index
+    WHERE search_index MATCH @query ORDER BY score LIMIT ${RANKED_DOCUMENTS}
+  ),
+  placed AS (
+    SELECT matched.doc, matched.score, d.meeting_id, d.kind, d.ref,
+      m.title, m.date, m.time, m.created_at, m.deleted_at,
+      ROW_NUMBER() OVER (PARTITION BY d.meeting_id ORDER BY matched.score) AS place,
+      MIN(matched.score) OVER (PARTITION BY d.meeting_id) AS best
+    FROM matched
+    JOIN search_docs d ON d.id = matched.doc
+    JOIN meetings m ON m.id = d.meeting_id
+    WHERE @includeBin = 1 OR m.deleted_at IS NULL
+  ),
+  chosen AS (
+    SELECT meeting_id FROM placed WHERE place = 1
+    ORDER BY CASE WHEN @newestFirst = 1 THEN -created_at ELSE best END, created_at DESC
+    LIMIT @meetings
+  )
+  SELECT placed.*, l.speaker AS speaker, l.time AS line_time, l.sequence AS line_sequence
+  FROM placed
+  JOIN chosen ON chosen.meeting_id = placed.meeting_id
+  LEFT JOIN transcript_lines l ON placed.kind = 'line' AND l.id = CAST(placed.ref AS INTEGER)
+  WHERE placed.place <= ${HITS_PER_MEETING}
+  ORDER BY CASE WHEN @newestFirst = 1 THEN -placed.created_at ELSE placed.best END,
+    placed.created_at DESC, placed.meeting_id, placed.score`;
+
+const TEXTS_SQL =
+  'SELECT rowid AS doc, text FROM search_index WHERE rowid IN (SELECT value FROM json_each(?))';
+
+/**
+ * Hits grouped by meeting (a meeting's hits follow each other, best first),
+ * meetings best first or newest first. Meetings in the bin only when asked.
+ */
+export function searchMeetings(db: Database, request: SearchRequest): SearchHit[] {
+  const terms = queryTerms(request.query);
+  const query = ftsQuery(request.query);
+  if (query === '') return [];
+  let ranked: RankedRow[];
+  try {
+    ranked = prepared<[Record<string, unknown>], RankedRow>(db, RANKED_SQL).all({
+      query,
+      includeBin: request.includeBin ? 1 : 0,
+      newestFirst: request.order === 'newest' ? 1 : 0,
+      meetings: request.limit ?? DEFAULT_SEARCH_MEETINGS,
+    });
+  } catch (error) {
+    // A query the index cannot parse finds nothing; it is never an error screen.
+    console.warn(
+      '[db] Search query not understood; answering with no hits:',
+      error instanceof Error ? error.message : error,
+    );
+    return [];
+  }
+  if (ranked.length === 0) return [];
+  const texts = new Map(
+    prepared<[string], { doc: number; text: string }>(db, TEXTS_SQL)
+      .all(JSON.stringify(ranked.map((row) => row.doc)))
+      .map((row) => [row.doc, row.text]),
+  );
+  return ranked.map((row): SearchHit => {
+    const hit: SearchHit = {
+      meetingId: row.meeting_id,
+      title: row.title,
+      date: row.date,
+      time: row.time,
+      createdAt: row.created_at,
+      inBin: row.deleted_at !== null,
+      kind: row.kind,
+      ref: row.ref,
+      snippet: snippetOf(texts.get(row.doc) ?? '', terms),
+    };
+    if (row.speaker !== null) hit.speaker = row.speaker;
+    if (row.line_time !== null) hit.lineTime = row.line_time;
+    if (row.line_sequence !== null) hit.lineSequence = row.line_sequence;
+    return hit;
+  });
+}
