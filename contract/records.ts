@@ -195,8 +195,8 @@ export interface SearchHit {
   speaker?: string;
   /** "MM:SS" of a transcript line. */
   lineTime?: string;
-  /** Position of a transcript line in its meeting's transcript order. */
-  lineSequence?: number;
+  /** Where a transcript line stands in its meeting's transcript, from 0. */
+  lineIndex?: number;
 }
 
 export interface SearchResult extends OkResult {

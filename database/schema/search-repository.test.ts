@@ -126,7 +126,7 @@ describe('the index follows every change', () => {
       kind: 'line',
       speaker: 'You',
       lineTime: '12:40',
-      lineSequence: 1,
+      lineIndex: 1,
     });
     expect(hit?.snippet).toContain(`${SNIPPET_MARK_START}vendor${SNIPPET_MARK_END}`);
   });

@@ -110,7 +110,7 @@ interface RankedRow {
   deleted_at: number | null;
   speaker: string | null;
   line_time: string | null;
-  line_sequence: number | null;
+  line_index: number | null;
 }
 
 const RANKED_SQL = `
@@ -133,7 +133,13 @@ const RANKED_SQL = `
     ORDER BY CASE WHEN @newestFirst = 1 THEN -created_at ELSE best END, created_at DESC
     LIMIT @meetings
   )
-  SELECT placed.*, l.speaker AS speaker, l.time AS line_time, l.sequence AS line_sequence
+  SELECT placed.*, l.speaker AS speaker, l.time AS line_time,
+    -- The line's place in its meeting's transcript as the listing orders it.
+    CASE WHEN l.id IS NULL THEN NULL ELSE (
+      SELECT COUNT(*) FROM transcript_lines earlier
+      WHERE earlier.meeting_id = l.meeting_id
+        AND (earlier.sequence < l.sequence OR (earlier.sequence = l.sequence AND earlier.id < l.id))
+    ) END AS line_index
   FROM placed
   JOIN chosen ON chosen.meeting_id = placed.meeting_id
   LEFT JOIN transcript_lines l ON placed.kind = 'line' AND l.id = CAST(placed.ref AS INTEGER)
@@ -188,7 +194,7 @@ export function searchMeetings(db: Database, request: SearchRequest): SearchHit[
     };
     if (row.speaker !== null) hit.speaker = row.speaker;
     if (row.line_time !== null) hit.lineTime = row.line_time;
-    if (row.line_sequence !== null) hit.lineSequence = row.line_sequence;
+    if (row.line_index !== null) hit.lineIndex = row.line_index;
     return hit;
   });
 }
