@@ -3,6 +3,7 @@
  * on Linux, the per-user `Run` key on Windows, a LaunchAgent on macOS.
  */
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -232,8 +233,22 @@ export async function getLoginItem(options: LoginItemOptions = {}): Promise<bool
   return entry !== null && desktopEntryEnabled(entry);
 }
 
-/** The command that started this process, with the hidden switch. */
-export function currentLaunchCommand(workingDirectory: string): LaunchCommand {
+/** Set by an installed package's launcher to its own path. */
+export const LAUNCHER_ENV = 'TAVIX_LAUNCHER';
+
+/**
+ * The command that started this process, with the hidden switch: the
+ * package's launcher when one started us (so a login start survives updates
+ * of the runtime inside the package), otherwise runtime and script as run now.
+ */
+export function currentLaunchCommand(
+  workingDirectory: string,
+  env: NodeJS.ProcessEnv = process.env,
+): LaunchCommand {
+  const launcher = env[LAUNCHER_ENV];
+  if (launcher && path.isAbsolute(launcher) && existsSync(launcher)) {
+    return { program: launcher, args: [HIDDEN_FLAG], workingDirectory };
+  }
   const script = process.argv.slice(1).filter((argument) => argument !== HIDDEN_FLAG);
   return {
     program: process.execPath,
