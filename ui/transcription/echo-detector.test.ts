@@ -119,13 +119,13 @@ describe('the live engine with the echo filter', () => {
         speaker: 'Speaker 1',
         confidence: 1,
         recordingOffsetSec: at,
-      } as never);
+      });
       await engine.processChunk(system[index] as Float32Array, 'Speaker', {
         source: 'system',
         speaker: 'Speaker 2',
         confidence: 1,
         recordingOffsetSec: at,
-      } as never);
+      });
     }
     await engine.stop();
     return { lines: lines.filter((line) => line.speaker === 'You'), uploads };
