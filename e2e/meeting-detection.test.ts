@@ -1,0 +1,241 @@
+/**
+ * Meeting detection through the real program: real X windows with meeting
+ * titles (zenity dialogs and a Chromium tab) listed by the host's wmctrl
+ * path, the in-app prompt, and the system notification while the window is
+ * hidden in the tray.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startOpenAICompatibleServer,
+  type OpenAICompatibleServer,
+} from '../test-kit/provider-servers/index.js';
+import { launchApp, type LaunchedApp } from './helpers/app.js';
+
+const run = promisify(execFile);
+const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
+const APP_TITLE = 'Tavix Corvane';
+const POLL_MS = 200;
+/** Several 5 s detector polls, on a loaded machine. */
+const DETECTION_TIMEOUT_MS = 45_000;
+const SETTLE_MS = 300;
+const NOTIFICATION_SUMMARY = 'Tavix Corvane — Meeting in progress';
+const BACKGROUND_NOTICE = 'Tavix Corvane is running in the background';
+
+let server: OpenAICompatibleServer;
+let app: LaunchedApp;
+let page: Page;
+let session: CDPSession;
+const windows = new Set<ChildProcess>();
+
+async function waitUntil<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
+  const deadline = Date.now() + DETECTION_TIMEOUT_MS;
+  let last = '';
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+    } catch (error) {
+      last = String(error);
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${last}` : ''}`);
+}
+
+async function listedTitles(): Promise<string[]> {
+  const { stdout } = await run('wmctrl', ['-l']);
+  return stdout
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).slice(3).join(' '))
+    .filter((title) => title !== '');
+}
+
+async function waitListed(title: string, listed = true): Promise<void> {
+  await waitUntil(
+    `"${title}" to be ${listed ? '' : 'no longer '}listed`,
+    async () => (await listedTitles()).includes(title) === listed,
+  );
+}
+
+/** A real window with this title; the list follows the window manager's order, so one at a time. */
+async function openWindow(title: string): Promise<ChildProcess> {
+  const child = spawn('zenity', ['--info', `--title=${title}`, '--text=Call in progress'], {
+    stdio: 'ignore',
+  });
+  windows.add(child);
+  await waitListed(title);
+  return child;
+}
+
+async function closeWindow(child: ChildProcess, title: string): Promise<void> {
+  child.kill();
+  windows.delete(child);
+  await waitListed(title, false);
+}
+
+const prompt = () => page.getByRole('alertdialog', { name: 'Meeting detected' });
+
+async function waitForPrompt(label: string): Promise<void> {
+  await prompt().getByText(label, { exact: true }).waitFor({ timeout: DETECTION_TIMEOUT_MS });
+}
+
+async function storeValue<T>(field: string): Promise<T> {
+  return page.evaluate(
+    (name) =>
+      (window as unknown as { tavixStore: { getState(): Record<string, unknown> } }).tavixStore.getState()[
+        name
+      ],
+    field,
+  ) as Promise<T>;
+}
+
+async function dismissedIds(): Promise<string[]> {
+  return page.evaluate(() => [
+    ...(
+      window as unknown as { tavixStore: { getState(): { dismissedMeetingIds: Set<string> } } }
+    ).tavixStore.getState().dismissedMeetingIds,
+  ]);
+}
+
+async function windowState(): Promise<string> {
+  const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  const { bounds } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+  return bounds.windowState ?? 'normal';
+}
+
+interface HistoryEntry {
+  summary: { data: string };
+  body: { data: string };
+}
+
+async function notificationHistory(): Promise<HistoryEntry[]> {
+  const { stdout } = await run('dunstctl', ['history']);
+  return (JSON.parse(stdout) as { data: HistoryEntry[][] }).data[0] ?? [];
+}
+
+async function screenshotPrompt(): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((name) => {
+      (window as unknown as { tavixStore: { getState(): { setTheme(theme: string): void } } }).tavixStore
+        .getState()
+        .setTheme(name);
+    }, theme);
+    await page.waitForFunction((mark) => document.documentElement.classList.contains(mark), theme);
+    await page.waitForTimeout(SETTLE_MS);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, `meeting-prompt-${theme}.png`) });
+  }
+}
+
+beforeAll(async () => {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  server = await startOpenAICompatibleServer({ root: '/openai/v1', models: ['whisper-large-v3'] });
+  app = await launchApp({ env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) } });
+  page = app.page;
+  session = await page.context().newCDPSession(page);
+  await page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+  // A saved speech key, as onboarding leaves it, opens the layout where detection runs.
+  await page.evaluate(async () => {
+    await window.hostBridge?.saveCredential('Groq', 'gsk_detection_test');
+    const store = (
+      window as unknown as {
+        tavixStore: { getState(): Record<string, (...args: string[]) => void> };
+      }
+    ).tavixStore.getState();
+    store.setApiKeyForProvider?.('Groq', 'gsk_detection_test');
+    store.markProviderKeySaved?.('Groq');
+    window.location.hash = '#/';
+  });
+  await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  for (const child of windows) child.kill();
+  await app?.stop();
+  await server?.close();
+});
+
+describe('meeting detection', () => {
+  it('prompts for a meeting window, stays quiet after "Not Now" and still sees a later meeting', async () => {
+    const zoom = await openWindow('Zoom Meeting');
+    await waitForPrompt('Meeting');
+    await expect(prompt().getByText('Zoom', { exact: true }).count()).resolves.toBe(1);
+    await screenshotPrompt();
+
+    await prompt().getByRole('button', { name: 'Not Now' }).click();
+    await prompt().waitFor({ state: 'detached' });
+
+    // A Meet call in a browser tab, listed after the dismissed Zoom window.
+    const tab = await page.context().newPage();
+    await tab.evaluate(() => {
+      document.title = 'Meet - abc-defg-hij';
+    });
+    await waitListed('Meet - abc-defg-hij - Chromium');
+    await waitForPrompt('abc-defg-hij');
+    expect(await storeValue<{ id: string }>('detectedMeeting')).toMatchObject({
+      id: 'browser:google-meet:abc-defg-hij',
+    });
+    expect(await dismissedIds()).toEqual(['desktop:zoom:meeting']);
+
+    await tab.close();
+    await closeWindow(zoom, 'Zoom Meeting');
+    // Two polls without a meeting hide the prompt and forget what was dismissed.
+    await prompt().waitFor({ state: 'detached', timeout: DETECTION_TIMEOUT_MS });
+    await waitUntil('the dismissed meeting to be forgotten', async () => (await dismissedIds()).length === 0);
+  });
+
+  it('from the tray, a meeting raises a notification that brings the window back, and "Start Recording" records it', async () => {
+    await run('wmctrl', ['-c', APP_TITLE]);
+    await waitUntil('the window to be hidden', async () => (await windowState()) === 'minimized');
+    // The first hide tells the user the program runs on; that bubble goes first.
+    await waitUntil('the background notice', async () => {
+      await run('dunstctl', ['close-all']);
+      return (await notificationHistory()).some((entry) => entry.summary.data === BACKGROUND_NOTICE);
+    });
+    const before = (await notificationHistory()).length;
+
+    const zoom = await openWindow('Zoom Meeting');
+    await waitUntil('the notification on screen', async () => {
+      const { stdout } = await run('dunstctl', ['count', 'displayed']);
+      return Number(stdout.trim()) >= 1;
+    });
+    // A click on the bubble is its default action.
+    await run('dunstctl', ['action', '0']);
+    await waitUntil('the window to be shown', async () => (await windowState()) !== 'minimized');
+    await run('dunstctl', ['close-all']);
+    const history = await notificationHistory();
+    const shown = history.slice(0, history.length - before);
+    expect(shown.map((entry) => [entry.summary.data, entry.body.data])).toContainEqual([
+      NOTIFICATION_SUMMARY,
+      'Meeting\nClick to open Tavix Corvane and start taking notes.',
+    ]);
+
+    await waitForPrompt('Meeting');
+    await prompt().getByRole('button', { name: 'Start Recording' }).click();
+    await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+    await page.getByTestId('recording-controls').getByRole('button', { name: 'Pause' }).waitFor();
+    expect(await storeValue('recordingStatus')).toBe('recording');
+    const title = await page.evaluate(() => {
+      const state = (
+        window as unknown as {
+          tavixStore: { getState(): { meetings: { id: string; title: string }[]; activeMeetingId: string } };
+        }
+      ).tavixStore.getState();
+      return state.meetings.find((meeting) => meeting.id === state.activeMeetingId)?.title;
+    });
+    expect(title).toMatch(/^Zoom — \d{1,2}:\d{2}/);
+
+    await page.getByTestId('recording-controls').getByRole('button', { name: 'Stop' }).click();
+    await page.waitForFunction(
+      () =>
+        (
+          window as unknown as { tavixStore: { getState(): { recordingStatus: string } } }
+        ).tavixStore.getState().recordingStatus === 'stopped',
+    );
+    await closeWindow(zoom, 'Zoom Meeting');
+  });
+});
