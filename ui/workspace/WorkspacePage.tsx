@@ -9,6 +9,7 @@ import type { ChatTurn } from '../providers/types.js';
 import { Button } from '../shell/components/button.js';
 import { EmptyState } from '../shell/components/empty-state.js';
 import { PageFrame } from '../shell/components/page-frame.js';
+import { AdditionalNotesEditor } from './AdditionalNotesEditor.js';
 import { AudioChannelsMeter } from './AudioChannelsMeter.js';
 import { RecordingBar } from './RecordingBar.js';
 import { SummaryTab } from './SummaryTab.js';
@@ -84,13 +85,16 @@ export function WorkspacePage({ services = defaultRecordingServices }: Workspace
           onAskAi={() => void navigate(`/chat?meetingId=${encodeURIComponent(meeting.id)}`)}
         />
         {tab === 'transcript' ? (
-          <div className="h-[65vh] min-h-[420px]">
-            <TranscriptPanel
-              meeting={meeting}
-              recordingStatus={recordingStatus}
-              chat={chatWithLanguageModel}
-            />
-          </div>
+          <>
+            <div className="h-[65vh] min-h-[420px]">
+              <TranscriptPanel
+                meeting={meeting}
+                recordingStatus={recordingStatus}
+                chat={chatWithLanguageModel}
+              />
+            </div>
+            <AdditionalNotesEditor meeting={meeting} />
+          </>
         ) : (
           <SummaryTab meeting={meeting} onGenerated={() => setTab('summary')} />
         )}

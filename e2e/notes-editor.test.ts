@@ -1,0 +1,234 @@
+/**
+ * The notes editor in real Chromium on the desktop session's display: real
+ * typing, a real paste from the X clipboard, the toolbar, and the saves that
+ * must not be lost. The workspace runs alone in a page without a host.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+let server: ViteDevServer;
+let browser: Browser;
+let page: Page;
+let scratch: string;
+
+/** Puts content on the X clipboard; xclip keeps serving it in the background. */
+async function setClipboard(content: string, type: string): Promise<void> {
+  const file = join(scratch, `clip-${Date.now()}`);
+  await writeFile(file, content);
+  await new Promise<void>((resolveSet, reject) => {
+    const child = spawn('xclip', ['-selection', 'clipboard', '-t', type, '-i', file], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolveSet() : reject(new Error(`xclip ended with ${code}`))));
+  });
+}
+
+interface TestState {
+  activeMeetingId: string | null;
+  meetings: { id: string; additionalNotes: string }[];
+  updateAdditionalNotes(meetingId: string, html: string): void;
+}
+type TestWindow = { workspaceTest: { store: { getState(): TestState } } };
+
+async function notesOf(meetingId: string): Promise<string | undefined> {
+  return page.evaluate(
+    (id) =>
+      (window as unknown as TestWindow).workspaceTest.store
+        .getState()
+        .meetings.find((meeting) => meeting.id === id)?.additionalNotes,
+    meetingId,
+  );
+}
+
+async function storeNotes(meetingId: string, html: string): Promise<void> {
+  await page.evaluate(
+    ([id, notes]) =>
+      (window as unknown as TestWindow).workspaceTest.store.getState().updateAdditionalNotes(id, notes),
+    [meetingId, html] as const,
+  );
+}
+
+async function newNote(): Promise<string> {
+  await page.getByRole('button', { name: 'New Note' }).click();
+  return page.evaluate(
+    () => (window as unknown as TestWindow).workspaceTest.store.getState().activeMeetingId ?? '',
+  );
+}
+
+const surface = () => page.getByRole('textbox', { name: 'Additional notes' });
+const status = () => page.getByTestId('notes-status');
+const sizeShown = () => page.getByTestId('notes-font-size');
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'corvane-notes-'));
+  server = await createServer({
+    root: ROOT,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: false });
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${port}/ui/workspace/testing/workspace-page.html`);
+  await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+  await page.getByRole('button', { name: 'Create a Note' }).click();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await page.getByRole('tab', { name: /Transcript/ }).click();
+});
+
+describe('notes editor', () => {
+  it('saves typing after the pause, and shows "Empty" once everything is deleted', async () => {
+    const id = await newNote();
+    await surface().click();
+    await page.keyboard.type('First line');
+    await status().getByText('Saving…').waitFor();
+    await status().getByText('Saved').waitFor();
+    expect(await notesOf(id)).toBe('First line');
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Second & <line>');
+    await status().getByText('Saved').waitFor();
+    await expect.poll(() => notesOf(id)).toBe('First line<div>Second &amp; &lt;line&gt;</div>');
+
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await status().getByText('Empty').waitFor();
+    expect(await notesOf(id)).toBe('');
+  });
+
+  it('formats the selection from the toolbar without taking the focus away', async () => {
+    await newNote();
+    await surface().click();
+    await page.keyboard.type('plain bold');
+    for (let step = 0; step < 4; step++) await page.keyboard.press('Shift+ArrowLeft');
+    await page.getByTitle('Bold', { exact: true }).click();
+    expect(await surface().innerHTML()).toBe('plain <b>bold</b>');
+    expect(await page.getByTitle('Bold', { exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Additional notes',
+    );
+    expect(await page.evaluate(() => window.getSelection()?.toString())).toBe('bold');
+
+    await page.getByTitle('Bullet list').click();
+    expect(await surface().innerHTML()).toBe('<ul><li>plain <b>bold</b></li></ul>');
+    expect(await page.getByTitle('Bullet list').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('sizes the selected text step by step, and only the number without a selection', async () => {
+    await newNote();
+    await surface().click();
+    await page.keyboard.type('small big');
+    await page.keyboard.press('ArrowLeft');
+    const increase = page.getByTitle('Increase font size (selected text)');
+    await increase.click();
+    expect(await sizeShown().textContent()).toBe('14');
+    expect(await surface().innerHTML()).toBe('small big');
+
+    await page.keyboard.press('End');
+    for (let step = 0; step < 3; step++) await page.keyboard.press('Shift+ArrowLeft');
+    // The selection's rendered size (13) is shown on key release; one step up is 14.
+    await increase.click();
+    expect(await surface().innerHTML()).toBe('small <span style="font-size: 14px;">big</span>');
+    for (let step = 0; step < 4; step++) await increase.click();
+    expect(await sizeShown().textContent()).toBe('24');
+    expect(await increase.isDisabled()).toBe(true);
+    expect(await surface().innerHTML()).toBe('small <span style="font-size: 24px;">big</span>');
+  });
+
+  it('reads a rendered size off the list as the base size when stepping', async () => {
+    const id = await newNote();
+    await storeNotes(id, '<div><span style="font-size: 15px;">fifteen</span></div>');
+    await page.getByRole('button', { name: /Additional Notes/ }).click();
+    await page.getByRole('button', { name: /Additional Notes/ }).click();
+    await surface().getByText('fifteen').dblclick();
+    expect(await sizeShown().textContent()).toBe('15');
+    await page.getByTitle('Increase font size (selected text)').click();
+    expect(await surface().innerHTML()).toBe('<div><span style="font-size: 14px;">fifteen</span></div>');
+  });
+
+  it('keeps two lines two lines when a selection across them is resized', async () => {
+    const id = await newNote();
+    await storeNotes(id, '<div>abc</div><div>def</div><ul><li>one</li><li>two</li></ul>');
+    // Collapse and expand: the surface shows the stored notes.
+    await page.getByRole('button', { name: /Additional Notes/ }).click();
+    await page.getByRole('button', { name: /Additional Notes/ }).click();
+    await page.evaluate(() => {
+      const lines = document.querySelectorAll('[aria-label="Additional notes"] div');
+      const items = document.querySelectorAll('[aria-label="Additional notes"] li');
+      const range = document.createRange();
+      range.setStart(lines[0]!.firstChild!, 2);
+      range.setEnd(items[1]!.firstChild!, 1);
+      window.getSelection()?.removeAllRanges();
+      window.getSelection()?.addRange(range);
+    });
+    await page.getByTitle('Decrease font size (selected text)').click();
+    const span = (text: string) => `<span style="font-size: 12px;">${text}</span>`;
+    expect(await surface().innerHTML()).toBe(
+      `<div>ab${span('c')}</div><div>${span('def')}</div><ul><li>${span('one')}</li><li>${span('t')}wo</li></ul>`,
+    );
+  });
+
+  it('pastes formatted content from the X clipboard reduced to what the editor makes, with the caret after it', async () => {
+    const id = await newNote();
+    await setClipboard(
+      '<b>Kept bold</b> loose text<div style="position:fixed;inset:0;background:red">overlay</div>' +
+        '<img src="http://127.0.0.1:9/tracker.png"><form><input value="x">form text</form>' +
+        '<iframe src="http://127.0.0.1:9/"></iframe><ul><li style="color:red">item</li></ul>',
+      'text/html',
+    );
+    await surface().click();
+    await page.keyboard.press('Control+V');
+    await page.keyboard.type(' END');
+    await status().getByText('Saved').waitFor();
+    const html = (await notesOf(id)) ?? '';
+    expect(html).toContain('<b>Kept bold</b>');
+    expect(html).not.toMatch(/<(img|iframe|form|input)|style="(?!font-size)|position|color/);
+    expect(html.startsWith('<div>')).toBe(true);
+    expect(await surface().innerText()).toMatch(/item END$/);
+  });
+
+  it('never loses the last words: leaving the tab, switching meeting, collapsing', async () => {
+    const first = await newNote();
+    await surface().click();
+    await page.keyboard.type('left at once');
+    await page.getByRole('tab', { name: /Summary/ }).click();
+    expect(await notesOf(first)).toBe('left at once');
+    await page.getByRole('tab', { name: /Transcript/ }).click();
+
+    await surface().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' then collapsed');
+    await page.getByRole('button', { name: /Additional Notes/ }).click();
+    await page.getByRole('button', { name: /Additional Notes/ }).click();
+    expect(await surface().innerText()).toBe('left at once then collapsed');
+    await surface().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    await status().getByText('Saved').waitFor();
+    // Shown again after the expand, the loose first line became a line division.
+    expect(await notesOf(first)).toBe('<div>left at once then collapsed!</div>');
+
+    await page.keyboard.type(' more for the first');
+    const second = await newNote();
+    await surface().click();
+    await page.keyboard.type('second note');
+    await status().getByText('Saved').waitFor();
+    expect(await notesOf(first)).toBe('<div>left at once then collapsed! more for the first</div>');
+    expect(await notesOf(second)).toBe('second note');
+  });
+});
