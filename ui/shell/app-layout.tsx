@@ -38,7 +38,7 @@ export function AppLayout() {
   useEffect(() => {
     const store = useAppStore.getState();
     void store.hydrateFromDb();
-    void store.hydrateChatFromDb?.();
+    void store.hydrateChatFromDb();
     void store.hydrateBinFromDb();
     void applyAudioRetentionOnce();
     startMeetingDetector();

@@ -1,21 +1,18 @@
 import { create } from 'zustand';
+import { createChatSlice, type ChatSlice } from './chat-slice.js';
 import { createDetectionSlice, type DetectionSlice } from './detection-slice.js';
 import { createMeetingsSlice, type MeetingsSlice } from './meetings-slice.js';
 import { readPersistedPreferences, createSettingsSlice, type SettingsSlice } from './settings-slice.js';
 import { createStatusSlice, type StatusSlice } from './status-slice.js';
 import { createTemplateSlice, type TemplateSlice } from './template-slice.js';
 
-/**
- * The single UI store. Chat and template-panel slices join it here as they
- * are built; `hydrateChatFromDb` is optional until then.
- */
+/** The single UI store. */
 export type AppStore = MeetingsSlice &
   StatusSlice &
   DetectionSlice &
   SettingsSlice &
-  TemplateSlice & {
-    hydrateChatFromDb?: () => Promise<void>;
-  };
+  TemplateSlice &
+  ChatSlice;
 
 export const useAppStore = create<AppStore>()((...parts) => ({
   ...createMeetingsSlice(...parts),
@@ -23,6 +20,7 @@ export const useAppStore = create<AppStore>()((...parts) => ({
   ...createDetectionSlice(...parts),
   ...createSettingsSlice(...parts),
   ...createTemplateSlice(...parts),
+  ...createChatSlice(...parts),
 }));
 
 /**

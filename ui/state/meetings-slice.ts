@@ -1,6 +1,7 @@
 import type { StateCreator } from 'zustand';
 import type { MeetingRecord } from '../../contract/host-bridge.js';
 import type { AppStore } from './app-store.js';
+import { chatWithoutMeetings } from './chat-slice.js';
 import { getHostBridge } from './host-bridge.js';
 import { formatMeetingDate, formatMeetingTime, makeActionItemId } from './meeting-format.js';
 import {
@@ -171,6 +172,10 @@ export function restoredPosition(meetings: readonly Meeting[], createdAt: number
 }
 
 export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> = (set, get) => {
+  let binLoading: Promise<void> | null = null;
+  /** What the bin saw while its list was on its way; null when no load runs. */
+  let binChangesDuringLoad: { gone: Set<string>; added: Set<string> } | null = null;
+
   /** Applies a change to one meeting and gives the meeting after it, if it exists. */
   function changeMeeting(meetingId: string, change: (meeting: Meeting) => Meeting): Meeting | undefined {
     set((state) => ({
@@ -206,6 +211,48 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
         // One provider's key failing to load leaves the others to try.
       }
     }
+  }
+
+  /** Applies a listed bin, keeping what changed since the request went out. */
+  function applyBin(records: MeetingRecord[]): void {
+    const changes = binChangesDuringLoad ?? { gone: new Set<string>(), added: new Set<string>() };
+    const current = get().deletedMeetings;
+    const addedMeanwhile = current.filter((meeting) => changes.added.has(meeting.id));
+    const addedIds = new Set(addedMeanwhile.map((meeting) => meeting.id));
+    const loaded = records
+      .map((record) => meetingFromRecord(record, true))
+      .filter((meeting) => !changes.gone.has(meeting.id) && !addedIds.has(meeting.id));
+    set({ deletedMeetings: [...addedMeanwhile, ...loaded], isBinHydrated: true });
+  }
+
+  async function loadBin(): Promise<void> {
+    const bridge = getHostBridge();
+    if (!bridge?.dbListDeletedMeetings) {
+      set({ isBinHydrated: true });
+      return;
+    }
+    binChangesDuringLoad = { gone: new Set(), added: new Set() };
+    try {
+      const result = await bridge.dbListDeletedMeetings();
+      if (result.ok) {
+        applyBin(list(result.meetings));
+      } else {
+        console.error('[hydrate] list-deleted-meetings returned error:', result.error);
+        set({ isBinHydrated: true });
+      }
+    } catch (error) {
+      console.error('[hydrate] list-deleted-meetings failed:', error);
+      set({ isBinHydrated: true });
+    } finally {
+      binChangesDuringLoad = null;
+    }
+  }
+
+  function noteBinChange(meetingId: string, change: 'gone' | 'added'): void {
+    if (!binChangesDuringLoad) return;
+    const other = change === 'gone' ? 'added' : 'gone';
+    binChangesDuringLoad[other].delete(meetingId);
+    binChangesDuringLoad[change].add(meetingId);
   }
 
   return {
@@ -244,27 +291,12 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       }
     },
 
-    async hydrateBinFromDb() {
-      const bridge = getHostBridge();
-      if (!bridge?.dbListDeletedMeetings) {
-        set({ isBinHydrated: true });
-        return;
-      }
-      try {
-        const result = await bridge.dbListDeletedMeetings();
-        if (result.ok) {
-          set({
-            deletedMeetings: list(result.meetings).map((record) => meetingFromRecord(record, true)),
-            isBinHydrated: true,
-          });
-        } else {
-          console.error('[hydrate] list-deleted-meetings returned error:', result.error);
-          set({ isBinHydrated: true });
-        }
-      } catch (error) {
-        console.error('[hydrate] list-deleted-meetings failed:', error);
-        set({ isBinHydrated: true });
-      }
+    hydrateBinFromDb() {
+      // One load at a time: a second answer could land late and undo what the first one showed.
+      binLoading ??= loadBin().finally(() => {
+        binLoading = null;
+      });
+      return binLoading;
     },
 
     setActiveMeetingId(meetingId) {
@@ -395,6 +427,11 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     },
 
     deleteMeeting(meetingId) {
+      if (get().recordingMeetingId === meetingId) {
+        // Binning it would leave the recording writing into a meeting that is no longer listed.
+        console.warn('[persist] delete-meeting refused: the meeting is being recorded');
+        return;
+      }
       set((state) => {
         const meeting = state.meetings.find((candidate) => candidate.id === meetingId);
         return {
@@ -405,6 +442,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
             : state.deletedMeetings,
         };
       });
+      noteBinChange(meetingId, 'added');
       persistMoveToBin(meetingId);
     },
 
@@ -422,6 +460,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
           };
         });
       }
+      noteBinChange(meetingId, 'gone');
       persistRestore(meetingId);
     },
 
@@ -429,14 +468,20 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       set((state) => ({
         deletedMeetings: state.deletedMeetings.filter((meeting) => meeting.id !== meetingId),
         meetings: state.meetings.filter((meeting) => meeting.id !== meetingId),
+        ...chatWithoutMeetings(state, [meetingId]),
       }));
+      noteBinChange(meetingId, 'gone');
       persistErase(meetingId);
     },
 
     emptyBin() {
       const taken = get().deletedMeetings;
-      set({ deletedMeetings: [] });
-      for (const meeting of taken) persistErase(meeting.id);
+      const ids = taken.map((meeting) => meeting.id);
+      set((state) => ({ deletedMeetings: [], ...chatWithoutMeetings(state, ids) }));
+      for (const id of ids) {
+        noteBinChange(id, 'gone');
+        persistErase(id);
+      }
     },
 
     setSelectedRecordingTemplate(templateId) {

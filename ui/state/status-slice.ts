@@ -11,6 +11,8 @@ import type {
 /** Recording, audio, transcription and generation status; plain setters. */
 export interface StatusSlice {
   recordingStatus: RecordingStatus;
+  /** The meeting a recording writes to, from its start until its stop or cancel has ended. */
+  recordingMeetingId: string | null;
   recordingDuration: number;
   recordingFilePath: string | null;
   recordingStartError: string | null;
@@ -30,6 +32,7 @@ export interface StatusSlice {
   isProcessingAI: boolean;
 
   setRecordingStatus(status: RecordingStatus): void;
+  setRecordingMeetingId(meetingId: string | null): void;
   setRecordingDuration(seconds: number): void;
   incrementRecordingDuration(): void;
   setRecordingFilePath(path: string | null): void;
@@ -53,6 +56,7 @@ export interface StatusSlice {
 
 export const createStatusSlice: StateCreator<AppStore, [], [], StatusSlice> = (set) => ({
   recordingStatus: 'idle',
+  recordingMeetingId: null,
   recordingDuration: 0,
   recordingFilePath: null,
   recordingStartError: null,
@@ -72,6 +76,7 @@ export const createStatusSlice: StateCreator<AppStore, [], [], StatusSlice> = (s
   isProcessingAI: false,
 
   setRecordingStatus: (recordingStatus) => set({ recordingStatus }),
+  setRecordingMeetingId: (recordingMeetingId) => set({ recordingMeetingId }),
   setRecordingDuration: (recordingDuration) => set({ recordingDuration }),
   incrementRecordingDuration: () => set((state) => ({ recordingDuration: state.recordingDuration + 1 })),
   setRecordingFilePath: (recordingFilePath) => set({ recordingFilePath }),

@@ -79,6 +79,29 @@ export interface Meeting extends MeetingTemplateData {
   source?: string | null;
 }
 
+export type ChatMessageRole = 'user' | 'assistant';
+
+export interface ChatMessage {
+  /** "msg-{ms}-{rand}" */
+  id: string;
+  role: ChatMessageRole;
+  content: string;
+  createdAt: number;
+}
+
+export interface ChatThread {
+  /** "thread-{ms}" */
+  id: string;
+  /** The meeting the thread is about; null for a free chat. */
+  meetingId: string | null;
+  /** "New chat" until the first user message. */
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  /** Oldest first. */
+  messages: ChatMessage[];
+}
+
 export type RecordingStatus = 'idle' | 'recording' | 'paused' | 'stopped';
 export type AudioSourceStatus = 'active' | 'inactive';
 export type TranscriptionStatus = 'idle' | 'processing' | 'error';

@@ -118,9 +118,14 @@ describe('RecordingController', () => {
     const meetingId = useAppStore.getState().activeMeetingId ?? '';
     expect(meeting(meetingId)?.preview).toBe('Recording in progress…');
     await record(45);
-    // The workspace moves on to another note while the recording runs.
+    // The workspace moves on to another note while the recording runs; the recording stays marked by its own id.
     useAppStore.getState().createMockNote();
+    expect(useAppStore.getState().recordingMeetingId).toBe(meetingId);
+    // Binning it now would leave the recording writing into a meeting that is not listed.
+    useAppStore.getState().deleteMeeting(meetingId);
+    expect(meeting(meetingId)).toBeDefined();
     const path = await controller.stop();
+    expect(useAppStore.getState().recordingMeetingId).toBeNull();
 
     expect(path).toMatch(/^\/data\/recordings\/meeting_\d+\.wav$/);
     expect(meeting(meetingId)).toMatchObject({
@@ -205,7 +210,7 @@ describe('RecordingController', () => {
     await expect(controller.start()).rejects.toThrow('Permission denied');
     expect(useAppStore.getState().meetings.map((item) => item.id)).toEqual([earlier]);
     expect(useAppStore.getState().activeMeetingId).toBe(earlier);
-    expect(useAppStore.getState().recordingStatus).toBe('idle');
+    expect(useAppStore.getState()).toMatchObject({ recordingStatus: 'idle', recordingMeetingId: null });
     expect(host.files.size).toBe(0);
   });
 
@@ -226,6 +231,7 @@ describe('RecordingController', () => {
     expect(meeting(meetingId)?.preview).toBe(NO_SUMMARY_PREVIEW);
     expect(useAppStore.getState()).toMatchObject({
       recordingStatus: 'idle',
+      recordingMeetingId: null,
       recordingDuration: 0,
       recordingFilePath: null,
     });

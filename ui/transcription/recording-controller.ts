@@ -98,6 +98,7 @@ export class RecordingController {
     const targetId = existing ? existing.id : store().createMeetingForRecording(titleHint);
     const createdHere = !existing;
     this.meetingId = targetId;
+    store().setRecordingMeetingId(targetId);
     store().setActiveMeetingId(targetId);
     store().setMeetingPreview(targetId, RECORDING_IN_PROGRESS_PREVIEW);
 
@@ -152,6 +153,7 @@ export class RecordingController {
       store().setRecordingStatus('idle');
       store().setRecordingDuration(createdHere ? 0 : previousDuration);
       this.durationMeetingId = previousDurationMeetingId;
+      store().setRecordingMeetingId(null);
       if (createdHere) {
         store().permanentlyDeleteMeeting(targetId);
         // Else the workspace, and a retry from its bar, would turn to whichever meeting comes first.
@@ -291,6 +293,7 @@ export class RecordingController {
       }
     }
     this.meetingId = undefined;
+    store().setRecordingMeetingId(null);
     store().setRecordingStatus('stopped');
     store().setRecordingFilePath(path);
     return path;
@@ -334,6 +337,7 @@ export class RecordingController {
     if (meetingId && this.previewOf(meetingId) === RECORDING_IN_PROGRESS_PREVIEW) {
       store().setMeetingPreview(meetingId, NO_SUMMARY_PREVIEW);
     }
+    store().setRecordingMeetingId(null);
     store().setRecordingStatus('idle');
     store().setRecordingDuration(0);
     store().setRecordingFilePath(null);
