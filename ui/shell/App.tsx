@@ -9,12 +9,12 @@ import { CREDENTIAL_CHECK_LIMIT_MS, credentialCheckOnce } from './credential-che
 import { isRestorableRoute, isRootHash, readLastRoute } from './last-route.js';
 import { LoadingScreen } from './loading-screen.js';
 import { BinScreen } from './screens/bin-screen.js';
-import { ChatScreen } from './screens/chat-screen.js';
 import { DashboardScreen } from './screens/dashboard-screen.js';
 import { OnboardingScreen } from './screens/onboarding-screen.js';
 import { SettingsScreen } from './screens/settings-screen.js';
 import { ShellContext } from './shell-context.js';
 import { useTheme } from './theme.js';
+import { ChatPage } from '../chat/chat-page.js';
 import { WorkspacePage } from '../workspace/WorkspacePage.js';
 import { hostKeyValues } from './host-key-values.js';
 
@@ -45,7 +45,7 @@ function createRouter() {
       children: [
         { path: '/', element: <DashboardScreen /> },
         { path: '/meeting', element: <WorkspacePage /> },
-        { path: '/chat', element: <ChatScreen /> },
+        { path: '/chat', element: <ChatPage /> },
         { path: '/bin', element: <BinScreen /> },
         { path: '/settings', element: <SettingsScreen /> },
       ],

@@ -114,6 +114,14 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
     }
   }
 
+  function storedActiveThreadId(): string | null {
+    try {
+      return kvGet(ACTIVE_CHAT_THREAD_KEY);
+    } catch {
+      return null;
+    }
+  }
+
   function applyLoaded(records: unknown): void {
     const erased = erasedDuringChatLoad ?? new Set<string>();
     const loaded: ChatThread[] = [];
@@ -130,12 +138,7 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
     const madeMeanwhile = state.chatThreads.filter((thread) => !seen.has(thread.id));
     const chatThreads = [...madeMeanwhile, ...loaded];
     const exists = (id: string | null) => id !== null && chatThreads.some((thread) => thread.id === id);
-    let stored: string | null = null;
-    try {
-      stored = kvGet(ACTIVE_CHAT_THREAD_KEY);
-    } catch {
-      stored = null;
-    }
+    const stored = storedActiveThreadId();
     const active = exists(state.activeChatThreadId)
       ? state.activeChatThreadId
       : exists(stored)

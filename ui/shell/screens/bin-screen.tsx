@@ -1,63 +1,161 @@
-import { RotateCcw, Trash2 } from 'lucide-react';
-import { useEffect } from 'react';
+import { AlertTriangle, Clock, RotateCcw, Trash2 } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../state/app-store.js';
+import { relativeTimeText } from '../../state/relative-time.js';
+import type { Meeting } from '../../state/types.js';
 import { Button } from '../components/button.js';
 import { EmptyState } from '../components/empty-state.js';
 import { PageFrame } from '../components/page-frame.js';
+import { NoMatch, SearchField } from '../components/search-field.js';
 import { CountTag, SectionHeader } from '../components/section-header.js';
+import { countText, matchesQuery, searchQuery, storedPreviewText, UNTITLED } from '../meeting-list.js';
 
-export function BinScreen() {
-  const deletedMeetings = useAppStore((state) => state.deletedMeetings);
-  const isBinHydrated = useAppStore((state) => state.isBinHydrated);
+export interface BinScreenProps {
+  /** The clock for the deletion times; the real one unless a test hands in another. */
+  now?: () => number;
+}
+
+export function BinScreen({ now = Date.now }: BinScreenProps) {
+  const { deletedMeetings, isBinHydrated } = useAppStore(
+    useShallow((store) => ({ deletedMeetings: store.deletedMeetings, isBinHydrated: store.isBinHydrated })),
+  );
+  const [typed, setTyped] = useState('');
+  const [armedRow, setArmedRow] = useState<string | null>(null);
+  const [emptyArmed, setEmptyArmed] = useState(false);
 
   useEffect(() => {
     if (!useAppStore.getState().isBinHydrated) void useAppStore.getState().hydrateBinFromDb();
   }, []);
 
+  // A confirming click must erase only what the user saw when arming.
+  useEffect(() => setEmptyArmed(false), [deletedMeetings]);
+
+  const query = searchQuery(typed);
+  const shown = deletedMeetings.filter((meeting) => matchesQuery(meeting, query));
+  const moment = now();
+
+  const emptyButton =
+    deletedMeetings.length > 0 ? (
+      <Button
+        variant={emptyArmed ? 'danger' : 'secondary'}
+        icon={emptyArmed ? AlertTriangle : Trash2}
+        onBlur={() => setEmptyArmed(false)}
+        onClick={() => {
+          if (!emptyArmed) {
+            setEmptyArmed(true);
+            return;
+          }
+          setEmptyArmed(false);
+          useAppStore.getState().emptyBin();
+        }}
+      >
+        {emptyArmed ? 'Click to Confirm Empty' : 'Empty Bin'}
+      </Button>
+    ) : null;
+
   return (
     <PageFrame
       title="Bin"
       description="Deleted meetings are kept here until you restore or permanently delete them."
+      actions={emptyButton}
     >
-      {deletedMeetings.length === 0 ? (
-        <EmptyState
-          icon={Trash2}
-          title="Bin is empty"
-          description="Meetings you delete from Home will show up here, where you can restore them or delete them for good."
+      <section aria-label="Deleted Meetings">
+        <SectionHeader
+          title="Deleted Meetings"
+          tag={
+            deletedMeetings.length > 0 ? (
+              <CountTag>{countText(shown.length, deletedMeetings.length, 'Items')}</CountTag>
+            ) : null
+          }
+          action={
+            deletedMeetings.length > 0 ? (
+              <SearchField value={typed} onChange={setTyped} label="Search deleted meetings" />
+            ) : null
+          }
         />
-      ) : (
-        <section aria-busy={!isBinHydrated}>
-          <SectionHeader title="Deleted meetings" action={<CountTag>{deletedMeetings.length}</CountTag>} />
+        {!isBinHydrated ? (
+          <div className="flex justify-center py-16" role="status" aria-label="Loading the bin">
+            <div className="app-spinner h-8 w-8 rounded-full border-[3px] border-accent-soft border-t-accent" />
+          </div>
+        ) : deletedMeetings.length === 0 ? (
+          <EmptyState
+            icon={Trash2}
+            title="Bin is empty"
+            description="Meetings you delete from Home will show up here, where you can restore them or delete them for good."
+          />
+        ) : shown.length === 0 ? (
+          <NoMatch line="No matches for" typed={typed.trim()} onClear={() => setTyped('')} />
+        ) : (
           <ul className="divide-y divide-border overflow-hidden rounded-xl border border-border bg-surface shadow-card">
-            {deletedMeetings.map((meeting) => (
-              <li key={meeting.id} className="flex items-center gap-4 px-4 py-3">
-                <div className="min-w-0 flex-1">
-                  <div className="truncate font-medium text-foreground">{meeting.title}</div>
-                  <div className="truncate text-sm text-subtle">
-                    {meeting.date} · {meeting.time}
-                  </div>
-                </div>
-                <Button
-                  size="sm"
-                  variant="secondary"
-                  icon={RotateCcw}
-                  onClick={() => useAppStore.getState().restoreMeeting(meeting.id)}
-                >
-                  Restore
-                </Button>
-                <Button
-                  size="sm"
-                  variant="danger"
-                  icon={Trash2}
-                  onClick={() => useAppStore.getState().permanentlyDeleteMeeting(meeting.id)}
-                >
-                  Delete
-                </Button>
-              </li>
+            {shown.map((meeting) => (
+              <BinRow
+                key={meeting.id}
+                meeting={meeting}
+                now={moment}
+                armed={armedRow === meeting.id}
+                onArm={(armed) => setArmedRow(armed ? meeting.id : null)}
+              />
             ))}
           </ul>
-        </section>
-      )}
+        )}
+      </section>
     </PageFrame>
+  );
+}
+
+function BinRow({
+  meeting,
+  now,
+  armed,
+  onArm,
+}: {
+  meeting: Meeting;
+  now: number;
+  armed: boolean;
+  onArm: (armed: boolean) => void;
+}) {
+  return (
+    <li data-meeting-id={meeting.id} className="flex items-center gap-4 px-4 py-3">
+      <div className="min-w-0 flex-1">
+        <div className="truncate font-medium text-foreground">{meeting.title || UNTITLED}</div>
+        <div className="truncate text-sm text-muted">{storedPreviewText(meeting.preview)}</div>
+        <div className="mt-0.5 flex items-center gap-1.5 truncate text-sm text-subtle">
+          <Clock aria-hidden size={12} className="shrink-0" />
+          <span className="truncate">
+            Deleted {relativeTimeText(meeting.deletedAt, now)} · originally {meeting.date} · {meeting.time}
+          </span>
+        </div>
+      </div>
+      <Button
+        size="sm"
+        variant="secondary"
+        icon={RotateCcw}
+        title="Restore meeting"
+        onClick={() => useAppStore.getState().restoreMeeting(meeting.id)}
+      >
+        Restore
+      </Button>
+      <Button
+        size="sm"
+        variant={armed ? 'danger' : 'outline'}
+        icon={armed ? AlertTriangle : Trash2}
+        title={armed ? 'Click again to permanently delete' : 'Delete forever'}
+        className={armed ? '' : 'text-danger hover:text-danger'}
+        onBlur={() => {
+          if (armed) onArm(false);
+        }}
+        onClick={() => {
+          if (!armed) {
+            onArm(true);
+            return;
+          }
+          onArm(false);
+          useAppStore.getState().permanentlyDeleteMeeting(meeting.id);
+        }}
+      >
+        {armed ? 'Confirm delete' : 'Delete forever'}
+      </Button>
+    </li>
   );
 }

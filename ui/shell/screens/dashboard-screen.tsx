@@ -1,48 +1,85 @@
-import { Clock, FileText, Plus, Users } from 'lucide-react';
+import {
+  ArrowRight,
+  CalendarDays,
+  Clock,
+  FileText,
+  LayoutGrid,
+  List,
+  Plus,
+  Trash2,
+  Users,
+} from 'lucide-react';
+import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { useNavigate } from 'react-router';
+import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../state/app-store.js';
+import { kvGet, kvSet } from '../../state/kv-store.js';
 import type { Meeting } from '../../state/types.js';
+import { meetingDisplayDuration } from '../../workspace/recording-bar-rules.js';
 import { Button } from '../components/button.js';
 import { EmptyState } from '../components/empty-state.js';
 import { PageFrame } from '../components/page-frame.js';
+import { NoMatch, SearchField } from '../components/search-field.js';
 import { CountTag, SectionHeader } from '../components/section-header.js';
+import {
+  cardTimeText,
+  countText,
+  greetingFor,
+  matchesQuery,
+  participantsText,
+  previewText,
+  searchQuery,
+  todayText,
+  UNTITLED,
+  type RecordingMark,
+} from '../meeting-list.js';
 
-function MeetingCard({ meeting, onOpen }: { meeting: Meeting; onOpen: () => void }) {
-  return (
-    <button
-      type="button"
-      onClick={onOpen}
-      data-meeting-id={meeting.id}
-      className="group flex w-full cursor-pointer flex-col gap-2 rounded-xl border border-border bg-surface p-4 text-left shadow-card transition hover:-translate-y-px hover:border-border-strong hover:shadow-raised"
-    >
-      <div className="flex items-start justify-between gap-3">
-        <h3 className="line-clamp-1 text-lg font-semibold text-foreground group-hover:text-accent">
-          {meeting.title || 'Untitled Note'}
-        </h3>
-        <span className="shrink-0 text-sm text-subtle">{meeting.date}</span>
-      </div>
-      <p className="line-clamp-2 min-h-10 text-base text-muted">{meeting.preview}</p>
-      <div className="flex items-center gap-4 text-sm text-subtle">
-        <span className="inline-flex items-center gap-1.5">
-          <Clock aria-hidden size={13} />
-          {meeting.time} · {meeting.duration}
-        </span>
-        <span className="inline-flex items-center gap-1.5">
-          <Users aria-hidden size={13} />
-          {meeting.participants.length}
-        </span>
-        <span className="inline-flex items-center gap-1.5">
-          <FileText aria-hidden size={13} />
-          {meeting.transcript.length} {meeting.transcript.length === 1 ? 'line' : 'lines'}
-        </span>
-      </div>
-    </button>
-  );
+export const VIEW_MODE_KEY = 'tavix-dashboard-view-mode';
+export type ViewMode = 'tiles' | 'list';
+
+const DELETE_LABEL = 'Delete meeting';
+const RECORDING_DELETE_LABEL = 'This meeting is being recorded. Stop the recording to delete it.';
+
+function readViewMode(): ViewMode {
+  try {
+    return kvGet(VIEW_MODE_KEY) === 'list' ? 'list' : 'tiles';
+  } catch {
+    return 'tiles';
+  }
 }
 
-export function DashboardScreen() {
-  const meetings = useAppStore((state) => state.meetings);
+function writeViewMode(mode: ViewMode): void {
+  try {
+    kvSet(VIEW_MODE_KEY, mode);
+  } catch {
+    // The mode is only forgotten at the next start.
+  }
+}
+
+export interface DashboardScreenProps {
+  /** The clock for the greeting and the date; the real one unless a test hands in another. */
+  now?: () => Date;
+}
+
+export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps) {
   const navigate = useNavigate();
+  const { meetings, recordingMeetingId, recordingStatus } = useAppStore(
+    useShallow((store) => ({
+      meetings: store.meetings,
+      recordingMeetingId: store.recordingMeetingId,
+      recordingStatus: store.recordingStatus,
+    })),
+  );
+  // Fixed when the screen opens; not updated while it stays open.
+  const [opened] = useState(now);
+  const [typed, setTyped] = useState('');
+  const [viewMode, setViewMode] = useState<ViewMode>(readViewMode);
+
+  useEffect(() => writeViewMode(viewMode), [viewMode]);
+
+  const query = searchQuery(typed);
+  const shown = useMemo(() => meetings.filter((meeting) => matchesQuery(meeting, query)), [meetings, query]);
+  const recording: RecordingMark = { recordingMeetingId, recordingStatus };
 
   const createNote = () => {
     useAppStore.getState().createMockNote();
@@ -52,6 +89,7 @@ export function DashboardScreen() {
     useAppStore.getState().setActiveMeetingId(meetingId);
     void navigate('/meeting');
   };
+  const remove = (meetingId: string) => useAppStore.getState().deleteMeeting(meetingId);
 
   return (
     <PageFrame
@@ -63,27 +101,225 @@ export function DashboardScreen() {
         </Button>
       }
     >
-      {meetings.length === 0 ? (
-        <EmptyState
-          icon={FileText}
-          title="No meetings yet"
-          description="Capture your first meeting, format transcriptions, and run summary templates."
+      <div className="mb-8">
+        <p className="text-3xl font-semibold tracking-tight text-foreground" data-testid="greeting">
+          {greetingFor(opened)}
+        </p>
+        <p className="mt-1.5 flex items-center gap-2 text-base text-muted">
+          <CalendarDays aria-hidden size={15} />
+          <span data-testid="today">{todayText(opened)}</span>
+        </p>
+      </div>
+
+      <section aria-label="Recent Meeting Notes">
+        <SectionHeader
+          title="Recent Meeting Notes"
+          tag={
+            meetings.length > 0 ? (
+              <CountTag>{countText(shown.length, meetings.length, 'Notes')}</CountTag>
+            ) : null
+          }
           action={
-            <Button variant="primary" icon={Plus} onClick={createNote}>
-              Create a Note
-            </Button>
+            meetings.length > 0 ? (
+              <>
+                <SearchField value={typed} onChange={setTyped} />
+                <ViewSwitch mode={viewMode} onChange={setViewMode} />
+              </>
+            ) : null
           }
         />
-      ) : (
-        <section>
-          <SectionHeader title="Recent meetings" action={<CountTag>{meetings.length}</CountTag>} />
-          <div className="grid grid-cols-1 gap-3 lg:grid-cols-2">
-            {meetings.map((meeting) => (
-              <MeetingCard key={meeting.id} meeting={meeting} onOpen={() => open(meeting.id)} />
+
+        {meetings.length === 0 ? (
+          <EmptyState
+            icon={FileText}
+            title="No meetings yet"
+            description="Capture your first meeting, format transcriptions, and run summary templates."
+            action={
+              <Button variant="primary" icon={Plus} onClick={createNote}>
+                Create a Note
+              </Button>
+            }
+          />
+        ) : shown.length === 0 ? (
+          <NoMatch line="No meetings match" typed={typed.trim()} onClear={() => setTyped('')} />
+        ) : viewMode === 'tiles' ? (
+          <div className="grid grid-cols-1 gap-3 md:grid-cols-2">
+            {shown.map((meeting) => (
+              <MeetingCard
+                key={meeting.id}
+                meeting={meeting}
+                recording={recording}
+                onOpen={open}
+                onDelete={remove}
+              />
             ))}
           </div>
-        </section>
-      )}
+        ) : (
+          <MeetingTable meetings={shown} recording={recording} onOpen={open} onDelete={remove} />
+        )}
+      </section>
     </PageFrame>
+  );
+}
+
+function ViewSwitch({ mode, onChange }: { mode: ViewMode; onChange: (mode: ViewMode) => void }) {
+  const options: { value: ViewMode; label: string; icon: typeof List }[] = [
+    { value: 'tiles', label: 'Tile view', icon: LayoutGrid },
+    { value: 'list', label: 'List view', icon: List },
+  ];
+  return (
+    <div
+      className="flex rounded-lg border border-border bg-surface-muted p-0.5"
+      role="group"
+      aria-label="View"
+    >
+      {options.map(({ value, label, icon: Icon }) => (
+        <button
+          key={value}
+          type="button"
+          title={label}
+          aria-label={label}
+          aria-pressed={mode === value}
+          onClick={() => onChange(value)}
+          className={`flex h-7 w-8 cursor-pointer items-center justify-center rounded-md transition-colors ${mode === value ? 'bg-surface text-accent shadow-card' : 'text-subtle hover:text-foreground'}`}
+        >
+          <Icon aria-hidden size={15} />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+interface ItemProps {
+  meeting: Meeting;
+  recording: RecordingMark;
+  onOpen: (meetingId: string) => void;
+  onDelete: (meetingId: string) => void;
+}
+
+/** Shown while the pointer is over the item; held back for the meeting a recording writes to. */
+function DeleteButton({ meeting, recording, onDelete }: Omit<ItemProps, 'onOpen'>) {
+  const locked = recording.recordingMeetingId === meeting.id;
+  const label = locked ? RECORDING_DELETE_LABEL : DELETE_LABEL;
+  const click = (event: MouseEvent) => {
+    event.stopPropagation();
+    if (!locked) onDelete(meeting.id);
+  };
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      aria-disabled={locked}
+      onClick={click}
+      className={`relative z-10 flex h-7 w-7 shrink-0 items-center justify-center rounded-md opacity-0 transition group-hover:opacity-100 focus-visible:opacity-100 ${locked ? 'cursor-not-allowed text-subtle/60' : 'cursor-pointer text-subtle hover:bg-danger-soft hover:text-danger'}`}
+    >
+      <Trash2 aria-hidden size={15} />
+    </button>
+  );
+}
+
+/** Opens the meeting from anywhere on the item; a real button under the item, not around its delete button. */
+function OpenCover({ meeting, onOpen }: Pick<ItemProps, 'meeting' | 'onOpen'>) {
+  return (
+    <button
+      type="button"
+      aria-label={`Open ${meeting.title || UNTITLED}`}
+      onClick={() => onOpen(meeting.id)}
+      className="absolute inset-0 cursor-pointer rounded-[inherit]"
+    />
+  );
+}
+
+function MeetingCard({ meeting, recording, onOpen, onDelete }: ItemProps) {
+  return (
+    <article
+      data-meeting-id={meeting.id}
+      className="group relative flex flex-col gap-2 rounded-xl border border-border bg-surface p-4 shadow-card transition hover:-translate-y-px hover:border-border-strong hover:shadow-raised"
+    >
+      <OpenCover meeting={meeting} onOpen={onOpen} />
+      <div className="pointer-events-none flex items-center gap-2 text-sm text-subtle">
+        <Clock aria-hidden size={13} className="shrink-0" />
+        <span className="min-w-0 flex-1 truncate">{cardTimeText(meeting)}</span>
+        <span className="pointer-events-auto">
+          <DeleteButton meeting={meeting} recording={recording} onDelete={onDelete} />
+        </span>
+      </div>
+      <h3 className="pointer-events-none truncate text-lg font-semibold text-foreground group-hover:text-accent">
+        {meeting.title}
+      </h3>
+      <p className="pointer-events-none line-clamp-2 min-h-10 text-base text-muted">
+        {previewText(meeting, recording)}
+      </p>
+      <div className="pointer-events-none mt-1 flex items-center gap-1.5 text-sm text-subtle">
+        <Users aria-hidden size={13} />
+        <span className="flex-1">{participantsText(meeting)}</span>
+        <ArrowRight aria-hidden size={15} className="transition-transform group-hover:translate-x-0.5" />
+      </div>
+    </article>
+  );
+}
+
+function MeetingTable({
+  meetings,
+  recording,
+  onOpen,
+  onDelete,
+}: Omit<ItemProps, 'meeting'> & { meetings: Meeting[] }) {
+  return (
+    <div className="overflow-hidden rounded-xl border border-border bg-surface shadow-card" role="table">
+      <div
+        role="row"
+        className="flex items-center gap-4 border-b border-border bg-surface-muted/60 px-4 py-2 text-xs font-semibold tracking-[0.06em] text-subtle uppercase"
+      >
+        <span role="columnheader" className="min-w-0 flex-1">
+          Meeting Title
+        </span>
+        <span role="columnheader" className="hidden w-36 sm:block">
+          Date &amp; Time
+        </span>
+        <span role="columnheader" className="hidden w-20 md:block">
+          Duration
+        </span>
+        <span role="columnheader" className="hidden w-24 lg:block">
+          Attendees
+        </span>
+        <span className="w-[60px]" aria-hidden />
+      </div>
+      {meetings.map((meeting) => (
+        <div
+          key={meeting.id}
+          role="row"
+          data-meeting-id={meeting.id}
+          className="group relative flex items-center gap-4 border-b border-border px-4 py-3 transition-colors last:border-b-0 hover:bg-surface-muted/60"
+        >
+          <OpenCover meeting={meeting} onOpen={onOpen} />
+          <div role="cell" className="pointer-events-none min-w-0 flex-1">
+            <div className="truncate font-medium text-foreground group-hover:text-accent">
+              {meeting.title || UNTITLED}
+            </div>
+            <div className="truncate text-sm text-muted">{previewText(meeting, recording)}</div>
+          </div>
+          <div role="cell" className="pointer-events-none hidden w-36 text-sm sm:block">
+            <div className="truncate text-foreground">{meeting.date}</div>
+            <div className="text-subtle">{meeting.time}</div>
+          </div>
+          <div
+            role="cell"
+            className="pointer-events-none hidden w-20 items-center gap-1.5 text-sm text-muted md:flex"
+          >
+            <Clock aria-hidden size={13} />
+            {meetingDisplayDuration(meeting)}
+          </div>
+          <div role="cell" className="pointer-events-none hidden w-24 text-sm text-muted lg:block">
+            {meeting.participants.length} people
+          </div>
+          <div className="flex w-[60px] items-center justify-end gap-1">
+            <ArrowRight aria-hidden size={15} className="pointer-events-none text-subtle" />
+            <DeleteButton meeting={meeting} recording={recording} onDelete={onDelete} />
+          </div>
+        </div>
+      ))}
+    </div>
   );
 }

@@ -1,0 +1,192 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../state/app-store.js';
+import { initKvStore, kvGet, resetKvStoreForTests } from '../state/kv-store.js';
+import type { ChatThread, Meeting } from '../state/types.js';
+import { ChatPage, THREAD_LIST_COLLAPSED_KEY } from './chat-page.js';
+import type { ChatFunction } from './chat-sender.js';
+
+const state = () => useAppStore.getState();
+
+function meeting(id: string, title = 'Budget review'): Meeting {
+  return {
+    id,
+    title,
+    date: 'Tuesday, Mar 4',
+    time: '10:00',
+    duration: '5m',
+    preview: '',
+    participants: ['You'],
+    transcript: [],
+    aiNotes: '',
+    aiSummary: '',
+    additionalNotes: '',
+    actionItems: [],
+    timeline: [],
+  };
+}
+
+function thread(id: string, changes: Partial<ChatThread> = {}): ChatThread {
+  return { id, meetingId: null, title: id, createdAt: 1, updatedAt: 1, messages: [], ...changes };
+}
+
+function renderAt(path: string, chat: ChatFunction = async () => 'Reply') {
+  const router = createMemoryRouter(
+    [
+      { path: '/chat', element: <ChatPage chat={chat} /> },
+      { path: '/settings', element: <h1>Settings</h1> },
+    ],
+    { initialEntries: [path] },
+  );
+  render(<RouterProvider router={router} />);
+  return router;
+}
+
+const loaded = { isChatHydrated: true, isHydrated: true, isBinHydrated: true };
+
+beforeEach(() => {
+  useAppStore.setState(useAppStore.getInitialState(), true);
+  useAppStore.setState({ savedKeyProviders: new Set(['Groq']) });
+  resetKvStoreForTests();
+  localStorage.clear();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('opening the page for a meeting', () => {
+  it('waits for the threads to load, then takes the meeting thread from the list instead of making a duplicate', () => {
+    renderAt('/chat?meetingId=meeting-1');
+    expect(state().chatThreads).toEqual([]);
+    act(() => {
+      useAppStore.setState({
+        ...loaded,
+        meetings: [meeting('meeting-1')],
+        chatThreads: [thread('thread-free'), thread('thread-old', { meetingId: 'meeting-1' })],
+      });
+    });
+    expect(state().chatThreads).toHaveLength(2);
+    expect(state().activeChatThreadId).toBe('thread-old');
+    expect(screen.getByText('Chatting with context from “Budget review”')).toBeTruthy();
+  });
+
+  it('makes one thread for a meeting without one, and reuses it when opened again', () => {
+    useAppStore.setState({ ...loaded, deletedMeetings: [meeting('meeting-1')] });
+    const router = renderAt('/chat?meetingId=meeting-1');
+    const made = state().activeChatThreadId;
+    expect(state().chatThreads).toMatchObject([{ id: made, meetingId: 'meeting-1' }]);
+    act(() => state().setActiveChatThreadId(null));
+    act(() => void router.navigate('/chat'));
+    act(() => void router.navigate('/chat?meetingId=meeting-1'));
+    expect(state().chatThreads).toHaveLength(1);
+    expect(state().activeChatThreadId).toBe(made);
+  });
+
+  it.each([
+    ['a meeting that is gone', 'meeting-erased'],
+    ['a very long parameter', 'x'.repeat(10_000)],
+    ['a parameter with quotes', `meeting-1" OR "1"="1`],
+  ])('ignores %s, also when sending', async (_name, parameter) => {
+    useAppStore.setState({ ...loaded, meetings: [meeting('meeting-1')] });
+    renderAt(`/chat?meetingId=${encodeURIComponent(parameter)}`);
+    expect(state().chatThreads).toEqual([]);
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'Hello' } });
+    await act(async () => {
+      fireEvent.keyDown(screen.getByLabelText('Message'), { key: 'Enter' });
+    });
+    expect(state().chatThreads).toMatchObject([{ meetingId: null }]);
+  });
+});
+
+describe('the conversation', () => {
+  it('sends with Enter, not with Shift+Enter or while composing, and draws replies as text', async () => {
+    useAppStore.setState(loaded);
+    renderAt('/chat', async () => '<img src=x onerror=alert(1)>\nsecond line');
+    const field = screen.getByLabelText('Message');
+    const send = screen.getByRole('button', { name: 'Send' });
+    expect((send as HTMLButtonElement).disabled).toBe(true);
+
+    fireEvent.change(field, { target: { value: 'Line one' } });
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field, { key: 'Enter', keyCode: 229 });
+    expect(state().chatThreads).toEqual([]);
+
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    expect((field as HTMLTextAreaElement).value).toBe('');
+    const bubbles = screen.getByTestId('chat-messages').querySelectorAll('li');
+    expect([...bubbles].map((item) => item.textContent)).toEqual([
+      'Line one',
+      '<img src=x onerror=alert(1)>\nsecond line',
+    ]);
+    expect(document.querySelector('img')).toBeNull();
+  });
+
+  it('shows the error line and the key hint with a link to Settings', async () => {
+    useAppStore.setState({ ...loaded, savedKeyProviders: new Set(), provider: 'Groq' });
+    renderAt('/chat');
+    expect(screen.getByText(/Add an API key in/).textContent).toBe(
+      'Add an API key in Settings to start chatting with Groq.',
+    );
+    expect(screen.getByRole('link', { name: 'Settings' }).getAttribute('href')).toBe('/settings');
+    fireEvent.change(screen.getByLabelText('Message'), { target: { value: 'Hi' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    });
+    expect(screen.getByRole('alert').textContent).toBe(
+      'No API key configured. Add one in Settings to use AI chat.',
+    );
+  });
+
+  it('shows a failed chat write on the error line', () => {
+    useAppStore.setState({ ...loaded, chatStorageError: 'This chat could not be saved: disk full' });
+    renderAt('/chat');
+    expect(screen.getByRole('alert').textContent).toBe('This chat could not be saved: disk full');
+  });
+});
+
+describe('the thread list', () => {
+  it('filters titles ignoring case and deletes a thread without asking', () => {
+    useAppStore.setState({
+      ...loaded,
+      chatThreads: [
+        thread('thread-1', { title: 'Budget questions' }),
+        thread('thread-2', { title: 'Hiring' }),
+      ],
+      activeChatThreadId: 'thread-1',
+    });
+    renderAt('/chat');
+    const list = screen.getByRole('complementary', { name: 'Chats' });
+    fireEvent.change(within(list).getByLabelText('Search chats'), { target: { value: 'BUDGET' } });
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual(['Budget questions']);
+    fireEvent.change(within(list).getByLabelText('Search chats'), { target: { value: 'nothing' } });
+    expect(within(list).getByText('No conversations yet.')).toBeTruthy();
+    fireEvent.click(within(list).getByRole('button', { name: 'Clear search field' }));
+    fireEvent.click(within(list).getAllByRole('button', { name: 'Delete chat' })[0]!);
+    expect(state().chatThreads.map((item) => item.id)).toEqual(['thread-2']);
+    expect(state().activeChatThreadId).toBeNull();
+  });
+
+  it('remembers whether it is collapsed', () => {
+    initKvStore(null);
+    localStorage.setItem(THREAD_LIST_COLLAPSED_KEY, 'true');
+    useAppStore.setState(loaded);
+    renderAt('/chat');
+    fireEvent.click(screen.getByRole('button', { name: 'Expand chat list' }));
+    expect(kvGet(THREAD_LIST_COLLAPSED_KEY)).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse chat list' }));
+    expect(kvGet(THREAD_LIST_COLLAPSED_KEY)).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
+    expect(state().chatThreads).toHaveLength(1);
+  });
+});

@@ -1,0 +1,305 @@
+import { ArrowUp, Link2, Sparkles } from 'lucide-react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { Link, useNavigate, useSearchParams } from 'react-router';
+import { useShallow } from 'zustand/react/shallow';
+import { ProviderManager } from '../providers/provider-manager.js';
+import { useAppStore } from '../state/app-store.js';
+import { kvGet, kvSet } from '../state/kv-store.js';
+import type { ChatMessage } from '../state/types.js';
+import { findMeeting, meetingOfThread, sendChatMessage, type ChatFunction } from './chat-sender.js';
+import { ThreadList } from './thread-list.js';
+
+export const THREAD_LIST_COLLAPSED_KEY = 'tavix-chat-threadlist-collapsed';
+const INPUT_MAX_HEIGHT_PX = 160;
+
+/** The language model's chat, asked of the registry afresh for each request. */
+const chatWithLanguageModel: ChatFunction = (turns) => ProviderManager.getChatProvider().chat(turns);
+
+function readCollapsed(): boolean {
+  try {
+    return kvGet(THREAD_LIST_COLLAPSED_KEY) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+function writeCollapsed(collapsed: boolean): void {
+  try {
+    kvSet(THREAD_LIST_COLLAPSED_KEY, collapsed ? 'true' : 'false');
+  } catch {
+    // Only the next visit's layout is lost.
+  }
+}
+
+export interface ChatPageProps {
+  /** The language model's chat; the configured provider's unless a test hands in another. */
+  chat?: ChatFunction;
+}
+
+export function ChatPage({ chat = chatWithLanguageModel }: ChatPageProps) {
+  const navigate = useNavigate();
+  const [searchParams] = useSearchParams();
+  const meetingParam = searchParams.get('meetingId');
+  const state = useAppStore(
+    useShallow((store) => ({
+      threads: store.chatThreads,
+      activeThreadId: store.activeChatThreadId,
+      chatLoaded: store.isChatHydrated,
+      meetingsLoaded: store.isHydrated && store.isBinHydrated,
+      streaming: store.isChatStreaming,
+      replyThreadId: store.chatReplyThreadId,
+      storageError: store.chatStorageError,
+      hasSavedKey: store.savedKeyProviders.size > 0,
+      provider: store.provider,
+      meetings: store.meetings,
+      deletedMeetings: store.deletedMeetings,
+    })),
+  );
+  const [collapsed, setCollapsed] = useState(readCollapsed);
+  const [input, setInput] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const handledParam = useRef<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A meeting that no longer exists (a restored route after an erase) is not chatted about.
+  const pageMeetingId = meetingParam !== null && findMeeting(state, meetingParam) ? meetingParam : null;
+
+  // Only once threads and meetings are in: earlier, every start on a restored route would make a duplicate.
+  useEffect(() => {
+    if (meetingParam === null) {
+      handledParam.current = null;
+      return;
+    }
+    if (!state.chatLoaded || !state.meetingsLoaded || meetingParam === handledParam.current) return;
+    handledParam.current = meetingParam;
+    if (!pageMeetingId) return;
+    const store = useAppStore.getState();
+    const existing = store.chatThreads.find((thread) => thread.meetingId === pageMeetingId);
+    if (existing) store.setActiveChatThreadId(existing.id);
+    else store.createChatThread(pageMeetingId);
+  }, [meetingParam, pageMeetingId, state.chatLoaded, state.meetingsLoaded]);
+
+  const activeThread = state.threads.find((thread) => thread.id === state.activeThreadId);
+  const activeMeeting = meetingOfThread(state, activeThread);
+  const messages = activeThread?.messages ?? [];
+  const awaiting =
+    state.streaming && state.replyThreadId !== null && state.replyThreadId === activeThread?.id;
+  const shownError = error ?? state.storageError;
+
+  /** Leaves a meeting's route once the user picks another conversation, so a restart returns to that one. */
+  const leaveMeetingRoute = () => {
+    if (meetingParam !== null) void navigate('/chat', { replace: true });
+  };
+
+  const changeCollapsed = (value: boolean) => {
+    setCollapsed(value);
+    writeCollapsed(value);
+  };
+
+  const send = async () => {
+    if (input.trim() === '' || state.streaming) return;
+    const text = input;
+    setError(null);
+    setInput('');
+    const outcome = await sendChatMessage({ text, pageMeetingId, chat });
+    if (mounted.current) setError(outcome.error);
+  };
+
+  return (
+    <div className="flex h-full min-h-0">
+      <h1 className="sr-only">AI Chat</h1>
+      <ThreadList
+        threads={state.threads}
+        activeThreadId={state.activeThreadId}
+        loaded={state.chatLoaded}
+        collapsed={collapsed}
+        onCollapsedChange={changeCollapsed}
+        onNewChat={() => {
+          leaveMeetingRoute();
+          useAppStore.getState().createChatThread(null);
+        }}
+        onSelect={(threadId) => {
+          leaveMeetingRoute();
+          useAppStore.getState().setActiveChatThreadId(threadId);
+        }}
+        onDelete={(threadId) => useAppStore.getState().deleteChatThread(threadId)}
+      />
+      <section className="flex min-w-0 flex-1 flex-col" aria-label="Conversation">
+        {activeMeeting ? (
+          <div className="flex shrink-0 items-center gap-2 border-b border-border bg-accent-soft/60 px-6 py-2.5 text-sm text-accent">
+            <Link2 aria-hidden size={14} className="shrink-0" />
+            <span className="truncate">Chatting with context from “{activeMeeting.title}”</span>
+          </div>
+        ) : null}
+        <MessageArea
+          messages={messages}
+          awaiting={awaiting}
+          hasSavedKey={state.hasSavedKey}
+          provider={state.provider}
+          threadId={activeThread?.id ?? null}
+        />
+        <div className="shrink-0 border-t border-border bg-surface/70 px-6 pt-3 pb-4">
+          <div className="mx-auto w-full max-w-3xl">
+            {shownError ? (
+              <p role="alert" className="mb-2 text-sm text-danger">
+                {shownError}
+              </p>
+            ) : null}
+            <MessageInput
+              value={input}
+              busy={state.streaming}
+              onChange={setInput}
+              onSend={() => void send()}
+            />
+          </div>
+        </div>
+      </section>
+    </div>
+  );
+}
+
+function MessageArea({
+  messages,
+  awaiting,
+  hasSavedKey,
+  provider,
+  threadId,
+}: {
+  messages: ChatMessage[];
+  awaiting: boolean;
+  hasSavedKey: boolean;
+  provider: string;
+  threadId: string | null;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const count = messages.length;
+
+  useEffect(() => {
+    const element = scroller.current;
+    element?.scrollTo?.({ top: element.scrollHeight, behavior: 'smooth' });
+  }, [count, awaiting, threadId]);
+
+  if (count === 0 && !awaiting) {
+    return (
+      <div className="flex min-h-0 flex-1 flex-col items-center justify-center gap-3 px-8 text-center">
+        <div className="flex h-12 w-12 items-center justify-center rounded-xl bg-accent-soft text-accent">
+          <Sparkles aria-hidden size={22} />
+        </div>
+        <p className="text-lg font-medium text-foreground">
+          Ask about your notes, transcripts,
+          <br />
+          or anything else
+        </p>
+        {hasSavedKey ? null : (
+          <p className="max-w-md text-base text-muted">
+            Add an API key in{' '}
+            <Link to="/settings" className="font-medium text-accent hover:underline">
+              Settings
+            </Link>{' '}
+            to start chatting with {provider}.
+          </p>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-6 py-6" data-testid="chat-messages">
+      <ol className="mx-auto flex w-full max-w-3xl flex-col gap-3">
+        {messages.map((message) => (
+          <li
+            key={message.id}
+            data-role={message.role}
+            className={message.role === 'user' ? 'flex justify-end' : 'flex justify-start'}
+          >
+            {/* Drawn as text, line breaks kept: replies never reach the page as markup. */}
+            <div
+              className={`max-w-[80%] rounded-2xl px-4 py-2.5 text-base break-words whitespace-pre-wrap ${
+                message.role === 'user'
+                  ? 'rounded-br-md bg-accent text-on-accent'
+                  : 'rounded-bl-md border border-border bg-surface text-foreground shadow-card'
+              }`}
+            >
+              {message.content}
+            </div>
+          </li>
+        ))}
+        {awaiting ? (
+          <li className="flex justify-start" role="status">
+            <div className="flex items-center gap-2 rounded-2xl rounded-bl-md border border-border bg-surface px-4 py-2.5 text-base text-muted shadow-card">
+              <span className="app-spinner h-3.5 w-3.5 rounded-full border-2 border-accent-soft border-t-accent" />
+              Thinking…
+            </div>
+          </li>
+        ) : null}
+      </ol>
+    </div>
+  );
+}
+
+function MessageInput({
+  value,
+  busy,
+  onChange,
+  onSend,
+}: {
+  value: string;
+  busy: boolean;
+  onChange: (value: string) => void;
+  onSend: () => void;
+}) {
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  // One line high, growing with the text up to a limit.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    element.style.height = 'auto';
+    element.style.height = `${Math.min(element.scrollHeight, INPUT_MAX_HEIGHT_PX)}px`;
+  }, [value]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey) return;
+    // The Enter that confirms an input method's composition is not a send.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    onSend();
+  };
+
+  const disabled = value.trim() === '' || busy;
+  return (
+    <div className="flex items-end gap-2 rounded-2xl border border-border bg-surface px-3 py-2 shadow-card focus-within:border-accent">
+      <textarea
+        ref={field}
+        rows={1}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={onKeyDown}
+        placeholder="Type a message…"
+        aria-label="Message"
+        className="max-h-40 min-h-8 flex-1 resize-none bg-transparent py-1.5 text-base text-foreground outline-none placeholder:text-subtle"
+      />
+      <button
+        type="button"
+        title="Send"
+        aria-label="Send"
+        disabled={disabled}
+        onClick={onSend}
+        className="flex h-9 w-9 shrink-0 cursor-pointer items-center justify-center rounded-full bg-accent text-on-accent shadow-card transition-colors hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-40"
+      >
+        {busy ? (
+          <span className="app-spinner h-4 w-4 rounded-full border-2 border-on-accent/40 border-t-on-accent" />
+        ) : (
+          <ArrowUp aria-hidden size={17} />
+        )}
+      </button>
+    </div>
+  );
+}

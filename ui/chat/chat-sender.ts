@@ -1,0 +1,120 @@
+/**
+ * Sending one chat message: the user's message goes into its thread at
+ * once, the reply is awaited whole and lands in the same thread, also when
+ * the user has switched threads or left the page meanwhile.
+ */
+import type { ChatTurn } from '../providers/types.js';
+import { useAppStore, type AppStore } from '../state/app-store.js';
+import { normalizeToPlainText } from '../state/plain-text.js';
+import type { ChatThread, Meeting } from '../state/types.js';
+
+export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
+
+export const NO_KEY_MESSAGE = 'No API key configured. Add one in Settings to use AI chat.';
+export const NO_RESPONSE_MESSAGE = 'No response received.';
+export const FAILED_RESPONSE_MESSAGE = 'Failed to get a response.';
+export const WARNING_SIGN = '\u26A0\uFE0F';
+/** Far above any real answer; a longer reply would slow every later request and the page. */
+export const MAX_REPLY_CHARS = 200_000;
+const CUT_NOTE = `\n\n[The reply was cut here: it was longer than ${MAX_REPLY_CHARS.toLocaleString('en-US')} characters.]`;
+
+/** The meeting a thread is about, active or in the bin; undefined for a free chat or one whose meeting is gone. */
+export function meetingOfThread(
+  state: Pick<AppStore, 'meetings' | 'deletedMeetings'>,
+  thread: Pick<ChatThread, 'meetingId'> | undefined,
+): Meeting | undefined {
+  const meetingId = thread?.meetingId;
+  if (!meetingId) return undefined;
+  return findMeeting(state, meetingId);
+}
+
+export function findMeeting(
+  state: Pick<AppStore, 'meetings' | 'deletedMeetings'>,
+  meetingId: string,
+): Meeting | undefined {
+  return (
+    state.meetings.find((meeting) => meeting.id === meetingId) ??
+    state.deletedMeetings.find((meeting) => meeting.id === meetingId)
+  );
+}
+
+/** The system message that tells the model about the thread's meeting. */
+export function meetingContextMessage(meeting: Pick<Meeting, 'title' | 'aiSummary' | 'transcript'>): string {
+  const parts = [
+    `You are an AI assistant helping the user with a specific meeting called "${meeting.title}".`,
+  ];
+  if (meeting.aiSummary.trim() !== '') parts.push(`Meeting summary:\n${meeting.aiSummary}`);
+  if (meeting.transcript.length > 0) {
+    const lines = meeting.transcript.map((line) => `${line.speaker}: ${line.text}`);
+    parts.push(`Meeting transcript:\n${lines.join('\n')}`);
+  }
+  parts.push(
+    "Answer the user's questions using this context when relevant. If the context does not cover the question, answer normally.",
+  );
+  return parts.join('\n\n');
+}
+
+/** What a reply is stored as: plain text, "No response received." for nothing, cut when enormous. */
+export function replyText(reply: unknown): string {
+  if (typeof reply !== 'string') return NO_RESPONSE_MESSAGE;
+  const plain = normalizeToPlainText(
+    reply.length > MAX_REPLY_CHARS ? reply.slice(0, MAX_REPLY_CHARS) : reply,
+  );
+  if (plain.trim() === '') return NO_RESPONSE_MESSAGE;
+  return reply.length > MAX_REPLY_CHARS ? `${plain}${CUT_NOTE}` : plain;
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error !== '') return error;
+  return FAILED_RESPONSE_MESSAGE;
+}
+
+export interface SendRequest {
+  text: string;
+  /** The page's meeting, already checked to exist; used when a thread has to be made. */
+  pageMeetingId: string | null;
+  chat: ChatFunction;
+}
+
+export interface SendOutcome {
+  /** False when nothing was sent (empty text, or a reply already awaited). */
+  sent: boolean;
+  /** The error line to show, or null. */
+  error: string | null;
+}
+
+export async function sendChatMessage({ text, pageMeetingId, chat }: SendRequest): Promise<SendOutcome> {
+  const store = () => useAppStore.getState();
+  const trimmed = text.trim();
+  if (trimmed === '' || store().isChatStreaming) return { sent: false, error: null };
+  store().clearChatStorageError();
+
+  const active = store().activeChatThreadId;
+  const target =
+    active !== null && store().chatThreads.some((thread) => thread.id === active)
+      ? active
+      : store().createChatThread(pageMeetingId);
+  store().appendChatMessage(target, 'user', trimmed);
+  store().setIsChatStreaming(true, target);
+
+  let error: string | null = null;
+  try {
+    if (store().savedKeyProviders.size === 0) throw new Error(NO_KEY_MESSAGE);
+    const thread = store().chatThreads.find((candidate) => candidate.id === target);
+    // The context of the thread the message went to, also when that thread was made just now.
+    const meeting = meetingOfThread(store(), thread);
+    const turns: ChatTurn[] = [];
+    if (meeting) turns.push({ role: 'system', content: meetingContextMessage(meeting) });
+    for (const message of thread?.messages ?? [])
+      turns.push({ role: message.role, content: message.content });
+    const reply: unknown = await chat(turns);
+    store().appendChatMessage(target, 'assistant', replyText(reply));
+  } catch (failure) {
+    error = failureMessage(failure);
+    store().appendChatMessage(target, 'assistant', `${WARNING_SIGN} ${error}`);
+  } finally {
+    store().setIsChatStreaming(false);
+  }
+  return { sent: true, error };
+}

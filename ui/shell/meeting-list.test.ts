@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import type { TranscriptLine } from '../state/types.js';
+import {
+  cardTimeText,
+  greetingFor,
+  matchesQuery,
+  participantsText,
+  previewText,
+  searchQuery,
+  todayText,
+} from './meeting-list.js';
+
+describe('greeting and date', () => {
+  it.each([
+    [11, 59, 'Good Morning'],
+    [12, 0, 'Good Afternoon'],
+    [16, 59, 'Good Afternoon'],
+    [17, 0, 'Good Evening'],
+    [0, 0, 'Good Morning'],
+  ])('at %i:%i says %s', (hour, minute, greeting) => {
+    expect(greetingFor(new Date(2025, 2, 4, hour, minute))).toBe(greeting);
+  });
+
+  it('writes today as weekday, month and day', () => {
+    expect(todayText(new Date(2025, 2, 4, 9, 0))).toBe('Tuesday, March 4');
+  });
+});
+
+describe('preview text', () => {
+  const recording = { recordingMeetingId: 'meeting-live', recordingStatus: 'recording' as const };
+  it.each<[string, string, string, typeof recording, string]>([
+    [
+      'the recorded meeting while recording',
+      'meeting-live',
+      'Recording in progress…',
+      recording,
+      '🔴 Recording in progress…',
+    ],
+    [
+      'the recorded meeting while paused',
+      'meeting-live',
+      'Recording in progress…',
+      { ...recording, recordingStatus: 'paused' as never },
+      'No summary generated yet.',
+    ],
+    ['another meeting while recording', 'meeting-other', 'Old notes', recording, 'Old notes'],
+    ['an empty preview', 'meeting-other', '', recording, 'No summary generated yet.'],
+    ['bold Markdown', 'meeting-other', '**Budget** agreed', recording, 'Budget agreed'],
+    [
+      'a Markdown table',
+      'meeting-other',
+      '| Owner | Task |\n| --- | --- |\n| Ana | Sheet |',
+      recording,
+      'Owner — Task\nAna — Sheet',
+    ],
+    ['plain text with stars', 'meeting-other', 'Rated 5*', recording, 'Rated 5*'],
+  ])('%s', (_name, id, preview, mark, shown) => {
+    expect(previewText({ id, preview }, mark)).toBe(shown);
+  });
+});
+
+describe('search', () => {
+  const meeting = { title: 'Budget review', date: 'Tuesday, Mar 4', time: '10:30 AM' };
+  it.each([
+    ['mar 4', true],
+    ['  BUDGET  ', true],
+    ['10:30', true],
+    ['   ', true],
+    ['hiring', false],
+  ])('%j matches: %s', (typed, found) => {
+    expect(matchesQuery(meeting, searchQuery(typed))).toBe(found);
+  });
+});
+
+describe('card texts', () => {
+  const line = (time: string, changes: Partial<TranscriptLine> = {}): TranscriptLine => ({
+    time,
+    speaker: 'You',
+    text: 'x',
+    ...changes,
+  });
+
+  it.each<[string, TranscriptLine[], string]>([
+    ['0m', [line('12:40')], 'Tuesday, Mar 4 · 10:00 (13m)'],
+    ['0m', [line('00:20')], 'Tuesday, Mar 4 · 10:00 (1m)'],
+    ['45m', [line('30:00')], 'Tuesday, Mar 4 · 10:00 (45m)'],
+    ['0m', [line('75:10')], 'Tuesday, Mar 4 · 10:00 (1h 15m)'],
+    ['0m', [], 'Tuesday, Mar 4 · 10:00'],
+    ['', [], 'Tuesday, Mar 4 · 10:00'],
+  ])('a duration of %j with lines %j', (duration, transcript, text) => {
+    expect(cardTimeText({ date: 'Tuesday, Mar 4', time: '10:00', duration, transcript })).toBe(text);
+  });
+
+  it.each<[string[], TranscriptLine[], string]>([
+    [[], [], 'Only you'],
+    [['You'], [line('00:01')], 'Only you'],
+    [['Ana'], [], 'Ana'],
+    [['You', 'Other Participant'], [], '2 participants'],
+    [['You'], [line('00:01', { speaker: 'Speaker' })], '2 participants'],
+    [
+      ['You'],
+      [line('00:01', { attributionSpeaker: 'Speaker 2' }), line('00:02', { speaker: 'Speaker 3' })],
+      '3 participants',
+    ],
+  ])('participants %j with lines give %s', (participants, transcript, text) => {
+    expect(participantsText({ participants, transcript })).toBe(text);
+  });
+});
