@@ -57,6 +57,18 @@ export class RouteServer {
     this.queued.set(routeName, [...(this.queued.get(routeName) ?? []), ...replies]);
   }
 
+  /** Queues a reply that waits until the test hands it over. */
+  hold(routeName: string): (reply: RouteReply) => void {
+    let release: (reply: RouteReply) => void = () => undefined;
+    this.enqueue(
+      routeName,
+      new Promise<RouteReply>((resolve) => {
+        release = resolve;
+      }),
+    );
+    return release;
+  }
+
   /** Forgets requests, problems and queued replies. */
   reset(): void {
     this.requests.length = 0;
