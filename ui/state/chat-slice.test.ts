@@ -52,6 +52,8 @@ function meeting(id: string): Meeting {
 function binRecord(id: string): MeetingRecord {
   return {
     ...meeting(id),
+    templateId: null,
+    templateData: null,
     recordingFilePath: null,
     source: null,
     createdAt: 1,

@@ -165,7 +165,15 @@ describe('bin', () => {
       answer({
         ok: true,
         meetings: [
-          { ...binned('meeting-1'), createdAt: 1, updatedAt: 1, recordingFilePath: null, source: null },
+          {
+            ...binned('meeting-1'),
+            createdAt: 1,
+            updatedAt: 1,
+            recordingFilePath: null,
+            source: null,
+            templateId: null,
+            templateData: null,
+          },
         ],
       });
     });
