@@ -349,7 +349,8 @@ describe('settings popover', () => {
     await waitFor(() => expect(status()).toBe('recording'));
     fireEvent.click(screen.getByTitle('Microphone settings'));
     expect(screen.getByLabelText<HTMLSelectElement>('Microphone').disabled).toBe(true);
-    expect(screen.getByRole<HTMLButtonElement>('switch').disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('switch', { name: 'System Audio' }).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('switch', { name: 'Echo Filter' }).disabled).toBe(true);
     expect(screen.getByText('Stop recording to change microphone.')).toBeTruthy();
   });
 });
