@@ -177,6 +177,8 @@ afterAll(async () => {
 describe('chat, dashboard and bin in the real program', () => {
   it('chats freely and about a meeting, with its context in every request, and keeps each reply in its own thread', async () => {
     await goTo('/chat');
+    await page.getByText('Ask about your notes, transcripts,').waitFor();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'chat-empty-light.png') });
     server.enqueue('chat', chatCompletion('**Agenda**: the roadmap first.'));
     await send(FREE_QUESTION);
     await page.getByText('Agenda: the roadmap first.').waitFor();
@@ -377,5 +379,14 @@ describe('chat, dashboard and bin in the real program', () => {
     await page.clock.setFixedTime(new Date(2025, 2, 4, 17, 0));
     await goTo('/');
     await page.getByText('Good Evening').waitFor();
+
+    // Deletion times in the bin count from the same clock.
+    await card(meetingA).hover();
+    await card(meetingA).getByRole('button', { name: 'Delete meeting' }).click();
+    await page.clock.setFixedTime(new Date(2025, 2, 4, 19, 30));
+    await goTo('/bin');
+    await card(meetingA)
+      .getByText(/^Deleted 2h ago · originally /)
+      .waitFor();
   });
 });

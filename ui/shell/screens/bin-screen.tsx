@@ -141,7 +141,6 @@ function BinRow({
         variant={armed ? 'danger' : 'outline'}
         icon={armed ? AlertTriangle : Trash2}
         title={armed ? 'Click again to permanently delete' : 'Delete forever'}
-        className={armed ? '' : 'text-danger hover:text-danger'}
         onBlur={() => {
           if (armed) onArm(false);
         }}
