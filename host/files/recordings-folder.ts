@@ -53,14 +53,42 @@ async function pathExists(file: string): Promise<boolean> {
   }
 }
 
+async function moveOne(from: string, to: string, name: string, copyAllowed: boolean): Promise<boolean> {
+  const source = path.join(from, name);
+  const target = path.join(to, name);
+  try {
+    await rename(source, target);
+    return true;
+  } catch (error) {
+    if (!copyAllowed) {
+      // It may still be written to: a copy would miss what follows, and the
+      // writer goes on finding it here.
+      console.warn(`[main] rename failed for ${name}, left in the old folder:`, error);
+      return false;
+    }
+    console.warn(`[main] rename failed for ${name}, falling back to copy:`, error);
+    try {
+      await copyFile(source, target, fsConstants.COPYFILE_EXCL);
+    } catch (copyError) {
+      // A copy cut short (a full disk, say) must not leave half a file behind;
+      // a file that was there before is not ours to remove.
+      if ((copyError as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(target).catch(() => undefined);
+      throw copyError;
+    }
+    await unlink(source);
+    return true;
+  }
+}
+
 /**
  * Moves the program's recording files (finished, unfinished and their notes)
  * from one folder to another; other files and subfolders stay. A name that is
  * already taken in the new folder stops the move before anything is moved.
  * A rename that fails (another drive, say) falls back to copy and delete for
- * finished recordings; an unfinished one is left where it is.
+ * finished recordings; an unfinished one is left where it is. Every file
+ * moved is added to `moved` as it goes, so a caller can return them.
  */
-export async function moveRecordings(from: string, to: string): Promise<number> {
+export async function moveRecordings(from: string, to: string, moved: string[] = []): Promise<number> {
   if (!(await folderExists(from))) return 0;
   await mkdir(to, { recursive: true });
   const files = await listRecordingFiles(from, 'all');
@@ -69,23 +97,27 @@ export async function moveRecordings(from: string, to: string): Promise<number> 
       throw new Error(`The chosen folder already holds a file named ${file.name}; no recording was moved.`);
     }
   }
-  let moved = 0;
+  const before = moved.length;
   for (const file of files) {
-    const target = path.join(to, file.name);
-    try {
-      await rename(file.path, target);
-    } catch (error) {
-      if (!isRecordingFileName(file.name, 'finished')) {
-        // It may still be written to: a copy would miss what follows, and the
-        // writer goes on finding it here.
-        console.warn(`[main] rename failed for ${file.name}, left in the old folder:`, error);
-        continue;
-      }
-      console.warn(`[main] rename failed for ${file.name}, falling back to copy:`, error);
-      await copyFile(file.path, target, fsConstants.COPYFILE_EXCL);
-      await unlink(file.path);
-    }
-    moved++;
+    if (await moveOne(from, to, file.name, isRecordingFileName(file.name, 'finished'))) moved.push(file.name);
   }
-  return moved;
+  return moved.length - before;
+}
+
+/**
+ * Best effort after a failed move: puts the moved files back where they
+ * were. Returns the names that could not be returned.
+ */
+export async function returnRecordings(movedTo: string, backTo: string, names: string[]): Promise<string[]> {
+  const stranded: string[] = [];
+  for (const name of names) {
+    try {
+      if (await pathExists(path.join(backTo, name))) throw new Error(`${name} exists in the old folder`);
+      if (!(await moveOne(movedTo, backTo, name, true))) stranded.push(name);
+    } catch (error) {
+      console.error(`[main] could not return ${name} to the old recordings folder:`, error);
+      stranded.push(name);
+    }
+  }
+  return stranded;
 }

@@ -325,6 +325,37 @@ describe('changeRecordingsFolder', () => {
     }
   });
 
+  it('a move that fails half-way returns the recordings already moved', async (test) => {
+    const small = path.join(fixture.root, 'small-disk');
+    await mkdir(small);
+    try {
+      await run('mount', ['-t', 'tmpfs', '-o', `size=${SMALL_DISK_BYTES}`, 'tmpfs', small]);
+    } catch {
+      test.skip();
+    }
+    try {
+      await mkdir(fixture.recordingsDir, { recursive: true });
+      // Each fits alone, both do not: whichever goes first is moved, then the other fails.
+      const size = (SMALL_DISK_BYTES * 5) / 8;
+      for (const name of ['meeting_1.wav', 'meeting_2.wav']) {
+        await writeFile(path.join(fixture.recordingsDir, name), Buffer.alloc(size, 3));
+      }
+      const oldFolder = fixture.recordingsDir;
+      fixture.picked = small;
+
+      const result = await createFileOperations(fixture.context).changeRecordingsFolder();
+      expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/ENOSPC/) as unknown });
+      expect(await readdir(small)).toEqual([]);
+      expect(await sorted(oldFolder)).toEqual(['meeting_1.wav', 'meeting_2.wav']);
+      for (const name of ['meeting_1.wav', 'meeting_2.wav']) {
+        expect((await stat(path.join(oldFolder, name))).size).toBe(size);
+      }
+      expect(fixture.recordingsDir).toBe(oldFolder);
+    } finally {
+      await run('umount', [small]);
+    }
+  });
+
   it.each([
     ['no main window', { hasWindow: false }, { ok: false, error: 'No window available for dialog.' }],
     ['the user cancels', { picked: null }, { ok: false, canceled: true }],

@@ -5,7 +5,11 @@ import type { HostContext } from '../context.js';
 import { assertPlainFileName, pdfFileName } from '../files/file-names.js';
 import { openFolder } from '../files/open-folder.js';
 import { applyRetention, clearRecordings, recordingStorageInfo } from '../files/recording-storage.js';
-import { assertUsableRecordingsFolder, moveRecordings } from '../files/recordings-folder.js';
+import {
+  assertUsableRecordingsFolder,
+  moveRecordings,
+  returnRecordings,
+} from '../files/recordings-folder.js';
 import { renderPdf } from '../pdf/render-pdf.js';
 import { writeAppConfigValue } from '../shell/app-config.js';
 
@@ -25,6 +29,19 @@ const DATABASE_FILE_NAME = 'corvane.db';
 
 function logFailure(operation: string, error: unknown): void {
   console.error(`[main] ${operation} failed:`, error);
+}
+
+/** Moves what was moved back, and says what could not be returned. */
+async function afterFailedMove(
+  error: unknown,
+  chosen: string,
+  current: string,
+  moved: string[],
+): Promise<string> {
+  const stranded = await returnRecordings(chosen, current, moved);
+  const reason = errorText(error);
+  if (stranded.length === 0) return reason;
+  return `${reason} ${stranded.length} recording(s) could not be moved back and remain in ${chosen}: ${stranded.join(', ')}.`;
 }
 
 export function createFileOperations(context: HostContext): Operations {
@@ -112,9 +129,14 @@ export function createFileOperations(context: HostContext): Operations {
           dataDir: context.dataDir,
           databaseDir: context.databaseDir,
         });
-        await moveRecordings(current, chosen);
-        // Only a completed move and a stored setting make the new folder current.
-        await writeAppConfigValue(context.configPath, 'recordingsDir', chosen);
+        const moved: string[] = [];
+        try {
+          await moveRecordings(current, chosen, moved);
+          // Only a completed move and a stored setting make the new folder current.
+          await writeAppConfigValue(context.configPath, 'recordingsDir', chosen);
+        } catch (error) {
+          throw new Error(await afterFailedMove(error, chosen, current, moved), { cause: error });
+        }
         context.setRecordingsDir(chosen);
         return { ok: true, path: chosen };
       } catch (error) {
