@@ -227,7 +227,7 @@ describe('the app shell in the real program', () => {
       await app.page.waitForFunction(() => document.documentElement.classList.contains('light'));
       expect(await palette()).not.toContain('dark');
 
-      await goTo(app.page, '/settings');
+      await goTo(app.page, '/settings?tab=appearance');
       await app.page.getByRole('radio', { name: 'Light' }).click();
       await app.page.emulateMedia({ colorScheme: 'dark' });
       // Media-query change events are delivered with the rendering steps; two frames later any listener has run.
@@ -243,9 +243,10 @@ describe('the app shell in the real program', () => {
   it('keeps the notification switches and the retention period across a restart', async () => {
     let app = await startApp();
     try {
-      await goTo(app.page, '/settings');
+      await goTo(app.page, '/settings?tab=notifications');
       await app.page.getByRole('switch', { name: 'Meeting detection' }).click();
-      await app.page.getByRole('combobox', { name: 'Audio retention' }).selectOption('-1');
+      await goTo(app.page, '/settings?tab=storage');
+      await app.page.getByRole('combobox', { name: 'Retention Period' }).selectOption('-1');
       await expect.poll(() => storedValue('tc_audio_retention_days')).toBe('-1');
       expect(await storedValue('tc_meeting_detection_notifications')).toBe('false');
     } finally {
@@ -266,7 +267,7 @@ describe('the app shell in the real program', () => {
         return { meetingDetectionNotifications, audioRetentionDays };
       });
       expect(preferences).toEqual({ meetingDetectionNotifications: false, audioRetentionDays: -1 });
-      await goTo(app.page, '/settings');
+      await goTo(app.page, '/settings?tab=notifications');
       expect(
         await app.page.getByRole('switch', { name: 'Meeting detection' }).getAttribute('aria-checked'),
       ).toBe('false');

@@ -127,9 +127,9 @@ describe('with a host', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(window.location.hash).toBe('#/onboarding');
+    expect(bridge.callsOf('hasCredential')).toHaveLength(11);
     await goTo('#/settings');
     expect(heading()).toBe('Settings');
-    expect(bridge.callsOf('hasCredential')).toHaveLength(11);
   });
 
   it('shows the routes after the time limit even when the check hangs', async () => {

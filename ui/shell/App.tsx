@@ -67,7 +67,8 @@ export function App() {
   const { bridgeAbsent, lastRoute } = prepareStartup();
   const theme = useAppStore((state) => state.theme);
   const hasSavedKey = useAppStore((state) => state.savedKeyProviders.size > 0);
-  const onboarded = hasSavedKey || bridgeAbsent;
+  const onboardedWithoutKey = useAppStore((state) => state.onboardedWithoutKey);
+  const onboarded = hasSavedKey || onboardedWithoutKey || bridgeAbsent;
   const [checkDone, setCheckDone] = useState(bridgeAbsent);
   const restoreTried = useRef(bridgeAbsent);
   // Without a host the check is done at once: the router starts on the first draw.

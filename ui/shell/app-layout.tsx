@@ -28,6 +28,27 @@ function MeetingPromptArea() {
   );
 }
 
+let loadedThisRun = false;
+
+/**
+ * The layout shows again after onboarding is replayed; loading then would
+ * replace what only lives in memory (template data, threads made meanwhile,
+ * the model choice), so the host's lists are loaded once per run.
+ */
+function loadFromHostOnce(): void {
+  if (loadedThisRun) return;
+  loadedThisRun = true;
+  const store = useAppStore.getState();
+  void store.hydrateFromDb();
+  void store.hydrateChatFromDb();
+  void store.hydrateBinFromDb();
+}
+
+/** Lets a test start the layout as if the program had just started. */
+export function resetLayoutLoadsForTests(): void {
+  loadedThisRun = false;
+}
+
 export function AppLayout() {
   const { pathname, search } = useLocation();
 
@@ -36,10 +57,7 @@ export function AppLayout() {
   }, [pathname, search]);
 
   useEffect(() => {
-    const store = useAppStore.getState();
-    void store.hydrateFromDb();
-    void store.hydrateChatFromDb();
-    void store.hydrateBinFromDb();
+    loadFromHostOnce();
     void applyAudioRetentionOnce();
     startMeetingDetector();
     return () => stopMeetingDetector();

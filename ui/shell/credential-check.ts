@@ -1,6 +1,9 @@
-import { getSTTProviders, getSupportedProviders } from '../providers/catalog.js';
+import { AI_PROVIDERS, getSTTProviders, getSupportedProviders } from '../providers/catalog.js';
 import { getHostBridge } from '../state/host-bridge.js';
 import { useAppStore } from '../state/app-store.js';
+
+/** Language-model services that work without an API key (a local server, cloud credentials). */
+export const KEYLESS_PROVIDERS: readonly string[] = ['Ollama', 'AWS Bedrock'];
 
 /** How long the loading screen may wait for the credential store. */
 export const CREDENTIAL_CHECK_LIMIT_MS = 1500;
@@ -45,8 +48,12 @@ export async function runCredentialCheck(): Promise<void> {
         // A key that cannot be read now is loaded again by the meeting hydration.
       }
     }
-    const [firstSaved] = saved;
-    if (firstSaved !== undefined && !saved.includes(store().provider)) store().setProvider(firstSaved);
+    // A language-model service is preferred for the language-model role.
+    const firstSaved = saved.find((name) => AI_PROVIDERS.includes(name)) ?? saved[0];
+    const current = store().provider;
+    if (firstSaved !== undefined && !saved.includes(current) && !KEYLESS_PROVIDERS.includes(current)) {
+      store().setProvider(firstSaved);
+    }
     if (!saved.includes(store().sttProvider)) {
       const speechProviders = getSTTProviders();
       const firstSpeech = saved.find((name) => speechProviders.includes(name));

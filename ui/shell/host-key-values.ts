@@ -4,3 +4,12 @@ import { getBootstrapData } from '../bridge/bootstrap.js';
 export function hostKeyValues(): Record<string, string> | null {
   return getBootstrapData()?.kv ?? null;
 }
+
+/** The operating system's name for texts, from the host's platform; null without a host. */
+export function hostSystemName(): string | null {
+  const platform = getBootstrapData()?.platform;
+  if (platform === 'win32') return 'Windows';
+  if (platform === 'darwin') return 'macOS';
+  if (platform === 'linux') return 'Linux';
+  return null;
+}

@@ -2,7 +2,13 @@ import { create } from 'zustand';
 import { createChatSlice, type ChatSlice } from './chat-slice.js';
 import { createDetectionSlice, type DetectionSlice } from './detection-slice.js';
 import { createMeetingsSlice, type MeetingsSlice } from './meetings-slice.js';
-import { readPersistedPreferences, createSettingsSlice, type SettingsSlice } from './settings-slice.js';
+import {
+  createSettingsSlice,
+  DEFAULT_BASE_URLS,
+  readPersistedChoices,
+  readPersistedPreferences,
+  type SettingsSlice,
+} from './settings-slice.js';
 import { createStatusSlice, type StatusSlice } from './status-slice.js';
 import { createTemplateSlice, type TemplateSlice } from './template-slice.js';
 
@@ -29,5 +35,5 @@ export const useAppStore = create<AppStore>()((...parts) => ({
  * calls this once the values are in.
  */
 export function reloadPersistedPreferences(): void {
-  useAppStore.setState(readPersistedPreferences());
+  useAppStore.setState({ ...readPersistedPreferences(), ...readPersistedChoices(DEFAULT_BASE_URLS) });
 }

@@ -15,6 +15,7 @@ describe('preferences from the key-value store', () => {
       'nothing stored',
       {},
       {
+        onboardedWithoutKey: false,
         notificationsDisabled: false,
         meetingDetectionNotifications: true,
         calendarReminderNotifications: true,
@@ -31,6 +32,7 @@ describe('preferences from the key-value store', () => {
         tc_suppress_echo: 'false',
       },
       {
+        onboardedWithoutKey: false,
         notificationsDisabled: true,
         meetingDetectionNotifications: false,
         calendarReminderNotifications: true,
@@ -46,6 +48,7 @@ describe('preferences from the key-value store', () => {
         tc_audio_retention_days: 'soon',
       },
       {
+        onboardedWithoutKey: false,
         notificationsDisabled: false,
         meetingDetectionNotifications: false,
         calendarReminderNotifications: true,
@@ -57,6 +60,7 @@ describe('preferences from the key-value store', () => {
       'keep forever',
       { tc_audio_retention_days: '-1' },
       {
+        onboardedWithoutKey: false,
         notificationsDisabled: false,
         meetingDetectionNotifications: true,
         calendarReminderNotifications: true,
@@ -68,6 +72,7 @@ describe('preferences from the key-value store', () => {
       'a fraction of days',
       { tc_audio_retention_days: '2.5' },
       {
+        onboardedWithoutKey: false,
         notificationsDisabled: false,
         meetingDetectionNotifications: true,
         calendarReminderNotifications: true,

@@ -1,5 +1,10 @@
 import type { StateCreator } from 'zustand';
-import { DEFAULT_MODELS, DEFAULT_STT_MODELS } from '../providers/catalog.js';
+import {
+  DEFAULT_MODELS,
+  DEFAULT_STT_MODELS,
+  STT_PROVIDERS,
+  SUPPORTED_PROVIDERS,
+} from '../providers/catalog.js';
 import type { AppStore } from './app-store.js';
 import { kvGet, kvSet } from './kv-store.js';
 import type { ConnectionStatus, ProviderCapabilities, RecordingQuality, ThemeChoice } from './types.js';
@@ -9,6 +14,21 @@ export const MEETING_DETECTION_NOTIFICATIONS_KEY = 'tc_meeting_detection_notific
 export const CALENDAR_REMINDER_NOTIFICATIONS_KEY = 'tc_calendar_reminder_notifications';
 export const AUDIO_RETENTION_DAYS_KEY = 'tc_audio_retention_days';
 export const SUPPRESS_ECHO_KEY = 'tc_suppress_echo';
+/** Set when onboarding was finished with a service that takes no key (Ollama, AWS Bedrock). */
+export const ONBOARDED_WITHOUT_KEY_KEY = 'tc_onboarded_without_key';
+/** The service, model and device choices, kept so a restart keeps what the user chose. */
+export const CHOICE_KEYS = {
+  provider: 'tc_provider',
+  model: 'tc_model',
+  sttProvider: 'tc_stt_provider',
+  sttModel: 'tc_stt_model',
+  micDevice: 'tc_mic_device',
+  baseUrls: 'tc_base_urls',
+  azureEndpoint: 'tc_azure_endpoint',
+  azureDeploymentName: 'tc_azure_deployment_name',
+  azureApiVersion: 'tc_azure_api_version',
+  awsRegion: 'tc_aws_region',
+} as const;
 export const DEFAULT_AUDIO_RETENTION_DAYS = 30;
 /** Retention value that keeps recordings forever. */
 export const KEEP_FOREVER = -1;
@@ -40,6 +60,7 @@ const KEYED_PROVIDERS = [
 ];
 
 export interface PersistedPreferences {
+  onboardedWithoutKey: boolean;
   notificationsDisabled: boolean;
   meetingDetectionNotifications: boolean;
   calendarReminderNotifications: boolean;
@@ -57,6 +78,7 @@ export function readPersistedPreferences(): PersistedPreferences {
   const retention = kvGet(AUDIO_RETENTION_DAYS_KEY);
   const days = retention === null || retention.trim() === '' ? Number.NaN : Number(retention);
   return {
+    onboardedWithoutKey: kvGet(ONBOARDED_WITHOUT_KEY_KEY) === 'true',
     notificationsDisabled: kvGet(NOTIFICATIONS_DISABLED_KEY) === 'true',
     meetingDetectionNotifications: onUnlessFalse(MEETING_DETECTION_NOTIFICATIONS_KEY),
     calendarReminderNotifications: onUnlessFalse(CALENDAR_REMINDER_NOTIFICATIONS_KEY),
@@ -64,6 +86,71 @@ export function readPersistedPreferences(): PersistedPreferences {
     suppressEcho: onUnlessFalse(SUPPRESS_ECHO_KEY),
   };
 }
+
+/** The choices that outlive a restart; none of them is a secret. */
+export interface PersistedChoices {
+  provider?: string;
+  aiProvider?: string;
+  model?: string;
+  sttProvider?: string;
+  sttModel?: string;
+  micDevice?: string;
+  baseUrls?: Record<string, string>;
+  azureEndpoint?: string;
+  azureDeploymentName?: string;
+  azureApiVersion?: string;
+  awsRegion?: string;
+}
+
+function storedBaseUrls(defaults: Record<string, string>): Record<string, string> | undefined {
+  const stored = kvGet(CHOICE_KEYS.baseUrls);
+  if (stored === null) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+    const urls = { ...defaults };
+    for (const [name, url] of Object.entries(parsed)) {
+      if (SUPPORTED_PROVIDERS.includes(name as never) && typeof url === 'string') urls[name] = url;
+    }
+    return urls;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The choices kept in the key-value store; absent entries keep the current values. */
+export function readPersistedChoices(baseUrlDefaults: Record<string, string>): PersistedChoices {
+  const choices: PersistedChoices = {};
+  const provider = kvGet(CHOICE_KEYS.provider);
+  if (provider !== null && SUPPORTED_PROVIDERS.includes(provider as never)) {
+    choices.provider = provider;
+    choices.aiProvider = provider;
+  }
+  const sttProvider = kvGet(CHOICE_KEYS.sttProvider);
+  if (sttProvider !== null && STT_PROVIDERS.includes(sttProvider)) choices.sttProvider = sttProvider;
+  const texts = [
+    'model',
+    'sttModel',
+    'micDevice',
+    'azureEndpoint',
+    'azureDeploymentName',
+    'azureApiVersion',
+    'awsRegion',
+  ] as const;
+  for (const field of texts) {
+    const value = kvGet(CHOICE_KEYS[field]);
+    if (value !== null) choices[field] = value;
+  }
+  const baseUrls = storedBaseUrls(baseUrlDefaults);
+  if (baseUrls) choices.baseUrls = baseUrls;
+  return choices;
+}
+
+export const DEFAULT_BASE_URLS: Readonly<Record<string, string>> = {
+  OpenRouter: OPENROUTER_BASE_URL,
+  Ollama: LOCAL_MODEL_SERVER_URL,
+  'Custom OpenAI-Compatible': LOCAL_MODEL_SERVER_URL,
+};
 
 export interface SettingsSlice extends PersistedPreferences {
   provider: string;
@@ -121,6 +208,7 @@ export interface SettingsSlice extends PersistedPreferences {
   setSystemAudio(enabled: boolean): void;
   setSampleRate(sampleRate: string): void;
   setQuality(quality: RecordingQuality): void;
+  setOnboardedWithoutKey(done: boolean): void;
   setNotificationsDisabled(disabled: boolean): void;
   setMeetingDetectionNotifications(enabled: boolean): void;
   setCalendarReminderNotifications(enabled: boolean): void;
@@ -134,13 +222,23 @@ export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> 
     const models = cached && cached.length > 0 ? [...cached] : [...(DEFAULT_MODELS[name] ?? [])];
     const current = get().model;
     const keepModel = models.includes(current) && !current.includes('qwen');
+    const model = keepModel ? current : (models[0] ?? '');
+    kvSet(CHOICE_KEYS.provider, name);
+    kvSet(CHOICE_KEYS.model, model);
     set({
       provider: name,
       aiProvider: name,
       availableModels: models,
-      model: keepModel ? current : (models[0] ?? ''),
+      model,
       connectionStatus: models.length > 0 ? 'success' : 'idle',
     });
+  }
+
+  function remembered<K extends keyof typeof CHOICE_KEYS>(field: K) {
+    return (value: string) => {
+      kvSet(CHOICE_KEYS[field], value);
+      set({ [field]: value } as Partial<AppStore>);
+    };
   }
 
   return {
@@ -155,11 +253,7 @@ export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> 
     sttConnectionStatus: 'idle',
     apiKeys: Object.fromEntries(KEYED_PROVIDERS.map((name) => [name, ''])),
     savedKeyProviders: new Set<string>(),
-    baseUrls: {
-      OpenRouter: OPENROUTER_BASE_URL,
-      Ollama: LOCAL_MODEL_SERVER_URL,
-      'Custom OpenAI-Compatible': LOCAL_MODEL_SERVER_URL,
-    },
+    baseUrls: { ...DEFAULT_BASE_URLS },
     capabilities: { ...INITIAL_CAPABILITIES },
     awsAccessKeyId: '',
     awsSecretAccessKey: '',
@@ -175,6 +269,7 @@ export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> 
     sampleRate: '44100',
     quality: 'high',
     ...readPersistedPreferences(),
+    ...readPersistedChoices(DEFAULT_BASE_URLS),
 
     setProvider,
     setAiProvider: setProvider,
@@ -182,15 +277,14 @@ export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> 
     setSttProvider(name) {
       const models = DEFAULT_STT_MODELS[name] ?? [];
       const current = get().sttModel;
-      set({
-        sttProvider: name,
-        sttModel: models.includes(current) ? current : (models[0] ?? ''),
-        sttConnectionStatus: 'idle',
-      });
+      const sttModel = models.includes(current) ? current : (models[0] ?? '');
+      kvSet(CHOICE_KEYS.sttProvider, name);
+      kvSet(CHOICE_KEYS.sttModel, sttModel);
+      set({ sttProvider: name, sttModel, sttConnectionStatus: 'idle' });
     },
 
-    setModel: (model) => set({ model }),
-    setSttModel: (sttModel) => set({ sttModel }),
+    setModel: remembered('model'),
+    setSttModel: remembered('sttModel'),
     setAvailableModels: (availableModels) => set({ availableModels }),
     setConnectionStatus: (connectionStatus) => set({ connectionStatus }),
     setSttConnectionStatus: (sttConnectionStatus) => set({ sttConnectionStatus }),
@@ -210,22 +304,30 @@ export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> 
         savedKeyProviders.delete(name);
         return { savedKeyProviders };
       }),
-    setBaseUrlForProvider: (name, url) => set((state) => ({ baseUrls: { ...state.baseUrls, [name]: url } })),
+    setBaseUrlForProvider(name, url) {
+      const baseUrls = { ...get().baseUrls, [name]: url };
+      kvSet(CHOICE_KEYS.baseUrls, JSON.stringify(baseUrls));
+      set({ baseUrls });
+    },
     setCapabilities: (capabilities) => set({ capabilities }),
     setAwsAccessKeyId: (awsAccessKeyId) => set({ awsAccessKeyId }),
     setAwsSecretAccessKey: (awsSecretAccessKey) => set({ awsSecretAccessKey }),
-    setAwsRegion: (awsRegion) => set({ awsRegion }),
-    setAzureEndpoint: (azureEndpoint) => set({ azureEndpoint }),
-    setAzureDeploymentName: (azureDeploymentName) => set({ azureDeploymentName }),
-    setAzureApiVersion: (azureApiVersion) => set({ azureApiVersion }),
+    setAwsRegion: remembered('awsRegion'),
+    setAzureEndpoint: remembered('azureEndpoint'),
+    setAzureDeploymentName: remembered('azureDeploymentName'),
+    setAzureApiVersion: remembered('azureApiVersion'),
     setTheme: (theme) => set({ theme }),
     setInterfaceLanguage: (interfaceLanguage) => set({ interfaceLanguage }),
     setTranscriptionLanguage: (transcriptionLanguage) => set({ transcriptionLanguage }),
-    setMicDevice: (micDevice) => set({ micDevice }),
+    setMicDevice: remembered('micDevice'),
     setSystemAudio: (systemAudio) => set({ systemAudio }),
     setSampleRate: (sampleRate) => set({ sampleRate }),
     setQuality: (quality) => set({ quality }),
 
+    setOnboardedWithoutKey(onboardedWithoutKey) {
+      kvSet(ONBOARDED_WITHOUT_KEY_KEY, String(onboardedWithoutKey));
+      set({ onboardedWithoutKey });
+    },
     setNotificationsDisabled(notificationsDisabled) {
       kvSet(NOTIFICATIONS_DISABLED_KEY, String(notificationsDisabled));
       set({ notificationsDisabled });

@@ -4,3 +4,14 @@ export { NoMatch, SearchField } from './search-field.js';
 export { PageFrame, type PageFrameProps } from './page-frame.js';
 export { CountTag, SectionHeader, type SectionHeaderProps } from './section-header.js';
 export { isEntryActive, SidebarNavEntry, type SidebarNavEntryProps } from './sidebar-nav-entry.js';
+export {
+  SelectRow,
+  SettingRow,
+  SettingsCard,
+  SettingsSection,
+  Switch,
+  TextRow,
+  ToggleRow,
+  type SelectOption,
+} from './settings-rows.js';
+export { BrandMark } from './brand-mark.js';

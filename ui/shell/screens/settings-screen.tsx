@@ -1,166 +1,90 @@
-import { Monitor, Moon, Sun, type LucideIcon } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { Bell, Database, Info, Languages, Mic, Palette, Sparkles, type LucideIcon } from 'lucide-react';
+import { useEffect, type ReactNode } from 'react';
+import { useSearchParams } from 'react-router';
 import { useAppStore } from '../../state/app-store.js';
-import type { ThemeChoice } from '../../state/types.js';
 import { PageFrame } from '../components/page-frame.js';
-import { SectionHeader } from '../components/section-header.js';
+import { syncCredential } from '../settings/credential-sync.js';
+import { AboutTab, AppearanceTab, LanguageTab, NotificationsTab } from '../settings/general-tabs.js';
+import { ProviderSettingsTab } from '../settings/provider-settings-tab.js';
+import { RecordingTab } from '../settings/recording-tab.js';
+import { useSettingsServices } from '../settings/settings-services.js';
+import { StorageTab } from '../settings/storage-tab.js';
 
-const THEMES: { value: ThemeChoice; label: string; icon: LucideIcon }[] = [
-  { value: 'light', label: 'Light', icon: Sun },
-  { value: 'dark', label: 'Dark', icon: Moon },
-  { value: 'system', label: 'System', icon: Monitor },
-];
+export const SETTINGS_TABS = [
+  { id: 'model', label: 'Model Provider', icon: Sparkles },
+  { id: 'appearance', label: 'Appearance', icon: Palette },
+  { id: 'notifications', label: 'Notifications', icon: Bell },
+  { id: 'language', label: 'Language', icon: Languages },
+  { id: 'recording', label: 'Recording', icon: Mic },
+  { id: 'storage', label: 'Storage', icon: Database },
+  { id: 'about', label: 'About', icon: Info },
+] as const satisfies readonly { id: string; label: string; icon: LucideIcon }[];
 
-const RETENTION_CHOICES: { value: number; label: string }[] = [
-  { value: 7, label: '7 days' },
-  { value: 30, label: '30 days' },
-  { value: 90, label: '90 days' },
-  { value: -1, label: 'Keep forever' },
-];
+export type SettingsTabId = (typeof SETTINGS_TABS)[number]['id'];
 
-function SettingRow({
-  title,
-  description,
-  children,
-}: {
-  title: string;
-  description: string;
-  children: ReactNode;
-}) {
-  return (
-    <div className="flex items-center justify-between gap-6 px-5 py-4">
-      <div className="min-w-0">
-        <div className="font-medium text-foreground">{title}</div>
-        <div className="text-sm text-muted">{description}</div>
-      </div>
-      <div className="shrink-0">{children}</div>
-    </div>
-  );
+/** The tab named by the query, or the first one. */
+export function settingsTabOf(query: string | null): SettingsTabId {
+  return SETTINGS_TABS.find((tab) => tab.id === query)?.id ?? 'model';
 }
 
-function Switch({
-  checked,
-  label,
-  onChange,
-}: {
-  checked: boolean;
-  label: string;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={checked}
-      aria-label={label}
-      onClick={() => onChange(!checked)}
-      className={`relative h-6 w-11 cursor-pointer rounded-full transition-colors ${checked ? 'bg-accent' : 'bg-border-strong'}`}
-    >
-      <span
-        className={`absolute top-0.5 left-0.5 h-5 w-5 rounded-full bg-white shadow-card transition-transform ${checked ? 'translate-x-5' : ''}`}
-      />
-    </button>
-  );
-}
-
-function Card({ children }: { children: ReactNode }) {
-  return (
-    <div className="divide-y divide-border rounded-xl border border-border bg-surface shadow-card">
-      {children}
-    </div>
-  );
-}
+const TAB_CONTENT: Record<SettingsTabId, () => ReactNode> = {
+  model: () => <ProviderSettingsTab />,
+  appearance: () => <AppearanceTab />,
+  notifications: () => <NotificationsTab />,
+  language: () => <LanguageTab />,
+  recording: () => <RecordingTab />,
+  storage: () => <StorageTab />,
+  about: () => <AboutTab />,
+};
 
 export function SettingsScreen() {
-  const theme = useAppStore((state) => state.theme);
-  const notificationsDisabled = useAppStore((state) => state.notificationsDisabled);
-  const detection = useAppStore((state) => state.meetingDetectionNotifications);
-  const reminders = useAppStore((state) => state.calendarReminderNotifications);
-  const retention = useAppStore((state) => state.audioRetentionDays);
-  const store = useAppStore.getState;
+  const [params, setParams] = useSearchParams();
+  const tab = settingsTabOf(params.get('tab'));
+  const services = useSettingsServices();
+  const provider = useAppStore((state) => state.provider);
+  const sttProvider = useAppStore((state) => state.sttProvider);
+
+  // The key marks follow the credential store for both chosen services, whatever tab is open.
+  useEffect(() => {
+    void syncCredential(services.host(), provider);
+  }, [services, provider]);
+  useEffect(() => {
+    if (sttProvider !== provider) void syncCredential(services.host(), sttProvider);
+  }, [services, provider, sttProvider]);
 
   return (
     <PageFrame
       title="Settings"
       description="Configure preferences, system defaults, speech recognition, and external LLM keys."
     >
-      <div className="flex flex-col gap-8">
-        <section>
-          <SectionHeader title="Appearance" />
-          <Card>
-            <SettingRow title="Theme" description="Light, dark, or follow your operating system.">
-              <div
-                className="flex rounded-lg border border-border bg-surface-muted p-0.5"
-                role="radiogroup"
-                aria-label="Theme"
+      <div className="flex flex-col gap-6 lg:flex-row lg:gap-8">
+        <nav
+          aria-label="Settings sections"
+          className="-mx-1 flex shrink-0 gap-1 overflow-x-auto px-1 pb-1 lg:mx-0 lg:w-48 lg:flex-col lg:overflow-visible lg:px-0"
+        >
+          {SETTINGS_TABS.map(({ id, label, icon: Icon }) => {
+            const active = id === tab;
+            return (
+              <button
+                key={id}
+                type="button"
+                aria-current={active ? 'page' : undefined}
+                onClick={() => setParams({ tab: id })}
+                className={`flex h-9 shrink-0 cursor-pointer items-center gap-2.5 rounded-lg px-3 text-left text-base whitespace-nowrap transition-colors ${
+                  active
+                    ? 'bg-accent-soft font-semibold text-accent'
+                    : 'font-medium text-muted hover:bg-surface-muted hover:text-foreground'
+                }`}
               >
-                {THEMES.map(({ value, label, icon: Icon }) => (
-                  <button
-                    key={value}
-                    type="button"
-                    role="radio"
-                    aria-checked={theme === value}
-                    onClick={() => store().setTheme(value)}
-                    className={`flex h-8 cursor-pointer items-center gap-1.5 rounded-md px-3 text-sm font-medium transition-colors ${theme === value ? 'bg-surface text-foreground shadow-card' : 'text-muted hover:text-foreground'}`}
-                  >
-                    <Icon aria-hidden size={14} />
-                    {label}
-                  </button>
-                ))}
-              </div>
-            </SettingRow>
-          </Card>
-        </section>
-
-        <section>
-          <SectionHeader title="Notifications" />
-          <Card>
-            <SettingRow title="Enable notifications" description="System notifications from Tavix Corvane.">
-              <Switch
-                label="Enable notifications"
-                checked={!notificationsDisabled}
-                onChange={(value) => store().setNotificationsDisabled(!value)}
-              />
-            </SettingRow>
-            <SettingRow title="Meeting detection" description="Offer to take notes when a call starts.">
-              <Switch
-                label="Meeting detection"
-                checked={detection}
-                onChange={(value) => store().setMeetingDetectionNotifications(value)}
-              />
-            </SettingRow>
-            <SettingRow title="Calendar reminders" description="Remind me before scheduled meetings.">
-              <Switch
-                label="Calendar reminders"
-                checked={reminders}
-                onChange={(value) => store().setCalendarReminderNotifications(value)}
-              />
-            </SettingRow>
-          </Card>
-        </section>
-
-        <section>
-          <SectionHeader title="Recordings" />
-          <Card>
-            <SettingRow
-              title="Audio retention"
-              description="Recordings older than this are deleted at start."
-            >
-              <select
-                aria-label="Audio retention"
-                value={retention}
-                onChange={(event) => store().setAudioRetentionDays(Number(event.target.value))}
-                className="h-9 rounded-lg border border-border bg-surface px-3 text-base text-foreground"
-              >
-                {RETENTION_CHOICES.map((choice) => (
-                  <option key={choice.value} value={choice.value}>
-                    {choice.label}
-                  </option>
-                ))}
-              </select>
-            </SettingRow>
-          </Card>
-        </section>
+                <Icon aria-hidden size={16} />
+                {label}
+              </button>
+            );
+          })}
+        </nav>
+        <div className="min-w-0 flex-1" data-testid={`settings-tab-${tab}`}>
+          {TAB_CONTENT[tab]()}
+        </div>
       </div>
     </PageFrame>
   );

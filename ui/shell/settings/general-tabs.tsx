@@ -1,0 +1,257 @@
+import { Monitor, Moon, Sun, type LucideIcon } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useShallow } from 'zustand/react/shallow';
+import { useAppStore } from '../../state/app-store.js';
+import type { ThemeChoice } from '../../state/types.js';
+import { Button } from '../components/button.js';
+import {
+  SelectRow,
+  SettingRow,
+  SettingsCard,
+  SettingsSection,
+  ToggleRow,
+} from '../components/settings-rows.js';
+import { hostSystemName } from '../host-key-values.js';
+import { useSettingsServices } from './settings-services.js';
+import { useTimedMessage } from './timed-message.js';
+
+const THEMES: { value: ThemeChoice; label: string; icon: LucideIcon }[] = [
+  { value: 'light', label: 'Light', icon: Sun },
+  { value: 'dark', label: 'Dark', icon: Moon },
+  { value: 'system', label: 'System', icon: Monitor },
+];
+
+export function AppearanceTab() {
+  const theme = useAppStore((state) => state.theme);
+  return (
+    <SettingsSection
+      title="App Theme Options"
+      description="Choose how Tavix Corvane should look on your desktop environment."
+    >
+      <SettingsCard>
+        <SettingRow
+          label="Interface Theme"
+          description="Select how Tavix Corvane appears. Choose light, dark, or system-matching theme."
+        >
+          <div
+            className="flex rounded-lg border border-border bg-surface-muted p-0.5"
+            role="radiogroup"
+            aria-label="Interface Theme"
+          >
+            {THEMES.map(({ value, label, icon: Icon }) => (
+              <button
+                key={value}
+                type="button"
+                role="radio"
+                aria-checked={theme === value}
+                onClick={() => useAppStore.getState().setTheme(value)}
+                className={`flex h-8 cursor-pointer items-center gap-1.5 rounded-md px-3 text-sm font-medium transition-colors ${theme === value ? 'bg-surface text-foreground shadow-card' : 'text-muted hover:text-foreground'}`}
+              >
+                <Icon aria-hidden size={14} />
+                {label}
+              </button>
+            ))}
+          </div>
+        </SettingRow>
+      </SettingsCard>
+    </SettingsSection>
+  );
+}
+
+interface LoginItemState {
+  /** The host's first answer has arrived. */
+  known: boolean;
+  value: boolean;
+  busy: boolean;
+}
+
+/** The login-item switch: follows the host, waits for each change and goes back when one fails. */
+function LaunchAtLoginRow() {
+  const services = useSettingsServices();
+  const host = services.host();
+  const available = Boolean(host?.getOpenAtLogin && host.setOpenAtLogin);
+  const [state, setState] = useState<LoginItemState>({ known: false, value: false, busy: false });
+  const [message, showMessage] = useTimedMessage();
+  const system = hostSystemName();
+
+  useEffect(() => {
+    const bridge = services.host();
+    if (!bridge?.getOpenAtLogin || !bridge.setOpenAtLogin) return;
+    let active = true;
+    bridge.getOpenAtLogin().then(
+      (result) => {
+        if (!active) return;
+        if (result.ok) setState({ known: true, value: result.openAtLogin, busy: false });
+        else showMessage({ text: result.error || 'The login item could not be read.', tone: 'error' });
+      },
+      (error: unknown) => {
+        if (active) showMessage({ text: String(error), tone: 'error' });
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [services, showMessage]);
+
+  const change = async (value: boolean) => {
+    const bridge = services.host();
+    if (!bridge?.setOpenAtLogin) return;
+    const previous = state.value;
+    setState({ known: true, value, busy: true });
+    let error: string | null = null;
+    try {
+      const result = await bridge.setOpenAtLogin(value);
+      if (!result.ok) error = result.error || 'The login item could not be changed.';
+    } catch (failure) {
+      error =
+        failure instanceof Error && failure.message
+          ? failure.message
+          : 'The login item could not be changed.';
+    }
+    setState({ known: true, value: error === null ? value : previous, busy: false });
+    if (error !== null) showMessage({ text: error, tone: 'error' });
+  };
+
+  return (
+    <ToggleRow
+      label="Launch on system startup"
+      description={`Automatically run Tavix Corvane in the system tray when you log into ${system ?? 'your computer'}, keeping background meeting detection continuously active even when the window is closed.${available ? '' : ' Not available in this environment.'}`}
+      checked={state.value}
+      disabled={!available || !state.known || state.busy}
+      onChange={(value) => void change(value)}
+      note={
+        message ? (
+          <span role="alert" className="max-w-xs text-sm text-danger">
+            {message.text}
+          </span>
+        ) : null
+      }
+    />
+  );
+}
+
+export function NotificationsTab() {
+  const flags = useAppStore(
+    useShallow((state) => ({
+      disabled: state.notificationsDisabled,
+      detection: state.meetingDetectionNotifications,
+      reminders: state.calendarReminderNotifications,
+    })),
+  );
+  const store = useAppStore.getState;
+  const system = hostSystemName();
+  return (
+    <SettingsSection title="Notifications" description="Control which notifications Tavix Corvane can show.">
+      <div className="flex flex-col gap-4">
+        <SettingsCard>
+          <ToggleRow
+            label="Disable all notifications"
+            description="Silence everything, including meeting detection and reminders."
+            checked={flags.disabled}
+            onChange={(value) => store().setNotificationsDisabled(value)}
+          />
+        </SettingsCard>
+        <SettingsCard>
+          <ToggleRow
+            label="Meeting detection"
+            description={`Notify when a meeting is detected so you can start recording. Shows both an in-app banner and a ${system ? `${system} ` : 'system '}notification.`}
+            checked={flags.detection}
+            disabled={flags.disabled}
+            onChange={(value) => store().setMeetingDetectionNotifications(value)}
+          />
+          <ToggleRow
+            label="Calendar reminders"
+            description="Notify when a scheduled meeting is about to start. Requires calendar integration, which is not yet available — this preference is saved for when it is."
+            checked={flags.reminders}
+            disabled={flags.disabled}
+            onChange={(value) => store().setCalendarReminderNotifications(value)}
+          />
+        </SettingsCard>
+        <SettingsCard>
+          <LaunchAtLoginRow />
+        </SettingsCard>
+      </div>
+    </SettingsSection>
+  );
+}
+
+const INTERFACE_LANGUAGES = [
+  { value: 'en', label: 'English' },
+  { value: 'es', label: 'Spanish' },
+  { value: 'fr', label: 'French' },
+  { value: 'de', label: 'German' },
+  { value: 'hi', label: 'Hindi' },
+  { value: 'zh', label: 'Chinese' },
+  { value: 'ja', label: 'Japanese' },
+  { value: 'pt', label: 'Portuguese' },
+];
+
+const TRANSCRIPTION_LANGUAGES = [
+  { value: 'auto', label: 'Auto-detect' },
+  { value: 'en', label: 'English' },
+  { value: 'es', label: 'Spanish' },
+  { value: 'fr', label: 'French' },
+  { value: 'de', label: 'German' },
+  { value: 'hi', label: 'Hindi' },
+  { value: 'zh', label: 'Chinese' },
+  { value: 'ja', label: 'Japanese' },
+  { value: 'ko', label: 'Korean' },
+  { value: 'pt', label: 'Portuguese' },
+  { value: 'ru', label: 'Russian' },
+  { value: 'ar', label: 'Arabic' },
+];
+
+export function LanguageTab() {
+  const languages = useAppStore(
+    useShallow((state) => ({
+      interfaceLanguage: state.interfaceLanguage,
+      transcriptionLanguage: state.transcriptionLanguage,
+    })),
+  );
+  const store = useAppStore.getState;
+  return (
+    <SettingsSection title="Language" description="Set interface and transcription languages independently.">
+      <SettingsCard>
+        <SelectRow
+          label="Interface language"
+          description="Sets the stored preference for the language used throughout Tavix Corvane's interface. Note: the interface is currently English-only — this preference does not yet translate the UI."
+          value={languages.interfaceLanguage}
+          options={INTERFACE_LANGUAGES}
+          onChange={(value) => store().setInterfaceLanguage(value)}
+        />
+        <SelectRow
+          label="Transcription language"
+          description="Choose the language you speak for more accurate transcription. Sent as a hint to Whisper-based providers (OpenAI, Groq) — auto-detect works well for most cases."
+          value={languages.transcriptionLanguage}
+          options={TRANSCRIPTION_LANGUAGES}
+          onChange={(value) => store().setTranscriptionLanguage(value)}
+        />
+      </SettingsCard>
+    </SettingsSection>
+  );
+}
+
+export function AboutTab() {
+  const navigate = useNavigate();
+  return (
+    <SettingsSection title="About Tavix Corvane" description="Application metadata.">
+      <SettingsCard>
+        <SettingRow label="Application Name">
+          <span className="text-base text-foreground">Tavix Corvane</span>
+        </SettingRow>
+        <SettingRow label="Build Version">
+          <span className="font-mono text-sm text-foreground">v1.0.0</span>
+        </SettingRow>
+        <SettingRow
+          label="Welcome & Setup Wizard"
+          description="Replay the welcome guide, decoupled provider overview, and permission prompts."
+        >
+          <Button variant="secondary" onClick={() => void navigate('/onboarding')}>
+            Launch Setup Wizard
+          </Button>
+        </SettingRow>
+      </SettingsCard>
+    </SettingsSection>
+  );
+}

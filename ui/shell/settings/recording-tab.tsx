@@ -1,0 +1,115 @@
+import { useEffect, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { useAppStore } from '../../state/app-store.js';
+import type { RecordingQuality } from '../../state/types.js';
+import {
+  SelectRow,
+  SettingsCard,
+  SettingsSection,
+  ToggleRow,
+  type SelectOption,
+} from '../components/settings-rows.js';
+import { useSettingsServices, type InputDevice } from './settings-services.js';
+
+export const SYSTEM_DEFAULT_INPUT = 'default';
+/** Ids the browser gives its own aliases of the default devices; the one "default" entry stands for them. */
+const ALIAS_DEVICE_IDS = ['default', 'communications'];
+
+const SAMPLE_RATES = [
+  { value: '44100', label: '44.1 kHz (CD Quality)' },
+  { value: '48000', label: '48.0 kHz (Studio Standard)' },
+];
+
+const QUALITIES = [
+  { value: 'high', label: 'High (320kbps MP3)' },
+  { value: 'medium', label: 'Medium (192kbps MP3)' },
+  { value: 'low', label: 'Low (128kbps MP3)' },
+];
+
+/** The real input devices behind one "System Default Input"; the stored choice is always an entry. */
+export function microphoneOptions(devices: readonly InputDevice[], stored: string): SelectOption[] {
+  const options: SelectOption[] = [{ value: SYSTEM_DEFAULT_INPUT, label: 'System Default Input' }];
+  for (const device of devices) {
+    if (ALIAS_DEVICE_IDS.includes(device.deviceId) || device.deviceId === '') continue;
+    options.push({ value: device.deviceId, label: device.label });
+  }
+  if (!options.some((option) => option.value === stored)) {
+    options.push({ value: stored, label: 'Chosen microphone (not connected)' });
+  }
+  return options;
+}
+
+export function RecordingTab() {
+  const services = useSettingsServices();
+  const settings = useAppStore(
+    useShallow((state) => ({
+      micDevice: state.micDevice,
+      systemAudio: state.systemAudio,
+      sampleRate: state.sampleRate,
+      quality: state.quality,
+      recordingStatus: state.recordingStatus,
+    })),
+  );
+  const [devices, setDevices] = useState<InputDevice[]>([]);
+  const locked = settings.recordingStatus === 'recording' || settings.recordingStatus === 'paused';
+  const store = useAppStore.getState;
+
+  useEffect(() => {
+    let active = true;
+    services.listMicrophones().then(
+      (list) => {
+        if (active) setDevices(list);
+      },
+      (error: unknown) => console.error('[Settings] Failed to list microphones:', error),
+    );
+    return () => {
+      active = false;
+    };
+  }, [services]);
+
+  return (
+    <SettingsSection
+      title="Recording Device Preferences"
+      description="Define recording qualities, sample rates, and select input microphone feeds."
+    >
+      {locked ? (
+        <p role="status" className="mb-3 rounded-lg bg-surface-muted px-4 py-2.5 text-sm text-muted">
+          Stop recording to change these settings.
+        </p>
+      ) : null}
+      <SettingsCard>
+        <SelectRow
+          label="Input Microphone"
+          description="Choose the recording hardware mic for voice transcripts capture."
+          value={settings.micDevice}
+          options={microphoneOptions(devices, settings.micDevice)}
+          disabled={locked}
+          onChange={(value) => store().setMicDevice(value)}
+        />
+        <ToggleRow
+          label="System Audio Capture"
+          description="Allow recording internal app sound feeds simultaneously."
+          checked={settings.systemAudio}
+          disabled={locked}
+          onChange={(value) => store().setSystemAudio(value)}
+        />
+        <SelectRow
+          label="Sample Rate (Hz)"
+          description="Default sampling rates frequency in Hertz for recording files."
+          value={settings.sampleRate}
+          options={SAMPLE_RATES}
+          disabled={locked}
+          onChange={(value) => store().setSampleRate(value)}
+        />
+        <SelectRow
+          label="Compression Quality"
+          description="Specify audio output format sizes and quality properties."
+          value={settings.quality}
+          options={QUALITIES}
+          disabled={locked}
+          onChange={(value) => store().setQuality(value as RecordingQuality)}
+        />
+      </SettingsCard>
+    </SettingsSection>
+  );
+}
