@@ -29,6 +29,11 @@ export interface RouteReply {
   headers?: Record<string, string>;
 }
 
+export interface HeldReply {
+  arrived: Promise<void>;
+  release(reply: RouteReply): void;
+}
+
 export interface Route {
   name: string;
   method: string;
@@ -41,7 +46,10 @@ export interface Route {
 export class RouteServer {
   readonly requests: ReceivedRequest[] = [];
   readonly problems: string[] = [];
-  private readonly queued = new Map<string, (RouteReply | Promise<RouteReply>)[]>();
+  private readonly queued = new Map<
+    string,
+    (RouteReply | Promise<RouteReply> | (() => Promise<RouteReply>))[]
+  >();
   private server: Server | undefined;
   private port = 0;
 
@@ -67,6 +75,27 @@ export class RouteServer {
       }),
     );
     return release;
+  }
+
+  /**
+   * The route's next request waits for `release`: a test can act while a
+   * reply is on its way. `arrived` resolves when the request is in.
+   */
+  holdNext(routeName: string): HeldReply {
+    let arrive = () => undefined as void;
+    let release = (_reply: RouteReply) => undefined as void;
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const reply = new Promise<RouteReply>((resolve) => {
+      release = resolve;
+    });
+    const waiting = () => {
+      arrive();
+      return reply;
+    };
+    this.queued.set(routeName, [...(this.queued.get(routeName) ?? []), waiting]);
+    return { arrived, release };
   }
 
   /** Forgets requests, problems and queued replies. */
@@ -158,6 +187,7 @@ export class RouteServer {
     }
     const queue = this.queued.get(route.name);
     const next = queue?.shift();
+    if (typeof next === 'function') return next();
     return next ?? route.answer(request);
   }
 }

@@ -58,7 +58,7 @@ export function SettingRow({ label, description, controlId, children }: SettingR
         )}
         {description ? <div className="mt-0.5 text-sm text-muted">{description}</div> : null}
       </div>
-      <div className="flex min-w-0 shrink-0 flex-wrap items-center gap-2 md:max-w-[60%] md:justify-end">
+      <div className="flex min-w-0 shrink-0 flex-wrap items-center gap-2 md:max-w-[66%] md:justify-end">
         {children}
       </div>
     </div>

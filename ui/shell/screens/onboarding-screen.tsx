@@ -132,12 +132,23 @@ function WelcomeStep({ onNext }: { onNext: () => void }) {
   );
 }
 
-function ProviderCard({ title, line, children }: { title: string; line: string; children: ReactNode }) {
+function ProviderCard({
+  title,
+  line,
+  chips,
+  children,
+}: {
+  title: string;
+  line: string;
+  chips: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <SettingsCard>
-      <div className="px-5 pt-4 pb-3">
+      <div className="px-5 pt-4 pb-4">
         <h2 className="font-semibold text-foreground">{title}</h2>
-        <p className="mt-0.5 text-sm text-muted">{line}</p>
+        <p className="mt-0.5 mb-3 text-sm text-muted">{line}</p>
+        {chips}
       </div>
       {children}
     </SettingsCard>
@@ -196,29 +207,29 @@ function ApiKeyStep({ onNext }: { onNext: () => void }) {
       <ProviderCard
         title="1. Speech-to-Text Engine"
         line="Transcribes microphone and system voices into real-time text."
-      >
-        <div className="px-5 pb-4">
+        chips={
           <ProviderChips
             label="Speech-to-text provider"
             providers={ProviderManager.getSTTProviders()}
             selected={sttProvider}
             onChange={(name) => store().setSttProvider(name)}
           />
-        </div>
+        }
+      >
         <ApiKeyField provider={sttProvider} onSaved={saved} />
       </ProviderCard>
       <ProviderCard
         title="2. AI Intelligence (LLM) Engine"
         line="Generates executive summaries, scorecards, and action items."
-      >
-        <div className="px-5 pb-4">
+        chips={
           <ProviderChips
             label="Language-model provider"
             providers={ProviderManager.getAIProviders()}
             selected={provider}
             onChange={(name) => store().setProvider(name)}
           />
-        </div>
+        }
+      >
         {provider === 'Ollama' ? <BaseUrlRow provider={provider} /> : null}
         {provider === 'AWS Bedrock' ? <AwsRows /> : null}
         {!keyless && sttProvider === provider ? (
