@@ -1,0 +1,138 @@
+/**
+ * Start-up: the time from starting a command to the window titled "Tavix
+ * Corvane" on the desktop, in this one run, for the packaged program's
+ * launcher (fresh data folder, then a second start on it), for `npm start`
+ * (which builds the UI first) and for a bare browser `--app` window. Runs in
+ * its own headless desktop session; builds the package first when build/ has
+ * none.
+ */
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { QUIET_BROWSER_FLAGS, rootOnlyFlags } from '../host/browser/cdp-pipe.js';
+import { findBrowser } from '../host/shell/browser-path.js';
+
+const REPOSITORY_DIR = join(import.meta.dirname, '..');
+const LAUNCHER = join(REPOSITORY_DIR, 'build', 'deb-root', 'opt', 'tavix-corvane', 'tavix-corvane');
+const WINDOW_TITLE = 'Tavix Corvane';
+const RUNS = 3;
+const POLL_INTERVAL_MS = 20;
+const WINDOW_TIMEOUT_MS = 120_000;
+const EXIT_TIMEOUT_MS = 30_000;
+const INSTALLED_GOAL_MS = 1500;
+
+const run = promisify(execFile);
+
+if (process.env.TAVIX_DESKTOP_SESSION !== '1') {
+  if (!existsSync(LAUNCHER)) {
+    console.log('Building the package first (npm run package)…');
+    const built = spawnSync('npm', ['run', 'package', '--silent'], { cwd: REPOSITORY_DIR, stdio: 'ignore' });
+    if (built.status !== 0) throw new Error('npm run package failed');
+  }
+  const session = spawnSync(
+    join(REPOSITORY_DIR, 'scripts', 'with-desktop-session.sh'),
+    [process.execPath, '--import', 'tsx', import.meta.filename],
+    { stdio: 'inherit' },
+  );
+  process.exit(session.status ?? 1);
+}
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function windowShown(): Promise<boolean> {
+  const { stdout } = await run('wmctrl', ['-l']);
+  // wmctrl -l: id, desktop, machine, then the title.
+  return stdout.split('\n').some((line) => line.split(/\s+/).slice(3).join(' ') === WINDOW_TITLE);
+}
+
+async function waitForExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve();
+    }, EXIT_TIMEOUT_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** Starts `command`, times it to the window, then ends it with SIGTERM to its process group. */
+async function timeToWindow(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
+  const started = performance.now();
+  const child = spawn(command, args, {
+    cwd: REPOSITORY_DIR,
+    env: { ...process.env, ...env },
+    stdio: 'ignore',
+    detached: true,
+  });
+  try {
+    for (;;) {
+      if (await windowShown()) return performance.now() - started;
+      if (child.exitCode !== null) throw new Error(`${command} ended before its window showed`);
+      if (performance.now() - started > WINDOW_TIMEOUT_MS) throw new Error(`no window from ${command}`);
+      await sleep(POLL_INTERVAL_MS);
+    }
+  } finally {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    await waitForExit(child);
+    while (await windowShown()) await sleep(POLL_INTERVAL_MS);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const folders: string[] = [];
+function freshFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-startup-'));
+  folders.push(folder);
+  return folder;
+}
+
+try {
+  const browser = findBrowser(process.platform, process.env);
+  const installedFresh: number[] = [];
+  const installedAgain: number[] = [];
+  const bareBrowser: number[] = [];
+  for (let index = 0; index < RUNS; index++) {
+    const dataDir = freshFolder();
+    installedFresh.push(await timeToWindow(LAUNCHER, [], { TAVIX_DATA_DIR: dataDir }));
+    installedAgain.push(await timeToWindow(LAUNCHER, [], { TAVIX_DATA_DIR: dataDir }));
+    bareBrowser.push(
+      await timeToWindow(browser, [
+        ...QUIET_BROWSER_FLAGS,
+        ...rootOnlyFlags(),
+        `--user-data-dir=${freshFolder()}`,
+        `--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title>`,
+      ]),
+    );
+  }
+  const npmStart = await timeToWindow('npm', ['start', '--silent'], { TAVIX_DATA_DIR: freshFolder() });
+
+  const row = (label: string, ms: number) =>
+    console.log(`  ${label.padEnd(46)} ${ms.toFixed(0).padStart(6)} ms`);
+  console.log(`Start-up to the window "${WINDOW_TITLE}" (median of ${RUNS} where repeated):`);
+  const installed = median(installedFresh);
+  row('packaged launcher, fresh data folder', installed);
+  row('packaged launcher, second start', median(installedAgain));
+  row('npm start (builds the UI first), one run', npmStart);
+  row('bare browser --app window, fresh profile', median(bareBrowser));
+  console.log(
+    `  packaged against npm start: ${(npmStart / installed).toFixed(1)}× faster; ` +
+      `against the bare browser: ${(installed / median(bareBrowser)).toFixed(1)}× its time`,
+  );
+  const met = installed <= INSTALLED_GOAL_MS;
+  console.log(`  goal: packaged window within ${INSTALLED_GOAL_MS} ms: ${met ? 'met' : 'NOT met'}`);
+  if (!met) process.exitCode = 1;
+} finally {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+}
