@@ -48,6 +48,15 @@ describe('WorkspacePage', () => {
     expect(screen.getByText('No Transcript Yet')).toBeTruthy();
   });
 
+  it('shows why a recording could not start even when no meeting is left to show', () => {
+    useAppStore.setState({ recordingStartError: 'Permission denied' });
+    showPage();
+    expect(screen.getByRole('alert').textContent).toContain('Permission denied');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(useAppStore.getState().recordingStartError).toBeNull();
+  });
+
   it('shows the tab badges and status chips the store calls for', () => {
     const id = useAppStore.getState().createMockNote();
     act(() => {

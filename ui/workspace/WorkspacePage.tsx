@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
-import { FileText, MessageSquare, Plus, Sparkles } from 'lucide-react';
+import { AlertTriangle, FileText, MessageSquare, Plus, Sparkles } from 'lucide-react';
 import { useAppStore } from '../state/index.js';
 import type { Meeting } from '../state/types.js';
 import { ProviderManager } from '../providers/provider-manager.js';
@@ -33,14 +33,35 @@ function chatWithLanguageModel(turns: ChatTurn[]): Promise<string> {
   return ProviderManager.getChatProvider().chat(turns);
 }
 
+function StartErrorBanner({ message }: { message: string }) {
+  return (
+    <div
+      role="alert"
+      className="flex items-start gap-3 rounded-lg border border-danger/30 bg-danger-soft px-4 py-2.5 text-sm text-danger"
+    >
+      <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
+      <p className="flex-1">{message}</p>
+      <button
+        type="button"
+        aria-label="Dismiss"
+        className="rounded px-1 font-semibold hover:bg-danger/10"
+        onClick={() => useAppStore.getState().setRecordingStartError(null)}
+      >
+        ✕
+      </button>
+    </div>
+  );
+}
+
 export function WorkspacePage({ services = defaultRecordingServices }: WorkspacePageProps) {
   const navigate = useNavigate();
   const [tab, setTab] = useState<WorkspaceTab>('transcript');
-  const { meetings, activeMeetingId, recordingStatus } = useAppStore(
+  const { meetings, activeMeetingId, recordingStatus, recordingStartError } = useAppStore(
     useShallow((store) => ({
       meetings: store.meetings,
       activeMeetingId: store.activeMeetingId,
       recordingStatus: store.recordingStatus,
+      recordingStartError: store.recordingStartError,
     })),
   );
   const createMockNote = () => useAppStore.getState().createMockNote();
@@ -54,16 +75,20 @@ export function WorkspacePage({ services = defaultRecordingServices }: Workspace
   if (!meeting) {
     return (
       <PageFrame title={PAGE_TITLE} description="Start a session to inspect notes." actions={newNote}>
-        <EmptyState
-          icon={FileText}
-          title="No meeting selected"
-          description="Create a new note or choose an existing meeting from the dashboard."
-          action={
-            <Button variant="primary" icon={Plus} onClick={() => createMockNote()}>
-              Create a Note
-            </Button>
-          }
-        />
+        <div className="flex flex-col gap-3">
+          {/* A start from the meeting prompt that failed with no meeting to show its bar. */}
+          {recordingStartError && <StartErrorBanner message={recordingStartError} />}
+          <EmptyState
+            icon={FileText}
+            title="No meeting selected"
+            description="Create a new note or choose an existing meeting from the dashboard."
+            action={
+              <Button variant="primary" icon={Plus} onClick={() => createMockNote()}>
+                Create a Note
+              </Button>
+            }
+          />
+        </div>
       </PageFrame>
     );
   }
