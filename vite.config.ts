@@ -18,6 +18,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
   },
   server: {
+    // The host's window opens this address; the same site as the host's socket.
+    host: '127.0.0.1',
     port: DEV_SERVER_PORT,
     strictPort: true,
   },

@@ -400,7 +400,12 @@ export type WireResponse =
 
 export { decodeWire, encodeWire, type WireFrame } from './wire.js';
 
-/** Query parameters of the window URL that tell the page how to reach the host. */
+/** Query parameter of the window URL that names the socket when the page comes from elsewhere (the development server). */
 export const BRIDGE_URL_PARAM = 'bridge';
-export const TOKEN_URL_PARAM = 'token';
 export const WEBSOCKET_PATH = '/bridge';
+/**
+ * The launch token travels as this cookie, set by the host over the
+ * browser's private pipe (HttpOnly, only for the socket's path): never on a
+ * command line, in the window's address or where a page script can read it.
+ */
+export const TOKEN_COOKIE_NAME = 'tavix-bridge-token';

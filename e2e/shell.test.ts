@@ -303,11 +303,19 @@ describe('the bridge and the configuration file', () => {
 
   it('refuses a socket without the token or from another origin, and serves the real page', async () => {
     const pageUrl = new URL(app.page.url());
-    const token = pageUrl.searchParams.get('token') ?? '';
+    const cookies = await app.page.context().cookies(pageUrl.origin + '/bridge');
+    const cookie = cookies.find((entry) => entry.name === 'tavix-bridge-token');
+    // The page's own scripts never see the token.
+    expect(cookie).toMatchObject({ httpOnly: true, path: '/bridge' });
+    expect(await app.page.evaluate(() => document.cookie)).toBe('');
+    const token = cookie?.value ?? '';
+    expect(pageUrl.href).not.toContain(token);
     const socketUrl = `ws://${pageUrl.host}/bridge`;
-    const attempt = (url: string, origin: string) =>
+    const attempt = (value: string | null, origin: string) =>
       new Promise<number>((resolve) => {
-        const socket = new WebSocket(url, { origin });
+        const headers: Record<string, string> =
+          value === null ? {} : { cookie: `tavix-bridge-token=${value}` };
+        const socket = new WebSocket(socketUrl, { origin, headers });
         socket.once('open', () => {
           socket.close();
           resolve(101);
@@ -316,23 +324,13 @@ describe('the bridge and the configuration file', () => {
         socket.once('error', () => resolve(0));
       });
     const cases = [
-      { name: 'no token', url: socketUrl, origin: pageUrl.origin, status: 401 },
-      {
-        name: 'wrong token',
-        url: `${socketUrl}?token=${'x'.repeat(token.length)}`,
-        origin: pageUrl.origin,
-        status: 401,
-      },
-      {
-        name: 'other origin',
-        url: `${socketUrl}?token=${token}`,
-        origin: 'http://evil.example',
-        status: 403,
-      },
-      { name: 'the page itself', url: `${socketUrl}?token=${token}`, origin: pageUrl.origin, status: 101 },
+      { name: 'no token', token: null, origin: pageUrl.origin, status: 401 },
+      { name: 'wrong token', token: 'x'.repeat(token.length), origin: pageUrl.origin, status: 401 },
+      { name: 'other origin', token, origin: 'http://evil.example', status: 403 },
+      { name: 'the page itself', token, origin: pageUrl.origin, status: 101 },
     ];
     const outcomes = await Promise.all(
-      cases.map(async (entry) => ({ ...entry, status: await attempt(entry.url, entry.origin) })),
+      cases.map(async (entry) => ({ ...entry, status: await attempt(entry.token, entry.origin) })),
     );
     expect(outcomes).toEqual(cases);
   });

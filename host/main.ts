@@ -3,7 +3,6 @@
  * folders and the database, serves the HostBridge, opens the window and lives
  * in the tray until the user quits.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeDatabase, initDatabase } from '../database/schema/database.js';
 import { installSystemAudioSource, uninstallSystemAudioSource } from './audio/system-audio-source.js';
@@ -11,6 +10,7 @@ import { BridgeServer } from './bridge/bridge-server.js';
 import type { HostContext } from './context.js';
 import { createOperations } from './operations/index.js';
 import { HIDDEN_FLAG } from './os/login-item.js';
+import { openLinkInDefaultBrowser } from './os/open-link.js';
 import { recoverUnfinishedRecordings } from './recording/recovery.js';
 import { readAppConfigSync, resolveRecordingsDir } from './shell/app-config.js';
 import { AppWindow } from './shell/app-window.js';
@@ -28,6 +28,7 @@ import {
 } from './shell/icons.js';
 import { SystemNotifier } from './shell/notifier.js';
 import { APP_NAME, HOST_SCRIPT_DIR, isDevelopmentMode, resolveProgramPaths } from './shell/paths.js';
+import { secureDataFolder, secureRecordingsFolder, tightenFolder } from './shell/private-files.js';
 import { acquireInstanceLock } from './shell/single-instance.js';
 import { createTray, type TrayHandle } from './shell/tray.js';
 import { ensureStartMenuShortcut } from './shell/windows-shortcut.js';
@@ -35,7 +36,8 @@ import { ensureStartMenuShortcut } from './shell/windows-shortcut.js';
 /** How long a running recording may take to finish before the window closes at quit. */
 export const QUIT_PREPARE_TIMEOUT_MS = 15_000;
 const QUIT_DEADLINE_MS = QUIT_PREPARE_TIMEOUT_MS + 30_000;
-const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173';
+// The loopback address, not localhost: the token cookie is sent only to the same site.
+const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:5173';
 const PROFILE_FOLDER_NAME = 'corvane-profile';
 const TRAY_ICON_SIZE = 32;
 const FALLBACK_TRAY_ICON_SIZE = 256;
@@ -60,6 +62,14 @@ async function main(): Promise<void> {
   process.title = APP_NAME;
   // 4. The Windows user-model id is carried by the notifier and the Start Menu shortcut.
   const paths = resolveProgramPaths({ developmentMode, platform, env: process.env, cwd: process.cwd() });
+
+  // The data folder is the user's alone, and the lock's socket lives in it.
+  const profileDir = join(paths.dataDir, PROFILE_FOLDER_NAME);
+  try {
+    secureDataFolder(paths.dataDir, paths.databaseDir, profileDir);
+  } catch (error) {
+    console.error('[main] Failed to make the data folder private:', error);
+  }
 
   // 5. One copy per data folder; a second start brings the first window forward.
   let appWindow: AppWindow | null = null;
@@ -181,25 +191,27 @@ async function main(): Promise<void> {
     console.error('[main] Failed to install the system-audio source:', error),
   );
 
-  // 10-11. Folders.
-  try {
-    mkdirSync(paths.databaseDir, { recursive: true });
-  } catch (error) {
-    // Opening the database then fails too and says so; the window still opens.
-    console.error('[main] Failed to create the database folder:', error);
-  }
+  // 10-11. Folders: made private before the lock was taken. A failure there
+  // makes opening the database fail too, which says so; the window still opens.
 
   // 12. Database.
   let databaseOpen = false;
   try {
     initDatabase(paths.databaseDir, paths.migrationsDir);
     databaseOpen = true;
+    // SQLite creates its files by the umask; its journal files take the database file's mode.
+    tightenFolder(paths.databaseDir);
   } catch (error) {
     console.error('[db] Failed to initialize database:', error);
   }
 
   // 13. Configuration and the recordings folder (not created here).
   recordingsDir = resolveRecordingsDir(readAppConfigSync(paths.configPath), paths.dataDir);
+  try {
+    secureRecordingsFolder(recordingsDir, paths.dataDir);
+  } catch (error) {
+    console.error('[main] Failed to make the recordings private:', error);
+  }
   if (databaseOpen) {
     await recoverUnfinishedRecordings(context).catch((error: unknown) =>
       console.error('[main] Failed to recover unfinished recordings:', error),
@@ -221,8 +233,13 @@ async function main(): Promise<void> {
   // 15. The main window; its icon is the page's own (index.html links the PNG).
   const window = new AppWindow({
     browserPath,
-    profileDir: join(paths.dataDir, PROFILE_FOLDER_NAME),
+    profileDir,
     url: server.windowUrl(developmentServerUrl),
+    cookies: [server.tokenCookie()],
+    openLink: (url) =>
+      void openLinkInDefaultBrowser(platform, url).then((opened) => {
+        if (!opened) console.warn('[main] Could not open a link in the default browser');
+      }),
     developmentMode,
     remoteDebuggingPort: remoteDebuggingPort(process.env),
   });

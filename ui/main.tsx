@@ -15,7 +15,26 @@ function keepPageOnClose(): void {
   });
 }
 
+/**
+ * The window shows only the app: a navigation to another origin (a link in
+ * pasted notes, a script that sets the location) is cancelled before the
+ * page would unload. A link the user clicked opens in their own browser (the
+ * host hands new windows to the desktop and closes them).
+ */
+function keepWindowOnApp(): void {
+  if (typeof navigation === 'undefined') return;
+  navigation.addEventListener('navigate', (event) => {
+    const destination = new URL(event.destination.url);
+    if (destination.origin === window.location.origin || !event.cancelable) return;
+    event.preventDefault();
+    if (event.userInitiated && (destination.protocol === 'https:' || destination.protocol === 'http:')) {
+      window.open(destination.href, '_blank', 'noopener,noreferrer');
+    }
+  });
+}
+
 async function start(): Promise<void> {
+  keepWindowOnApp();
   if (await connectToHost()) keepPageOnClose();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');

@@ -71,7 +71,7 @@ async function findAppPage(browser: Browser, deadline: number): Promise<Page> {
     for (const context of browser.contexts()) {
       const page = context
         .pages()
-        .find((candidate) => /^http:\/\/127\.0\.0\.1:\d+\/\?token=/.test(candidate.url()));
+        .find((candidate) => /^http:\/\/127\.0\.0\.1:\d+\/\?bridge=/.test(candidate.url()));
       if (page) return page;
     }
     await sleep(POLL_INTERVAL_MS);

@@ -1,10 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { decodeWire, encodeWire, type WireResponse } from '../../contract/host-bridge.js';
+import { TOKEN_COOKIE_NAME, decodeWire, encodeWire, type WireResponse } from '../../contract/host-bridge.js';
 import { closeDatabase, initDatabase } from '../../database/schema/database.js';
 import { listActiveMeetings } from '../../database/schema/repository.js';
 import type { HostContext } from '../context.js';
@@ -64,7 +65,10 @@ beforeAll(async () => {
   };
   server = new BridgeServer({ handlers: createOperations(context), staticDir: null });
   await server.start();
-  socket = new WebSocket(`${server.socketUrl}?token=${server.token}`, { origin: server.origin });
+  socket = new WebSocket(server.socketUrl, {
+    origin: server.origin,
+    headers: { cookie: `${TOKEN_COOKIE_NAME}=${server.token}` },
+  });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
@@ -216,5 +220,45 @@ describe('template data through the real bridge', () => {
       ok: true,
       result: { meetings: [{ id: 'meeting-1', templateId: 'interview', templateData }] },
     });
+  });
+});
+
+describe('links and FIFOs in the recordings folder', () => {
+  it('refuses to write through a link or under an unfinished name, and never blocks on a FIFO', async () => {
+    await mkdir(recordingsDir, { recursive: true });
+    const outside = path.join(root, 'outside.txt');
+    writeFileSync(outside, 'keep me');
+    symlinkSync(outside, path.join(recordingsDir, 'meeting_9.wav'));
+    const fifo = path.join(recordingsDir, 'meeting_8.wav');
+    execFileSync('mkfifo', [fifo]);
+    const audio = new Uint8Array([1, 2, 3, 4]);
+    try {
+      for (const args of [
+        ['meeting_9.wav', audio],
+        ['meeting_8.wav', audio],
+        ['meeting_7.wav.part', audio],
+        ['meeting_7.wav.part.json', audio],
+      ]) {
+        const response = await call('saveAudio', args);
+        expect(response.ok).toBe(false);
+      }
+      expect(readFileSync(outside, 'utf8')).toBe('keep me');
+      expect(existsSync(path.join(recordingsDir, 'meeting_7.wav.part'))).toBe(false);
+
+      const read = await call('readRecording', [fifo]);
+      expect(read).toMatchObject({ ok: true, result: { ok: false, bytes: null } });
+      const upload = await call('httpRequestWithRecording', [
+        { method: 'POST', url: 'http://127.0.0.1:9/', headers: {}, body: null },
+        fifo,
+      ]);
+      expect(upload).toMatchObject({ ok: true, result: { ok: false, status: 0 } });
+      expect(await call('getAudioStorageInfo', [])).toMatchObject({
+        ok: true,
+        result: { ok: true, fileCount: 0 },
+      });
+      expect(await call('getStoragePaths', [])).toMatchObject({ ok: true, result: { ok: true } });
+    } finally {
+      await rm(recordingsDir, { recursive: true, force: true });
+    }
   });
 });

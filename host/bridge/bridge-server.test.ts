@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { decodeWire, encodeWire, type HostBridge } from '../../contract/host-bridge.js';
+import { TOKEN_COOKIE_NAME, decodeWire, encodeWire, type HostBridge } from '../../contract/host-bridge.js';
 import { BridgeServer } from './bridge-server.js';
 
 let server: BridgeServer;
@@ -22,7 +22,7 @@ beforeEach(async () => {
   mkdirSync(join(staticDir, 'assets'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tavix Corvane</title>');
   writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log(1)');
-  server = new BridgeServer({ handlers, staticDir, extraOrigins: ['http://localhost:5173'] });
+  server = new BridgeServer({ handlers, staticDir, extraOrigins: ['http://127.0.0.1:5173'] });
   await server.start();
 });
 
@@ -32,16 +32,26 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function socketUrl(token: string | null): string {
-  return token === null ? server.socketUrl : `${server.socketUrl}?token=${encodeURIComponent(token)}`;
+/** The headers a client sends: the token as the browser's cookie, or elsewhere to show it is not read there. */
+function clientOptions(
+  token: string | null,
+  origin: string | undefined,
+  where: 'cookie' | 'query' = 'cookie',
+) {
+  const headers: Record<string, string> = {};
+  if (token !== null && where === 'cookie') headers.cookie = `other=1; ${TOKEN_COOKIE_NAME}=${token}`;
+  return { ...(origin ? { origin } : {}), headers };
 }
 
 function open(
   token: string | null,
   origin: string | undefined,
+  where: 'cookie' | 'query' = 'cookie',
+  target: BridgeServer = server,
 ): Promise<{ status: number; socket?: WebSocket }> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(socketUrl(token), origin ? { origin } : {});
+    const url = where === 'query' && token !== null ? `${target.socketUrl}?token=${token}` : target.socketUrl;
+    const socket = new WebSocket(url, clientOptions(token, origin, where));
     openSockets.push(socket);
     socket.once('open', () => resolve({ status: 101, socket }));
     socket.once('unexpected-response', (_request, response) => resolve({ status: response.statusCode ?? 0 }));
@@ -70,13 +80,20 @@ describe('who may open the bridge', () => {
     { name: 'an empty token', token: '', origin: 'own', status: 401 },
     { name: 'another origin', token: 'right', origin: 'http://127.0.0.1:1', status: 403 },
     { name: 'no origin at all', token: 'right', origin: undefined, status: 403 },
+    {
+      name: 'the token in the address instead of the cookie',
+      token: 'right',
+      origin: 'own',
+      status: 401,
+      where: 'query' as const,
+    },
     { name: 'the page', token: 'right', origin: 'own', status: 101 },
-    { name: 'the development server', token: 'right', origin: 'http://localhost:5173', status: 101 },
-  ])('$name → $status', async ({ token, origin, status }) => {
+    { name: 'the development server', token: 'right', origin: 'http://127.0.0.1:5173', status: 101 },
+  ])('$name → $status', async ({ token, origin, status, where }) => {
     const realToken =
       token === 'right' ? server.token : token === 'wrong' ? 'x'.repeat(server.token.length) : token;
     const realOrigin = origin === 'own' ? server.origin : origin;
-    expect((await open(realToken, realOrigin)).status).toBe(status);
+    expect((await open(realToken, realOrigin, where)).status).toBe(status);
   });
 });
 
@@ -101,15 +118,13 @@ describe('requests over the bridge', () => {
     const small = new BridgeServer({ handlers, staticDir: null, maxMessageBytes: 1024 });
     await small.start();
     try {
-      const first = new WebSocket(`${small.socketUrl}?token=${small.token}`, { origin: small.origin });
-      openSockets.push(first);
-      await new Promise((resolve) => first.once('open', resolve));
+      const { socket: first } = await open(small.token, small.origin, 'cookie', small);
+      if (!first) throw new Error('could not connect');
       const closed = new Promise<number>((resolve) => first.once('close', (code) => resolve(code)));
       first.send(encodeWire({ id: 1, op: 'saveAudio', args: ['meeting_1.wav', new Uint8Array(4096)] }));
       expect(await closed).toBe(1009);
-      const second = new WebSocket(`${small.socketUrl}?token=${small.token}`, { origin: small.origin });
-      openSockets.push(second);
-      await new Promise((resolve) => second.once('open', resolve));
+      const { socket: second } = await open(small.token, small.origin, 'cookie', small);
+      if (!second) throw new Error('could not connect');
       second.send(encodeWire({ id: 2, op: 'getStoragePaths', args: [] }));
       expect(await nextMessage(second)).toMatchObject({ id: 2, ok: true });
     } finally {
@@ -155,10 +170,10 @@ describe('serving the built page', () => {
     expect((await fetch(`${server.origin}/`, { method: 'POST' })).status).toBe(405);
   });
 
-  it('carries the token in the window address', () => {
-    expect(server.windowUrl()).toBe(`${server.origin}/?token=${server.token}#/`);
-    expect(server.windowUrl('http://localhost:5173')).toBe(
-      `http://localhost:5173/?bridge=${encodeURIComponent(server.socketUrl)}&token=${server.token}#/`,
-    );
+  it('names the socket in the window address but keeps the token out of it', () => {
+    const socket = encodeURIComponent(server.socketUrl);
+    expect(server.windowUrl()).toBe(`${server.origin}/?bridge=${socket}#/`);
+    expect(server.windowUrl('http://127.0.0.1:5173')).toBe(`http://127.0.0.1:5173/?bridge=${socket}#/`);
+    expect(server.tokenCookie()).toMatchObject({ value: server.token, path: '/bridge', httpOnly: true });
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The host's loopback port: the built UI over HTTP and the HostBridge over
- * one WebSocket. A socket is accepted only with this launch's token and from
- * an allowed Origin. The host can also ask the page something (before quit,
+ * one WebSocket. A socket is accepted only with this launch's token (a
+ * cookie the window's browser received over its private pipe) and from an
+ * allowed Origin. The host can also ask the page something (before quit,
  * say) and wait for its answer.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -11,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   BRIDGE_URL_PARAM,
-  TOKEN_URL_PARAM,
+  TOKEN_COOKIE_NAME,
   WEBSOCKET_PATH,
   decodeWire,
   encodeWire,
@@ -48,6 +49,27 @@ interface PendingHostRequest {
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
+}
+
+/** The cookie the window's browser must hold for the socket; the host sets it over the DevTools pipe. */
+export interface TokenCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  httpOnly: true;
+  sameSite: 'Strict';
+}
+
+/** The token cookie's value in a Cookie header, or null. */
+export function tokenFromCookieHeader(header: string | undefined): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const separator = part.indexOf('=');
+    if (separator === -1) continue;
+    if (part.slice(0, separator).trim() === TOKEN_COOKIE_NAME) return part.slice(separator + 1).trim();
+  }
+  return null;
 }
 
 export class BridgeServer {
@@ -102,15 +124,25 @@ export class BridgeServer {
     return `ws://127.0.0.1:${this.listeningPort}${WEBSOCKET_PATH}`;
   }
 
-  /** The address the window opens: the host's own page, or the development server's. */
+  /**
+   * The address the window opens: the host's own page, or the development
+   * server's. It holds no secret: other accounts can read a command line.
+   */
   windowUrl(developmentServerUrl?: string): string {
-    const token = encodeURIComponent(this.token);
-    if (developmentServerUrl) {
-      const base = new URL(developmentServerUrl);
-      const bridge = encodeURIComponent(this.socketUrl);
-      return `${base.origin}/?${BRIDGE_URL_PARAM}=${bridge}&${TOKEN_URL_PARAM}=${token}#/`;
-    }
-    return `${this.origin}/?${TOKEN_URL_PARAM}=${token}#/`;
+    const origin = developmentServerUrl ? new URL(developmentServerUrl).origin : this.origin;
+    return `${origin}/?${BRIDGE_URL_PARAM}=${encodeURIComponent(this.socketUrl)}#/`;
+  }
+
+  /** The token as the cookie the browser sends with the socket's upgrade, and nowhere else. */
+  tokenCookie(): TokenCookie {
+    return {
+      name: TOKEN_COOKIE_NAME,
+      value: this.token,
+      domain: '127.0.0.1',
+      path: WEBSOCKET_PATH,
+      httpOnly: true,
+      sameSite: 'Strict',
+    };
   }
 
   /** Whether a page is connected to the bridge. */
@@ -178,7 +210,7 @@ export class BridgeServer {
       refuse(404, 'Not Found');
       return;
     }
-    if (!this.tokenMatches(url.searchParams.get(TOKEN_URL_PARAM))) {
+    if (!this.tokenMatches(tokenFromCookieHeader(request.headers.cookie))) {
       console.warn('[main] Refused a HostBridge connection without a valid token');
       refuse(401, 'Unauthorized');
       return;

@@ -38,6 +38,8 @@ export function contentSecurityPolicy(port: number): string {
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
+    // A form must not post meeting text or a key to another site.
+    "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
 }

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { withPrivateUmask } from '../shell/private-files.js';
 
 export interface CdpMessage {
   id?: number;
@@ -135,10 +136,13 @@ export function launchWithPipe(
   args: string[],
   env?: NodeJS.ProcessEnv,
 ): LaunchedBrowser {
-  const child = spawn(browserPath, ['--remote-debugging-pipe', ...args], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: env ?? process.env,
-  });
+  // The child inherits the umask at fork: its profile's files are the user's alone.
+  const child = withPrivateUmask(() =>
+    spawn(browserPath, ['--remote-debugging-pipe', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: env ?? process.env,
+    }),
+  );
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   // Chromium is chatty on stderr; drain it so it never blocks.

@@ -1,8 +1,8 @@
 /** Names that come from the UI and end up in a path on disk. */
 
 export class UnsafeFileNameError extends Error {
-  constructor(name: string) {
-    super(`Refused to save audio under ${JSON.stringify(name)}: expected a plain file name without folders.`);
+  constructor(name: string, reason = 'expected a plain file name without folders.') {
+    super(`Refused to save audio under ${JSON.stringify(name)}: ${reason}`);
     this.name = 'UnsafeFileNameError';
   }
 }
@@ -24,6 +24,16 @@ export function isPlainFileName(name: string): boolean {
 
 export function assertPlainFileName(name: string): void {
   if (!isPlainFileName(name)) throw new UnsafeFileNameError(name);
+}
+
+/** The names of a recording still being written and of its note. */
+const UNFINISHED_SUFFIXES = ['.part', '.part.json'];
+
+export function assertNotUnfinishedRecordingName(name: string): void {
+  const lower = name.toLowerCase();
+  if (UNFINISHED_SUFFIXES.some((suffix) => lower.endsWith(suffix))) {
+    throw new UnsafeFileNameError(name, 'that name belongs to a recording still being written.');
+  }
 }
 
 const DEFAULT_PDF_NAME = 'meeting_summary';

@@ -2,6 +2,7 @@
 import { constants as fsConstants } from 'node:fs';
 import { copyFile, lstat, mkdir, realpath, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FOLDER_MODE } from '../shell/private-files.js';
 import { folderExists, isRecordingFileName, listRecordingFiles } from './recording-files.js';
 
 export interface ProtectedFolders {
@@ -90,7 +91,7 @@ async function moveOne(from: string, to: string, name: string, copyAllowed: bool
  */
 export async function moveRecordings(from: string, to: string, moved: string[] = []): Promise<number> {
   if (!(await folderExists(from))) return 0;
-  await mkdir(to, { recursive: true });
+  await mkdir(to, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const files = await listRecordingFiles(from, 'all');
   for (const file of files) {
     if (await pathExists(path.join(to, file.name))) {

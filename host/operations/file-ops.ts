@@ -2,7 +2,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, type HostBridge } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
-import { assertPlainFileName, pdfFileName } from '../files/file-names.js';
+import { assertNotUnfinishedRecordingName, assertPlainFileName, pdfFileName } from '../files/file-names.js';
+import { writeRegularFile } from '../files/regular-files.js';
 import { openFolder } from '../files/open-folder.js';
 import { applyRetention, clearRecordings, recordingStorageInfo } from '../files/recording-storage.js';
 import {
@@ -12,6 +13,7 @@ import {
 } from '../files/recordings-folder.js';
 import { renderPdf } from '../pdf/render-pdf.js';
 import { writeAppConfigValue } from '../shell/app-config.js';
+import { PRIVATE_FOLDER_MODE } from '../shell/private-files.js';
 
 type Operations = Pick<
   HostBridge,
@@ -49,10 +51,11 @@ export function createFileOperations(context: HostContext): Operations {
     async saveAudio(fileName, audio) {
       try {
         assertPlainFileName(fileName);
+        assertNotUnfinishedRecordingName(fileName);
         const folder = context.getRecordingsDir();
-        await mkdir(folder, { recursive: true });
+        await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
         const filePath = path.join(folder, fileName);
-        await writeFile(filePath, audio);
+        await writeRegularFile(filePath, audio);
         return filePath;
       } catch (error) {
         console.error('[main] Failed to save audio file:', error);
@@ -98,7 +101,7 @@ export function createFileOperations(context: HostContext): Operations {
     async openRecordingsFolder() {
       try {
         const folder = context.getRecordingsDir();
-        await mkdir(folder, { recursive: true });
+        await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
         const failure = await openFolder(context.platform, folder);
         if (failure !== '') {
           logFailure('openRecordingsFolder', failure);

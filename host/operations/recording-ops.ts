@@ -5,20 +5,12 @@
  * crash leaves `{name}.part` and its sidecar for start-up recovery.
  */
 import { constants as fsConstants, openAsBlob } from 'node:fs';
-import {
-  mkdir,
-  open,
-  readFile,
-  realpath,
-  rename,
-  rm,
-  writeFile,
-  access,
-  type FileHandle,
-} from 'node:fs/promises';
+import { mkdir, open, realpath, rename, rm, writeFile, access, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorText, type HostBridge, type RecordingStartArgs } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
+import { openRegularFileForReading, readRegularFile } from '../files/regular-files.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../shell/private-files.js';
 import { networkFailure, performHttpRequest } from '../shell/http-facility.js';
 import {
   MAX_WAV_DATA_BYTES,
@@ -54,7 +46,7 @@ interface OpenRecording {
 }
 
 export interface RecordingFileSystem {
-  open(path: string, flags: string): Promise<FileHandle>;
+  open(path: string, flags: string, mode?: number): Promise<FileHandle>;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -107,7 +99,7 @@ export function createRecordingOperations(
       const { fileName, meetingId, sampleRate } = args;
       if (recordings.has(fileName)) throw new Error(`A recording named ${fileName} is already in progress.`);
       const folder = context.getRecordingsDir();
-      await mkdir(folder, { recursive: true });
+      await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const finalPath = join(folder, fileName);
       const partPath = finalPath + PART_SUFFIX;
       if ((await exists(finalPath)) || (await exists(partPath))) {
@@ -115,8 +107,8 @@ export function createRecordingOperations(
       }
       const sidecar: RecordingSidecar = { meetingId, sampleRate, fileName, startedAt: Date.now() };
       const sidecarPath = finalPath + SIDECAR_SUFFIX;
-      await writeFile(sidecarPath, JSON.stringify(sidecar), { flag: 'wx' });
-      const handle = await fileSystem.open(partPath, 'wx');
+      await writeFile(sidecarPath, JSON.stringify(sidecar), { flag: 'wx', mode: PRIVATE_FILE_MODE });
+      const handle = await fileSystem.open(partPath, 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.write(wavHeader(0, sampleRate), 0, WAV_HEADER_BYTES, 0);
       } catch (error) {
@@ -203,14 +195,18 @@ export function createRecordingOperations(
     },
 
     async readRecording(path: string) {
-      const data = await readFile(await finishedRecordingPath(path));
+      const data = await readRegularFile(await finishedRecordingPath(path), 'The recording');
       return { ok: true, bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
     },
 
     async httpRequestWithRecording(request, recordingPath) {
       let body: Blob;
       try {
-        body = await openAsBlob(await finishedRecordingPath(recordingPath));
+        const target = await finishedRecordingPath(recordingPath);
+        // The blob is read as the request goes out; a FIFO there would hang it.
+        const { handle } = await openRegularFileForReading(target, 'The recording');
+        await handle.close();
+        body = await openAsBlob(target);
       } catch (error) {
         const message = errorText(error);
         console.error('[main] httpRequest failed:', message);

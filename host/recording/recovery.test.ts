@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -80,5 +82,18 @@ describe('recovery into the database', () => {
 
   it('formats durations as meetings show them', () => {
     expect([29, 30, 3570, 5400].map(durationText)).toEqual(['0m', '1m', '1h 00m', '1h 30m']);
+  });
+});
+
+describe('what is not a recording the program wrote', () => {
+  it('leaves a FIFO or a link under an unfinished name alone instead of hanging or following it', async () => {
+    execFileSync('mkfifo', [join(folder, 'meeting_5.wav.part')]);
+    const outside = join(folder, 'outside.bin');
+    writeFileSync(outside, Buffer.alloc(100, 7));
+    symlinkSync(outside, join(folder, 'meeting_6.wav.part'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await recoverRecordingsIn(folder, () => undefined)).toEqual([]);
+    expect(errors).toHaveBeenCalledTimes(2);
+    expect(readFileSync(outside)).toEqual(Buffer.alloc(100, 7));
   });
 });

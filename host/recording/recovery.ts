@@ -1,4 +1,5 @@
-import { open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   listActiveMeetings,
@@ -17,6 +18,7 @@ import {
   wavHeader,
   type RecordingSidecar,
 } from './wav-file.js';
+import { NotARegularFileError, openRegularFileForReading, readRegularFile } from '../files/regular-files.js';
 
 const DEFAULT_SAMPLE_RATE = 44100;
 const BYTES_PER_SAMPLE = 2;
@@ -43,7 +45,8 @@ export interface RecoveredRecording {
 
 async function readSidecar(path: string): Promise<RecordingSidecar | null> {
   try {
-    const parsed = sidecarSchema.safeParse(JSON.parse(await readFile(path, 'utf8')));
+    const text = (await readRegularFile(path, 'The recording note')).toString('utf8');
+    const parsed = sidecarSchema.safeParse(JSON.parse(text));
     return parsed.success ? parsed.data : null;
   } catch {
     return null;
@@ -52,7 +55,7 @@ async function readSidecar(path: string): Promise<RecordingSidecar | null> {
 
 /** The rate the file's own header names, when it is a plausible one. */
 async function headerSampleRate(path: string): Promise<number | null> {
-  const handle = await open(path, 'r');
+  const { handle } = await openRegularFileForReading(path, 'The unfinished recording');
   try {
     const header = Buffer.alloc(WAV_HEADER_BYTES);
     const { bytesRead } = await handle.read(header, 0, WAV_HEADER_BYTES, 0);
@@ -77,7 +80,10 @@ export async function finishUnfinishedRecording(
   const sidecarPath = join(folder, fileName + SIDECAR_SUFFIX);
   const finalPath = join(folder, fileName);
   const sidecar = await readSidecar(sidecarPath);
-  const size = (await stat(partPath)).size;
+  const info = await lstat(partPath);
+  // A link or a FIFO under that name is not ours to finish (opening a FIFO would hang the host).
+  if (!info.isFile()) throw new NotARegularFileError('The unfinished recording');
+  const size = info.size;
   if (size <= WAV_HEADER_BYTES) {
     // Nothing was captured before the crash.
     await rm(partPath, { force: true });
@@ -88,7 +94,7 @@ export async function finishUnfinishedRecording(
   let dataBytes = size - WAV_HEADER_BYTES;
   dataBytes -= dataBytes % 2;
   dataBytes = Math.min(dataBytes, MAX_WAV_DATA_BYTES - (MAX_WAV_DATA_BYTES % 2));
-  const handle = await open(partPath, 'r+');
+  const handle = await open(partPath, fsConstants.O_RDWR | (fsConstants.O_NOFOLLOW ?? 0));
   try {
     await handle.truncate(WAV_HEADER_BYTES + dataBytes);
     await handle.write(wavHeader(dataBytes, sampleRate), 0, WAV_HEADER_BYTES, 0);

@@ -6,6 +6,7 @@
 import { readFile, writeFile, rename } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE } from './private-files.js';
 
 export const APP_CONFIG_FILE_NAME = 'app-config.json';
 const RECORDINGS_FOLDER_NAME = 'recordings';
@@ -45,7 +46,10 @@ export async function writeAppConfigValue(configPath: string, key: string, value
   config[key] = value;
   // Write beside and rename, so a crash mid-write never leaves half a file.
   const temporaryPath = `${configPath}.${process.pid}.tmp`;
-  await writeFile(temporaryPath, JSON.stringify(config, null, 2), 'utf8');
+  await writeFile(temporaryPath, JSON.stringify(config, null, 2), {
+    encoding: 'utf8',
+    mode: PRIVATE_FILE_MODE,
+  });
   await rename(temporaryPath, configPath);
 }
 

@@ -17,6 +17,8 @@ import {
   type CdpPipe,
   type LaunchedBrowser,
 } from '../browser/cdp-pipe.js';
+import { isWebLink } from '../os/open-link.js';
+import { writeProfilePreferences } from '../browser/profile-preferences.js';
 
 /** Keep the page's timers, audio and polling at full rate while hidden or covered. */
 export const BACKGROUND_SWITCHES = [
@@ -36,11 +38,15 @@ const COMMAND_TIMEOUT_MS = 10_000;
 export interface AppWindowOptions {
   browserPath: string;
   profileDir: string;
-  /** The page the window shows. */
+  /** The page the window shows; it must hold no secret (command lines are public). */
   url: string;
+  /** Cookies the browser gets over its pipe before the window opens (the bridge's token). */
+  cookies?: readonly object[];
   developmentMode: boolean;
   /** Test-only: also open a DevTools port so a test can attach. */
   remoteDebuggingPort?: number | undefined;
+  /** Where a web link the user clicked goes: the user's own browser. */
+  openLink?: (url: string) => void;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -53,6 +59,7 @@ interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
+  openerId?: string;
 }
 
 function withTimeout<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
@@ -191,6 +198,11 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   }
 
   private launchBrowser(): LaunchedBrowser {
+    try {
+      writeProfilePreferences(this.options.profileDir);
+    } catch (error) {
+      console.warn("[main] Could not write the browser profile's settings:", error);
+    }
     const args = [
       ...QUIET_BROWSER_FLAGS,
       ...rootOnlyFlags(),
@@ -232,6 +244,10 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     }).catch((error: unknown) =>
       console.warn('[main] Could not grant microphone access to the window:', error),
     );
+    // Over the pipe, before the page exists: the token never passes a command line.
+    if (this.options.cookies && this.options.cookies.length > 0) {
+      await this.command(cdp, 'Storage.setCookies', { cookies: this.options.cookies });
+    }
     const target = this.waitForPageTarget();
     this.spawnAppWindow();
     const info = await withTimeout(target, WINDOW_OPEN_TIMEOUT_MS, 'opening the window');
@@ -296,6 +312,10 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
 
   private onEvent(message: CdpMessage): void {
     const page = this.page;
+    if (message.method === 'Target.targetCreated') {
+      this.refuseOtherWindow(message.params?.targetInfo as TargetInfo | undefined);
+      return;
+    }
     if (message.method === 'Target.targetDestroyed') {
       if (page && message.params?.targetId === page.targetId) {
         this.page = null;
@@ -313,10 +333,30 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       void this.grantActivation(page).then(() => this.emit('ready'));
       return;
     }
+    if (message.method === 'Page.windowOpen') {
+      // The new window itself is closed as it appears; a link the user clicked goes to their browser.
+      const url = message.params?.url;
+      if (message.params?.userGesture === true && typeof url === 'string' && isWebLink(url)) {
+        this.options.openLink?.(url);
+      }
+      return;
+    }
     if (message.method === 'Page.javascriptDialogOpening') {
       const type = message.params?.type;
       void this.onDialog(page, typeof type === 'string' ? type : '');
     }
+  }
+
+  /**
+   * The app has one window. A popup or new tab (window.open, a link with a
+   * target, a form) would be a full browser window on the app's profile,
+   * with an address bar: it is closed as soon as it appears.
+   */
+  private refuseOtherWindow(info: TargetInfo | undefined): void {
+    if (!info || info.type !== 'page' || this.opening || !this.page) return;
+    if (info.targetId === this.page.targetId || info.url.startsWith('devtools://')) return;
+    console.warn('[main] Refused a new window opened from the page');
+    void this.command(this.cdp(), 'Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   }
 
   private async onDialog(page: PageTarget, type: string): Promise<void> {

@@ -97,15 +97,48 @@ describe('the HTTP facility', () => {
     expect(text(response.body)).toContain('no such model');
   });
 
-  it.each([
+  it.each<{ name: string; url: string; error: RegExp; headers?: Record<string, string> }>([
     { name: 'a file URL', url: 'file:///etc/passwd', error: /only http and https/ },
     { name: 'not a URL', url: 'nonsense', error: /not a valid URL/ },
-    { name: 'a refused connection', url: 'http://127.0.0.1:{closed}/', error: /ECONNREFUSED/ },
-  ])('reports $name as status 0 with an error', async ({ url, error }) => {
+    {
+      name: 'a refused connection',
+      url: 'http://127.0.0.1:{closed}/?key=sk-secret',
+      error: /refused the connection \(ECONNREFUSED\)/,
+    },
+    {
+      name: 'a user and password in the address',
+      url: 'http://user:sk-secret@127.0.0.1:{closed}/',
+      error: /user name or password/,
+    },
+    {
+      name: 'a header value with a line break',
+      url: 'http://127.0.0.1:{closed}/',
+      headers: { Authorization: 'Bearer sk-secret\r\nX-Evil: 1' },
+      error: /cannot be sent/,
+    },
+    {
+      name: 'a header value with a NUL',
+      url: 'http://127.0.0.1:{closed}/',
+      headers: { 'x-api-key': 'sk-secret\0' },
+      error: /cannot be sent/,
+    },
+    {
+      name: 'an unknown host with a key in the query',
+      url: 'http://no-such-host.invalid/?key=sk-secret',
+      error: /^NetworkError: /,
+    },
+  ])('reports $name as status 0 with an error that quotes nothing', async ({ url, error, headers }) => {
     const address = url.replace('{closed}', String(closedPort));
-    const response = await performHttpRequest({ method: 'GET', url: address, headers: {}, body: null });
+    const response = await performHttpRequest({
+      method: 'GET',
+      url: address,
+      headers: headers ?? {},
+      body: null,
+    });
     expect(response).toMatchObject({ ok: false, status: 0, headers: {} });
     expect(response.error).toMatch(error);
+    expect(response.error).not.toContain('sk-secret');
+    expect(response.error).not.toContain(address);
     expect(response.body.length).toBe(0);
   });
 

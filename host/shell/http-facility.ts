@@ -3,6 +3,8 @@
  * block: the host performs the request with Node's fetch. Only http and
  * https, no cookies, bounded in time and size. Headers carry keys and are
  * never logged; neither is the URL (some services take keys in the query).
+ * Failures are told in fixed words: the messages of fetch and of the URL
+ * and header checks quote the offending value, which may be a key.
  */
 import type { HttpRequestArgs, HttpResponseResult } from '../../contract/host-bridge.js';
 
@@ -27,13 +29,44 @@ export class HttpFacilityError extends Error {
   }
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    if (error.name === 'TimeoutError') return 'TimeoutError: the request took too long';
-    const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
-    return `${error.name}: ${error.message}${cause}`;
+/** System error codes worth telling apart; the code alone names no address or value. */
+const NETWORK_FAILURES: Record<string, string> = {
+  ECONNREFUSED: 'the server refused the connection',
+  ECONNRESET: 'the server closed the connection',
+  ENOTFOUND: 'the server name could not be found',
+  EAI_AGAIN: 'the server name could not be looked up',
+  ETIMEDOUT: 'the connection timed out',
+  EHOSTUNREACH: 'the server cannot be reached',
+  ENETUNREACH: 'the network cannot be reached',
+  UND_ERR_CONNECT_TIMEOUT: 'the connection timed out',
+  UND_ERR_SOCKET: 'the connection failed',
+};
+const SAFE_CODE = /^[A-Z][A-Z0-9_]{1,40}$/;
+
+function errorCode(error: unknown): string | undefined {
+  for (let current = error, depth = 0; current instanceof Error && depth < 4; depth++) {
+    const code = (current as NodeJS.ErrnoException).code;
+    if (typeof code === 'string' && SAFE_CODE.test(code) && !code.startsWith('ERR_INVALID')) return code;
+    current = current.cause;
   }
-  return String(error);
+  return undefined;
+}
+
+/** What failed, in words of our own: never the message of fetch, which may quote the URL or a header. */
+function describe(error: unknown): string {
+  if (error instanceof HttpFacilityError) return `HttpFacilityError: ${error.message}`;
+  if (error instanceof Error && error.name === 'TimeoutError')
+    return 'TimeoutError: the request took too long';
+  if (error instanceof Error && error.name === 'AbortError') return 'AbortError: the request was cancelled';
+  const code = errorCode(error);
+  if (code?.startsWith('CERT_') || code?.includes('CERT') || code?.startsWith('ERR_TLS')) {
+    return `NetworkError: the server's certificate was not accepted (${code})`;
+  }
+  const known = code ? NETWORK_FAILURES[code] : undefined;
+  if (known && code) return `NetworkError: ${known} (${code})`;
+  return code
+    ? `NetworkError: the request could not be sent (${code})`
+    : 'NetworkError: the request could not be sent';
 }
 
 async function readBounded(response: Response, limit: number): Promise<Uint8Array> {
@@ -84,9 +117,18 @@ export async function performHttpRequest(
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return networkFailure('HttpFacilityError: only http and https addresses are allowed');
   }
+  if (url.username !== '' || url.password !== '') {
+    return networkFailure('HttpFacilityError: the address must not carry a user name or password');
+  }
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) {
-    if (!DROPPED_REQUEST_HEADERS.has(name.toLowerCase())) headers.set(name, value);
+    if (DROPPED_REQUEST_HEADERS.has(name.toLowerCase())) continue;
+    try {
+      headers.set(name, value);
+    } catch {
+      // A line break or NUL in a value would split the request; neither the name nor the value is repeated.
+      return networkFailure('HttpFacilityError: a request header has a name or value that cannot be sent');
+    }
   }
   try {
     const response = await fetch(url, {

@@ -1,8 +1,8 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { acquireInstanceLock } from './single-instance.js';
+import { acquireInstanceLock, instanceSocketPath } from './single-instance.js';
 
 describe('the single-instance lock', () => {
   it('lets one copy run per data folder and tells it when another starts', async () => {
@@ -44,5 +44,30 @@ describe('the single-instance lock', () => {
     const again = await acquireInstanceLock(dataDir, process.platform, () => undefined);
     expect(again.primary).toBe(true);
     if (again.primary) again.release();
+  });
+});
+
+describe('where the lock lives', () => {
+  const root = mkdtempSync(join(tmpdir(), 'corvane-lock-place-'));
+  const runtime = join(root, 'runtime');
+  mkdirSync(runtime, { mode: 0o700 });
+  const longDataDir = join(root, 'x'.repeat(120));
+  it.each([
+    { name: 'in the data folder', dataDir: root, env: {}, expected: join(root, 'instance.sock') },
+    {
+      name: 'in the private runtime folder when the data folder path is too long',
+      dataDir: longDataDir,
+      env: { XDG_RUNTIME_DIR: runtime },
+      expected: runtime,
+    },
+    {
+      name: 'never in a runtime folder others may enter',
+      dataDir: longDataDir,
+      env: { XDG_RUNTIME_DIR: tmpdir() },
+      expected: join(tmpdir(), `tavix-corvane-${process.getuid?.() ?? 'user'}`),
+    },
+  ])('$name', ({ dataDir, env, expected }) => {
+    const path = instanceSocketPath(dataDir, 'linux', env);
+    expect(path === expected || dirname(path) === expected).toBe(true);
   });
 });

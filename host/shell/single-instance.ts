@@ -1,23 +1,54 @@
 /**
- * One running copy per data folder. The first copy listens on a local socket
- * (abstract Unix socket on Linux, named pipe on Windows, a socket file
- * elsewhere); a later copy connects, says "focus" and leaves.
+ * One running copy per data folder. The first copy listens on a local
+ * socket in a folder only the user can enter (the data folder, or the
+ * user's runtime folder when the data folder's path is too long for a
+ * socket; a named pipe on Windows); a later copy connects, says "focus" and
+ * leaves. A name in a shared place (an abstract socket, a file in /tmp)
+ * could be taken first by another account, and the program would never start.
  */
 import { createHash } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+import { ensurePrivateFolder, isPrivateFolder } from './private-files.js';
 
 export const FOCUS_MESSAGE = 'focus';
 const HANDOVER_TIMEOUT_MS = 3000;
+export const INSTANCE_SOCKET_NAME = 'instance.sock';
+/** sun_path holds 108 bytes with its NUL on Linux, 104 on macOS. */
+const MAX_SOCKET_PATH_BYTES = 103;
 
-export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform): string {
+function fits(path: string): boolean {
+  return Buffer.byteLength(path) <= MAX_SOCKET_PATH_BYTES;
+}
+
+/**
+ * Where the lock's socket is; the folder it names is private to the user.
+ * Throws when no private place is left (a folder for it in the temporary
+ * folder already taken by someone else).
+ */
+export function instanceSocketPath(
+  dataDir: string,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const digest = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
   const name = `tavix-corvane-${digest}`;
-  if (platform === 'linux') return `\0${name}`;
   if (platform === 'win32') return `\\\\.\\pipe\\${name}`;
-  return join(tmpdir(), `${name}.sock`);
+  const inDataDir = join(dataDir, INSTANCE_SOCKET_NAME);
+  if (fits(inDataDir)) return inDataDir;
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  if (runtimeDir && isAbsolute(runtimeDir) && isPrivateFolder(runtimeDir)) {
+    const inRuntime = join(runtimeDir, `${name}.sock`);
+    if (fits(inRuntime)) return inRuntime;
+  }
+  const ownFolder = join(tmpdir(), `tavix-corvane-${process.getuid?.() ?? 'user'}`);
+  ensurePrivateFolder(ownFolder);
+  if (!isPrivateFolder(ownFolder)) {
+    throw new Error(`${ownFolder} belongs to another account; the program cannot keep its lock there.`);
+  }
+  return join(ownFolder, `${name}.sock`);
 }
 
 export type InstanceLock = { primary: true; release(): void } | { primary: false };
@@ -59,12 +90,14 @@ function notifyPrimary(path: string): Promise<boolean> {
   });
 }
 
+/** The data folder must exist (private) before the lock is taken: the socket lives in it. */
 export async function acquireInstanceLock(
   dataDir: string,
   platform: NodeJS.Platform,
   onSecondInstance: () => void,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<InstanceLock> {
-  const path = instanceSocketPath(dataDir, platform);
+  const path = instanceSocketPath(dataDir, platform, env);
   const server = createServer((socket) => {
     let received = '';
     socket.setEncoding('utf8');
@@ -88,8 +121,8 @@ export async function acquireInstanceLock(
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
   }
   if (await notifyPrimary(path)) return { primary: false };
-  // A socket file left by a crashed copy (not Linux's abstract names, which vanish with their owner).
-  if (!path.startsWith('\0') && platform !== 'win32') await unlink(path).catch(() => undefined);
+  // A socket file left by a crashed copy; only the user can have put it in this private folder.
+  if (platform !== 'win32') await unlink(path).catch(() => undefined);
   await listen(server, path);
   server.unref();
   return { primary: true, release };

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private-files.js';
 
 export const UI_STORE_FILE_NAME = 'ui-store.json';
 
@@ -56,9 +57,9 @@ export class UiStore {
     const snapshot = JSON.stringify(Object.fromEntries(this.entries ?? []), null, 2);
     const sequence = ++this.writeCount;
     const write = async () => {
-      await mkdir(dirname(this.path), { recursive: true });
+      await mkdir(dirname(this.path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const temporaryPath = `${this.path}.${process.pid}.${sequence}.tmp`;
-      await writeFile(temporaryPath, snapshot, 'utf8');
+      await writeFile(temporaryPath, snapshot, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       await rename(temporaryPath, this.path);
     };
     const next = this.writing.then(write, write);

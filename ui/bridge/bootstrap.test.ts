@@ -1,27 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeAddress } from './bootstrap.js';
 
-const page = (search: string, host = '127.0.0.1:4321') => ({ search, protocol: 'http:', host });
+const page = (search: string) => ({ search });
+const socket = 'ws://127.0.0.1:9000/bridge';
 
 describe('where the page finds its host', () => {
   it.each([
-    { name: 'no token: no host', location: page(''), expected: null },
-    { name: 'the host page', location: page('?token=abc'), expected: 'ws://127.0.0.1:4321/bridge?token=abc' },
+    { name: 'no socket named: no host', search: '', expected: null },
+    { name: 'the host socket', search: `?bridge=${encodeURIComponent(socket)}`, expected: socket },
+    { name: 'a bridge that is not a socket address', search: '?bridge=javascript:alert(1)', expected: null },
+    { name: 'a bridge that is not a URL', search: '?bridge=%%%', expected: null },
+    { name: 'a socket on another machine', search: '?bridge=ws://example.com:9000/bridge', expected: null },
     {
-      name: 'the development server',
-      location: page(
-        `?bridge=${encodeURIComponent('ws://127.0.0.1:9000/bridge')}&token=a%2Bb`,
-        'localhost:5173',
-      ),
-      expected: 'ws://127.0.0.1:9000/bridge?token=a%2Bb',
-    },
-    {
-      name: 'a bridge that is not a socket address',
-      location: page('?bridge=javascript:alert(1)&token=x'),
+      name: 'a socket with a query',
+      search: `?bridge=${encodeURIComponent(`${socket}?x=1`)}`,
       expected: null,
     },
-    { name: 'a bridge that is not a URL', location: page('?bridge=%%%&token=x'), expected: null },
-  ])('$name', ({ location, expected }) => {
-    expect(bridgeAddress(location)).toBe(expected);
+  ])('$name', ({ search, expected }) => {
+    expect(bridgeAddress(page(search))).toBe(expected);
   });
 });

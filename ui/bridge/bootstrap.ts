@@ -1,10 +1,11 @@
 /**
  * Connects the page to its host before the app renders. The window's URL
- * carries the launch token (and, under the development server, the socket's
- * address). Without those the page runs with no host: `window.hostBridge`
- * stays undefined and every caller takes its fallback.
+ * names the host's socket; the launch token is a cookie the host gave the
+ * browser directly, which this page never sees. Without a socket address the
+ * page runs with no host: `window.hostBridge` stays undefined and every
+ * caller takes its fallback.
  */
-import { BRIDGE_URL_PARAM, TOKEN_URL_PARAM, WEBSOCKET_PATH } from '../../contract/host-bridge.js';
+import { BRIDGE_URL_PARAM, WEBSOCKET_PATH } from '../../contract/host-bridge.js';
 import { HostBridgeConnection, type HostRequestHandler } from './host-bridge-client.js';
 
 export interface BootstrapData {
@@ -19,23 +20,22 @@ let connection: HostBridgeConnection | null = null;
 let bootstrapData: BootstrapData | null = null;
 const pendingHandlers = new Map<string, HostRequestHandler>();
 
+/** The host listens on the loopback address only; a socket anywhere else is not ours. */
+const HOST_ADDRESS = '127.0.0.1';
+
 /** Where the socket is, from the page's own address; null when the page has no host. */
-export function bridgeAddress(location: Pick<Location, 'search' | 'protocol' | 'host'>): string | null {
-  const params = new URLSearchParams(location.search);
-  const token = params.get(TOKEN_URL_PARAM);
-  if (!token) return null;
-  const explicit = params.get(BRIDGE_URL_PARAM);
-  let base: URL;
+export function bridgeAddress(location: Pick<Location, 'search'>): string | null {
+  const explicit = new URLSearchParams(location.search).get(BRIDGE_URL_PARAM);
+  if (!explicit) return null;
+  let address: URL;
   try {
-    base = explicit
-      ? new URL(explicit)
-      : new URL(`${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${WEBSOCKET_PATH}`);
+    address = new URL(explicit);
   } catch {
     return null;
   }
-  if (base.protocol !== 'ws:' && base.protocol !== 'wss:') return null;
-  base.searchParams.set(TOKEN_URL_PARAM, token);
-  return base.toString();
+  if (address.protocol !== 'ws:' || address.hostname !== HOST_ADDRESS) return null;
+  if (address.pathname !== WEBSOCKET_PATH || address.search !== '' || address.hash !== '') return null;
+  return address.toString();
 }
 
 /**

@@ -15,3 +15,4 @@ export {
   type SelectOption,
 } from './settings-rows.js';
 export { BrandMark } from './brand-mark.js';
+export { SECRET_FIELD_PROPS } from './secret-field.js';

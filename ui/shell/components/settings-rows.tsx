@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import { SECRET_FIELD_PROPS } from './secret-field.js';
 
 export interface SettingsSectionProps {
   title: ReactNode;
@@ -174,8 +175,7 @@ export function TextRow({ label, description, value, placeholder, masked = false
         type={masked ? 'password' : 'text'}
         value={value}
         placeholder={placeholder}
-        autoComplete="off"
-        spellCheck={false}
+        {...(masked ? SECRET_FIELD_PROPS : { autoComplete: 'off', spellCheck: false })}
         onChange={(event) => onChange(event.target.value)}
         className="h-9 w-72 max-w-full rounded-lg border border-border bg-surface px-3 font-mono text-sm text-foreground placeholder:text-subtle"
       />

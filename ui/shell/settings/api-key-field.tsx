@@ -2,6 +2,7 @@ import { AlertTriangle, CheckCircle2, Eye, EyeOff, KeyRound, Loader2 } from 'luc
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { useAppStore } from '../../state/app-store.js';
 import { Button } from '../components/button.js';
+import { SECRET_FIELD_PROPS } from '../components/secret-field.js';
 import { SettingRow } from '../components/settings-rows.js';
 import { markCredentialChange } from './credential-sync.js';
 import { useSettingsServices } from './settings-services.js';
@@ -225,8 +226,7 @@ function ProviderKeyField({ provider, onSaved }: ApiKeyFieldProps) {
               type={revealed ? 'text' : 'password'}
               value={typed}
               placeholder={KEY_PLACEHOLDER}
-              autoComplete="off"
-              spellCheck={false}
+              {...SECRET_FIELD_PROPS}
               onChange={(event) => setTyped(event.target.value)}
               onKeyDown={onKeyDown}
               className="h-9 w-56 max-w-full rounded-lg border border-border bg-surface pr-9 pl-3 font-mono text-sm text-foreground placeholder:text-subtle"
