@@ -264,9 +264,18 @@ describe('another account, pasted content and a typed key', () => {
   it('a key saved in the app is in no file of the data folder, and the browser keeps no passwords', async () => {
     const { page } = app;
     await page.goto(page.url().replace(/#.*$/, '#/onboarding'));
-    await page.getByLabel('API key').fill(KEY);
-    await page.getByRole('button', { name: 'Save and continue' }).click();
-    await waitUntil('the dashboard', () => !page.url().includes('onboarding'));
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByLabel('API Key').first().fill(KEY);
+    await page.getByRole('button', { name: 'Save Key' }).first().click();
+    await waitUntil('the key in the credential store', async () => {
+      const found = await page.evaluate(async () => {
+        for (const provider of ['Groq', 'OpenAI', 'Deepgram', 'AssemblyAI', 'Gemini']) {
+          if ((await window.hostBridge?.hasCredential(provider))?.exists) return true;
+        }
+        return false;
+      });
+      return found;
+    });
     await app.stop();
     expect(filesHolding(dataDir, KEY)).toEqual([]);
     const preferences = JSON.parse(
