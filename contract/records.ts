@@ -166,6 +166,10 @@ export interface ChatThreadsResult extends OkResult {
   threads: ChatThreadRecord[];
 }
 
+/** Marks around matched words in a search snippet: control characters nobody types into a meeting. */
+export const SNIPPET_MARK_START = '\u0002';
+export const SNIPPET_MARK_END = '\u0003';
+
 /** What a search hit is: a meeting's own text, a transcript line or an action item. */
 export type SearchKind = 'title' | 'summary' | 'notes' | 'typed' | 'line' | 'action';
 

@@ -10,7 +10,8 @@ import {
   restoreMeeting,
   upsertMeeting,
 } from './repository.js';
-import { ftsQuery, searchMeetings, SNIPPET_MARK_END, SNIPPET_MARK_START } from './search-repository.js';
+import { SNIPPET_MARK_END, SNIPPET_MARK_START } from '../../contract/records.js';
+import { ftsQuery, searchMeetings } from './search-repository.js';
 import { makeDatabaseFolder, MIGRATIONS_DIR } from './test-database.js';
 
 let folder: string;

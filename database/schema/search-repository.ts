@@ -4,12 +4,15 @@
  * parameter, so punctuation or FTS operators in a query only ever match text.
  */
 import type { Database } from 'better-sqlite3';
-import type { SearchHit, SearchKind, SearchRequest } from '../../contract/records.js';
+import {
+  SNIPPET_MARK_END,
+  SNIPPET_MARK_START,
+  type SearchHit,
+  type SearchKind,
+  type SearchRequest,
+} from '../../contract/records.js';
 import { prepared } from './prepared.js';
 
-/** Marks around matched words in a snippet; control characters never typed into a meeting. */
-export const SNIPPET_MARK_START = '\u0002';
-export const SNIPPET_MARK_END = '\u0003';
 const SNIPPET_ELLIPSIS = '…';
 const SNIPPET_WORDS = 14;
 export const DEFAULT_SEARCH_MEETINGS = 30;

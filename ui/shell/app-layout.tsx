@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Navigate, Outlet, useLocation } from 'react-router';
 import { startMeetingDetector, stopMeetingDetector } from '../detection/meeting-detector.js';
 import { useAppStore } from '../state/app-store.js';
@@ -6,6 +6,7 @@ import { applyAudioRetentionOnce } from './audio-retention.js';
 import { recordLastRoute } from './last-route.js';
 import { MeetingNotification } from './meeting-notification.js';
 import { useShell } from './shell-context.js';
+import { SearchPalette } from './search-palette.js';
 import { Sidebar } from './sidebar.js';
 
 /** Routes that open before onboarding is done. */
@@ -63,13 +64,26 @@ export function AppLayout() {
     return () => stopMeetingDetector();
   }, []);
 
+  const [searchOpen, setSearchOpen] = useState(false);
+  useEffect(() => {
+    const openOnShortcut = (event: KeyboardEvent) => {
+      if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'k') {
+        event.preventDefault();
+        setSearchOpen(true);
+      }
+    };
+    window.addEventListener('keydown', openOnShortcut);
+    return () => window.removeEventListener('keydown', openOnShortcut);
+  }, []);
+
   return (
     <div className="flex h-full min-h-0 bg-background text-foreground">
-      <Sidebar />
+      <Sidebar onSearch={() => setSearchOpen(true)} />
       <main className="flex min-h-0 min-w-0 flex-1 flex-col overflow-hidden">
         <Outlet />
       </main>
       <MeetingPromptArea />
+      {searchOpen && <SearchPalette onClose={() => setSearchOpen(false)} />}
     </div>
   );
 }

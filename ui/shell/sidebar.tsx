@@ -4,6 +4,7 @@ import {
   NotebookPen,
   PanelLeftClose,
   PanelLeftOpen,
+  Search,
   Settings,
   Trash2,
 } from 'lucide-react';
@@ -29,7 +30,12 @@ function RecordingPill({ collapsed }: { collapsed: boolean }) {
   );
 }
 
-export function Sidebar() {
+export interface SidebarProps {
+  /** Opens the search across every meeting. */
+  onSearch: () => void;
+}
+
+export function Sidebar({ onSearch }: SidebarProps) {
   const [collapsed, setCollapsed] = useState(false);
   const binCount = useAppStore((state) => state.deletedMeetings.length);
   const binBadge = binCount > 0 ? String(binCount) : undefined;
@@ -51,6 +57,21 @@ export function Sidebar() {
       </div>
 
       <div className={`flex flex-col gap-1 ${collapsed ? 'items-center' : ''}`}>
+        <button
+          type="button"
+          onClick={onSearch}
+          title="Search every meeting (Ctrl+K)"
+          aria-label="Search"
+          className={`mb-2 flex h-9 cursor-pointer items-center gap-3 rounded-lg border border-border bg-surface text-base text-subtle transition-colors hover:text-foreground ${collapsed ? 'w-10 justify-center' : 'w-full px-3'}`}
+        >
+          <Search aria-hidden size={16} />
+          {collapsed ? null : (
+            <>
+              <span className="flex-1 text-left">Search</span>
+              <kbd className="text-xs text-subtle">Ctrl K</kbd>
+            </>
+          )}
+        </button>
         <SidebarNavEntry to="/" icon={LayoutDashboard} label="Dashboard" collapsed={collapsed} />
         <SidebarNavEntry to="/meeting" icon={NotebookPen} label="Workspace" collapsed={collapsed} />
         <SidebarNavEntry to="/chat" icon={MessageSquare} label="AI Chat" collapsed={collapsed} />

@@ -35,6 +35,8 @@ export interface TranscriptPanelProps {
   recordingStatus: RecordingStatus;
   /** The language model's chat; asked afresh for every translation. */
   chat: ChatFunction;
+  /** A line to bring into view and mark (a search hit opened here). */
+  focusLine?: number | undefined;
 }
 
 interface LineTranslation {
@@ -50,7 +52,7 @@ function errorMessage(error: unknown): string {
   return '';
 }
 
-export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPanelProps) {
+export function TranscriptPanel({ meeting, recordingStatus, chat, focusLine }: TranscriptPanelProps) {
   const lines = meeting.transcript;
   const [searchText, setSearchText] = useState('');
   const [showLatest, setShowLatest] = useState(false);
@@ -144,6 +146,40 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
   }, [virtual.layoutVersion, scrollToBottom]);
 
   useEffect(() => () => clearTimeout(debounceRef.current), []);
+
+  // A line asked for from outside: scrolled to once its row is rendered, then marked.
+  const [markedLine, setMarkedLine] = useState<number | null>(null);
+  const pendingFocusRef = useRef<number | null>(null);
+  const focusReady = focusLine !== undefined && focusLine < lines.length;
+  // Only a new request, another meeting or the line's arrival asks again, not every new line.
+  useLayoutEffect(() => {
+    if (!focusReady || focusLine === undefined) {
+      setMarkedLine(null);
+      return;
+    }
+    pendingFocusRef.current = focusLine;
+    followingRef.current = false;
+    atBottomRef.current = false;
+    setShowLatest(true);
+    setSearchText('');
+    setMarkedLine(focusLine);
+  }, [focusLine, focusReady, meeting.id]);
+  useLayoutEffect(() => {
+    const target = pendingFocusRef.current;
+    const element = scrollRef.current;
+    if (target === null || !element) return;
+    const row = element.querySelector<HTMLElement>(`[data-row-key="${target}"]`);
+    if (row) {
+      row.scrollIntoView({ block: 'center' });
+      pendingFocusRef.current = null;
+    } else {
+      const position = shown.indexOf(target);
+      if (position < 0) return;
+      element.scrollTop = Math.max(0, virtual.offsetOf(position) - element.clientHeight / 2);
+    }
+    ownScrollTopRef.current = element.scrollTop;
+    virtual.onScroll();
+  });
 
   const onScroll = useCallback(() => {
     virtual.onScroll();
@@ -319,6 +355,7 @@ export function TranscriptPanel({ meeting, recordingStatus, chat }: TranscriptPa
                   line={line}
                   translation={translation}
                   query={query}
+                  marked={markedLine === index}
                   menuOpen={openMenuIndex === index}
                   isTranslating={translating.has(index)}
                   measure={virtual.measure}
@@ -352,6 +389,7 @@ interface TranscriptRowProps {
   line: TranscriptLine;
   translation: LineTranslation | undefined;
   query: string;
+  marked: boolean;
   menuOpen: boolean;
   isTranslating: boolean;
   measure: (element: HTMLElement | null) => void;
@@ -366,6 +404,7 @@ const TranscriptRow = memo(function TranscriptRow({
   line,
   translation,
   query,
+  marked,
   menuOpen,
   isTranslating,
   measure,
@@ -406,11 +445,12 @@ const TranscriptRow = memo(function TranscriptRow({
       data-row-key={index}
       data-side={own ? 'own' : 'other'}
       data-testid="transcript-line"
+      data-marked={marked ? 'true' : undefined}
       className={`group flex pb-3 ${own ? 'justify-end' : 'justify-start'}`}
     >
       <div className={`flex max-w-[78%] items-start gap-1.5 ${own ? 'flex-row-reverse' : 'flex-row'}`}>
         <div
-          className={`rounded-2xl px-3.5 py-2 shadow-sm ${
+          className={`rounded-2xl px-3.5 py-2 shadow-sm ${marked ? 'ring-2 ring-accent ring-offset-2 ring-offset-surface' : ''} ${
             own
               ? 'rounded-tr-sm bg-accent text-on-accent'
               : 'rounded-tl-sm border border-border bg-surface-muted text-foreground'

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate, useSearchParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { AlertTriangle, FileText, MessageSquare, Plus, Sparkles } from 'lucide-react';
 import { useAppStore } from '../state/index.js';
@@ -55,7 +55,16 @@ function StartErrorBanner({ message }: { message: string }) {
 
 export function WorkspacePage({ services = defaultRecordingServices }: WorkspacePageProps) {
   const navigate = useNavigate();
-  const [tab, setTab] = useState<WorkspaceTab>('transcript');
+  const [params] = useSearchParams();
+  const requestedTab: WorkspaceTab = params.get('tab') === 'summary' ? 'summary' : 'transcript';
+  const requestedLine = lineParameter(params.get('line'));
+  const [tab, setTab] = useState<WorkspaceTab>(requestedTab);
+  // A search hit opens the workspace with a tab or a line in the address: follow each new one.
+  const [seenParams, setSeenParams] = useState(params.toString());
+  if (seenParams !== params.toString()) {
+    setSeenParams(params.toString());
+    setTab(requestedLine !== undefined ? 'transcript' : requestedTab);
+  }
   const { meetings, activeMeetingId, recordingStatus, recordingStartError } = useAppStore(
     useShallow((store) => ({
       meetings: store.meetings,
@@ -116,6 +125,7 @@ export function WorkspacePage({ services = defaultRecordingServices }: Workspace
                 meeting={meeting}
                 recordingStatus={recordingStatus}
                 chat={chatWithLanguageModel}
+                focusLine={requestedLine}
               />
             </div>
             <AdditionalNotesEditor meeting={meeting} />
@@ -126,6 +136,12 @@ export function WorkspacePage({ services = defaultRecordingServices }: Workspace
       </div>
     </PageFrame>
   );
+}
+
+/** A transcript line's place from the address, when it is a whole number. */
+function lineParameter(value: string | null): number | undefined {
+  if (value === null || !/^\d{1,9}$/u.test(value)) return undefined;
+  return Number(value);
 }
 
 function TabRow({

@@ -18,6 +18,8 @@ export interface VirtualWindow {
   layoutVersion: number;
   /** Call from the scroll handler so the window follows the view. */
   onScroll: () => void;
+  /** Where the row at `position` starts, measured or estimated, from the top of the list. */
+  offsetOf: (position: number) => number;
 }
 
 /**
@@ -80,6 +82,17 @@ export function useVirtualRows(
     readView();
   }, [readView, enabled]);
 
+  const offsetOf = useCallback(
+    (position: number) => {
+      let offset = 0;
+      for (let index = 0; index < position && index < rowKeys.length; index++) {
+        offset += measured.current.heights.get(rowKeys[index] ?? -1) ?? ESTIMATED_ROW_HEIGHT_PX;
+      }
+      return offset;
+    },
+    [rowKeys],
+  );
+
   const measure = useCallback((element: HTMLElement | null) => {
     if (!element) return;
     const key = Number(element.dataset.rowKey);
@@ -97,6 +110,7 @@ export function useVirtualRows(
       measure,
       layoutVersion,
       onScroll: readView,
+      offsetOf,
     };
   }
 
@@ -126,5 +140,5 @@ export function useVirtualRows(
   for (let position = end; position < rowKeys.length; position++) {
     paddingBottom += measured.current.heights.get(rowKeys[position] ?? -1) ?? ESTIMATED_ROW_HEIGHT_PX;
   }
-  return { start, end, paddingTop, paddingBottom, measure, layoutVersion, onScroll: readView };
+  return { start, end, paddingTop, paddingBottom, measure, layoutVersion, onScroll: readView, offsetOf };
 }

@@ -1,0 +1,36 @@
+/**
+ * Full-text search across every meeting, asked of the host: the page never
+ * builds a query itself.
+ */
+import {
+  SNIPPET_MARK_END,
+  SNIPPET_MARK_START,
+  type SearchHit,
+  type SearchRequest,
+} from '../../contract/host-bridge.js';
+import { getHostBridge } from './host-bridge.js';
+
+export type { SearchHit, SearchKind, SearchRequest } from '../../contract/host-bridge.js';
+
+/** The hits for one query; fails with a sentence a screen can show. */
+export async function searchMeetings(request: SearchRequest): Promise<SearchHit[]> {
+  const search = getHostBridge()?.dbSearchMeetings;
+  if (!search) throw new Error('Search is not available in this window.');
+  const result = await search(request);
+  if (!result.ok) {
+    console.error('[search] Search failed:', result.error);
+    throw new Error('Search failed. Try again in a moment.');
+  }
+  return result.hits;
+}
+
+/** One snippet as plain pieces, `marked` where the query's words matched. */
+export function snippetPieces(snippet: string): { text: string; marked: boolean }[] {
+  const pieces: { text: string; marked: boolean }[] = [];
+  for (const [index, part] of snippet
+    .split(new RegExp(`[${SNIPPET_MARK_START}${SNIPPET_MARK_END}]`, 'u'))
+    .entries()) {
+    if (part !== '') pieces.push({ text: part, marked: index % 2 === 1 });
+  }
+  return pieces;
+}
