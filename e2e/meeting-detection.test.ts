@@ -102,6 +102,14 @@ async function dismissedIds(): Promise<string[]> {
   ]);
 }
 
+async function setMicrophone(setting: 'granted' | 'denied'): Promise<void> {
+  await session.send('Browser.setPermission', {
+    permission: { name: 'microphone' },
+    setting,
+    origin: new URL(page.url()).origin,
+  });
+}
+
 async function windowState(): Promise<string> {
   const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
   const { bounds } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
@@ -188,7 +196,7 @@ describe('meeting detection', () => {
     await waitUntil('the dismissed meeting to be forgotten', async () => (await dismissedIds()).length === 0);
   });
 
-  it('from the tray, a meeting raises a notification that brings the window back, and "Start Recording" records it', async () => {
+  it('from the tray, a notification brings the window back; "Start Recording" shows a refused microphone\'s message, and records once it is allowed', async () => {
     await run('wmctrl', ['-c', APP_TITLE]);
     await waitUntil('the window to be hidden', async () => (await windowState()) === 'minimized');
     // The first hide tells the user the program runs on; that bubble goes first.
@@ -214,9 +222,24 @@ describe('meeting detection', () => {
       'Meeting\nClick to open Tavix Corvane and start taking notes.',
     ]);
 
+    // With the microphone refused, the platform's own message shows and no meeting is left behind.
+    await setMicrophone('denied');
     await waitForPrompt('Meeting');
     await prompt().getByRole('button', { name: 'Start Recording' }).click();
     await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+    await page.getByRole('alert').getByText('Permission denied').waitFor();
+    expect(await storeValue('recordingStatus')).toBe('idle');
+    expect(await storeValue('meetings')).toEqual([]);
+    expect(await storeValue('activeMeetingId')).toBeNull();
+    expect(await dismissedIds()).toEqual(['desktop:zoom:meeting']);
+
+    // Once the window has gone and come back, the same call is offered again.
+    await setMicrophone('granted');
+    await closeWindow(zoom, 'Zoom Meeting');
+    await waitUntil('the dismissed meeting to be forgotten', async () => (await dismissedIds()).length === 0);
+    const reopened = await openWindow('Zoom Meeting');
+    await waitForPrompt('Meeting');
+    await prompt().getByRole('button', { name: 'Start Recording' }).click();
     await page.getByTestId('recording-controls').getByRole('button', { name: 'Pause' }).waitFor();
     expect(await storeValue('recordingStatus')).toBe('recording');
     const title = await page.evaluate(() => {
@@ -236,6 +259,6 @@ describe('meeting detection', () => {
           window as unknown as { tavixStore: { getState(): { recordingStatus: string } } }
         ).tavixStore.getState().recordingStatus === 'stopped',
     );
-    await closeWindow(zoom, 'Zoom Meeting');
+    await closeWindow(reopened, 'Zoom Meeting');
   });
 });
