@@ -92,7 +92,7 @@ export function desktopEntry(): string {
     `Exec=${PACKAGE_NAME}`,
     `Icon=${PACKAGE_NAME}`,
     'Terminal=false',
-    'Categories=AudioVideo;Audio;Recorder;Office;',
+    'Categories=AudioVideo;Audio;Recorder;',
     'Keywords=meeting;transcript;recording;notes;summary;',
     `StartupWMClass=${WINDOW_CLASS}`,
     '',
