@@ -92,7 +92,8 @@ function candidate(value: Record<string, unknown>): CandidateInfo {
     name: text(value.name),
     role: text(value.role),
     scorecard: entriesWithId(value.scorecard, (entry, id) => {
-      const score = asScore(entry.score);
+      // 0 is how a criterion starts, not rated; kept as it was stored.
+      const score = entry.score === 0 ? 0 : asScore(entry.score);
       return {
         id,
         category: text(entry.category),

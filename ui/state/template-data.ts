@@ -63,7 +63,7 @@ function withCustomData(
   if (current) others.push(current);
   return {
     customTemplateInfo: kept ?? { templateId, templateName: '', summary: '', items: [] },
-    otherCustomTemplateInfos: others,
+    otherCustomTemplateInfos: others.length > 0 ? others : undefined,
   };
 }
 

@@ -60,6 +60,7 @@ describe('template data with the meeting record', () => {
               { id: '1', category: 'A', score: 4.5, comments: 'ok' },
               { id: '2', category: 'B', score: 50, comments: '' },
               { id: '3', category: 'C', score: 0, comments: '' },
+              { id: '4', category: 'D', score: -2, comments: 7 as never },
             ],
             overallRecommendation: 'Maybe' as never,
           },
@@ -77,7 +78,8 @@ describe('template data with the meeting record', () => {
       scorecard: [
         { id: '1', category: 'A', score: 4.5, comments: 'ok' },
         { id: '2', category: 'B', score: 5, comments: '' },
-        { id: '3', category: 'C', comments: '' },
+        { id: '3', category: 'C', score: 0, comments: '' },
+        { id: '4', category: 'D', comments: '' },
       ],
     });
     expect(loaded.hrStrategyInfo).toEqual({ summary: '', points: [] });

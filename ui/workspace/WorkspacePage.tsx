@@ -9,6 +9,7 @@ import type { ChatTurn } from '../providers/types.js';
 import { Button } from '../shell/components/button.js';
 import { EmptyState } from '../shell/components/empty-state.js';
 import { PageFrame } from '../shell/components/page-frame.js';
+import { SummaryErrorBoundary, TemplateArea } from '../templates/TemplateArea.js';
 import { AdditionalNotesEditor } from './AdditionalNotesEditor.js';
 import { AudioChannelsMeter } from './AudioChannelsMeter.js';
 import { RecordingBar } from './RecordingBar.js';
@@ -131,7 +132,13 @@ export function WorkspacePage({ services = defaultRecordingServices }: Workspace
             <AdditionalNotesEditor meeting={meeting} />
           </>
         ) : (
-          <SummaryTab meeting={meeting} onGenerated={() => setTab('summary')} />
+          <SummaryErrorBoundary resetKey={meeting.id}>
+            <SummaryTab
+              meeting={meeting}
+              onGenerated={() => setTab('summary')}
+              templatePanel={<TemplateArea meeting={meeting} chat={chatWithLanguageModel} />}
+            />
+          </SummaryErrorBoundary>
         )}
       </div>
     </PageFrame>

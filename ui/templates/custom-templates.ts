@@ -1,0 +1,102 @@
+import { useSyncExternalStore } from 'react';
+import { kvGet, kvSet } from '../state/index.js';
+
+/** A user-defined template as kept in the key-value store. */
+export interface CustomTemplateRecord {
+  /** "custom_{ms}" */
+  id: string;
+  label: string;
+  /** The AI instructions. */
+  description: string;
+}
+
+export const CUSTOM_TEMPLATES_KEY = 'tc_custom_note_templates';
+export const DEFAULT_CUSTOM_INSTRUCTIONS = 'Custom instructions';
+
+const listeners = new Set<() => void>();
+
+function isTemplateRecord(value: unknown): value is CustomTemplateRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.id === 'string' &&
+    entry.id !== '' &&
+    typeof entry.label === 'string' &&
+    typeof entry.description === 'string'
+  );
+}
+
+/**
+ * The stored custom templates. A missing or unreadable value, one that is
+ * not a list, and entries without a text id, label and description all read
+ * as absent, so a damaged value never reaches the screens.
+ */
+export function loadCustomTemplates(): CustomTemplateRecord[] {
+  const text = kvGet(CUSTOM_TEMPLATES_KEY);
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter(isTemplateRecord).map(({ id, label, description }) => ({ id, label, description }));
+}
+
+export function findCustomTemplate(id: string): CustomTemplateRecord | undefined {
+  return loadCustomTemplates().find((record) => record.id === id);
+}
+
+function writeCustomTemplates(records: readonly CustomTemplateRecord[]): void {
+  // Three keys in this order and nothing else.
+  kvSet(
+    CUSTOM_TEMPLATES_KEY,
+    JSON.stringify(records.map(({ id, label, description }) => ({ id, label, description }))),
+  );
+  for (const listener of listeners) listener();
+}
+
+/** A record with the trimmed name and instructions ("Custom instructions" when empty). */
+export function customTemplateRecord(id: string, name: string, instructions: string): CustomTemplateRecord {
+  return { id, label: name.trim(), description: instructions.trim() || DEFAULT_CUSTOM_INSTRUCTIONS };
+}
+
+/**
+ * Replaces the record of that id in place, or appends it. The list is read
+ * afresh first, so a change made elsewhere since is kept.
+ */
+export function saveCustomTemplate(record: CustomTemplateRecord): void {
+  const records = loadCustomTemplates();
+  const index = records.findIndex((existing) => existing.id === record.id);
+  if (index >= 0) records[index] = record;
+  else records.push(record);
+  writeCustomTemplates(records);
+}
+
+export function deleteCustomTemplate(id: string): void {
+  writeCustomTemplates(loadCustomTemplates().filter((record) => record.id !== id));
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+let cachedText: string | null | undefined;
+let cached: CustomTemplateRecord[] = [];
+
+// The same list object for as long as the stored text is the same.
+function snapshot(): CustomTemplateRecord[] {
+  const text = kvGet(CUSTOM_TEMPLATES_KEY);
+  if (text !== cachedText) {
+    cached = loadCustomTemplates();
+    cachedText = text;
+  }
+  return cached;
+}
+
+/** The stored custom templates, drawn again whenever any screen changes them. */
+export function useCustomTemplates(): CustomTemplateRecord[] {
+  return useSyncExternalStore(subscribe, snapshot);
+}
