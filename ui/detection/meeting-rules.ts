@@ -20,8 +20,6 @@ export interface MeetingDetection {
 
 /** One detection with where it came from, as the detectors give it. */
 export interface TitleDetection extends MeetingDetection {
-  /** Position of the title in the listing. */
-  titleIndex: number;
   /** Found only through a phrase any program may show. */
   generic: boolean;
 }
@@ -167,7 +165,6 @@ function detectTitle(
   table: readonly MeetingPatternRule[],
   labelRule: LabelRule,
   raw: string,
-  titleIndex: number,
 ): TitleDetection | undefined {
   const cleaned = cleanTitle(raw);
   if (cleaned === '' || neverAMeeting(raw, cleaned)) return undefined;
@@ -175,25 +172,18 @@ function detectTitle(
   if (!match) return undefined;
   const { source } = match.rule;
   const label = labelRule(cleaned, source);
-  return { id: meetingId(kind, source, label), source, label, titleIndex, generic: match.generic };
-}
-
-function detectAll(
-  titles: readonly string[],
-  one: (raw: string, index: number) => TitleDetection | undefined,
-) {
-  return titles.flatMap((raw, index) => one(raw, index) ?? []);
+  return { id: meetingId(kind, source, label), source, label, generic: match.generic };
 }
 
 /** Meeting pages in web browsers. */
 export class BrowserMeetingDetector {
   /** Every title that names a meeting, in the order of the titles. */
   detect(titles: readonly string[]): TitleDetection[] {
-    return detectAll(titles, (raw, index) => this.detectTitle(raw, index));
+    return titles.flatMap((raw) => this.detectTitle(raw) ?? []);
   }
 
-  detectTitle(raw: string, titleIndex: number): TitleDetection | undefined {
-    return detectTitle('browser', BROWSER_MEETING_PATTERNS, extractMeetingLabel, raw, titleIndex);
+  detectTitle(raw: string): TitleDetection | undefined {
+    return detectTitle('browser', BROWSER_MEETING_PATTERNS, extractMeetingLabel, raw);
   }
 }
 
@@ -201,11 +191,11 @@ export class BrowserMeetingDetector {
 export class DesktopMeetingDetector {
   /** Every title that names a meeting, in the order of the titles. */
   detect(titles: readonly string[]): TitleDetection[] {
-    return detectAll(titles, (raw, index) => this.detectTitle(raw, index));
+    return titles.flatMap((raw) => this.detectTitle(raw) ?? []);
   }
 
-  detectTitle(raw: string, titleIndex: number): TitleDetection | undefined {
-    return detectTitle('desktop', DESKTOP_MEETING_PATTERNS, extractLabel, raw, titleIndex);
+  detectTitle(raw: string): TitleDetection | undefined {
+    return detectTitle('desktop', DESKTOP_MEETING_PATTERNS, extractLabel, raw);
   }
 }
 
@@ -229,13 +219,8 @@ function choose(
 
 /** Every meeting the titles show, one per title at most, in the order of the titles. */
 export function detectMeetings(titles: readonly string[]): MeetingDetection[] {
-  const meetings: MeetingDetection[] = [];
-  titles.forEach((title, index) => {
-    const chosen = choose(
-      desktopDetector.detectTitle(title, index),
-      browserDetector.detectTitle(title, index),
-    );
-    if (chosen) meetings.push({ id: chosen.id, source: chosen.source, label: chosen.label });
+  return titles.flatMap((title) => {
+    const chosen = choose(desktopDetector.detectTitle(title), browserDetector.detectTitle(title));
+    return chosen ? [{ id: chosen.id, source: chosen.source, label: chosen.label }] : [];
   });
-  return meetings;
 }
