@@ -4,7 +4,8 @@
  * choices only, not clicks on the icon itself.
  */
 import { execFile } from 'node:child_process';
-import { chmod } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, chmod } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import SysTrayModule from 'systray2';
@@ -39,7 +40,13 @@ async function makeHelperExecutable(platform: NodeJS.Platform): Promise<void> {
   const name = HELPER_NAMES[platform];
   if (!name || platform === 'win32') return;
   const packageDir = dirname(createRequire(import.meta.url).resolve('systray2/package.json'));
-  await chmod(join(packageDir, 'traybin', name), 0o755);
+  const helper = join(packageDir, 'traybin', name);
+  // An installed package ships it executable, in a folder its users may not change.
+  const executable = await access(helper, constants.X_OK).then(
+    () => true,
+    () => false,
+  );
+  if (!executable) await chmod(helper, 0o755);
 }
 
 /** Whether a panel hosts StatusNotifierItems on this Linux desktop. */
