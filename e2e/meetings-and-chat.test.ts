@@ -241,6 +241,27 @@ describe('chat, dashboard and bin in the real program', () => {
       expect(count(database, 'SELECT COUNT(*) FROM chat_threads')).toBe(2);
     });
 
+    // Replies that are not text, or megabytes long, give a clear message and keep the conversation.
+    await chatList().getByRole('button', { name: 'New chat' }).click();
+    server.enqueue('chat', {
+      status: 200,
+      json: { choices: [{ index: 0, message: { role: 'assistant', content: 42 }, finish_reason: 'stop' }] },
+    });
+    await send('Reply with a number');
+    await page.getByText('No response received.').waitFor();
+    server.enqueue('chat', chatCompletion('word '.repeat(700_000)));
+    await send('Reply at length');
+    await page.getByText(/\[The reply was cut here: it was longer than 200,000 characters\.\]$/).waitFor();
+    await hostCaughtUp();
+    readDatabase((database) => {
+      const stored = database
+        .prepare("SELECT length(content) FROM chat_messages WHERE content LIKE '%[The reply was cut here%'")
+        .pluck()
+        .get() as number;
+      expect(stored).toBeGreaterThan(190_000);
+      expect(stored).toBeLessThan(201_000);
+    });
+
     await chatList().getByRole('button', { name: 'What starts first?' }).click();
     await page.getByText('Then the hiring plan.').waitFor();
     await screenshots('chat-meeting-thread');
@@ -295,7 +316,7 @@ describe('chat, dashboard and bin in the real program', () => {
         expect(count(database, `SELECT COUNT(*) FROM ${table} = ?`, meetingB), table).toBe(0);
       }
       expect(count(database, 'SELECT COUNT(*) FROM chat_messages WHERE thread_id = ?', threadB)).toBe(0);
-      expect(count(database, 'SELECT COUNT(*) FROM chat_threads WHERE meeting_id IS NULL')).toBe(1);
+      expect(count(database, 'SELECT COUNT(*) FROM chat_threads WHERE meeting_id IS NULL')).toBe(2);
       expect(count(database, 'SELECT COUNT(*) FROM meetings WHERE id = ?', meetingA)).toBe(1);
     });
 
