@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Meeting } from '../state/index.js';
 import { ActionItemsPanel } from './ActionItemsPanel.js';
+import { ShareBar } from './ShareBar.js';
 import { SummaryPanel } from './SummaryPanel.js';
 
 export interface SummaryTabProps {
@@ -9,12 +10,10 @@ export interface SummaryTabProps {
   onGenerated: () => void;
   /** The panel of the meeting's note template, shown above the summary. */
   templatePanel?: ReactNode;
-  /** The share bar at the foot of the tab. */
-  shareBar?: ReactNode;
 }
 
 /** The Summary tab's body: template panel, summary beside the action items, then the share bar. */
-export function SummaryTab({ meeting, onGenerated, templatePanel, shareBar }: SummaryTabProps) {
+export function SummaryTab({ meeting, onGenerated, templatePanel }: SummaryTabProps) {
   return (
     <div className="flex flex-col gap-3" data-testid="summary-tab">
       {templatePanel}
@@ -22,7 +21,7 @@ export function SummaryTab({ meeting, onGenerated, templatePanel, shareBar }: Su
         <SummaryPanel meeting={meeting} onGenerated={onGenerated} naturalHeight />
         <ActionItemsPanel meeting={meeting} />
       </div>
-      {shareBar}
+      <ShareBar meeting={meeting} senderName={meeting.participants[0] ?? ''} />
     </div>
   );
 }

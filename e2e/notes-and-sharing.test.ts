@@ -1,15 +1,19 @@
 /**
- * The notes editor in real Chromium on the desktop session's display: real
- * typing, a real paste from the X clipboard, the toolbar, and the saves that
- * must not be lost. The workspace runs alone in a page without a host.
+ * The notes editor and the share bar in real Chromium on the desktop
+ * session's display: real typing, a real paste from and copy to the X
+ * clipboard, the toolbar, the saves that must not be lost, a real download
+ * and the print window. The workspace runs alone in a page without a host.
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const run = promisify(execFile);
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -33,6 +37,7 @@ interface TestState {
   activeMeetingId: string | null;
   meetings: { id: string; additionalNotes: string }[];
   updateAdditionalNotes(meetingId: string, html: string): void;
+  updateAiSummary(meetingId: string, text: string): void;
 }
 type TestWindow = { workspaceTest: { store: { getState(): TestState } } };
 
@@ -52,6 +57,34 @@ async function storeNotes(meetingId: string, html: string): Promise<void> {
       (window as unknown as TestWindow).workspaceTest.store.getState().updateAdditionalNotes(id, notes),
     [meetingId, html] as const,
   );
+}
+
+async function storeTitle(meetingId: string, title: string): Promise<void> {
+  await page.evaluate(
+    ([id, text]) =>
+      (
+        window as unknown as {
+          workspaceTest: {
+            store: { getState(): { updateMeeting(id: string, changes: { title: string }): void } };
+          };
+        }
+      ).workspaceTest.store
+        .getState()
+        .updateMeeting(id, { title: text }),
+    [meetingId, title] as const,
+  );
+}
+
+async function storeSummary(meetingId: string, text: string): Promise<void> {
+  await page.evaluate(
+    ([id, summary]) =>
+      (window as unknown as TestWindow).workspaceTest.store.getState().updateAiSummary(id, summary),
+    [meetingId, text] as const,
+  );
+}
+
+async function clipboardText(): Promise<string> {
+  return (await run('xclip', ['-o', '-selection', 'clipboard'])).stdout;
 }
 
 async function newNote(): Promise<string> {
@@ -230,5 +263,98 @@ describe('notes editor', () => {
     await status().getByText('Saved').waitFor();
     expect(await notesOf(first)).toBe('<div>left at once then collapsed! more for the first</div>');
     expect(await notesOf(second)).toBe('second note');
+  });
+});
+
+describe('share bar', () => {
+  let meetingId: string;
+  const shareStatus = () => page.getByTestId('share-status');
+
+  beforeAll(async () => {
+    meetingId = await newNote();
+    await storeSummary(meetingId, 'Budget agreed & hiring <paused>.');
+    await storeNotes(meetingId, '<div>R&amp;D&nbsp; budget</div><ul><li>ship it</li></ul>');
+  });
+  beforeEach(async () => {
+    await page.getByRole('tab', { name: /Summary/ }).click();
+  });
+
+  it('copies the summary and notes to the X clipboard', async () => {
+    await setClipboard('before', 'text/plain');
+    await page.getByRole('button', { name: 'Copy Summary' }).click();
+    await shareStatus().getByText('Copied to clipboard!').waitFor();
+    expect(await clipboardText()).toBe(
+      'Budget agreed & hiring <paused>.\n\nADDITIONAL NOTES\n\nR&D  budget\n- ship it',
+    );
+  });
+
+  it('says so when nothing could be copied because another window has the focus', async () => {
+    await setClipboard('untouched', 'text/plain');
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    let other: ChildProcess | undefined;
+    try {
+      other = spawn('zenity', ['--info', '--title=Another window', '--text=focus'], { stdio: 'ignore' });
+      await expect
+        .poll(
+          async () =>
+            (
+              await run('xdotool', ['search', '--name', 'Another window']).catch(() => ({ stdout: '' }))
+            ).stdout.trim(),
+          {
+            timeout: 20_000,
+          },
+        )
+        .not.toBe('');
+      await run('xdotool', ['search', '--name', 'Another window', 'windowactivate', '--sync']);
+      await page.waitForFunction(() => !document.hasFocus());
+      // A click through Playwright would give the page the focus back; a user gesture through the protocol does not.
+      await session.send('Runtime.evaluate', {
+        expression: `document.querySelector('[title="Copy summary text to clipboard"]').click()`,
+        userGesture: true,
+      });
+      await shareStatus().getByText('Copy failed').waitFor();
+      expect(await page.evaluate(() => document.hasFocus())).toBe(false);
+      expect(await clipboardText()).toBe('untouched');
+    } finally {
+      other?.kill();
+      await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await session.detach();
+      await page.bringToFront();
+    }
+  });
+
+  it('downloads the Markdown file under the title', async () => {
+    await storeTitle(meetingId, 'Weekly   Sync  Call');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Export Markdown' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('weekly_sync_call_summary.md');
+    const text = await readFile((await download.path()) ?? '', 'utf8');
+    expect(text.startsWith('# Weekly   Sync  Call\n**Date:** ')).toBe(true);
+    expect(text).toContain(
+      '\n\nBudget agreed & hiring <paused>.\n\n---\n\n## Action Items\n\n_No action items recorded._',
+    );
+    expect(text.endsWith('## Additional Notes\n\nR&D  budget\n- ship it')).toBe(true);
+    await shareStatus().getByText('Markdown saved!').waitFor();
+  });
+
+  it('prints without a host in a window that cannot script this page', async () => {
+    await storeNotes(meetingId, `<div>notes<img src="x" onerror="opener.document.title = 'hijacked'"></div>`);
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.getByRole('button', { name: 'Export PDF' }).click(),
+    ]);
+    await shareStatus().getByText('Print opened!').waitFor();
+    await popup.waitForFunction(() => document.title.endsWith(' - Meeting Summary'));
+    expect(await popup.evaluate(() => window.opener === null)).toBe(true);
+    expect(
+      await popup.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'),
+    ).toContain("script-src 'none'");
+    expect(await popup.locator('img').count()).toBe(0);
+    expect(await popup.locator('body').innerText()).toContain('Budget agreed & hiring <paused>.');
+    await popup.close();
+    expect(await page.title()).toBe('Workspace test page');
   });
 });

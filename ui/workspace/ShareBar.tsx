@@ -1,0 +1,184 @@
+import { useEffect, useRef, useState } from 'react';
+import { AlertTriangle, Check, Copy, FileDown, FileText, Mail } from 'lucide-react';
+import type { Meeting } from '../state/index.js';
+import { Button } from '../shell/components/button.js';
+import { EmailDraftDialog } from './EmailDraftDialog.js';
+import {
+  copiedText,
+  exportFileName,
+  markdownDocument,
+  pdfDocument,
+  PRINT_WINDOW_POLICY,
+} from './export-documents.js';
+import { defaultShareServices, type ShareServices } from './share-services.js';
+
+/** How long a status message shows before the area reads "Share" again. */
+export const STATUS_MESSAGE_MS = 2200;
+/** The printed window gets this long to lay out before printing. */
+export const PRINT_DELAY_MS = 250;
+
+export const FAILURE_MESSAGES = new Set(['Copy failed', 'Export failed', 'Export error']);
+
+export interface ShareBarProps {
+  meeting: Meeting;
+  /** Signs the e-mail draft. */
+  senderName: string;
+  services?: ShareServices;
+}
+
+/** Copies through a hidden text field and the browser's copy command; true when the browser says it copied. */
+function copyThroughTextField(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.append(field);
+  field.select();
+  try {
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}
+
+function download(text: string, fileName: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/markdown;charset=utf-8' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+/** Opens the document in a window of its own and prints it; false when no window opened. */
+function printInNewWindow(html: string): boolean {
+  const printed = window.open('', '_blank');
+  if (!printed) return false;
+  // The printed page must not reach back into this one, which holds the host's bridge.
+  printed.opener = null;
+  printed.document.open();
+  printed.document.write(html);
+  printed.document.close();
+  printed.focus();
+  setTimeout(() => printed.print(), PRINT_DELAY_MS);
+  return true;
+}
+
+export function ShareBar({ meeting, senderName, services = defaultShareServices }: ShareBarProps) {
+  const [message, setMessage] = useState<string | null>(null);
+  const [emailOpen, setEmailOpen] = useState(false);
+  const timerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timerRef.current), []);
+
+  const report = (text: string) => {
+    setMessage(text);
+    clearTimeout(timerRef.current);
+    timerRef.current = setTimeout(() => setMessage(null), STATUS_MESSAGE_MS);
+  };
+
+  const copy = async () => {
+    const text = copiedText(meeting);
+    try {
+      await navigator.clipboard.writeText(text);
+      report('Copied to clipboard!');
+    } catch {
+      report(copyThroughTextField(text) ? 'Copied!' : 'Copy failed');
+    }
+  };
+
+  const exportMarkdown = () => {
+    download(markdownDocument(meeting), exportFileName(meeting.title, 'md'));
+    report('Markdown saved!');
+  };
+
+  const exportPdf = async () => {
+    const hostExport = services.exportPdf();
+    if (!hostExport) {
+      report(
+        printInNewWindow(pdfDocument(meeting, new Date(), PRINT_WINDOW_POLICY))
+          ? 'Print opened!'
+          : 'Export failed',
+      );
+      return;
+    }
+    report('Exporting PDF…');
+    try {
+      const result = await hostExport({
+        html: pdfDocument(meeting, new Date()),
+        defaultFileName: exportFileName(meeting.title, 'pdf'),
+      });
+      if (result.ok) report('PDF saved!');
+      else if (!result.canceled) report('Export failed');
+    } catch (error) {
+      console.error('PDF export error:', error);
+      report('Export error');
+    }
+  };
+
+  const failed = message !== null && FAILURE_MESSAGES.has(message);
+  return (
+    <div
+      data-testid="share-bar"
+      className="flex flex-wrap items-center gap-2 rounded-xl border border-border bg-surface px-4 py-2.5 shadow-card"
+    >
+      <span data-testid="share-status" aria-live="polite" className="mr-auto text-sm font-medium">
+        {message === null ? (
+          <span className="text-subtle">Share</span>
+        ) : (
+          <span className={`flex items-center gap-1.5 ${failed ? 'text-danger' : 'text-success'}`}>
+            {failed ? (
+              <AlertTriangle className="h-4 w-4" aria-hidden />
+            ) : (
+              <Check className="h-4 w-4" aria-hidden />
+            )}
+            {message}
+          </span>
+        )}
+      </span>
+      <Button
+        variant="secondary"
+        size="sm"
+        icon={Copy}
+        title="Copy summary text to clipboard"
+        onClick={() => void copy()}
+      >
+        Copy Summary
+      </Button>
+      <Button
+        variant="secondary"
+        size="sm"
+        icon={Mail}
+        title="Review and send the summary by email"
+        onClick={() => setEmailOpen(true)}
+      >
+        Send Email
+      </Button>
+      <Button
+        variant="secondary"
+        size="sm"
+        icon={FileText}
+        title="Download summary as a Markdown file"
+        onClick={exportMarkdown}
+      >
+        Export Markdown
+      </Button>
+      <Button
+        variant="primary"
+        size="sm"
+        icon={FileDown}
+        title="Export meeting summary and action items as a PDF"
+        onClick={() => void exportPdf()}
+      >
+        Export PDF
+      </Button>
+      {emailOpen && (
+        <EmailDraftDialog meeting={meeting} senderName={senderName} onClose={() => setEmailOpen(false)} />
+      )}
+    </div>
+  );
+}
