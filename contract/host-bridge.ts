@@ -330,6 +330,7 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
       includeBin: z.boolean().optional(),
       order: z.enum(['relevance', 'newest']).optional(),
       limit: z.number().int().min(1).max(MAX_SEARCH_MEETINGS).optional(),
+      match: z.enum(['all', 'any']).optional(),
     }),
   ]),
 };

@@ -182,6 +182,11 @@ export interface SearchRequest {
   order?: 'relevance' | 'newest';
   /** Meetings at most. */
   limit?: number;
+  /**
+   * "all" (the default): every word must occur. "any": a question in plain
+   * words; common words are left out and a text with any of the rest counts.
+   */
+  match?: 'all' | 'any';
 }
 
 export interface SearchHit {

@@ -173,6 +173,21 @@ describe('what the user types', () => {
     expect(found('budget')).toEqual(['meeting-1']);
   });
 
+  it('takes a question word by word, without the common ones', () => {
+    expect(ftsQuery('What did we decide about the vendor contract?', 'any')).toBe(
+      '"decide"* OR "vendor"* OR "contract"*',
+    );
+    expect(found('what did we decide about the vendor?')).toEqual([]);
+    expect([
+      ...new Set(
+        searchMeetings(getDatabase(), { query: 'what did we decide about the vendor?', match: 'any' }).map(
+          (hit) => hit.meetingId,
+        ),
+      ),
+    ]).toEqual(['meeting-1']);
+    expect(searchMeetings(getDatabase(), { query: 'what did we', match: 'any' })).toEqual([]);
+  });
+
   it('quotes every term for the index', () => {
     expect(ftsQuery('budg "vendor contract" a"b')).toBe('"vendor contract" "budg"* "ab"*');
     expect(ftsQuery('  ...  ')).toBe('');

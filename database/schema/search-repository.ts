@@ -59,10 +59,27 @@ function queryTerms(input: string): QueryTerm[] {
  * other word matches as a prefix, all must occur. Empty when nothing
  * searchable is left (punctuation alone).
  */
-export function ftsQuery(input: string): string {
-  return queryTerms(input)
+export function ftsQuery(input: string, match: 'all' | 'any' = 'all'): string {
+  const terms = match === 'any' ? questionTerms(input) : queryTerms(input);
+  return terms
     .map((term) => `${quoted(term.words.join(' '))}${term.prefix ? '*' : ''}`)
-    .join(' ');
+    .join(match === 'any' ? ' OR ' : ' ');
+}
+
+/** Words that say nothing about what a question is after. */
+const COMMON_WORDS = new Set(
+  (
+    'a about after all also am an and any are as at be been before but by can could did do does for from ' +
+    'had has have how i if in into is it its me my no not of on or our out so than that the their them then ' +
+    'there these they this those to up us was we were what when where which who why will with would you your ' +
+    'tell said say says discuss discussed talk talked meeting meetings'
+  ).split(' '),
+);
+
+/** The words of a question worth looking for, each as a prefix. */
+function questionTerms(input: string): QueryTerm[] {
+  const words = (input.match(WORD) ?? []).map(folded).filter((word) => !COMMON_WORDS.has(word));
+  return [...new Set(words)].map((word) => ({ words: [word], prefix: true }));
 }
 
 /**
@@ -158,8 +175,9 @@ const TEXTS_SQL =
  * meetings best first or newest first. Meetings in the bin only when asked.
  */
 export function searchMeetings(db: Database, request: SearchRequest): SearchHit[] {
-  const terms = queryTerms(request.query);
-  const query = ftsQuery(request.query);
+  const match = request.match ?? 'all';
+  const terms = match === 'any' ? questionTerms(request.query) : queryTerms(request.query);
+  const query = ftsQuery(request.query, match);
   if (query === '') return [];
   let ranked: RankedRow[];
   try {

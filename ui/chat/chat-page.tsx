@@ -1,4 +1,4 @@
-import { ArrowUp, Link2, Sparkles } from 'lucide-react';
+import { ArrowUp, Link2, Search, Sparkles } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
@@ -7,6 +7,7 @@ import { useAppStore } from '../state/app-store.js';
 import { kvGet, kvSet } from '../state/kv-store.js';
 import type { ChatMessage } from '../state/types.js';
 import { findMeeting, meetingOfThread, sendChatMessage, type ChatFunction } from './chat-sender.js';
+import { citationPieces, sourcesOf, type PassageSource } from './meeting-passages.js';
 import { ThreadList } from './thread-list.js';
 
 export const THREAD_LIST_COLLAPSED_KEY = 'tavix-chat-threadlist-collapsed';
@@ -213,24 +214,34 @@ function MessageArea({
   return (
     <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-6 py-6" data-testid="chat-messages">
       <ol className="mx-auto flex w-full max-w-3xl flex-col gap-3">
-        {messages.map((message) => (
-          <li
-            key={message.id}
-            data-role={message.role}
-            className={message.role === 'user' ? 'flex justify-end' : 'flex justify-start'}
-          >
-            {/* Drawn as text, line breaks kept: replies never reach the page as markup. */}
-            <div
-              className={`max-w-[80%] rounded-2xl px-4 py-2.5 text-base break-words whitespace-pre-wrap ${
-                message.role === 'user'
-                  ? 'rounded-br-md bg-accent text-on-accent'
-                  : 'rounded-bl-md border border-border bg-surface text-foreground shadow-card'
-              }`}
+        {withSources(messages).map(({ message, sources }) =>
+          message.role === 'system' ? (
+            <li key={message.id} data-role="system" className="flex justify-start">
+              <PassagesNote sources={sources} />
+            </li>
+          ) : (
+            <li
+              key={message.id}
+              data-role={message.role}
+              className={message.role === 'user' ? 'flex justify-end' : 'flex justify-start'}
             >
-              {message.content}
-            </div>
-          </li>
-        ))}
+              {/* Drawn as text, line breaks kept: replies never reach the page as markup. */}
+              <div
+                className={`max-w-[80%] rounded-2xl px-4 py-2.5 text-base break-words whitespace-pre-wrap ${
+                  message.role === 'user'
+                    ? 'rounded-br-md bg-accent text-on-accent'
+                    : 'rounded-bl-md border border-border bg-surface text-foreground shadow-card'
+                }`}
+              >
+                {message.role === 'assistant' ? (
+                  <CitedText text={message.content} sources={sources} />
+                ) : (
+                  message.content
+                )}
+              </div>
+            </li>
+          ),
+        )}
         {awaiting ? (
           <li className="flex justify-start" role="status">
             <div className="flex items-center gap-2 rounded-2xl rounded-bl-md border border-border bg-surface px-4 py-2.5 text-base text-muted shadow-card">
@@ -240,6 +251,84 @@ function MessageArea({
           </li>
         ) : null}
       </ol>
+    </div>
+  );
+}
+
+/** Each message with the passages the latest passages message before it (or it itself) named. */
+function withSources(messages: readonly ChatMessage[]) {
+  let sources = new Map<string, PassageSource>();
+  return messages.map((message) => {
+    if (message.role === 'system') sources = sourcesOf(message.content);
+    return { message, sources };
+  });
+}
+
+function useOpenSource() {
+  const navigate = useNavigate();
+  return (source: PassageSource) => {
+    const store = useAppStore.getState();
+    if (store.deletedMeetings.some((meeting) => meeting.id === source.meetingId)) {
+      void navigate('/bin');
+      return;
+    }
+    store.setActiveMeetingId(source.meetingId);
+    void navigate(
+      source.lineIndex !== undefined ? `/meeting?line=${source.lineIndex}` : '/meeting?tab=summary',
+    );
+  };
+}
+
+function CitedText({ text, sources }: { text: string; sources: ReadonlyMap<string, PassageSource> }) {
+  const open = useOpenSource();
+  const meetings = useAppStore((store) => store.meetings);
+  const deleted = useAppStore((store) => store.deletedMeetings);
+  const exists = (meetingId: string) =>
+    meetings.some((meeting) => meeting.id === meetingId) ||
+    deleted.some((meeting) => meeting.id === meetingId);
+  return (
+    <>
+      {citationPieces(text, sources).map((piece, index) =>
+        piece.source && exists(piece.source.meetingId) ? (
+          <button
+            key={index}
+            type="button"
+            data-testid="chat-citation"
+            onClick={() => piece.source && open(piece.source)}
+            className="font-medium text-accent underline decoration-accent/40 underline-offset-2 hover:decoration-accent"
+          >
+            {piece.text}
+          </button>
+        ) : (
+          <span key={index}>{piece.text}</span>
+        ),
+      )}
+    </>
+  );
+}
+
+function PassagesNote({ sources }: { sources: ReadonlyMap<string, PassageSource> }) {
+  const open = useOpenSource();
+  const labels = [...sources.entries()];
+  return (
+    <div className="max-w-[80%] rounded-xl border border-dashed border-border px-3 py-2 text-xs text-muted">
+      <div className="flex items-center gap-1.5 font-medium">
+        <Search aria-hidden size={12} />
+        {labels.length === 0
+          ? 'Searched your meetings: nothing matched.'
+          : `Searched your meetings: ${labels.length} ${labels.length === 1 ? 'passage' : 'passages'} sent along.`}
+      </div>
+      {labels.length > 0 && (
+        <ul className="mt-1 flex flex-wrap gap-x-3 gap-y-0.5">
+          {labels.map(([label, source]) => (
+            <li key={label}>
+              <button type="button" onClick={() => open(source)} className="text-accent hover:underline">
+                {label}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
     </div>
   );
 }

@@ -7,6 +7,7 @@ import type { ChatTurn } from '../providers/types.js';
 import { useAppStore, type AppStore } from '../state/app-store.js';
 import { normalizeToPlainText } from '../state/plain-text.js';
 import type { ChatThread, Meeting } from '../state/types.js';
+import { findPassages, passagesMessage } from './meeting-passages.js';
 
 export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
 
@@ -84,6 +85,20 @@ export interface SendOutcome {
   error: string | null;
 }
 
+/**
+ * A chat not about one meeting answers from all of them: the passages found
+ * for the question join the thread as a system message, so later questions
+ * in it still see them. A failed search only costs the passages.
+ */
+async function addPassages(threadId: string, question: string): Promise<void> {
+  try {
+    const passages = await findPassages(question, useAppStore.getState().meetings);
+    useAppStore.getState().appendChatMessage(threadId, 'system', passagesMessage(passages));
+  } catch (error) {
+    console.warn('[chat] Could not search the meetings for the question:', error);
+  }
+}
+
 export async function sendChatMessage({ text, pageMeetingId, chat }: SendRequest): Promise<SendOutcome> {
   const store = () => useAppStore.getState();
   const trimmed = text.trim();
@@ -101,9 +116,11 @@ export async function sendChatMessage({ text, pageMeetingId, chat }: SendRequest
   let error: string | null = null;
   try {
     if (store().savedKeyProviders.size === 0) throw new Error(NO_KEY_MESSAGE);
-    const thread = store().chatThreads.find((candidate) => candidate.id === target);
+    const threadOf = () => store().chatThreads.find((candidate) => candidate.id === target);
     // The context of the thread the message went to, also when that thread was made just now.
-    const meeting = meetingOfThread(store(), thread);
+    const meeting = meetingOfThread(store(), threadOf());
+    if (!threadOf()?.meetingId && store().meetings.length > 0) await addPassages(target, trimmed);
+    const thread = threadOf();
     const turns: ChatTurn[] = [];
     if (meeting) turns.push({ role: 'system', content: meetingContextMessage(meeting) });
     for (const message of thread?.messages ?? [])

@@ -122,7 +122,7 @@ describe('loading the threads', () => {
         meetingId: '',
         messages: [
           { id: 'm1', role: 'user', content: 'Hi', createdAt: 2 },
-          { id: 'm2', role: 'system', content: 'not ours', createdAt: 3 },
+          { id: 'm2', role: 'robot', content: 'not ours', createdAt: 3 } as never,
           { id: 'm3', role: 'assistant', content: 42, createdAt: 4 } as never,
           null as never,
         ],

@@ -76,7 +76,7 @@ export function threadFromRecord(record: ChatThreadRecord): ChatThread | null {
   for (const message of Array.isArray(record.messages) ? record.messages : []) {
     if (message === null || typeof message !== 'object') continue;
     if (typeof message.id !== 'string' || typeof message.content !== 'string') continue;
-    if (message.role !== 'user' && message.role !== 'assistant') continue;
+    if (message.role !== 'user' && message.role !== 'assistant' && message.role !== 'system') continue;
     messages.push({
       id: message.id,
       role: message.role,

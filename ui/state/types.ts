@@ -79,7 +79,8 @@ export interface Meeting extends MeetingTemplateData {
   source?: string | null;
 }
 
-export type ChatMessageRole = 'user' | 'assistant';
+/** "system" holds the passages from other meetings that a free chat's question was answered from. */
+export type ChatMessageRole = 'user' | 'assistant' | 'system';
 
 export interface ChatMessage {
   /** "msg-{ms}-{rand}" */

@@ -1,0 +1,145 @@
+/**
+ * Answers from every meeting in a chat that is not about one: the question
+ * is searched, the best passages go to the model as a system message kept in
+ * the thread, and the reply's citations of those passages become links. A
+ * citation the model made up matches no passage and stays plain text.
+ */
+import { searchMeetings, snippetPieces, type SearchHit } from '../state/meeting-search.js';
+import type { Meeting } from '../state/types.js';
+
+export const PASSAGES_HEADER = 'Passages from your meetings';
+const MAX_PASSAGES = 12;
+const MAX_PASSAGE_CHARS = 700;
+/** Everything sent as passages stays within this size, whatever the meetings hold. */
+export const MAX_PASSAGES_CHARS = 8000;
+const SEARCHED_MEETINGS = 8;
+const LINES_AROUND = 1;
+
+export interface PassageSource {
+  meetingId: string;
+  /** The transcript line the passage is about; absent for a summary, notes or action item. */
+  lineIndex?: number;
+}
+
+export interface Passage extends PassageSource {
+  label: string;
+  text: string;
+}
+
+/** Brackets inside a label would end it early or open another. */
+function labelPart(text: string): string {
+  return text.replace(/\[/gu, '(').replace(/\]/gu, ')').replace(/\s+/gu, ' ').trim();
+}
+
+export function passageLabel(hit: Pick<SearchHit, 'title' | 'date' | 'lineTime'>): string {
+  const parts = [hit.title, hit.date, hit.lineTime].filter((part): part is string => Boolean(part));
+  return `[${parts.map(labelPart).join(', ')}]`;
+}
+
+function cut(text: string): string {
+  return text.length > MAX_PASSAGE_CHARS ? `${text.slice(0, MAX_PASSAGE_CHARS)}…` : text;
+}
+
+function withoutMarks(snippet: string): string {
+  return snippetPieces(snippet)
+    .map((piece) => piece.text)
+    .join('');
+}
+
+function passageText(hit: SearchHit, meeting: Meeting | undefined): string {
+  if (hit.kind === 'line' && hit.lineIndex !== undefined && meeting) {
+    const from = Math.max(0, hit.lineIndex - LINES_AROUND);
+    const lines = meeting.transcript.slice(from, hit.lineIndex + LINES_AROUND + 1);
+    if (lines.length > 0) return cut(lines.map((line) => `${line.speaker}: ${line.text}`).join('\n'));
+  }
+  if (meeting && (hit.kind === 'summary' || hit.kind === 'notes') && meeting.aiSummary.trim() !== '') {
+    return cut(meeting.aiSummary.trim());
+  }
+  return cut(withoutMarks(hit.snippet));
+}
+
+/** The best passages for a question, within the size limit; none when nothing matched. */
+export async function findPassages(question: string, meetings: readonly Meeting[]): Promise<Passage[]> {
+  const hits = await searchMeetings({ query: question, match: 'any', limit: SEARCHED_MEETINGS });
+  const byId = new Map(meetings.map((meeting) => [meeting.id, meeting]));
+  const passages: Passage[] = [];
+  const labels = new Set<string>();
+  let size = 0;
+  for (const hit of hits) {
+    if (passages.length >= MAX_PASSAGES) break;
+    const label = passageLabel(hit);
+    if (labels.has(label)) continue;
+    const text = passageText(hit, byId.get(hit.meetingId));
+    if (size + label.length + text.length > MAX_PASSAGES_CHARS) break;
+    size += label.length + text.length;
+    labels.add(label);
+    const passage: Passage = { label, meetingId: hit.meetingId, text };
+    if (hit.kind === 'line' && hit.lineIndex !== undefined) passage.lineIndex = hit.lineIndex;
+    passages.push(passage);
+  }
+  return passages;
+}
+
+/** The system message that hands the passages to the model and says how to cite them. */
+export function passagesMessage(passages: readonly Passage[]): string {
+  if (passages.length === 0) {
+    return (
+      `${PASSAGES_HEADER}: none matched the question. If the user asks about their meetings, ` +
+      'say that their meetings do not seem to cover it. Do not cite or make up any meeting.'
+    );
+  }
+  const blocks = passages.map((passage) => {
+    const place = `meeting ${passage.meetingId}${passage.lineIndex !== undefined ? `, line ${passage.lineIndex}` : ''}`;
+    return `${passage.label} (${place})\n${passage.text}`;
+  });
+  return [
+    `${PASSAGES_HEADER}, found by searching for the user's question. Answer from them when they are relevant. ` +
+      'When you use a passage, cite it by copying its label in square brackets exactly, such as ' +
+      `${passages[0]?.label ?? ''}. Never cite anything that is not a label below. ` +
+      'If the passages do not answer the question, say so.',
+    ...blocks,
+  ].join('\n\n');
+}
+
+const SOURCE_LINE = /^(\[[^[\]\n]+\]) \(meeting ([^\s,()]+)(?:, line (\d+))?\)$/gmu;
+
+/** The passages a stored passages message named, by label. */
+export function sourcesOf(content: string): Map<string, PassageSource> {
+  const sources = new Map<string, PassageSource>();
+  if (!content.startsWith(PASSAGES_HEADER)) return sources;
+  for (const match of content.matchAll(SOURCE_LINE)) {
+    const [, label, meetingId, line] = match;
+    if (!label || !meetingId) continue;
+    const source: PassageSource = { meetingId };
+    if (line !== undefined) source.lineIndex = Number(line);
+    sources.set(label, source);
+  }
+  return sources;
+}
+
+export function isPassagesMessage(content: string): boolean {
+  return content.startsWith(PASSAGES_HEADER);
+}
+
+export interface CitationPiece {
+  text: string;
+  source?: PassageSource;
+}
+
+const CITATION = /\[[^[\]\n]{1,300}\]/gu;
+
+/** A reply cut into plain text and the citations that name a passage that was sent. */
+export function citationPieces(text: string, sources: ReadonlyMap<string, PassageSource>): CitationPiece[] {
+  if (sources.size === 0) return [{ text }];
+  const pieces: CitationPiece[] = [];
+  let position = 0;
+  for (const match of text.matchAll(CITATION)) {
+    const source = sources.get(match[0]);
+    if (!source || match.index === undefined) continue;
+    if (match.index > position) pieces.push({ text: text.slice(position, match.index) });
+    pieces.push({ text: match[0], source });
+    position = match.index + match[0].length;
+  }
+  if (position < text.length) pieces.push({ text: text.slice(position) });
+  return pieces;
+}
