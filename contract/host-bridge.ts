@@ -28,6 +28,7 @@ import type {
   TranscriptLineInput,
   ActionItemInput,
 } from './records.js';
+import { storableJsonProblem } from './storable-json.js';
 import { templateDataRecord } from './template-data.js';
 
 export * from './records.js';
@@ -216,7 +217,15 @@ export function isOperationName(name: unknown): name is OperationName {
 const MAX_ID = 256;
 const MAX_SHORT_TEXT = 4096;
 const MAX_LONG_TEXT = 20 * 1024 * 1024;
-const MAX_AUDIO_BYTES = 1024 * 1024 * 1024;
+/** One transcript line: an utterance, however long the speaker talks, is far below this. */
+export const MAX_LINE_TEXT = 1_000_000;
+/**
+ * The largest message either side sends: it bounds what one connection can
+ * make the host hold. Room for a recording of well over an hour sent whole.
+ */
+export const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+/** Below the frame cap by more than any message's header. */
+const MAX_AUDIO_BYTES = MAX_FRAME_BYTES - 1024 * 1024;
 const MAX_HTTP_BODY_BYTES = 200 * 1024 * 1024;
 const MAX_SEARCH_QUERY = 1000;
 const MAX_SEARCH_MEETINGS = 200;
@@ -239,7 +248,13 @@ const meetingInput = z.object({
   duration: shortText,
   preview: longText,
   participants: z.array(shortText).max(10_000),
-  timeline: z.array(z.unknown()).max(100_000),
+  timeline: z
+    .array(z.unknown())
+    .max(100_000)
+    .superRefine((items, context) => {
+      const problem = storableJsonProblem(items);
+      if (problem) context.addIssue({ code: 'custom', message: `the timeline ${problem}` });
+    }),
   aiNotes: longText,
   aiSummary: longText,
   additionalNotes: longText,
@@ -262,7 +277,7 @@ const httpRequestInput = z.object({
     .optional(),
 });
 
-const lineInput = z.object({ time: shortText, speaker: shortText, text: longText });
+const lineInput = z.object({ time: shortText, speaker: shortText, text: z.string().max(MAX_LINE_TEXT) });
 const actionItemInput = z.object({ id, text: longText, done: z.boolean() });
 const chatMessageInput = z.object({
   id,

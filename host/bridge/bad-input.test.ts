@@ -262,3 +262,42 @@ describe('links and FIFOs in the recordings folder', () => {
     }
   });
 });
+
+describe('values that would break every listing', () => {
+  /** Text frames are taken as JSON gives them: this is how a stand-in key or a deep value arrives. */
+  function callRaw(op: string, argsJson: string): Promise<WireResponse> {
+    const id = nextId++;
+    return new Promise((resolve) => {
+      const onMessage = (data: Buffer, isBinary: boolean) => {
+        const message = decodeWire(isBinary ? data : data.toString('utf8')) as WireResponse;
+        if (message.id !== id) return;
+        socket.off('message', onMessage);
+        resolve(message);
+      };
+      socket.on('message', onMessage);
+      socket.send(`{"id":${id},"op":"${op}","args":${argsJson}}`);
+    });
+  }
+  const meetingJson = (timeline: string) =>
+    `[${JSON.stringify(meeting).replace('"timeline":[]', `"timeline":${timeline}`)}]`;
+
+  it.each([
+    { name: 'a buffer stand-in in the timeline', timeline: '[{"$b":0}]' },
+    { name: 'a timeline nested thousands deep', timeline: `${'['.repeat(5000)}${']'.repeat(5000)}` },
+  ])('$name is refused and the listing still works', async ({ timeline }) => {
+    const response = await callRaw('dbUpsertMeeting', meetingJson(timeline));
+    expect(response).toMatchObject({ ok: true, result: { ok: false } });
+    expect(await call('dbListMeetings', [])).toMatchObject({ ok: true, result: { ok: true } });
+  });
+
+  it('refuses a transcript line over the length limit with a clear error', async () => {
+    const response = await call('dbAppendTranscriptLine', [
+      'meeting-1',
+      { time: '00:01', speaker: 'You', text: 'x'.repeat(1_000_001) },
+    ]);
+    expect(response).toMatchObject({
+      ok: true,
+      result: { ok: false, error: expect.stringContaining('text') as unknown },
+    });
+  });
+});

@@ -12,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   BRIDGE_URL_PARAM,
+  MAX_FRAME_BYTES,
   TOKEN_COOKIE_NAME,
   WEBSOCKET_PATH,
   decodeWire,
@@ -23,8 +24,8 @@ import {
 import { invokeOperation } from './registry.js';
 import { serveStatic } from './static-files.js';
 
-/** Large enough for a long recording sent whole. */
-export const MAX_MESSAGE_BYTES = 1.5 * 1024 * 1024 * 1024;
+/** Large enough for a long recording sent whole; a bigger frame closes its connection unread. */
+export const MAX_MESSAGE_BYTES = MAX_FRAME_BYTES;
 const TOKEN_BYTES = 32;
 /** V8 cannot hold longer strings; bigger frames are answered with an error. */
 const MAX_TEXT_CHARACTERS = 0x1fffffe8;
@@ -228,8 +229,15 @@ export class BridgeServer {
     this.clients.add(client);
     client.on('message', (data: RawData, isBinary: boolean) => this.onMessage(client, data, isBinary));
     client.on('close', () => this.onDisconnect(client));
-    client.on('error', (error) => {
-      console.error('[main] HostBridge connection error:', error.message);
+    client.on('error', (error: Error & { code?: string }) => {
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        // ws closes with 1009 before it buffers the frame: the connection's memory stays bounded.
+        console.error(
+          `[main] Refused a HostBridge message larger than ${this.options.maxMessageBytes ?? MAX_MESSAGE_BYTES} bytes; that connection was closed`,
+        );
+      } else {
+        console.error('[main] HostBridge connection error:', error.message);
+      }
       this.onDisconnect(client);
     });
   }

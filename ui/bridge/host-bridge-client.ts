@@ -5,6 +5,7 @@
  */
 import {
   HOST_BRIDGE_OPERATIONS,
+  MAX_FRAME_BYTES,
   decodeWire,
   encodeWire,
   type HostBridge,
@@ -57,7 +58,20 @@ export class HostBridgeConnection {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        this.socket.send(encodeWire({ id, op: operation, args }));
+        const frame = encodeWire({ id, op: operation, args });
+        const size =
+          typeof frame !== 'string'
+            ? frame.byteLength
+            : frame.length * 3 <= MAX_FRAME_BYTES
+              ? frame.length
+              : new TextEncoder().encode(frame).byteLength;
+        // The host would close the whole connection on it; refuse just this call instead.
+        if (size > MAX_FRAME_BYTES) {
+          throw new RangeError(
+            `This request is too large to send to the host (${Math.round(MAX_FRAME_BYTES / 1024 / 1024)} MB at most).`,
+          );
+        }
+        this.socket.send(frame);
       } catch (error) {
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
