@@ -210,6 +210,7 @@ describe('note templates', () => {
       comments: 'Clear and concise answers.',
     });
     await screenshot('scorecard', panel);
+    await screenshot('summary-tab', page.locator('main'));
   });
 
   it('fills the other built-in panels from the model and photographs each', async () => {
@@ -340,6 +341,7 @@ describe('note templates', () => {
       .getByPlaceholder('e.g. Sales Discovery Call, Engineering Design Sync')
       .fill('  Sales Pitch  ');
     await dialog.getByRole('textbox').nth(1).fill(RUBRIC);
+    await screenshot('customize-dialog', dialog);
     await dialog.getByRole('button', { name: 'Save Template' }).click();
     const panel = page.getByTestId('custom-panel');
     await panel.getByRole('heading', { name: 'Sales Pitch' }).waitFor();

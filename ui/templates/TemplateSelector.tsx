@@ -3,7 +3,7 @@ import { Check, ChevronDown, Pencil, Sparkles, Trash2 } from 'lucide-react';
 import { Button } from '../shell/components/button.js';
 import { useAppStore } from '../state/index.js';
 import { CUSTOM_TEMPLATE_PREFIX, DEFAULT_TEMPLATE_ID } from '../state/template-data.js';
-import { useOutsidePress } from '../workspace/overlay-stack.js';
+import { useOutsidePress, useOverlay } from '../workspace/overlay-stack.js';
 import {
   catalogue,
   CUSTOM_TEMPLATE_ICON,
@@ -63,6 +63,7 @@ export function TemplateSelector({ meetingId, templateId }: { meetingId: string;
   const [deleting, setDeleting] = useState<CustomTemplateRecord | null>(null);
   const selectorRef = useRef<HTMLDivElement>(null);
   useOutsidePress(listOpen, [selectorRef], () => setListOpen(false));
+  useOverlay(listOpen, () => setListOpen(false));
 
   const editedId = dialog.open ? dialog.editedId : null;
   const openNew = () => {
