@@ -3,6 +3,7 @@ import { Navigate, Outlet, useLocation } from 'react-router';
 import { startMeetingDetector, stopMeetingDetector } from '../detection/meeting-detector.js';
 import { useAppStore } from '../state/app-store.js';
 import { applyAudioRetentionOnce } from './audio-retention.js';
+import { defaultSettingsServices } from './settings/settings-services.js';
 import { recordLastRoute } from './last-route.js';
 import { MeetingNotification } from './meeting-notification.js';
 import { useShell } from './shell-context.js';
@@ -43,6 +44,13 @@ function loadFromHostOnce(): void {
   void store.hydrateFromDb();
   void store.hydrateChatFromDb();
   void store.hydrateBinFromDb();
+  // A chosen microphone has a new id in this run; find it before a recording asks for it.
+  if (store.micDevice !== 'default') {
+    void defaultSettingsServices.listMicrophones().then(
+      (devices) => useAppStore.getState().matchMicDevice(devices),
+      (error: unknown) => console.error('[AppLayout] Failed to list microphones:', error),
+    );
+  }
 }
 
 /** Lets a test start the layout as if the program had just started. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAppStore } from './app-store.js';
 import { initKvStore, kvGet, resetKvStoreForTests } from './kv-store.js';
 import { readPersistedPreferences } from './settings-slice.js';
 import { installRecordingBridge, removeBridge } from './test-bridge.js';
@@ -112,5 +113,21 @@ describe('preferences from the key-value store', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(useAppStore.getState().notificationsDisabled).toBe(true);
     expect(kvGet('tc_notifications_disabled')).toBe('true');
+  });
+});
+
+describe('the chosen microphone in a new run', () => {
+  it.each([
+    ['found by id, its label is kept', 'mic-1', '', 'mic-1', 'USB headset'],
+    ['a new id is found by the label', 'old-id', 'USB headset', 'mic-1', 'USB headset'],
+    ['a device that is gone stays chosen', 'old-id', 'Gone mic', 'old-id', 'Gone mic'],
+    ['the system default is left alone', 'default', '', 'default', ''],
+  ])('%s', (_name, micDevice, micDeviceLabel, expectedId, expectedLabel) => {
+    useAppStore.setState({ micDevice, micDeviceLabel });
+    useAppStore.getState().matchMicDevice([
+      { deviceId: 'default', label: 'Default' },
+      { deviceId: 'mic-1', label: 'USB headset' },
+    ]);
+    expect(useAppStore.getState()).toMatchObject({ micDevice: expectedId, micDeviceLabel: expectedLabel });
   });
 });

@@ -23,6 +23,7 @@ export const CHOICE_KEYS = {
   sttProvider: 'tc_stt_provider',
   sttModel: 'tc_stt_model',
   micDevice: 'tc_mic_device',
+  micDeviceLabel: 'tc_mic_device_label',
   baseUrls: 'tc_base_urls',
   azureEndpoint: 'tc_azure_endpoint',
   azureDeploymentName: 'tc_azure_deployment_name',
@@ -95,6 +96,7 @@ export interface PersistedChoices {
   sttProvider?: string;
   sttModel?: string;
   micDevice?: string;
+  micDeviceLabel?: string;
   baseUrls?: Record<string, string>;
   azureEndpoint?: string;
   azureDeploymentName?: string;
@@ -132,6 +134,7 @@ export function readPersistedChoices(baseUrlDefaults: Record<string, string>): P
     'model',
     'sttModel',
     'micDevice',
+    'micDeviceLabel',
     'azureEndpoint',
     'azureDeploymentName',
     'azureApiVersion',
@@ -177,6 +180,8 @@ export interface SettingsSlice extends PersistedPreferences {
   interfaceLanguage: string;
   transcriptionLanguage: string;
   micDevice: string;
+  /** The chosen device's label: device ids change with the page's origin, so a restart finds it again by name. */
+  micDeviceLabel: string;
   systemAudio: boolean;
   sampleRate: string;
   quality: RecordingQuality;
@@ -204,7 +209,9 @@ export interface SettingsSlice extends PersistedPreferences {
   setTheme(theme: ThemeChoice): void;
   setInterfaceLanguage(language: string): void;
   setTranscriptionLanguage(language: string): void;
-  setMicDevice(deviceId: string): void;
+  setMicDevice(deviceId: string, label?: string): void;
+  /** Finds the chosen microphone again in a fresh device list, by id or else by its label. */
+  matchMicDevice(devices: readonly { deviceId: string; label: string }[]): void;
   setSystemAudio(enabled: boolean): void;
   setSampleRate(sampleRate: string): void;
   setQuality(quality: RecordingQuality): void;
@@ -265,6 +272,7 @@ export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> 
     interfaceLanguage: 'en',
     transcriptionLanguage: 'auto',
     micDevice: 'default',
+    micDeviceLabel: '',
     systemAudio: true,
     sampleRate: '44100',
     quality: 'high',
@@ -319,7 +327,22 @@ export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> 
     setTheme: (theme) => set({ theme }),
     setInterfaceLanguage: (interfaceLanguage) => set({ interfaceLanguage }),
     setTranscriptionLanguage: (transcriptionLanguage) => set({ transcriptionLanguage }),
-    setMicDevice: remembered('micDevice'),
+    setMicDevice(micDevice, micDeviceLabel = '') {
+      kvSet(CHOICE_KEYS.micDevice, micDevice);
+      kvSet(CHOICE_KEYS.micDeviceLabel, micDeviceLabel);
+      set({ micDevice, micDeviceLabel });
+    },
+    matchMicDevice(devices) {
+      const { micDevice, micDeviceLabel } = get();
+      if (micDevice === 'default' || micDevice === '') return;
+      const byId = devices.find((device) => device.deviceId === micDevice);
+      if (byId) {
+        if (byId.label && byId.label !== micDeviceLabel) get().setMicDevice(byId.deviceId, byId.label);
+        return;
+      }
+      const byLabel = micDeviceLabel ? devices.find((device) => device.label === micDeviceLabel) : undefined;
+      if (byLabel) get().setMicDevice(byLabel.deviceId, byLabel.label);
+    },
     setSystemAudio: (systemAudio) => set({ systemAudio }),
     setSampleRate: (sampleRate) => set({ sampleRate }),
     setQuality: (quality) => set({ quality }),

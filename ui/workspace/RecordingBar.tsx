@@ -108,7 +108,7 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
       const first = devices[0];
       const current = useAppStore.getState().micDevice;
       if (first && (current === '' || current === 'default'))
-        useAppStore.getState().setMicDevice(first.deviceId);
+        useAppStore.getState().setMicDevice(first.deviceId, first.label);
     });
     return () => {
       cancelled = true;

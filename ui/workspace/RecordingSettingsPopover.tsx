@@ -74,7 +74,11 @@ export function RecordingSettingsPopover({ microphones, anchorRef, onClose }: Re
         id="recording-microphone"
         value={microphones.length === 0 ? 'default' : settings.micDevice}
         disabled={locked}
-        onChange={(event) => useAppStore.getState().setMicDevice(event.target.value)}
+        onChange={(event) =>
+          useAppStore
+            .getState()
+            .setMicDevice(event.target.value, event.target.selectedOptions[0]?.textContent ?? '')
+        }
         className="mt-1 w-full rounded-lg border border-border bg-surface px-2.5 py-1.5 text-sm text-foreground disabled:opacity-60"
       >
         {microphones.length === 0 ? (

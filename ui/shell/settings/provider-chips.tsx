@@ -64,12 +64,13 @@ export function ProviderChips({ selected, onChange, providers, label }: Provider
             <Icon aria-hidden size={14} />
             {name}
             {saved.has(name) ? (
-              <KeyRound
+              <span
                 role="img"
                 aria-label="API key saved"
-                size={12}
                 className={active ? 'text-on-accent' : 'text-success'}
-              />
+              >
+                <KeyRound aria-hidden size={12} />
+              </span>
             ) : null}
           </button>
         );

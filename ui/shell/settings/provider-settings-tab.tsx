@@ -1,4 +1,4 @@
-import { CheckCircle2, Loader2, ShieldCheck, Sparkles, XCircle } from 'lucide-react';
+import { CheckCircle2, Info, Loader2, ShieldCheck, Sparkles, XCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { ProviderManager } from '../../providers/provider-manager.js';
@@ -77,7 +77,10 @@ function TestBox({
           </p>
         ) : null}
         {outcome.status === 'success' && outcome.note ? (
-          <p className="mt-1.5 text-sm text-muted">ⓘ {outcome.note}</p>
+          <p className="mt-1.5 flex items-start gap-1.5 text-sm text-muted">
+            <Info aria-hidden size={14} className="mt-0.5 shrink-0 text-accent" />
+            {outcome.note}
+          </p>
         ) : null}
       </div>
       <div className="flex shrink-0 items-center gap-3">

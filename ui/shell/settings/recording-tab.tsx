@@ -58,7 +58,9 @@ export function RecordingTab() {
     let active = true;
     services.listMicrophones().then(
       (list) => {
-        if (active) setDevices(list);
+        if (!active) return;
+        useAppStore.getState().matchMicDevice(list);
+        setDevices(list);
       },
       (error: unknown) => console.error('[Settings] Failed to list microphones:', error),
     );
@@ -84,7 +86,9 @@ export function RecordingTab() {
           value={settings.micDevice}
           options={microphoneOptions(devices, settings.micDevice)}
           disabled={locked}
-          onChange={(value) => store().setMicDevice(value)}
+          onChange={(value) =>
+            store().setMicDevice(value, devices.find((device) => device.deviceId === value)?.label ?? '')
+          }
         />
         <ToggleRow
           label="System Audio Capture"

@@ -1,0 +1,382 @@
+/**
+ * First run and settings through the real program: onboarding with a key in
+ * the session's keyring, a recording through PulseAudio, then a new speech
+ * service, a second real microphone, a moved recordings folder and the login
+ * item, and a restart that keeps what was chosen. Both services are local
+ * servers speaking the OpenAI protocol.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startOpenAICompatibleServer,
+  verboseTranscription,
+  type OpenAICompatibleServer,
+} from '../test-kit/provider-servers/index.js';
+import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+
+const run = promisify(execFile);
+const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
+const LINE_WAIT_MS = 60_000;
+const SETTLE_MS = 250;
+const OPENAI_KEY = 'sk-e2e-onboarding-openai';
+const GROQ_KEY = 'gsk-e2e-settings-groq';
+const FOLDER_DIALOG = 'Choose a folder for audio recordings';
+// Keystrokes sent before GTK has mapped its widgets are lost.
+const DIALOG_SETTLE_MS = 700;
+const USB_FEED = 'corvane_usb_feed';
+const USB_MIC_LABEL = 'Corvane_USB_Microphone';
+const FIRST_LINE = 'Good morning, thanks for joining the planning call.';
+const SECOND_LINE = 'This sentence reached us through the second microphone.';
+
+let openai: OpenAICompatibleServer;
+let groq: OpenAICompatibleServer;
+let app: LaunchedApp;
+let page: Page;
+let dataDir: string;
+let workDir: string;
+let configHome: string;
+let speech: string;
+const pulseModules: string[] = [];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function storeValue<T>(field: string): Promise<T> {
+  return page.evaluate(
+    (name) =>
+      (window as unknown as { tavixStore: { getState(): Record<string, unknown> } }).tavixStore.getState()[
+        name
+      ],
+    field,
+  ) as Promise<T>;
+}
+
+async function goTo(route: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.location.hash = `#${target}`;
+  }, route);
+  await page.waitForFunction((target) => window.location.hash === `#${target}`, route);
+}
+
+/** A light and a dark picture of the whole window. */
+async function screenshots(name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate(
+      (choice) =>
+        (window as unknown as { tavixStore: { getState(): { setTheme(theme: string): void } } }).tavixStore
+          .getState()
+          .setTheme(choice),
+      theme,
+    );
+    await page.waitForFunction((mark) => document.documentElement.classList.contains(mark), theme);
+    await sleep(SETTLE_MS);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${theme}.png`), fullPage: true });
+  }
+}
+
+function play(sink: string, file: string): Promise<void> {
+  return new Promise((resolvePlay, reject) => {
+    const child = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolvePlay() : reject(new Error(`paplay ended with ${code}`)),
+    );
+  });
+}
+
+async function noticeSummaries(): Promise<string[]> {
+  await run('dunstctl', ['close-all']);
+  const { stdout } = await run('dunstctl', ['history']);
+  const history = JSON.parse(stdout) as { data: { summary: { data: string } }[][] };
+  return (history.data[0] ?? []).map((entry) => entry.summary.data);
+}
+
+async function launch(): Promise<void> {
+  app = await launchApp({
+    dataDir,
+    env: {
+      XDG_CONFIG_HOME: configHome,
+      TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ OpenAI: openai.baseUrl, Groq: groq.baseUrl }),
+    },
+  });
+  page = app.page;
+  await page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+}
+
+/** Records in a new note until `text` shows as a line, then stops and waits for the saved file. */
+async function recordUntil(text: string, sink: string): Promise<void> {
+  await goTo('/meeting');
+  // A new note for each recording, not the meeting recorded before.
+  await page
+    .getByRole('button', { name: /^(New Note|Create a Note)$/ })
+    .first()
+    .click();
+  const bar = page.getByTestId('recording-controls');
+  await bar.getByRole('button', { name: 'Start Recording' }).click();
+  await bar.getByText('Live').waitFor({ timeout: LINE_WAIT_MS });
+  await play(sink, speech);
+  await page
+    .getByTestId('transcript-line')
+    .filter({ hasText: text })
+    .first()
+    .waitFor({ timeout: LINE_WAIT_MS });
+  await bar.getByRole('button', { name: 'Stop' }).click();
+  await bar.getByRole('button', { name: 'Start Recording' }).waitFor();
+  await page.waitForFunction(
+    () =>
+      (
+        window as unknown as { tavixStore: { getState(): { recordingFilePath: string | null } } }
+      ).tavixStore.getState().recordingFilePath !== null,
+  );
+}
+
+async function pickFolder(target: string): Promise<void> {
+  const { stdout } = await run('xdotool', ['search', '--sync', '--name', FOLDER_DIALOG]);
+  const id = stdout.trim().split('\n')[0] ?? '';
+  await sleep(DIALOG_SETTLE_MS);
+  await run('xdotool', ['windowactivate', '--sync', id]);
+  for (const step of [
+    ['key', 'ctrl+l'],
+    ['type', `${target}/`],
+    ['key', 'Return'],
+    ['key', 'Return'],
+  ]) {
+    await run('xdotool', step);
+    await sleep(DIALOG_SETTLE_MS);
+  }
+}
+
+async function forgetKeys(): Promise<void> {
+  await page.evaluate(async () => {
+    for (const name of ['OpenAI', 'Groq']) await window.hostBridge?.deleteCredential(name);
+  });
+}
+
+beforeAll(async () => {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  workDir = await mkdtemp(join(tmpdir(), 'corvane-settings-'));
+  configHome = join(workDir, 'config');
+  dataDir = makeDataDir('corvane-settings-data-');
+  speech = join(workDir, 'speech.wav');
+  const lead = join(workDir, 'lead.wav');
+  const words = join(workDir, 'words.wav');
+  await run('sox', ['-n', '-r', '22050', '-c', '1', '-b', '16', lead, 'trim', '0', '0.4']);
+  await run('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', words, FIRST_LINE]);
+  await run('sox', [lead, words, lead, lead, speech]);
+  // A second microphone: its own feed, seen by the browser as a labelled input.
+  for (const module of [
+    ['module-null-sink', `sink_name=${USB_FEED}`, 'sink_properties=device.description=Corvane_USB_Feed'],
+    [
+      'module-remap-source',
+      `master=${USB_FEED}.monitor`,
+      'source_name=corvane_usb_mic',
+      `source_properties=device.description=${USB_MIC_LABEL}`,
+    ],
+  ]) {
+    const { stdout } = await run('pactl', ['load-module', ...module]);
+    pulseModules.push(stdout.trim());
+  }
+  openai = await startOpenAICompatibleServer({
+    root: '/v1',
+    apiKey: OPENAI_KEY,
+    models: ['gpt-4o', 'gpt-4o-mini', 'whisper-1'],
+  });
+  groq = await startOpenAICompatibleServer({
+    root: '/openai/v1',
+    apiKey: GROQ_KEY,
+    models: ['whisper-large-v3', 'llama-3.3-70b-versatile'],
+  });
+  await launch();
+  // The keyring belongs to the whole session: start without these keys.
+  await forgetKeys();
+}, 120_000);
+
+afterAll(async () => {
+  if (page) await forgetKeys().catch(() => undefined);
+  await app?.stop();
+  for (const module of pulseModules.reverse())
+    await run('pactl', ['unload-module', module]).catch(() => undefined);
+  await openai?.close();
+  await groq?.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail' && page) {
+    await page.screenshot({
+      path: join(SCREENSHOT_DIR, `settings-failure-${context.task.name.slice(0, 30)}.png`),
+    });
+  }
+});
+
+describe('first run and settings', () => {
+  it('leads a new user through onboarding with OpenAI for both roles, then records', async () => {
+    await page.waitForFunction(() => window.location.hash === '#/onboarding');
+    await screenshots('onboarding-welcome');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+
+    const continueButton = page.getByRole('button', { name: 'Continue' });
+    await page.getByText('Save an API key above to continue.', { exact: false }).waitFor();
+    expect(await continueButton.isDisabled()).toBe(true);
+    await page
+      .getByRole('radiogroup', { name: 'Speech-to-text provider' })
+      .getByRole('radio', { name: /^OpenAI( API key saved)?$/ })
+      .click();
+    await page
+      .getByRole('radiogroup', { name: 'Language-model provider' })
+      .getByRole('radio', { name: /^OpenAI( API key saved)?$/ })
+      .click();
+    await page.getByText('Your key is automatically shared.', { exact: false }).waitFor();
+    await screenshots('onboarding-api-key');
+    await page.getByRole('button', { name: 'Continue' }).scrollIntoViewIfNeeded();
+    await screenshots('onboarding-api-key-lower');
+    await page.getByLabel('API Key', { exact: true }).fill(`  ${OPENAI_KEY} `);
+    await page.getByRole('button', { name: 'Save Key' }).click();
+    await page.getByText('API key saved securely.').waitFor();
+    expect(await page.evaluate(() => window.hostBridge?.loadCredential('OpenAI'))).toEqual({
+      ok: true,
+      secret: OPENAI_KEY,
+    });
+    expect(await page.content()).not.toContain(OPENAI_KEY);
+    await continueButton.click();
+
+    await page.getByRole('heading', { name: 'Allow microphone access' }).waitFor();
+    await page.getByRole('button', { name: 'Allow Microphone' }).click();
+    await page.getByText('Access granted').waitFor();
+    await screenshots('onboarding-microphone');
+    await continueButton.click();
+
+    await page.getByRole('heading', { name: 'Allow notifications' }).waitFor();
+    await page.getByRole('button', { name: 'Send Test Notification' }).click();
+    await page.getByText('Test notification sent — check your screen.').waitFor();
+    await expect.poll(noticeSummaries).toContain('Tavix Corvane');
+    await screenshots('onboarding-notifications');
+    await page.getByRole('button', { name: 'Finish Setup' }).click();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/');
+
+    openai.enqueue('transcriptions', verboseTranscription(FIRST_LINE));
+    await recordUntil(FIRST_LINE, 'corvane_mic_feed');
+    expect(openai.requestsTo('transcriptions').length).toBeGreaterThan(0);
+  });
+
+  it('shows every settings tab', async () => {
+    for (const tab of ['model', 'appearance', 'notifications', 'language', 'recording', 'storage', 'about']) {
+      await goTo(`/settings?tab=${tab}`);
+      await page.getByTestId(`settings-tab-${tab}`).waitFor();
+      if (tab === 'storage') await page.getByText(/file\(s\),/).waitFor();
+      await screenshots(`settings-${tab}`);
+    }
+  });
+
+  it('switches speech to Groq with its own key and a passing test', async () => {
+    await goTo('/settings?tab=model');
+    const speechChips = page.getByRole('radiogroup', { name: 'Speech-to-text provider' });
+    await speechChips.getByRole('radio', { name: /^Groq( API key saved)?$/ }).click();
+    await page.getByText('Enter your Groq API key.', { exact: false }).first().waitFor();
+    await page.getByLabel('API Key', { exact: true }).first().fill(GROQ_KEY);
+    await page.getByRole('button', { name: 'Save Key' }).first().click();
+    await speechChips
+      .getByRole('radio', { name: /^Groq( API key saved)?$/ })
+      .getByLabel('API key saved')
+      .waitFor();
+    await page.getByRole('button', { name: 'Test STT' }).click();
+    await page.getByText('STT Ready').waitFor();
+    await page
+      .getByText('Groq is ready. Meeting audio will be transcribed live during the recording.', {
+        exact: false,
+      })
+      .waitFor();
+    await page.getByRole('button', { name: 'Test AI' }).click();
+    await page.getByText('AI Ready').waitFor();
+    await screenshots('settings-model-tested');
+  });
+
+  it('records from the microphone chosen on the Recording tab', async () => {
+    await goTo('/settings?tab=recording');
+    const microphone = page.getByLabel('Input Microphone');
+    await expect.poll(() => microphone.locator('option').allTextContents()).toContain(USB_MIC_LABEL);
+    await microphone.selectOption({ label: USB_MIC_LABEL });
+    const chosen = await storeValue<string>('micDevice');
+    expect(chosen).not.toBe('default');
+
+    groq.enqueue('transcriptions', verboseTranscription(SECOND_LINE));
+    await recordUntil(SECOND_LINE, USB_FEED);
+    expect(await storeValue<string>('micDevice')).toBe(chosen);
+  });
+
+  it('moves the recordings folder through the real folder picker', async () => {
+    await goTo('/settings?tab=storage');
+    const shownPath = page.getByTestId('recordings-path');
+    await expect.poll(() => shownPath.textContent()).toContain(dataDir);
+    const target = join(workDir, 'moved recordings');
+    await mkdir(target);
+    await page.getByRole('button', { name: 'Change' }).click();
+    await pickFolder(target);
+    await page.getByText('Recordings folder updated.').waitFor();
+    await expect.poll(() => shownPath.getAttribute('title')).toBe(target);
+    expect((await readdir(target)).filter((name) => name.endsWith('.wav'))).toHaveLength(2);
+  });
+
+  it('adds and removes the login item, and puts the switch back when the change fails', async () => {
+    await goTo('/settings?tab=notifications');
+    const launchSwitch = page.getByRole('switch', { name: 'Launch on system startup' });
+    const entry = join(configHome, 'autostart', 'tavix-corvane.desktop');
+    await expect.poll(() => launchSwitch.isDisabled()).toBe(false);
+    await launchSwitch.click();
+    await expect.poll(() => existsSync(entry)).toBe(true);
+    await expect.poll(() => launchSwitch.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => launchSwitch.isDisabled()).toBe(false);
+    await launchSwitch.click();
+    await expect.poll(() => existsSync(entry)).toBe(false);
+
+    // A regular file where the autostart folder belongs makes the next change fail.
+    await rm(join(configHome, 'autostart'), { recursive: true, force: true });
+    await writeFile(join(configHome, 'autostart'), 'not a folder');
+    await expect.poll(() => launchSwitch.isDisabled()).toBe(false);
+    await launchSwitch.click();
+    await page.getByRole('alert').filter({ hasText: /./ }).first().waitFor();
+    await expect.poll(() => launchSwitch.getAttribute('aria-checked')).toBe('false');
+    await rm(join(configHome, 'autostart'), { force: true });
+  });
+
+  it('keeps every choice across a restart', async () => {
+    const before = {
+      provider: await storeValue<string>('provider'),
+      sttProvider: await storeValue<string>('sttProvider'),
+      model: await storeValue<string>('model'),
+      micDevice: await storeValue<string>('micDevice'),
+    };
+    expect(before).toMatchObject({ provider: 'OpenAI', sttProvider: 'Groq' });
+    await app.stop();
+    await launch();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await goTo('/settings?tab=recording');
+    await expect
+      .poll(async () => ({
+        provider: await storeValue<string>('provider'),
+        sttProvider: await storeValue<string>('sttProvider'),
+        model: await storeValue<string>('model'),
+        micDevice: await storeValue<string>('micDevice'),
+      }))
+      .toEqual(before);
+    const microphone = page.getByLabel('Input Microphone');
+    await expect
+      .poll(() => microphone.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent))
+      .toBe(USB_MIC_LABEL);
+    await goTo('/settings?tab=storage');
+    await expect
+      .poll(() => page.getByTestId('recordings-path').getAttribute('title'))
+      .toBe(join(workDir, 'moved recordings'));
+    await goTo('/settings?tab=model');
+    const speechChips = page.getByRole('radiogroup', { name: 'Speech-to-text provider' });
+    expect(
+      await speechChips.getByRole('radio', { name: /^Groq( API key saved)?$/ }).getAttribute('aria-checked'),
+    ).toBe('true');
+  });
+});
