@@ -99,6 +99,11 @@ export interface BootstrapResult {
   /** Overrides of provider base URLs, keyed by provider name. */
   endpoints: Record<string, string>;
   platform: string;
+  /**
+   * The database was written by a newer version of the program: the host
+   * left it closed and unchanged, and the page shows only that.
+   */
+  databaseNewer: boolean;
 }
 
 export interface HttpRequestArgs {
@@ -390,7 +395,7 @@ export function failureResult(operation: OperationName, error: string): unknown 
     case 'readRecording':
       return { ok: false, bytes: null, error };
     case 'getBootstrap':
-      return { ok: false, kv: {}, endpoints: {}, platform: '', error };
+      return { ok: false, kv: {}, endpoints: {}, platform: '', databaseNewer: false, error };
     default:
       return { ok: false, error };
   }

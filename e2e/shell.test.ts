@@ -4,7 +4,8 @@
  * menu's Quit over D-Bus, and the bridge's door policy.
  */
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { CDPSession } from 'playwright-core';
@@ -378,4 +379,29 @@ describe('without a browser', () => {
       expect(await app.waitForLog(mentions, WAIT_TIMEOUT_MS)).toContain('TAVIX_BROWSER');
     },
   );
+});
+
+describe('a database written by a newer version', () => {
+  it('shows a screen that says so, and leaves the database unchanged', async () => {
+    const dataDir = makeDataDir();
+    const databasePath = join(dataDir, 'database', 'corvane.db');
+    mkdirSync(join(dataDir, 'database'), { recursive: true });
+    const db = new BetterSqlite3(databasePath);
+    db.exec(`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL);
+      INSERT INTO schema_migrations VALUES (99, '0099_from_the_future.sql', 1);
+      CREATE TABLE meetings (id TEXT PRIMARY KEY, title TEXT);
+      INSERT INTO meetings VALUES ('meeting-1', 'Kept as it was');`);
+    db.close();
+    const before = readFileSync(databasePath);
+    const app = await launchApp({ dataDir });
+    try {
+      await app.page.getByText('Your meetings were saved by a newer version').waitFor();
+      expect(await app.page.getByText('No meetings yet').count()).toBe(0);
+      expect(await app.page.evaluate(() => document.querySelectorAll('nav').length)).toBe(0);
+    } finally {
+      await app.stop();
+    }
+    expect(readFileSync(databasePath).equals(before)).toBe(true);
+    expect(existsSync(`${databasePath}-wal`)).toBe(false);
+  });
 });

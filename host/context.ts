@@ -60,6 +60,8 @@ export interface HostContext {
   setRecordingsDir(folder: string): void;
   /** The main window, or null when none exists. */
   getMainWindow(): MainWindowControl | null;
+  /** The database was written by a newer version and left closed; absent means no. */
+  isDatabaseNewer?: () => boolean;
   dialogs: Dialogs;
   notifier: Notifier;
   /** Notification icon path, if one was found. */

@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { closeDatabase, initDatabase } from '../database/schema/database.js';
+import { NewerDatabaseError } from '../database/schema/migrations.js';
 import { installSystemAudioSource, uninstallSystemAudioSource } from './audio/system-audio-source.js';
 import { BridgeServer } from './bridge/bridge-server.js';
 import type { HostContext } from './context.js';
@@ -122,6 +123,7 @@ async function main(): Promise<void> {
       recordingsDir = folder;
     },
     getMainWindow: () => (appWindow?.isOpen ? appWindow : null),
+    isDatabaseNewer: () => databaseNewer,
     dialogs: new SystemDialogs(platform),
     notifier,
     notificationIconPath: notificationIconPath(iconFolders, platform),
@@ -196,12 +198,14 @@ async function main(): Promise<void> {
 
   // 12. Database.
   let databaseOpen = false;
+  let databaseNewer = false;
   try {
     initDatabase(paths.databaseDir, paths.migrationsDir);
     databaseOpen = true;
     // SQLite creates its files by the umask; its journal files take the database file's mode.
     tightenFolder(paths.databaseDir);
   } catch (error) {
+    databaseNewer = error instanceof NewerDatabaseError;
     console.error('[db] Failed to initialize database:', error);
   }
 

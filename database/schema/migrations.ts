@@ -77,6 +77,20 @@ export function appliedVersion(db: Database): number {
   return row?.version ?? 0;
 }
 
+/** The database's schema is newer than this program knows: it was written by a newer version. */
+export class NewerDatabaseError extends Error {
+  constructor(
+    readonly schemaVersion: number,
+    readonly knownVersion: number,
+  ) {
+    super(
+      `This database was written by a newer version of Tavix Corvane (schema ${schemaVersion}, this version knows up to ${knownVersion}). ` +
+        'Install that newer version to open it; the database has been left unchanged.',
+    );
+    this.name = 'NewerDatabaseError';
+  }
+}
+
 /**
  * Refuses a database written by a newer program, before anything is written
  * to it: an older schema run against newer data could lose or garble it.
@@ -84,12 +98,7 @@ export function appliedVersion(db: Database): number {
 export function assertNotNewer(db: Database, migrations: readonly Migration[]): void {
   const current = appliedVersion(db);
   const known = migrations.at(-1)?.version ?? 0;
-  if (current > known) {
-    throw new Error(
-      `This database was written by a newer version of Tavix Corvane (schema ${current}, this version knows up to ${known}). ` +
-        'Install that newer version to open it; the database has been left unchanged.',
-    );
-  }
+  if (current > known) throw new NewerDatabaseError(current, known);
 }
 
 /**

@@ -13,6 +13,7 @@ export function createShellOperations(context: HostContext): Operations {
       kv: store.all(),
       endpoints: { ...context.endpointOverrides },
       platform: context.platform,
+      databaseNewer: context.isDatabaseNewer?.() ?? false,
     }),
     kvSet: async (key, value) => {
       await store.set(key, value);

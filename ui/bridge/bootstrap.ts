@@ -14,6 +14,8 @@ export interface BootstrapData {
   /** Provider base-URL overrides, keyed by provider name. */
   endpoints: Record<string, string>;
   platform: string;
+  /** The host's database is from a newer version and was left closed. */
+  databaseNewer: boolean;
 }
 
 let connection: HostBridgeConnection | null = null;
@@ -50,7 +52,12 @@ export async function connectToHost(location: Location = window.location): Promi
     for (const [name, handler] of pendingHandlers) connection.setHostRequestHandler(name, handler);
     const bridge = connection.createBridge();
     const bootstrap = await bridge.getBootstrap();
-    bootstrapData = { kv: bootstrap.kv, endpoints: bootstrap.endpoints, platform: bootstrap.platform };
+    bootstrapData = {
+      kv: bootstrap.kv,
+      endpoints: bootstrap.endpoints,
+      platform: bootstrap.platform,
+      databaseNewer: bootstrap.databaseNewer === true,
+    };
     window.hostBridge = bridge;
     return true;
   } catch (error) {

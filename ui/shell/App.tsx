@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { createHashRouter, Navigate, RouterProvider } from 'react-router';
 import '../styles.css';
 import { reloadPersistedPreferences, useAppStore } from '../state/app-store.js';
+import { isDatabaseFromNewerVersion } from '../state/database-status.js';
 import { getHostBridge } from '../state/host-bridge.js';
 import { initKvStore } from '../state/kv-store.js';
 import { LayoutGate } from './app-layout.js';
@@ -10,6 +11,7 @@ import { isRestorableRoute, isRootHash, readLastRoute } from './last-route.js';
 import { LoadingScreen } from './loading-screen.js';
 import { BinScreen } from './screens/bin-screen.js';
 import { DashboardScreen } from './screens/dashboard-screen.js';
+import { NewerDatabaseScreen } from './screens/newer-database-screen.js';
 import { OnboardingScreen } from './screens/onboarding-screen.js';
 import { SettingsScreen } from './screens/settings-screen.js';
 import { ShellContext } from './shell-context.js';
@@ -64,6 +66,17 @@ function restoreLastRoute(lastRoute: string | null): void {
 }
 
 export function App() {
+  return isDatabaseFromNewerVersion() ? <NewerDatabaseApp /> : <AppShell />;
+}
+
+/** Only the message: no layout, no loading of meetings, nothing that writes. */
+function NewerDatabaseApp() {
+  prepareStartup();
+  useTheme(useAppStore((state) => state.theme));
+  return <NewerDatabaseScreen />;
+}
+
+function AppShell() {
   const { bridgeAbsent, lastRoute } = prepareStartup();
   const theme = useAppStore((state) => state.theme);
   const hasSavedKey = useAppStore((state) => state.savedKeyProviders.size > 0);
