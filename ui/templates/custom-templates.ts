@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { kvGet, kvSet } from '../state/index.js';
+import { CUSTOM_TEMPLATE_PREFIX } from '../state/template-data.js';
 
 /** A user-defined template as kept in the key-value store. */
 export interface CustomTemplateRecord {
@@ -20,7 +21,9 @@ function isTemplateRecord(value: unknown): value is CustomTemplateRecord {
   const entry = value as Record<string, unknown>;
   return (
     typeof entry.id === 'string' &&
-    entry.id !== '' &&
+    // Any other id could pass for a built-in template.
+    entry.id.startsWith(CUSTOM_TEMPLATE_PREFIX) &&
+    entry.id.length > CUSTOM_TEMPLATE_PREFIX.length &&
     typeof entry.label === 'string' &&
     typeof entry.description === 'string'
   );

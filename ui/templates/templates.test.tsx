@@ -64,6 +64,7 @@ describe('the stored custom templates', () => {
       'entries of the wrong shape',
       '[{"id": 1, "label": "A", "description": "d"}, {"id": "custom_2", "label": "B"}]',
     ],
+    ['an entry posing as a built-in template', '[{"id": "interview", "label": "A", "description": "d"}]'],
   ])('read %s as an empty list, and the next save writes a clean one', (_case, value) => {
     kvSet(CUSTOM_TEMPLATES_KEY, value);
     expect(loadCustomTemplates()).toEqual([]);
