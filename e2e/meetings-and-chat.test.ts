@@ -182,7 +182,11 @@ describe('chat, dashboard and bin in the real program', () => {
     server.enqueue('chat', chatCompletion('**Agenda**: the roadmap first.'));
     await send(FREE_QUESTION);
     await page.getByText('Agenda: the roadmap first.').waitFor();
-    expect(lastChatRequest()).toEqual([{ role: 'user', content: FREE_QUESTION }]);
+    // A free chat carries what a search of the meetings found, kept in the thread; no meeting's whole context.
+    const freeRequest = lastChatRequest();
+    expect(freeRequest.map((turn) => turn.role)).toEqual(['user', 'system']);
+    expect(freeRequest[0]?.content).toBe(FREE_QUESTION);
+    expect(freeRequest[1]?.content).toMatch(/^Passages from your meetings/);
 
     await goTo('/');
     await card(meetingA).click();
@@ -205,8 +209,10 @@ describe('chat, dashboard and bin in the real program', () => {
 
     // The reply is held while the user moves to the free chat; it still lands in the meeting's thread.
     let release = server.hold('chat');
+    let asked = server.requestsTo('chat').length;
     await send('And after that?');
     await page.getByText('Thinking…').waitFor();
+    await expect.poll(() => server.requestsTo('chat').length).toBe(asked + 1);
     await chatList().getByRole('button', { name: FREE_QUESTION }).click();
     release(chatCompletion('Then the hiring plan.'));
     await waitForStore('isChatStreaming', false);
@@ -218,13 +224,15 @@ describe('chat, dashboard and bin in the real program', () => {
       'Then the hiring plan.',
     ]);
     expect(lastChatRequest().map((turn) => turn.role)).toEqual(['system', 'user', 'assistant', 'user']);
-    expect(await page.getByTestId('chat-messages').locator('li').count()).toBe(2);
+    expect(await page.getByTestId('chat-messages').locator('li:not([data-role="system"])').count()).toBe(2);
 
     // A thread deleted while its reply is on the way leaves nothing behind.
     await chatList().getByRole('button', { name: 'New chat' }).click();
     release = server.hold('chat');
+    asked = server.requestsTo('chat').length;
     await send('A question to throw away');
-    await page.getByText('Thinking…').waitFor();
+    // Deleted while the model's reply is on its way, not while the meetings are searched.
+    await expect.poll(() => server.requestsTo('chat').length).toBe(asked + 1);
     const doomed = chatList().locator('li', { hasText: 'A question to throw away' });
     await doomed.hover();
     await doomed.getByRole('button', { name: 'Delete chat' }).click();

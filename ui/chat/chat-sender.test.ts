@@ -229,4 +229,19 @@ describe('sending', () => {
     expect(bridge.callsOf('dbAppendChatMessage')).toHaveLength(1);
     expect(state().chatThreads).toEqual([]);
   });
+
+  it('asks no model when the thread is deleted while its passages are looked up', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    installRecordingBridge({ dbSearchMeetings: () => new Promise((resolve) => (answer = resolve)) }, [
+      'dbSearchMeetings',
+    ]);
+    useAppStore.setState({ meetings: [meeting('meeting-1')] });
+    const { chat, requests } = scriptedChat('never');
+    const sending = sendChatMessage({ text: 'Anything about travel?', pageMeetingId: null, chat });
+    state().deleteChatThread(state().activeChatThreadId ?? '');
+    answer({ ok: true, hits: [] });
+    expect(await sending).toEqual({ sent: true, error: null });
+    expect(requests).toEqual([]);
+    expect(state()).toMatchObject({ chatThreads: [], isChatStreaming: false });
+  });
 });

@@ -121,10 +121,11 @@ export async function sendChatMessage({ text, pageMeetingId, chat }: SendRequest
     const meeting = meetingOfThread(store(), threadOf());
     if (!threadOf()?.meetingId && store().meetings.length > 0) await addPassages(target, trimmed);
     const thread = threadOf();
+    // Deleted while its passages were looked up: there is nothing left to ask about or answer into.
+    if (!thread) return { sent: true, error: null };
     const turns: ChatTurn[] = [];
     if (meeting) turns.push({ role: 'system', content: meetingContextMessage(meeting) });
-    for (const message of thread?.messages ?? [])
-      turns.push({ role: message.role, content: message.content });
+    for (const message of thread.messages) turns.push({ role: message.role, content: message.content });
     const reply: unknown = await chat(turns);
     store().appendChatMessage(target, 'assistant', replyText(reply));
   } catch (failure) {
