@@ -1,0 +1,253 @@
+/**
+ * One recording in the real program with the far side coming back through
+ * the room: PulseAudio loops the speakers into the microphone 200 ms later
+ * and 12 dB down, while the user's own sentences go into the microphone
+ * alone. The echo filter keeps the far side out of the "You" lines. The same
+ * meeting is then found by the search across meetings, opened at its line,
+ * and a free chat answers from it with a citation that opens that line.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  OpenAICompatibleServer,
+  chatCompletion,
+  verboseTranscription,
+  type ReceivedRequest,
+} from '../test-kit/provider-servers/index.js';
+import type { RecordingTestHook } from '../ui/transcription/recording-hooks.js';
+import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { makeSpeechFile, type SpeechFile } from './recording-fixtures.js';
+
+const run = promisify(execFile);
+const SAMPLE_RATE = 44100;
+const FAR_SENTENCES = ['The vendor contract renews in June.', 'Send the revised budget on Friday.'];
+const OWN_SENTENCES = ['I will check the hiring plan.', 'Let us book the larger room.'];
+/** The words the local speech server answers with, one per utterance, in the order they arrive. */
+const HEARD_WORDS = [
+  'alpha',
+  'bravo',
+  'charlie',
+  'delta',
+  'echo',
+  'foxtrot',
+  'golf',
+  'hotel',
+  'india',
+  'juliet',
+];
+/** Transcript times are whole seconds; the start of speech is found to a block; the players start apart. */
+const TIME_TOLERANCE_SEC = 2;
+const SETTLE_MS = 3000;
+/** PulseAudio's volume is cubic: 63 % is about -12 dB. */
+const ECHO_VOLUME = '63%';
+const ECHO_DELAY_MS = 200;
+
+type Snapshot = ReturnType<RecordingTestHook['snapshot']>;
+
+let server: OpenAICompatibleServer;
+let far: SpeechFile;
+let own: SpeechFile;
+let app: LaunchedApp;
+let loopbackModule = '';
+const players: ChildProcess[] = [];
+
+function play(sink: string, file: string): Promise<void> {
+  const player = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
+  players.push(player);
+  return new Promise((resolve, reject) => {
+    player.once('error', reject);
+    player.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay exited with ${code}`))));
+  });
+}
+
+async function drive<T>(action: string, argument?: unknown): Promise<T> {
+  return app.page.evaluate(
+    async ([name, value]) => {
+      const hook = (
+        window as unknown as { __tavixRecordingTest: Record<string, (input?: unknown) => unknown> }
+      ).__tavixRecordingTest;
+      const method = hook[name];
+      if (!method) throw new Error(`no test action ${String(name)}`);
+      return (await method(value)) as T;
+    },
+    [action, argument] as const,
+  );
+}
+
+function secondsOf(time: string): number {
+  const [minutes = 0, seconds = 0] = time.split(':').map(Number);
+  return minutes * 60 + seconds;
+}
+
+/** The text of the system turns of a chat request. */
+function systemText(request: ReceivedRequest): string {
+  const body = request.json() as { messages?: { role: string; content: string }[] };
+  return (body.messages ?? [])
+    .filter((message) => message.role === 'system')
+    .map((message) => message.content)
+    .join('\n');
+}
+
+async function screenshot(name: string): Promise<void> {
+  const folder = process.env.TAVIX_SCREENSHOT_DIR;
+  if (!folder) return;
+  for (const theme of ['light', 'dark'] as const) {
+    await app.page.evaluate(
+      (value) => document.documentElement.classList.toggle('dark', value === 'dark'),
+      theme,
+    );
+    await app.page.screenshot({ path: join(folder, `${name}-${theme}.png`) });
+  }
+  await app.page.evaluate(() => document.documentElement.classList.remove('dark'));
+}
+
+beforeAll(async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'search-echo-speech-'));
+  // Turns far apart, so each sentence and its echo is an utterance of its own.
+  [far, own] = await Promise.all([
+    makeSpeechFile(folder, 'far', FAR_SENTENCES, { sampleRate: SAMPLE_RATE, leadSec: 1, gapSec: 6 }),
+    makeSpeechFile(folder, 'own', OWN_SENTENCES, {
+      sampleRate: SAMPLE_RATE,
+      voice: 'en+f3',
+      leadSec: 5,
+      gapSec: 6,
+    }),
+  ]);
+  server = await new OpenAICompatibleServer({ root: '/openai/v1' }).start();
+  for (const word of HEARD_WORDS) server.enqueue('transcriptions', verboseTranscription(`Heard ${word}.`));
+
+  const { stdout } = await run('pactl', [
+    'load-module',
+    'module-loopback',
+    'source=corvane_speakers.monitor',
+    'sink=corvane_mic_feed',
+    `latency_msec=${ECHO_DELAY_MS}`,
+  ]);
+  loopbackModule = stdout.trim();
+  // The loopback's stream into the microphone feed appears once the module has started it.
+  let loopbackInput: string | undefined;
+  for (let attempt = 0; attempt < 100 && !loopbackInput; attempt++) {
+    const inputs = (await run('pactl', ['list', 'short', 'sink-inputs'])).stdout.split('\n');
+    loopbackInput = inputs.find((line) => line.includes('module-loopback.c'))?.split('\t')[0];
+    if (!loopbackInput) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!loopbackInput) throw new Error('the loopback has no sink input');
+  await run('pactl', ['set-sink-input-volume', loopbackInput, ECHO_VOLUME]);
+
+  const dataDir = makeDataDir('corvane-search-echo-');
+  // The page's test driver exists only with this entry in the host's key-value store.
+  await writeFile(join(dataDir, 'ui-store.json'), JSON.stringify({ 'tavix-test-hooks': 'enabled' }));
+  const env = { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) };
+  app = await launchApp({ dataDir, env });
+  // A saved key counts as set up: at the next start the screens open instead of onboarding.
+  await app.page.waitForFunction(() => window.hostBridge !== undefined);
+  await app.page.evaluate(() => window.hostBridge?.saveCredential('Groq', 'gsk_search_echo'));
+  await app.stop();
+  app = await launchApp({ dataDir, env });
+  await app.page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+  await app.page.waitForFunction(() => '__tavixRecordingTest' in window);
+  await drive('configure', {
+    sttProvider: 'Groq',
+    apiKey: 'gsk_search_echo',
+    sampleRate: String(SAMPLE_RATE),
+  });
+}, 120_000);
+
+afterAll(async () => {
+  for (const player of players) player.kill('SIGKILL');
+  await app?.stop();
+  await server?.close();
+  if (loopbackModule) await run('pactl', ['unload-module', loopbackModule]).catch(() => undefined);
+});
+
+describe('a meeting with the far side heard through the room', () => {
+  let meetingId = '';
+  let youWords: string[] = [];
+
+  it('keeps the echo out of the "You" lines and every own sentence in', async () => {
+    meetingId = await drive<string>('start');
+    await app.page.waitForFunction(() => {
+      const hook = (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest;
+      return hook.snapshot().systemAudioStatus === 'active';
+    });
+    await Promise.all([play('corvane_speakers', far.path), play('corvane_mic_feed', own.path)]);
+    await app.page.waitForTimeout(SETTLE_MS);
+    await drive<string>('stop');
+    const snapshot = await drive<Snapshot>('snapshot');
+    const transcript = snapshot.meetings.find((meeting) => meeting.id === meetingId)?.transcript ?? [];
+
+    const you = transcript.filter((line) => line.speaker === 'You');
+    const speaker = transcript.filter((line) => line.speaker === 'Speaker');
+    console.log(
+      'echo journey lines:',
+      transcript.map((line) => `${line.time} ${line.speaker}: ${line.text}`),
+    );
+    expect(speaker).toHaveLength(FAR_SENTENCES.length);
+    expect(you).toHaveLength(OWN_SENTENCES.length);
+    // Each "You" line sits at one of the user's own sentences, none at an echo of the far side.
+    const first = secondsOf(speaker[0]?.time ?? '0:0') - (far.sentenceStartsSec[0] ?? 0);
+    you.forEach((line, index) => {
+      const expected = (own.sentenceStartsSec[index] ?? 0) + first;
+      expect(Math.abs(secondsOf(line.time) - expected)).toBeLessThanOrEqual(TIME_TOLERANCE_SEC);
+    });
+    youWords = you.map((line) => line.text.replace(/^Heard |\.$/gu, ''));
+  });
+
+  it('is found by the search across meetings and opens at the line', async () => {
+    const { page } = app;
+    const word = youWords[1] ?? '';
+    await page.evaluate(() => {
+      window.location.hash = '#/';
+    });
+    await page.keyboard.press('Control+k');
+    await page.getByLabel('Search every meeting').fill(word);
+    const results = page.getByRole('listbox', { name: 'Search results' });
+    await results.getByRole('option').first().waitFor();
+    await expect(results.locator('mark').first().textContent()).resolves.toBe(word);
+    await screenshot('search-palette');
+    await results.getByRole('option').first().click();
+    const marked = page.locator('[data-testid="transcript-line"][data-marked="true"]');
+    await marked.waitFor();
+    await expect(marked.textContent()).resolves.toContain(`Heard ${word}.`);
+
+    await page.keyboard.press('Control+k');
+    await page.getByLabel('Search every meeting').fill('?!');
+    await page.getByText('No meetings match “?!”.').waitFor();
+    await page.keyboard.press('Escape');
+  });
+
+  it('answers a free chat from the meeting and links the citation that was sent', async () => {
+    const { page } = app;
+    const word = youWords[0] ?? '';
+    const held = server.holdNext('chat');
+    await page.evaluate(() => {
+      window.location.hash = '#/chat';
+    });
+    await page.getByRole('button', { name: 'New chat' }).first().click();
+    const field = page.getByRole('textbox').last();
+    await field.fill(`What did I say about ${word}?`);
+    await field.press('Enter');
+    await held.arrived;
+
+    const request = server.requestsTo('chat').at(-1);
+    const passages = request ? systemText(request) : '';
+    const label = /^(\[[^\]\n]+\]) \(meeting /mu.exec(passages)?.[1] ?? '';
+    expect(passages).toContain(`Heard ${word}.`);
+    expect(label).toMatch(/^\[.+, \d\d:\d\d\]$/u);
+    held.release(chatCompletion(`You said ${word} ${label}, and nothing at [Board review, Tue, 10:00].`));
+
+    const citations = page.getByTestId('chat-citation');
+    await citations.first().waitFor();
+    await expect(citations.count()).resolves.toBe(1);
+    await expect(citations.first().textContent()).resolves.toBe(label);
+    await screenshot('chat-across-meetings');
+    await citations.first().click();
+    const marked = page.locator('[data-testid="transcript-line"][data-marked="true"]');
+    await marked.waitFor();
+    await expect(marked.textContent()).resolves.toContain(`Heard ${word}.`);
+  });
+});
