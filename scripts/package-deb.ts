@@ -242,9 +242,16 @@ function pruneModules(): void {
   // Command-line tools of packages: the program loads the packages, never runs these.
   walk(modules, (path, isDirectory) => {
     if (isDirectory || basename(path) !== 'package.json') return;
-    const manifest = JSON.parse(readFileSync(path, 'utf8')) as { bin?: string | Record<string, string> };
+    const manifest = JSON.parse(readFileSync(path, 'utf8')) as {
+      bin?: string | Record<string, string>;
+      main?: string;
+    };
     const tools = typeof manifest.bin === 'string' ? [manifest.bin] : Object.values(manifest.bin ?? {});
-    for (const tool of tools) rmSync(join(dirname(path), tool), { force: true });
+    const entry = join(dirname(path), manifest.main ?? 'index.js');
+    for (const tool of tools) {
+      const file = join(dirname(path), tool);
+      if (file !== entry) rmSync(file, { force: true });
+    }
   });
   walk(modules, (path, isDirectory) => {
     const name = basename(path);
