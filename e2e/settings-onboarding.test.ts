@@ -7,7 +7,7 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -157,6 +157,12 @@ async function forgetKeys(): Promise<void> {
   });
 }
 
+/** Every regular file under a folder, recursively. */
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
 beforeAll(async () => {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   workDir = await mkdtemp(join(tmpdir(), 'corvane-settings-'));
@@ -197,13 +203,13 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (page) await forgetKeys().catch(() => undefined);
   await app?.stop();
   for (const module of pulseModules.reverse())
     await run('pactl', ['unload-module', module]).catch(() => undefined);
   await openai?.close();
   await groq?.close();
   await rm(workDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
 });
 
 afterEach(async (context) => {
@@ -378,5 +384,38 @@ describe('first run and settings', () => {
     expect(
       await speechChips.getByRole('radio', { name: /^Groq( API key saved)?$/ }).getAttribute('aria-checked'),
     ).toBe('true');
+  });
+
+  it('keeps the keys out of the data folder: database, UI store and browser profile', async () => {
+    await forgetKeys();
+    await app.stop();
+    const leaks: string[] = [];
+    for (const file of await filesUnder(dataDir)) {
+      const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+      for (const key of [OPENAI_KEY, GROQ_KEY]) if (bytes.includes(key)) leaks.push(`${file}: ${key}`);
+    }
+    expect(leaks).toEqual([]);
+  });
+
+  it('shows the error of a credential store that cannot be reached and marks nothing', async () => {
+    app = await launchApp({
+      dataDir: join(workDir, 'no-keyring-data'),
+      env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/corvane-no-secret-service' },
+    });
+    page = app.page;
+    await page.waitForFunction(() => window.location.hash === '#/onboarding');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByLabel('API Key', { exact: true }).first().fill(GROQ_KEY);
+    await page.getByRole('button', { name: 'Save Key' }).first().click();
+    await page.getByRole('alert').first().waitFor();
+    const savedCount = await page.evaluate(
+      () =>
+        (
+          window as unknown as { tavixStore: { getState(): { savedKeyProviders: Set<string> } } }
+        ).tavixStore.getState().savedKeyProviders.size,
+    );
+    expect(savedCount).toBe(0);
+    expect(await page.getByLabel('API key saved').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Continue' }).isDisabled()).toBe(true);
   });
 });

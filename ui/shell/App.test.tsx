@@ -132,6 +132,27 @@ describe('with a host', () => {
     expect(heading()).toBe('Settings');
   });
 
+  it('loads the host lists once per run, also when onboarding is replayed', async () => {
+    const bridge = installRecordingBridge({
+      hasCredential: (name) => ({ ok: true, exists: name === 'Groq' }),
+      loadCredential: () => ({ ok: true, secret: 'gsk-1' }),
+      dbListMeetings: () => ({ ok: true, meetings: [] }),
+      dbListDeletedMeetings: () => ({ ok: true, meetings: [] }),
+    });
+    const { App } = await loadApp();
+    render(<App />);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(heading()).toBe('Dashboard');
+    await goTo('#/onboarding');
+    expect(heading()).toBe('Welcome to Tavix Corvane');
+    await goTo('#/');
+    expect(heading()).toBe('Dashboard');
+    expect(bridge.callsOf('dbListMeetings')).toHaveLength(1);
+    expect(bridge.callsOf('dbListDeletedMeetings')).toHaveLength(1);
+  });
+
   it('shows the routes after the time limit even when the check hangs', async () => {
     vi.useFakeTimers();
     try {

@@ -453,7 +453,7 @@ export function OnboardingScreen() {
 
   const goTo = (next: StepId) => {
     setStep(next);
-    scroller.current?.scrollTo({ top: 0 });
+    if (scroller.current) scroller.current.scrollTop = 0;
   };
 
   const finish = () => {

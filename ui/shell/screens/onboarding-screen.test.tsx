@@ -1,0 +1,113 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAppStore } from '../../state/app-store.js';
+import type { AvailableHostBridge } from '../../state/host-bridge.js';
+import { SettingsServicesContext, type SettingsServices } from '../settings/settings-services.js';
+import { OnboardingScreen } from './onboarding-screen.js';
+
+const initialState = useAppStore.getState();
+
+function show(services: Partial<SettingsServices>) {
+  const router = createMemoryRouter(
+    [
+      { path: '/onboarding', element: <OnboardingScreen /> },
+      { path: '/', element: <h1>Dashboard</h1> },
+    ],
+    { initialEntries: ['/onboarding'] },
+  );
+  render(
+    <SettingsServicesContext.Provider
+      value={{
+        host: () => undefined,
+        listMicrophones: async () => [],
+        requestMicrophoneAccess: async () => 'granted',
+        ...services,
+      }}
+    >
+      <RouterProvider router={router} />
+    </SettingsServicesContext.Provider>,
+  );
+  return router;
+}
+
+const click = (name: string) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
+const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
+
+beforeEach(() => useAppStore.setState(initialState, true));
+afterEach(cleanup);
+
+describe('OnboardingScreen', () => {
+  it('needs a saved key before the microphone step, then lets the other steps be skipped', async () => {
+    const host: AvailableHostBridge = {
+      hasCredential: async () => ({ ok: true, exists: false }),
+      saveCredential: async () => ({ ok: true }),
+    };
+    const router = show({ host: () => host });
+    await click('Get Started');
+    expect(button('Continue').disabled).toBe(true);
+    expect(screen.getByText(/Save an API key above to continue/)).toBeTruthy();
+    fireEvent.change(screen.getAllByLabelText('API Key')[0]!, { target: { value: 'gsk-1' } });
+    await click('Save Key');
+    expect(button('Continue').disabled).toBe(false);
+    await click('Continue');
+    await click('Continue');
+    await click('Finish Setup');
+    expect(router.state.location.pathname).toBe('/');
+  });
+
+  it('asks an Ollama user for the address instead of a key, and lets them finish', async () => {
+    show({ host: () => ({ hasCredential: async () => ({ ok: true, exists: false }) }) });
+    await click('Get Started');
+    const languageChips = screen.getByRole('radiogroup', { name: 'Language-model provider' });
+    await act(async () => fireEvent.click(languageChips.querySelector('[title="Ollama"]')!));
+    expect(screen.getByLabelText('Base URL')).toBeTruthy();
+    // Only the speech card keeps a key field.
+    expect(screen.getAllByLabelText('API Key')).toHaveLength(1);
+    expect(button('Continue').disabled).toBe(false);
+    await click('Continue');
+    await click('Continue');
+    await click('Finish Setup');
+    expect(useAppStore.getState().onboardedWithoutKey).toBe(true);
+  });
+
+  it.each([
+    ['a refused microphone shows the reason and Try Again', 'microphone'],
+    ['a notifier failure shows the host error', 'notifications'],
+  ])('%s', async (_name, step) => {
+    useAppStore.getState().markProviderKeySaved('Groq');
+    show({
+      host: () => ({
+        hasCredential: async () => ({ ok: true, exists: true }),
+        showNativeNotification: async () => ({
+          ok: false,
+          error: 'Notifications are not supported on this system.',
+        }),
+      }),
+      requestMicrophoneAccess: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')),
+    });
+    await click('Get Started');
+    await click('Continue');
+    if (step === 'microphone') {
+      await click('Allow Microphone');
+      expect(screen.getByRole('alert').textContent).toBe('Permission denied');
+      expect(button('Try Again')).toBeTruthy();
+    } else {
+      await click('Continue');
+      await click('Send Test Notification');
+      expect(screen.getByRole('alert').textContent).toBe('Notifications are not supported on this system.');
+      expect(button('Try Again')).toBeTruthy();
+    }
+  });
+
+  it('says notifications are unavailable without a notifier', async () => {
+    useAppStore.getState().markProviderKeySaved('Groq');
+    show({});
+    await click('Get Started');
+    await click('Continue');
+    await click('Continue');
+    await click('Send Test Notification');
+    expect(screen.getByText('Notifications are not available in this environment.')).toBeTruthy();
+  });
+});
