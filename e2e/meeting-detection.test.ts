@@ -5,7 +5,8 @@
  * hidden in the tray.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
@@ -69,6 +70,28 @@ async function openWindow(title: string): Promise<ChildProcess> {
   });
   windows.add(child);
   await waitListed(title);
+  return child;
+}
+
+/**
+ * A tab of the user's own browser, which is not the program's window (that
+ * one opens no other pages): a Chromium of its own with a fresh profile.
+ */
+async function openBrowserTab(title: string): Promise<ChildProcess> {
+  const profile = await mkdtemp(join(tmpdir(), 'detection-browser-'));
+  const page = `data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`;
+  const flags = [
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-gpu',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+  const child = spawn('chromium', [...flags, '--new-window', page], { stdio: 'ignore' });
+  windows.add(child);
+  await waitListed(`${title} - Chromium`);
   return child;
 }
 
@@ -178,18 +201,14 @@ describe('meeting detection', () => {
     await prompt().waitFor({ state: 'detached' });
 
     // A Meet call in a browser tab, listed after the dismissed Zoom window.
-    const tab = await page.context().newPage();
-    await tab.evaluate(() => {
-      document.title = 'Meet - abc-defg-hij';
-    });
-    await waitListed('Meet - abc-defg-hij - Chromium');
+    const tab = await openBrowserTab('Meet - abc-defg-hij');
     await waitForPrompt('abc-defg-hij');
     expect(await storeValue<{ id: string }>('detectedMeeting')).toMatchObject({
       id: 'browser:google-meet:abc-defg-hij',
     });
     expect(await dismissedIds()).toEqual(['desktop:zoom:meeting']);
 
-    await tab.close();
+    await closeWindow(tab, 'Meet - abc-defg-hij - Chromium');
     await closeWindow(zoom, 'Zoom Meeting');
     // Two polls without a meeting hide the prompt and forget what was dismissed.
     await prompt().waitFor({ state: 'detached', timeout: DETECTION_TIMEOUT_MS });
