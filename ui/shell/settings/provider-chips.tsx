@@ -5,7 +5,7 @@ import {
   Cpu,
   Gem,
   KeyRound,
-  Mic,
+  Plug,
   Network,
   Server,
   Sparkles,
@@ -27,7 +27,7 @@ const PROVIDER_ICONS: Record<string, LucideIcon> = {
   OpenRouter: Network,
   Ollama: Cpu,
   'AWS Bedrock': Server,
-  'Custom OpenAI-Compatible': Mic,
+  'Custom OpenAI-Compatible': Plug,
 };
 
 export interface ProviderChipsProps {
