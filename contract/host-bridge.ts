@@ -430,3 +430,10 @@ export const WEBSOCKET_PATH = '/bridge';
  * command line, in the window's address or where a page script can read it.
  */
 export const TOKEN_COOKIE_NAME = 'tavix-bridge-token';
+/**
+ * Where the window's page keeps the name the host gave its connection (the
+ * host's first message on every connection, `{"hostHello": name}`), so the
+ * host, asking the page over its DevTools pipe, knows which connection is
+ * the page's own: its requests go there and to no other client.
+ */
+export const PAGE_CONNECTION_ATTRIBUTE = 'data-host-connection';

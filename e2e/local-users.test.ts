@@ -19,6 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
 
 const IS_ROOT = process.getuid?.() === 0;
@@ -301,5 +302,33 @@ describe('another account, pasted content and a typed key', () => {
     app = await launchApp({ dataDir, attach: false });
     await app.waitForLog('[main] Window ready');
     expect(sharedEntries(dataDir)).toEqual([]);
+  });
+
+  it("asks the window's own page to finish before quitting, not another client holding the token", async () => {
+    await app.stop();
+    app = await launchApp({ dataDir });
+    const pageUrl = new URL(app.page.url());
+    const cookies = await app.page.context().cookies(`${pageUrl.origin}/bridge`);
+    const token = cookies.find((cookie) => cookie.name === 'tavix-bridge-token')?.value ?? '';
+    const other = new WebSocket(`ws://${pageUrl.host}/bridge`, {
+      origin: pageUrl.origin,
+      headers: { cookie: `tavix-bridge-token=${token}` },
+    });
+    const asked: string[] = [];
+    other.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as { hostRequest?: number; name?: string };
+      if (typeof message.hostRequest !== 'number') return;
+      asked.push(message.name ?? '');
+      other.send(JSON.stringify({ hostResponse: message.hostRequest, result: { finished: true } }));
+    });
+    await new Promise((resolve, reject) => {
+      other.once('open', resolve);
+      other.once('error', reject);
+    });
+    await app.stop();
+    expect(asked).toEqual([]);
+    expect(app.lines.some((line) => line.includes('The window finished its work before quitting'))).toBe(
+      true,
+    );
   });
 });

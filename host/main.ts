@@ -146,9 +146,12 @@ async function main(): Promise<void> {
       }
       process.exit(0);
     }, QUIT_DEADLINE_MS).unref();
-    if (bridge?.hasPage) {
+    // The window's own page is asked, never another client that holds the token.
+    const pageConnection = bridge?.hasPage ? await appWindow?.pageConnectionName().catch(() => null) : null;
+    if (bridge && pageConnection) {
       try {
-        await bridge.requestFromPage('prepareQuit', QUIT_PREPARE_TIMEOUT_MS);
+        await bridge.requestFromPage('prepareQuit', QUIT_PREPARE_TIMEOUT_MS, pageConnection);
+        console.log('[main] The window finished its work before quitting');
       } catch (error) {
         console.warn('[main] The window did not finish its work before quitting:', error);
       }

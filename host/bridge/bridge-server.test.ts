@@ -52,6 +52,16 @@ function open(
   return new Promise((resolve) => {
     const url = where === 'query' && token !== null ? `${target.socketUrl}?token=${token}` : target.socketUrl;
     const socket = new WebSocket(url, clientOptions(token, origin, where));
+    // The host names the connection in its first message, perhaps before "open" is handled here.
+    hellos.set(
+      socket,
+      new Promise((resolveHello) =>
+        socket.on('message', (data: Buffer, isBinary: boolean) => {
+          const message = decodeWire(isBinary ? data : data.toString('utf8')) as { hostHello?: unknown };
+          if (typeof message.hostHello === 'string') resolveHello(message.hostHello);
+        }),
+      ),
+    );
     openSockets.push(socket);
     socket.once('open', () => resolve({ status: 101, socket }));
     socket.once('unexpected-response', (_request, response) => resolve({ status: response.statusCode ?? 0 }));
@@ -65,11 +75,31 @@ async function connected(): Promise<WebSocket> {
   return socket;
 }
 
+const hellos = new WeakMap<WebSocket, Promise<string>>();
+
+function connectionName(socket: WebSocket): Promise<string> {
+  return hellos.get(socket) ?? Promise.reject(new Error('not opened here'));
+}
+
+/** The next message other than the host's greeting. */
 function nextMessage(socket: WebSocket): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
-    socket.once('message', (data: Buffer, isBinary: boolean) =>
-      resolve(decodeWire(isBinary ? data : data.toString('utf8')) as Record<string, unknown>),
-    );
+    const onMessage = (data: Buffer, isBinary: boolean) => {
+      const message = decodeWire(isBinary ? data : data.toString('utf8')) as Record<string, unknown>;
+      if ('hostHello' in message) return;
+      socket.off('message', onMessage);
+      resolve(message);
+    };
+    socket.on('message', onMessage);
+  });
+}
+
+/** Answers every host request with `result`, as a page (or another client) would. */
+function answerWith(socket: WebSocket, result: unknown): void {
+  socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString('utf8')) as { hostRequest?: number };
+    if (typeof message.hostRequest === 'number')
+      socket.send(JSON.stringify({ hostResponse: message.hostRequest, result }));
   });
 }
 
@@ -132,23 +162,29 @@ describe('requests over the bridge', () => {
     }
   });
 
-  it('asks the page and waits for its answer, or gives up after the time limit', async () => {
-    await expect(server.requestFromPage('prepareQuit', 1000)).rejects.toThrow('no page is connected');
-    const socket = await connected();
-    socket.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString('utf8')) as { hostRequest: number; name: string };
-      if (message.name === 'prepareQuit')
-        socket.send(JSON.stringify({ hostResponse: message.hostRequest, result: 'done' }));
-    });
-    await expect(server.requestFromPage('prepareQuit', 5000)).resolves.toBe('done');
-    await expect(server.requestFromPage('somethingElse', 50)).rejects.toThrow('did not answer');
+  it("asks the page's own connection, not the newest client, or gives up after the time limit", async () => {
+    await expect(server.requestFromPage('prepareQuit', 1000, 'nobody')).rejects.toThrow(
+      'no page is connected',
+    );
+    const page = await connected();
+    answerWith(page, 'from the page');
+    const other = await connected();
+    answerWith(other, 'from another client');
+    const name = await connectionName(page);
+    expect(name).not.toBe(await connectionName(other));
+    await expect(server.requestFromPage('prepareQuit', 5000, name)).resolves.toBe('from the page');
+    const silent = await connected();
+    await expect(server.requestFromPage('prepareQuit', 50, await connectionName(silent))).rejects.toThrow(
+      'did not answer',
+    );
   });
 
   it('gives up on a question at once when its page disconnects', async () => {
     const socket = await connected();
+    const name = await connectionName(socket);
     socket.on('message', () => socket.terminate());
     // Far beyond the test's own time limit: only the disconnect can end it.
-    await expect(server.requestFromPage('prepareQuit', 600_000)).rejects.toThrow('disconnected');
+    await expect(server.requestFromPage('prepareQuit', 600_000, name)).rejects.toThrow('disconnected');
     expect(server.hasPage).toBe(false);
   });
 });

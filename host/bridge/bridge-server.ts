@@ -27,6 +27,7 @@ import { serveStatic } from './static-files.js';
 /** Large enough for a long recording sent whole; a bigger frame closes its connection unread. */
 export const MAX_MESSAGE_BYTES = MAX_FRAME_BYTES;
 const TOKEN_BYTES = 32;
+const CONNECTION_NAME_BYTES = 16;
 /** V8 cannot hold longer strings; bigger frames are answered with an error. */
 const MAX_TEXT_CHARACTERS = 0x1fffffe8;
 const REQUEST_ID_PATTERN = /^\s*\{\s*"id"\s*:\s*(\d{1,15})/;
@@ -77,7 +78,8 @@ export class BridgeServer {
   readonly token = randomBytes(TOKEN_BYTES).toString('base64url');
   private readonly http: Server;
   private readonly sockets: WebSocketServer;
-  private readonly clients = new Set<WebSocket>();
+  /** Each connection with the name the host gave it in its first message. */
+  private readonly clients = new Map<WebSocket, string>();
   private readonly pendingHostRequests = new Map<number, PendingHostRequest>();
   private nextHostRequestId = 1;
   private listeningPort = 0;
@@ -146,17 +148,19 @@ export class BridgeServer {
     };
   }
 
-  /** Whether a page is connected to the bridge. */
+  /** Whether any client is connected to the bridge. */
   get hasPage(): boolean {
     return this.clients.size > 0;
   }
 
   /**
-   * Asks the connected page to run its handler for `name` and resolves with
-   * its answer. Rejects when no page is connected or none answers in time.
+   * Asks the page on connection `connection` (the name the window's page
+   * reports over the DevTools pipe) to run its handler for `name`, and
+   * resolves with its answer. Another client holding the token is never
+   * asked. Rejects when that connection is gone or does not answer in time.
    */
-  requestFromPage(name: string, timeoutMs: number): Promise<unknown> {
-    const client = [...this.clients].at(-1);
+  requestFromPage(name: string, timeoutMs: number, connection: string): Promise<unknown> {
+    const client = [...this.clients].find(([, named]) => named === connection)?.[0];
     if (!client) return Promise.reject(new Error('no page is connected'));
     const id = this.nextHostRequestId++;
     return new Promise((resolve, reject) => {
@@ -180,7 +184,7 @@ export class BridgeServer {
       pending.reject(new Error('the host is closing'));
     }
     this.pendingHostRequests.clear();
-    for (const client of this.clients) client.terminate();
+    for (const client of this.clients.keys()) client.terminate();
     this.sockets.close();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
@@ -226,7 +230,9 @@ export class BridgeServer {
   }
 
   private onConnection(client: WebSocket): void {
-    this.clients.add(client);
+    const connection = randomBytes(CONNECTION_NAME_BYTES).toString('base64url');
+    this.clients.set(client, connection);
+    client.send(JSON.stringify({ hostHello: connection }));
     client.on('message', (data: RawData, isBinary: boolean) => this.onMessage(client, data, isBinary));
     client.on('close', () => this.onDisconnect(client));
     client.on('error', (error: Error & { code?: string }) => {

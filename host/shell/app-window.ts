@@ -17,6 +17,7 @@ import {
   type CdpPipe,
   type LaunchedBrowser,
 } from '../browser/cdp-pipe.js';
+import { PAGE_CONNECTION_ATTRIBUTE } from '../../contract/host-bridge.js';
 import { isWebLink } from '../os/open-link.js';
 import { writeProfilePreferences } from '../browser/profile-preferences.js';
 
@@ -117,6 +118,26 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       console.warn('[main] Reloading the window after its page crashed');
       await this.command(cdp, 'Page.reload', {}, page.sessionId);
     }
+  }
+
+  /**
+   * The name of the page's own HostBridge connection, read from the page over
+   * the DevTools pipe; null when the page has none or cannot be asked.
+   */
+  async pageConnectionName(): Promise<string | null> {
+    const page = this.page;
+    if (!page || !this.browser || this.browser.cdp.isClosed) return null;
+    const answer = await this.command(
+      this.cdp(),
+      'Runtime.evaluate',
+      {
+        expression: `document.documentElement.getAttribute(${JSON.stringify(PAGE_CONNECTION_ATTRIBUTE)})`,
+        returnByValue: true,
+      },
+      page.sessionId,
+    );
+    const value = (answer.result as { value?: unknown } | undefined)?.value;
+    return typeof value === 'string' && value !== '' ? value : null;
   }
 
   /** Minimises the window: the program's "hidden to the tray". */

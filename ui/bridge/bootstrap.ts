@@ -5,7 +5,7 @@
  * page runs with no host: `window.hostBridge` stays undefined and every
  * caller takes its fallback.
  */
-import { BRIDGE_URL_PARAM, WEBSOCKET_PATH } from '../../contract/host-bridge.js';
+import { BRIDGE_URL_PARAM, PAGE_CONNECTION_ATTRIBUTE, WEBSOCKET_PATH } from '../../contract/host-bridge.js';
 import { HostBridgeConnection, type HostRequestHandler } from './host-bridge-client.js';
 
 export interface BootstrapData {
@@ -59,6 +59,10 @@ export async function connectToHost(location: Location = window.location): Promi
       databaseNewer: bootstrap.databaseNewer === true,
     };
     window.hostBridge = bridge;
+    // Read by the host over the DevTools pipe: its requests go to this connection only.
+    if (connection.connectionName) {
+      document.documentElement.setAttribute(PAGE_CONNECTION_ATTRIBUTE, connection.connectionName);
+    }
     return true;
   } catch (error) {
     console.error('[bridge] Could not reach the host:', error);

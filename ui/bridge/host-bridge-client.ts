@@ -25,6 +25,8 @@ export class HostBridgeConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly hostRequestHandlers = new Map<string, HostRequestHandler>();
   private closedError: Error | null = null;
+  /** The name the host gave this connection; it arrives before any answer. */
+  connectionName: string | null = null;
 
   private constructor(private readonly socket: WebSocket) {
     // Messages with bytes come as binary frames; read them whole, not as Blobs.
@@ -105,6 +107,10 @@ export class HostBridgeConnection {
     }
     if (message === null || typeof message !== 'object') return;
     const record = message as Record<string, unknown>;
+    if (typeof record.hostHello === 'string') {
+      this.connectionName = record.hostHello;
+      return;
+    }
     if (typeof record.hostRequest === 'number') {
       void this.answerHostRequest(record.hostRequest, typeof record.name === 'string' ? record.name : '');
       return;
