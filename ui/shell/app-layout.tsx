@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Navigate, Outlet, useLocation } from 'react-router';
 import { startMeetingDetector, stopMeetingDetector } from '../detection/meeting-detector.js';
 import { useAppStore } from '../state/app-store.js';
@@ -7,7 +7,7 @@ import { defaultSettingsServices } from './settings/settings-services.js';
 import { recordLastRoute } from './last-route.js';
 import { MeetingNotification } from './meeting-notification.js';
 import { useShell } from './shell-context.js';
-import { SearchPalette } from './search-palette.js';
+import { MeetingSearchContext, SearchPalette } from './search-palette.js';
 import { Sidebar } from './sidebar.js';
 
 /** Routes that open before onboarding is done. */
@@ -72,12 +72,13 @@ export function AppLayout() {
     return () => stopMeetingDetector();
   }, []);
 
-  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchRequest, setSearch] = useState<{ query: string } | null>(null);
+  const openSearch = useCallback((query = '') => setSearch({ query }), []);
   useEffect(() => {
     const openOnShortcut = (event: KeyboardEvent) => {
       if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'k') {
         event.preventDefault();
-        setSearchOpen(true);
+        setSearch({ query: '' });
       }
     };
     window.addEventListener('keydown', openOnShortcut);
@@ -86,12 +87,14 @@ export function AppLayout() {
 
   return (
     <div className="flex h-full min-h-0 bg-background text-foreground">
-      <Sidebar onSearch={() => setSearchOpen(true)} />
+      <Sidebar onSearch={() => setSearch({ query: '' })} />
       <main className="flex min-h-0 min-w-0 flex-1 flex-col overflow-hidden">
-        <Outlet />
+        <MeetingSearchContext.Provider value={openSearch}>
+          <Outlet />
+        </MeetingSearchContext.Provider>
       </main>
       <MeetingPromptArea />
-      {searchOpen && <SearchPalette onClose={() => setSearchOpen(false)} />}
+      {searchRequest && <SearchPalette initialQuery={searchRequest.query} onClose={() => setSearch(null)} />}
     </div>
   );
 }

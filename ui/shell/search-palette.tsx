@@ -5,7 +5,7 @@
  * holds the text.
  */
 import { Search, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { useAppStore } from '../state/app-store.js';
 import { searchMeetings, snippetPieces, type SearchHit, type SearchKind } from '../state/meeting-search.js';
@@ -24,6 +24,13 @@ const KIND_LABELS: Record<SearchKind, string> = {
 };
 
 export type SearchOrder = 'relevance' | 'newest';
+
+/** Opens the search across meetings, with the words to start from. */
+export const MeetingSearchContext = createContext<(query?: string) => void>(() => undefined);
+
+export function useOpenMeetingSearch(): (query?: string) => void {
+  return useContext(MeetingSearchContext);
+}
 
 interface MeetingGroup {
   meetingId: string;

@@ -21,6 +21,7 @@ import { EmptyState } from '../components/empty-state.js';
 import { PageFrame } from '../components/page-frame.js';
 import { NoMatch, SearchField } from '../components/search-field.js';
 import { CountTag, SectionHeader } from '../components/section-header.js';
+import { useOpenMeetingSearch } from '../search-palette.js';
 import {
   cardTimeText,
   countText,
@@ -63,6 +64,7 @@ export interface DashboardScreenProps {
 
 export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps) {
   const navigate = useNavigate();
+  const openSearch = useOpenMeetingSearch();
   const { meetings, recordingMeetingId, recordingStatus } = useAppStore(
     useShallow((store) => ({
       meetings: store.meetings,
@@ -141,7 +143,18 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
             }
           />
         ) : shown.length === 0 ? (
-          <NoMatch line="No meetings match" typed={typed.trim()} onClear={() => setTyped('')} />
+          <>
+            <NoMatch line="No meetings match" typed={typed.trim()} onClear={() => setTyped('')} />
+            <p className="mt-3 text-center text-base text-muted">
+              <button
+                type="button"
+                onClick={() => openSearch(typed.trim())}
+                className="cursor-pointer font-medium text-accent hover:underline"
+              >
+                Search inside every meeting for “{typed.trim()}”
+              </button>
+            </p>
+          </>
         ) : viewMode === 'tiles' ? (
           <div className="grid grid-cols-1 gap-3 md:grid-cols-2">
             {shown.map((meeting) => (
