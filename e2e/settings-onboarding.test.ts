@@ -351,6 +351,38 @@ describe('first run and settings', () => {
     await rm(join(configHome, 'autostart'), { force: true });
   });
 
+  it("starts hidden in the tray from the login item's own command", async () => {
+    await goTo('/settings?tab=notifications');
+    const launchSwitch = page.getByRole('switch', { name: 'Launch on system startup' });
+    await expect.poll(() => launchSwitch.isDisabled()).toBe(false);
+    await launchSwitch.click();
+    const entry = join(configHome, 'autostart', 'tavix-corvane.desktop');
+    await expect.poll(() => existsSync(entry)).toBe(true);
+    await app.stop();
+
+    const text = await readFile(entry, 'utf8');
+    // The general escapes of the entry, then its field codes; what is left is quoted as a shell would.
+    const exec = (/^Exec=(.*)$/m.exec(text)?.[1] ?? '').replace(/\\(.)/g, '$1').replace(/%%/g, '%');
+    const login = spawn('sh', ['-c', `exec ${exec}`], {
+      env: { ...process.env, TAVIX_DATA_DIR: dataDir, XDG_CONFIG_HOME: configHome },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const ended = new Promise<void>((resolve) => login.once('exit', () => resolve()));
+    login.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    login.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await expect
+        .poll(() => output, { timeout: LINE_WAIT_MS, interval: 200 })
+        .toContain('[main] Started hidden to the tray');
+    } finally {
+      login.kill('SIGTERM');
+      await ended;
+    }
+    await rm(entry, { force: true });
+    await launch();
+  });
+
   it('keeps every choice across a restart', async () => {
     const before = {
       provider: await storeValue<string>('provider'),
