@@ -23,7 +23,7 @@ function RecordingPill({ collapsed }: { collapsed: boolean }) {
       className={`flex items-center gap-2 rounded-lg bg-danger-soft text-sm font-medium text-recording ${collapsed ? 'h-8 w-8 justify-center' : 'px-3 py-1.5'}`}
     >
       <span
-        className={`h-2 w-2 rounded-full bg-recording ${status === 'recording' ? 'animate-pulse' : ''}`}
+        className={`h-2 w-2 rounded-full ${status === 'recording' ? 'bg-recording' : 'bg-recording/50'}`}
       />
       {collapsed ? null : label}
     </div>

@@ -226,7 +226,7 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
             <span className="flex items-center gap-2 px-1 text-sm font-medium">
               <span
                 data-testid="recording-dot"
-                className={`h-2.5 w-2.5 animate-pulse rounded-full ${status === 'recording' ? 'bg-recording' : 'bg-amber-500'}`}
+                className={`h-2.5 w-2.5 rounded-full ${status === 'recording' ? 'bg-recording' : 'bg-amber-500'}`}
                 aria-hidden
               />
               {status === 'recording' && live && <LiveStatus {...state} />}

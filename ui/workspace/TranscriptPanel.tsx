@@ -283,7 +283,7 @@ export function TranscriptPanel({ meeting, recordingStatus, chat, focusLine }: T
         )}
         {recordingStatus === 'recording' && (
           <span className="flex items-center gap-1.5 text-xs font-medium text-danger">
-            <span className="h-2 w-2 animate-pulse rounded-full bg-danger" aria-hidden />
+            <span className="h-2 w-2 rounded-full bg-danger" aria-hidden />
             Live
           </span>
         )}

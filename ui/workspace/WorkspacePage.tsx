@@ -198,7 +198,7 @@ function TabRow({
         </Button>
         {recording && (
           <span className="flex items-center gap-1.5 rounded-full bg-danger-soft px-2.5 py-1 text-xs font-semibold text-danger">
-            <span className="h-2 w-2 animate-pulse rounded-full bg-recording" aria-hidden />
+            <span className="h-2 w-2 rounded-full bg-recording" aria-hidden />
             Recording
           </span>
         )}

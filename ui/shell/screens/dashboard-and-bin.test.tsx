@@ -146,6 +146,15 @@ describe('dashboard', () => {
     expect(state().meetings).toHaveLength(1);
     expect(router.state.location.pathname).toBe('/meeting');
   });
+
+  it('says it is loading, not that there are no meetings, until the list has arrived', () => {
+    useAppStore.setState({ isHydrated: false });
+    renderRoutes('/');
+    expect(screen.getByRole('status', { name: 'Loading meetings' })).toBeTruthy();
+    expect(screen.queryByText('No meetings yet')).toBeNull();
+    act(() => useAppStore.setState({ isHydrated: true }));
+    expect(screen.getByText('No meetings yet')).toBeTruthy();
+  });
 });
 
 describe('bin', () => {

@@ -65,8 +65,9 @@ export interface DashboardScreenProps {
 export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps) {
   const navigate = useNavigate();
   const openSearch = useOpenMeetingSearch();
-  const { meetings, recordingMeetingId, recordingStatus } = useAppStore(
+  const { meetings, recordingMeetingId, recordingStatus, loaded } = useAppStore(
     useShallow((store) => ({
+      loaded: store.isHydrated,
       meetings: store.meetings,
       recordingMeetingId: store.recordingMeetingId,
       recordingStatus: store.recordingStatus,
@@ -131,7 +132,12 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
           }
         />
 
-        {meetings.length === 0 ? (
+        {meetings.length === 0 && !loaded ? (
+          // Until the list has arrived an empty list says nothing: no false "No meetings yet".
+          <div className="flex justify-center py-16" role="status" aria-label="Loading meetings">
+            <div className="app-spinner h-8 w-8 rounded-full border-[3px] border-accent-soft border-t-accent" />
+          </div>
+        ) : meetings.length === 0 ? (
           <EmptyState
             icon={FileText}
             title="No meetings yet"
