@@ -181,6 +181,8 @@ describe('the window and the tray', () => {
   });
 
   it('closing hides the window to the tray and tells the user once, however often it is closed', async () => {
+    // Journeys before this one share the notification daemon: count only this launch's notices.
+    const noticesBefore = (await noticeSummaries()).filter((summary) => summary === NOTICE_TITLE).length;
     for (let round = 1; round <= 2; round++) {
       await run('wmctrl', ['-c', TITLE]);
       await waitUntil('the window to be hidden', async () => (await windowState(session)) === 'minimized');
@@ -198,9 +200,9 @@ describe('the window and the tray', () => {
     }
     const summaries = await waitUntil('the background notice', async () => {
       const shown = await noticeSummaries();
-      return shown.includes(NOTICE_TITLE) && shown;
+      return shown.filter((summary) => summary === NOTICE_TITLE).length > noticesBefore && shown;
     });
-    expect(summaries.filter((summary) => summary === NOTICE_TITLE)).toHaveLength(1);
+    expect(summaries.filter((summary) => summary === NOTICE_TITLE)).toHaveLength(noticesBefore + 1);
   });
 
   it('a second start hands over to the first: the window comes back to the front and the copy exits', async () => {
