@@ -45,6 +45,7 @@ export function RecordingTab() {
     useShallow((state) => ({
       micDevice: state.micDevice,
       systemAudio: state.systemAudio,
+      suppressEcho: state.suppressEcho,
       sampleRate: state.sampleRate,
       quality: state.quality,
       recordingStatus: state.recordingStatus,
@@ -96,6 +97,13 @@ export function RecordingTab() {
           checked={settings.systemAudio}
           disabled={locked}
           onChange={(value) => store().setSystemAudio(value)}
+        />
+        <ToggleRow
+          label="Echo Filter"
+          description="Leave out of your lines what the microphone hears from the speakers. Works while system audio is captured; headphones are better still."
+          checked={settings.systemAudio && settings.suppressEcho}
+          disabled={locked || !settings.systemAudio}
+          onChange={(value) => store().setSuppressEcho(value)}
         />
         <SelectRow
           label="Sample Rate (Hz)"
