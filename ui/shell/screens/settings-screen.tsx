@@ -1,5 +1,5 @@
 import { Bell, Database, Info, Languages, Mic, Palette, Sparkles, type LucideIcon } from 'lucide-react';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
 import { useAppStore } from '../../state/app-store.js';
 import { PageFrame } from '../components/page-frame.js';
@@ -43,6 +43,12 @@ export function SettingsScreen() {
   const services = useSettingsServices();
   const provider = useAppStore((state) => state.provider);
   const sttProvider = useAppStore((state) => state.sttProvider);
+  const activeTab = useRef<HTMLButtonElement>(null);
+
+  // In the narrow window's scrolling row, the shown tab is kept in sight.
+  useEffect(() => {
+    activeTab.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [tab]);
 
   // The key marks follow the credential store for both chosen services, whatever tab is open.
   useEffect(() => {
@@ -67,6 +73,7 @@ export function SettingsScreen() {
             return (
               <button
                 key={id}
+                ref={active ? activeTab : undefined}
                 type="button"
                 aria-current={active ? 'page' : undefined}
                 onClick={() => setParams({ tab: id })}
