@@ -191,7 +191,7 @@ function ItemRow({
       >
         {item.text}
       </span>
-      <span className="flex shrink-0 opacity-0 group-hover:opacity-100 group-focus-within:opacity-100">
+      <span className="hidden shrink-0 group-focus-within:flex group-hover:flex">
         <button
           type="button"
           title="Edit action item"

@@ -93,7 +93,7 @@ export function EmailDraftDialog({
         role="dialog"
         aria-modal="true"
         aria-labelledby="email-draft-title"
-        className="flex max-h-full w-full max-w-2xl flex-col overflow-y-auto rounded-2xl border border-border bg-surface-raised shadow-raised"
+        className="flex max-h-full w-full max-w-2xl flex-col overflow-hidden rounded-2xl border border-border bg-surface-raised shadow-raised"
       >
         <header className="flex items-start gap-3 border-b border-border px-5 py-4">
           <div className="flex h-9 w-9 items-center justify-center rounded-lg bg-accent-soft text-accent">
@@ -115,7 +115,7 @@ export function EmailDraftDialog({
             <X className="h-4 w-4" aria-hidden />
           </button>
         </header>
-        <div className="flex flex-col gap-4 px-5 py-4">
+        <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-5 py-4">
           <label className="flex flex-col gap-1.5 text-sm font-medium text-foreground">
             Subject
             <input
