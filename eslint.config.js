@@ -34,6 +34,86 @@ const nodeModulePatterns = nodeBuiltins.flatMap((name) => [
   `node:${name}/*`,
 ]);
 
+const uiBoundaries = [
+  {
+    group: ['**/host/**', '../host', '../../host'],
+    message: 'The UI reaches the host only through the HostBridge.',
+  },
+  { group: nodeModulePatterns, message: 'The UI runs in the browser: no Node modules.' },
+  { group: ['**/database/**'], message: 'The UI never touches the database.' },
+];
+
+/**
+ * The layers inside ui/, each importing only those below it:
+ * screens -> state and the services -> providers and audio -> bridge -> contract.
+ * The files at ui/'s top (entry point, composition root, test hooks) wire them
+ * together and may import any; nothing imports them.
+ */
+const SCREENS = ['shell', 'workspace', 'templates', 'chat'];
+const SERVICES = ['state', 'transcription', 'detection'];
+const PLATFORM = ['providers', 'audio'];
+const ROOT_FILES = ['**/main.js', '**/compose-app.js', '**/test-hooks.js'];
+const folders = (names) => names.flatMap((name) => [`**/${name}/**`, `../${name}`]);
+const layerRule = (forbidden, message) => [
+  'error',
+  {
+    patterns: [...uiBoundaries, { group: [...folders(forbidden), ...ROOT_FILES], message }],
+  },
+];
+// Tests and test pages assemble pieces across layers, as the composition root does.
+const TEST_FILES = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/testing/**',
+  '**/*-test-support.ts',
+  'ui/state/test-bridge.ts',
+];
+const uiLayers = [
+  {
+    files: SCREENS.map((name) => `ui/${name}/**/*.{ts,tsx}`),
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...uiBoundaries,
+            {
+              group: [...folders(['bridge']), '**/state/host-bridge.js', ...ROOT_FILES],
+              message: 'Screens reach the host only through store actions or the injected services.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: SERVICES.map((name) => `ui/${name}/**/*.{ts,tsx}`),
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': layerRule(SCREENS, 'State and services never import the screens.') },
+  },
+  {
+    files: PLATFORM.map((name) => `ui/${name}/**/*.{ts,tsx}`),
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': layerRule(
+        [...SCREENS, ...SERVICES],
+        'Providers and audio sit below the store and the services; hand them what they need.',
+      ),
+    },
+  },
+  {
+    files: ['ui/bridge/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': layerRule(
+        [...SCREENS, ...SERVICES, ...PLATFORM],
+        'The bridge imports only the contract.',
+      ),
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'build/**'] },
   js.configs.recommended,
@@ -58,21 +138,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/host/**', '../host', '../../host'],
-              message: 'The UI reaches the host only through the HostBridge.',
-            },
-            { group: nodeModulePatterns, message: 'The UI runs in the browser: no Node modules.' },
-            { group: ['**/database/**'], message: 'The UI never touches the database.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: uiBoundaries }],
     },
   },
+  ...uiLayers,
   {
     files: ['host/**/*.ts', 'database/**/*.ts'],
     rules: {

@@ -45,7 +45,7 @@ function timeMedian(runs: number, action: () => void): number {
 }
 
 function seedMeeting(db: Database, meetingId: string, lineCount: number, createdAt: number): void {
-  upsertMeeting({
+  upsertMeeting(getDatabase(), {
     id: meetingId,
     title: `Meeting ${meetingId}`,
     date: 'Mon, Jan 5',
@@ -165,9 +165,9 @@ function main(): void {
       }
     })();
 
-    const listing = timeMedian(LISTING_RUNS, () => void listActiveMeetings());
+    const listing = timeMedian(LISTING_RUNS, () => void listActiveMeetings(getDatabase()));
     const naiveList = timeMedian(LISTING_RUNS, () => void naiveListing(db));
-    const listed = listActiveMeetings();
+    const listed = listActiveMeetings(getDatabase());
     const listedLines = listed.reduce((total, meeting) => total + meeting.transcript.length, 0);
     console.log(
       `Listing ${listed.length} meetings with ${listedLines} lines: ${formatMs(listing)} (3 queries in all)`,
@@ -184,8 +184,8 @@ function main(): void {
     const [small, large] = appendCosts(
       db,
       APPEND_RUNS,
-      () => appendTranscriptLine('small', line),
-      () => appendTranscriptLine('large', line),
+      () => appendTranscriptLine(getDatabase(), 'small', line),
+      () => appendTranscriptLine(getDatabase(), 'large', line),
     );
     const ratio = large / small;
     console.log(

@@ -32,6 +32,7 @@ function contextFor(folder: string): HostContext {
     notifier: { isSupported: () => false, show: () => undefined },
     notificationIconPath: undefined,
     browserPath: '',
+    testMode: false,
     endpointOverrides: {},
   };
 }

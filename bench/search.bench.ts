@@ -79,7 +79,7 @@ function seed(db: Database, meetings: number): void {
   db.transaction(() => {
     for (let index = 0; index < meetings; index++) {
       const id = `meeting-${index}`;
-      upsertMeeting({
+      upsertMeeting(getDatabase(), {
         id,
         title: `Sync ${sentence(random).split(' ').slice(0, 3).join(' ')}`,
         date: 'Mon, Jan 5',
@@ -113,7 +113,7 @@ function appendMedian(meetingId: string): number {
   for (let run = 0; run < APPEND_RUNS; run++) {
     times.push(
       timeMs(() =>
-        appendTranscriptLine(meetingId, {
+        appendTranscriptLine(getDatabase(), meetingId, {
           time: '00:02',
           speaker: 'You',
           text: 'One more line about the budget.',

@@ -104,6 +104,11 @@ export interface BootstrapResult {
    * left it closed and unchanged, and the page shows only that.
    */
   databaseNewer: boolean;
+  /**
+   * True only when the host itself was started in test mode (its
+   * environment); the page installs its test hooks then and never otherwise.
+   */
+  testMode: boolean;
 }
 
 export interface HttpRequestArgs {
@@ -395,7 +400,7 @@ export function failureResult(operation: OperationName, error: string): unknown 
     case 'readRecording':
       return { ok: false, bytes: null, error };
     case 'getBootstrap':
-      return { ok: false, kv: {}, endpoints: {}, platform: '', databaseNewer: false, error };
+      return { ok: false, kv: {}, endpoints: {}, platform: '', databaseNewer: false, testMode: false, error };
     default:
       return { ok: false, error };
   }
@@ -405,6 +410,30 @@ export function failureResult(operation: OperationName, error: string): unknown 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
+}
+
+// ---------------------------------------------------------------------------
+// Requests the host sends to the page, declared like the operations.
+
+export interface PrepareQuitResult {
+  /** False when a running recording could not be finished in time. */
+  finished: boolean;
+}
+
+export interface HostRequests {
+  /** Before the host quits: finish a running recording (file complete, meeting updated). */
+  prepareQuit(): Promise<PrepareQuitResult>;
+}
+
+export type HostRequestName = keyof HostRequests;
+export type HostRequestResult<Name extends HostRequestName> = Awaited<ReturnType<HostRequests[Name]>>;
+
+const HOST_REQUEST_FLAGS: Record<HostRequestName, true> = { prepareQuit: true };
+
+export const HOST_REQUEST_NAMES = Object.keys(HOST_REQUEST_FLAGS) as HostRequestName[];
+
+export function isHostRequestName(name: unknown): name is HostRequestName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(HOST_REQUEST_FLAGS, name);
 }
 
 // ---------------------------------------------------------------------------

@@ -16,7 +16,7 @@ import {
   verboseTranscription,
   type ReceivedRequest,
 } from '../test-kit/provider-servers/index.js';
-import type { RecordingTestHook } from '../ui/transcription/recording-hooks.js';
+import type { RecordingTestHook } from '../ui/test-hooks.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
 import { makeSpeechFile, readWavHeader, type SpeechFile } from './recording-fixtures.js';
 
@@ -53,9 +53,11 @@ function play(sink: string, file: string): Promise<void> {
   });
 }
 
-async function launchWithFlag(dataDir: string, endpoints: Record<string, string> = {}): Promise<LaunchedApp> {
-  // The page's test driver exists only with this entry in the host's key-value store.
-  await writeFile(join(dataDir, 'ui-store.json'), JSON.stringify({ 'tavix-test-hooks': 'enabled' }));
+async function launchWithDriver(
+  dataDir: string,
+  endpoints: Record<string, string> = {},
+): Promise<LaunchedApp> {
+  // The page's test driver exists only because the launcher starts the host in test mode.
   const launched = await launchApp({
     dataDir,
     env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl, ...endpoints }) },
@@ -129,7 +131,7 @@ describe('recording in the real program', () => {
     for (let index = 1; index <= 20; index++) {
       server.enqueue('transcriptions', verboseTranscription(`Sentence number ${index} was heard.`));
     }
-    app = await launchWithFlag(makeDataDir('corvane-recording-'));
+    app = await launchWithDriver(makeDataDir('corvane-recording-'));
     const { page } = app;
     await drive(page, 'configure', {
       sttProvider: 'Groq',
@@ -231,7 +233,7 @@ describe('recording in the real program', () => {
       await writeFile(filler, Buffer.alloc(1024 * 1024 - 96 * 1024));
       const dataDir = makeDataDir('corvane-recording-full-');
       await writeFile(join(dataDir, 'app-config.json'), JSON.stringify({ recordingsDir: fullDisk.folder }));
-      app = await launchWithFlag(dataDir);
+      app = await launchWithDriver(dataDir);
       const { page } = app;
       await drive(page, 'configure', {
         sttProvider: 'Groq',
@@ -274,7 +276,9 @@ describe('recording in the real program', () => {
       },
     });
     try {
-      app = await launchWithFlag(makeDataDir('corvane-recording-upload-'), { AssemblyAI: assembly.baseUrl });
+      app = await launchWithDriver(makeDataDir('corvane-recording-upload-'), {
+        AssemblyAI: assembly.baseUrl,
+      });
       const { page } = app;
       await drive(page, 'configure', {
         sttProvider: 'AssemblyAI',
@@ -302,7 +306,7 @@ describe('recording in the real program', () => {
 
   it('recovers the recording of a killed program and links it to its meeting', async () => {
     const dataDir = makeDataDir('corvane-recording-kill-');
-    app = await launchWithFlag(dataDir);
+    app = await launchWithDriver(dataDir);
     await drive(app.page, 'configure', {
       sttProvider: 'Groq',
       apiKey: 'gsk_recording_test',
@@ -317,7 +321,7 @@ describe('recording in the real program', () => {
     await app.browser.close().catch(() => undefined);
     app = undefined;
 
-    app = await launchWithFlag(dataDir);
+    app = await launchWithDriver(dataDir);
     await app.waitForLog('[main] Recovered unfinished recording');
     const stored = await app.page.evaluate(
       async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? [],
@@ -350,7 +354,7 @@ describe('recording in the real program', () => {
       server.enqueue('transcriptions', verboseTranscription(`Before quitting number ${index}.`));
     }
     const dataDir = makeDataDir('corvane-recording-quit-');
-    app = await launchWithFlag(dataDir);
+    app = await launchWithDriver(dataDir);
     await drive(app.page, 'configure', {
       sttProvider: 'Groq',
       apiKey: 'gsk_recording_test',
@@ -362,7 +366,7 @@ describe('recording in the real program', () => {
     expect(await app.stop()).toBe(0);
     app = undefined;
 
-    app = await launchWithFlag(dataDir);
+    app = await launchWithDriver(dataDir);
     const stored = await app.page.evaluate(
       async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? [],
     );

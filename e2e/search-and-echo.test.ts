@@ -18,7 +18,7 @@ import {
   verboseTranscription,
   type ReceivedRequest,
 } from '../test-kit/provider-servers/index.js';
-import type { RecordingTestHook } from '../ui/transcription/recording-hooks.js';
+import type { RecordingTestHook } from '../ui/test-hooks.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
 import { makeSpeechFile, type SpeechFile } from './recording-fixtures.js';
 
@@ -139,8 +139,6 @@ beforeAll(async () => {
   await run('pactl', ['set-sink-input-volume', loopbackInput, ECHO_VOLUME]);
 
   const dataDir = makeDataDir('corvane-search-echo-');
-  // The page's test driver exists only with this entry in the host's key-value store.
-  await writeFile(join(dataDir, 'ui-store.json'), JSON.stringify({ 'tavix-test-hooks': 'enabled' }));
   const env = { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) };
   app = await launchApp({ dataDir, env });
   // A saved key counts as set up: at the next start the screens open instead of onboarding.

@@ -68,6 +68,8 @@ export interface HostContext {
   notificationIconPath: string | undefined;
   /** Absolute path of the Chromium-family browser the shell runs. */
   browserPath: string;
+  /** Started for automated tests (`TAVIX_TEST_MODE`); only then does the page get its test hooks. */
+  testMode: boolean;
   /** Provider base-URL overrides handed to the UI (tests aim providers at local servers). */
   endpointOverrides: Record<string, string>;
 }

@@ -28,7 +28,13 @@ import {
   type IconFolders,
 } from './shell/icons.js';
 import { SystemNotifier } from './shell/notifier.js';
-import { APP_NAME, HOST_SCRIPT_DIR, isDevelopmentMode, resolveProgramPaths } from './shell/paths.js';
+import {
+  APP_NAME,
+  HOST_SCRIPT_DIR,
+  isDevelopmentMode,
+  isTestMode,
+  resolveProgramPaths,
+} from './shell/paths.js';
 import { secureDataFolder, secureRecordingsFolder, tightenFolder } from './shell/private-files.js';
 import { acquireInstanceLock } from './shell/single-instance.js';
 import { createTray, type TrayHandle } from './shell/tray.js';
@@ -128,6 +134,7 @@ async function main(): Promise<void> {
     notifier,
     notificationIconPath: notificationIconPath(iconFolders, platform),
     browserPath,
+    testMode: isTestMode(process.env),
     endpointOverrides: parseEndpointOverrides(process.env.TAVIX_PROVIDER_ENDPOINTS),
   };
 

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectToHost } from './bridge/bootstrap.js';
+import { composeApp } from './compose-app.js';
 import { App } from './shell/App.js';
 
 /**
@@ -36,11 +37,12 @@ function keepWindowOnApp(): void {
 async function start(): Promise<void> {
   keepWindowOnApp();
   if (await connectToHost()) keepPageOnClose();
+  const services = composeApp();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   createRoot(container).render(
     <StrictMode>
-      <App />
+      <App services={services} />
     </StrictMode>,
   );
 }

@@ -4,7 +4,7 @@ import type {
   ChatRole,
   ChatThreadRecord,
 } from '../../contract/records.js';
-import { getDatabase } from './database.js';
+import type { Database } from 'better-sqlite3';
 import { prepared } from './prepared.js';
 
 interface ThreadRow {
@@ -25,8 +25,7 @@ interface MessageRow {
 }
 
 /** Every thread with its messages (oldest first), most recently active thread first; two queries in all. */
-export function listChatThreads(): ChatThreadRecord[] {
-  const db = getDatabase();
+export function listChatThreads(db: Database): ChatThreadRecord[] {
   const read = db.transaction(() => ({
     threads: prepared<[], ThreadRow>(db, 'SELECT * FROM chat_threads ORDER BY created_at, rowid').all(),
     messages: prepared<[], MessageRow>(
@@ -56,8 +55,12 @@ export function listChatThreads(): ChatThreadRecord[] {
     .sort((left, right) => right.updatedAt - left.updatedAt);
 }
 
-export function createChatThread(threadId: string, title: string, meetingId: string | null): void {
-  const db = getDatabase();
+export function createChatThread(
+  db: Database,
+  threadId: string,
+  title: string,
+  meetingId: string | null,
+): void {
   const now = Date.now();
   prepared<[string, string | null, string, number, number]>(
     db,
@@ -65,8 +68,7 @@ export function createChatThread(threadId: string, title: string, meetingId: str
   ).run(threadId, meetingId ?? null, title, now, now);
 }
 
-export function renameChatThread(threadId: string, title: string): void {
-  const db = getDatabase();
+export function renameChatThread(db: Database, threadId: string, title: string): void {
   prepared<[string, number, string]>(
     db,
     'UPDATE chat_threads SET title = ?, updated_at = ? WHERE id = ?',
@@ -74,8 +76,7 @@ export function renameChatThread(threadId: string, title: string): void {
 }
 
 /** Deletes the thread and its messages, all or nothing. */
-export function deleteChatThread(threadId: string): void {
-  const db = getDatabase();
+export function deleteChatThread(db: Database, threadId: string): void {
   db.transaction(() => {
     prepared<[string]>(db, 'DELETE FROM chat_messages WHERE thread_id = ?').run(threadId);
     prepared<[string]>(db, 'DELETE FROM chat_threads WHERE id = ?').run(threadId);
@@ -83,8 +84,7 @@ export function deleteChatThread(threadId: string): void {
 }
 
 /** Stores the message and marks its thread active at the same instant, all or nothing. */
-export function appendChatMessage(threadId: string, message: ChatMessageInput): void {
-  const db = getDatabase();
+export function appendChatMessage(db: Database, threadId: string, message: ChatMessageInput): void {
   const now = Date.now();
   db.transaction(() => {
     prepared<[string, string, string, string, number]>(

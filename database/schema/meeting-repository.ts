@@ -8,7 +8,7 @@ import type {
   TranscriptLineRecord,
 } from '../../contract/records.js';
 import { templateDataRecord } from '../../contract/template-data.js';
-import { getDatabase } from './database.js';
+import type { Database } from 'better-sqlite3';
 import { prepared } from './prepared.js';
 
 /** A row of the meetings table as SQLite returns it. */
@@ -142,8 +142,7 @@ function groupByMeeting<Row extends { meeting_id: string }, Item>(
 }
 
 /** Three queries in all, whatever the number of meetings. */
-function listMeetings(bin: Bin): MeetingRecord[] {
-  const db = getDatabase();
+function listMeetings(db: Database, bin: Bin): MeetingRecord[] {
   const read = db.transaction(() => ({
     meetings: prepared<[], MeetingRow>(db, MEETINGS_SQL[bin]).all(),
     transcripts: prepared<[], TranscriptRow>(db, transcriptsSql(bin)).all(),
@@ -183,13 +182,13 @@ function listMeetings(bin: Bin): MeetingRecord[] {
 }
 
 /** Active meetings, newest first; equal creation times keep their stored order. */
-export function listActiveMeetings(): MeetingRecord[] {
-  return listMeetings('active').sort((left, right) => right.createdAt - left.createdAt);
+export function listActiveMeetings(db: Database): MeetingRecord[] {
+  return listMeetings(db, 'active').sort((left, right) => right.createdAt - left.createdAt);
 }
 
 /** Meetings in the bin, most recently deleted first. */
-export function listDeletedMeetings(): MeetingRecord[] {
-  return listMeetings('deleted').sort((left, right) => (right.deletedAt ?? 0) - (left.deletedAt ?? 0));
+export function listDeletedMeetings(db: Database): MeetingRecord[] {
+  return listMeetings(db, 'deleted').sort((left, right) => (right.deletedAt ?? 0) - (left.deletedAt ?? 0));
 }
 
 /**
@@ -198,8 +197,7 @@ export function listDeletedMeetings(): MeetingRecord[] {
  * recordingFilePath or source clears the stored value; an absent template id
  * or template data keeps the stored one.
  */
-export function upsertMeeting(input: MeetingUpsert): void {
-  const db = getDatabase();
+export function upsertMeeting(db: Database, input: MeetingUpsert): void {
   const now = Date.now();
   prepared(
     db,
@@ -239,8 +237,7 @@ export function upsertMeeting(input: MeetingUpsert): void {
 }
 
 /** Moves the meeting to the bin; updated_at is left alone. An unknown id changes nothing. */
-export function moveMeetingToBin(meetingId: string): void {
-  const db = getDatabase();
+export function moveMeetingToBin(db: Database, meetingId: string): void {
   prepared<[number, string]>(db, 'UPDATE meetings SET deleted_at = ? WHERE id = ?').run(
     Date.now(),
     meetingId,
@@ -248,14 +245,12 @@ export function moveMeetingToBin(meetingId: string): void {
 }
 
 /** Brings the meeting back from the bin; updated_at is left alone. */
-export function restoreMeeting(meetingId: string): void {
-  const db = getDatabase();
+export function restoreMeeting(db: Database, meetingId: string): void {
   prepared<[string]>(db, 'UPDATE meetings SET deleted_at = NULL WHERE id = ?').run(meetingId);
 }
 
 /** Erases the meeting and everything that hangs on it, all or nothing. */
-export function permanentlyDeleteMeeting(meetingId: string): void {
-  const db = getDatabase();
+export function permanentlyDeleteMeeting(db: Database, meetingId: string): void {
   db.transaction(() => {
     prepared<[string]>(db, 'DELETE FROM transcript_lines WHERE meeting_id = ?').run(meetingId);
     prepared<[string]>(db, 'DELETE FROM action_items WHERE meeting_id = ?').run(meetingId);
@@ -275,8 +270,7 @@ export function permanentlyDeleteMeeting(meetingId: string): void {
  * statement, so the cost does not grow with the transcript. The meeting row is
  * neither looked up nor touched.
  */
-export function appendTranscriptLine(meetingId: string, line: TranscriptLineInput): void {
-  const db = getDatabase();
+export function appendTranscriptLine(db: Database, meetingId: string, line: TranscriptLineInput): void {
   prepared(
     db,
     `INSERT INTO transcript_lines (meeting_id, time, speaker, text, sequence, created_at)
@@ -286,8 +280,7 @@ export function appendTranscriptLine(meetingId: string, line: TranscriptLineInpu
 }
 
 /** Replaces the meeting's action items as one set; on any failure the old set stays. */
-export function replaceActionItems(meetingId: string, items: readonly ActionItemInput[]): void {
-  const db = getDatabase();
+export function replaceActionItems(db: Database, meetingId: string, items: readonly ActionItemInput[]): void {
   const insert = prepared<[string, string, string, number, number]>(
     db,
     'INSERT INTO action_items (id, meeting_id, text, done, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -300,8 +293,7 @@ export function replaceActionItems(meetingId: string, items: readonly ActionItem
 }
 
 /** Links a recording to its meeting (used when an unfinished recording is recovered at start-up). */
-export function setMeetingRecordingFilePath(meetingId: string, path: string): void {
-  const db = getDatabase();
+export function setMeetingRecordingFilePath(db: Database, meetingId: string, path: string): void {
   prepared<[string, number, string]>(
     db,
     'UPDATE meetings SET recording_file_path = ?, updated_at = ? WHERE id = ?',

@@ -156,14 +156,21 @@ describe('a fresh database', () => {
   it('records each migration once and applies nothing again at the next start', () => {
     const dir = databaseDir();
     initDatabase(dir, MIGRATIONS_DIR);
-    upsertMeeting({ id: 'meeting-1', title: 'Kept', date: 'd', time: 't', duration: '0m', preview: '' });
+    upsertMeeting(getDatabase(), {
+      id: 'meeting-1',
+      title: 'Kept',
+      date: 'd',
+      time: 't',
+      duration: '0m',
+      preview: '',
+    });
     closeDatabase();
     initDatabase(dir, MIGRATIONS_DIR);
     const applied = getDatabase()
       .prepare('SELECT version, name FROM schema_migrations ORDER BY version')
       .all();
     expect(applied).toEqual(SHIPPED.map(({ version, name }) => ({ version, name })));
-    expect(listActiveMeetings().map((meeting) => meeting.title)).toEqual(['Kept']);
+    expect(listActiveMeetings(getDatabase()).map((meeting) => meeting.title)).toEqual(['Kept']);
   });
 });
 
@@ -197,9 +204,9 @@ describe('upgrading', () => {
     initDatabase(dir, earlierOnly);
     seedEarlierRows(getDatabase());
     const before = {
-      active: listActiveMeetings(),
-      deleted: listDeletedMeetings(),
-      threads: listChatThreads(),
+      active: listActiveMeetings(getDatabase()),
+      deleted: listDeletedMeetings(getDatabase()),
+      threads: listChatThreads(getDatabase()),
     };
     expect(before.active.map((meeting) => meeting.transcript.length)).toEqual([2]);
     expect(getDatabase().prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(
@@ -210,9 +217,9 @@ describe('upgrading', () => {
     initDatabase(dir, MIGRATIONS_DIR);
     const withoutTemplate = (meeting: MeetingRecord): MeetingRecord => ({ ...meeting, templateId: null });
     expect({
-      active: listActiveMeetings(),
-      deleted: listDeletedMeetings(),
-      threads: listChatThreads(),
+      active: listActiveMeetings(getDatabase()),
+      deleted: listDeletedMeetings(getDatabase()),
+      threads: listChatThreads(getDatabase()),
     }).toEqual({
       active: before.active.map(withoutTemplate),
       deleted: before.deleted.map(withoutTemplate),
@@ -221,9 +228,13 @@ describe('upgrading', () => {
     expect(getDatabase().prepare('SELECT MAX(version) FROM schema_migrations').pluck().get()).toBe(
       LATEST_VERSION,
     );
-    appendTranscriptLine('meeting-1', { time: '00:09', speaker: 'You', text: 'After the upgrade' });
-    upsertMeeting({ ...listActiveMeetings()[0]!, templateId: 'client' });
-    const [upgraded] = listActiveMeetings();
+    appendTranscriptLine(getDatabase(), 'meeting-1', {
+      time: '00:09',
+      speaker: 'You',
+      text: 'After the upgrade',
+    });
+    upsertMeeting(getDatabase(), { ...listActiveMeetings(getDatabase())[0]!, templateId: 'client' });
+    const [upgraded] = listActiveMeetings(getDatabase());
     expect(upgraded?.transcript.map((line) => line.text)).toEqual(['Hello', 'Hi', 'After the upgrade']);
     expect(upgraded?.templateId).toBe('client');
   });
@@ -255,7 +266,7 @@ describe('a database written by a newer version', () => {
   it('is refused with a clear message and left byte for byte as it was', () => {
     const dir = databaseDir();
     initDatabase(dir, MIGRATIONS_DIR);
-    upsertMeeting({
+    upsertMeeting(getDatabase(), {
       id: 'meeting-1',
       title: 'From the future',
       date: 'd',

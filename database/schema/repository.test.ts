@@ -71,8 +71,11 @@ afterEach(() => {
 
 describe('upsert meeting', () => {
   it('inserts a new meeting with created_at = updated_at = now and lists the full record', () => {
-    upsertMeeting(meetingInput('meeting-1', { recordingFilePath: '/rec/meeting_1.wav', source: 'teams' }));
-    expect(listActiveMeetings()).toEqual([
+    upsertMeeting(
+      getDatabase(),
+      meetingInput('meeting-1', { recordingFilePath: '/rec/meeting_1.wav', source: 'teams' }),
+    );
+    expect(listActiveMeetings(getDatabase())).toEqual([
       {
         id: 'meeting-1',
         title: 'Title of meeting-1',
@@ -99,10 +102,16 @@ describe('upsert meeting', () => {
   });
 
   it('updates every field but created_at, and an absent path or source clears the stored one', () => {
-    upsertMeeting(meetingInput('meeting-1', { recordingFilePath: '/rec/a.wav', source: 'zoom' }));
+    upsertMeeting(
+      getDatabase(),
+      meetingInput('meeting-1', { recordingFilePath: '/rec/a.wav', source: 'zoom' }),
+    );
     at(5_000);
-    upsertMeeting(meetingInput('meeting-1', { title: 'Renamed', participants: [], aiSummary: 'new' }));
-    const [meeting] = listActiveMeetings();
+    upsertMeeting(
+      getDatabase(),
+      meetingInput('meeting-1', { title: 'Renamed', participants: [], aiSummary: 'new' }),
+    );
+    const [meeting] = listActiveMeetings(getDatabase());
     expect(meeting).toMatchObject({
       title: 'Renamed',
       participants: [],
@@ -115,8 +124,15 @@ describe('upsert meeting', () => {
   });
 
   it('fills absent optional texts and arrays with empty values', () => {
-    upsertMeeting({ id: 'meeting-1', title: 'T', date: 'd', time: 't', duration: '0m', preview: '' });
-    expect(listActiveMeetings()[0]).toMatchObject({
+    upsertMeeting(getDatabase(), {
+      id: 'meeting-1',
+      title: 'T',
+      date: 'd',
+      time: 't',
+      duration: '0m',
+      preview: '',
+    });
+    expect(listActiveMeetings(getDatabase())[0]).toMatchObject({
       participants: [],
       timeline: [],
       aiNotes: '',
@@ -126,13 +142,13 @@ describe('upsert meeting', () => {
   });
 
   it('leaves a meeting in the bin when it is upserted there', () => {
-    upsertMeeting(meetingInput('meeting-1'));
+    upsertMeeting(getDatabase(), meetingInput('meeting-1'));
     at(2_000);
-    moveMeetingToBin('meeting-1');
+    moveMeetingToBin(getDatabase(), 'meeting-1');
     at(3_000);
-    upsertMeeting(meetingInput('meeting-1', { title: 'Edited in the bin' }));
-    expect(listActiveMeetings()).toEqual([]);
-    expect(listDeletedMeetings()[0]).toMatchObject({
+    upsertMeeting(getDatabase(), meetingInput('meeting-1', { title: 'Edited in the bin' }));
+    expect(listActiveMeetings(getDatabase())).toEqual([]);
+    expect(listDeletedMeetings(getDatabase())[0]).toMatchObject({
       title: 'Edited in the bin',
       deletedAt: 2_000,
       updatedAt: 3_000,
@@ -140,10 +156,10 @@ describe('upsert meeting', () => {
   });
 
   it('links a recovered recording and stamps updated_at', () => {
-    upsertMeeting(meetingInput('meeting-1'));
+    upsertMeeting(getDatabase(), meetingInput('meeting-1'));
     at(4_000);
-    setMeetingRecordingFilePath('meeting-1', '/rec/meeting_1.wav');
-    expect(listActiveMeetings()[0]).toMatchObject({
+    setMeetingRecordingFilePath(getDatabase(), 'meeting-1', '/rec/meeting_1.wav');
+    expect(listActiveMeetings(getDatabase())[0]).toMatchObject({
       recordingFilePath: '/rec/meeting_1.wav',
       updatedAt: 4_000,
     });
@@ -161,48 +177,55 @@ describe('meeting listings', () => {
     ];
     for (const [id, time] of created) {
       at(time);
-      upsertMeeting(meetingInput(id));
+      upsertMeeting(getDatabase(), meetingInput(id));
     }
-    expect(ids(listActiveMeetings())).toEqual(['newest', 'tie-first', 'tie-second', 'middle', 'old']);
+    expect(ids(listActiveMeetings(getDatabase()))).toEqual([
+      'newest',
+      'tie-first',
+      'tie-second',
+      'middle',
+      'old',
+    ]);
   });
 
   it('lists the bin by deletion time, most recent first', () => {
-    for (const id of ['a', 'b', 'c']) upsertMeeting(meetingInput(id));
+    for (const id of ['a', 'b', 'c']) upsertMeeting(getDatabase(), meetingInput(id));
     at(3_000);
-    moveMeetingToBin('b');
+    moveMeetingToBin(getDatabase(), 'b');
     at(2_000);
-    moveMeetingToBin('c');
+    moveMeetingToBin(getDatabase(), 'c');
     at(4_000);
-    moveMeetingToBin('a');
-    expect(ids(listDeletedMeetings())).toEqual(['a', 'b', 'c']);
-    expect(listActiveMeetings()).toEqual([]);
+    moveMeetingToBin(getDatabase(), 'a');
+    expect(ids(listDeletedMeetings(getDatabase()))).toEqual(['a', 'b', 'c']);
+    expect(listActiveMeetings(getDatabase())).toEqual([]);
   });
 
   it('moves a meeting to the bin and back with its transcript and items intact, updated_at untouched', () => {
-    upsertMeeting(meetingInput('meeting-1'));
-    appendTranscriptLine('meeting-1', { time: '00:01', speaker: 'You', text: 'Hello' });
-    replaceActionItems('meeting-1', [{ id: 'item-1', text: 'Send deck', done: true }]);
-    const before = listActiveMeetings()[0];
+    upsertMeeting(getDatabase(), meetingInput('meeting-1'));
+    appendTranscriptLine(getDatabase(), 'meeting-1', { time: '00:01', speaker: 'You', text: 'Hello' });
+    replaceActionItems(getDatabase(), 'meeting-1', [{ id: 'item-1', text: 'Send deck', done: true }]);
+    const before = listActiveMeetings(getDatabase())[0];
 
     at(7_000);
-    moveMeetingToBin('meeting-1');
-    expect(listActiveMeetings()).toEqual([]);
-    expect(listDeletedMeetings()).toEqual([{ ...before, deletedAt: 7_000 }]);
+    moveMeetingToBin(getDatabase(), 'meeting-1');
+    expect(listActiveMeetings(getDatabase())).toEqual([]);
+    expect(listDeletedMeetings(getDatabase())).toEqual([{ ...before, deletedAt: 7_000 }]);
 
-    restoreMeeting('meeting-1');
-    expect(listDeletedMeetings()).toEqual([]);
-    expect(listActiveMeetings()).toEqual([before]);
+    restoreMeeting(getDatabase(), 'meeting-1');
+    expect(listDeletedMeetings(getDatabase())).toEqual([]);
+    expect(listActiveMeetings(getDatabase())).toEqual([before]);
   });
 
   it('ignores unknown ids for bin and restore', () => {
-    expect(() => moveMeetingToBin('nobody')).not.toThrow();
-    expect(() => restoreMeeting('nobody')).not.toThrow();
-    expect(listDeletedMeetings()).toEqual([]);
+    expect(() => moveMeetingToBin(getDatabase(), 'nobody')).not.toThrow();
+    expect(() => restoreMeeting(getDatabase(), 'nobody')).not.toThrow();
+    expect(listDeletedMeetings(getDatabase())).toEqual([]);
   });
 
   it('reads a participants or timeline value that is not a JSON array as empty, logs it and lists every meeting', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    for (const id of ['broken', 'not-a-list', 'empty', 'fine']) upsertMeeting(meetingInput(id));
+    for (const id of ['broken', 'not-a-list', 'empty', 'fine'])
+      upsertMeeting(getDatabase(), meetingInput(id));
     const db = getDatabase();
     db.prepare("UPDATE meetings SET participants = 'Ana, Ben', timeline = '[1, 2' WHERE id = 'broken'").run();
     db.prepare(
@@ -210,7 +233,7 @@ describe('meeting listings', () => {
     ).run();
     db.prepare("UPDATE meetings SET participants = '', timeline = '' WHERE id = 'empty'").run();
 
-    const byId = new Map(listActiveMeetings().map((meeting) => [meeting.id, meeting]));
+    const byId = new Map(listActiveMeetings(getDatabase()).map((meeting) => [meeting.id, meeting]));
     expect(byId.size).toBe(4);
     for (const id of ['broken', 'not-a-list', 'empty']) {
       expect(byId.get(id)).toMatchObject({ participants: [], timeline: [] });
@@ -243,22 +266,34 @@ describe('template choice and data', () => {
   };
 
   it('stores them with the meeting, keeps them through upserts without them and replaces them with new ones', () => {
-    upsertMeeting(meetingInput('meeting-1', { templateId: 'interview', templateData: data }));
-    expect(listActiveMeetings()[0]).toMatchObject({ templateId: 'interview', templateData: data });
+    upsertMeeting(getDatabase(), meetingInput('meeting-1', { templateId: 'interview', templateData: data }));
+    expect(listActiveMeetings(getDatabase())[0]).toMatchObject({
+      templateId: 'interview',
+      templateData: data,
+    });
 
-    upsertMeeting(meetingInput('meeting-1', { title: 'Renamed' }));
-    upsertMeeting(meetingInput('meeting-1', { templateId: null, templateData: null }));
-    expect(listActiveMeetings()[0]).toMatchObject({ templateId: 'interview', templateData: data });
+    upsertMeeting(getDatabase(), meetingInput('meeting-1', { title: 'Renamed' }));
+    upsertMeeting(getDatabase(), meetingInput('meeting-1', { templateId: null, templateData: null }));
+    expect(listActiveMeetings(getDatabase())[0]).toMatchObject({
+      templateId: 'interview',
+      templateData: data,
+    });
 
     const replaced: TemplateDataRecord = { teamRecapInfo: { summary: 'Sprint', highlights: [] } };
-    upsertMeeting(meetingInput('meeting-1', { templateId: 'team_recap', templateData: replaced }));
-    expect(listActiveMeetings()[0]).toMatchObject({ templateId: 'team_recap', templateData: replaced });
+    upsertMeeting(
+      getDatabase(),
+      meetingInput('meeting-1', { templateId: 'team_recap', templateData: replaced }),
+    );
+    expect(listActiveMeetings(getDatabase())[0]).toMatchObject({
+      templateId: 'team_recap',
+      templateData: replaced,
+    });
   });
 
   it('reads a stored value that is not JSON or not of the right shape as none, logs it and lists every meeting', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     for (const id of ['not-json', 'a-list', 'bad-score', 'fine']) {
-      upsertMeeting(meetingInput(id, { templateId: 'interview', templateData: data }));
+      upsertMeeting(getDatabase(), meetingInput(id, { templateId: 'interview', templateData: data }));
     }
     const db = getDatabase();
     const write = db.prepare<[string, string]>('UPDATE meetings SET template_data = ? WHERE id = ?');
@@ -274,7 +309,7 @@ describe('template choice and data', () => {
       'bad-score',
     );
 
-    const byId = new Map(listActiveMeetings().map((meeting) => [meeting.id, meeting]));
+    const byId = new Map(listActiveMeetings(getDatabase()).map((meeting) => [meeting.id, meeting]));
     expect(byId.size).toBe(4);
     for (const id of ['not-json', 'a-list', 'bad-score']) {
       expect(byId.get(id)).toMatchObject({
@@ -294,19 +329,19 @@ describe('template choice and data', () => {
 
 describe('transcript lines', () => {
   it('numbers lines 0, 1, 2 per meeting and returns them by sequence whatever their times', () => {
-    upsertMeeting(meetingInput('a'));
-    upsertMeeting(meetingInput('b'));
-    appendTranscriptLine('a', { time: '10:00', speaker: 'You', text: 'first' });
-    appendTranscriptLine('b', { time: '00:05', speaker: 'Speaker', text: 'other meeting' });
-    appendTranscriptLine('a', { time: '02:00', speaker: 'Speaker', text: 'second' });
-    appendTranscriptLine('a', { time: '00:01', speaker: 'You', text: 'third' });
+    upsertMeeting(getDatabase(), meetingInput('a'));
+    upsertMeeting(getDatabase(), meetingInput('b'));
+    appendTranscriptLine(getDatabase(), 'a', { time: '10:00', speaker: 'You', text: 'first' });
+    appendTranscriptLine(getDatabase(), 'b', { time: '00:05', speaker: 'Speaker', text: 'other meeting' });
+    appendTranscriptLine(getDatabase(), 'a', { time: '02:00', speaker: 'Speaker', text: 'second' });
+    appendTranscriptLine(getDatabase(), 'a', { time: '00:01', speaker: 'You', text: 'third' });
 
     const sequences = getDatabase()
       .prepare("SELECT sequence FROM transcript_lines WHERE meeting_id = 'a' ORDER BY id")
       .pluck()
       .all();
     expect(sequences).toEqual([0, 1, 2]);
-    const byId = new Map(listActiveMeetings().map((meeting) => [meeting.id, meeting]));
+    const byId = new Map(listActiveMeetings(getDatabase()).map((meeting) => [meeting.id, meeting]));
     expect(byId.get('a')?.transcript).toEqual([
       { time: '10:00', speaker: 'You', text: 'first' },
       { time: '02:00', speaker: 'Speaker', text: 'second' },
@@ -316,7 +351,7 @@ describe('transcript lines', () => {
   });
 
   it('returns any text exactly as appended', () => {
-    upsertMeeting(meetingInput('a'));
+    upsertMeeting(getDatabase(), meetingInput('a'));
     const texts = [
       'say "hi" \\ back',
       'two\nlines\ttab',
@@ -326,39 +361,40 @@ describe('transcript lines', () => {
       '',
       '0',
     ];
-    for (const text of texts) appendTranscriptLine('a', { time: '00:00', speaker: '[]', text });
-    expect(listActiveMeetings()[0]?.transcript.map((line) => line.text)).toEqual(texts);
-    expect(listActiveMeetings()[0]?.transcript[0]?.speaker).toBe('[]');
+    for (const text of texts)
+      appendTranscriptLine(getDatabase(), 'a', { time: '00:00', speaker: '[]', text });
+    expect(listActiveMeetings(getDatabase())[0]?.transcript.map((line) => line.text)).toEqual(texts);
+    expect(listActiveMeetings(getDatabase())[0]?.transcript[0]?.speaker).toBe('[]');
   });
 
   it('leaves the meeting row alone and accepts lines for a meeting without a row', () => {
-    upsertMeeting(meetingInput('a'));
+    upsertMeeting(getDatabase(), meetingInput('a'));
     at(9_000);
-    appendTranscriptLine('a', { time: '00:01', speaker: 'You', text: 'Hello' });
-    appendTranscriptLine('ghost', { time: '00:01', speaker: 'You', text: 'Nobody' });
-    expect(listActiveMeetings()[0]?.updatedAt).toBe(1_000);
+    appendTranscriptLine(getDatabase(), 'a', { time: '00:01', speaker: 'You', text: 'Hello' });
+    appendTranscriptLine(getDatabase(), 'ghost', { time: '00:01', speaker: 'You', text: 'Nobody' });
+    expect(listActiveMeetings(getDatabase())[0]?.updatedAt).toBe(1_000);
     expect(count("SELECT COUNT(*) FROM transcript_lines WHERE meeting_id = 'ghost'")).toBe(1);
   });
 });
 
 describe('action items', () => {
   it('replaces the whole set, keeps the given order and stamps one time on all', () => {
-    upsertMeeting(meetingInput('a'));
-    replaceActionItems('a', [{ id: 'old', text: 'Old task', done: false }]);
+    upsertMeeting(getDatabase(), meetingInput('a'));
+    replaceActionItems(getDatabase(), 'a', [{ id: 'old', text: 'Old task', done: false }]);
     at(6_000);
     const items = [
       { id: 'z-last-id', text: 'First task', done: true },
       { id: 'a-first-id', text: 'Second task', done: false },
       { id: 'm-mid-id', text: 'Third task', done: true },
     ];
-    replaceActionItems('a', items);
-    expect(listActiveMeetings()[0]?.actionItems).toEqual(items);
+    replaceActionItems(getDatabase(), 'a', items);
+    expect(listActiveMeetings(getDatabase())[0]?.actionItems).toEqual(items);
     expect(getDatabase().prepare('SELECT DISTINCT created_at FROM action_items').pluck().all()).toEqual([
       6_000,
     ]);
 
-    replaceActionItems('a', []);
-    expect(listActiveMeetings()[0]?.actionItems).toEqual([]);
+    replaceActionItems(getDatabase(), 'a', []);
+    expect(listActiveMeetings(getDatabase())[0]?.actionItems).toEqual([]);
   });
 
   it.each([
@@ -377,13 +413,15 @@ describe('action items', () => {
       ],
     ],
   ])('keeps the old set when the replacement fails on %s', (_case, items) => {
-    upsertMeeting(meetingInput('a'));
-    upsertMeeting(meetingInput('b'));
-    replaceActionItems('a', [{ id: 'mine', text: 'Keep me', done: true }]);
-    replaceActionItems('b', [{ id: 'theirs', text: 'Not yours', done: false }]);
+    upsertMeeting(getDatabase(), meetingInput('a'));
+    upsertMeeting(getDatabase(), meetingInput('b'));
+    replaceActionItems(getDatabase(), 'a', [{ id: 'mine', text: 'Keep me', done: true }]);
+    replaceActionItems(getDatabase(), 'b', [{ id: 'theirs', text: 'Not yours', done: false }]);
 
-    expect(() => replaceActionItems('a', items)).toThrow(/UNIQUE constraint failed/);
-    const byId = new Map(listActiveMeetings().map((meeting) => [meeting.id, meeting.actionItems]));
+    expect(() => replaceActionItems(getDatabase(), 'a', items)).toThrow(/UNIQUE constraint failed/);
+    const byId = new Map(
+      listActiveMeetings(getDatabase()).map((meeting) => [meeting.id, meeting.actionItems]),
+    );
     expect(byId.get('a')).toEqual([{ id: 'mine', text: 'Keep me', done: true }]);
     expect(byId.get('b')).toEqual([{ id: 'theirs', text: 'Not yours', done: false }]);
   });
@@ -392,45 +430,49 @@ describe('action items', () => {
 describe('permanent deletion', () => {
   it('removes the meeting with its lines, items, notes rows, chat threads and their messages, and nothing else', () => {
     for (const id of ['doomed', 'kept']) {
-      upsertMeeting(meetingInput(id));
-      appendTranscriptLine(id, { time: '00:01', speaker: 'You', text: `line of ${id}` });
-      replaceActionItems(id, [{ id: `item-${id}`, text: 'task', done: false }]);
-      createChatThread(`thread-${id}`, 'About it', id);
-      appendChatMessage(`thread-${id}`, { id: `msg-${id}`, role: 'user', content: 'question' });
+      upsertMeeting(getDatabase(), meetingInput(id));
+      appendTranscriptLine(getDatabase(), id, { time: '00:01', speaker: 'You', text: `line of ${id}` });
+      replaceActionItems(getDatabase(), id, [{ id: `item-${id}`, text: 'task', done: false }]);
+      createChatThread(getDatabase(), `thread-${id}`, 'About it', id);
+      appendChatMessage(getDatabase(), `thread-${id}`, {
+        id: `msg-${id}`,
+        role: 'user',
+        content: 'question',
+      });
       getDatabase()
         .prepare('INSERT INTO notes (id, meeting_id, created_at, updated_at) VALUES (?, ?, 0, 0)')
         .run(`note-${id}`, id);
     }
-    createChatThread('thread-general', 'General', null);
-    appendChatMessage('thread-general', { id: 'msg-general', role: 'user', content: 'hello' });
-    moveMeetingToBin('doomed');
+    createChatThread(getDatabase(), 'thread-general', 'General', null);
+    appendChatMessage(getDatabase(), 'thread-general', { id: 'msg-general', role: 'user', content: 'hello' });
+    moveMeetingToBin(getDatabase(), 'doomed');
 
-    permanentlyDeleteMeeting('doomed');
+    permanentlyDeleteMeeting(getDatabase(), 'doomed');
 
-    expect(listDeletedMeetings()).toEqual([]);
-    expect(ids(listActiveMeetings())).toEqual(['kept']);
+    expect(listDeletedMeetings(getDatabase())).toEqual([]);
+    expect(ids(listActiveMeetings(getDatabase()))).toEqual(['kept']);
     for (const table of ['transcript_lines', 'action_items', 'notes', 'chat_threads']) {
       expect(count(`SELECT COUNT(*) FROM ${table} WHERE meeting_id = 'doomed'`), table).toBe(0);
     }
     expect(count("SELECT COUNT(*) FROM chat_messages WHERE thread_id = 'thread-doomed'")).toBe(0);
     expect(count('SELECT COUNT(*) FROM notes')).toBe(1);
-    expect(listChatThreads().map((thread) => [thread.id, thread.messages.length])).toEqual(
+    expect(listChatThreads(getDatabase()).map((thread) => [thread.id, thread.messages.length])).toEqual(
       expect.arrayContaining([
         ['thread-kept', 1],
         ['thread-general', 1],
       ]),
     );
-    expect(listChatThreads()).toHaveLength(2);
+    expect(listChatThreads(getDatabase())).toHaveLength(2);
   });
 });
 
 describe('chat threads', () => {
   it('creates threads with created_at = updated_at = now, a null meeting for a general chat and no messages', () => {
     at(2_000);
-    createChatThread('thread-1', 'New chat', null);
+    createChatThread(getDatabase(), 'thread-1', 'New chat', null);
     at(3_000);
-    createChatThread('thread-2', 'About the budget', 'meeting-1');
-    expect(listChatThreads()).toEqual([
+    createChatThread(getDatabase(), 'thread-2', 'About the budget', 'meeting-1');
+    expect(listChatThreads(getDatabase())).toEqual([
       {
         id: 'thread-2',
         meetingId: 'meeting-1',
@@ -451,16 +493,16 @@ describe('chat threads', () => {
   });
 
   it('moves a thread to the front when a message arrives and lists its messages oldest first', () => {
-    createChatThread('older', 'Older', null);
+    createChatThread(getDatabase(), 'older', 'Older', null);
     at(2_000);
-    createChatThread('newer', 'Newer', null);
+    createChatThread(getDatabase(), 'newer', 'Newer', null);
     at(3_000);
-    appendChatMessage('older', { id: 'm1', role: 'user', content: 'Question?' });
+    appendChatMessage(getDatabase(), 'older', { id: 'm1', role: 'user', content: 'Question?' });
     at(4_000);
-    appendChatMessage('older', { id: 'm2', role: 'assistant', content: 'Answer.' });
-    appendChatMessage('older', { id: 'm3', role: 'system', content: 'Same instant.' });
+    appendChatMessage(getDatabase(), 'older', { id: 'm2', role: 'assistant', content: 'Answer.' });
+    appendChatMessage(getDatabase(), 'older', { id: 'm3', role: 'system', content: 'Same instant.' });
 
-    const [first, second] = listChatThreads();
+    const [first, second] = listChatThreads(getDatabase());
     expect(first).toMatchObject({ id: 'older', createdAt: 1_000, updatedAt: 4_000 });
     expect(first?.messages).toEqual([
       { id: 'm1', role: 'user', content: 'Question?', createdAt: 3_000 },
@@ -471,55 +513,64 @@ describe('chat threads', () => {
   });
 
   it('keeps creation order among threads active at the same time', () => {
-    for (const id of ['first', 'second', 'third']) createChatThread(id, id, null);
-    expect(listChatThreads().map((thread) => thread.id)).toEqual(['first', 'second', 'third']);
+    for (const id of ['first', 'second', 'third']) createChatThread(getDatabase(), id, id, null);
+    expect(listChatThreads(getDatabase()).map((thread) => thread.id)).toEqual(['first', 'second', 'third']);
   });
 
   it('renames with a new updated_at and deletes a thread with its messages', () => {
-    createChatThread('thread-1', 'New chat', null);
-    createChatThread('thread-2', 'Other', null);
-    appendChatMessage('thread-1', { id: 'm1', role: 'user', content: 'Hi' });
-    appendChatMessage('thread-2', { id: 'm2', role: 'user', content: 'Hi' });
+    createChatThread(getDatabase(), 'thread-1', 'New chat', null);
+    createChatThread(getDatabase(), 'thread-2', 'Other', null);
+    appendChatMessage(getDatabase(), 'thread-1', { id: 'm1', role: 'user', content: 'Hi' });
+    appendChatMessage(getDatabase(), 'thread-2', { id: 'm2', role: 'user', content: 'Hi' });
     at(8_000);
-    renameChatThread('thread-1', 'Budget questions');
-    expect(listChatThreads()[0]).toMatchObject({
+    renameChatThread(getDatabase(), 'thread-1', 'Budget questions');
+    expect(listChatThreads(getDatabase())[0]).toMatchObject({
       id: 'thread-1',
       title: 'Budget questions',
       updatedAt: 8_000,
     });
 
-    deleteChatThread('thread-1');
-    expect(listChatThreads().map((thread) => thread.id)).toEqual(['thread-2']);
+    deleteChatThread(getDatabase(), 'thread-1');
+    expect(listChatThreads(getDatabase()).map((thread) => thread.id)).toEqual(['thread-2']);
     expect(count("SELECT COUNT(*) FROM chat_messages WHERE thread_id = 'thread-1'")).toBe(0);
   });
 
   it('leaves the thread untouched when its message cannot be stored', () => {
-    createChatThread('thread-1', 'New chat', null);
-    appendChatMessage('thread-1', { id: 'm1', role: 'user', content: 'Hi' });
+    createChatThread(getDatabase(), 'thread-1', 'New chat', null);
+    appendChatMessage(getDatabase(), 'thread-1', { id: 'm1', role: 'user', content: 'Hi' });
     at(9_000);
-    expect(() => appendChatMessage('thread-1', { id: 'm1', role: 'user', content: 'again' })).toThrow(
-      /UNIQUE/,
-    );
-    expect(listChatThreads()[0]).toMatchObject({ updatedAt: 1_000, messages: [{ id: 'm1', content: 'Hi' }] });
+    expect(() =>
+      appendChatMessage(getDatabase(), 'thread-1', { id: 'm1', role: 'user', content: 'again' }),
+    ).toThrow(/UNIQUE/);
+    expect(listChatThreads(getDatabase())[0]).toMatchObject({
+      updatedAt: 1_000,
+      messages: [{ id: 'm1', content: 'Hi' }],
+    });
   });
 });
 
 describe('without an open database', () => {
   const operations: [string, () => unknown][] = [
-    ['listActiveMeetings', () => listActiveMeetings()],
-    ['listDeletedMeetings', () => listDeletedMeetings()],
-    ['upsertMeeting', () => upsertMeeting(meetingInput('a'))],
-    ['moveMeetingToBin', () => moveMeetingToBin('a')],
-    ['restoreMeeting', () => restoreMeeting('a')],
-    ['permanentlyDeleteMeeting', () => permanentlyDeleteMeeting('a')],
-    ['appendTranscriptLine', () => appendTranscriptLine('a', { time: '00:00', speaker: 'You', text: 'x' })],
-    ['replaceActionItems', () => replaceActionItems('a', [])],
-    ['setMeetingRecordingFilePath', () => setMeetingRecordingFilePath('a', '/x.wav')],
-    ['listChatThreads', () => listChatThreads()],
-    ['createChatThread', () => createChatThread('t', 'x', null)],
-    ['renameChatThread', () => renameChatThread('t', 'y')],
-    ['deleteChatThread', () => deleteChatThread('t')],
-    ['appendChatMessage', () => appendChatMessage('t', { id: 'm', role: 'user', content: 'x' })],
+    ['listActiveMeetings', () => listActiveMeetings(getDatabase())],
+    ['listDeletedMeetings', () => listDeletedMeetings(getDatabase())],
+    ['upsertMeeting', () => upsertMeeting(getDatabase(), meetingInput('a'))],
+    ['moveMeetingToBin', () => moveMeetingToBin(getDatabase(), 'a')],
+    ['restoreMeeting', () => restoreMeeting(getDatabase(), 'a')],
+    ['permanentlyDeleteMeeting', () => permanentlyDeleteMeeting(getDatabase(), 'a')],
+    [
+      'appendTranscriptLine',
+      () => appendTranscriptLine(getDatabase(), 'a', { time: '00:00', speaker: 'You', text: 'x' }),
+    ],
+    ['replaceActionItems', () => replaceActionItems(getDatabase(), 'a', [])],
+    ['setMeetingRecordingFilePath', () => setMeetingRecordingFilePath(getDatabase(), 'a', '/x.wav')],
+    ['listChatThreads', () => listChatThreads(getDatabase())],
+    ['createChatThread', () => createChatThread(getDatabase(), 't', 'x', null)],
+    ['renameChatThread', () => renameChatThread(getDatabase(), 't', 'y')],
+    ['deleteChatThread', () => deleteChatThread(getDatabase(), 't')],
+    [
+      'appendChatMessage',
+      () => appendChatMessage(getDatabase(), 't', { id: 'm', role: 'user', content: 'x' }),
+    ],
   ];
 
   it.each(operations)('%s throws the not-initialised error after close', (_name, operation) => {
@@ -535,7 +586,7 @@ describe('without an open database', () => {
       writeFileSync(join(broken.folder, 'corvane.db'), 'this is not a database, just text that fills a page');
       expect(() => initDatabase(broken.folder, MIGRATIONS_DIR)).toThrow(/not a database/);
       expect(() => getDatabase()).toThrow(NOT_INITIALISED);
-      expect(() => listActiveMeetings()).toThrow(NOT_INITIALISED);
+      expect(() => listActiveMeetings(getDatabase())).toThrow(NOT_INITIALISED);
     } finally {
       broken.remove();
     }

@@ -28,8 +28,16 @@ afterEach(() => remove());
 const found = (query: string, includeBin = false) =>
   [...new Set(searchMeetings(getDatabase(), { query, includeBin }).map((hit) => hit.meetingId))].sort();
 
-function meeting(id: string, title: string, extra: Partial<Parameters<typeof upsertMeeting>[0]> = {}): void {
-  upsertMeeting({ id, title, date: 'Mon, Mar 14', time: '09:00', duration: '5m', preview: '', ...extra });
+function meeting(id: string, title: string, extra: Partial<Parameters<typeof upsertMeeting>[1]> = {}): void {
+  upsertMeeting(getDatabase(), {
+    id,
+    title,
+    date: 'Mon, Mar 14',
+    time: '09:00',
+    duration: '5m',
+    preview: '',
+    ...extra,
+  });
 }
 
 function restart(): void {
@@ -46,13 +54,15 @@ describe('upgrading a database made before the search index', () => {
     }
     initDatabase(databaseDir, before);
     meeting('meeting-1', 'Vendor review', { additionalNotes: '<p>Ask about <b>pricing</b> &amp; terms</p>' });
-    appendTranscriptLine('meeting-1', {
+    appendTranscriptLine(getDatabase(), 'meeting-1', {
       time: '00:04',
       speaker: 'Speaker',
       text: 'The contract renews in June.',
     });
     meeting('meeting-2', 'Hiring sync', { aiSummary: 'Two engineers join in spring.' });
-    replaceActionItems('meeting-2', [{ id: 'item-1', text: 'Draft the offer letters', done: false }]);
+    replaceActionItems(getDatabase(), 'meeting-2', [
+      { id: 'item-1', text: 'Draft the offer letters', done: false },
+    ]);
     restart();
 
     expect(found('vendor')).toEqual(['meeting-1']);
@@ -71,7 +81,7 @@ describe('the index follows every change', () => {
   it('finds an appended line, a new title, and leaves the bin and erased meetings out', () => {
     meeting('meeting-1', 'Weekly sync');
     meeting('meeting-2', 'Budget planning');
-    appendTranscriptLine('meeting-1', {
+    appendTranscriptLine(getDatabase(), 'meeting-1', {
       time: '01:12',
       speaker: 'You',
       text: 'We decided on the vendor contract.',
@@ -82,15 +92,15 @@ describe('the index follows every change', () => {
     expect(found('weekly')).toEqual([]);
     expect(found('quarterly')).toEqual(['meeting-1']);
 
-    moveMeetingToBin('meeting-1');
+    moveMeetingToBin(getDatabase(), 'meeting-1');
     expect(found('vendor')).toEqual([]);
     expect(found('vendor', true)).toEqual(['meeting-1']);
     restart();
     expect(found('vendor', true)).toEqual(['meeting-1']);
-    restoreMeeting('meeting-1');
+    restoreMeeting(getDatabase(), 'meeting-1');
     expect(found('vendor')).toEqual(['meeting-1']);
 
-    permanentlyDeleteMeeting('meeting-1');
+    permanentlyDeleteMeeting(getDatabase(), 'meeting-1');
     expect(found('vendor', true)).toEqual([]);
     restart();
     expect(found('quarterly', true)).toEqual([]);
@@ -104,8 +114,10 @@ describe('the index follows every change', () => {
 
   it('follows replaced action items and typed notes', () => {
     meeting('meeting-1', 'Sync', { additionalNotes: '<p>old idea</p>' });
-    replaceActionItems('meeting-1', [{ id: 'item-1', text: 'Book the venue', done: false }]);
-    replaceActionItems('meeting-1', [{ id: 'item-2', text: 'Order the catering', done: false }]);
+    replaceActionItems(getDatabase(), 'meeting-1', [{ id: 'item-1', text: 'Book the venue', done: false }]);
+    replaceActionItems(getDatabase(), 'meeting-1', [
+      { id: 'item-2', text: 'Order the catering', done: false },
+    ]);
     meeting('meeting-1', 'Sync', { additionalNotes: '<p>new plan</p>' });
     expect(found('venue')).toEqual([]);
     expect(found('catering')).toEqual(['meeting-1']);
@@ -115,8 +127,12 @@ describe('the index follows every change', () => {
 
   it('marks the words in a snippet and gives a line hit its speaker, time and place', () => {
     meeting('meeting-1', 'Sync');
-    appendTranscriptLine('meeting-1', { time: '00:02', speaker: 'Speaker', text: 'Hello there.' });
-    appendTranscriptLine('meeting-1', {
+    appendTranscriptLine(getDatabase(), 'meeting-1', {
+      time: '00:02',
+      speaker: 'Speaker',
+      text: 'Hello there.',
+    });
+    appendTranscriptLine(getDatabase(), 'meeting-1', {
       time: '12:40',
       speaker: 'You',
       text: 'Let us sign the vendor contract today.',
@@ -150,7 +166,7 @@ describe('what the user types', () => {
   beforeEach(() => {
     initDatabase(databaseDir, MIGRATIONS_DIR);
     meeting('meeting-1', 'Budget review');
-    appendTranscriptLine('meeting-1', {
+    appendTranscriptLine(getDatabase(), 'meeting-1', {
       time: '00:01',
       speaker: 'You',
       text: 'The vendor contract is signed.',

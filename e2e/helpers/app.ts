@@ -110,7 +110,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const { command, args } = hostCommand(options.args);
   const child = spawn(command, args, {
     cwd: REPOSITORY_DIR,
-    env: hostEnvironment(dataDir, { ...options.env, TAVIX_REMOTE_DEBUGGING_PORT: '0' }),
+    env: hostEnvironment(dataDir, { ...options.env, TAVIX_REMOTE_DEBUGGING_PORT: '0', TAVIX_TEST_MODE: '1' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { TOKEN_COOKIE_NAME, decodeWire, encodeWire, type WireResponse } from '../../contract/host-bridge.js';
-import { closeDatabase, initDatabase } from '../../database/schema/database.js';
+import { closeDatabase, getDatabase, initDatabase } from '../../database/schema/database.js';
 import { listActiveMeetings } from '../../database/schema/repository.js';
 import type { HostContext } from '../context.js';
 import { createOperations } from '../operations/index.js';
@@ -61,6 +61,7 @@ beforeAll(async () => {
     notifier: { isSupported: () => false, show: () => undefined },
     notificationIconPath: undefined,
     browserPath: '/usr/bin/chromium',
+    testMode: false,
     endpointOverrides: {},
   };
   server = new BridgeServer({ handlers: createOperations(context), staticDir: null });
@@ -187,7 +188,7 @@ describe('bad input through the real bridge', () => {
         (response.result as { ok?: unknown }).ok === false);
     expect(failed).toBe(true);
 
-    expect(listActiveMeetings()).toEqual([]);
+    expect(listActiveMeetings(getDatabase())).toEqual([]);
     expect(existsSync(recordingsDir) ? readdirSync(recordingsDir) : []).toEqual([]);
     expect(existsSync(path.join(os.tmpdir(), 'evil.wav'))).toBe(false);
     expect(existsSync(path.join(root, 'evil.wav'))).toBe(false);

@@ -18,6 +18,8 @@ import {
   decodeWire,
   encodeWire,
   type HostBridge,
+  type HostRequestName,
+  type HostRequestResult,
   type WireFrame,
   type WireResponse,
 } from '../../contract/host-bridge.js';
@@ -159,7 +161,11 @@ export class BridgeServer {
    * resolves with its answer. Another client holding the token is never
    * asked. Rejects when that connection is gone or does not answer in time.
    */
-  requestFromPage(name: string, timeoutMs: number, connection: string): Promise<unknown> {
+  requestFromPage<Name extends HostRequestName>(
+    name: Name,
+    timeoutMs: number,
+    connection: string,
+  ): Promise<HostRequestResult<Name>> {
     const client = [...this.clients].find(([, named]) => named === connection)?.[0];
     if (!client) return Promise.reject(new Error('no page is connected'));
     const id = this.nextHostRequestId++;
@@ -168,7 +174,9 @@ export class BridgeServer {
         this.pendingHostRequests.delete(id);
         reject(new Error(`the page did not answer "${name}" within ${timeoutMs} ms`));
       }, timeoutMs);
-      this.pendingHostRequests.set(id, { client, resolve, reject, timer });
+      // The page's answer is its handler's result, typed by the declaration.
+      const settle = resolve as (value: unknown) => void;
+      this.pendingHostRequests.set(id, { client, resolve: settle, reject, timer });
       client.send(JSON.stringify({ hostRequest: id, name }), (error) => {
         if (!error) return;
         clearTimeout(timer);

@@ -1,4 +1,5 @@
 import { errorText, type HostBridge, type OkResult } from '../../contract/host-bridge.js';
+import type { Database } from 'better-sqlite3';
 import { getDatabase } from '../../database/schema/database.js';
 import * as repository from '../../database/schema/repository.js';
 import { searchMeetings } from '../../database/schema/search-repository.js';
@@ -28,9 +29,9 @@ function reportFailure(operation: DatabaseOperationName, error: unknown): string
 }
 
 /** Runs a repository write: `ok` true when it returns, `ok` false with the error when it throws. */
-function write(operation: DatabaseOperationName, action: () => void): OkResult {
+function write(operation: DatabaseOperationName, action: (db: Database) => void): OkResult {
   try {
-    action();
+    action(getDatabase());
     return { ok: true };
   } catch (error) {
     return { ok: false, error: reportFailure(operation, error) };
@@ -40,10 +41,10 @@ function write(operation: DatabaseOperationName, action: () => void): OkResult {
 /** Runs a repository listing; a failure gives an empty list beside the error. */
 function list<Item>(
   operation: DatabaseOperationName,
-  action: () => Item[],
+  action: (db: Database) => Item[],
 ): { ok: boolean; items: Item[]; error?: string } {
   try {
-    return { ok: true, items: action() };
+    return { ok: true, items: action(getDatabase()) };
   } catch (error) {
     return { ok: false, items: [], error: reportFailure(operation, error) };
   }
@@ -61,41 +62,41 @@ export function createDatabaseOperations(_context: HostContext): Operations {
       return { ...result, meetings: items };
     },
     async dbUpsertMeeting(meeting) {
-      return write('dbUpsertMeeting', () => repository.upsertMeeting(meeting));
+      return write('dbUpsertMeeting', (db) => repository.upsertMeeting(db, meeting));
     },
     async dbDeleteMeeting(meetingId) {
-      return write('dbDeleteMeeting', () => repository.moveMeetingToBin(meetingId));
+      return write('dbDeleteMeeting', (db) => repository.moveMeetingToBin(db, meetingId));
     },
     async dbRestoreMeeting(meetingId) {
-      return write('dbRestoreMeeting', () => repository.restoreMeeting(meetingId));
+      return write('dbRestoreMeeting', (db) => repository.restoreMeeting(db, meetingId));
     },
     async dbPermanentlyDeleteMeeting(meetingId) {
-      return write('dbPermanentlyDeleteMeeting', () => repository.permanentlyDeleteMeeting(meetingId));
+      return write('dbPermanentlyDeleteMeeting', (db) => repository.permanentlyDeleteMeeting(db, meetingId));
     },
     async dbAppendTranscriptLine(meetingId, line) {
-      return write('dbAppendTranscriptLine', () => repository.appendTranscriptLine(meetingId, line));
+      return write('dbAppendTranscriptLine', (db) => repository.appendTranscriptLine(db, meetingId, line));
     },
     async dbReplaceActionItems(meetingId, items) {
-      return write('dbReplaceActionItems', () => repository.replaceActionItems(meetingId, items));
+      return write('dbReplaceActionItems', (db) => repository.replaceActionItems(db, meetingId, items));
     },
     async dbListChatThreads() {
       const { items, ...result } = list('dbListChatThreads', repository.listChatThreads);
       return { ...result, threads: items };
     },
     async dbCreateChatThread(threadId, title, meetingId) {
-      return write('dbCreateChatThread', () => repository.createChatThread(threadId, title, meetingId));
+      return write('dbCreateChatThread', (db) => repository.createChatThread(db, threadId, title, meetingId));
     },
     async dbRenameChatThread(threadId, title) {
-      return write('dbRenameChatThread', () => repository.renameChatThread(threadId, title));
+      return write('dbRenameChatThread', (db) => repository.renameChatThread(db, threadId, title));
     },
     async dbDeleteChatThread(threadId) {
-      return write('dbDeleteChatThread', () => repository.deleteChatThread(threadId));
+      return write('dbDeleteChatThread', (db) => repository.deleteChatThread(db, threadId));
     },
     async dbAppendChatMessage(threadId, message) {
-      return write('dbAppendChatMessage', () => repository.appendChatMessage(threadId, message));
+      return write('dbAppendChatMessage', (db) => repository.appendChatMessage(db, threadId, message));
     },
     async dbSearchMeetings(request) {
-      const { items, ...result } = list('dbSearchMeetings', () => searchMeetings(getDatabase(), request));
+      const { items, ...result } = list('dbSearchMeetings', (db) => searchMeetings(db, request));
       return { ...result, hits: items };
     },
   };

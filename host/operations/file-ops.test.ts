@@ -76,6 +76,7 @@ async function makeFixture(): Promise<Fixture> {
     notifier: { isSupported: () => false, show: () => undefined },
     notificationIconPath: undefined,
     browserPath: BROWSER_PATH,
+    testMode: false,
     endpointOverrides: {},
   };
   return Object.assign(state, { context });

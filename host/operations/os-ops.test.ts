@@ -47,6 +47,7 @@ function makeContext(notifier: Notifier, platform: NodeJS.Platform = process.pla
     notifier,
     notificationIconPath: '/icons/app-icon-256.png',
     browserPath: '/usr/bin/chromium',
+    testMode: false,
     endpointOverrides: {},
   };
 }

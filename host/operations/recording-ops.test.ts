@@ -34,6 +34,7 @@ function contextFor(recordingsDir: string): HostContext {
     notifier: { isSupported: () => false, show: () => undefined },
     notificationIconPath: undefined,
     browserPath: '/usr/bin/chromium',
+    testMode: false,
     endpointOverrides: {},
   };
 }

@@ -14,6 +14,7 @@ export function createShellOperations(context: HostContext): Operations {
       endpoints: { ...context.endpointOverrides },
       platform: context.platform,
       databaseNewer: context.isDatabaseNewer?.() ?? false,
+      testMode: context.testMode,
     }),
     kvSet: async (key, value) => {
       await store.set(key, value);

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDatabase, initDatabase } from '../../database/schema/database.js';
+import { closeDatabase, initDatabase, getDatabase } from '../../database/schema/database.js';
 import { appendTranscriptLine, listActiveMeetings, upsertMeeting } from '../../database/schema/repository.js';
 import type { HostContext } from '../context.js';
 import { createRecordingOperations } from '../operations/recording-ops.js';
@@ -50,19 +50,19 @@ async function unfinishedRecording(fileName: string, meetingId: string, seconds:
 
 describe('recovery into the database', () => {
   it('links the file and writes the duration and preview a stop would have written', async () => {
-    upsertMeeting(meeting('meeting-1', 'Recording in progress…'));
-    appendTranscriptLine('meeting-1', {
+    upsertMeeting(getDatabase(), meeting('meeting-1', 'Recording in progress…'));
+    appendTranscriptLine(getDatabase(), 'meeting-1', {
       time: '00:03',
       speaker: 'You',
       text: 'Let us begin with the budget.',
     });
-    upsertMeeting(meeting('meeting-2', 'Edited by hand'));
+    upsertMeeting(getDatabase(), meeting('meeting-2', 'Edited by hand'));
     await unfinishedRecording('meeting_1.wav', 'meeting-1', 95);
     await unfinishedRecording('meeting_2.wav', 'meeting-2', 1);
 
     await recoverRecordingsIn(folder, linkToMeeting);
 
-    const stored = new Map(listActiveMeetings().map((item) => [item.id, item]));
+    const stored = new Map(listActiveMeetings(getDatabase()).map((item) => [item.id, item]));
     expect(stored.get('meeting-1')).toMatchObject({
       recordingFilePath: join(folder, 'meeting_1.wav'),
       duration: '2m',

@@ -1,6 +1,7 @@
 import { constants as fsConstants } from 'node:fs';
 import { lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { getDatabase } from '../../database/schema/database.js';
 import {
   listActiveMeetings,
   listDeletedMeetings,
@@ -156,13 +157,14 @@ export async function recoverUnfinishedRecordings(context: HostContext): Promise
  * the duration of what was saved and the first line as its preview.
  */
 export function linkToMeeting(recording: RecoveredRecording & { meetingId: string }): void {
-  setMeetingRecordingFilePath(recording.meetingId, recording.path);
-  const meeting = [...listActiveMeetings(), ...listDeletedMeetings()].find(
+  const db = getDatabase();
+  setMeetingRecordingFilePath(db, recording.meetingId, recording.path);
+  const meeting = [...listActiveMeetings(db), ...listDeletedMeetings(db)].find(
     (item) => item.id === recording.meetingId,
   );
   if (!meeting || meeting.preview !== RECORDING_IN_PROGRESS_PREVIEW) return;
   const firstLine = meeting.transcript[0];
-  upsertMeeting({
+  upsertMeeting(db, {
     ...meeting,
     duration: durationText(recording.dataBytes / BYTES_PER_SAMPLE / recording.sampleRate),
     preview: firstLine ? firstLine.text.slice(0, PREVIEW_CHARS) : NO_TRANSCRIPT_PREVIEW,

@@ -10,6 +10,14 @@ export const DATABASE_FOLDER_NAME = 'database';
 /** The folder of the host's own scripts (host/). */
 export const HOST_SCRIPT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Set by the end-to-end tests' launcher; nothing in the window or on the bridge can set it. */
+export const TEST_MODE_ENV = 'TAVIX_TEST_MODE';
+
+/** Whether the host runs for automated tests: test hooks for the page, test-only switches. */
+export function isTestMode(env: NodeJS.ProcessEnv): boolean {
+  return env[TEST_MODE_ENV] === '1';
+}
+
 export function isDevelopmentMode(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
   return argv.includes(DEV_FLAG) || env.NODE_ENV === 'development';
 }

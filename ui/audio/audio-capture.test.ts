@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storeCaptureStatus } from '../state/capture-status-sink.js';
 import { useAppStore } from '../state/index.js';
 import { AudioCapture, MIC_WARNING_TEXT, SYSTEM_AUDIO_RETRY_DELAY_MS } from './audio-capture.js';
 import { AudioDeviceList } from './audio-device-list.js';
@@ -34,8 +35,16 @@ afterEach(() => {
 describe('AudioCapture', () => {
   it('opens the microphone with processing on and an exact device only when one is chosen', async () => {
     const platform = new FakeAudioPlatform();
-    await new AudioCapture(44100, undefined, undefined, { platform, systemAudio: false }).start();
-    await new AudioCapture(44100, undefined, undefined, { platform, systemAudio: false }).start('usb-mic');
+    await new AudioCapture(44100, undefined, undefined, {
+      status: storeCaptureStatus,
+      platform,
+      systemAudio: false,
+    }).start();
+    await new AudioCapture(44100, undefined, undefined, {
+      status: storeCaptureStatus,
+      platform,
+      systemAudio: false,
+    }).start('usb-mic');
     expect(platform.micRequests.map((request) => request.audio)).toEqual([
       { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
       {
@@ -50,16 +59,16 @@ describe('AudioCapture', () => {
   it('fails start when the microphone is refused, building nothing', async () => {
     const platform = new FakeAudioPlatform();
     platform.micFailure = new Error('NotAllowedError');
-    await expect(new AudioCapture(44100, undefined, undefined, { platform }).start()).rejects.toThrow(
-      'NotAllowedError',
-    );
+    await expect(
+      new AudioCapture(44100, undefined, undefined, { status: storeCaptureStatus, platform }).start(),
+    ).rejects.toThrow('NotAllowedError');
     expect(platform.graph).toBeUndefined();
   });
 
   it('with system audio refused records on, marks it critical and retries three times 30 s apart', async () => {
     vi.useFakeTimers();
     const platform = new FakeAudioPlatform();
-    const capture = new AudioCapture(44100, undefined, undefined, { platform });
+    const capture = new AudioCapture(44100, undefined, undefined, { status: storeCaptureStatus, platform });
     await capture.start();
     expect(status()).toMatchObject({ mic: 'active', system: 'inactive', critical: true });
     for (let retry = 1; retry <= 4; retry++) {
@@ -78,7 +87,7 @@ describe('AudioCapture', () => {
     const platform = new FakeAudioPlatform();
     const granted = FakeStream.audio();
     platform.systemAnswers = [new Error('refused'), granted, new Error('refused')];
-    const capture = new AudioCapture(44100, undefined, undefined, { platform });
+    const capture = new AudioCapture(44100, undefined, undefined, { status: storeCaptureStatus, platform });
     await capture.start();
     await vi.advanceTimersByTimeAsync(SYSTEM_AUDIO_RETRY_DELAY_MS);
     expect(status()).toMatchObject({ system: 'active', critical: false });
@@ -94,7 +103,7 @@ describe('AudioCapture', () => {
     const platform = new FakeAudioPlatform();
     let refuse: (error: Error) => void = () => undefined;
     platform.getSystemAudioStream = () => new Promise((_resolve, reject) => (refuse = reject));
-    const capture = new AudioCapture(44100, undefined, undefined, { platform });
+    const capture = new AudioCapture(44100, undefined, undefined, { status: storeCaptureStatus, platform });
     const starting = capture.start();
     await vi.advanceTimersByTimeAsync(0);
     await capture.stop();
@@ -108,7 +117,7 @@ describe('AudioCapture', () => {
     const platform = new FakeAudioPlatform();
     const video = new FakeTrack('video');
     platform.systemAnswers = [new FakeStream([video])];
-    const capture = new AudioCapture(44100, undefined, undefined, { platform });
+    const capture = new AudioCapture(44100, undefined, undefined, { status: storeCaptureStatus, platform });
     await capture.start();
     expect([video.stopped, video.enabled, status().critical]).toEqual([true, false, true]);
     await capture.stop();
@@ -117,7 +126,11 @@ describe('AudioCapture', () => {
   it('honours the System Audio setting: off means no attempt and no retries', async () => {
     vi.useFakeTimers();
     const platform = new FakeAudioPlatform();
-    const capture = new AudioCapture(44100, undefined, undefined, { platform, systemAudio: false });
+    const capture = new AudioCapture(44100, undefined, undefined, {
+      status: storeCaptureStatus,
+      platform,
+      systemAudio: false,
+    });
     await capture.start();
     await vi.advanceTimersByTimeAsync(SYSTEM_AUDIO_RETRY_DELAY_MS * 4);
     expect([platform.systemAttempts, status().critical]).toEqual([0, false]);
@@ -133,7 +146,7 @@ describe('AudioCapture', () => {
       44100,
       (level) => levels.push(level),
       (_block, speaker) => delivered.push(speaker),
-      { platform },
+      { status: storeCaptureStatus, platform },
     );
     await capture.start();
     capture.setMicMuted(true);
@@ -150,7 +163,7 @@ describe('AudioCapture', () => {
   it('pausing drops both sources and leaves no gap in the recording', async () => {
     const platform = new FakeAudioPlatform();
     platform.systemAnswers = [FakeStream.audio()];
-    const capture = new AudioCapture(44100, undefined, undefined, { platform });
+    const capture = new AudioCapture(44100, undefined, undefined, { status: storeCaptureStatus, platform });
     await capture.start();
     platform.graph?.push(constantBlock(0.1), null);
     capture.pause();
@@ -176,7 +189,11 @@ describe('AudioCapture', () => {
 
   it('reacquires the microphone after a mute event and clears the warning', async () => {
     const platform = new FakeAudioPlatform();
-    const capture = new AudioCapture(44100, undefined, undefined, { platform, systemAudio: false });
+    const capture = new AudioCapture(44100, undefined, undefined, {
+      status: storeCaptureStatus,
+      platform,
+      systemAudio: false,
+    });
     await capture.start('usb-mic');
     const firstStream = platform.micStreams[0];
     firstStream?.tracks[0]?.fire('mute');
@@ -192,7 +209,11 @@ describe('AudioCapture', () => {
   it('keeps the warning when reacquisition fails until the old track unmutes', async () => {
     const platform = new FakeAudioPlatform();
     platform.micReacquireFailure = new Error('device gone');
-    const capture = new AudioCapture(44100, undefined, undefined, { platform, systemAudio: false });
+    const capture = new AudioCapture(44100, undefined, undefined, {
+      status: storeCaptureStatus,
+      platform,
+      systemAudio: false,
+    });
     await capture.start();
     const track = platform.micStreams[0]?.tracks[0];
     track?.fire('ended');

@@ -1,12 +1,12 @@
 /**
  * Captures one recording from the microphone and the computer's sound output
- * at once, delivers every kept block tagged with its source, publishes levels
- * and source health to the store, and recovers by itself from a lost
+ * at once, delivers every kept block tagged with its source, reports levels
+ * and source health to its status sink, and recovers by itself from a lost
  * microphone track and from missing system audio.
  */
-import { useAppStore } from '../state/index.js';
 import type { AudioPlatform, CaptureGraph, CaptureStream, CaptureTrack } from './audio-platform.js';
 import { CaptureBlockHandler, type SpeakerLabel } from './capture-blocks.js';
+import { silentCaptureStatus, type CaptureStatusSink } from './capture-status.js';
 import { SpeakerAttributor, type ChunkAttribution } from './speaker-attributor.js';
 import { concatenateBlocks } from './wav-writer.js';
 
@@ -33,13 +33,11 @@ export interface AudioCaptureOptions {
    */
   onRecordedBlock?: (mixed: Float32Array) => void;
   platform?: AudioPlatform;
+  /** Receives source health and levels; nothing is reported without one. */
+  status?: CaptureStatusSink;
 }
 
 type MicIssueKind = 'ended' | 'muted';
-
-function store() {
-  return useAppStore.getState();
-}
 
 function stopTracks(stream: CaptureStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) {
@@ -65,6 +63,7 @@ export class AudioCapture {
   readonly attribution = new SpeakerAttributor();
   private readonly blocks: CaptureBlockHandler;
   private platform: AudioPlatform | undefined;
+  private readonly status: CaptureStatusSink;
 
   constructor(
     readonly sampleRate: number = DEFAULT_SAMPLE_RATE,
@@ -73,14 +72,15 @@ export class AudioCapture {
     private readonly options: AudioCaptureOptions = {},
   ) {
     this.platform = options.platform;
+    this.status = options.status ?? silentCaptureStatus;
     this.blocks = new CaptureBlockHandler(sampleRate, {
       isPaused: () => this.isPaused,
-      isMicMuted: () => store().isMicMuted || this.isMicMuted,
+      isMicMuted: () => this.status.isMicMuted() || this.isMicMuted,
       onMicLevel: (level) => {
         this.onVolumeChange?.(level);
-        store().setMicInputLevel(level);
+        this.status.setMicInputLevel(level);
       },
-      onSystemLevel: (level) => store().setSystemOutputLevel(level),
+      onSystemLevel: (level) => this.status.setSystemOutputLevel(level),
       onAudioChunk: (block, speaker, attribution) => this.onAudioChunk?.(block, speaker, attribution),
       onRecorded: (mixed) => {
         if (this.options.onRecordedBlock) this.options.onRecordedBlock(mixed);
@@ -117,16 +117,16 @@ export class AudioCapture {
     this.currentDeviceId = deviceId;
     this.micWarningActive = false;
     this.systemAudioRetryCount = 0;
-    store().setMicDeviceWarning(null);
-    store().setMicAudioStatus('inactive');
-    store().setSystemAudioStatus('inactive');
+    this.status.setMicDeviceWarning(null);
+    this.status.setMicAudioStatus('inactive');
+    this.status.setSystemAudioStatus('inactive');
 
     const platform = await this.getPlatform();
     const micStream = await platform.getUserMedia(this.buildMicAudioConstraints(deviceId));
     this.micStream = micStream;
     const micTrack = micStream.getAudioTracks()[0];
     if (micTrack) this.attachMicTrackHealthMonitoring(micTrack);
-    store().setMicAudioStatus('active');
+    this.status.setMicAudioStatus('active');
 
     try {
       this.graph = await platform.createGraph(this.sampleRate, (mic, system) =>
@@ -139,7 +139,7 @@ export class AudioCapture {
       this.micStream = undefined;
       await this.graph?.close().catch(() => undefined);
       this.graph = undefined;
-      store().setMicAudioStatus('inactive');
+      this.status.setMicAudioStatus('inactive');
       throw error;
     }
 
@@ -171,8 +171,8 @@ export class AudioCapture {
         return;
       }
       this.systemStream = stream;
-      store().setSystemAudioStatus('active');
-      store().setSystemAudioCritical(false);
+      this.status.setSystemAudioStatus('active');
+      this.status.setSystemAudioCritical(false);
       audioTrack.addEventListener('ended', () => {
         if (this.systemStream !== stream) return;
         console.warn('[AudioCapture] System audio loopback track ended.');
@@ -187,9 +187,9 @@ export class AudioCapture {
   }
 
   markSystemAudioUnavailable(): void {
-    store().setSystemAudioStatus('inactive');
-    store().setSystemOutputLevel(0);
-    store().setSystemAudioCritical(true);
+    this.status.setSystemAudioStatus('inactive');
+    this.status.setSystemOutputLevel(0);
+    this.status.setSystemAudioCritical(true);
     this.teardownSystemAudio();
     this.scheduleSystemAudioRetry();
   }
@@ -224,8 +224,8 @@ export class AudioCapture {
     track.addEventListener('unmute', () => {
       if (!this.micWarningActive) return;
       this.micWarningActive = false;
-      store().setMicDeviceWarning(null);
-      store().setMicAudioStatus('active');
+      this.status.setMicDeviceWarning(null);
+      this.status.setMicAudioStatus('active');
       console.info('[AudioCapture] Mic track recovered.');
     });
   }
@@ -237,8 +237,8 @@ export class AudioCapture {
     console.warn(
       `[AudioCapture] Mic track health issue (${kind}) — likely a Bluetooth device profile switch or drop.`,
     );
-    store().setMicDeviceWarning(MIC_WARNING_TEXT);
-    store().setMicAudioStatus('inactive');
+    this.status.setMicDeviceWarning(MIC_WARNING_TEXT);
+    this.status.setMicAudioStatus('inactive');
     void this.attemptMicRecovery();
   }
 
@@ -258,8 +258,8 @@ export class AudioCapture {
       const track = stream.getAudioTracks()[0];
       if (track) this.attachMicTrackHealthMonitoring(track);
       this.micWarningActive = false;
-      store().setMicDeviceWarning(null);
-      store().setMicAudioStatus('active');
+      this.status.setMicDeviceWarning(null);
+      this.status.setMicAudioStatus('active');
       console.info('[AudioCapture] Mic stream reacquired successfully after health issue.');
     } catch (error) {
       console.warn('[AudioCapture] Automatic mic recovery failed — leaving warning visible:', error);
@@ -289,12 +289,12 @@ export class AudioCapture {
   async stop(): Promise<Float32Array> {
     this.isPaused = false;
     this.micWarningActive = false;
-    store().setMicDeviceWarning(null);
-    store().setMicAudioStatus('inactive');
-    store().setSystemAudioStatus('inactive');
-    store().setMicInputLevel(0);
-    store().setSystemOutputLevel(0);
-    store().setSystemAudioCritical(false);
+    this.status.setMicDeviceWarning(null);
+    this.status.setMicAudioStatus('inactive');
+    this.status.setSystemAudioStatus('inactive');
+    this.status.setMicInputLevel(0);
+    this.status.setSystemOutputLevel(0);
+    this.status.setSystemAudioCritical(false);
     if (this.systemAudioRetryTimer !== undefined) clearTimeout(this.systemAudioRetryTimer);
     this.systemAudioRetryTimer = undefined;
     const graph = this.graph;

@@ -5,7 +5,12 @@
  * page runs with no host: `window.hostBridge` stays undefined and every
  * caller takes its fallback.
  */
-import { BRIDGE_URL_PARAM, PAGE_CONNECTION_ATTRIBUTE, WEBSOCKET_PATH } from '../../contract/host-bridge.js';
+import {
+  BRIDGE_URL_PARAM,
+  PAGE_CONNECTION_ATTRIBUTE,
+  WEBSOCKET_PATH,
+  type HostRequestName,
+} from '../../contract/host-bridge.js';
 import { HostBridgeConnection, type HostRequestHandler } from './host-bridge-client.js';
 
 export interface BootstrapData {
@@ -16,11 +21,13 @@ export interface BootstrapData {
   platform: string;
   /** The host's database is from a newer version and was left closed. */
   databaseNewer: boolean;
+  /** Whether the host started in test mode; only then are test hooks installed. */
+  testMode: boolean;
 }
 
 let connection: HostBridgeConnection | null = null;
 let bootstrapData: BootstrapData | null = null;
-const pendingHandlers = new Map<string, HostRequestHandler>();
+const pendingHandlers = new Map<HostRequestName, HostRequestHandler>();
 
 /** The host listens on the loopback address only; a socket anywhere else is not ours. */
 const HOST_ADDRESS = '127.0.0.1';
@@ -57,6 +64,7 @@ export async function connectToHost(location: Location = window.location): Promi
       endpoints: bootstrap.endpoints,
       platform: bootstrap.platform,
       databaseNewer: bootstrap.databaseNewer === true,
+      testMode: bootstrap.testMode === true,
     };
     window.hostBridge = bridge;
     // Read by the host over the DevTools pipe: its requests go to this connection only.
@@ -78,7 +86,10 @@ export function getBootstrapData(): BootstrapData | null {
 }
 
 /** Answers a request the host makes of the page (such as "prepareQuit"). */
-export function registerHostRequestHandler(name: string, handler: HostRequestHandler): void {
+export function registerHostRequestHandler<Name extends HostRequestName>(
+  name: Name,
+  handler: HostRequestHandler<Name>,
+): void {
   pendingHandlers.set(name, handler);
   connection?.setHostRequestHandler(name, handler);
 }

@@ -8,12 +8,15 @@ import {
   MAX_FRAME_BYTES,
   decodeWire,
   encodeWire,
+  isHostRequestName,
   type HostBridge,
+  type HostRequestName,
+  type HostRequests,
   type OperationName,
 } from '../../contract/host-bridge.js';
 
-/** A request the host sends to the page (before quit, say). */
-export type HostRequestHandler = () => unknown;
+/** Answers a request the host sends to the page (before quit, say). */
+export type HostRequestHandler<Name extends HostRequestName = HostRequestName> = HostRequests[Name];
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -23,7 +26,7 @@ interface Pending {
 export class HostBridgeConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly hostRequestHandlers = new Map<string, HostRequestHandler>();
+  private readonly hostRequestHandlers = new Map<HostRequestName, HostRequestHandler>();
   private closedError: Error | null = null;
   /** The name the host gave this connection; it arrives before any answer. */
   connectionName: string | null = null;
@@ -81,7 +84,7 @@ export class HostBridgeConnection {
     });
   }
 
-  setHostRequestHandler(name: string, handler: HostRequestHandler): void {
+  setHostRequestHandler<Name extends HostRequestName>(name: Name, handler: HostRequestHandler<Name>): void {
     this.hostRequestHandlers.set(name, handler);
   }
 
@@ -124,7 +127,7 @@ export class HostBridgeConnection {
   }
 
   private async answerHostRequest(id: number, name: string): Promise<void> {
-    const handler = this.hostRequestHandlers.get(name);
+    const handler = isHostRequestName(name) ? this.hostRequestHandlers.get(name) : undefined;
     let result: unknown = null;
     try {
       result = handler ? await handler() : null;

@@ -3,7 +3,7 @@
  * protocol. Subclasses supply the name, address, key check, capabilities and
  * model-list choices; everything else lives here.
  */
-import { currentHostBridge } from './host-access.js';
+import { currentHostBridge } from '../bridge/current-bridge.js';
 import { HttpNetworkError, type HttpResponse, type MultipartForm } from './http-client.js';
 import { asArray, asRecord, asText, firstChoiceContent } from './json-fields.js';
 import { actionItemLines, replyLines, transcriptPrompt } from './note-lines.js';

@@ -14,6 +14,7 @@ import {
   startDeepgramServer,
   type DeepgramServer,
 } from '../../test-kit/provider-servers/deepgram-server.js';
+import { createLiveTranscriptionEngine } from '../transcription/live-transcription-engine.js';
 
 const API_KEY = 'dg-test-key';
 let server: DeepgramServer;
@@ -22,6 +23,7 @@ function provider(apiKey = API_KEY, extra: ConstructorParameters<typeof Deepgram
   const instance = new DeepgramProvider({
     http: createHttpClient(fetchTransport),
     endpointOverride: (name) => (name === 'Deepgram' ? server.baseUrl : undefined),
+    createLiveEngine: createLiveTranscriptionEngine,
     ...extra,
   });
   instance.initialize({ provider: 'Deepgram', apiKey });

@@ -4,7 +4,7 @@
  * to the host's HTTP facility or go to the page's own `fetch`.
  */
 import type { HttpRequestArgs, HttpResponseResult } from '../../contract/host-bridge.js';
-import { currentHostBridge } from './host-access.js';
+import { currentHostBridge } from '../bridge/current-bridge.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 

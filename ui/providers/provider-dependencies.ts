@@ -2,12 +2,11 @@
  * What every provider takes by injection: the HTTP client, a clock for
  * waits, the settings it reads, and for live transcription the engine
  * factory and the fallback transcriber getter. Tests pass their own; the
- * registry passes the application's.
+ * composition root configures the application's through the registry.
  */
 import { createHttpClient, type HttpClient } from './http-client.js';
-import { createLiveTranscriptionEngine } from './live-engine-seam.js';
 import { systemClock } from './provider-errors.js';
-import { applicationSettings } from './settings-source.js';
+import { createMemorySettings } from './settings-source.js';
 import { endpointOverride } from './endpoints.js';
 import type {
   FallbackTranscriber,
@@ -26,12 +25,19 @@ export interface ProviderDependencies {
   endpointOverride: (providerName: string) => string | undefined;
 }
 
+/** Live transcription needs the engine the composition root hands the registry; without it a session cannot start. */
+const liveEngineNotConfigured: LiveEngineFactory = () => ({
+  start: () => Promise.reject(new Error('Live transcription is not configured.')),
+  processChunk: async () => undefined,
+  stop: async () => undefined,
+});
+
 export function resolveDependencies(given: Partial<ProviderDependencies> = {}): ProviderDependencies {
   return {
     http: given.http ?? createHttpClient(),
     clock: given.clock ?? systemClock,
-    settings: given.settings ?? applicationSettings,
-    createLiveEngine: given.createLiveEngine ?? createLiveTranscriptionEngine,
+    settings: given.settings ?? createMemorySettings(),
+    createLiveEngine: given.createLiveEngine ?? liveEngineNotConfigured,
     getFallbackTranscriber: given.getFallbackTranscriber ?? (() => undefined),
     endpointOverride: given.endpointOverride ?? endpointOverride,
   };

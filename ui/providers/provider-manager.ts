@@ -11,7 +11,7 @@ import {
 } from './catalog.js';
 import type { ProviderDependencies } from './provider-dependencies.js';
 import { createProviderInstances, type ProviderFactory } from './registry.js';
-import { applicationSettings } from './settings-source.js';
+import { createMemorySettings } from './settings-source.js';
 import type { AIProvider, ProviderConfig, ProviderSettingsSource, ProviderSettingsState } from './types.js';
 
 const DEFAULT_STT_PROVIDER = 'Groq';
@@ -37,14 +37,14 @@ function baseUrlOf(state: ProviderSettingsState, name: string): string {
 }
 
 export class ProviderManager {
-  private static settings: ProviderSettingsSource = applicationSettings;
+  private static settings: ProviderSettingsSource = createMemorySettings();
   private static table: Map<string, AIProvider> | undefined;
   private static setup: ProviderManagerSetup = {};
 
   /** Replaces the settings source and the instances' dependencies; the instances are made anew. */
   static configure(setup: ProviderManagerSetup): void {
     ProviderManager.setup = setup;
-    ProviderManager.settings = setup.settings ?? applicationSettings;
+    ProviderManager.settings = setup.settings ?? createMemorySettings();
     ProviderManager.table = undefined;
   }
 

@@ -3,10 +3,10 @@
  * fetch, a clock that records waits instead of waiting, and settings.
  */
 import { createHttpClient, fetchTransport } from './http-client.js';
-import { createLiveTranscriptionEngine } from './live-engine-seam.js';
 import type { ProviderDependencies } from './provider-dependencies.js';
 import { createMemorySettings } from './settings-source.js';
 import type { ProviderClock, ProviderSettingsState } from './types.js';
+import { createLiveTranscriptionEngine } from '../transcription/live-transcription-engine.js';
 
 export interface RecordingClock extends ProviderClock {
   waits: number[];

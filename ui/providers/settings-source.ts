@@ -1,5 +1,4 @@
-/** The settings providers read: the application store, or a plain record in tests. */
-import { useAppStore } from '../state/index.js';
+/** The settings providers read: the store the composition root hands over, or a plain record. */
 import type { ProviderSettingsSource, ProviderSettingsState } from './types.js';
 
 export function initialProviderSettings(): ProviderSettingsState {
@@ -38,9 +37,3 @@ export function createMemorySettings(initial: Partial<ProviderSettingsState> = {
     },
   };
 }
-
-/** The application store, read afresh at every call. */
-export const applicationSettings: ProviderSettingsSource = {
-  getState: () => useAppStore.getState(),
-  setApiKeyForProvider: (providerName, key) => useAppStore.getState().setApiKeyForProvider(providerName, key),
-};

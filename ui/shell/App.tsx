@@ -3,10 +3,13 @@ import { createHashRouter, Navigate, RouterProvider } from 'react-router';
 import '../styles.css';
 import { reloadPersistedPreferences, useAppStore } from '../state/app-store.js';
 import { isDatabaseFromNewerVersion } from '../state/database-status.js';
-import { getHostBridge } from '../state/host-bridge.js';
+import { CREDENTIAL_CHECK_LIMIT_MS, credentialCheckOnce } from '../state/credential-check.js';
+import { hostPresent } from '../state/host-presence.js';
+import { hostKeyValues } from '../state/host-key-values.js';
 import { initKvStore } from '../state/kv-store.js';
 import { LayoutGate } from './app-layout.js';
-import { CREDENTIAL_CHECK_LIMIT_MS, credentialCheckOnce } from './credential-check.js';
+import { AppServicesContext, type AppServices } from './app-services.js';
+import { SettingsServicesContext } from './settings/settings-services.js';
 import { isRestorableRoute, isRootHash, readLastRoute } from './last-route.js';
 import { LoadingScreen } from './loading-screen.js';
 import { BinScreen } from './screens/bin-screen.js';
@@ -18,7 +21,6 @@ import { ShellContext } from './shell-context.js';
 import { useTheme } from './theme.js';
 import { ChatPage } from '../chat/chat-page.js';
 import { WorkspacePage } from '../workspace/WorkspacePage.js';
-import { hostKeyValues } from './host-key-values.js';
 
 interface Startup {
   bridgeAbsent: boolean;
@@ -33,9 +35,7 @@ function prepareStartup(): Startup {
   if (startup) return startup;
   initKvStore(hostKeyValues());
   reloadPersistedPreferences();
-  // Reachable from the developer tools and the end-to-end tests; it holds nothing a page script could not ask the host for.
-  Object.defineProperty(window, 'tavixStore', { value: useAppStore, configurable: true });
-  startup = { bridgeAbsent: !getHostBridge()?.hasCredential, lastRoute: readLastRoute() };
+  startup = { bridgeAbsent: !hostPresent(), lastRoute: readLastRoute() };
   return startup;
 }
 
@@ -65,8 +65,13 @@ function restoreLastRoute(lastRoute: string | null): void {
   }
 }
 
-export function App() {
-  return isDatabaseFromNewerVersion() ? <NewerDatabaseApp /> : <AppShell />;
+export interface AppProps {
+  /** Built once by the composition root; screens that need none render without. */
+  services?: AppServices;
+}
+
+export function App({ services }: AppProps) {
+  return isDatabaseFromNewerVersion() ? <NewerDatabaseApp /> : <AppShell services={services} />;
 }
 
 /** Only the message: no layout, no loading of meetings, nothing that writes. */
@@ -76,7 +81,7 @@ function NewerDatabaseApp() {
   return <NewerDatabaseScreen />;
 }
 
-function AppShell() {
+function AppShell({ services }: AppProps) {
   const { bridgeAbsent, lastRoute } = prepareStartup();
   const theme = useAppStore((state) => state.theme);
   const hasSavedKey = useAppStore((state) => state.savedKeyProviders.size > 0);
@@ -132,9 +137,15 @@ function AppShell() {
   const shell = useMemo(() => ({ bridgeAbsent, onboarded }), [bridgeAbsent, onboarded]);
 
   if (!checkDone || !router) return <LoadingScreen />;
-  return (
+  const routes = (
     <ShellContext.Provider value={shell}>
       <RouterProvider router={router} />
     </ShellContext.Provider>
+  );
+  if (!services) return routes;
+  return (
+    <AppServicesContext.Provider value={services}>
+      <SettingsServicesContext.Provider value={services.settings}>{routes}</SettingsServicesContext.Provider>
+    </AppServicesContext.Provider>
   );
 }

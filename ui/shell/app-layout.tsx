@@ -2,8 +2,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { Navigate, Outlet, useLocation } from 'react-router';
 import { startMeetingDetector, stopMeetingDetector } from '../detection/meeting-detector.js';
 import { useAppStore } from '../state/app-store.js';
-import { applyAudioRetentionOnce } from './audio-retention.js';
-import { defaultSettingsServices } from './settings/settings-services.js';
+import { applyAudioRetentionOnce } from '../state/audio-retention.js';
+import { useSettingsServices, type SettingsServices } from './settings/settings-services.js';
 import { recordLastRoute } from './last-route.js';
 import { MeetingNotification } from './meeting-notification.js';
 import { useShell } from './shell-context.js';
@@ -37,7 +37,7 @@ let loadedThisRun = false;
  * replace what only lives in memory (template data, threads made meanwhile,
  * the model choice), so the host's lists are loaded once per run.
  */
-function loadFromHostOnce(): void {
+function loadFromHostOnce(services: SettingsServices): void {
   if (loadedThisRun) return;
   loadedThisRun = true;
   const store = useAppStore.getState();
@@ -46,7 +46,7 @@ function loadFromHostOnce(): void {
   void store.hydrateBinFromDb();
   // A chosen microphone has a new id in this run; find it before a recording asks for it.
   if (store.micDevice !== 'default') {
-    void defaultSettingsServices.listMicrophones().then(
+    void services.listMicrophones().then(
       (devices) => useAppStore.getState().matchMicDevice(devices),
       (error: unknown) => console.error('[AppLayout] Failed to list microphones:', error),
     );
@@ -60,13 +60,14 @@ export function resetLayoutLoadsForTests(): void {
 
 export function AppLayout() {
   const { pathname, search } = useLocation();
+  const services = useSettingsServices();
 
   useEffect(() => {
     recordLastRoute(`${pathname}${search}`);
   }, [pathname, search]);
 
   useEffect(() => {
-    loadFromHostOnce();
+    loadFromHostOnce(services);
     void applyAudioRetentionOnce();
     startMeetingDetector();
     return () => stopMeetingDetector();

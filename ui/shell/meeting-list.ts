@@ -1,7 +1,8 @@
 /** Texts shared by the dashboard's and the bin's meeting lists. */
 import { looksLikeMarkdown, normalizeToPlainText } from '../state/plain-text.js';
 import type { Meeting, RecordingStatus } from '../state/types.js';
-import { meetingDisplayDuration, participantNames } from '../workspace/recording-bar-rules.js';
+import { meetingDisplayDuration } from '../state/meeting-format.js';
+import { participantNames } from '../workspace/recording-bar-rules.js';
 
 export const RECORDING_LINE = '🔴 Recording in progress…';
 export const STORED_RECORDING_PREVIEW = 'Recording in progress…';

@@ -3,9 +3,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../state/app-store.js';
-import { defaultRecordingServices } from '../workspace/default-recording-services.js';
 import { speechStartProblem } from '../workspace/recording-bar-rules.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
+import { useAppServices } from './app-services.js';
 import { Button } from './components/button.js';
 
 /** How long the prompt takes to fade out once a recording started elsewhere. */
@@ -13,7 +13,7 @@ export const PROMPT_LEAVE_MS = 280;
 const START_FAILED = 'Failed to start recording.';
 
 export interface MeetingNotificationProps {
-  /** The recording pipeline; the application's own unless a test hands in another. */
+  /** The recording pipeline; the one the composition root injected unless a test hands in another. */
   services?: RecordingServices;
 }
 
@@ -22,7 +22,9 @@ function errorMessage(error: unknown): string {
 }
 
 /** The prompt to take notes for a meeting the detector found, in the window's lower right corner. */
-export function MeetingNotification({ services = defaultRecordingServices }: MeetingNotificationProps) {
+export function MeetingNotification({ services: givenServices }: MeetingNotificationProps) {
+  const injected = useAppServices();
+  const services = givenServices ?? injected.recording;
   const navigate = useNavigate();
   const { meeting, visible, recordingStatus } = useAppStore(
     useShallow((store) => ({

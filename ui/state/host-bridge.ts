@@ -1,11 +1,8 @@
-import type { HostBridge } from '../../contract/host-bridge.js';
+import { currentHostBridge, type AvailableHostBridge } from '../bridge/current-bridge.js';
 
-/**
- * The HostBridge as the store sees it: absent when the UI runs outside the
- * host, and any single operation may be missing, so every caller checks.
- */
-export type AvailableHostBridge = Partial<HostBridge>;
+export type { AvailableHostBridge };
 
+/** The bridge for the store's actions; screens reach the host only through those. */
 export function getHostBridge(): AvailableHostBridge | undefined {
-  return (globalThis as { hostBridge?: AvailableHostBridge }).hostBridge;
+  return currentHostBridge();
 }

@@ -2,7 +2,13 @@ export { useAppStore, reloadPersistedPreferences, type AppStore } from './app-st
 export type { MeetingChanges } from './meetings-slice.js';
 export { toMeetingInput } from './persistence.js';
 export { initKvStore, kvGet, kvRemove, kvSet } from './kv-store.js';
-export { formatMeetingDate, formatMeetingTime, randomBase36 } from './meeting-format.js';
+export {
+  formatDuration,
+  formatMeetingDate,
+  formatMeetingTime,
+  meetingDisplayDuration,
+  randomBase36,
+} from './meeting-format.js';
 export { KEEP_FOREVER } from './settings-slice.js';
 export { flushPendingSaves, registerPendingSave } from './pending-saves.js';
 export { looksLikeMarkdown, normalizeToPlainText } from './plain-text.js';

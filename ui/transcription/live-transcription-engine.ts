@@ -9,6 +9,7 @@
 import type {
   FallbackTranscriber,
   LiveChunkAttribution,
+  LiveEngineOptions,
   LiveTranscriptionCallbacks,
   LiveTranscriptionOptions,
   LiveTranscriptionSession,
@@ -450,4 +451,9 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.lastAcceptedTextBySpeaker.set(speakerLabel, normalized);
     return false;
   }
+}
+
+/** The engine factory the composition root hands the providers; built from the options alone. */
+export function createLiveTranscriptionEngine(options: LiveEngineOptions): LiveTranscriptionSession {
+  return new LiveTranscriptionEngine(options.transcribe, options.sampleRate, options.getFallbackTranscriber);
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../contract/host-bridge.js';
 import type { AIProvider } from '../providers/types.js';
+import { storeCaptureStatus } from '../state/capture-status-sink.js';
 import { useAppStore } from '../state/index.js';
 import { RecordingFileBlob } from '../audio/recording-file-blob.js';
 import { FakeAudioPlatform, constantBlock } from '../audio/testing/fake-audio-platform.js';
@@ -9,7 +10,6 @@ import {
   NO_TRANSCRIPT_PREVIEW,
   RecordingController,
   diskProblemText,
-  formatDuration,
 } from './recording-controller.js';
 import { finishRecordingBeforeQuit } from './recording-hooks.js';
 import { TranscriptionManager } from './transcription-manager.js';
@@ -87,6 +87,7 @@ beforeEach(() => {
   uploads.length = 0;
   controller = new RecordingController(undefined, {
     manager: new TranscriptionManager(() => silentProvider),
+    status: storeCaptureStatus,
     getBridge: () => host.bridge,
     platform,
   });
@@ -95,21 +96,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-describe('formatDuration', () => {
-  it.each([
-    [0, '0m'],
-    [29, '0m'],
-    [30, '1m'],
-    [45, '1m'],
-    [3570, '1h 00m'],
-    [5400, '1h 30m'],
-    [36000, '10h 00m'],
-  ])('%i s is %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
-    expect(RecordingController.formatDuration(seconds)).toBe(text);
-  });
 });
 
 describe('RecordingController', () => {
@@ -241,6 +227,7 @@ describe('RecordingController', () => {
   it('without a host the path is relative to a recordings folder', async () => {
     controller = new RecordingController(undefined, {
       manager: new TranscriptionManager(() => silentProvider),
+      status: storeCaptureStatus,
       getBridge: () => undefined,
       platform,
     });

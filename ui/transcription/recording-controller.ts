@@ -11,10 +11,11 @@ import { AudioDeviceList, type AudioDevice } from '../audio/audio-device-list.js
 import { RecordingStream, recordingBridgeOf } from '../audio/recording-stream.js';
 import { RecordingFileBlob } from '../audio/recording-file-blob.js';
 import { WAV_HEADER_BYTES, WavWriter } from '../audio/wav-writer.js';
+import type { CaptureStatusSink } from '../audio/capture-status.js';
 import { getHostBridge } from '../state/host-bridge.js';
 import { useAppStore } from '../state/index.js';
-import { installRecordingTestHook, registerQuitHandler } from './recording-hooks.js';
-import { transcriptionManager, type TranscriptionManager } from './transcription-manager.js';
+import { formatDuration } from '../state/meeting-format.js';
+import type { TranscriptionManager } from './transcription-manager.js';
 
 export const DEFAULT_SAMPLE_RATE = 44100;
 export const DURATION_TICK_MS = 1000;
@@ -29,11 +30,11 @@ export function diskProblemText(reason: string): string {
   const shown = reason.replace(/^[A-Za-z]*Error: /, '');
   return `${DISK_PROBLEM_PREFIX} (${shown}). The audio is kept and saving is retried every second; free some space or check the recordings folder.`;
 }
-const MINUTES_PER_HOUR = 60;
-const SECONDS_PER_MINUTE = 60;
 
 export interface RecordingControllerDependencies {
-  manager?: TranscriptionManager;
+  manager: TranscriptionManager;
+  /** Where the capture reports source health and levels (the store, in the application). */
+  status: CaptureStatusSink;
   getBridge?: () => Partial<HostBridge> | undefined;
   platform?: AudioPlatform;
 }
@@ -58,10 +59,10 @@ export class RecordingController {
   private readonly getBridge: () => Partial<HostBridge> | undefined;
 
   constructor(
-    private readonly onVolumeChange?: (level: number) => void,
-    private readonly dependencies: RecordingControllerDependencies = {},
+    private readonly onVolumeChange: ((level: number) => void) | undefined,
+    private readonly dependencies: RecordingControllerDependencies,
   ) {
-    this.manager = dependencies.manager ?? transcriptionManager;
+    this.manager = dependencies.manager;
     this.getBridge = dependencies.getBridge ?? getHostBridge;
   }
 
@@ -129,6 +130,7 @@ export class RecordingController {
       stream?.onHealthChange((problem) => this.showDiskProblem(problem));
       const captureOptions: ConstructorParameters<typeof AudioCapture>[3] = {
         systemAudio: store().systemAudio,
+        status: this.dependencies.status,
       };
       if (stream) captureOptions.onRecordedBlock = (mixed) => stream.write(mixed);
       if (this.dependencies.platform) captureOptions.platform = this.dependencies.platform;
@@ -361,29 +363,17 @@ export class RecordingController {
   }
 }
 
-/** "{m}m" below an hour, "{h}h {mm}m" from there, minutes rounded half up. */
-export function formatDuration(seconds: number): string {
-  const minutes = Math.round(seconds / SECONDS_PER_MINUTE);
-  if (minutes < MINUTES_PER_HOUR) return `${minutes}m`;
-  const hours = Math.floor(minutes / MINUTES_PER_HOUR);
-  return `${hours}h ${String(minutes % MINUTES_PER_HOUR).padStart(2, '0')}m`;
+export interface RecordingService {
+  getController(): RecordingController;
+  listMicrophones(): Promise<AudioDevice[]>;
+  listSpeakers(): Promise<AudioDevice[]>;
 }
 
-let controller: RecordingController | undefined;
-
 /** The application's one controller, and the device lists for the recording bar. */
-export const RecordingService = {
-  getController(onVolumeChange?: (level: number) => void): RecordingController {
-    controller ??= new RecordingController(onVolumeChange);
-    return controller;
-  },
-  listMicrophones(): Promise<AudioDevice[]> {
-    return AudioDeviceList.getMicrophones();
-  },
-  listSpeakers(): Promise<AudioDevice[]> {
-    return AudioDeviceList.getSpeakers();
-  },
-};
-
-registerQuitHandler(() => RecordingService.getController());
-installRecordingTestHook(() => RecordingService.getController());
+export function createRecordingService(controller: RecordingController): RecordingService {
+  return {
+    getController: () => controller,
+    listMicrophones: () => AudioDeviceList.getMicrophones(),
+    listSpeakers: () => AudioDeviceList.getSpeakers(),
+  };
+}

@@ -360,6 +360,3 @@ export class TranscriptionManager {
     }
   }
 }
-
-/** The application's one manager. */
-export const transcriptionManager = new TranscriptionManager();

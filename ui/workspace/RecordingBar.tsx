@@ -14,12 +14,12 @@ import {
   X,
 } from 'lucide-react';
 import { useAppStore } from '../state/index.js';
+import { meetingDisplayDuration } from '../state/meeting-format.js';
 import type { Meeting, RecordingStatus } from '../state/types.js';
 import { Button } from '../shell/components/button.js';
 import { hasOpenOverlay, useOverlay } from './overlay-stack.js';
 import {
   formatRunningCounter,
-  meetingDisplayDuration,
   participantNames,
   speechProviderName,
   speechStartProblem,

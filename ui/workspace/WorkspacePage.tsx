@@ -16,14 +16,14 @@ import { RecordingBar } from './RecordingBar.js';
 import { SummaryTab } from './SummaryTab.js';
 import { SystemAudioWarning } from './SystemAudioWarning.js';
 import { TranscriptPanel } from './TranscriptPanel.js';
-import { defaultRecordingServices } from './default-recording-services.js';
+import { useAppServices } from '../shell/app-services.js';
 import type { RecordingServices } from './recording-services.js';
 import { readyToSummarise as isReadyToSummarise } from './summary-rules.js';
 
 export type WorkspaceTab = 'transcript' | 'summary';
 
 export interface WorkspacePageProps {
-  /** The recording pipeline; the application's own unless a test hands in another. */
+  /** The recording pipeline; the one the composition root injected unless a test hands in another. */
   services?: RecordingServices;
 }
 
@@ -54,7 +54,9 @@ function StartErrorBanner({ message }: { message: string }) {
   );
 }
 
-export function WorkspacePage({ services = defaultRecordingServices }: WorkspacePageProps) {
+export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
+  const injected = useAppServices();
+  const services = givenServices ?? injected.recording;
   const navigate = useNavigate();
   const [params] = useSearchParams();
   const requestedTab: WorkspaceTab = params.get('tab') === 'summary' ? 'summary' : 'transcript';

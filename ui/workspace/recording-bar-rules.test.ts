@@ -3,7 +3,6 @@ import type { TranscriptLine } from '../state/types.js';
 import {
   formatRunningCounter,
   isSavedRecordingPath,
-  meetingDisplayDuration,
   participantNames,
   qualityLabel,
   sampleRateKhz,
@@ -19,20 +18,6 @@ describe('formatRunningCounter', () => {
     [3725, '01:02:05'],
   ])('%i s reads %s', (seconds, text) => {
     expect(formatRunningCounter(seconds)).toBe(text);
-  });
-});
-
-describe('meetingDisplayDuration', () => {
-  const at = (time: string): TranscriptLine[] => [{ time, speaker: 'You', text: 'hi' }];
-  it.each([
-    { duration: '0m', transcript: [], shown: '0m' },
-    { duration: '0m', transcript: at('12:40'), shown: '13m' },
-    { duration: '0m', transcript: at('00:20'), shown: '1m' },
-    { duration: '45m', transcript: at('30:00'), shown: '45m' },
-    { duration: '0m', transcript: at('75:10'), shown: '1h 15m' },
-    { duration: '1h 05m', transcript: at('64:00'), shown: '1h 05m' },
-  ])('$duration with a last line at $transcript.0.time shows $shown', ({ duration, transcript, shown }) => {
-    expect(meetingDisplayDuration({ duration, transcript })).toBe(shown);
   });
 });
 

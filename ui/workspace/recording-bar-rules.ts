@@ -20,32 +20,6 @@ export function formatRunningCounter(seconds: number): string {
   return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
 }
 
-function lineOffsetSeconds(time: string): number {
-  const parts = time.split(':');
-  const numbers = parts.map((part) => (/^\d+$/.test(part.trim()) ? Number(part.trim()) : Number.NaN));
-  if (numbers.some((value) => Number.isNaN(value))) return 0;
-  const [first = 0, second = 0, third = 0] = numbers;
-  if (numbers.length === 3) return first * SECONDS_PER_HOUR + second * SECONDS_PER_MINUTE + third;
-  if (numbers.length === 2) return first * SECONDS_PER_MINUTE + second;
-  return 0;
-}
-
-function minutesText(minutes: number): string {
-  if (minutes < 60) return `${minutes}m`;
-  return `${Math.floor(minutes / 60)}h ${two(minutes % 60)}m`;
-}
-
-/** The stored duration, unless the last line lies beyond it: then that line's time in whole minutes. */
-export function meetingDisplayDuration(meeting: Pick<Meeting, 'duration' | 'transcript'>): string {
-  const last = meeting.transcript.at(-1);
-  if (!last) return meeting.duration;
-  const offset = lineOffsetSeconds(last.time);
-  const match = /(?:(\d+)h)?\s*(\d+)m/.exec(meeting.duration);
-  const storedMinutes = match ? Number(match[1] ?? 0) * 60 + Number(match[2]) : 0;
-  if (offset <= storedMinutes * SECONDS_PER_MINUTE) return meeting.duration;
-  return minutesText(Math.max(1, Math.round(offset / SECONDS_PER_MINUTE)));
-}
-
 /** Everyone the meeting stands for, each once, in order of first appearance. */
 export function participantNames(meeting: Pick<Meeting, 'participants' | 'transcript'>): string[] {
   const names = new Set<string>(meeting.participants.length > 0 ? meeting.participants : ['You']);

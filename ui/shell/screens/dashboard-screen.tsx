@@ -15,7 +15,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../state/app-store.js';
 import { kvGet, kvSet } from '../../state/kv-store.js';
 import type { Meeting } from '../../state/types.js';
-import { meetingDisplayDuration } from '../../workspace/recording-bar-rules.js';
+import { meetingDisplayDuration } from '../../state/meeting-format.js';
 import { Button } from '../components/button.js';
 import { EmptyState } from '../components/empty-state.js';
 import { PageFrame } from '../components/page-frame.js';

@@ -1,5 +1,5 @@
 import { useAppStore } from '../../state/app-store.js';
-import type { AvailableHostBridge } from '../../state/host-bridge.js';
+import type { HostBridge } from '../../../contract/host-bridge.js';
 
 /**
  * Each provider's count of key saves and deletes started in this run. A
@@ -20,7 +20,7 @@ function changeCount(provider: string): number {
  * Brings the saved mark and the in-memory key of one provider in line with
  * the credential store. Failures are silent: the screen keeps what it shows.
  */
-export async function syncCredential(host: AvailableHostBridge | undefined, provider: string): Promise<void> {
+export async function syncCredential(host: Partial<HostBridge> | undefined, provider: string): Promise<void> {
   if (!provider || !host?.hasCredential) return;
   const startedAt = changeCount(provider);
   const current = () => changeCount(provider) === startedAt;

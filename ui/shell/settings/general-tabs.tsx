@@ -12,7 +12,7 @@ import {
   SettingsSection,
   ToggleRow,
 } from '../components/settings-rows.js';
-import { hostSystemName } from '../host-key-values.js';
+import { hostSystemName } from '../../state/host-key-values.js';
 import { useSettingsServices } from './settings-services.js';
 import { useTimedMessage } from './timed-message.js';
 

@@ -1,6 +1,5 @@
 import { createContext, useContext } from 'react';
-import { getHostBridge, type AvailableHostBridge } from '../../state/host-bridge.js';
-import { RecordingService } from '../../transcription/recording-controller.js';
+import type { HostBridge } from '../../../contract/host-bridge.js';
 
 export interface InputDevice {
   deviceId: string;
@@ -9,11 +8,12 @@ export interface InputDevice {
 
 /**
  * What the settings and onboarding screens need beyond the store: the host's
- * operations and the machine's microphones. Tests hand in their own.
+ * operations and the machine's microphones. The composition root builds the
+ * application's; tests hand in their own.
  */
 export interface SettingsServices {
   /** Absent without a host; any single operation may be missing too. */
-  host(): AvailableHostBridge | undefined;
+  host(): Partial<HostBridge> | undefined;
   listMicrophones(): Promise<InputDevice[]>;
   /**
    * Asks for an audio input and stops it at once (nothing is recorded).
@@ -22,7 +22,7 @@ export interface SettingsServices {
   requestMicrophoneAccess(): Promise<'granted' | 'unsupported'>;
 }
 
-async function requestMicrophoneAccess(): Promise<'granted' | 'unsupported'> {
+export async function requestMicrophoneAccess(): Promise<'granted' | 'unsupported'> {
   const devices = (globalThis.navigator as Navigator | undefined)?.mediaDevices;
   if (!devices?.getUserMedia) return 'unsupported';
   const stream = await devices.getUserMedia({ audio: true });
@@ -30,13 +30,14 @@ async function requestMicrophoneAccess(): Promise<'granted' | 'unsupported'> {
   return 'granted';
 }
 
-export const defaultSettingsServices: SettingsServices = {
-  host: getHostBridge,
-  listMicrophones: () => RecordingService.listMicrophones(),
+/** Outside the composition root (unit tests of other screens): no host, no devices. */
+const unwiredSettingsServices: SettingsServices = {
+  host: () => undefined,
+  listMicrophones: async () => [],
   requestMicrophoneAccess,
 };
 
-export const SettingsServicesContext = createContext<SettingsServices>(defaultSettingsServices);
+export const SettingsServicesContext = createContext<SettingsServices>(unwiredSettingsServices);
 
 export function useSettingsServices(): SettingsServices {
   return useContext(SettingsServicesContext);

@@ -1,6 +1,6 @@
 import { AI_PROVIDERS, getSTTProviders, getSupportedProviders } from '../providers/catalog.js';
-import { getHostBridge } from '../state/host-bridge.js';
-import { useAppStore } from '../state/app-store.js';
+import { getHostBridge } from './host-bridge.js';
+import { useAppStore } from './app-store.js';
 
 /** Language-model services that work without an API key (a local server, cloud credentials). */
 export const KEYLESS_PROVIDERS: readonly string[] = ['Ollama', 'AWS Bedrock'];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAppStore } from '../state/app-store.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { useAppStore } from './app-store.js';
+import { installRecordingBridge, removeBridge } from './test-bridge.js';
 import { runCredentialCheck } from './credential-check.js';
 
 const initialState = useAppStore.getState();

@@ -1,5 +1,5 @@
-import { getHostBridge } from '../state/host-bridge.js';
-import { useAppStore } from '../state/app-store.js';
+import { getHostBridge } from './host-bridge.js';
+import { useAppStore } from './app-store.js';
 
 let applied = false;
 

@@ -1,0 +1,27 @@
+/**
+ * Where the capture reports source health and levels. The capture knows
+ * nothing of the store: the composition root hands it a sink bound to one.
+ */
+export type CaptureSourceStatus = 'active' | 'inactive';
+
+export interface CaptureStatusSink {
+  /** The user's own mute switch, read at every block. */
+  isMicMuted(): boolean;
+  setMicAudioStatus(status: CaptureSourceStatus): void;
+  setSystemAudioStatus(status: CaptureSourceStatus): void;
+  setMicInputLevel(level: number): void;
+  setSystemOutputLevel(level: number): void;
+  setMicDeviceWarning(warning: string | null): void;
+  setSystemAudioCritical(critical: boolean): void;
+}
+
+/** Reports nowhere; for a capture nobody watches. */
+export const silentCaptureStatus: CaptureStatusSink = {
+  isMicMuted: () => false,
+  setMicAudioStatus: () => undefined,
+  setSystemAudioStatus: () => undefined,
+  setMicInputLevel: () => undefined,
+  setSystemOutputLevel: () => undefined,
+  setMicDeviceWarning: () => undefined,
+  setSystemAudioCritical: () => undefined,
+};

@@ -1,0 +1,42 @@
+/**
+ * The composition root: builds the UI's long-lived services once, before the
+ * first screen, and hands them to the screens. No other module wires
+ * anything as a side effect of being imported.
+ */
+import { getBootstrapData, registerHostRequestHandler } from './bridge/bootstrap.js';
+import { ProviderManager } from './providers/provider-manager.js';
+import type { AppServices } from './shell/app-services.js';
+import { requestMicrophoneAccess } from './shell/settings/settings-services.js';
+import { storeCaptureStatus } from './state/capture-status-sink.js';
+import { getHostBridge } from './state/host-bridge.js';
+import { flushPendingSaves } from './state/index.js';
+import { storeProviderSettings } from './state/provider-settings.js';
+import { installTestHooks } from './test-hooks.js';
+import { createLiveTranscriptionEngine } from './transcription/live-transcription-engine.js';
+import { createRecordingService, RecordingController } from './transcription/recording-controller.js';
+import { finishRecordingBeforeQuit } from './transcription/recording-hooks.js';
+import { TranscriptionManager } from './transcription/transcription-manager.js';
+
+export function composeApp(): AppServices {
+  ProviderManager.configure({
+    settings: storeProviderSettings,
+    dependencies: { createLiveEngine: createLiveTranscriptionEngine },
+  });
+  const manager = new TranscriptionManager();
+  const controller = new RecordingController(undefined, { manager, status: storeCaptureStatus });
+  registerHostRequestHandler('prepareQuit', () => {
+    // Edits still in their save delay go first; their upserts reach the host before this answer.
+    flushPendingSaves();
+    return finishRecordingBeforeQuit(controller);
+  });
+  if (getBootstrapData()?.testMode === true) installTestHooks(controller);
+  const recording = createRecordingService(controller);
+  return {
+    recording,
+    settings: {
+      host: getHostBridge,
+      listMicrophones: () => recording.listMicrophones(),
+      requestMicrophoneAccess,
+    },
+  };
+}
