@@ -8,6 +8,7 @@ import {
 import { createHttpClient, fetchTransport } from '../../providers/http-client.js';
 import { ProviderManager } from '../../providers/provider-manager.js';
 import { useAppStore } from '../../state/app-store.js';
+import { storeProviderSettings } from '../../state/provider-settings.js';
 import {
   capabilityNote,
   speechReadyNote,
@@ -39,6 +40,7 @@ beforeEach(() => {
   openai.reset();
   groq.reset();
   ProviderManager.configure({
+    settings: storeProviderSettings,
     dependencies: {
       http: createHttpClient(fetchTransport),
       endpointOverride: (name) => ({ OpenAI: openai.baseUrl, Groq: groq.baseUrl })[name as 'OpenAI' | 'Groq'],
