@@ -5,7 +5,7 @@
  */
 import type { Meeting } from '../state/index.js';
 import { escapeHtml, notesToMarkdownText, notesToPrintHtml } from './notes-html.js';
-import { meetingDisplayDuration } from './recording-bar-rules.js';
+import { meetingDisplayDuration } from '../state/meeting-format.js';
 
 export const NO_SUMMARY = '(No summary available.)';
 const EMAIL_RULE = '─'.repeat(37);
