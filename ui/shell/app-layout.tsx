@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, Outlet, useLocation } from 'react-router';
 import { startMeetingDetector, stopMeetingDetector } from '../detection/meeting-detector.js';
 import { useAppStore } from '../state/app-store.js';
@@ -66,8 +66,10 @@ export function AppLayout() {
     recordLastRoute(`${pathname}${search}`);
   }, [pathname, search]);
 
+  // The services come from the composition root and stay the same for the page's life.
+  const servicesRef = useRef(services);
   useEffect(() => {
-    loadFromHostOnce(services);
+    loadFromHostOnce(servicesRef.current);
     void applyAudioRetentionOnce();
     startMeetingDetector();
     return () => stopMeetingDetector();

@@ -1,6 +1,6 @@
 /** What the share bar needs of the platform: the host's PDF export, when there is a host that offers it. */
 import type { ExportPdfArgs, ExportPdfResult } from '../../contract/host-bridge.js';
-import { getHostBridge } from '../state/host-bridge.js';
+import { hostPdfExport } from '../state/pdf-export.js';
 
 export interface ShareServices {
   /** The host's PDF export; undefined without one, and the bar prints instead. */
@@ -8,5 +8,5 @@ export interface ShareServices {
 }
 
 export const defaultShareServices: ShareServices = {
-  exportPdf: () => getHostBridge()?.exportPdf,
+  exportPdf: hostPdfExport,
 };
