@@ -259,7 +259,7 @@ describe('after the meeting', () => {
     await page.getByTestId('action-items-count').getByText('0/2').waitFor();
   });
 
-  it('stores notes typed just before leaving the tab, and all of it survives a restart', async () => {
+  it('stores notes typed just before leaving the tab or quitting, and all of it survives a restart', async () => {
     await transcriptTab().click();
     await page.getByRole('textbox', { name: 'Additional notes' }).click();
     await page.keyboard.type('Venue options: R&D lab or the big room');
@@ -267,19 +267,27 @@ describe('after the meeting', () => {
     await page.getByText('Dana sends the budget sheet by Friday').click();
     await page.getByTestId('action-items-count').getByText('1/2').waitFor();
 
+    // Words typed just before a quit are stored by the quit itself.
+    await transcriptTab().click();
+    await page.getByRole('textbox', { name: 'Additional notes' }).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(', confirm by Monday');
     await app.stop();
     await launch();
     await openMeeting();
     const meeting = await shownMeeting();
     expect(meeting.title).toBe('Launch Date Review');
-    expect(meeting.additionalNotes).toBe('Venue options: R&amp;D lab or the big room');
+    // Shown again on coming back to the tab, the loose first line became a line division.
+    expect(meeting.additionalNotes).toBe(
+      '<div>Venue options: R&amp;D lab or the big room, confirm by Monday</div>',
+    );
     expect(meeting.aiNotes).toContain('Decisions\n- Launch moves to May');
     expect(meeting.actionItems).toMatchObject([
       { text: 'Dana sends the budget sheet by Friday', done: true },
       { text: 'Update the launch plan', done: false },
     ]);
     await transcriptTab().click();
-    await page.getByText('Venue options: R&D lab or the big room').waitFor();
+    await page.getByText('Venue options: R&D lab or the big room, confirm by Monday').waitFor();
     await screenshot('notes-editor', page.getByTestId('notes-editor'));
     await summaryTab().click();
     await page.getByTestId('summary-panel').getByText('Saved', { exact: true }).waitFor();
@@ -296,7 +304,9 @@ describe('after the meeting', () => {
       .waitFor();
     const { stdout: copied } = await run('xclip', ['-o', '-selection', 'clipboard']);
     const meeting = await shownMeeting();
-    expect(copied).toBe(`${meeting.aiSummary}\n\nADDITIONAL NOTES\n\nVenue options: R&D lab or the big room`);
+    expect(copied).toBe(
+      `${meeting.aiSummary}\n\nADDITIONAL NOTES\n\nVenue options: R&D lab or the big room, confirm by Monday`,
+    );
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
@@ -306,7 +316,9 @@ describe('after the meeting', () => {
     const markdown = await readFile((await download.path()) ?? '', 'utf8');
     expect(markdown).toContain('# Launch Date Review\n**Date:** ');
     expect(markdown).toContain('- [x] Dana sends the budget sheet by Friday\n- [ ] Update the launch plan');
-    expect(markdown.endsWith('## Additional Notes\n\nVenue options: R&D lab or the big room')).toBe(true);
+    expect(
+      markdown.endsWith('## Additional Notes\n\nVenue options: R&D lab or the big room, confirm by Monday'),
+    ).toBe(true);
 
     const pdfPath = join(scratch, 'launch.pdf');
     await page.getByRole('button', { name: 'Export PDF' }).click();
@@ -317,7 +329,7 @@ describe('after the meeting', () => {
     const { stdout: pdfText } = await run('pdftotext', ['-layout', pdfPath, '-']);
     expect(pdfText).toContain('Launch Date Review');
     expect(pdfText).toContain('Dana sends the budget sheet by Friday');
-    expect(pdfText).toContain('Venue options: R&D lab or the big room');
+    expect(pdfText).toContain('Venue options: R&D lab or the big room, confirm by Monday');
     expect(pdfText).not.toContain('&amp;');
 
     await page.getByRole('button', { name: 'Send Email' }).click();
