@@ -5,7 +5,7 @@
  * hidden in the tray.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -32,6 +32,7 @@ let app: LaunchedApp;
 let page: Page;
 let session: CDPSession;
 const windows = new Set<ChildProcess>();
+const profiles: string[] = [];
 
 async function waitUntil<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
   const deadline = Date.now() + DETECTION_TIMEOUT_MS;
@@ -79,6 +80,7 @@ async function openWindow(title: string): Promise<ChildProcess> {
  */
 async function openBrowserTab(title: string): Promise<ChildProcess> {
   const profile = await mkdtemp(join(tmpdir(), 'detection-browser-'));
+  profiles.push(profile);
   const page = `data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`;
   const flags = [
     `--user-data-dir=${profile}`,
@@ -140,13 +142,24 @@ async function windowState(): Promise<string> {
 }
 
 interface HistoryEntry {
+  id: { data: number };
   summary: { data: string };
   body: { data: string };
 }
 
-async function notificationHistory(): Promise<HistoryEntry[]> {
+/**
+ * The bubbles closed since the given id. Earlier journeys share the daemon,
+ * and its history is capped, so only the ids tell which bubbles are new.
+ */
+async function notificationsAfter(lastId: number): Promise<HistoryEntry[]> {
   const { stdout } = await run('dunstctl', ['history']);
-  return (JSON.parse(stdout) as { data: HistoryEntry[][] }).data[0] ?? [];
+  const entries = (JSON.parse(stdout) as { data: HistoryEntry[][] }).data[0] ?? [];
+  return entries.filter((entry) => entry.id.data > lastId);
+}
+
+async function lastNotificationId(): Promise<number> {
+  await run('dunstctl', ['close-all']);
+  return Math.max(0, ...(await notificationsAfter(0)).map((entry) => entry.id.data));
 }
 
 async function screenshotPrompt(): Promise<void> {
@@ -188,6 +201,7 @@ afterAll(async () => {
   for (const child of windows) child.kill();
   await app?.stop();
   await server?.close();
+  for (const profile of profiles) await rm(profile, { recursive: true, force: true });
 });
 
 describe('meeting detection', () => {
@@ -216,14 +230,15 @@ describe('meeting detection', () => {
   });
 
   it('from the tray, a notification brings the window back; "Start Recording" shows a refused microphone\'s message, and records once it is allowed', async () => {
+    const beforeHide = await lastNotificationId();
     await run('wmctrl', ['-c', APP_TITLE]);
     await waitUntil('the window to be hidden', async () => (await windowState()) === 'minimized');
     // The first hide tells the user the program runs on; that bubble goes first.
     await waitUntil('the background notice', async () => {
       await run('dunstctl', ['close-all']);
-      return (await notificationHistory()).some((entry) => entry.summary.data === BACKGROUND_NOTICE);
+      return (await notificationsAfter(beforeHide)).some((entry) => entry.summary.data === BACKGROUND_NOTICE);
     });
-    const before = (await notificationHistory()).length;
+    const beforeMeeting = await lastNotificationId();
 
     const zoom = await openWindow('Zoom Meeting');
     await waitUntil('the notification on screen', async () => {
@@ -234,11 +249,9 @@ describe('meeting detection', () => {
     await run('dunstctl', ['action', '0']);
     await waitUntil('the window to be shown', async () => (await windowState()) !== 'minimized');
     await run('dunstctl', ['close-all']);
-    const history = await notificationHistory();
-    const shown = history.slice(0, history.length - before);
-    expect(shown.map((entry) => [entry.summary.data, entry.body.data])).toContainEqual([
-      NOTIFICATION_SUMMARY,
-      'Meeting\nClick to open Tavix Corvane and start taking notes.',
+    const shown = await notificationsAfter(beforeMeeting);
+    expect(shown.map((entry) => [entry.summary.data, entry.body.data])).toEqual([
+      [NOTIFICATION_SUMMARY, 'Meeting\nClick to open Tavix Corvane and start taking notes.'],
     ]);
 
     // With the microphone refused, the platform's own message shows and no meeting is left behind.
