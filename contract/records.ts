@@ -42,6 +42,11 @@ export interface MeetingRecord {
   templateData: TemplateDataRecord | null;
   transcript: TranscriptLineRecord[];
   actionItems: ActionItemRecord[];
+  /**
+   * What of the stored meeting could not be read (columns or parts); absent
+   * when all of it was. The rest of the meeting is listed as stored.
+   */
+  damaged?: string[];
 }
 
 /** What the upsert accepts; other fields are ignored. */

@@ -1,14 +1,11 @@
 import type {
   ActionItemInput,
-  ActionItemRecord,
   MeetingInput,
   MeetingRecord,
-  TemplateDataRecord,
   TranscriptLineInput,
-  TranscriptLineRecord,
 } from '../../contract/records.js';
-import { templateDataRecord } from '../../contract/template-data.js';
 import type { Database } from 'better-sqlite3';
+import { readMeetings, type Bin } from './meeting-rows.js';
 import { prepared } from './prepared.js';
 
 /** A row of the meetings table as SQLite returns it. */
@@ -33,152 +30,12 @@ export interface MeetingRow {
   template_data: string | null;
 }
 
-interface TranscriptRow {
-  meeting_id: string;
-  lines: string;
-}
-
-interface ActionItemRow {
-  meeting_id: string;
-  id: string;
-  text: string;
-  done: number;
-}
-
 /** The upsert reads these fields; the optional ones fall back to empty values. */
 export type MeetingUpsert = Pick<MeetingInput, 'id' | 'title' | 'date' | 'time' | 'duration' | 'preview'> &
   Partial<Omit<MeetingInput, 'id' | 'title' | 'date' | 'time' | 'duration' | 'preview'>>;
 
-type Bin = 'active' | 'deleted';
-
-// Ties in created_at keep insertion (rowid) order, so the listings are stable.
-const MEETINGS_SQL: Record<Bin, string> = {
-  active: 'SELECT * FROM meetings WHERE deleted_at IS NULL ORDER BY created_at, rowid',
-  deleted: 'SELECT * FROM meetings WHERE deleted_at IS NOT NULL ORDER BY created_at, rowid',
-};
-
-const MEETING_FILTER: Record<Bin, string> = {
-  active: 'deleted_at IS NULL',
-  deleted: 'deleted_at IS NOT NULL',
-};
-
-// One row per meeting with its whole transcript as JSON, built by SQLite from
-// the (meeting_id, sequence) index: parsing that text is far cheaper than
-// materialising every line as a row object.
-function transcriptsSql(bin: Bin): string {
-  return `SELECT meeting_id,
-      json_group_array(json_object('time', time, 'speaker', speaker, 'text', text) ORDER BY sequence, id) AS lines
-    FROM transcript_lines
-    WHERE meeting_id IN (SELECT id FROM meetings WHERE ${MEETING_FILTER[bin]})
-    GROUP BY meeting_id`;
-}
-
-function actionItemsSql(bin: Bin): string {
-  return `SELECT meeting_id, id, text, done FROM action_items
-    WHERE meeting_id IN (SELECT id FROM meetings WHERE ${MEETING_FILTER[bin]})
-    ORDER BY rowid`;
-}
-
-/**
- * Parses a stored JSON array. A value that is not a JSON array (written by
- * hand or by a damaged file) reads as empty, so one bad row cannot hide every
- * meeting from the dashboard.
- */
-function parseJsonArray(text: string, meetingId: string, column: string): unknown[] {
-  if (text === '') return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    if (Array.isArray(value)) return value;
-    console.warn(`[db] Meeting ${meetingId} has a ${column} value that is not a list; reading it as empty.`);
-  } catch (error) {
-    console.warn(
-      `[db] Meeting ${meetingId} has a ${column} value that is not valid JSON; reading it as empty:`,
-      error,
-    );
-  }
-  return [];
-}
-
-/**
- * Reads the stored template data. A value that is not JSON, or not of the
- * template records' shape, reads as none: the meeting is still listed, with
- * its template panels empty.
- */
-function parseTemplateData(text: string | null, meetingId: string): TemplateDataRecord | null {
-  if (!text) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    console.warn(
-      `[db] Meeting ${meetingId} has a template_data value that is not valid JSON; reading it as none:`,
-      error,
-    );
-    return null;
-  }
-  const checked = templateDataRecord.safeParse(value);
-  if (checked.success) return checked.data;
-  console.warn(
-    `[db] Meeting ${meetingId} has a template_data value of the wrong shape; reading it as none:`,
-    checked.error.issues[0]?.message ?? 'unknown problem',
-  );
-  return null;
-}
-
-function groupByMeeting<Row extends { meeting_id: string }, Item>(
-  rows: readonly Row[],
-  toItem: (row: Row) => Item,
-): Map<string, Item[]> {
-  const groups = new Map<string, Item[]>();
-  for (const row of rows) {
-    let group = groups.get(row.meeting_id);
-    if (!group) {
-      group = [];
-      groups.set(row.meeting_id, group);
-    }
-    group.push(toItem(row));
-  }
-  return groups;
-}
-
-/** Three queries in all, whatever the number of meetings. */
 function listMeetings(db: Database, bin: Bin): MeetingRecord[] {
-  const read = db.transaction(() => ({
-    meetings: prepared<[], MeetingRow>(db, MEETINGS_SQL[bin]).all(),
-    transcripts: prepared<[], TranscriptRow>(db, transcriptsSql(bin)).all(),
-    items: prepared<[], ActionItemRow>(db, actionItemsSql(bin)).all(),
-  }));
-  const { meetings, transcripts, items } = read();
-  const linesByMeeting = new Map(
-    transcripts.map((row) => [row.meeting_id, JSON.parse(row.lines) as TranscriptLineRecord[]]),
-  );
-  const itemsByMeeting = groupByMeeting(items, ({ id, text, done }): ActionItemRecord => ({
-    id,
-    text,
-    done: done !== 0,
-  }));
-  return meetings.map((row): MeetingRecord => ({
-    id: row.id,
-    title: row.title,
-    date: row.date,
-    time: row.time,
-    duration: row.duration,
-    preview: row.preview,
-    participants: parseJsonArray(row.participants, row.id, 'participants') as string[],
-    timeline: parseJsonArray(row.timeline, row.id, 'timeline'),
-    aiNotes: row.ai_notes,
-    aiSummary: row.ai_summary,
-    additionalNotes: row.additional_notes,
-    recordingFilePath: row.recording_file_path,
-    source: row.source,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    deletedAt: row.deleted_at,
-    templateId: row.template_id,
-    templateData: parseTemplateData(row.template_data, row.id),
-    transcript: linesByMeeting.get(row.id) ?? [],
-    actionItems: itemsByMeeting.get(row.id) ?? [],
-  }));
+  return readMeetings(db, bin);
 }
 
 /** Active meetings, newest first; equal creation times keep their stored order. */

@@ -239,10 +239,13 @@ describe('meeting listings', () => {
       expect(byId.get(id)).toMatchObject({ participants: [], timeline: [] });
     }
     expect(byId.get('fine')?.participants).toEqual(['Ana', 'Ben']);
-    // Four bad values; the empty column is the documented "[]" and is not reported.
-    expect(warn).toHaveBeenCalledTimes(4);
+    // The empty column is the documented "[]" and is not reported.
+    for (const id of ['broken', 'not-a-list'])
+      expect(byId.get(id)?.damaged).toEqual(['participants', 'timeline']);
+    expect(byId.get('empty')?.damaged).toBeUndefined();
+    expect(warn).toHaveBeenCalledTimes(2);
     for (const [message] of warn.mock.calls)
-      expect(String(message)).toMatch(/^\[db\] Meeting (broken|not-a-list) /);
+      expect(String(message)).toMatch(/^\[db\] Meeting (broken|not-a-list) is damaged/);
   });
 });
 
@@ -322,7 +325,7 @@ describe('template choice and data', () => {
     expect(warn).toHaveBeenCalledTimes(3);
     for (const [message] of warn.mock.calls)
       expect(String(message)).toMatch(
-        /^\[db\] Meeting (not-json|a-list|bad-score) has a template_data value/,
+        /^\[db\] Meeting (not-json|a-list|bad-score) is damaged \(template_data\)/,
       );
   });
 });

@@ -57,6 +57,12 @@ describe('preview text', () => {
   ])('%s', (_name, id, preview, mark, shown) => {
     expect(previewText({ id, preview }, mark)).toBe(shown);
   });
+
+  it('says when the host could read only part of the meeting', () => {
+    expect(previewText({ id: 'meeting-other', preview: 'Old notes', damaged: ['title'] }, recording)).toBe(
+      'Part of this meeting could not be read from the database; the rest is shown.',
+    );
+  });
 });
 
 describe('search', () => {

@@ -8,6 +8,7 @@ export const RECORDING_LINE = '🔴 Recording in progress…';
 export const STORED_RECORDING_PREVIEW = 'Recording in progress…';
 export const NO_SUMMARY_LINE = 'No summary generated yet.';
 export const UNTITLED = 'Untitled Note';
+export const DAMAGED_LINE = 'Part of this meeting could not be read from the database; the rest is shown.';
 
 const NOON_HOUR = 12;
 const EVENING_HOUR = 17;
@@ -26,10 +27,14 @@ export interface RecordingMark {
 }
 
 /** The dashboard's preview: the live line for the meeting the recording writes to, while it records. */
-export function previewText(meeting: Pick<Meeting, 'id' | 'preview'>, recording: RecordingMark): string {
+export function previewText(
+  meeting: Pick<Meeting, 'id' | 'preview' | 'damaged'>,
+  recording: RecordingMark,
+): string {
   if (recording.recordingStatus === 'recording' && recording.recordingMeetingId === meeting.id) {
     return RECORDING_LINE;
   }
+  if (meeting.damaged && meeting.damaged.length > 0) return DAMAGED_LINE;
   return storedPreviewText(meeting.preview);
 }
 

@@ -161,6 +161,8 @@ export function meetingFromRecord(record: MeetingRecord, withDeletedAt = false):
     meeting.templateId = record.templateId;
   if (record.templateData) Object.assign(meeting, checkedTemplateData(record.templateData));
   if (withDeletedAt && typeof record.deletedAt === 'number') meeting.deletedAt = record.deletedAt;
+  if (Array.isArray(record.damaged) && record.damaged.length > 0)
+    meeting.damaged = list(record.damaged).map(text);
   return meeting;
 }
 

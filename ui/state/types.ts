@@ -77,6 +77,8 @@ export interface Meeting extends MeetingTemplateData {
   /** The saved recording of this meeting, once there is one. */
   recordingFilePath?: string | null;
   source?: string | null;
+  /** What of the stored meeting the host could not read (a damaged row); absent when all was read. */
+  damaged?: string[];
 }
 
 /** "system" holds the passages from other meetings that a free chat's question was answered from. */

@@ -1,0 +1,292 @@
+/**
+ * Reading stored meetings one by one. A row can be damaged: a BLOB where
+ * text belongs (a hand edit, a disk fault), a JSON value no listing could
+ * carry (nested thousands deep, or keyed like the bridge's buffer stand-in,
+ * both accepted by older versions), a transcript too large for one message.
+ * Such a meeting is listed with what could be read and says what could not;
+ * it never hides the others.
+ */
+import type { Database } from 'better-sqlite3';
+import type {
+  ActionItemRecord,
+  MeetingRecord,
+  TemplateDataRecord,
+  TranscriptLineRecord,
+} from '../../contract/records.js';
+import { storableJsonProblem } from '../../contract/storable-json.js';
+import { templateDataRecord } from '../../contract/template-data.js';
+import { prepared } from './prepared.js';
+
+/** What one meeting may bring into a listing; the whole listing travels to the page as one message. */
+export interface ListingLimits {
+  /** Characters of transcript text (times, speakers and words) per meeting. */
+  maxTranscriptChars: number;
+}
+
+export const DEFAULT_LISTING_LIMITS: ListingLimits = { maxTranscriptChars: 64 * 1024 * 1024 };
+
+export type Bin = 'active' | 'deleted';
+
+// Ties in created_at keep insertion (rowid) order, so the listings are stable.
+const MEETINGS_SQL: Record<Bin, string> = {
+  active: 'SELECT * FROM meetings WHERE deleted_at IS NULL ORDER BY created_at, rowid',
+  deleted: 'SELECT * FROM meetings WHERE deleted_at IS NOT NULL ORDER BY created_at, rowid',
+};
+
+const MEETING_FILTER: Record<Bin, string> = {
+  active: 'deleted_at IS NULL',
+  deleted: 'deleted_at IS NOT NULL',
+};
+
+// One meeting's whole transcript as JSON, built by SQLite from the
+// (meeting_id, sequence) index: far cheaper than a row object per line. It
+// fails on a BLOB or a text too big, and then the lines are read one by one.
+const TRANSCRIPT_JSON_SQL = `SELECT
+    json_group_array(json_object('time', time, 'speaker', speaker, 'text', text) ORDER BY sequence, id) AS lines
+  FROM transcript_lines WHERE meeting_id = ?`;
+const TRANSCRIPT_LINES_SQL =
+  'SELECT time, speaker, text FROM transcript_lines WHERE meeting_id = ? ORDER BY sequence, id';
+
+function actionItemsSql(bin: Bin): string {
+  return `SELECT meeting_id, id, text, done FROM action_items
+    WHERE meeting_id IN (SELECT id FROM meetings WHERE ${MEETING_FILTER[bin]})
+    ORDER BY rowid`;
+}
+
+type Row = Record<string, unknown>;
+
+/** Collects what of one meeting could not be read, by column or part. */
+class Damage {
+  readonly parts = new Set<string>();
+  note(part: string): void {
+    this.parts.add(part);
+  }
+}
+
+function text(row: Row, column: string, damage: Damage): string {
+  const value = row[column];
+  if (typeof value === 'string') return value;
+  if (value !== null && value !== undefined) damage.note(column);
+  return '';
+}
+
+function optionalText(row: Row, column: string, damage: Damage): string | null {
+  const value = row[column];
+  if (value === null || value === undefined || typeof value === 'string') return value ?? null;
+  damage.note(column);
+  return null;
+}
+
+function integer(row: Row, column: string, damage: Damage): number {
+  const value = row[column];
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'bigint') return Number(value);
+  damage.note(column);
+  return 0;
+}
+
+function optionalInteger(row: Row, column: string, damage: Damage): number | null {
+  return row[column] === null || row[column] === undefined ? null : integer(row, column, damage);
+}
+
+/** A stored JSON list; anything else (not JSON, not a list, not storable) reads as empty. */
+function jsonList(row: Row, column: string, damage: Damage): unknown[] {
+  const source = text(row, column, damage);
+  if (source === '') return [];
+  try {
+    const value: unknown = JSON.parse(source);
+    if (Array.isArray(value) && storableJsonProblem(value) === null) return value;
+  } catch {
+    // Noted below.
+  }
+  damage.note(column);
+  return [];
+}
+
+function templateData(row: Row, damage: Damage): TemplateDataRecord | null {
+  const source = optionalText(row, 'template_data', damage);
+  if (!source) return null;
+  try {
+    const checked = templateDataRecord.safeParse(JSON.parse(source));
+    if (checked.success) return checked.data;
+  } catch {
+    // Noted below.
+  }
+  damage.note('template_data');
+  return null;
+}
+
+function isLine(value: unknown): value is TranscriptLineRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const line = value as Record<string, unknown>;
+  return typeof line.time === 'string' && typeof line.speaker === 'string' && typeof line.text === 'string';
+}
+
+/** Line by line: a damaged line is left out, and the transcript stops at the limit. */
+function transcriptByLines(
+  db: Database,
+  meetingId: string,
+  limits: ListingLimits,
+  damage: Damage,
+): TranscriptLineRecord[] {
+  const lines: TranscriptLineRecord[] = [];
+  let characters = 0;
+  for (const row of prepared<[string], Row>(db, TRANSCRIPT_LINES_SQL).iterate(meetingId)) {
+    if (!isLine(row)) {
+      damage.note('transcript line');
+      continue;
+    }
+    characters += row.time.length + row.speaker.length + row.text.length;
+    if (characters > limits.maxTranscriptChars) {
+      damage.note('transcript (too long to list whole)');
+      break;
+    }
+    lines.push({ time: row.time, speaker: row.speaker, text: row.text });
+  }
+  return lines;
+}
+
+function transcript(
+  db: Database,
+  meetingId: string,
+  limits: ListingLimits,
+  damage: Damage,
+): TranscriptLineRecord[] {
+  try {
+    const row = prepared<[string], { lines: unknown }>(db, TRANSCRIPT_JSON_SQL).get(meetingId);
+    const source = row?.lines;
+    if (typeof source === 'string' && source.length <= limits.maxTranscriptChars) {
+      const parsed: unknown = JSON.parse(source);
+      if (Array.isArray(parsed) && parsed.every(isLine)) return parsed;
+    }
+  } catch {
+    // A BLOB in a line, or more text than SQLite builds into one value.
+  }
+  return transcriptByLines(db, meetingId, limits, damage);
+}
+
+function actionItemsByMeeting(
+  db: Database,
+  bin: Bin,
+): Map<string, { items: ActionItemRecord[]; damaged: boolean }> {
+  const groups = new Map<string, { items: ActionItemRecord[]; damaged: boolean }>();
+  for (const row of prepared<[], Row>(db, actionItemsSql(bin)).all()) {
+    if (typeof row.meeting_id !== 'string') continue;
+    let group = groups.get(row.meeting_id);
+    if (!group) {
+      group = { items: [], damaged: false };
+      groups.set(row.meeting_id, group);
+    }
+    if (typeof row.id !== 'string' || typeof row.text !== 'string') {
+      group.damaged = true;
+      continue;
+    }
+    group.items.push({ id: row.id, text: row.text, done: row.done !== 0 && row.done !== 0n });
+  }
+  return groups;
+}
+
+function meetingFromRow(
+  db: Database,
+  row: Row,
+  id: string,
+  items: { items: ActionItemRecord[]; damaged: boolean } | undefined,
+  limits: ListingLimits,
+  damage: Damage,
+): MeetingRecord {
+  const participants = jsonList(row, 'participants', damage);
+  if (!participants.every((name) => typeof name === 'string')) damage.note('participants');
+  if (items?.damaged) damage.note('action item');
+  return {
+    id,
+    title: text(row, 'title', damage),
+    date: text(row, 'date', damage),
+    time: text(row, 'time', damage),
+    duration: text(row, 'duration', damage),
+    preview: text(row, 'preview', damage),
+    participants: participants.filter((name): name is string => typeof name === 'string'),
+    timeline: jsonList(row, 'timeline', damage),
+    aiNotes: text(row, 'ai_notes', damage),
+    aiSummary: text(row, 'ai_summary', damage),
+    additionalNotes: text(row, 'additional_notes', damage),
+    recordingFilePath: optionalText(row, 'recording_file_path', damage),
+    source: optionalText(row, 'source', damage),
+    createdAt: integer(row, 'created_at', damage),
+    updatedAt: integer(row, 'updated_at', damage),
+    deletedAt: optionalInteger(row, 'deleted_at', damage),
+    templateId: optionalText(row, 'template_id', damage),
+    templateData: templateData(row, damage),
+    transcript: transcript(db, id, limits, damage),
+    actionItems: items?.items ?? [],
+  };
+}
+
+/**
+ * Every meeting of the bin, each read on its own, in one read transaction.
+ * A damaged meeting is logged once and listed with `damaged` naming what
+ * could not be read; a row without a readable id cannot be addressed and is
+ * left out, logged.
+ */
+export function readMeetings(
+  db: Database,
+  bin: Bin,
+  limits: ListingLimits = DEFAULT_LISTING_LIMITS,
+): MeetingRecord[] {
+  return db.transaction(() => {
+    const items = actionItemsByMeeting(db, bin);
+    const meetings: MeetingRecord[] = [];
+    // All rows first: the connection runs no other statement while one is being iterated.
+    for (const row of prepared<[], Row>(db, MEETINGS_SQL[bin]).all()) {
+      const id = row.id;
+      if (typeof id !== 'string' || id === '') {
+        console.error('[db] A stored meeting has no readable id; it cannot be listed.');
+        continue;
+      }
+      const damage = new Damage();
+      let meeting: MeetingRecord;
+      try {
+        meeting = meetingFromRow(db, row, id, items.get(id), limits, damage);
+      } catch (error) {
+        console.error(
+          `[db] Meeting ${id} could not be read:`,
+          error instanceof Error ? error.message : error,
+        );
+        damage.note('meeting');
+        meeting = emptyMeeting(id);
+      }
+      if (damage.parts.size > 0) {
+        meeting.damaged = [...damage.parts];
+        console.warn(
+          `[db] Meeting ${id} is damaged (${meeting.damaged.join(', ')}); it is listed with what could be read.`,
+        );
+      }
+      meetings.push(meeting);
+    }
+    return meetings;
+  })();
+}
+
+function emptyMeeting(id: string): MeetingRecord {
+  return {
+    id,
+    title: '',
+    date: '',
+    time: '',
+    duration: '',
+    preview: '',
+    participants: [],
+    timeline: [],
+    aiNotes: '',
+    aiSummary: '',
+    additionalNotes: '',
+    recordingFilePath: null,
+    source: null,
+    createdAt: 0,
+    updatedAt: 0,
+    deletedAt: null,
+    templateId: null,
+    templateData: null,
+    transcript: [],
+    actionItems: [],
+  };
+}
