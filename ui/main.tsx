@@ -26,11 +26,11 @@ function keepWindowOnApp(): void {
   if (typeof navigation === 'undefined') return;
   navigation.addEventListener('navigate', (event) => {
     const destination = new URL(event.destination.url);
-    if (destination.origin === window.location.origin || !event.cancelable) return;
+    // An e-mail draft ("mailto:") goes to the mail program the browser hands it to.
+    const web = destination.protocol === 'https:' || destination.protocol === 'http:';
+    if (!web || destination.origin === window.location.origin || !event.cancelable) return;
     event.preventDefault();
-    if (event.userInitiated && (destination.protocol === 'https:' || destination.protocol === 'http:')) {
-      window.open(destination.href, '_blank', 'noopener,noreferrer');
-    }
+    if (event.userInitiated) window.open(destination.href, '_blank', 'noopener,noreferrer');
   });
 }
 
