@@ -339,6 +339,11 @@ describe('after the meeting', () => {
       /^Meeting Summary — Launch Date Review — /,
     );
     await screenshot('email-dialog');
+    const address = page.url();
+    await dialog.getByRole('button', { name: 'Open in Email Client' }).click();
+    await dialog.getByText('Your default email client has been opened with this draft.').waitFor();
+    // Handing the address over leaves the page where it was.
+    expect(page.url()).toBe(address);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
   });

@@ -78,8 +78,8 @@ export function ActionItemsPanel({ meeting }: ActionItemsPanelProps) {
           <div aria-label="Generating action items" className="animate-pulse space-y-2 px-2 py-1">
             {[0, 1, 2].map((row) => (
               <div key={row} className="flex items-center gap-3 py-1.5">
-                <div className="h-4 w-4 rounded bg-surface-muted" />
-                <div className="h-3 flex-1 rounded bg-surface-muted" />
+                <div className="h-4 w-4 rounded bg-border" />
+                <div className="h-3 flex-1 rounded bg-border" />
               </div>
             ))}
           </div>

@@ -146,12 +146,12 @@ export function SummaryPanel({
             aria-label="Generating summary"
             className="animate-pulse space-y-4"
           >
-            <div className="h-4 w-2/5 rounded bg-surface-muted" />
+            <div className="h-4 w-2/5 rounded bg-border" />
             {[0, 1, 2].map((row) => (
               <div key={row} className="space-y-2">
-                <div className="h-3 w-full rounded bg-surface-muted" />
-                <div className="h-3 w-11/12 rounded bg-surface-muted" />
-                <div className="h-3 w-3/4 rounded bg-surface-muted" />
+                <div className="h-3 w-full rounded bg-border" />
+                <div className="h-3 w-11/12 rounded bg-border" />
+                <div className="h-3 w-3/4 rounded bg-border" />
               </div>
             ))}
           </div>
