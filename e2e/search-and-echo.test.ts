@@ -157,6 +157,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const player of players) player.kill('SIGKILL');
+  // The keyring belongs to the whole session: leave no key for the journeys after this one.
+  await app?.page.evaluate(() => window.hostBridge?.deleteCredential('Groq')).catch(() => undefined);
   await app?.stop();
   await server?.close();
   if (loopbackModule) await run('pactl', ['unload-module', loopbackModule]).catch(() => undefined);

@@ -197,9 +197,15 @@ beforeAll(async () => {
     apiKey: GROQ_KEY,
     models: ['whisper-large-v3', 'llama-3.3-70b-versatile'],
   });
+  // The keyring belongs to the whole session, and earlier journeys leave keys in it: a first
+  // launch of its own clears them, so the real one starts as a new user's would.
+  const cleaner = await launchApp({ dataDir: makeDataDir('corvane-settings-clean-') });
+  await cleaner.page.waitForFunction(() => window.hostBridge !== undefined);
+  await cleaner.page.evaluate(async () => {
+    for (const name of ['OpenAI', 'Groq']) await window.hostBridge?.deleteCredential(name);
+  });
+  await cleaner.stop();
   await launch();
-  // The keyring belongs to the whole session: start without these keys.
-  await forgetKeys();
 }, 120_000);
 
 afterAll(async () => {
