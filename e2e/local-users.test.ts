@@ -331,4 +331,29 @@ describe('another account, pasted content and a typed key', () => {
       true,
     );
   });
+
+  it('started as a user runs it, opens no debugging port, whatever the environment asks', async () => {
+    const userDataDir = makeDataDir();
+    const userApp = await launchApp({ dataDir: userDataDir, env: { TAVIX_TEST_MODE: '' }, attach: false });
+    try {
+      await userApp.waitForLog('[main] Window ready');
+      expect(userApp.lines.some((line) => line.includes('the debugging port is only for tests'))).toBe(true);
+      const profile = join(userDataDir, 'corvane-profile');
+      const browserLines = readdirSync('/proc')
+        .filter((pid) => /^\d+$/.test(pid))
+        .map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+          } catch {
+            return '';
+          }
+        })
+        .filter((line) => line.includes(`--user-data-dir=${profile}`));
+      expect(browserLines.length).toBeGreaterThan(0);
+      expect(browserLines.filter((line) => line.includes('--remote-debugging-port'))).toEqual([]);
+      expect(existsSync(join(profile, 'DevToolsActivePort'))).toBe(false);
+    } finally {
+      await userApp.stop();
+    }
+  });
 });

@@ -50,10 +50,19 @@ const TRAY_ICON_SIZE = 32;
 const FALLBACK_TRAY_ICON_SIZE = 256;
 const NOTICE_ICON_SIZE = 128;
 
-/** 0 lets the browser pick a free port and name it in its profile's DevToolsActivePort file. */
+/**
+ * The DevTools port tests attach to; 0 lets the browser pick a free port and
+ * name it in its profile's DevToolsActivePort file. Any local account can
+ * connect to such a port and read the window's token, so it opens only in
+ * test mode, never in what a user runs.
+ */
 function remoteDebuggingPort(env: NodeJS.ProcessEnv): number | undefined {
   const text = env.TAVIX_REMOTE_DEBUGGING_PORT;
   if (text === undefined || text.trim() === '') return undefined;
+  if (!isTestMode(env)) {
+    console.warn('[main] TAVIX_REMOTE_DEBUGGING_PORT is ignored: the debugging port is only for tests');
+    return undefined;
+  }
   const port = Number(text);
   return Number.isInteger(port) && port >= 0 && port < 65536 ? port : undefined;
 }

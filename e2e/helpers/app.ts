@@ -110,7 +110,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const { command, args } = hostCommand(options.args);
   const child = spawn(command, args, {
     cwd: REPOSITORY_DIR,
-    env: hostEnvironment(dataDir, { ...options.env, TAVIX_REMOTE_DEBUGGING_PORT: '0', TAVIX_TEST_MODE: '1' }),
+    // A test may start the program as a user runs it (TAVIX_TEST_MODE empty); then it cannot attach.
+    env: hostEnvironment(dataDir, { TAVIX_REMOTE_DEBUGGING_PORT: '0', TAVIX_TEST_MODE: '1', ...options.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
