@@ -454,6 +454,11 @@ export { decodeWire, encodeWire, type WireFrame } from './wire.js';
 export const BRIDGE_URL_PARAM = 'bridge';
 export const WEBSOCKET_PATH = '/bridge';
 /**
+ * Where the page's audio player fetches a finished recording by its file
+ * name, under the socket's path so the token cookie travels with it.
+ */
+export const RECORDING_ROUTE_PREFIX = `${WEBSOCKET_PATH}/recording/`;
+/**
  * The launch token travels as this cookie, set by the host over the
  * browser's private pipe (HttpOnly, only for the socket's path): never on a
  * command line, in the window's address or where a page script can read it.

@@ -248,6 +248,7 @@ async function main(): Promise<void> {
   const server = new BridgeServer({
     handlers: createOperations(context),
     staticDir: developmentMode ? null : paths.uiDir,
+    recordingsDir: () => context.getRecordingsDir(),
     extraOrigins: developmentServerUrl ? [new URL(developmentServerUrl).origin] : [],
   });
   await server.start();

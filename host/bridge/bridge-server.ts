@@ -6,13 +6,14 @@
  * say) and wait for its answer.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   BRIDGE_URL_PARAM,
   MAX_FRAME_BYTES,
+  RECORDING_ROUTE_PREFIX,
   TOKEN_COOKIE_NAME,
   WEBSOCKET_PATH,
   decodeWire,
@@ -24,6 +25,7 @@ import {
   type WireResponse,
 } from '../../contract/host-bridge.js';
 import { invokeOperation } from './registry.js';
+import { serveRecording } from './recording-route.js';
 import { serveStatic } from './static-files.js';
 
 /** Large enough for a long recording sent whole; a bigger frame closes its connection unread. */
@@ -42,6 +44,8 @@ export interface BridgeServerOptions {
   extraOrigins?: string[];
   /** Largest accepted frame; bigger ones close that connection. */
   maxMessageBytes?: number;
+  /** The current recordings folder, whose finished recordings the page's player may read. */
+  recordingsDir?: () => string;
 }
 
 interface PendingHostRequest {
@@ -92,6 +96,10 @@ export class BridgeServer {
       maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES,
     });
     this.http = createServer((request, response) => {
+      if (this.isRecordingRequest(request)) {
+        this.onRecordingRequest(request, response);
+        return;
+      }
       if (!this.options.staticDir) {
         response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         response.end('Not found');
@@ -205,6 +213,23 @@ export class BridgeServer {
     if (candidate === null) return false;
     // Equal-length digests, so the comparison time says nothing about the token.
     return timingSafeEqual(digest(candidate), digest(this.token));
+  }
+
+  private isRecordingRequest(request: IncomingMessage): boolean {
+    return (request.url ?? '').startsWith(RECORDING_ROUTE_PREFIX);
+  }
+
+  /** Only the window's browser holds the token cookie: nobody else hears a meeting. */
+  private onRecordingRequest(request: IncomingMessage, response: ServerResponse): void {
+    if (!this.tokenMatches(tokenFromCookieHeader(request.headers.cookie))) {
+      console.warn('[main] Refused a recording request without a valid token');
+      response.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Unauthorized');
+      return;
+    }
+    const pathname = (request.url ?? '').split('?')[0] ?? '';
+    const folder = this.options.recordingsDir?.() ?? '';
+    void serveRecording(request, response, pathname, folder).catch(() => response.destroy());
   }
 
   private onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
