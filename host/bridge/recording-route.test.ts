@@ -28,7 +28,11 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('end', () =>
-          resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: Buffer.concat(chunks) }),
+          resolve({
+            status: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            body: Buffer.concat(chunks),
+          }),
         );
       },
     );
@@ -101,7 +105,7 @@ describe('the recording route', () => {
   ])('refuses a request with %s', async (_name, headers, query = '') => {
     const answer = await get(
       `/bridge/recording/meeting_1.wav${query.replace('TOKEN', server.token)}`,
-      headers as Record<string, string>,
+      headers,
     );
     expect(answer.status).toBe(401);
     expect(answer.body.includes(content.subarray(0, 16))).toBe(false);

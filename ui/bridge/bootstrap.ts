@@ -47,6 +47,12 @@ export function bridgeAddress(location: Pick<Location, 'search'>): string | null
   return address.toString();
 }
 
+/** The host's own HTTP origin, from the socket's address; null when the page has no host. */
+export function hostOrigin(location: Pick<Location, 'search'> = window.location): string | null {
+  const address = bridgeAddress(location);
+  return address ? `http://${new URL(address).host}` : null;
+}
+
 /**
  * Connects and fetches the start-up data; resolves either way, so the app
  * always renders. Failure is logged and leaves the page without a host.

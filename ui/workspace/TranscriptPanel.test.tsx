@@ -351,3 +351,40 @@ describe('line translation', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 });
+
+describe('listening back', () => {
+  const lines: TranscriptLine[] = [
+    { time: '00:02', speaker: 'You', text: 'Opening words' },
+    { time: '00:09', speaker: 'Speaker', text: 'A reply' },
+    { time: '00:05', speaker: 'You', text: 'Said between, arrived later' },
+  ];
+
+  it('marks the line being heard and plays from a line time', () => {
+    const onPlayFrom = vi.fn();
+    const view = render(
+      <TranscriptPanel
+        meeting={makeMeeting('m1', lines)}
+        recordingStatus="stopped"
+        chat={noChat}
+        playbackTime={6.4}
+        onPlayFrom={onPlayFrom}
+      />,
+    );
+    const heard = () =>
+      screen.getAllByTestId('transcript-line').filter((row) => row.dataset.heard === 'true');
+    expect(heard().map((row) => row.textContent)).toEqual([expect.stringContaining('arrived later')]);
+    expect(heard()[0]?.dataset.marked).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Play from 00:09' }));
+    expect(onPlayFrom).toHaveBeenCalledWith(9);
+    view.rerender(
+      <TranscriptPanel
+        meeting={makeMeeting('m1', lines)}
+        recordingStatus="stopped"
+        chat={noChat}
+        playbackTime={1}
+      />,
+    );
+    expect(heard()).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: /^Play from/ })).toBeNull();
+  });
+});

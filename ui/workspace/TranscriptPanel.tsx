@@ -8,7 +8,17 @@ import {
   useState,
   type RefObject,
 } from 'react';
-import { ArrowDown, Check, Languages, Loader2, MessageSquareText, Search, SearchX, X } from 'lucide-react';
+import {
+  ArrowDown,
+  Check,
+  Languages,
+  Loader2,
+  MessageSquareText,
+  Play,
+  Search,
+  SearchX,
+  X,
+} from 'lucide-react';
 import type { Meeting, RecordingStatus, TranscriptLine } from '../state/types.js';
 import type { ChatTurn } from '../providers/types.js';
 import {
@@ -20,6 +30,7 @@ import {
   translationSystemPrompt,
 } from './transcript-lines.js';
 import { useOutsidePress, useOverlay } from './overlay-stack.js';
+import { lineAt, lineSeconds } from './playback.js';
 import { useVirtualRows } from './use-virtual-rows.js';
 
 /** How close to the bottom (content height − scroll position − visible height) still counts as "at the bottom". */
@@ -37,6 +48,12 @@ export interface TranscriptPanelProps {
   chat: ChatFunction;
   /** A line to bring into view and mark (a search hit opened here). */
   focusLine?: number | undefined;
+  /** Where the recording's playback is, in seconds; null or absent when nothing plays. */
+  playbackTime?: number | null | undefined;
+  /** Plays the recording from a line's time; absent when there is no recording to play. */
+  onPlayFrom?: ((seconds: number) => void) | undefined;
+  /** Changes when the user seeks or plays in the player: the view follows the playback again. */
+  followPlaybackRequest?: number | undefined;
 }
 
 interface LineTranslation {
@@ -52,7 +69,15 @@ function errorMessage(error: unknown): string {
   return '';
 }
 
-export function TranscriptPanel({ meeting, recordingStatus, chat, focusLine }: TranscriptPanelProps) {
+export function TranscriptPanel({
+  meeting,
+  recordingStatus,
+  chat,
+  focusLine,
+  playbackTime = null,
+  onPlayFrom,
+  followPlaybackRequest = 0,
+}: TranscriptPanelProps) {
   const lines = meeting.transcript;
   const [searchText, setSearchText] = useState('');
   const [showLatest, setShowLatest] = useState(false);
@@ -114,6 +139,10 @@ export function TranscriptPanel({ meeting, recordingStatus, chat, focusLine }: T
     return positions;
   }, [lines, translations, query]);
 
+  const shownRef = useRef(shown);
+  useLayoutEffect(() => {
+    shownRef.current = shown;
+  });
   const virtual = useVirtualRows(shown, scrollRef, meeting.id);
   useLayoutEffect(() => {
     readViewRef.current = virtual.onScroll;
@@ -150,6 +179,28 @@ export function TranscriptPanel({ meeting, recordingStatus, chat, focusLine }: T
   // A line asked for from outside: scrolled to once its row is rendered, then marked.
   const [markedLine, setMarkedLine] = useState<number | null>(null);
   const pendingFocusRef = useRef<number | null>(null);
+  // A line brought to the middle only when out of view (the one being heard), or always (a search hit).
+  const pendingOnlyIfHiddenRef = useRef(false);
+
+  // The line being heard is marked too, and kept in view while the user has
+  // not scrolled away to read elsewhere; seeking in the player follows again.
+  const heardLine = useMemo(
+    () => (playbackTime === null ? null : lineAt(lines, playbackTime)),
+    [lines, playbackTime],
+  );
+  const heardLineRef = useRef(heardLine);
+  const followPlaybackRef = useRef(true);
+  useLayoutEffect(() => {
+    followPlaybackRef.current = true;
+  }, [followPlaybackRequest]);
+  useLayoutEffect(() => {
+    heardLineRef.current = heardLine;
+    if (heardLine === null || !followPlaybackRef.current || !shownRef.current.includes(heardLine)) return;
+    pendingFocusRef.current = heardLine;
+    pendingOnlyIfHiddenRef.current = true;
+    followingRef.current = false;
+    atBottomRef.current = false;
+  }, [heardLine, followPlaybackRequest]);
   const focusReady = focusLine !== undefined && focusLine < lines.length;
   // Only a new request, another meeting or the line's arrival asks again, not every new line.
   useLayoutEffect(() => {
@@ -158,6 +209,7 @@ export function TranscriptPanel({ meeting, recordingStatus, chat, focusLine }: T
       return;
     }
     pendingFocusRef.current = focusLine;
+    pendingOnlyIfHiddenRef.current = false;
     followingRef.current = false;
     atBottomRef.current = false;
     setShowLatest(true);
@@ -170,7 +222,13 @@ export function TranscriptPanel({ meeting, recordingStatus, chat, focusLine }: T
     if (target === null || !element) return;
     const row = element.querySelector<HTMLElement>(`[data-row-key="${target}"]`);
     if (row) {
-      row.scrollIntoView({ block: 'center' });
+      // Within the panel only: the page around it (the player) stays where it is.
+      const view = element.getBoundingClientRect();
+      const box = row.getBoundingClientRect();
+      const hidden = box.top < view.top || box.bottom > view.bottom;
+      if (hidden || !pendingOnlyIfHiddenRef.current) {
+        element.scrollTop += box.top - view.top - (view.height - box.height) / 2;
+      }
       pendingFocusRef.current = null;
     } else {
       const position = shown.indexOf(target);
@@ -188,11 +246,21 @@ export function TranscriptPanel({ meeting, recordingStatus, chat, focusLine }: T
     const own = ownScrollTopRef.current;
     if (own !== null && Math.abs(element.scrollTop - own) <= 1) return;
     ownScrollTopRef.current = null;
+    followPlaybackRef.current = false;
     const distance = () => element.scrollHeight - element.scrollTop - element.clientHeight;
     atBottomRef.current = distance() <= SCROLL_FOLLOW_THRESHOLD_PX;
     clearTimeout(debounceRef.current);
     debounceRef.current = setTimeout(() => {
       const atBottom = distance() <= SCROLL_FOLLOW_THRESHOLD_PX;
+      // Back where the playback is: follow it again.
+      const heard = heardLineRef.current;
+      const heardRow =
+        heard === null ? null : element.querySelector<HTMLElement>(`[data-row-key="${heard}"]`);
+      if (heardRow) {
+        const view = element.getBoundingClientRect();
+        const box = heardRow.getBoundingClientRect();
+        if (box.top >= view.top && box.bottom <= view.bottom) followPlaybackRef.current = true;
+      }
       atBottomRef.current = atBottom;
       followingRef.current = atBottom;
       setShowLatest(!atBottom);
@@ -355,7 +423,9 @@ export function TranscriptPanel({ meeting, recordingStatus, chat, focusLine }: T
                   line={line}
                   translation={translation}
                   query={query}
-                  marked={markedLine === index}
+                  marked={markedLine === index || heardLine === index}
+                  heard={heardLine === index}
+                  onPlayFrom={onPlayFrom}
                   menuOpen={openMenuIndex === index}
                   isTranslating={translating.has(index)}
                   measure={virtual.measure}
@@ -390,6 +460,8 @@ interface TranscriptRowProps {
   translation: LineTranslation | undefined;
   query: string;
   marked: boolean;
+  heard: boolean;
+  onPlayFrom: ((seconds: number) => void) | undefined;
   menuOpen: boolean;
   isTranslating: boolean;
   measure: (element: HTMLElement | null) => void;
@@ -405,6 +477,8 @@ const TranscriptRow = memo(function TranscriptRow({
   translation,
   query,
   marked,
+  heard,
+  onPlayFrom,
   menuOpen,
   isTranslating,
   measure,
@@ -414,6 +488,7 @@ const TranscriptRow = memo(function TranscriptRow({
   onChoose,
 }: TranscriptRowProps) {
   const own = isOwnLine(line);
+  const startSeconds = lineSeconds(line.time);
   const displayText = translation?.text ?? line.text;
   const pieces = splitHighlights(displayText, query);
   const language = translation
@@ -446,6 +521,7 @@ const TranscriptRow = memo(function TranscriptRow({
       data-side={own ? 'own' : 'other'}
       data-testid="transcript-line"
       data-marked={marked ? 'true' : undefined}
+      data-heard={heard ? 'true' : undefined}
       className={`group flex pb-3 ${own ? 'justify-end' : 'justify-start'}`}
     >
       <div className={`flex max-w-[78%] items-start gap-1.5 ${own ? 'flex-row-reverse' : 'flex-row'}`}>
@@ -457,9 +533,23 @@ const TranscriptRow = memo(function TranscriptRow({
           }`}
         >
           <div className={`mb-0.5 flex ${own ? 'justify-end' : 'justify-start'}`}>
-            <span className="rounded bg-black/10 px-1.5 py-px font-mono text-[10px] leading-4 tabular-nums opacity-80">
-              {line.time}
-            </span>
+            {onPlayFrom && startSeconds !== null ? (
+              <button
+                type="button"
+                onClick={() => onPlayFrom(startSeconds)}
+                title="Play from here"
+                aria-label={`Play from ${line.time}`}
+                data-testid="line-time"
+                className="flex items-center gap-0.5 rounded bg-black/10 px-1.5 py-px font-mono text-[10px] leading-4 tabular-nums opacity-80 hover:bg-black/20 hover:opacity-100"
+              >
+                <Play className="h-2.5 w-2.5" aria-hidden />
+                {line.time}
+              </button>
+            ) : (
+              <span className="rounded bg-black/10 px-1.5 py-px font-mono text-[10px] leading-4 tabular-nums opacity-80">
+                {line.time}
+              </span>
+            )}
           </div>
           <p
             className="text-sm leading-relaxed break-words whitespace-pre-wrap"

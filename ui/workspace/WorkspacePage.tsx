@@ -1,8 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { AlertTriangle, FileText, MessageSquare, Plus, Sparkles } from 'lucide-react';
 import { useAppStore } from '../state/index.js';
+import { recordingPlaybackUrl } from '../state/recording-playback.js';
 import type { Meeting } from '../state/types.js';
 import { ProviderManager } from '../providers/provider-manager.js';
 import type { ChatTurn } from '../providers/types.js';
@@ -13,6 +14,7 @@ import { SummaryErrorBoundary, TemplateArea } from '../templates/TemplateArea.js
 import { AdditionalNotesEditor } from './AdditionalNotesEditor.js';
 import { AudioChannelsMeter } from './AudioChannelsMeter.js';
 import { RecordingBar } from './RecordingBar.js';
+import { RecordingPlayer, type RecordingPlayerHandle } from './RecordingPlayer.js';
 import { SummaryTab } from './SummaryTab.js';
 import { SystemAudioWarning } from './SystemAudioWarning.js';
 import { TranscriptPanel } from './TranscriptPanel.js';
@@ -77,6 +79,11 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
     })),
   );
   const createMockNote = () => useAppStore.getState().createMockNote();
+  const playerRef = useRef<RecordingPlayerHandle>(null);
+  const [playbackTime, setPlaybackTime] = useState<number | null>(null);
+  const [followPlaybackRequest, setFollowPlaybackRequest] = useState(0);
+  const askToFollow = useCallback(() => setFollowPlaybackRequest((count) => count + 1), []);
+  const playFrom = useCallback((seconds: number) => playerRef.current?.playFrom(seconds), []);
   const meeting = meetings.find((candidate) => candidate.id === activeMeetingId) ?? meetings[0];
   const newNote = (
     <Button variant="primary" icon={Plus} onClick={() => createMockNote()}>
@@ -105,6 +112,10 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
     );
   }
 
+  // A recording still being made has no finished file to play.
+  const recordingNow = recordingStatus === 'recording' || recordingStatus === 'paused';
+  const playbackUrl = recordingNow ? null : recordingPlaybackUrl(meeting.recordingFilePath);
+
   return (
     <PageFrame
       title={PAGE_TITLE}
@@ -115,6 +126,15 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
         <RecordingBar meeting={meeting} services={services} />
         <SystemAudioWarning />
         <AudioChannelsMeter />
+        {playbackUrl && (
+          <RecordingPlayer
+            key={`${meeting.id}:${playbackUrl}`}
+            src={playbackUrl}
+            handle={playerRef}
+            onPosition={setPlaybackTime}
+            onSeekRequest={askToFollow}
+          />
+        )}
         <TabRow
           meeting={meeting}
           tab={tab}
@@ -129,6 +149,9 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
                 recordingStatus={recordingStatus}
                 chat={chatWithLanguageModel}
                 focusLine={requestedLine}
+                playbackTime={playbackUrl ? playbackTime : null}
+                onPlayFrom={playbackUrl ? playFrom : undefined}
+                followPlaybackRequest={followPlaybackRequest}
               />
             </div>
             <AdditionalNotesEditor meeting={meeting} />

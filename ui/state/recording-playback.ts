@@ -1,0 +1,26 @@
+import { RECORDING_ROUTE_PREFIX } from '../../contract/host-bridge.js';
+import { hostOrigin } from '../bridge/bootstrap.js';
+import { getHostBridge } from './host-bridge.js';
+
+const RECORDING_NAME = /^meeting_\d{1,20}\.wav$/;
+
+/** The file name of a saved recording's path, when it is one of the program's recordings. */
+export function recordingFileName(path: string | null | undefined): string | null {
+  if (!path) return null;
+  const name = path.split(/[\\/]/).pop() ?? '';
+  return RECORDING_NAME.test(name) ? name : null;
+}
+
+/**
+ * Where the page's player reads a meeting's recording from the host; null
+ * without a host or a recording. The browser sends the launch token itself.
+ */
+export function recordingPlaybackUrl(
+  path: string | null | undefined,
+  location: Pick<Location, 'search'> = window.location,
+): string | null {
+  const name = recordingFileName(path);
+  const origin = hostOrigin(location);
+  if (!name || !origin || !getHostBridge()) return null;
+  return `${origin}${RECORDING_ROUTE_PREFIX}${encodeURIComponent(name)}`;
+}
