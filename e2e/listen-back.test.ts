@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpenAICompatibleServer, verboseTranscription } from '../test-kit/provider-servers/index.js';
-import type { RecordingTestHook } from '../ui/transcription/recording-hooks.js';
+import type { RecordingTestHook } from '../ui/test-hooks.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
 import { makeSpeechFile, readWavHeader, type SpeechFile } from './recording-fixtures.js';
 
@@ -49,17 +49,13 @@ function play(file: string): Promise<void> {
 }
 
 async function launch(dataDir: string): Promise<LaunchedApp> {
-  // The page's test driver exists only with this entry in the host's key-value
-  // store; the other one skips onboarding, which this journey is not about.
+  // Onboarding is not what this journey is about.
   const storeFile = join(dataDir, 'ui-store.json');
   const stored = await readFile(storeFile, 'utf8').then(
     (text) => JSON.parse(text) as Record<string, string>,
     () => ({}),
   );
-  await writeFile(
-    storeFile,
-    JSON.stringify({ ...stored, 'tavix-test-hooks': 'enabled', tc_onboarded_without_key: 'true' }),
-  );
+  await writeFile(storeFile, JSON.stringify({ ...stored, tc_onboarded_without_key: 'true' }));
   const launched = await launchApp({
     dataDir,
     env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) },
