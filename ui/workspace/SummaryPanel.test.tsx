@@ -69,11 +69,12 @@ describe('summary panel forms', () => {
     expect(screen.getByText('No Summary Yet')).toBeTruthy();
   });
 
-  it('during a recording offers only the small button', () => {
+  it('during a recording offers only the small button, which says when it failed', async () => {
     useAppStore.setState({ recordingStatus: 'recording', transcriptionStatus: 'processing' });
-    render(<Shown id="a" />);
-    expect(screen.getByRole('button', { name: 'Generate' })).toBeTruthy();
+    render(<Shown id="a" generate={async () => false} />);
     expect(screen.queryByText('Generate AI Summary')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Generate' })));
+    expect(screen.getByRole('alert').textContent).toBe(GENERATION_FAILED);
   });
 
   it('shows the failure under the large button and clears it on the next attempt', async () => {

@@ -199,6 +199,12 @@ export function SummaryPanel({
             <p className="mt-1 text-sm text-muted">
               Record a meeting to generate a summary, or start typing your own notes below.
             </p>
+            {error !== '' && (
+              <p role="alert" className="mt-3 flex items-center justify-center gap-1.5 text-sm text-danger">
+                <AlertTriangle className="h-4 w-4" aria-hidden />
+                {error}
+              </p>
+            )}
           </div>
         )}
       </div>
