@@ -179,6 +179,16 @@ describe('chat, dashboard and bin in the real program', () => {
     await goTo('/chat');
     await page.getByText('Ask about your notes, transcripts,').waitFor();
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'chat-empty-light.png') });
+
+    // The Enter that confirms an input method's composition sends nothing.
+    await page.getByLabel('Message').click();
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+    await page.keyboard.press('Enter');
+    await devtools.send('Input.insertText', { text: 'にほん' });
+    await devtools.detach();
+    expect(await threads()).toEqual([]);
+    expect(server.requestsTo('chat')).toHaveLength(0);
     server.enqueue('chat', chatCompletion('**Agenda**: the roadmap first.'));
     await send(FREE_QUESTION);
     await page.getByText('Agenda: the roadmap first.').waitFor();
