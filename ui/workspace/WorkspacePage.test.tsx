@@ -85,7 +85,8 @@ describe('WorkspacePage', () => {
     expect(screen.getByText('Transcription failed').getAttribute('title')).toBe(
       'Transcription failed. You can try recording again.',
     );
-    expect(screen.getByText('Ready to summarise')).toBeTruthy();
+    fireEvent.click(screen.getByText('Ready to summarise'));
+    expect(screen.getByText('Ready to Generate Summary')).toBeTruthy();
 
     act(() => useAppStore.setState({ isProcessingAI: true }));
     expect(screen.getByRole('tab', { name: /Generating…/ })).toBeTruthy();

@@ -236,10 +236,15 @@ function TabRow({
           </span>
         )}
         {readyToSummarise && (
-          <span className="flex items-center gap-1 rounded-full bg-accent-soft px-2.5 py-1 text-xs font-semibold text-accent">
+          <button
+            type="button"
+            title="Open the Summary tab to generate the notes"
+            onClick={() => onTab('summary')}
+            className="flex cursor-pointer items-center gap-1 rounded-full bg-accent-soft px-2.5 py-1 text-xs font-semibold text-accent hover:bg-accent hover:text-on-accent"
+          >
             <Sparkles className="h-3 w-3" aria-hidden />
             Ready to summarise
-          </span>
+          </button>
         )}
       </div>
     </div>
