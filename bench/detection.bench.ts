@@ -8,7 +8,7 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { getActiveWindowTitles } from '../host/os/window-titles.js';
-import { MeetingDetectionPoller } from '../ui/detection/meeting-detector.js';
+import { MeetingDetectionPoller, systemClock } from '../ui/detection/meeting-detector.js';
 import { detectMeetings } from '../ui/detection/meeting-rules.js';
 import { useAppStore } from '../ui/state/app-store.js';
 
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
       listTitles: () => getActiveWindowTitles(),
       notify: () => undefined,
       getStore: () => useAppStore.getState(),
-      clock: { now: () => Date.now(), setInterval, clearInterval },
+      clock: systemClock,
     });
     const pollTimes: number[] = [];
     for (let index = 0; index < POLL_RUNS; index++) {

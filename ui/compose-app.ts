@@ -4,12 +4,17 @@
  * anything as a side effect of being imported.
  */
 import { getBootstrapData, registerHostRequestHandler } from './bridge/bootstrap.js';
+import {
+  MeetingDetectionPoller,
+  configureMeetingDetector,
+  systemClock,
+} from './detection/meeting-detector.js';
 import { ProviderManager } from './providers/provider-manager.js';
 import type { AppServices } from './shell/app-services.js';
 import { requestMicrophoneAccess } from './shell/settings/settings-services.js';
 import { storeCaptureStatus } from './state/capture-status-sink.js';
 import { getHostBridge } from './state/host-bridge.js';
-import { flushPendingSaves } from './state/index.js';
+import { flushPendingSaves, useAppStore } from './state/index.js';
 import { storeProviderSettings } from './state/provider-settings.js';
 import { installTestHooks } from './test-hooks.js';
 import { createLiveTranscriptionEngine } from './transcription/live-transcription-engine.js';
@@ -30,6 +35,21 @@ export function composeApp(): AppServices {
     return finishRecordingBeforeQuit(controller);
   });
   if (getBootstrapData()?.testMode === true) installTestHooks(controller);
+  configureMeetingDetector(
+    new MeetingDetectionPoller({
+      async listTitles() {
+        const bridge = getHostBridge();
+        return bridge?.getWindowTitles ? bridge.getWindowTitles() : null;
+      },
+      notify(title, body) {
+        void getHostBridge()
+          ?.showNativeNotification?.({ title, body })
+          .catch(() => undefined);
+      },
+      getStore: () => useAppStore.getState(),
+      clock: systemClock,
+    }),
+  );
   const recording = createRecordingService(controller);
   return {
     recording,

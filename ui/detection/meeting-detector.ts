@@ -4,8 +4,6 @@
  * prompt and a system notification. The layout starts and stops it.
  */
 import type { AppStore } from '../state/app-store.js';
-import { getHostBridge } from '../state/host-bridge.js';
-import { useAppStore } from '../state/index.js';
 import type { DetectedMeeting } from '../state/types.js';
 import { detectMeetings, labelKey, sourceKey, type MeetingDetection } from './meeting-rules.js';
 
@@ -61,10 +59,6 @@ export class MeetingDetectionPoller {
   private readonly lastNotifiedAtByMeetingId = new Map<string, number>();
 
   constructor(private readonly dependencies: MeetingDetectorDependencies) {}
-
-  get isRunning(): boolean {
-    return this.timer !== undefined;
-  }
 
   /** Polls at once, then every interval; a second start while running does nothing. */
   start(): void {
@@ -170,46 +164,25 @@ export class MeetingDetectionPoller {
   }
 }
 
-const systemClock: DetectorClock = {
+export const systemClock: DetectorClock = {
   now: () => Date.now(),
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle),
 };
 
-/** The detector wired to the host and the store. */
-export function createMeetingDetector(
-  overrides: Partial<MeetingDetectorDependencies> = {},
-): MeetingDetectionPoller {
-  return new MeetingDetectionPoller({
-    async listTitles() {
-      const bridge = getHostBridge();
-      if (!bridge?.getWindowTitles) return null;
-      return bridge.getWindowTitles();
-    },
-    notify(title, body) {
-      const show = getHostBridge()?.showNativeNotification;
-      if (!show) return;
-      void show({ title, body }).catch(() => undefined);
-    },
-    getStore: () => useAppStore.getState(),
-    clock: systemClock,
-    ...overrides,
-  });
-}
-
 let detector: MeetingDetectionPoller | undefined;
 
+/** The composition root hands over the application's one detector. */
+export function configureMeetingDetector(poller: MeetingDetectionPoller): void {
+  detector?.stop();
+  detector = poller;
+}
+
 /** Starts the application's detector (the layout calls this when it is shown). */
-export function startMeetingDetector(poller?: MeetingDetectionPoller): void {
-  if (poller && poller !== detector) detector?.stop();
-  detector = poller ?? detector ?? createMeetingDetector();
-  detector.start();
+export function startMeetingDetector(): void {
+  detector?.start();
 }
 
 export function stopMeetingDetector(): void {
   detector?.stop();
-}
-
-export function isMeetingDetectorRunning(): boolean {
-  return detector?.isRunning ?? false;
 }
