@@ -183,6 +183,8 @@ describe('another account, pasted content and a typed key', () => {
     // The probe did see the program's command lines, just not the token in them.
     expect(report.seen).toContain('--user-data-dir=');
     expect(report.seen.includes(token)).toBe(false);
+    // Nor in a file: the cookie lives for this run only, in the browser's memory.
+    expect(filesHolding(dataDir, token)).toEqual([]);
     expect(['EACCES', 'ENOENT']).toContain(report.squatSocket);
     // The name older versions used is of no use to a squatter any more: the program started regardless.
     expect(report.squatAbstract).toBe('listening');
