@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from './app-store.js';
 import { installRecordingBridge, removeBridge } from './test-bridge.js';
+import { decodeAwsKeyPair, encodeAwsKeyPair } from './aws-credentials.js';
 import { runCredentialCheck } from './credential-check.js';
 
 const initialState = useAppStore.getState();
@@ -46,4 +47,32 @@ describe('start-up credential check', () => {
     expect([...useAppStore.getState().savedKeyProviders]).toEqual(['Gemini']);
     expect(useAppStore.getState().apiKeys.Gemini).toBe('');
   });
+});
+
+describe('the AWS key pair in the credential store', () => {
+  it('goes into the Bedrock fields, not into a key', async () => {
+    installRecordingBridge({
+      hasCredential: (name) => ({ ok: true, exists: name === 'AWS Bedrock' }),
+      loadCredential: () => ({
+        ok: true,
+        secret: encodeAwsKeyPair({ accessKeyId: 'AKIAEXAMPLE', secretAccessKey: 'aws-secret' }),
+      }),
+    });
+    useAppStore.getState().setProvider('AWS Bedrock');
+    await runCredentialCheck();
+    const state = useAppStore.getState();
+    expect(state).toMatchObject({
+      provider: 'AWS Bedrock',
+      awsAccessKeyId: 'AKIAEXAMPLE',
+      awsSecretAccessKey: 'aws-secret',
+    });
+    expect(state.apiKeys['AWS Bedrock']).toBeUndefined();
+  });
+
+  it.each(['not json', '{"accessKeyId":"A"}', '[1,2]', '{"accessKeyId":"","secretAccessKey":"s"}'])(
+    'reads %j as no pair',
+    (secret) => {
+      expect(decodeAwsKeyPair(secret)).toBeNull();
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { AI_PROVIDERS, getSTTProviders, getSupportedProviders } from '../providers/catalog.js';
 import { getHostBridge } from './host-bridge.js';
 import { useAppStore } from './app-store.js';
+import { applyLoadedCredential } from './aws-credentials.js';
 
 /** Language-model services that work without an API key (a local server, cloud credentials). */
 export const KEYLESS_PROVIDERS: readonly string[] = ['Ollama', 'AWS Bedrock'];
@@ -42,7 +43,7 @@ export async function runCredentialCheck(): Promise<void> {
       try {
         const result = await bridge.loadCredential?.(name);
         if (result?.ok && typeof result.secret === 'string' && result.secret !== '') {
-          store().setApiKeyForProvider(name, result.secret);
+          applyLoadedCredential(name, result.secret);
         }
       } catch {
         // A key that cannot be read now is loaded again by the meeting hydration.

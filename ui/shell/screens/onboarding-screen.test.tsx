@@ -72,6 +72,34 @@ describe('OnboardingScreen', () => {
     expect(useAppStore.getState().onboardedWithoutKey).toBe(true);
   });
 
+  it('keeps the AWS key pair of a Bedrock user in the credential store, which completes the step', async () => {
+    const saved: unknown[][] = [];
+    show({
+      host: () => ({
+        hasCredential: async () => ({ ok: true, exists: false }),
+        saveCredential: async (...args: unknown[]) => {
+          saved.push(args);
+          return { ok: true };
+        },
+      }),
+    });
+    await click('Get Started');
+    const languageChips = screen.getByRole('radiogroup', { name: 'Language-model provider' });
+    await act(async () => fireEvent.click(languageChips.querySelector('[title="AWS Bedrock"]')!));
+    expect(button('Save Credentials').disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText('AWS Access Key ID'), { target: { value: 'AKIAEXAMPLE' } });
+    fireEvent.change(screen.getByLabelText('AWS Secret Access Key'), { target: { value: ' aws-secret ' } });
+    await click('Save Credentials');
+    expect(saved).toEqual([
+      ['AWS Bedrock', JSON.stringify({ accessKeyId: 'AKIAEXAMPLE', secretAccessKey: 'aws-secret' })],
+    ]);
+    expect(useAppStore.getState().savedKeyProviders.has('AWS Bedrock')).toBe(true);
+    expect(
+      screen.getByText(/stored securely in your OS credential store and loaded at every start/),
+    ).toBeTruthy();
+    expect(button('Continue').disabled).toBe(false);
+  });
+
   it.each([
     ['a refused microphone shows the reason and Try Again', 'microphone'],
     ['a notifier failure shows the host error', 'notifications'],

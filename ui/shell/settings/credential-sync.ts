@@ -1,4 +1,5 @@
 import { useAppStore } from '../../state/app-store.js';
+import { applyLoadedCredential } from '../../state/aws-credentials.js';
 import type { HostBridge } from '../../../contract/host-bridge.js';
 
 /**
@@ -35,7 +36,7 @@ export async function syncCredential(host: Partial<HostBridge> | undefined, prov
     store().markProviderKeySaved(provider);
     const loaded = await host.loadCredential?.(provider);
     if (loaded?.ok && typeof loaded.secret === 'string' && loaded.secret !== '' && current()) {
-      store().setApiKeyForProvider(provider, loaded.secret);
+      applyLoadedCredential(provider, loaded.secret);
     }
   } catch {
     // The check is repeated on the next provider change.

@@ -1,6 +1,11 @@
+import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
+import { AWS_BEDROCK, encodeAwsKeyPair, type AwsKeyPair } from '../../state/aws-credentials.js';
 import { useAppStore } from '../../state/app-store.js';
-import { TextRow } from '../components/settings-rows.js';
+import { Button } from '../components/button.js';
+import { SettingRow, TextRow } from '../components/settings-rows.js';
+import { markCredentialChange } from './credential-sync.js';
+import { useSettingsServices } from './settings-services.js';
 
 /** Language-model services whose address the user sets. */
 export const BASE_URL_PROVIDERS: readonly string[] = ['OpenRouter', 'Ollama', 'Custom OpenAI-Compatible'];
@@ -50,7 +55,7 @@ export function AwsRows() {
       />
       <TextRow
         label="AWS Secret Access Key"
-        description="Your AWS Secret Access Key credentials. Kept in memory for this session only."
+        description="Your AWS Secret Access Key credentials."
         value={aws.secret}
         masked
         placeholder={'•'.repeat(40)}
@@ -63,7 +68,91 @@ export function AwsRows() {
         placeholder="us-east-1"
         onChange={(value) => store().setAwsRegion(value)}
       />
+      <AwsCredentialsRow accessKeyId={aws.id} secretAccessKey={aws.secret} />
     </>
+  );
+}
+
+/** How long "Forget Credentials" stays armed for its confirming second click. */
+const FORGET_ARM_MS = 4000;
+
+/** Keeps the AWS key pair in the OS credential store, so the next start has it too. */
+function AwsCredentialsRow({ accessKeyId, secretAccessKey }: AwsKeyPair) {
+  const services = useSettingsServices();
+  const host = services.host();
+  const saved = useAppStore((state) => state.savedKeyProviders.has(AWS_BEDROCK));
+  const [busy, setBusy] = useState(false);
+  const [armed, setArmed] = useState(false);
+  const [error, setError] = useState('');
+  const complete = accessKeyId.trim() !== '' && secretAccessKey.trim() !== '';
+
+  useEffect(() => {
+    if (!armed) return;
+    const timer = setTimeout(() => setArmed(false), FORGET_ARM_MS);
+    return () => clearTimeout(timer);
+  }, [armed]);
+
+  if (!host?.saveCredential) return null;
+
+  const save = async () => {
+    setBusy(true);
+    setError('');
+    markCredentialChange(AWS_BEDROCK);
+    try {
+      const pair = { accessKeyId: accessKeyId.trim(), secretAccessKey: secretAccessKey.trim() };
+      const result = await host.saveCredential?.(AWS_BEDROCK, encodeAwsKeyPair(pair));
+      if (!result?.ok) throw new Error(result?.error || 'Save failed.');
+      useAppStore.getState().markProviderKeySaved(AWS_BEDROCK);
+    } catch (failure) {
+      setError(failure instanceof Error && failure.message ? failure.message : 'Save failed.');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const forget = async () => {
+    if (!armed) {
+      setArmed(true);
+      return;
+    }
+    setArmed(false);
+    setBusy(true);
+    setError('');
+    markCredentialChange(AWS_BEDROCK);
+    try {
+      const result = await host.deleteCredential?.(AWS_BEDROCK);
+      if (result && !result.ok) throw new Error(result.error || 'Delete failed.');
+      useAppStore.getState().clearProviderKeySaved(AWS_BEDROCK);
+    } catch (failure) {
+      setError(failure instanceof Error && failure.message ? failure.message : 'Delete failed.');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <SettingRow
+      label="Keep AWS Credentials"
+      description={
+        saved
+          ? 'Your AWS access key is stored securely in your OS credential store and loaded at every start.'
+          : 'Store the access key ID and secret in your OS credential store, so they are there at the next start. Otherwise they last for this session only.'
+      }
+    >
+      {error ? (
+        <span role="alert" className="text-sm text-danger">
+          {error}
+        </span>
+      ) : null}
+      {saved ? (
+        <Button variant={armed ? 'danger' : 'secondary'} disabled={busy} onClick={() => void forget()}>
+          {armed ? 'Confirm Forget' : 'Forget Credentials'}
+        </Button>
+      ) : null}
+      <Button variant="secondary" disabled={busy || !complete} onClick={() => void save()}>
+        {saved ? 'Update Credentials' : 'Save Credentials'}
+      </Button>
+    </SettingRow>
   );
 }
 
