@@ -38,9 +38,18 @@ const MEETING_FILTER: Record<Bin, string> = {
   deleted: 'deleted_at IS NOT NULL',
 };
 
-// One meeting's whole transcript as JSON, built by SQLite from the
-// (meeting_id, sequence) index: far cheaper than a row object per line. It
-// fails on a BLOB or a text too big, and then the lines are read one by one.
+// Every meeting's whole transcript as JSON, one row per meeting, built by
+// SQLite from the (meeting_id, sequence) index: far cheaper than a row object
+// per line. It fails as a whole on a BLOB in any line or a transcript too big
+// for one value; then each meeting is read on its own, and a meeting whose
+// own query fails too is read line by line.
+function transcriptsSql(bin: Bin): string {
+  return `SELECT meeting_id,
+      json_group_array(json_object('time', time, 'speaker', speaker, 'text', text) ORDER BY sequence, id) AS lines
+    FROM transcript_lines
+    WHERE meeting_id IN (SELECT id FROM meetings WHERE ${MEETING_FILTER[bin]})
+    GROUP BY meeting_id`;
+}
 const TRANSCRIPT_JSON_SQL = `SELECT
     json_group_array(json_object('time', time, 'speaker', speaker, 'text', text) ORDER BY sequence, id) AS lines
   FROM transcript_lines WHERE meeting_id = ?`;
@@ -146,21 +155,46 @@ function transcriptByLines(
   return lines;
 }
 
+/** The lines in a transcript's JSON text, or null when it is too long or not of their shape. */
+function parsedTranscript(source: unknown, limits: ListingLimits): TranscriptLineRecord[] | null {
+  if (typeof source !== 'string' || source.length > limits.maxTranscriptChars) return null;
+  try {
+    const parsed: unknown = JSON.parse(source);
+    return Array.isArray(parsed) && parsed.every(isLine) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** All transcripts of the bin in one query; null when SQLite cannot build them all. */
+function transcriptsByMeeting(db: Database, bin: Bin): Map<unknown, unknown> | null {
+  try {
+    const rows = prepared<[], Row>(db, transcriptsSql(bin)).all();
+    return new Map(rows.map((row) => [row.meeting_id, row.lines]));
+  } catch {
+    return null;
+  }
+}
+
 function transcript(
   db: Database,
   meetingId: string,
+  grouped: Map<unknown, unknown> | null,
   limits: ListingLimits,
   damage: Damage,
 ): TranscriptLineRecord[] {
-  try {
-    const row = prepared<[string], { lines: unknown }>(db, TRANSCRIPT_JSON_SQL).get(meetingId);
-    const source = row?.lines;
-    if (typeof source === 'string' && source.length <= limits.maxTranscriptChars) {
-      const parsed: unknown = JSON.parse(source);
-      if (Array.isArray(parsed) && parsed.every(isLine)) return parsed;
+  if (grouped) {
+    if (!grouped.has(meetingId)) return [];
+    const lines = parsedTranscript(grouped.get(meetingId), limits);
+    if (lines) return lines;
+  } else {
+    try {
+      const row = prepared<[string], { lines: unknown }>(db, TRANSCRIPT_JSON_SQL).get(meetingId);
+      const lines = parsedTranscript(row?.lines, limits);
+      if (lines) return lines;
+    } catch {
+      // A BLOB in one of its lines, or more text than SQLite builds into one value.
     }
-  } catch {
-    // A BLOB in a line, or more text than SQLite builds into one value.
   }
   return transcriptByLines(db, meetingId, limits, damage);
 }
@@ -191,6 +225,7 @@ function meetingFromRow(
   row: Row,
   id: string,
   items: { items: ActionItemRecord[]; damaged: boolean } | undefined,
+  transcripts: Map<unknown, unknown> | null,
   limits: ListingLimits,
   damage: Damage,
 ): MeetingRecord {
@@ -216,7 +251,7 @@ function meetingFromRow(
     deletedAt: optionalInteger(row, 'deleted_at', damage),
     templateId: optionalText(row, 'template_id', damage),
     templateData: templateData(row, damage),
-    transcript: transcript(db, id, limits, damage),
+    transcript: transcript(db, id, transcripts, limits, damage),
     actionItems: items?.items ?? [],
   };
 }
@@ -234,6 +269,7 @@ export function readMeetings(
 ): MeetingRecord[] {
   return db.transaction(() => {
     const items = actionItemsByMeeting(db, bin);
+    const transcripts = transcriptsByMeeting(db, bin);
     const meetings: MeetingRecord[] = [];
     // All rows first: the connection runs no other statement while one is being iterated.
     for (const row of prepared<[], Row>(db, MEETINGS_SQL[bin]).all()) {
@@ -245,7 +281,7 @@ export function readMeetings(
       const damage = new Damage();
       let meeting: MeetingRecord;
       try {
-        meeting = meetingFromRow(db, row, id, items.get(id), limits, damage);
+        meeting = meetingFromRow(db, row, id, items.get(id), transcripts, limits, damage);
       } catch (error) {
         console.error(
           `[db] Meeting ${id} could not be read:`,
