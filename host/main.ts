@@ -82,7 +82,9 @@ async function main(): Promise<void> {
   // The data folder is the user's alone, and the lock's socket lives in it.
   const profileDir = join(paths.dataDir, PROFILE_FOLDER_NAME);
   try {
-    secureDataFolder(paths.dataDir, paths.databaseDir, profileDir);
+    // Without TAVIX_DATA_DIR, development keeps its data in the working folder, beside the sources.
+    const sharedFolder = developmentMode && paths.dataDir === process.cwd();
+    secureDataFolder(paths.dataDir, paths.databaseDir, profileDir, sharedFolder);
   } catch (error) {
     console.error('[main] Failed to make the data folder private:', error);
   }
@@ -222,7 +224,7 @@ async function main(): Promise<void> {
     initDatabase(paths.databaseDir, paths.migrationsDir);
     databaseOpen = true;
     // SQLite creates its files by the umask; its journal files take the database file's mode.
-    tightenFolder(paths.databaseDir);
+    tightenFolder(paths.databaseDir, { include: (name) => name.startsWith('corvane.db'), filesOnly: true });
   } catch (error) {
     databaseNewer = error instanceof NewerDatabaseError;
     console.error('[db] Failed to initialize database:', error);

@@ -105,12 +105,31 @@ export function tightenFolder(folder: string, options: TightenOptions = {}, dept
   }
 }
 
-/** The data folder, the database folder and the browser's profile, as they must be before anything starts. */
-export function secureDataFolder(dataDir: string, databaseDir: string, profileDir: string): void {
-  ensurePrivateFolder(dataDir);
-  tightenFolder(dataDir);
-  ensurePrivateFolder(databaseDir);
-  tightenFolder(databaseDir);
+/** The program's own files in the data folder and the database folder. */
+const DATA_FILE = /^(app-config\.json|ui-store\.json)(\..*\.tmp)?$/;
+const DATABASE_FILE = /^corvane\.db(-wal|-shm|-journal)?$/;
+
+/**
+ * The data folder, the database folder and the browser's profile, as they
+ * must be before anything starts. `sharedFolder`: the data folder is one
+ * that holds other things too (the working folder in development), so only
+ * the program's own files and folders in it are touched.
+ */
+export function secureDataFolder(
+  dataDir: string,
+  databaseDir: string,
+  profileDir: string,
+  sharedFolder = false,
+): void {
+  if (sharedFolder) {
+    tightenFolder(dataDir, { include: (name) => DATA_FILE.test(name), filesOnly: true });
+    tightenFolder(databaseDir, { include: (name) => DATABASE_FILE.test(name), filesOnly: true });
+  } else {
+    ensurePrivateFolder(dataDir);
+    tightenFolder(dataDir);
+    ensurePrivateFolder(databaseDir);
+    tightenFolder(databaseDir);
+  }
   tightenFolder(profileDir, { recursive: true });
 }
 
