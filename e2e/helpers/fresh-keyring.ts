@@ -11,5 +11,12 @@ import { CREDENTIAL_SERVICE } from '../../host/credentials/credential-store.js';
 const run = promisify(execFile);
 
 beforeAll(async () => {
-  await run('secret-tool', ['clear', 'service', CREDENTIAL_SERVICE]);
+  // secret-tool fails when there was nothing to clear; what matters is that nothing is left.
+  await run('secret-tool', ['clear', 'service', CREDENTIAL_SERVICE]).catch(() => undefined);
+  const left = await run('secret-tool', ['search', '--all', 'service', CREDENTIAL_SERVICE]).then(
+    ({ stdout, stderr }) => `${stdout}${stderr}`,
+    () => '',
+  );
+  if (left.includes(`service = ${CREDENTIAL_SERVICE}`))
+    throw new Error('The keyring still holds keys of the program.');
 });
