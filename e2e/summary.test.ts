@@ -342,8 +342,9 @@ describe('after the meeting', () => {
     const address = page.url();
     await dialog.getByRole('button', { name: 'Open in Email Client' }).click();
     await dialog.getByText('Your default email client has been opened with this draft.').waitFor();
-    // Handing the address over leaves the page where it was.
+    // Handing the address over leaves the page where it was, and the window on the screen.
     expect(page.url()).toBe(address);
+    expect(app.lines.some((line) => line.includes('Window hidden to the tray'))).toBe(false);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
   });

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { connectToHost } from './bridge/bootstrap.js';
 import { composeApp } from './compose-app.js';
 import { App } from './shell/App.js';
+import { isHandingOverAddress } from './state/address-handoff.js';
 
 /**
  * The window closes to the tray: cancelling the unload keeps the page (and a
@@ -11,6 +12,8 @@ import { App } from './shell/App.js';
  */
 function keepPageOnClose(): void {
   window.addEventListener('beforeunload', (event) => {
+    // An e-mail draft on its way to the mail program leaves the page where it is.
+    if (isHandingOverAddress()) return;
     event.preventDefault();
     event.returnValue = '';
   });

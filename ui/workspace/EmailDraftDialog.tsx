@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Mail, RotateCcw, Send, X } from 'lucide-react';
+import { handOverAddress } from '../state/address-handoff.js';
 import type { Meeting } from '../state/index.js';
 import { Button } from '../shell/components/button.js';
 import { buildEmailDraft, mailtoAddress, type EmailDraft } from './export-documents.js';
@@ -16,19 +17,11 @@ export interface EmailDraftDialogProps {
   openAddress?: (address: string) => void;
 }
 
-function openThroughLink(address: string): void {
-  const link = document.createElement('a');
-  link.href = address;
-  document.body.append(link);
-  link.click();
-  link.remove();
-}
-
 export function EmailDraftDialog({
   meeting,
   senderName,
   onClose,
-  openAddress = openThroughLink,
+  openAddress = handOverAddress,
 }: EmailDraftDialogProps) {
   const [draft, setDraft] = useState<EmailDraft>(() => buildEmailDraft(meeting, senderName));
   const [edited, setEdited] = useState(false);

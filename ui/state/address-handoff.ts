@@ -1,0 +1,25 @@
+/**
+ * Handing an address the page cannot show ("mailto:") to the desktop. The
+ * browser asks the page's unload guard first, although the page stays; the
+ * guard lets that one through instead of hiding the window to the tray.
+ */
+
+/** Long enough for the browser's unload check of the hand-off, short enough not to let a real close through. */
+export const HANDOFF_WINDOW_MS = 1000;
+
+let handingOverUntil = 0;
+
+/** True while an address is being handed to the desktop. */
+export function isHandingOverAddress(now = Date.now()): boolean {
+  return now < handingOverUntil;
+}
+
+/** Follows the address through a link, as a click on it would. */
+export function handOverAddress(address: string): void {
+  handingOverUntil = Date.now() + HANDOFF_WINDOW_MS;
+  const link = document.createElement('a');
+  link.href = address;
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
