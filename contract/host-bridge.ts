@@ -92,6 +92,17 @@ export interface HostBridgeOperations {
 // persistent key-value store, HTTP for provider clients, and streaming a
 // recording to disk while it runs.
 
+/** A recording the host finished after a crash, told to the user once. */
+export interface RecoveredRecordingNotice {
+  meetingId: string;
+  /** The meeting's title when it was found; empty otherwise. */
+  title: string;
+  /** Length of the recovered audio. */
+  seconds: number;
+  /** The sentence shown in the window and, when it is hidden, in a notification. */
+  text: string;
+}
+
 export interface BootstrapResult {
   ok: true;
   /** The UI's persistent key-value store, as the host holds it. */
@@ -109,6 +120,8 @@ export interface BootstrapResult {
    * environment); the page installs its test hooks then and never otherwise.
    */
   testMode: boolean;
+  /** Recordings recovered since the last page asked; each is handed over once. */
+  recoveredRecordings: RecoveredRecordingNotice[];
 }
 
 export interface HttpRequestArgs {
@@ -400,7 +413,16 @@ export function failureResult(operation: OperationName, error: string): unknown 
     case 'readRecording':
       return { ok: false, bytes: null, error };
     case 'getBootstrap':
-      return { ok: false, kv: {}, endpoints: {}, platform: '', databaseNewer: false, testMode: false, error };
+      return {
+        ok: false,
+        kv: {},
+        endpoints: {},
+        platform: '',
+        databaseNewer: false,
+        testMode: false,
+        recoveredRecordings: [],
+        error,
+      };
     default:
       return { ok: false, error };
   }

@@ -17,10 +17,11 @@ import {
   type ReceivedRequest,
 } from '../test-kit/provider-servers/index.js';
 import type { RecordingTestHook } from '../ui/test-hooks.js';
-import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { browserPid, launchApp, makeDataDir, reattach, readyCount, type LaunchedApp } from './helpers/app.js';
 import { makeSpeechFile, readWavHeader, type SpeechFile } from './recording-fixtures.js';
 
 const SAMPLE_RATE = 44100;
+const RECOVERY_TEXT = 'was interrupted and has been recovered';
 const MIC_SENTENCES = [
   'Good morning everyone, let us review the budget.',
   'The second quarter numbers look much better.',
@@ -347,6 +348,42 @@ describe('recording in the real program', () => {
     expect(recoveredSec).toBeGreaterThan(before.recordedSeconds - 2);
     expect(recoveredSec).toBeLessThanOrEqual(before.recordedSeconds + 1);
     expect((await stat(`${path}.part`).catch(() => null)) === null).toBe(true);
+    console.info(`[e2e] host killed: ${(before.recordedSeconds - recoveredSec).toFixed(2)} s lost`);
+    await app.page.getByTestId('recovery-notices').getByText(RECOVERY_TEXT).waitFor();
+  });
+
+  it('outlives its browser: the window comes back, the recording is finished, linked and announced, and another starts', async () => {
+    const dataDir = makeDataDir('corvane-recording-browser-kill-');
+    app = await launchWithDriver(dataDir);
+    await drive(app.page, 'configure', {
+      sttProvider: 'Groq',
+      apiKey: 'gsk_recording_test',
+      systemAudio: false,
+    });
+    const meetingId = await drive<string>(app.page, 'start');
+    await play('corvane_mic_feed', mic.path);
+    const before = await drive<Snapshot>(app.page, 'snapshot');
+    const ready = readyCount(app);
+    process.kill(browserPid(app), 'SIGKILL');
+    await reattach(app, ready);
+    await app.page.waitForFunction(() => '__tavixRecordingTest' in window && window.hostBridge !== undefined);
+
+    await app.page.getByTestId('recovery-notices').getByText(RECOVERY_TEXT).waitFor();
+    const stored = await app.page.evaluate(
+      async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? [],
+    );
+    const meeting = stored.find((item) => item.id === meetingId);
+    expect(meeting?.preview).not.toBe('Recording in progress…');
+    const header = readWavHeader(new Uint8Array(await readFile(meeting?.recordingFilePath ?? '')));
+    const recoveredSec = header.dataBytes / 2 / SAMPLE_RATE;
+    const lost = before.recordedSeconds - recoveredSec;
+    console.info(`[e2e] browser killed: ${lost.toFixed(2)} s lost`);
+    expect(lost).toBeLessThanOrEqual(1);
+
+    const next = await drive<string>(app.page, 'start');
+    expect(next).not.toBe(meetingId);
+    await drive(app.page, 'stop');
+    expect(app.process.exitCode).toBeNull();
   });
 
   it('finishes a running recording when the program is told to quit', async () => {

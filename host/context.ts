@@ -4,6 +4,7 @@
  * builds one `HostContext` at start-up; tests build their own with fakes for
  * what cannot run here (dialogs, say).
  */
+import type { RecoveredRecordingNotice } from '../contract/host-bridge.js';
 
 export interface MainWindowControl {
   /** Restore if minimised, show, focus. */
@@ -62,6 +63,8 @@ export interface HostContext {
   getMainWindow(): MainWindowControl | null;
   /** The database was written by a newer version and left closed; absent means no. */
   isDatabaseNewer?: () => boolean;
+  /** Recordings recovered since the page last asked; taking them empties the list. */
+  takeRecoveredRecordings?: () => RecoveredRecordingNotice[];
   dialogs: Dialogs;
   notifier: Notifier;
   /** Notification icon path, if one was found. */

@@ -53,6 +53,7 @@ export function composeApp(): AppServices {
   const recording = createRecordingService(controller);
   return {
     recording,
+    recoveredRecordings: getBootstrapData()?.recoveredRecordings ?? [],
     settings: {
       host: getHostBridge,
       listMicrophones: () => recording.listMicrophones(),

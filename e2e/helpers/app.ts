@@ -3,7 +3,7 @@
  * (the built UI from dist/) with its own data folder, inside the headless
  * desktop session, and hands back a Playwright page of its window.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -200,4 +200,34 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     throw error;
   }
   return app;
+}
+
+/** The pid of the app's browser (the host's child that talks the DevTools pipe). */
+export function browserPid(app: LaunchedApp): number {
+  const listing = spawnSync('ps', ['--ppid', String(app.process.pid), '-o', 'pid=,args='], {
+    encoding: 'utf8',
+  });
+  for (const line of listing.stdout.split('\n')) {
+    const match = /^\s*(\d+)\s+(.*)$/.exec(line);
+    if (match?.[2]?.includes('--remote-debugging-pipe')) return Number(match[1]);
+  }
+  throw new Error(`the host has no browser child:\n${listing.stdout}`);
+}
+
+/** Attaches Playwright again once the host has opened a new window (after its browser ended). */
+export async function reattach(app: LaunchedApp, readyLinesBefore: number): Promise<void> {
+  const deadline = Date.now() + WINDOW_TIMEOUT_MS;
+  while (app.lines.filter((line) => line.includes(WINDOW_READY_LOG)).length <= readyLinesBefore) {
+    if (Date.now() > deadline) throw new Error(`no new window:\n${app.lines.join('\n')}`);
+    await sleep(POLL_INTERVAL_MS);
+  }
+  await app.browser.close().catch(() => undefined);
+  app.browser = await connect(join(app.dataDir, BROWSER_PROFILE_FOLDER, 'DevToolsActivePort'), deadline);
+  app.page = await findAppPage(app.browser, deadline);
+  app.page.on('dialog', () => undefined);
+}
+
+/** How many times the host has said its window is ready. */
+export function readyCount(app: LaunchedApp): number {
+  return app.lines.filter((line) => line.includes(WINDOW_READY_LOG)).length;
 }

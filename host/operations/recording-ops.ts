@@ -63,11 +63,28 @@ async function exists(path: string): Promise<boolean> {
  * samples again and they land at the same place, so a full disk that is
  * cleared, or a drive that comes back, costs no audio.
  */
+const openRecordingsByContext = new WeakMap<HostContext, Map<string, OpenRecording>>();
+
+/**
+ * Lets go of every recording still open for writing: its page is gone (the
+ * browser ended), so the files are left to the recovery to finish.
+ */
+export async function abandonOpenRecordings(context: HostContext): Promise<void> {
+  const recordings = openRecordingsByContext.get(context);
+  if (!recordings) return;
+  for (const recording of [...recordings.values()]) {
+    await recording.queue;
+    recordings.delete(recording.fileName);
+    await recording.handle.close().catch(() => undefined);
+  }
+}
+
 export function createRecordingOperations(
   context: HostContext,
   fileSystem: RecordingFileSystem = { open },
 ): Operations {
   const recordings = new Map<string, OpenRecording>();
+  openRecordingsByContext.set(context, recordings);
 
   function openRecording(fileName: string): OpenRecording {
     const recording = recordings.get(fileName);

@@ -15,6 +15,7 @@ export function createShellOperations(context: HostContext): Operations {
       platform: context.platform,
       databaseNewer: context.isDatabaseNewer?.() ?? false,
       testMode: context.testMode,
+      recoveredRecordings: context.takeRecoveredRecordings?.() ?? [],
     }),
     kvSet: async (key, value) => {
       await store.set(key, value);

@@ -8,6 +8,7 @@ import {
   setMeetingRecordingFilePath,
   upsertMeeting,
 } from '../../database/schema/repository.js';
+import type { RecoveredRecordingNotice } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
 import {
   MAX_WAV_DATA_BYTES,
@@ -144,11 +145,40 @@ export async function recoverRecordingsIn(
 
 /**
  * Turns recordings left unfinished by a crash or kill into valid WAV files
- * and links them to their meetings. Called once at start-up, after the
- * database is open.
+ * and links them to their meetings. Called at start-up, after the database is
+ * open, and when the window's browser ended under a running recording. Gives
+ * what the user is told: each recovered meeting, its title and its seconds.
  */
-export async function recoverUnfinishedRecordings(context: HostContext): Promise<void> {
-  await recoverRecordingsIn(context.getRecordingsDir(), linkToMeeting);
+export async function recoverUnfinishedRecordings(context: HostContext): Promise<RecoveredRecordingNotice[]> {
+  const recovered = await recoverRecordingsIn(context.getRecordingsDir(), linkToMeeting);
+  return recovered.map((recording) => {
+    const about = {
+      title: meetingTitle(recording.meetingId),
+      seconds: recording.dataBytes / BYTES_PER_SAMPLE / recording.sampleRate,
+    };
+    return { meetingId: recording.meetingId ?? '', ...about, text: recoveryNoticeText(about) };
+  });
+}
+
+function meetingTitle(meetingId: string | null): string {
+  if (!meetingId) return '';
+  try {
+    const db = getDatabase();
+    const meeting = [...listActiveMeetings(db), ...listDeletedMeetings(db)].find(
+      (item) => item.id === meetingId,
+    );
+    return meeting?.title ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The sentence that tells the user, in the window and in a notification. */
+export function recoveryNoticeText(notice: Pick<RecoveredRecordingNotice, 'title' | 'seconds'>): string {
+  const whole = Math.max(0, Math.round(notice.seconds));
+  const length = `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+  const which = notice.title ? `"${notice.title}"` : 'a meeting';
+  return `The recording of ${which} was interrupted and has been recovered (${length} of audio). Its transcript may lack the last seconds.`;
 }
 
 /**

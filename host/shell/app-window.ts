@@ -81,7 +81,8 @@ function withTimeout<T>(promise: Promise<T>, timeoutMs: number, what: string): P
 
 /**
  * Events: "hidden-to-tray" (the user closed the window; it was minimised),
- * "ready" (the page finished loading), "gone" (the window was destroyed).
+ * "ready" (the page finished loading), "gone" (the window was destroyed),
+ * "browser-exited" (the browser ended without being asked to).
  */
 export class AppWindow extends EventEmitter implements MainWindowControl {
   private browser: LaunchedBrowser | null = null;
@@ -246,7 +247,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
         this.page = null;
         this.emit('gone');
       }
-      if (!this.quitting) console.warn('[main] The browser ended; the window reopens when it is next shown');
+      if (!this.quitting) this.emit('browser-exited');
     });
     browser.process.on('error', (error) => console.error('[main] Failed to start the browser:', error));
     return browser;

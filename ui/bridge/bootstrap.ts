@@ -10,6 +10,7 @@ import {
   PAGE_CONNECTION_ATTRIBUTE,
   WEBSOCKET_PATH,
   type HostRequestName,
+  type RecoveredRecordingNotice,
 } from '../../contract/host-bridge.js';
 import { HostBridgeConnection, type HostRequestHandler } from './host-bridge-client.js';
 
@@ -23,6 +24,7 @@ export interface BootstrapData {
   databaseNewer: boolean;
   /** Whether the host started in test mode; only then are test hooks installed. */
   testMode: boolean;
+  recoveredRecordings: RecoveredRecordingNotice[];
 }
 
 let connection: HostBridgeConnection | null = null;
@@ -71,6 +73,7 @@ export async function connectToHost(location: Location = window.location): Promi
       platform: bootstrap.platform,
       databaseNewer: bootstrap.databaseNewer === true,
       testMode: bootstrap.testMode === true,
+      recoveredRecordings: Array.isArray(bootstrap.recoveredRecordings) ? bootstrap.recoveredRecordings : [],
     };
     window.hostBridge = bridge;
     // Read by the host over the DevTools pipe: its requests go to this connection only.

@@ -9,6 +9,7 @@ import { hostKeyValues } from '../state/host-key-values.js';
 import { initKvStore } from '../state/kv-store.js';
 import { LayoutGate } from './app-layout.js';
 import { AppServicesContext, type AppServices } from './app-services.js';
+import { RecoveryNotices } from './recovery-notices.js';
 import { SettingsServicesContext } from './settings/settings-services.js';
 import { isRestorableRoute, isRootHash, readLastRoute } from './last-route.js';
 import { LoadingScreen } from './loading-screen.js';
@@ -145,7 +146,10 @@ function AppShell({ services }: AppProps) {
   if (!services) return routes;
   return (
     <AppServicesContext.Provider value={services}>
-      <SettingsServicesContext.Provider value={services.settings}>{routes}</SettingsServicesContext.Provider>
+      <SettingsServicesContext.Provider value={services.settings}>
+        {routes}
+        <RecoveryNotices />
+      </SettingsServicesContext.Provider>
     </AppServicesContext.Provider>
   );
 }

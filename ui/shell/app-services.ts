@@ -3,13 +3,18 @@
  * screens. Screens reach the host only through these or store actions.
  */
 import { createContext, useContext } from 'react';
+import type { RecoveredRecordingNotice } from '../../contract/host-bridge.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
 import type { SettingsServices } from './settings/settings-services.js';
 
 export interface AppServices {
   recording: RecordingServices;
   settings: SettingsServices;
+  /** Recordings the host recovered after a crash, for the page to announce once. */
+  recoveredRecordings: readonly RecoveredRecordingNotice[];
 }
+
+type ScreenServices = Pick<AppServices, 'recording' | 'recoveredRecordings'>;
 
 /** What a screen gets when rendered outside the composition root (unit tests of other screens). */
 const unwiredRecording: RecordingServices = {
@@ -19,11 +24,12 @@ const unwiredRecording: RecordingServices = {
   listMicrophones: async () => [],
 };
 
-/** Only the recording services are read from here; the settings screens read their own context. */
-export const AppServicesContext = createContext<Pick<AppServices, 'recording'>>({
+/** The settings screens read their own context; the rest read this one. */
+export const AppServicesContext = createContext<ScreenServices>({
   recording: unwiredRecording,
+  recoveredRecordings: [],
 });
 
-export function useAppServices(): Pick<AppServices, 'recording'> {
+export function useAppServices(): ScreenServices {
   return useContext(AppServicesContext);
 }
