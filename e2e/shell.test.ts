@@ -383,6 +383,29 @@ describe('without a browser', () => {
   );
 });
 
+describe('without a window to show', () => {
+  const fakeBrowser = join(makeDataDir('corvane-fake-browser-'), 'chromium');
+  writeFileSync(
+    fakeBrowser,
+    '#!/bin/sh\necho "[1:1:0101/000000.000000:ERROR:ozone_platform_x11.cc(240)] Missing X server or \\$DISPLAY" >&2\nexit 1\n',
+    { mode: 0o755 },
+  );
+  it.each([
+    { name: 'no display', env: { DISPLAY: '', WAYLAND_DISPLAY: '' }, says: 'no display was found' },
+    {
+      name: 'a browser that cannot start',
+      env: { TAVIX_BROWSER: fakeBrowser },
+      says: 'failed to start: Missing X server or $DISPLAY',
+    },
+  ])('$name: says so in one line and exits with an error', async ({ env, says }) => {
+    const app = await launchApp({ env, attach: false });
+    expect(await app.exited).not.toBe(0);
+    const line = await app.waitForLog(says, WAIT_TIMEOUT_MS);
+    expect(line).toMatch(/^Tavix Corvane cannot start: /);
+    expect(app.lines.filter((text) => /^\s+at /.test(text))).toEqual([]);
+  });
+});
+
 describe('a database written by a newer version', () => {
   it('shows a screen that says so, and leaves the database unchanged', async () => {
     const dataDir = makeDataDir();

@@ -38,6 +38,7 @@ import {
   resolveProgramPaths,
 } from './shell/paths.js';
 import { secureDataFolder, secureRecordingsFolder, tightenFolder } from './shell/private-files.js';
+import { missingDisplayMessage } from './shell/display.js';
 import { acquireInstanceLock } from './shell/single-instance.js';
 import { createTray, type TrayHandle } from './shell/tray.js';
 import { ensureStartMenuShortcut } from './shell/windows-shortcut.js';
@@ -81,6 +82,11 @@ async function main(): Promise<void> {
   // A login start keeps the window in the tray; its page still runs the meeting detector.
   const startHidden = process.argv.includes(HIDDEN_FLAG);
   const platform = process.platform;
+  const missingDisplay = missingDisplayMessage(platform, process.env);
+  if (missingDisplay) {
+    console.error(missingDisplay);
+    process.exit(1);
+  }
   // 2. The renderer's background switches travel with the browser's command line (AppWindow).
   // 3. The application's name.
   process.title = APP_NAME;
@@ -159,7 +165,7 @@ async function main(): Promise<void> {
   };
 
   // 7. Lifecycle: the operating system's quit requests take the tray's path.
-  const quit = async (reason: string): Promise<void> => {
+  const quit = async (reason: string, exitCode = 0): Promise<void> => {
     if (quitRequested) return;
     quitRequested = true;
     console.log(`[main] Quitting (${reason})`);
@@ -171,7 +177,7 @@ async function main(): Promise<void> {
       } catch {
         // Already closed or never opened.
       }
-      process.exit(0);
+      process.exit(exitCode);
     }, QUIT_DEADLINE_MS).unref();
     // The window's own page is asked, never another client that holds the token.
     const pageConnection = bridge?.hasPage ? await appWindow?.pageConnectionName().catch(() => null) : null;
@@ -201,7 +207,7 @@ async function main(): Promise<void> {
     await bridge?.close().catch(() => undefined);
     lock.release();
     console.log('[main] Tavix Corvane has quit');
-    process.exit(0);
+    process.exit(exitCode);
   };
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => void quit(signal));
@@ -317,9 +323,11 @@ async function main(): Promise<void> {
     }
   };
   const browserExits: number[] = [];
+  // Until the first window opened, its opening reports a browser that ends.
+  let windowOpenedOnce = false;
   window.on('browser-exited', () => {
     void (async () => {
-      if (quitRequested) return;
+      if (quitRequested || !windowOpenedOnce) return;
       const now = Date.now();
       while (browserExits.length > 0 && now - (browserExits[0] ?? now) > BROWSER_EXIT_WINDOW_MS)
         browserExits.shift();
@@ -350,9 +358,14 @@ async function main(): Promise<void> {
   if (developmentServerUrl) await waitForDevServer(developmentServerUrl);
   try {
     await window.open();
+    windowOpenedOnce = true;
     console.log(`[main] ${APP_NAME} window opened`);
   } catch (error) {
-    console.error('[main] Failed to open the window:', error);
+    // Without its window the program is of no use: say why in one line and end.
+    const reason = (await window.browserError()) ?? (error instanceof Error ? error.message : String(error));
+    console.error(`Tavix Corvane cannot start: the browser (${browserPath}) failed to start: ${reason}`);
+    await quit('the browser failed to start', 1);
+    return;
   }
   // A second start while the window was opening wins: it stays shown.
   if (startHidden && window.isOpen && !showRequested) {

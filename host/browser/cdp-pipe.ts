@@ -112,6 +112,22 @@ export class CdpPipe extends EventEmitter {
 export interface LaunchedBrowser {
   process: ChildProcess;
   cdp: CdpPipe;
+  /** The browser's own last error line on stderr, without its log prefix; null when it said none. */
+  lastError: () => string | null;
+  /** Settles once the browser has ended and its output streams are closed. */
+  ended: Promise<void>;
+}
+
+const STDERR_LINES_KEPT = 20;
+/** Chromium's log prefix: "[pid:tid:date/time.ms:LEVEL:file.cc(line)] ". */
+const CHROMIUM_LOG_PREFIX = /^\[[^\]]*:(ERROR|FATAL|WARNING|INFO|VERBOSE\d*)(?::[^\]]*)?\]\s*/;
+
+/** The most telling line of what the browser wrote: its last error, else its last line. */
+export function browserErrorLine(lines: readonly string[]): string | null {
+  const meaningful = lines.map((line) => line.trim()).filter((line) => line !== '');
+  const errors = meaningful.filter((line) => /^\[[^\]]*:(ERROR|FATAL)[:\]]/.test(line));
+  const chosen = errors.at(-1) ?? meaningful.at(-1);
+  return chosen === undefined ? null : chosen.replace(CHROMIUM_LOG_PREFIX, '');
 }
 
 /** Flags that keep the browser quiet on a closed network and free of first-run screens. */
@@ -145,7 +161,21 @@ export function launchWithPipe(
   );
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  // Chromium is chatty on stderr; drain it so it never blocks.
-  child.stderr?.resume();
-  return { process: child, cdp: new CdpPipe(toBrowser, fromBrowser) };
+  // Chromium is chatty on stderr; it is drained so it never blocks, and its last lines kept.
+  const tail: string[] = [];
+  let partial = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    const parts = (partial + chunk).split('\n');
+    partial = parts.pop() ?? '';
+    tail.push(...parts);
+    tail.splice(0, Math.max(0, tail.length - STDERR_LINES_KEPT));
+  });
+  const ended = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  return {
+    process: child,
+    cdp: new CdpPipe(toBrowser, fromBrowser),
+    lastError: () => browserErrorLine([...tail, partial]),
+    ended,
+  };
 }

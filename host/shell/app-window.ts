@@ -98,6 +98,20 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     this.pageOrigin = new URL(options.url).origin;
   }
 
+  /** The last browser started, for what it said before it ended. */
+  private lastBrowser: LaunchedBrowser | null = null;
+
+  /** The ended browser's own last error line, if it wrote one (waits briefly for its output). */
+  async browserError(): Promise<string | null> {
+    const browser = this.lastBrowser;
+    if (!browser) return null;
+    await Promise.race([
+      browser.ended,
+      new Promise((resolve) => setTimeout(resolve, BROWSER_EXIT_TIMEOUT_MS)),
+    ]);
+    return browser.lastError();
+  }
+
   /** Whether a window currently exists. */
   get isOpen(): boolean {
     return this.page !== null;
@@ -239,6 +253,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`);
     }
     const browser = launchWithPipe(this.options.browserPath, args, this.options.env);
+    this.lastBrowser = browser;
     browser.cdp.on('event', (message: CdpMessage) => this.onEvent(message));
     browser.cdp.on('close', () => {
       if (this.browser !== browser) return;
