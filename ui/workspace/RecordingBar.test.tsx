@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { useAppStore } from '../state/index.js';
 import type { RecordingStatus } from '../state/types.js';
-import { RecordingBar } from './RecordingBar.js';
+import { DISCARD_WITHOUT_ASKING_SECONDS, RecordingBar } from './RecordingBar.js';
 import type { MicrophoneDevice, RecordingServices } from './recording-services.js';
 
 const initialState = useAppStore.getState();
@@ -166,7 +166,7 @@ describe('Escape', () => {
     expect(status()).toBe('recording');
   });
 
-  it('asks before discarding; Escape in the question keeps recording, the button discards at once', async () => {
+  it('asks before discarding; Escape in the question keeps recording, the button asks only past a few seconds', async () => {
     const recording = fakeRecording();
     showBar(recording.services);
     fireEvent.click(screen.getByText('Start Recording'));
@@ -185,6 +185,13 @@ describe('Escape', () => {
 
     fireEvent.click(screen.getByText('Start Recording'));
     await waitFor(() => expect(status()).toBe('recording'));
+    act(() => useAppStore.getState().setRecordingDuration(DISCARD_WITHOUT_ASKING_SECONDS + 1));
+    fireEvent.click(screen.getByTitle('Discard recording'));
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    fireEvent.click(screen.getByText('Keep recording'));
+    expect(status()).toBe('recording');
+
+    act(() => useAppStore.getState().setRecordingDuration(DISCARD_WITHOUT_ASKING_SECONDS));
     fireEvent.click(screen.getByTitle('Discard recording'));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(recording.calls).toEqual(['start', 'cancel', 'start', 'cancel']);

@@ -54,6 +54,9 @@ function aimedAtPage(target: EventTarget | null): boolean {
   );
 }
 
+/** A recording this short is discarded at once; a longer one asks first, as Escape does. */
+export const DISCARD_WITHOUT_ASKING_SECONDS = 5;
+
 /** A dialog or menu of another screen part handles its own Escape. */
 function foreignDialogOpen(): boolean {
   return (
@@ -271,7 +274,12 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
               <Button
                 variant="outline"
                 icon={Trash2}
-                onClick={discardRecording}
+                onClick={() => {
+                  // A misclick must not cost more than a few seconds of audio.
+                  if (useAppStore.getState().recordingDuration > DISCARD_WITHOUT_ASKING_SECONDS) {
+                    setConfirmingDiscard(true);
+                  } else discardRecording();
+                }}
                 title="Discard recording"
                 aria-label="Discard recording"
               />
