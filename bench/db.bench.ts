@@ -105,6 +105,7 @@ function naiveListing(db: Database): MeetingRecord[] {
       deletedAt: row.deleted_at,
       templateId: row.template_id,
       templateData: null,
+      speakerNames: {},
       transcript: lines.all(row.id),
       actionItems: items.all(row.id).map((item) => ({ id: item.id, text: item.text, done: item.done !== 0 })),
     }))

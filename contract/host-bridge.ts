@@ -179,6 +179,8 @@ export interface HostBridgeExtras {
   httpRequestWithRecording(request: HttpRequestArgs, recordingPath: string): Promise<HttpResponseResult>;
   /** Full-text search over every meeting's texts, transcript lines and action items. */
   dbSearchMeetings(request: SearchRequest): Promise<SearchResult>;
+  /** Corrects the text of a meeting's line, by its place in the transcript (0 for the first). */
+  dbUpdateTranscriptLine(meetingId: string, position: number, text: string): Promise<OkResult>;
 }
 
 export type HostBridge = HostBridgeOperations & HostBridgeExtras;
@@ -226,6 +228,7 @@ const OPERATION_FLAGS: Record<OperationName, true> = {
   readRecording: true,
   httpRequestWithRecording: true,
   dbSearchMeetings: true,
+  dbUpdateTranscriptLine: true,
 };
 
 export const HOST_BRIDGE_OPERATIONS = Object.keys(OPERATION_FLAGS) as OperationName[];
@@ -252,6 +255,7 @@ const MAX_AUDIO_BYTES = MAX_FRAME_BYTES - 1024 * 1024;
 const MAX_HTTP_BODY_BYTES = 200 * 1024 * 1024;
 const MAX_SEARCH_QUERY = 1000;
 const MAX_SEARCH_MEETINGS = 200;
+const MAX_SPEAKERS = 1000;
 
 const id = z.string().min(1).max(MAX_ID);
 const shortText = z.string().max(MAX_SHORT_TEXT);
@@ -285,6 +289,11 @@ const meetingInput = z.object({
   source: shortText.nullable().optional(),
   templateId: id.nullable().optional(),
   templateData: templateDataRecord.nullable().optional(),
+  speakerNames: z
+    .record(z.string().min(1).max(MAX_ID), z.string().max(MAX_ID))
+    .refine((names) => Object.keys(names).length <= MAX_SPEAKERS, 'too many speaker names')
+    .nullable()
+    .optional(),
 });
 
 const httpRequestInput = z.object({
@@ -362,6 +371,11 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   recordingAbort: z.tuple([recordingFileName]),
   readRecording: z.tuple([z.string().min(1).max(MAX_SHORT_TEXT)]),
   httpRequestWithRecording: z.tuple([httpRequestInput, z.string().min(1).max(MAX_SHORT_TEXT)]),
+  dbUpdateTranscriptLine: z.tuple([
+    id,
+    z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+    z.string().max(MAX_LINE_TEXT),
+  ]),
   dbSearchMeetings: z.tuple([
     z.object({
       query: z.string().max(MAX_SEARCH_QUERY),

@@ -40,6 +40,8 @@ export interface MeetingRecord {
   templateId: string | null;
   /** Null when there is none, or the stored value could not be read. */
   templateData: TemplateDataRecord | null;
+  /** The names the user gave the speakers, keyed by the label the lines carry; empty when none. */
+  speakerNames: Record<string, string>;
   transcript: TranscriptLineRecord[];
   actionItems: ActionItemRecord[];
   /**
@@ -68,6 +70,8 @@ export interface MeetingInput {
   templateId?: string | null;
   /** Absent or null keeps the stored template data; a record replaces it whole. */
   templateData?: TemplateDataRecord | null;
+  /** Absent or null keeps the stored names; an object replaces them whole. */
+  speakerNames?: Record<string, string> | null;
 }
 
 export type TranscriptLineInput = TranscriptLineRecord;

@@ -23,6 +23,7 @@ const REPLIES = [
   'We ship the release on Friday.',
   'Thanks everyone for joining.',
 ];
+const CORRECTED = 'Sales asked for more time.';
 const PAUSE_MS = 3000;
 const SETTLE_MS = 2500;
 /** Line times are whole seconds, and speech is found to a block. */
@@ -238,6 +239,40 @@ describe('listening back to a meeting', () => {
     await expect.poll(async () => (await audioState(page)).paused).toBe(true);
     expect((await drive<Snapshot>(page, 'snapshot')).recordingStatus).not.toBe('recording');
 
+    // Speakers renamed once for the meeting, a word corrected in place: stored, and found by search.
+    await page.getByRole('button', { name: 'Rename speakers' }).click();
+    await page.getByLabel('Name for You').fill('Ana Lopez');
+    await screenshots(page, 'listen-back-speaker-names');
+    await page.getByRole('dialog', { name: 'Speaker names' }).getByRole('button', { name: 'Done' }).click();
+    await expect
+      .poll(() => page.getByTestId('transcript-speaker').allInnerTexts())
+      .toEqual(REPLIES.map(() => 'Ana Lopez'));
+    await page.getByTestId('transcript-line').nth(1).hover();
+    await page
+      .getByTestId('transcript-line')
+      .nth(1)
+      .getByRole('button', { name: 'Correct this line' })
+      .click();
+    const field = page.getByRole('textbox', { name: 'Line text' });
+    await field.fill(CORRECTED);
+    await field.press('Enter');
+    await expect.poll(() => page.getByTestId('transcript-text').nth(1).innerText()).toBe(CORRECTED);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const bridge = window.hostBridge;
+          const [search, listing] = await Promise.all([
+            bridge?.dbSearchMeetings({ query: 'sales' }),
+            bridge?.dbListMeetings(),
+          ]);
+          return {
+            found: search?.hits.length ?? 0,
+            names: listing?.meetings[0]?.speakerNames,
+          };
+        }),
+      )
+      .toEqual({ found: 1, names: { You: 'Ana Lopez' } });
+
     // A damaged file says so in the player; the transcript is still there.
     await app.stop();
     await writeFile(path, 'this is not a recording');
@@ -254,5 +289,12 @@ describe('listening back to a meeting', () => {
     await page.getByTestId('recording-player').getByRole('alert').waitFor();
     expect(await page.getByTestId('recording-player').innerText()).toContain('missing or damaged');
     expect(await page.getByTestId('transcript-line').count()).toBe(REPLIES.length);
+    await expect.poll(() => page.getByRole('button', { name: /^Play from/ }).count()).toBe(0);
+    await screenshots(page, 'listen-back-damaged');
+    // What the user changed is kept across the restart.
+    expect(await page.getByTestId('transcript-text').nth(1).innerText()).toBe(CORRECTED);
+    expect(await page.getByTestId('transcript-speaker').allInnerTexts()).toEqual(
+      REPLIES.map(() => 'Ana Lopez'),
+    );
   });
 });

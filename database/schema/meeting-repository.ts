@@ -28,6 +28,7 @@ export interface MeetingRow {
   deleted_at: number | null;
   template_id: string | null;
   template_data: string | null;
+  speaker_names: string | null;
 }
 
 /** The upsert reads these fields; the optional ones fall back to empty values. */
@@ -51,8 +52,8 @@ export function listDeletedMeetings(db: Database): MeetingRecord[] {
 /**
  * Inserts the meeting, or updates every field of an existing row except
  * created_at and deleted_at (a meeting in the bin stays there). An absent
- * recordingFilePath or source clears the stored value; an absent template id
- * or template data keeps the stored one.
+ * recordingFilePath or source clears the stored value; an absent template id,
+ * template data or speaker names keep the stored ones.
  */
 export function upsertMeeting(db: Database, input: MeetingUpsert): void {
   const now = Date.now();
@@ -60,10 +61,10 @@ export function upsertMeeting(db: Database, input: MeetingUpsert): void {
     db,
     `INSERT INTO meetings (id, title, date, time, duration, preview, participants, timeline,
        ai_notes, ai_summary, additional_notes, recording_file_path, source, template_id, template_data,
-       created_at, updated_at, deleted_at)
+       speaker_names, created_at, updated_at, deleted_at)
      VALUES (@id, @title, @date, @time, @duration, @preview, @participants, @timeline,
        @aiNotes, @aiSummary, @additionalNotes, @recordingFilePath, @source, @templateId, @templateData,
-       @now, @now, NULL)
+       @speakerNames, @now, @now, NULL)
      ON CONFLICT (id) DO UPDATE SET
        title = excluded.title, date = excluded.date, time = excluded.time, duration = excluded.duration,
        preview = excluded.preview, participants = excluded.participants, timeline = excluded.timeline,
@@ -72,6 +73,7 @@ export function upsertMeeting(db: Database, input: MeetingUpsert): void {
        source = excluded.source,
        template_id = COALESCE(excluded.template_id, template_id),
        template_data = COALESCE(excluded.template_data, template_data),
+       speaker_names = COALESCE(excluded.speaker_names, speaker_names),
        updated_at = excluded.updated_at`,
   ).run({
     id: input.id,
@@ -89,6 +91,7 @@ export function upsertMeeting(db: Database, input: MeetingUpsert): void {
     source: input.source ?? null,
     templateId: input.templateId ?? null,
     templateData: input.templateData ? JSON.stringify(input.templateData) : null,
+    speakerNames: input.speakerNames ? JSON.stringify(input.speakerNames) : null,
     now,
   });
 }
@@ -134,6 +137,25 @@ export function appendTranscriptLine(db: Database, meetingId: string, line: Tran
      SELECT @meetingId, @time, @speaker, @text, COALESCE(MAX(sequence), -1) + 1, @now
      FROM transcript_lines WHERE meeting_id = @meetingId`,
   ).run({ meetingId, time: line.time, speaker: line.speaker, text: line.text, now: Date.now() });
+}
+
+/**
+ * Corrects the text of the meeting's line at `position` (0 for the first, in
+ * the order the listing gives them), in place: the search index follows the
+ * row. Returns false when the meeting has no such line.
+ */
+export function updateTranscriptLineText(
+  db: Database,
+  meetingId: string,
+  position: number,
+  text: string,
+): boolean {
+  const result = prepared<[string, string, number]>(
+    db,
+    `UPDATE transcript_lines SET text = ?
+     WHERE id = (SELECT id FROM transcript_lines WHERE meeting_id = ? ORDER BY sequence, id LIMIT 1 OFFSET ?)`,
+  ).run(text, meetingId, position);
+  return result.changes > 0;
 }
 
 /** Replaces the meeting's action items as one set; on any failure the old set stays. */

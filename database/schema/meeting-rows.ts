@@ -125,6 +125,25 @@ function templateData(row: Row, damage: Damage): TemplateDataRecord | null {
   return null;
 }
 
+/** The names given to the speakers: a JSON object of texts, or none. */
+function speakerNames(row: Row, damage: Damage): Record<string, string> {
+  const source = optionalText(row, 'speaker_names', damage);
+  if (!source) return {};
+  try {
+    const value: unknown = JSON.parse(source);
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      const entries = Object.entries(value as Record<string, unknown>);
+      if (entries.every(([, name]) => typeof name === 'string')) {
+        return Object.fromEntries(entries) as Record<string, string>;
+      }
+    }
+  } catch {
+    // Noted below.
+  }
+  damage.note('speaker_names');
+  return {};
+}
+
 function isLine(value: unknown): value is TranscriptLineRecord {
   if (value === null || typeof value !== 'object') return false;
   const line = value as Record<string, unknown>;
@@ -251,6 +270,7 @@ function meetingFromRow(
     deletedAt: optionalInteger(row, 'deleted_at', damage),
     templateId: optionalText(row, 'template_id', damage),
     templateData: templateData(row, damage),
+    speakerNames: speakerNames(row, damage),
     transcript: transcript(db, id, transcripts, limits, damage),
     actionItems: items?.items ?? [],
   };
@@ -322,6 +342,7 @@ function emptyMeeting(id: string): MeetingRecord {
     deletedAt: null,
     templateId: null,
     templateData: null,
+    speakerNames: {},
     transcript: [],
     actionItems: [],
   };

@@ -17,6 +17,7 @@ import {
   replaceActionItems,
   restoreMeeting,
   setMeetingRecordingFilePath,
+  updateTranscriptLineText,
   upsertMeeting,
 } from './repository.js';
 import { makeDatabaseFolder, MIGRATIONS_DIR, openTestDatabase } from './test-database.js';
@@ -95,6 +96,7 @@ describe('upsert meeting', () => {
         deletedAt: null,
         templateId: null,
         templateData: null,
+        speakerNames: {},
         transcript: [],
         actionItems: [],
       },
@@ -377,6 +379,48 @@ describe('transcript lines', () => {
     appendTranscriptLine(getDatabase(), 'ghost', { time: '00:01', speaker: 'You', text: 'Nobody' });
     expect(listActiveMeetings(getDatabase())[0]?.updatedAt).toBe(1_000);
     expect(count("SELECT COUNT(*) FROM transcript_lines WHERE meeting_id = 'ghost'")).toBe(1);
+  });
+});
+
+describe('corrections', () => {
+  it('changes the text of the line at a place in transcript order, and only that line', () => {
+    const db = getDatabase();
+    for (const [meetingId, text] of [
+      ['meeting-1', 'one'],
+      ['meeting-2', 'other'],
+      ['meeting-1', 'two'],
+      ['meeting-1', 'three'],
+    ] as const) {
+      appendTranscriptLine(db, meetingId, { time: '00:01', speaker: 'Speaker', text });
+    }
+    expect(updateTranscriptLineText(db, 'meeting-1', 1, 'two, corrected')).toBe(true);
+    expect(updateTranscriptLineText(db, 'meeting-1', 3, 'none')).toBe(false);
+    expect(updateTranscriptLineText(db, 'meeting-9', 0, 'none')).toBe(false);
+    const lines = (meetingId: string) =>
+      db
+        .prepare('SELECT text FROM transcript_lines WHERE meeting_id = ? ORDER BY sequence')
+        .pluck()
+        .all(meetingId);
+    expect(lines('meeting-1')).toEqual(['one', 'two, corrected', 'three']);
+    expect(lines('meeting-2')).toEqual(['other']);
+  });
+
+  it('stores speaker names with the meeting, keeps them through upserts without them, and reads damage as none', () => {
+    const db = getDatabase();
+    upsertMeeting(db, meetingInput('meeting-1', { speakerNames: { You: 'Ana', 'Speaker A': 'Ben' } }));
+    upsertMeeting(db, meetingInput('meeting-1', { title: 'Renamed' }));
+    upsertMeeting(db, meetingInput('meeting-2', { speakerNames: null }));
+    expect(listActiveMeetings(db).map(({ id, speakerNames }) => ({ id, speakerNames }))).toEqual([
+      { id: 'meeting-1', speakerNames: { You: 'Ana', 'Speaker A': 'Ben' } },
+      { id: 'meeting-2', speakerNames: {} },
+    ]);
+    upsertMeeting(db, meetingInput('meeting-1', { speakerNames: { Speaker: 'Cleo' } }));
+    expect(listActiveMeetings(db)[0]?.speakerNames).toEqual({ Speaker: 'Cleo' });
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    db.prepare("UPDATE meetings SET speaker_names = '{\"You\": 3}' WHERE id = 'meeting-1'").run();
+    expect(listActiveMeetings(db)[0]).toMatchObject({ speakerNames: {}, damaged: ['speaker_names'] });
+    expect(warn).toHaveBeenCalled();
   });
 });
 

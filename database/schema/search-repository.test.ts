@@ -8,6 +8,7 @@ import {
   permanentlyDeleteMeeting,
   replaceActionItems,
   restoreMeeting,
+  updateTranscriptLineText,
   upsertMeeting,
 } from './repository.js';
 import { SNIPPET_MARK_END, SNIPPET_MARK_START } from '../../contract/records.js';
@@ -40,6 +41,20 @@ function meeting(id: string, title: string, extra: Partial<Parameters<typeof ups
   });
 }
 
+/** A meeting as the program wrote it before the search index, in that schema's columns. */
+function oldMeeting(
+  id: string,
+  title: string,
+  column: 'additional_notes' | 'ai_summary',
+  text: string,
+): void {
+  getDatabase()
+    .prepare(
+      `INSERT INTO meetings (id, title, date, time, created_at, updated_at, ${column}) VALUES (?, ?, 'Mon', '09:00', 1, 1, ?)`,
+    )
+    .run(id, title, text);
+}
+
 function restart(): void {
   closeDatabase();
   initDatabase(databaseDir, MIGRATIONS_DIR);
@@ -53,13 +68,18 @@ describe('upgrading a database made before the search index', () => {
       copyFileSync(join(MIGRATIONS_DIR, name), join(before, name));
     }
     initDatabase(databaseDir, before);
-    meeting('meeting-1', 'Vendor review', { additionalNotes: '<p>Ask about <b>pricing</b> &amp; terms</p>' });
+    oldMeeting(
+      'meeting-1',
+      'Vendor review',
+      'additional_notes',
+      '<p>Ask about <b>pricing</b> &amp; terms</p>',
+    );
     appendTranscriptLine(getDatabase(), 'meeting-1', {
       time: '00:04',
       speaker: 'Speaker',
       text: 'The contract renews in June.',
     });
-    meeting('meeting-2', 'Hiring sync', { aiSummary: 'Two engineers join in spring.' });
+    oldMeeting('meeting-2', 'Hiring sync', 'ai_summary', 'Two engineers join in spring.');
     replaceActionItems(getDatabase(), 'meeting-2', [
       { id: 'item-1', text: 'Draft the offer letters', done: false },
     ]);
@@ -110,6 +130,16 @@ describe('the index follows every change', () => {
       .pluck()
       .get();
     expect(left).toBe(0);
+  });
+
+  it('finds a corrected line by its new words only', () => {
+    meeting('meeting-1', 'Weekly sync');
+    for (const text of ['First words.', 'We met Jon Smyth today.']) {
+      appendTranscriptLine(getDatabase(), 'meeting-1', { time: '00:01', speaker: 'You', text });
+    }
+    expect(updateTranscriptLineText(getDatabase(), 'meeting-1', 1, 'We met John Smith today.')).toBe(true);
+    expect(found('smith')).toEqual(['meeting-1']);
+    expect(found('smyth')).toEqual([]);
   });
 
   it('follows replaced action items and typed notes', () => {

@@ -138,6 +138,18 @@ describe('bad input through the real bridge', () => {
       op: 'dbAppendTranscriptLine',
       args: ['meeting-1', { time: '00:01' }],
     },
+    { name: 'a correction at a negative place', op: 'dbUpdateTranscriptLine', args: ['meeting-1', -1, 'x'] },
+    {
+      name: 'a correction at a fractional place',
+      op: 'dbUpdateTranscriptLine',
+      args: ['meeting-1', 0.5, 'x'],
+    },
+    { name: 'a correction without text', op: 'dbUpdateTranscriptLine', args: ['meeting-1', 0] },
+    {
+      name: 'speaker names that are not texts',
+      op: 'dbUpsertMeeting',
+      args: [{ ...meeting, speakerNames: { You: 7 } }],
+    },
     { name: 'a number as meeting id', op: 'dbDeleteMeeting', args: [42] },
     { name: 'an empty meeting id', op: 'dbRestoreMeeting', args: [''] },
     {

@@ -86,7 +86,12 @@ describe('database operations on an open database', () => {
 
   it('serves what was written through them', async () => {
     await operations.dbUpsertMeeting(meeting);
-    await operations.dbAppendTranscriptLine('meeting-1', { time: '00:01', speaker: 'You', text: 'Hi' });
+    await operations.dbAppendTranscriptLine('meeting-1', { time: '00:01', speaker: 'Me', text: 'Hey' });
+    expect(await operations.dbUpdateTranscriptLine('meeting-1', 0, 'Hi')).toEqual({ ok: true });
+    expect(await operations.dbUpdateTranscriptLine('meeting-1', 1, 'Nobody')).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('no transcript line 1'),
+    });
     await operations.dbReplaceActionItems('meeting-1', [{ id: 'item-1', text: 'Follow up', done: false }]);
     await operations.dbCreateChatThread('thread-1', 'About it', 'meeting-1');
     await operations.dbAppendChatMessage('thread-1', { id: 'msg-1', role: 'assistant', content: 'Sure.' });
@@ -95,7 +100,7 @@ describe('database operations on an open database', () => {
     expect(listed.ok).toBe(true);
     expect(listed.meetings[0]).toMatchObject({
       id: 'meeting-1',
-      transcript: [{ time: '00:01', speaker: 'You', text: 'Hi' }],
+      transcript: [{ time: '00:01', speaker: 'Me', text: 'Hi' }],
       actionItems: [{ id: 'item-1', text: 'Follow up', done: false }],
     });
     const threads = await operations.dbListChatThreads();

@@ -19,7 +19,8 @@ type DatabaseOperationName =
   | 'dbRenameChatThread'
   | 'dbDeleteChatThread'
   | 'dbAppendChatMessage'
-  | 'dbSearchMeetings';
+  | 'dbSearchMeetings'
+  | 'dbUpdateTranscriptLine';
 
 type Operations = Pick<HostBridge, DatabaseOperationName>;
 
@@ -94,6 +95,13 @@ export function createDatabaseOperations(_context: HostContext): Operations {
     },
     async dbAppendChatMessage(threadId, message) {
       return write('dbAppendChatMessage', (db) => repository.appendChatMessage(db, threadId, message));
+    },
+    async dbUpdateTranscriptLine(meetingId, position, text) {
+      return write('dbUpdateTranscriptLine', (db) => {
+        if (!repository.updateTranscriptLineText(db, meetingId, position, text)) {
+          throw new Error(`Meeting ${meetingId} has no transcript line ${position}.`);
+        }
+      });
     },
     async dbSearchMeetings(request) {
       const { items, ...result } = list('dbSearchMeetings', (db) => searchMeetings(db, request));

@@ -78,6 +78,14 @@ describe('the meeting context', () => {
       ],
     ],
     [
+      'the names given to the speakers',
+      { aiSummary: '', speakerNames: { You: 'Ana', Speaker: 'Ben' } },
+      [
+        'You are an AI assistant helping the user with a specific meeting called "Budget review".',
+        'Meeting transcript:\nAna: Travel costs went up.\nBen: Then we cut the offsite.',
+      ],
+    ],
+    [
       'neither',
       { aiSummary: '  ', transcript: [] },
       ['You are an AI assistant helping the user with a specific meeting called "Budget review".'],

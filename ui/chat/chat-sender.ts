@@ -8,6 +8,7 @@ import { useAppStore, type AppStore } from '../state/app-store.js';
 import { normalizeToPlainText } from '../state/plain-text.js';
 import type { ChatThread, Meeting } from '../state/types.js';
 import { findPassages, passagesMessage } from './meeting-passages.js';
+import { namedTranscript } from '../state/speaker-names.js';
 
 export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
 
@@ -40,13 +41,15 @@ export function findMeeting(
 }
 
 /** The system message that tells the model about the thread's meeting. */
-export function meetingContextMessage(meeting: Pick<Meeting, 'title' | 'aiSummary' | 'transcript'>): string {
+export function meetingContextMessage(
+  meeting: Pick<Meeting, 'title' | 'aiSummary' | 'transcript' | 'speakerNames'>,
+): string {
   const parts = [
     `You are an AI assistant helping the user with a specific meeting called "${meeting.title}".`,
   ];
   if (meeting.aiSummary.trim() !== '') parts.push(`Meeting summary:\n${meeting.aiSummary}`);
   if (meeting.transcript.length > 0) {
-    const lines = meeting.transcript.map((line) => `${line.speaker}: ${line.text}`);
+    const lines = namedTranscript(meeting).map((line) => `${line.speaker}: ${line.text}`);
     parts.push(`Meeting transcript:\n${lines.join('\n')}`);
   }
   parts.push(

@@ -6,6 +6,7 @@
  */
 import { searchMeetings, snippetPieces, type SearchHit } from '../state/meeting-search.js';
 import type { Meeting } from '../state/types.js';
+import { namedTranscript } from '../state/speaker-names.js';
 
 export const PASSAGES_HEADER = 'Passages from your meetings';
 const MAX_PASSAGES = 12;
@@ -49,7 +50,7 @@ function withoutMarks(snippet: string): string {
 function passageText(hit: SearchHit, meeting: Meeting | undefined): string {
   if (hit.kind === 'line' && hit.lineIndex !== undefined && meeting) {
     const from = Math.max(0, hit.lineIndex - LINES_AROUND);
-    const lines = meeting.transcript.slice(from, hit.lineIndex + LINES_AROUND + 1);
+    const lines = namedTranscript(meeting).slice(from, hit.lineIndex + LINES_AROUND + 1);
     if (lines.length > 0) return cut(lines.map((line) => `${line.speaker}: ${line.text}`).join('\n'));
   }
   if (meeting && (hit.kind === 'summary' || hit.kind === 'notes') && meeting.aiSummary.trim() !== '') {

@@ -50,6 +50,7 @@ function record(id: string, changes: Partial<MeetingRecord> = {}): MeetingRecord
     deletedAt: null,
     templateId: null,
     templateData: null,
+    speakerNames: {},
     transcript: [],
     actionItems: [],
     ...changes,
@@ -102,6 +103,30 @@ describe('participants from attribution', () => {
       ['dbAppendTranscriptLine', 'm'],
       ['dbUpsertMeeting', expect.objectContaining({ id: 'm', participants: ['You', 'Speaker 2'] })],
     ]);
+  });
+});
+
+describe('listening back', () => {
+  it('corrects a line in place and names speakers with the meeting', () => {
+    const bridge = installRecordingBridge();
+    resetStore({
+      meetings: [meeting('m', { transcript: [{ time: '00:01', speaker: 'You', text: 'Jon said hi' }] })],
+    });
+    const store = useAppStore.getState();
+    store.correctTranscriptLine('m', 0, 'John said hi');
+    store.correctTranscriptLine('m', 0, 'John said hi');
+    store.correctTranscriptLine('m', 5, 'no such line');
+    store.renameSpeaker('m', 'You', ' Ana ');
+    store.renameSpeaker('m', 'Speaker', 'Ben');
+    store.renameSpeaker('m', 'Speaker', '');
+    expect(useAppStore.getState().meetings[0]).toMatchObject({
+      transcript: [{ text: 'John said hi' }],
+      speakerNames: { You: 'Ana' },
+    });
+    expect(bridge.callsOf('dbUpdateTranscriptLine').map((call) => call.args)).toEqual([
+      ['m', 0, 'John said hi'],
+    ]);
+    expect(bridge.callsOf('dbUpsertMeeting').at(-1)?.args[0]).toMatchObject({ speakerNames: { You: 'Ana' } });
   });
 });
 

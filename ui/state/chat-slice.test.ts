@@ -54,6 +54,7 @@ function binRecord(id: string): MeetingRecord {
     ...meeting(id),
     templateId: null,
     templateData: null,
+    speakerNames: {},
     recordingFilePath: null,
     source: null,
     createdAt: 1,

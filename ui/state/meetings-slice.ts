@@ -7,11 +7,13 @@ import { formatMeetingDate, formatMeetingTime, makeActionItemId } from './meetin
 import {
   persistAppendLine,
   persistErase,
+  persistLineCorrection,
   persistMeetingUpsert,
   persistMoveToBin,
   persistReplaceActionItems,
   persistRestore,
 } from './persistence.js';
+import { renamedSpeakers } from './speaker-names.js';
 import { checkedTemplateData } from './template-checks.js';
 import { DEFAULT_TEMPLATE_ID, initialDataForNewMeeting, withTemplate } from './template-data.js';
 import type { ActionItem, Meeting, TranscriptLine } from './types.js';
@@ -77,6 +79,10 @@ export interface MeetingsSlice {
   createMockNote(): string;
   createMeetingForRecording(label?: string, templateId?: string): string;
   appendTranscriptLine(meetingId: string, line: TranscriptLine): void;
+  /** Corrects the text of the line at `position`; stored in place, so search finds the new words. */
+  correctTranscriptLine(meetingId: string, position: number, text: string): void;
+  /** Names one speaker label for the whole meeting; an empty name takes it away. Upserts. */
+  renameSpeaker(meetingId: string, label: string, name: string): void;
   updateAiSummary(meetingId: string, text: string): void;
   updateAdditionalNotes(meetingId: string, text: string): void;
   setMeetingDuration(meetingId: string, text: string): void;
@@ -160,6 +166,12 @@ export function meetingFromRecord(record: MeetingRecord, withDeletedAt = false):
   if (typeof record.templateId === 'string' && record.templateId !== '')
     meeting.templateId = record.templateId;
   if (record.templateData) Object.assign(meeting, checkedTemplateData(record.templateData));
+  if (record.speakerNames && typeof record.speakerNames === 'object') {
+    const names = Object.entries(record.speakerNames).filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
+    );
+    if (names.length > 0) meeting.speakerNames = Object.fromEntries(names);
+  }
   if (withDeletedAt && typeof record.deletedAt === 'number') meeting.deletedAt = record.deletedAt;
   if (Array.isArray(record.damaged) && record.damaged.length > 0)
     meeting.damaged = list(record.damaged).map(text);
@@ -368,6 +380,25 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       });
       persistAppendLine(meetingId, line);
       if (changed) persistMeetingUpsert(changed);
+    },
+
+    correctTranscriptLine(meetingId, position, value) {
+      const current = get().meetings.find((meeting) => meeting.id === meetingId)?.transcript[position];
+      if (!current || current.text === value) return;
+      changeMeeting(meetingId, (meeting) => ({
+        ...meeting,
+        transcript: meeting.transcript.map((line, index) =>
+          index === position ? { ...line, text: value } : line,
+        ),
+      }));
+      persistLineCorrection(meetingId, position, value);
+    },
+
+    renameSpeaker(meetingId, label, name) {
+      changeAndUpsert(meetingId, (meeting) => ({
+        ...meeting,
+        speakerNames: renamedSpeakers(meeting.speakerNames, label, name),
+      }));
     },
 
     updateAiSummary(meetingId, value) {

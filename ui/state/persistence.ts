@@ -42,6 +42,7 @@ export function toMeetingInput(meeting: Meeting): MeetingInput {
   if (meeting.templateId !== undefined) input.templateId = meeting.templateId;
   const templateData = templateDataOf(meeting);
   if (templateData) input.templateData = templateData;
+  if (meeting.speakerNames !== undefined) input.speakerNames = meeting.speakerNames;
   return input;
 }
 
@@ -74,6 +75,14 @@ export function persistAppendLine(meetingId: string, line: TranscriptLine): void
   const bridge = getHostBridge();
   if (!bridge?.dbAppendTranscriptLine) return;
   issue('[persist] append-transcript-line failed:', () => bridge.dbAppendTranscriptLine?.(meetingId, line));
+}
+
+export function persistLineCorrection(meetingId: string, position: number, text: string): void {
+  const bridge = getHostBridge();
+  if (!bridge?.dbUpdateTranscriptLine) return;
+  issue('[persist] update-transcript-line failed:', () =>
+    bridge.dbUpdateTranscriptLine?.(meetingId, position, text),
+  );
 }
 
 export function persistReplaceActionItems(meetingId: string, items: ActionItemInput[]): void {

@@ -37,6 +37,7 @@ function record(changes: Partial<MeetingRecord>): MeetingRecord {
     deletedAt: null,
     templateId: null,
     templateData: null,
+    speakerNames: {},
     ...changes,
   };
 }

@@ -23,6 +23,7 @@ export function installRecordingBridge(
     'dbRestoreMeeting',
     'dbPermanentlyDeleteMeeting',
     'dbAppendTranscriptLine',
+    'dbUpdateTranscriptLine',
     'dbReplaceActionItems',
     'hasCredential',
     'loadCredential',

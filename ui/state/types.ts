@@ -77,6 +77,8 @@ export interface Meeting extends MeetingTemplateData {
   /** The saved recording of this meeting, once there is one. */
   recordingFilePath?: string | null;
   source?: string | null;
+  /** Names the user gave the speakers, keyed by the label the lines carry ("You", "Speaker A"). */
+  speakerNames?: Record<string, string>;
   /** What of the stored meeting the host could not read (a damaged row); absent when all was read. */
   damaged?: string[];
 }

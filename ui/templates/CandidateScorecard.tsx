@@ -14,6 +14,7 @@ import {
 import { AiButton, fieldClasses, MessageLine, PanelFrame, Tag, usePanelRun } from './panel-parts.js';
 import { SCORECARD_PROMPT } from './prompts.js';
 import { scorecardFromReply } from './reply-mapping.js';
+import { namedTranscript } from '../state/speaker-names.js';
 
 export const SCORECARD_PANEL = 'CandidateScorecard';
 
@@ -36,7 +37,7 @@ export function scorecardUserMessage(meeting: Meeting): string {
     ...criteria,
     '',
     'Interview transcript:',
-    formatTranscript(meeting.transcript),
+    formatTranscript(namedTranscript(meeting)),
     '',
     'Return the JSON object now.',
   ].join('\n');

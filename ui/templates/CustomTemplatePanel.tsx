@@ -31,6 +31,7 @@ import {
 } from './panel-parts.js';
 import { customTemplatePrompt } from './prompts.js';
 import { customItemsFromReply, summaryFromReply } from './reply-mapping.js';
+import { namedTranscript } from '../state/speaker-names.js';
 
 export const CUSTOM_PANEL = 'CustomTemplatePanel';
 export const FALLBACK_INSTRUCTIONS = 'Custom AI Rubrics & Extraction';
@@ -51,7 +52,7 @@ export function customDataFor(meeting: Meeting, templateId: string): CustomTempl
 
 export function customUserMessage(meeting: Meeting): string {
   const notes = notesText(meeting.additionalNotes);
-  let material = meeting.transcript.length > 0 ? formatTranscript(meeting.transcript) : NO_TRANSCRIPT;
+  let material = meeting.transcript.length > 0 ? formatTranscript(namedTranscript(meeting)) : NO_TRANSCRIPT;
   if (notes !== '') material += `\n\n--- Additional Meeting Notes ---\n${notes}`;
   return `Meeting transcript:\n${material}\n\nExtract the structured insights adhering strictly to the rubric. Return the JSON object now.`;
 }

@@ -50,6 +50,7 @@ import {
   summaryFromReply,
   withEntriesAddedMeanwhile,
 } from './reply-mapping.js';
+import { namedTranscript } from '../state/speaker-names.js';
 
 /** One row of an extract panel, whatever its record. */
 interface Row {
@@ -389,7 +390,7 @@ export function extractJob(config: ExtractPanelConfig, meetingId: string): Extra
     nothingFound: config.nothingFound,
     contextWords: (meeting) => transcriptWords(meeting.transcript),
     system: () => config.systemPrompt,
-    user: (meeting) => userMessage(config.leadLine, meeting.transcript),
+    user: (meeting) => userMessage(config.leadLine, namedTranscript(meeting)),
     store: (reply, atClick) => config.store(meetingId, reply, atClick),
   };
 }

@@ -14,6 +14,8 @@ export interface RecordingPlayerProps {
   onPosition: (seconds: number | null) => void;
   /** The user asked to hear somewhere: the transcript follows again. */
   onSeekRequest?: () => void;
+  /** The recording cannot be played: nothing should offer to play it. */
+  onFailure?: () => void;
   handle?: Ref<RecordingPlayerHandle>;
 }
 
@@ -25,7 +27,7 @@ export const PLAYER_ERROR_TEXT =
  * (Space or K plays and pauses, the arrows move five seconds), so they never
  * reach the recording shortcuts, which listen to the page itself.
  */
-export function RecordingPlayer({ src, onPosition, onSeekRequest, handle }: RecordingPlayerProps) {
+export function RecordingPlayer({ src, onPosition, onSeekRequest, onFailure, handle }: RecordingPlayerProps) {
   const audioRef = useRef<HTMLAudioElement>(null);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState(0);
@@ -35,10 +37,15 @@ export function RecordingPlayer({ src, onPosition, onSeekRequest, handle }: Reco
   const startedRef = useRef(false);
   const onPositionRef = useRef(onPosition);
   const onSeekRequestRef = useRef(onSeekRequest);
+  const onFailureRef = useRef(onFailure);
   useEffect(() => {
     onPositionRef.current = onPosition;
     onSeekRequestRef.current = onSeekRequest;
+    onFailureRef.current = onFailure;
   });
+  useEffect(() => {
+    if (failed) onFailureRef.current?.();
+  }, [failed]);
 
   const report = useCallback(() => {
     const audio = audioRef.current;

@@ -388,3 +388,61 @@ describe('listening back', () => {
     expect(screen.queryByRole('button', { name: /^Play from/ })).toBeNull();
   });
 });
+
+describe('correcting lines and naming speakers', () => {
+  const lines: TranscriptLine[] = [
+    { time: '00:01', speaker: 'You', text: 'We met Jon today' },
+    { time: '00:04', speaker: 'Speaker A', text: 'Welcome aboard' },
+  ];
+
+  function editable(meeting: Meeting, onCorrectLine = vi.fn(), onRenameSpeaker = vi.fn()) {
+    return (
+      <TranscriptPanel
+        meeting={meeting}
+        recordingStatus="stopped"
+        chat={noChat}
+        onCorrectLine={onCorrectLine}
+        onRenameSpeaker={onRenameSpeaker}
+      />
+    );
+  }
+
+  it('saves a corrected line on Enter and leaves it on Escape', () => {
+    const onCorrectLine = vi.fn();
+    render(editable(makeMeeting('m1', lines), onCorrectLine));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Correct this line' })[0]!);
+    const field = screen.getByRole('textbox', { name: 'Line text' });
+    fireEvent.change(field, { target: { value: 'We met John today' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onCorrectLine).toHaveBeenCalledWith(0, 'We met John today');
+    expect(screen.queryByRole('textbox', { name: 'Line text' })).toBeNull();
+
+    fireEvent.click(screen.getAllByRole('button', { name: 'Correct this line' })[1]!);
+    const second = screen.getByRole('textbox', { name: 'Line text' });
+    fireEvent.change(second, { target: { value: 'Changed my mind' } });
+    fireEvent.keyDown(second, { key: 'Escape' });
+    expect(screen.queryByRole('textbox', { name: 'Line text' })).toBeNull();
+    expect(onCorrectLine).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows given names on every line of a speaker and renames once per speaker', () => {
+    const onRenameSpeaker = vi.fn();
+    const meeting = { ...makeMeeting('m1', [...lines, { time: '00:09', speaker: 'You', text: 'Yes' }]) };
+    meeting.speakerNames = { You: 'Ana' };
+    render(editable(meeting, vi.fn(), onRenameSpeaker));
+    expect(screen.getAllByTestId('transcript-speaker').map((label) => label.textContent)).toEqual([
+      'Ana',
+      'Speaker A',
+      'Ana',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Rename speakers' }));
+    const dialog = screen.getByRole('dialog', { name: 'Speaker names' });
+    expect(within(dialog).getAllByRole('textbox')).toHaveLength(2);
+    fireEvent.change(within(dialog).getByLabelText('Name for Speaker A'), { target: { value: 'Ben' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
+    expect(onRenameSpeaker).toHaveBeenCalledExactlyOnceWith('Speaker A', 'Ben');
+    // The search looks at the names shown.
+    fireEvent.change(screen.getByPlaceholderText('Search transcript…'), { target: { value: 'ana' } });
+    expect(screen.getAllByTestId('transcript-line')).toHaveLength(2);
+  });
+});

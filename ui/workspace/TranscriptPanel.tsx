@@ -14,8 +14,10 @@ import {
   Languages,
   Loader2,
   MessageSquareText,
+  Pencil,
   Play,
   Search,
+  Users,
   SearchX,
   X,
 } from 'lucide-react';
@@ -31,6 +33,7 @@ import {
 } from './transcript-lines.js';
 import { useOutsidePress, useOverlay } from './overlay-stack.js';
 import { lineAt, lineSeconds } from './playback.js';
+import { speakerLabels, speakerName, type SpeakerNames } from '../state/speaker-names.js';
 import { useVirtualRows } from './use-virtual-rows.js';
 
 /** How close to the bottom (content height − scroll position − visible height) still counts as "at the bottom". */
@@ -54,6 +57,10 @@ export interface TranscriptPanelProps {
   onPlayFrom?: ((seconds: number) => void) | undefined;
   /** Changes when the user seeks or plays in the player: the view follows the playback again. */
   followPlaybackRequest?: number | undefined;
+  /** Stores a corrected text for the line at a place; absent where lines cannot be changed. */
+  onCorrectLine?: ((position: number, text: string) => void) | undefined;
+  /** Names a speaker label for the whole meeting; absent where speakers cannot be renamed. */
+  onRenameSpeaker?: ((label: string, name: string) => void) | undefined;
 }
 
 interface LineTranslation {
@@ -77,8 +84,13 @@ export function TranscriptPanel({
   playbackTime = null,
   onPlayFrom,
   followPlaybackRequest = 0,
+  onCorrectLine,
+  onRenameSpeaker,
 }: TranscriptPanelProps) {
   const lines = meeting.transcript;
+  const names = meeting.speakerNames;
+  const [editingIndex, setEditingIndex] = useState<number | null>(null);
+  const [renaming, setRenaming] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [showLatest, setShowLatest] = useState(false);
   const [translations, setTranslations] = useState<ReadonlyMap<number, LineTranslation>>(new Map());
@@ -106,6 +118,8 @@ export function TranscriptPanel({
     setTranslating(new Set());
     setTranslationError('');
     setOpenMenuIndex(null);
+    setEditingIndex(null);
+    setRenaming(false);
   }
 
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -134,10 +148,10 @@ export function TranscriptPanel({
     const positions: number[] = [];
     lines.forEach((line, index) => {
       const displayText = translations.get(index)?.text ?? line.text;
-      if (lineMatches(displayText, line.speaker, query)) positions.push(index);
+      if (lineMatches(displayText, speakerName(line.speaker, names), query)) positions.push(index);
     });
     return positions;
-  }, [lines, translations, query]);
+  }, [lines, translations, query, names]);
 
   const shownRef = useRef(shown);
   useLayoutEffect(() => {
@@ -337,6 +351,28 @@ export function TranscriptPanel({
 
   const rendered = shown.slice(virtual.start, virtual.end);
 
+  const saveCorrection = useCallback(
+    (index: number, text: string) => {
+      setEditingIndex(null);
+      const trimmed = text.trim();
+      if (trimmed === '' || trimmed === linesRef.current[index]?.text) return;
+      // The translation was of the old words.
+      setTranslations((current) => {
+        if (!current.has(index)) return current;
+        const next = new Map(current);
+        next.delete(index);
+        return next;
+      });
+      onCorrectLine?.(index, trimmed);
+    },
+    [onCorrectLine],
+  );
+  const cancelCorrection = useCallback(() => setEditingIndex(null), []);
+  const startCorrection = useCallback((index: number) => {
+    setOpenMenuIndex(null);
+    setEditingIndex(index);
+  }, []);
+
   return (
     <section
       data-testid="transcript-panel"
@@ -354,6 +390,15 @@ export function TranscriptPanel({
             <span className="h-2 w-2 rounded-full bg-danger" aria-hidden />
             Live
           </span>
+        )}
+        {lines.length > 0 && onRenameSpeaker && (
+          <SpeakerNamesButton
+            labels={speakerLabels(lines)}
+            names={names}
+            open={renaming}
+            onOpen={setRenaming}
+            onRename={onRenameSpeaker}
+          />
         )}
         {lines.length > 0 && (
           <div className="ml-auto flex w-64 items-center gap-2 rounded-lg border border-border bg-surface-muted px-2.5 py-1.5 focus-within:border-accent">
@@ -426,6 +471,11 @@ export function TranscriptPanel({
                   marked={markedLine === index || heardLine === index}
                   heard={heardLine === index}
                   onPlayFrom={onPlayFrom}
+                  speaker={speakerName(line.speaker, names)}
+                  editing={editingIndex === index}
+                  onStartCorrection={onCorrectLine ? startCorrection : undefined}
+                  onSaveCorrection={saveCorrection}
+                  onCancelCorrection={cancelCorrection}
                   menuOpen={openMenuIndex === index}
                   isTranslating={translating.has(index)}
                   measure={virtual.measure}
@@ -462,6 +512,12 @@ interface TranscriptRowProps {
   marked: boolean;
   heard: boolean;
   onPlayFrom: ((seconds: number) => void) | undefined;
+  /** The name shown for the line's speaker. */
+  speaker: string;
+  editing: boolean;
+  onStartCorrection: ((index: number) => void) | undefined;
+  onSaveCorrection: (index: number, text: string) => void;
+  onCancelCorrection: () => void;
   menuOpen: boolean;
   isTranslating: boolean;
   measure: (element: HTMLElement | null) => void;
@@ -479,6 +535,11 @@ const TranscriptRow = memo(function TranscriptRow({
   marked,
   heard,
   onPlayFrom,
+  speaker,
+  editing,
+  onStartCorrection,
+  onSaveCorrection,
+  onCancelCorrection,
   menuOpen,
   isTranslating,
   measure,
@@ -532,7 +593,7 @@ const TranscriptRow = memo(function TranscriptRow({
               : 'rounded-tl-sm border border-border bg-surface-muted text-foreground'
           }`}
         >
-          <div className={`mb-0.5 flex ${own ? 'justify-end' : 'justify-start'}`}>
+          <div className={`mb-0.5 flex items-center gap-1.5 ${own ? 'flex-row-reverse' : 'flex-row'}`}>
             {onPlayFrom && startSeconds !== null ? (
               <button
                 type="button"
@@ -550,24 +611,46 @@ const TranscriptRow = memo(function TranscriptRow({
                 {line.time}
               </span>
             )}
+            <span className="text-[11px] font-semibold opacity-90" data-testid="transcript-speaker">
+              {speaker}
+            </span>
           </div>
-          <p
-            className="text-sm leading-relaxed break-words whitespace-pre-wrap"
-            data-testid="transcript-text"
-          >
-            {pieces.map((piece, position) =>
-              piece.marked ? (
-                <mark key={position} className="rounded-sm bg-amber-300 px-0.5 text-neutral-900">
-                  {piece.text}
-                </mark>
-              ) : (
-                <span key={position}>{piece.text}</span>
-              ),
-            )}
-          </p>
+          {editing ? (
+            <LineEditor
+              text={line.text}
+              onSave={(text) => onSaveCorrection(index, text)}
+              onCancel={onCancelCorrection}
+            />
+          ) : (
+            <p
+              className="text-sm leading-relaxed break-words whitespace-pre-wrap"
+              data-testid="transcript-text"
+            >
+              {pieces.map((piece, position) =>
+                piece.marked ? (
+                  <mark key={position} className="rounded-sm bg-amber-300 px-0.5 text-neutral-900">
+                    {piece.text}
+                  </mark>
+                ) : (
+                  <span key={position}>{piece.text}</span>
+                ),
+              )}
+            </p>
+          )}
           {language && <p className="mt-1 text-[11px] italic opacity-75">Translated to {language.label}</p>}
         </div>
-        <div className="relative shrink-0 pt-1">
+        <div className={`relative flex shrink-0 gap-0.5 pt-1 ${own ? 'flex-row-reverse' : 'flex-row'}`}>
+          {onStartCorrection && !editing && (
+            <button
+              type="button"
+              onClick={() => onStartCorrection(index)}
+              title="Correct this line"
+              aria-label="Correct this line"
+              className="rounded-md p-1 text-muted opacity-0 transition-opacity group-hover:opacity-100 hover:bg-surface-muted hover:text-foreground focus-visible:opacity-100"
+            >
+              <Pencil className="h-4 w-4" aria-hidden />
+            </button>
+          )}
           <button
             ref={buttonRef}
             type="button"
@@ -627,3 +710,144 @@ const TranscriptRow = memo(function TranscriptRow({
     </div>
   );
 });
+
+/** Edits a line's text in place: Enter saves, Escape cancels, Shift+Enter starts a new line. */
+function LineEditor({
+  text,
+  onSave,
+  onCancel,
+}: {
+  text: string;
+  onSave: (text: string) => void;
+  onCancel: () => void;
+}) {
+  const [value, setValue] = useState(text);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  // Enter or Escape ended the edit: the blur of the field going away must not save again.
+  const endedRef = useRef(false);
+  const end = (save: boolean) => {
+    if (endedRef.current) return;
+    endedRef.current = true;
+    if (save) onSave(value);
+    else onCancel();
+  };
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+  }, []);
+  return (
+    <textarea
+      ref={fieldRef}
+      value={value}
+      rows={Math.min(8, Math.max(2, Math.ceil(value.length / 48)))}
+      aria-label="Line text"
+      onChange={(event) => setValue(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+          event.preventDefault();
+          end(true);
+        } else if (event.key === 'Escape') {
+          // Only this edit ends: no dialog or recording hears this Escape.
+          event.preventDefault();
+          event.stopPropagation();
+          event.nativeEvent.stopImmediatePropagation();
+          end(false);
+        }
+      }}
+      onBlur={() => end(true)}
+      className="block w-[min(32rem,60vw)] resize-y rounded-md border border-border bg-surface px-2 py-1 text-sm leading-relaxed text-foreground outline-none focus:border-accent"
+    />
+  );
+}
+
+/** Renames the meeting's speakers, once for all their lines. */
+function SpeakerNamesButton({
+  labels,
+  names,
+  open,
+  onOpen,
+  onRename,
+}: {
+  labels: string[];
+  names: SpeakerNames | undefined;
+  open: boolean;
+  onOpen: (open: boolean) => void;
+  onRename: (label: string, name: string) => void;
+}) {
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  // What is typed is kept on closing however the panel closes (Done, Escape, a press outside).
+  const draftsRef = useRef(new Map<string, string>());
+  const commit = useCallback(
+    (label: string) => {
+      const draft = draftsRef.current.get(label);
+      if (draft === undefined) return;
+      draftsRef.current.delete(label);
+      if (draft.trim() !== (names?.[label] ?? '')) onRename(label, draft);
+    },
+    [names, onRename],
+  );
+  const close = useCallback(() => {
+    for (const label of [...draftsRef.current.keys()]) commit(label);
+    onOpen(false);
+  }, [commit, onOpen]);
+  useOverlay(open, close);
+  useOutsidePress(open, [panelRef, buttonRef], close);
+  return (
+    <div className="relative">
+      <button
+        ref={buttonRef}
+        type="button"
+        onClick={() => (open ? close() : onOpen(true))}
+        aria-expanded={open}
+        className="flex items-center gap-1.5 rounded-lg px-2 py-1 text-xs font-medium text-muted hover:bg-surface-muted hover:text-foreground"
+      >
+        <Users className="h-3.5 w-3.5" aria-hidden />
+        Rename speakers
+      </button>
+      {open && (
+        <div
+          ref={panelRef}
+          role="dialog"
+          aria-label="Speaker names"
+          className="absolute top-full left-0 z-30 mt-1 w-72 rounded-lg border border-border bg-surface-raised p-3 shadow-xl"
+        >
+          <p className="mb-2 text-xs text-muted">Each name is shown on every line of that speaker.</p>
+          <div className="flex flex-col gap-2">
+            {labels.map((label) => (
+              <label key={label} className="flex items-center gap-2 text-sm text-foreground">
+                <span className="w-24 shrink-0 truncate text-muted" title={label}>
+                  {label}
+                </span>
+                <input
+                  type="text"
+                  defaultValue={names?.[label] ?? ''}
+                  placeholder={label}
+                  maxLength={100}
+                  aria-label={`Name for ${label}`}
+                  onChange={(event) => draftsRef.current.set(label, event.target.value)}
+                  onBlur={() => commit(label)}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') event.currentTarget.blur();
+                  }}
+                  className="min-w-0 flex-1 rounded-md border border-border bg-surface px-2 py-1 text-sm outline-none focus:border-accent"
+                />
+              </label>
+            ))}
+          </div>
+          <div className="mt-3 flex justify-end">
+            <button
+              type="button"
+              onClick={close}
+              className="rounded-md bg-accent px-2.5 py-1 text-xs font-semibold text-on-accent hover:bg-accent-hover"
+            >
+              Done
+            </button>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

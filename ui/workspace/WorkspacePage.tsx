@@ -82,9 +82,24 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
   const playerRef = useRef<RecordingPlayerHandle>(null);
   const [playbackTime, setPlaybackTime] = useState<number | null>(null);
   const [followPlaybackRequest, setFollowPlaybackRequest] = useState(0);
+  // The player's source that failed to play, so the line times stop offering it.
+  const [failedPlayback, setFailedPlayback] = useState<string | null>(null);
   const askToFollow = useCallback(() => setFollowPlaybackRequest((count) => count + 1), []);
   const playFrom = useCallback((seconds: number) => playerRef.current?.playFrom(seconds), []);
   const meeting = meetings.find((candidate) => candidate.id === activeMeetingId) ?? meetings[0];
+  const shownMeetingId = meeting?.id;
+  const correctLine = useCallback(
+    (position: number, text: string) => {
+      if (shownMeetingId) useAppStore.getState().correctTranscriptLine(shownMeetingId, position, text);
+    },
+    [shownMeetingId],
+  );
+  const renameSpeaker = useCallback(
+    (label: string, name: string) => {
+      if (shownMeetingId) useAppStore.getState().renameSpeaker(shownMeetingId, label, name);
+    },
+    [shownMeetingId],
+  );
   const newNote = (
     <Button variant="primary" icon={Plus} onClick={() => createMockNote()}>
       New Note
@@ -115,6 +130,8 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
   // A recording still being made has no finished file to play.
   const recordingNow = recordingStatus === 'recording' || recordingStatus === 'paused';
   const playbackUrl = recordingNow ? null : recordingPlaybackUrl(meeting.recordingFilePath);
+  const playerKey = `${meeting.id}:${playbackUrl ?? ''}`;
+  const playable = playbackUrl !== null && failedPlayback !== playerKey;
 
   return (
     <PageFrame
@@ -128,11 +145,12 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
         <AudioChannelsMeter />
         {playbackUrl && (
           <RecordingPlayer
-            key={`${meeting.id}:${playbackUrl}`}
+            key={playerKey}
             src={playbackUrl}
             handle={playerRef}
             onPosition={setPlaybackTime}
             onSeekRequest={askToFollow}
+            onFailure={() => setFailedPlayback(playerKey)}
           />
         )}
         <TabRow
@@ -149,9 +167,11 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
                 recordingStatus={recordingStatus}
                 chat={chatWithLanguageModel}
                 focusLine={requestedLine}
-                playbackTime={playbackUrl ? playbackTime : null}
-                onPlayFrom={playbackUrl ? playFrom : undefined}
+                playbackTime={playable ? playbackTime : null}
+                onPlayFrom={playable ? playFrom : undefined}
                 followPlaybackRequest={followPlaybackRequest}
+                onCorrectLine={correctLine}
+                onRenameSpeaker={renameSpeaker}
               />
             </div>
             <AdditionalNotesEditor meeting={meeting} />

@@ -1,5 +1,6 @@
 import { effectiveSpeechService, transcriptionModeOf } from '../transcription/transcription-manager.js';
 import type { Meeting, TranscriptLine } from '../state/types.js';
+import { speakerName } from '../state/speaker-names.js';
 
 const SECONDS_PER_HOUR = 3600;
 const SECONDS_PER_MINUTE = 60;
@@ -21,14 +22,22 @@ export function formatRunningCounter(seconds: number): string {
 }
 
 /** Everyone the meeting stands for, each once, in order of first appearance. */
-export function participantNames(meeting: Pick<Meeting, 'participants' | 'transcript'>): string[] {
+export function participantNames(
+  meeting: Pick<Meeting, 'participants' | 'transcript' | 'speakerNames'>,
+): string[] {
   const names = new Set<string>(meeting.participants.length > 0 ? meeting.participants : ['You']);
   meeting.transcript.forEach((line: TranscriptLine) => {
     if (line.attributionSpeaker === 'Speaker 2') names.add('Other Participant');
     else if (line.attributionSpeaker === 'Speaker 1') names.add('You');
     else if (line.speaker) names.add(line.speaker === 'Speaker' ? 'Other Participant' : line.speaker);
   });
-  return [...names];
+  // A participant shows under the name the user gave that speaker.
+  const given = (name: string) => {
+    const label = name === 'Other Participant' ? 'Speaker' : name;
+    const named = speakerName(label, meeting.speakerNames);
+    return named === label ? name : named;
+  };
+  return [...new Set([...names].map(given))];
 }
 
 export function qualityLabel(quality: string): string {

@@ -9,6 +9,7 @@ import type { AIProvider } from '../providers/types.js';
 import { normalizeToPlainText } from '../state/plain-text.js';
 import { useAppStore, type ActionItem, type Meeting } from '../state/index.js';
 import { notesToPlainText } from './notes-html.js';
+import { namedTranscript } from '../state/speaker-names.js';
 
 export const NOT_ENOUGH_CONTEXT =
   'Not enough context to generate a summary. Record more of the meeting, or add notes, then try again.';
@@ -52,7 +53,9 @@ type NoteField = 'summary' | 'title' | 'action items' | 'decisions' | 'follow-up
 
 export function transcriptText(meeting: Meeting): string {
   if (meeting.transcript.length === 0) return NO_TRANSCRIPT_LINE;
-  return meeting.transcript.map((line) => `[${line.time}] ${line.speaker}: ${line.text}`).join('\n');
+  return namedTranscript(meeting)
+    .map((line) => `[${line.time}] ${line.speaker}: ${line.text}`)
+    .join('\n');
 }
 
 function wordCount(text: string): number {
