@@ -88,10 +88,9 @@ describe('database operations on an open database', () => {
     await operations.dbUpsertMeeting(meeting);
     await operations.dbAppendTranscriptLine('meeting-1', { time: '00:01', speaker: 'Me', text: 'Hey' });
     expect(await operations.dbUpdateTranscriptLine('meeting-1', 0, 'Hi')).toEqual({ ok: true });
-    expect(await operations.dbUpdateTranscriptLine('meeting-1', 1, 'Nobody')).toMatchObject({
-      ok: false,
-      error: expect.stringContaining('no transcript line 1'),
-    });
+    const missing = await operations.dbUpdateTranscriptLine('meeting-1', 1, 'Nobody');
+    expect(missing.ok).toBe(false);
+    expect(missing.error).toContain('no transcript line 1');
     await operations.dbReplaceActionItems('meeting-1', [{ id: 'item-1', text: 'Follow up', done: false }]);
     await operations.dbCreateChatThread('thread-1', 'About it', 'meeting-1');
     await operations.dbAppendChatMessage('thread-1', { id: 'msg-1', role: 'assistant', content: 'Sure.' });
