@@ -9,6 +9,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, type K
 import { useNavigate } from 'react-router';
 import { useAppStore } from '../state/app-store.js';
 import { searchMeetings, snippetPieces, type SearchHit, type SearchKind } from '../state/meeting-search.js';
+import { speakerName, type SpeakerNames } from '../state/speaker-names.js';
 import { useOverlay } from '../workspace/overlay-stack.js';
 
 /** Quiet time after the last key press before the query goes out. */
@@ -71,9 +72,10 @@ export function hitRoute(hit: SearchHit): string {
   return '/meeting?tab=summary';
 }
 
-function hitLabel(hit: SearchHit): string {
+function hitLabel(hit: SearchHit, names: SpeakerNames | undefined): string {
   if (hit.kind !== 'line') return KIND_LABELS[hit.kind];
-  return [KIND_LABELS.line, hit.speaker, hit.lineTime].filter(Boolean).join(' · ');
+  const speaker = hit.speaker ? speakerName(hit.speaker, names) : '';
+  return [KIND_LABELS.line, speaker, hit.lineTime].filter(Boolean).join(' · ');
 }
 
 function Snippet({ text }: { text: string }) {
@@ -99,6 +101,14 @@ export interface SearchPaletteProps {
 
 export function SearchPalette({ onClose, initialQuery = '' }: SearchPaletteProps) {
   const navigate = useNavigate();
+  const meetings = useAppStore((state) => state.meetings);
+  const deletedMeetings = useAppStore((state) => state.deletedMeetings);
+  // A line hit names its speaker as the meeting's transcript does.
+  const speakerNamesOf = (meetingId: string) =>
+    (
+      meetings.find((meeting) => meeting.id === meetingId) ??
+      deletedMeetings.find((meeting) => meeting.id === meetingId)
+    )?.speakerNames;
   const [query, setQuery] = useState(initialQuery);
   const [includeBin, setIncludeBin] = useState(false);
   const [order, setOrder] = useState<SearchOrder>('relevance');
@@ -250,7 +260,9 @@ export function SearchPalette({ onClose, initialQuery = '' }: SearchPaletteProps
                         onClick={() => open(hit)}
                         className={`block w-full px-4 py-1.5 text-left text-sm ${index === selected ? 'bg-surface-muted' : ''}`}
                       >
-                        <span className="block text-xs font-medium text-subtle">{hitLabel(hit)}</span>
+                        <span className="block text-xs font-medium text-subtle">
+                          {hitLabel(hit, speakerNamesOf(hit.meetingId))}
+                        </span>
                         <span className="line-clamp-2 text-foreground">
                           <Snippet text={hit.snippet} />
                         </span>
