@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -122,6 +122,23 @@ describe('the recording route', () => {
     const answer = await get(path, withToken());
     expect(answer.status).toBe(404);
     expect(answer.body.toString()).toBe('Not found');
+  });
+
+  it('answers from the file itself: a range of an hour-long recording costs no more than that range', async () => {
+    // An hour of 44.1 kHz 16-bit mono, sparse on disk.
+    const hour = 44 + 3600 * 44100 * 2;
+    writeFileSync(join(folder, 'meeting_9.wav'), '');
+    truncateSync(join(folder, 'meeting_9.wav'), hour);
+    const before = process.memoryUsage().rss;
+    const end = await get('/bridge/recording/meeting_9.wav', withToken({ range: 'bytes=-4096' }));
+    const middle = await get(
+      '/bridge/recording/meeting_9.wav',
+      withToken({ range: `bytes=${hour / 2}-${hour / 2 + 65535}` }),
+    );
+    expect(end.status).toBe(206);
+    expect(end.headers['content-range']).toBe(`bytes ${hour - 4096}-${hour - 1}/${hour}`);
+    expect(middle.body.length).toBe(65536);
+    expect(process.memoryUsage().rss - before).toBeLessThan(hour / 4);
   });
 
   it('refuses to write', async () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Meeting, RecordingStatus, TranscriptLine } from '../state/types.js';
 import type { ChatTurn } from '../providers/types.js';
-import { TranscriptPanel, type ChatFunction } from './TranscriptPanel.js';
+import { SCROLL_DEBOUNCE_MS, TranscriptPanel, type ChatFunction } from './TranscriptPanel.js';
 
 function makeMeeting(id: string, transcript: TranscriptLine[]): Meeting {
   return {
@@ -200,6 +200,51 @@ describe('following new lines', () => {
     view.rerender(panel(makeMeeting('m2', numberedLines(30)), noChat, 'stopped'));
     expect(screen.queryByText('Latest')).toBeNull();
     expect(scroller.scrollTop).toBe(30 * ROW_HEIGHT - VIEW_HEIGHT);
+  });
+
+  it('keeps the line being heard in view until the reader scrolls away, and again after a seek', () => {
+    // Rows stand at their estimated height, one under the other; the view shows 400 px.
+    const ROW = 68;
+    const view = () => screen.getByTestId('transcript-scroll');
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const key = this.dataset.rowKey;
+      const top = key === undefined ? 0 : Number(key) * ROW - view().scrollTop;
+      const height = key === undefined ? VIEW_HEIGHT : ROW;
+      return { top, bottom: top + height, height, left: 0, right: 0, width: 0, x: 0, y: top } as DOMRect;
+    });
+    lineCount = 60;
+    const meeting = makeMeeting('m1', numberedLines(40));
+    const at = (playbackTime: number, followPlaybackRequest = 0) => (
+      <TranscriptPanel
+        meeting={meeting}
+        recordingStatus="stopped"
+        chat={noChat}
+        playbackTime={playbackTime}
+        followPlaybackRequest={followPlaybackRequest}
+      />
+    );
+    const heard = () =>
+      screen.getAllByTestId('transcript-line').find((row) => row.dataset.heard === 'true')?.dataset.rowKey;
+    const view0 = render(at(2.5));
+    expect(heard()).toBe('2');
+    const rowTop = (key: number) => key * ROW - view().scrollTop;
+    expect(rowTop(2)).toBeGreaterThanOrEqual(0);
+    expect(rowTop(2) + ROW).toBeLessThanOrEqual(VIEW_HEIGHT);
+
+    userScrollsTo(1000);
+    act(() => {
+      vi.advanceTimersByTime(SCROLL_DEBOUNCE_MS);
+    });
+    view0.rerender(at(20.5));
+    expect(heard()).toBe('20');
+    expect(view().scrollTop).toBe(1000);
+
+    view0.rerender(at(20.5, 1));
+    expect(rowTop(20)).toBeGreaterThanOrEqual(0);
+    expect(rowTop(20) + ROW).toBeLessThanOrEqual(VIEW_HEIGHT);
+    rect.mockRestore();
   });
 
   it('renders only the lines near the view of a long meeting', () => {
