@@ -16,6 +16,8 @@ const run = promisify(execFile);
 const POLL_RUNS = 40;
 const RULE_RUNS = 2000;
 const POLL_GOAL_MS = 20;
+const LISTING_WINDOWS = 20;
+const LISTING_GOAL_MS = 5;
 const WAIT_STEP_MS = 100;
 const WAIT_STEPS = 300;
 
@@ -82,9 +84,36 @@ async function openWindows(titles: readonly string[]): Promise<ChildProcess[]> {
   return children;
 }
 
+async function medianListing(options: Parameters<typeof getActiveWindowTitles>[0]): Promise<number> {
+  await getActiveWindowTitles(options);
+  const times: number[] = [];
+  for (let index = 0; index < POLL_RUNS; index++) {
+    const start = performance.now();
+    await getActiveWindowTitles(options);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** The listing alone with 20 windows open: the X server asked over the kept connection, and wmctrl for comparison. */
+async function measureListing(): Promise<void> {
+  const listed = (await getActiveWindowTitles()).length;
+  const fromX = await medianListing({});
+  const fromWmctrl = await medianListing({ x11: null });
+  console.log(
+    `one window-title listing with ${listed} windows (X server), median of ${POLL_RUNS}: ${fromX.toFixed(2)} ms`,
+  );
+  console.log(`  the same listing through wmctrl: ${fromWmctrl.toFixed(2)} ms`);
+  console.log(
+    `goal: one window-title listing with ${LISTING_WINDOWS} windows under ${LISTING_GOAL_MS} ms: ${fromX < LISTING_GOAL_MS ? 'met' : 'NOT met'}`,
+  );
+}
+
 async function main(): Promise<void> {
-  const children = await openWindows(WINDOW_TITLES);
+  const children = await openWindows(WINDOW_TITLES.slice(0, LISTING_WINDOWS));
   try {
+    await measureListing();
+    children.push(...(await openWindows(WINDOW_TITLES.slice(LISTING_WINDOWS))));
     const titles = await getActiveWindowTitles();
     const poller = new MeetingDetectionPoller({
       listTitles: () => getActiveWindowTitles(),
@@ -112,7 +141,7 @@ async function main(): Promise<void> {
     const poll = median(pollTimes);
     console.log(`windows listed: ${titles.length}, meetings among them: ${found}`);
     console.log(`one poll (listing + rules + bookkeeping), median of ${POLL_RUNS}: ${poll.toFixed(2)} ms`);
-    console.log(`the listing alone (wmctrl), median: ${median(listingTimes).toFixed(2)} ms`);
+    console.log(`the listing alone, median: ${median(listingTimes).toFixed(2)} ms`);
     console.log(`rules alone over the listing: ${ruleMs.toFixed(3)} ms`);
     console.log(`goal: a poll under ${POLL_GOAL_MS} ms: ${poll < POLL_GOAL_MS ? 'met' : 'NOT met'}`);
   } finally {

@@ -10,6 +10,7 @@ import {
   type ProgramRunner,
   type RunOutcome,
 } from './window-titles.js';
+import { X11WindowTitles } from './x11-window-titles.js';
 
 const tasklistLine = (image: string, title: string) =>
   `"${image}","1234","Console","1","120,000 K","Running","PC\\user","0:00:12","${title}"`;
@@ -177,7 +178,7 @@ describe('getActiveWindowTitles', () => {
   ])('%s: empty list and one warning', async (_name, platform, outcomes: Record<string, RunOutcome>) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { run } = fakeRunner(outcomes);
-    expect(await getActiveWindowTitles({ platform, run, fileExists: () => false })).toEqual([]);
+    expect(await getActiveWindowTitles({ platform, run, fileExists: () => false, x11: null })).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0]?.[0]).toBe('[main] getActiveWindowTitles failed (will retry next poll):');
   });
@@ -185,7 +186,7 @@ describe('getActiveWindowTitles', () => {
   it('Linux without wmctrl: empty list, no warning', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { run } = fakeRunner({});
-    expect(await getActiveWindowTitles({ platform: 'linux', run })).toEqual([]);
+    expect(await getActiveWindowTitles({ platform: 'linux', run, x11: null })).toEqual([]);
     expect(warn).not.toHaveBeenCalled();
   });
 
@@ -220,6 +221,37 @@ describe.skipIf(!process.env.DISPLAY || process.platform !== 'linux')(
         expect(titles).toContain(title);
       } finally {
         window.kill();
+      }
+    });
+
+    it('lists what wmctrl lists, in its order, from the X server or from wmctrl alike', async () => {
+      // xmessage names its window in Latin-1 only, zenity in UTF-8 too.
+      const windows = [
+        spawn('xmessage', ['-title', 'Standup  twice', 'a'], { stdio: 'ignore' }),
+        spawn('zenity', ['--info', '--title=Réunion — Équipe ✓', '--text=b'], { stdio: 'ignore' }),
+        spawn('xmessage', ['-title', 'Standup  twice', 'c'], { stdio: 'ignore' }),
+      ];
+      const expected = ['Standup twice', 'Réunion — Équipe ✓', 'Standup twice'];
+      const xServer = new X11WindowTitles();
+      try {
+        const ours = (titles: string[]) => titles.filter((title) => expected.includes(title));
+        let fromWmctrl: string[] = [];
+        for (let attempt = 0; attempt < WINDOW_APPEAR_ATTEMPTS; attempt++) {
+          fromWmctrl = await getActiveWindowTitles({ x11: null });
+          if (ours(fromWmctrl).length === expected.length) break;
+          await new Promise((resolve) => setTimeout(resolve, WINDOW_APPEAR_POLL_MS));
+        }
+        const warn = vi.spyOn(console, 'warn');
+        const fromX = await getActiveWindowTitles({ x11: xServer });
+        expect(fromX).toEqual(fromWmctrl);
+        expect(warn).not.toHaveBeenCalled();
+        expect(ours(fromX).sort()).toEqual([...expected].sort());
+        // The connection stays usable for the next poll.
+        expect(await xServer.list(4000)).toEqual(fromX);
+      } finally {
+        vi.restoreAllMocks();
+        xServer.close();
+        for (const window of windows) window.kill();
       }
     });
   },

@@ -5,6 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { X11WindowTitles } from './x11-window-titles.js';
 
 export const TASKLIST_TIMEOUT_MS = 15_000;
 export const TASKLIST_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
@@ -108,7 +109,12 @@ export interface WindowTitleOptions {
   platform?: NodeJS.Platform;
   run?: ProgramRunner;
   fileExists?: (file: string) => boolean;
+  /** The X server asked directly on Linux; null leaves only `wmctrl`. */
+  x11?: X11WindowTitles | null;
 }
+
+/** One connection for the host's whole life, opened at the first poll. */
+const sharedX11 = new X11WindowTitles();
 
 class WindowListError extends Error {}
 
@@ -149,6 +155,17 @@ async function macTitles(run: ProgramRunner): Promise<string[]> {
   return parseOsascriptOutput(result.stdout);
 }
 
+async function linuxTitles(run: ProgramRunner, xServer: X11WindowTitles | null): Promise<string[]> {
+  if (xServer?.available() === true) {
+    try {
+      return await xServer.list(WINDOW_LIST_TIMEOUT_MS);
+    } catch (error) {
+      console.warn('[main] the X server did not list the windows, asking wmctrl:', failureText(error));
+    }
+  }
+  return wmctrlTitles(run);
+}
+
 async function wmctrlTitles(run: ProgramRunner): Promise<string[]> {
   const result = await run('wmctrl', ['-l'], {
     timeoutMs: WINDOW_LIST_TIMEOUT_MS,
@@ -169,10 +186,11 @@ export async function getActiveWindowTitles(options: WindowTitleOptions = {}): P
   const platform = options.platform ?? process.platform;
   const run = options.run ?? runProgram;
   const fileExists = options.fileExists ?? existsSync;
+  const xServer = options.x11 === undefined ? sharedX11 : options.x11;
   try {
     if (platform === 'win32') return await windowsTitles(run, fileExists);
     if (platform === 'darwin') return await macTitles(run);
-    return await wmctrlTitles(run);
+    return await linuxTitles(run, xServer);
   } catch (error) {
     console.warn('[main] getActiveWindowTitles failed (will retry next poll):', failureText(error));
     return [];
