@@ -255,6 +255,7 @@ describe('listening back to a meeting', () => {
       .click();
     const field = page.getByRole('textbox', { name: 'Line text' });
     await field.fill(CORRECTED);
+    await screenshots(page, 'listen-back-correcting');
     await field.press('Enter');
     await expect.poll(() => page.getByTestId('transcript-text').nth(1).innerText()).toBe(CORRECTED);
     await expect

@@ -8,6 +8,13 @@ export function speakerName(label: string, names: SpeakerNames | undefined): str
   return named ? named : label;
 }
 
+/** A participant under the name the user gave that speaker ("Other Participant" is the "Speaker" label's). */
+export function participantName(participant: string, names: SpeakerNames | undefined): string {
+  const label = participant === 'Other Participant' ? 'Speaker' : participant;
+  const named = speakerName(label, names);
+  return named === label ? participant : named;
+}
+
 /** The meeting's lines with the names the user gave their speakers, as prompts and exports show them. */
 export function namedTranscript(meeting: Pick<Meeting, 'transcript' | 'speakerNames'>): TranscriptLine[] {
   const names = meeting.speakerNames;

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Meeting } from '../state/index.js';
+import { participantName } from '../state/speaker-names.js';
 import { ActionItemsPanel } from './ActionItemsPanel.js';
 import { ShareBar } from './ShareBar.js';
 import { SummaryPanel } from './SummaryPanel.js';
@@ -21,7 +22,10 @@ export function SummaryTab({ meeting, onGenerated, templatePanel }: SummaryTabPr
         <SummaryPanel meeting={meeting} onGenerated={onGenerated} naturalHeight />
         <ActionItemsPanel meeting={meeting} />
       </div>
-      <ShareBar meeting={meeting} senderName={meeting.participants[0] ?? ''} />
+      <ShareBar
+        meeting={meeting}
+        senderName={participantName(meeting.participants[0] ?? '', meeting.speakerNames)}
+      />
     </div>
   );
 }

@@ -738,27 +738,30 @@ function LineEditor({
     field.setSelectionRange(field.value.length, field.value.length);
   }, []);
   return (
-    <textarea
-      ref={fieldRef}
-      value={value}
-      rows={Math.min(8, Math.max(2, Math.ceil(value.length / 48)))}
-      aria-label="Line text"
-      onChange={(event) => setValue(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-          event.preventDefault();
-          end(true);
-        } else if (event.key === 'Escape') {
-          // Only this edit ends: no dialog or recording hears this Escape.
-          event.preventDefault();
-          event.stopPropagation();
-          event.nativeEvent.stopImmediatePropagation();
-          end(false);
-        }
-      }}
-      onBlur={() => end(true)}
-      className="block w-[min(32rem,60vw)] resize-y rounded-md border border-border bg-surface px-2 py-1 text-sm leading-relaxed text-foreground outline-none focus:border-accent"
-    />
+    <>
+      <textarea
+        ref={fieldRef}
+        value={value}
+        rows={Math.min(8, Math.max(2, Math.ceil(value.length / 48)))}
+        aria-label="Line text"
+        onChange={(event) => setValue(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            end(true);
+          } else if (event.key === 'Escape') {
+            // Only this edit ends: no dialog or recording hears this Escape.
+            event.preventDefault();
+            event.stopPropagation();
+            event.nativeEvent.stopImmediatePropagation();
+            end(false);
+          }
+        }}
+        onBlur={() => end(true)}
+        className="block w-[min(32rem,60vw)] resize-y rounded-md border border-border bg-surface px-2 py-1 text-sm leading-relaxed text-foreground outline-none focus:border-accent"
+      />
+      <p className="mt-1 text-[11px] opacity-80">Enter saves · Escape cancels</p>
+    </>
   );
 }
 

@@ -83,6 +83,12 @@ describe('Markdown file', () => {
     );
   });
 
+  it('names the participants and signs off as the user named the speakers', () => {
+    const named = meeting({ speakerNames: { You: 'Ana', Speaker: 'Ben' } });
+    expect(markdownDocument(named)).toContain('**Participants:** Ana, Ben');
+    expect(buildEmailDraft(named, '').body.endsWith('Regards,\nAna')).toBe(true);
+  });
+
   it('says "None" and "_No action items recorded._" when there are none', () => {
     const text = markdownDocument(meeting({ participants: [], actionItems: [], additionalNotes: '' }));
     expect(text).toContain('**Participants:** None');

@@ -6,6 +6,7 @@
 import type { Meeting } from '../state/index.js';
 import { escapeHtml, notesToMarkdownText, notesToPrintHtml } from './notes-html.js';
 import { meetingDisplayDuration } from '../state/meeting-format.js';
+import { participantName } from '../state/speaker-names.js';
 
 export const NO_SUMMARY = '(No summary available.)';
 const EMAIL_RULE = '─'.repeat(37);
@@ -23,6 +24,7 @@ export type ExportedMeeting = Pick<
   | 'actionItems'
   | 'additionalNotes'
   | 'transcript'
+  | 'speakerNames'
 >;
 
 /** The summary as stored (not trimmed): the document text, else the notes text, else a placeholder. */
@@ -48,7 +50,8 @@ export function exportFileName(title: string, extension: 'md' | 'pdf'): string {
 }
 
 function participantList(meeting: ExportedMeeting): string {
-  return meeting.participants.length > 0 ? meeting.participants.join(', ') : 'None';
+  if (meeting.participants.length === 0) return 'None';
+  return meeting.participants.map((name) => participantName(name, meeting.speakerNames)).join(', ');
 }
 
 export function markdownDocument(meeting: ExportedMeeting): string {
@@ -152,7 +155,9 @@ export interface EmailDraft {
 }
 
 export function buildEmailDraft(meeting: ExportedMeeting, senderName: string): EmailDraft {
-  const signOff = senderName || meeting.participants[0] || DEFAULT_SIGN_OFF;
+  const first = meeting.participants[0];
+  const signOff =
+    senderName || (first ? participantName(first, meeting.speakerNames) : '') || DEFAULT_SIGN_OFF;
   const when = meeting.time ? `${meeting.date} at ${meeting.time}` : meeting.date;
   const summary = meeting.aiSummary.trim() || meeting.aiNotes.trim() || NO_SUMMARY;
   const items =

@@ -1,6 +1,6 @@
 import { effectiveSpeechService, transcriptionModeOf } from '../transcription/transcription-manager.js';
 import type { Meeting, TranscriptLine } from '../state/types.js';
-import { speakerName } from '../state/speaker-names.js';
+import { participantName } from '../state/speaker-names.js';
 
 const SECONDS_PER_HOUR = 3600;
 const SECONDS_PER_MINUTE = 60;
@@ -31,13 +31,7 @@ export function participantNames(
     else if (line.attributionSpeaker === 'Speaker 1') names.add('You');
     else if (line.speaker) names.add(line.speaker === 'Speaker' ? 'Other Participant' : line.speaker);
   });
-  // A participant shows under the name the user gave that speaker.
-  const given = (name: string) => {
-    const label = name === 'Other Participant' ? 'Speaker' : name;
-    const named = speakerName(label, meeting.speakerNames);
-    return named === label ? name : named;
-  };
-  return [...new Set([...names].map(given))];
+  return [...new Set([...names].map((name) => participantName(name, meeting.speakerNames)))];
 }
 
 export function qualityLabel(quality: string): string {
