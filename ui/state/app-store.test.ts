@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeetingRecord } from '../../contract/host-bridge.js';
 import { useAppStore, type AppStore } from './app-store.js';
-import { correctedModel, participantForLine, restoredPosition } from './meetings-slice.js';
+import { correctedModel, correctedPreview, participantForLine, restoredPosition } from './meetings-slice.js';
 import { installRecordingBridge, removeBridge } from './test-bridge.js';
 import type { Meeting, TranscriptLine } from './types.js';
 
@@ -107,6 +107,17 @@ describe('participants from attribution', () => {
 });
 
 describe('listening back', () => {
+  it.each([
+    ['the whole first line', 'Jon said hi', 0, 'John said hi'],
+    ['the start of the first line', 'Jon sa', 0, 'John s'],
+    ['a summary', 'Budget agreed', 0, 'Budget agreed'],
+    ['another line', 'Jon said hi', 1, 'Jon said hi'],
+  ])('keeps a preview that is %s in step', (_name, preview, position, expected) => {
+    expect(
+      correctedPreview(preview, position, position === 0 ? 'Jon said hi' : 'Other', 'John said hi'),
+    ).toBe(expected);
+  });
+
   it('corrects a line in place and names speakers with the meeting', () => {
     const bridge = installRecordingBridge();
     resetStore({

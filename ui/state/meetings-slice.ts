@@ -135,6 +135,15 @@ function list<T>(value: T[] | null | undefined): T[] {
   return Array.isArray(value) ? value : [];
 }
 
+/**
+ * The preview after a line is corrected: a preview that is the first line
+ * (whole or its beginning) shows the corrected words; any other stays.
+ */
+export function correctedPreview(preview: string, position: number, before: string, after: string): string {
+  if (position !== 0 || preview === '' || !before.startsWith(preview)) return preview;
+  return preview.length === before.length ? after : after.slice(0, preview.length);
+}
+
 /** A listed record reduced to the fields the UI holds. */
 export function meetingFromRecord(record: MeetingRecord, withDeletedAt = false): Meeting {
   const meeting: Meeting = {
@@ -383,15 +392,19 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     },
 
     correctTranscriptLine(meetingId, position, value) {
-      const current = get().meetings.find((meeting) => meeting.id === meetingId)?.transcript[position];
-      if (!current || current.text === value) return;
-      changeMeeting(meetingId, (meeting) => ({
+      const shown = get().meetings.find((meeting) => meeting.id === meetingId);
+      const current = shown?.transcript[position];
+      if (!shown || !current || current.text === value) return;
+      const preview = correctedPreview(shown.preview, position, current.text, value);
+      const changed = changeMeeting(meetingId, (meeting) => ({
         ...meeting,
         transcript: meeting.transcript.map((line, index) =>
           index === position ? { ...line, text: value } : line,
         ),
+        preview,
       }));
       persistLineCorrection(meetingId, position, value);
+      if (changed && preview !== shown.preview) persistMeetingUpsert(changed);
     },
 
     renameSpeaker(meetingId, label, name) {
