@@ -22,6 +22,7 @@ import { makeSpeechFile, readWavHeader, type SpeechFile } from './recording-fixt
 
 const SAMPLE_RATE = 44100;
 const RECOVERY_TEXT = 'was interrupted and has been recovered';
+const COUNTED_SECONDS = 20;
 const MIC_SENTENCES = [
   'Good morning everyone, let us review the budget.',
   'The second quarter numbers look much better.',
@@ -303,6 +304,37 @@ describe('recording in the real program', () => {
     } finally {
       await assembly.close();
     }
+  });
+
+  it('keeps every second from the start of the counter: 20 s on it is 20 s in the file, first word included', async () => {
+    app = await launchWithDriver(makeDataDir('corvane-recording-length-'));
+    const { page } = app;
+    await drive(page, 'configure', {
+      sttProvider: 'Groq',
+      apiKey: 'gsk_recording_test',
+      sampleRate: String(SAMPLE_RATE),
+    });
+    await drive<string>(page, 'start');
+    const playing = play('corvane_mic_feed', mic.path);
+    await page.waitForFunction(
+      (seconds) =>
+        (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest.snapshot()
+          .recordingDuration >= seconds,
+      COUNTED_SECONDS,
+      { polling: 10, timeout: 60_000 },
+    );
+    const path = await drive<string>(page, 'stop');
+    await playing;
+    const recording = new Uint8Array(await readFile(path));
+    const fileSec = readWavHeader(recording).dataBytes / 2 / SAMPLE_RATE;
+    const firstWordSec = firstSoundSec(recording, SAMPLE_RATE);
+    console.info(
+      `[e2e] ${COUNTED_SECONDS} s on the counter: ${fileSec.toFixed(3)} s in the file, first word at ${firstWordSec.toFixed(3)} s`,
+    );
+    expect(Math.abs(fileSec - COUNTED_SECONDS)).toBeLessThanOrEqual(0.1);
+    // The speech starts one second into its file, played as the recording started: the file
+    // holds the quiet before it, so the first word is whole.
+    expect(firstWordSec).toBeGreaterThan(0.3);
   });
 
   it('recovers the recording of a killed program and links it to its meeting', async () => {

@@ -35,6 +35,11 @@ export interface AudioCaptureOptions {
   platform?: AudioPlatform;
   /** Receives source health and levels; nothing is reported without one. */
   status?: CaptureStatusSink;
+  /**
+   * Called once, when the first block of audio arrives. The devices start
+   * some time after the capture is set up; the recording counts from here.
+   */
+  onAudioFlowing?: () => void;
 }
 
 type MicIssueKind = 'ended' | 'muted';
@@ -129,9 +134,14 @@ export class AudioCapture {
     this.status.setMicAudioStatus('active');
 
     try {
-      this.graph = await platform.createGraph(this.sampleRate, (mic, system) =>
-        this.blocks.handleSlot(mic, system),
-      );
+      let flowing = false;
+      this.graph = await platform.createGraph(this.sampleRate, (mic, system) => {
+        if (!flowing) {
+          flowing = true;
+          this.options.onAudioFlowing?.();
+        }
+        this.blocks.handleSlot(mic, system);
+      });
       this.graph.connectMic(micStream);
     } catch (error) {
       // The microphone was opened for nothing: release it.

@@ -7,6 +7,7 @@
 import type { HostBridge } from '../../contract/host-bridge.js';
 import type { AudioPlatform } from '../audio/audio-platform.js';
 import { AudioCapture } from '../audio/audio-capture.js';
+import { CAPTURE_BLOCK_FRAMES } from '../audio/capture-protocol.js';
 import { AudioDeviceList, type AudioDevice } from '../audio/audio-device-list.js';
 import { RecordingStream, recordingBridgeOf } from '../audio/recording-stream.js';
 import { RecordingFileBlob } from '../audio/recording-file-blob.js';
@@ -19,6 +20,9 @@ import type { TranscriptionManager } from './transcription-manager.js';
 
 export const DEFAULT_SAMPLE_RATE = 44100;
 export const DURATION_TICK_MS = 1000;
+/** How long the counter waits for the first audio before it runs anyway. */
+export const FIRST_AUDIO_WAIT_MS = 2000;
+const MS_PER_SECOND = 1000;
 export const RECORDING_IN_PROGRESS_PREVIEW = 'Recording in progress…';
 export const NO_TRANSCRIPT_PREVIEW = 'No transcript captured. Click to add notes or generate a summary.';
 export const NO_SUMMARY_PREVIEW = 'No summary generated yet.';
@@ -46,6 +50,7 @@ function store() {
 export class RecordingController {
   private capture: AudioCapture | undefined;
   private timerId: ReturnType<typeof setInterval> | undefined;
+  private firstTickId: ReturnType<typeof setTimeout> | undefined;
   private sampleRate = DEFAULT_SAMPLE_RATE;
   /** The meeting this recording writes to, fixed at its start. */
   private meetingId: string | undefined;
@@ -128,13 +133,23 @@ export class RecordingController {
       }
       const stream = this.stream;
       stream?.onHealthChange((problem) => this.showDiskProblem(problem));
+      // The counter starts with the audio, so the file holds every second it shows.
+      let counting = false;
+      const startCounting = () => {
+        if (counting || this.capture !== capture) return;
+        counting = true;
+        clearTimeout(fallback);
+        if (store().recordingStatus === 'recording') this.startTimer(DURATION_TICK_MS - this.blockMs());
+      };
+      let fallback: ReturnType<typeof setTimeout> | undefined;
       const captureOptions: ConstructorParameters<typeof AudioCapture>[3] = {
         systemAudio: store().systemAudio,
         status: this.dependencies.status,
+        onAudioFlowing: startCounting,
       };
       if (stream) captureOptions.onRecordedBlock = (mixed) => stream.write(mixed);
       if (this.dependencies.platform) captureOptions.platform = this.dependencies.platform;
-      this.capture = new AudioCapture(
+      const capture = new AudioCapture(
         this.sampleRate,
         this.onVolumeChange,
         (block, speaker, attribution) => {
@@ -142,8 +157,10 @@ export class RecordingController {
         },
         captureOptions,
       );
-      await this.capture.start(deviceId);
-      this.startTimer();
+      this.capture = capture;
+      await capture.start(deviceId);
+      // A device that delivers nothing still gets a running counter.
+      fallback = setTimeout(startCounting, FIRST_AUDIO_WAIT_MS);
       await this.manager.start(targetId, this.sampleRate);
     } catch (error) {
       this.stopTimer();
@@ -173,16 +190,29 @@ export class RecordingController {
     return store().meetings.find((meeting) => meeting.id === meetingId)?.preview;
   }
 
-  startTimer(): void {
+  /** One tick a second; the first after `firstTickMs` (the first block of audio arrives a block late). */
+  startTimer(firstTickMs = DURATION_TICK_MS): void {
     this.stopTimer();
-    this.timerId = setInterval(() => {
+    const tick = () => {
       if (store().recordingStatus === 'recording') store().incrementRecordingDuration();
-    }, DURATION_TICK_MS);
+    };
+    this.firstTickId = setTimeout(() => {
+      this.firstTickId = undefined;
+      tick();
+      this.timerId = setInterval(tick, DURATION_TICK_MS);
+    }, firstTickMs);
   }
 
   stopTimer(): void {
+    if (this.firstTickId !== undefined) clearTimeout(this.firstTickId);
     if (this.timerId !== undefined) clearInterval(this.timerId);
+    this.firstTickId = undefined;
     this.timerId = undefined;
+  }
+
+  /** How long one captured block lasts. */
+  private blockMs(): number {
+    return (CAPTURE_BLOCK_FRAMES / this.sampleRate) * MS_PER_SECOND;
   }
 
   pause(): void {
