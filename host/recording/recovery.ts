@@ -21,10 +21,10 @@ import {
   type RecordingSidecar,
 } from './wav-file.js';
 import { NotARegularFileError, openRegularFileForReading, readRegularFile } from '../files/regular-files.js';
+import { previewText } from '../../contract/preview-text.js';
 
 const DEFAULT_SAMPLE_RATE = 44100;
 const BYTES_PER_SAMPLE = 2;
-const PREVIEW_CHARS = 120;
 const RECORDING_IN_PROGRESS_PREVIEW = 'Recording in progress…';
 const NO_TRANSCRIPT_PREVIEW = 'No transcript captured. Click to add notes or generate a summary.';
 
@@ -197,7 +197,7 @@ export function linkToMeeting(recording: RecoveredRecording & { meetingId: strin
   upsertMeeting(db, {
     ...meeting,
     duration: durationText(recording.dataBytes / BYTES_PER_SAMPLE / recording.sampleRate),
-    preview: firstLine ? firstLine.text.slice(0, PREVIEW_CHARS) : NO_TRANSCRIPT_PREVIEW,
+    preview: firstLine ? previewText(firstLine.text) : NO_TRANSCRIPT_PREVIEW,
     recordingFilePath: recording.path,
   });
 }

@@ -17,6 +17,7 @@ import { getHostBridge } from '../state/host-bridge.js';
 import { useAppStore } from '../state/index.js';
 import { formatDuration } from '../state/meeting-format.js';
 import type { TranscriptionManager } from './transcription-manager.js';
+import { previewText } from '../../contract/preview-text.js';
 
 export const DEFAULT_SAMPLE_RATE = 44100;
 export const DURATION_TICK_MS = 1000;
@@ -26,7 +27,6 @@ const MS_PER_SECOND = 1000;
 export const RECORDING_IN_PROGRESS_PREVIEW = 'Recording in progress…';
 export const NO_TRANSCRIPT_PREVIEW = 'No transcript captured. Click to add notes or generate a summary.';
 export const NO_SUMMARY_PREVIEW = 'No summary generated yet.';
-const PREVIEW_CHARS = 120;
 export const DISK_PROBLEM_PREFIX = 'The recording cannot be saved to disk right now';
 
 export function diskProblemText(reason: string): string {
@@ -51,6 +51,7 @@ export class RecordingController {
   private capture: AudioCapture | undefined;
   private timerId: ReturnType<typeof setInterval> | undefined;
   private firstTickId: ReturnType<typeof setTimeout> | undefined;
+  private firstAudioWait: ReturnType<typeof setTimeout> | undefined;
   private sampleRate = DEFAULT_SAMPLE_RATE;
   /** The meeting this recording writes to, fixed at its start. */
   private meetingId: string | undefined;
@@ -138,10 +139,9 @@ export class RecordingController {
       const startCounting = () => {
         if (counting || this.capture !== capture) return;
         counting = true;
-        clearTimeout(fallback);
+        clearTimeout(this.firstAudioWait);
         if (store().recordingStatus === 'recording') this.startTimer(DURATION_TICK_MS - this.blockMs());
       };
-      let fallback: ReturnType<typeof setTimeout> | undefined;
       const captureOptions: ConstructorParameters<typeof AudioCapture>[3] = {
         systemAudio: store().systemAudio,
         status: this.dependencies.status,
@@ -160,7 +160,7 @@ export class RecordingController {
       this.capture = capture;
       await capture.start(deviceId);
       // A device that delivers nothing still gets a running counter.
-      fallback = setTimeout(startCounting, FIRST_AUDIO_WAIT_MS);
+      this.firstAudioWait = setTimeout(startCounting, FIRST_AUDIO_WAIT_MS);
       await this.manager.start(targetId, this.sampleRate);
     } catch (error) {
       this.stopTimer();
@@ -204,6 +204,7 @@ export class RecordingController {
   }
 
   stopTimer(): void {
+    clearTimeout(this.firstAudioWait);
     if (this.firstTickId !== undefined) clearTimeout(this.firstTickId);
     if (this.timerId !== undefined) clearInterval(this.timerId);
     this.firstTickId = undefined;
@@ -315,10 +316,7 @@ export class RecordingController {
         store().setMeetingDuration(meetingId, RecordingController.formatDuration(store().recordingDuration));
         const meeting = store().meetings.find((item) => item.id === meetingId);
         const firstLine = meeting?.transcript[0];
-        store().setMeetingPreview(
-          meetingId,
-          firstLine ? firstLine.text.slice(0, PREVIEW_CHARS) : NO_TRANSCRIPT_PREVIEW,
-        );
+        store().setMeetingPreview(meetingId, firstLine ? previewText(firstLine.text) : NO_TRANSCRIPT_PREVIEW);
         if (saved) store().setMeetingRecordingFilePath(meetingId, path);
       } catch {
         // The meeting may be gone; the file stays saved.

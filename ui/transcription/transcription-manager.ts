@@ -15,6 +15,7 @@ import { useAppStore, type TranscriptLine } from '../state/index.js';
 import type { ChunkAttribution } from '../audio/speaker-attributor.js';
 import { formatClock } from './clock-text.js';
 import { discardRunningEngines } from './live-transcription-engine.js';
+import { previewText } from '../../contract/preview-text.js';
 
 export const POST_RECORDING_STT_PROVIDERS = ['AssemblyAI', 'Gemini'] as const;
 /**
@@ -25,7 +26,6 @@ export const POST_RECORDING_STT_PROVIDERS = ['AssemblyAI', 'Gemini'] as const;
 const FILE_ONLY_STT_PROVIDERS = ['Azure OpenAI'];
 export const REPEAT_COLLAPSE_WINDOW_SEC = 5;
 const DEFAULT_STT_PROVIDER = 'Groq';
-const PREVIEW_CHARS = 120;
 const SESSION_ID_RADIX = 36;
 
 export type TranscriptionMode = 'live' | 'post-recording';
@@ -341,7 +341,7 @@ export class TranscriptionManager {
       const meeting = store().meetings.find((item) => item.id === meetingId);
       if (meeting && isCurrent()) store().setTranscriptSegments(meeting.transcript);
       const first = lines[0];
-      if (first) store().setMeetingPreview(meetingId, first.text.slice(0, PREVIEW_CHARS));
+      if (first) store().setMeetingPreview(meetingId, previewText(first.text));
       if (isCurrent()) {
         store().setTranscriptionStatus('idle');
         store().setStreamState('disconnected');

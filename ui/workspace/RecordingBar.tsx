@@ -185,7 +185,6 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
 
   const controller = () => servicesRef.current.getController();
   const shownError = localError ?? state.recordingStartError;
-  const duration = active ? formatRunningCounter(state.recordingDuration) : meetingDisplayDuration(meeting);
 
   return (
     <div className="flex flex-col gap-2">
@@ -199,7 +198,9 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
             onRename={(title) => useAppStore.getState().updateMeeting(meeting.id, { title })}
           />
           <p className="mt-0.5 text-sm text-muted">
-            {meeting.date} at {meeting.time} ({duration})
+            {/* While recording, the counter beside the controls is the one timer. */}
+            {meeting.date} at {meeting.time}
+            {active ? null : ` (${meetingDisplayDuration(meeting)})`}
           </p>
           <p className="mt-0.5 truncate text-sm text-muted">
             <span className="font-medium text-foreground">Participants:</span>{' '}

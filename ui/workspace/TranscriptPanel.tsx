@@ -385,12 +385,6 @@ export function TranscriptPanel({
             {lines.length} lines
           </span>
         )}
-        {recordingStatus === 'recording' && (
-          <span className="flex items-center gap-1.5 text-xs font-medium text-danger">
-            <span className="h-2 w-2 rounded-full bg-danger" aria-hidden />
-            Live
-          </span>
-        )}
         {lines.length > 0 && onRenameSpeaker && (
           <SpeakerNamesButton
             labels={speakerLabels(lines)}

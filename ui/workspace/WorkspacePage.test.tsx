@@ -70,7 +70,8 @@ describe('WorkspacePage', () => {
     expect(transcriptTab.textContent).toBe('Transcript2');
 
     act(() => useAppStore.setState({ recordingStatus: 'recording', transcriptionStatus: 'error' }));
-    expect(screen.getByText('Recording')).toBeTruthy();
+    // The recording bar's dot and counter are the one recording indicator.
+    expect(screen.queryByText('Recording')).toBeNull();
     expect(screen.queryByText('Transcription failed')).toBeNull();
 
     act(() => {

@@ -241,12 +241,6 @@ function TabRow({
         <Button variant="secondary" size="sm" icon={MessageSquare} onClick={onAskAi}>
           Ask AI
         </Button>
-        {recording && (
-          <span className="flex items-center gap-1.5 rounded-full bg-danger-soft px-2.5 py-1 text-xs font-semibold text-danger">
-            <span className="h-2 w-2 rounded-full bg-recording" aria-hidden />
-            Recording
-          </span>
-        )}
         {transcriptionFailed && (
           <span
             className="rounded-full bg-danger-soft px-2.5 py-1 text-xs font-semibold text-danger"
