@@ -12,6 +12,7 @@ import type { MeetingRecord, TranscriptLineRecord } from '../contract/records.js
 import { closeDatabase, getDatabase, initDatabase } from '../database/schema/database.js';
 import { appendTranscriptLine, listActiveMeetings, upsertMeeting } from '../database/schema/repository.js';
 import type { MeetingRow } from '../database/schema/meeting-repository.js';
+import { encodeWire } from '../contract/wire.js';
 
 const MIGRATIONS_DIR = join(import.meta.dirname, '..', 'database', 'migrations');
 const MEETING_COUNT = 1000;
@@ -23,6 +24,9 @@ const LISTING_RUNS = 5;
 const APPEND_RUNS = 1000;
 const NAIVE_APPEND_RUNS = 30;
 const APPEND_GOAL_RATIO = 1.5;
+const ENCODE_RUNS = 11;
+/** The wire adds nothing worth the name to what JSON itself costs on a listing. */
+const ENCODE_GOAL_RATIO = 1.3;
 
 function milliseconds(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
@@ -175,6 +179,26 @@ function main(): void {
     );
     console.log(
       `Listing, naive (2 queries per meeting): ${formatMs(naiveList)}; naive ÷ listing = ${(naiveList / listing).toFixed(2)}`,
+    );
+
+    // The listing's response as the host sends it over the bridge.
+    const response = { id: 1, ok: true, result: { ok: true, meetings: listed } };
+    // Taken in turns, so drift in the machine's load hits both alike.
+    const encodeTimes: [number[], number[]] = [[], []];
+    for (let run = 0; run < ENCODE_RUNS; run++) {
+      [() => encodeWire(response), () => JSON.stringify(response)].forEach((encode, index) => {
+        const start = process.hrtime.bigint();
+        encode();
+        encodeTimes[index]?.push(milliseconds(start));
+      });
+    }
+    const [encoded, plain] = [median(encodeTimes[0]), median(encodeTimes[1])];
+    const encodeRatio = encoded / plain;
+    console.log(
+      `Encoding the listing of ${listed.length} meetings for the bridge (${(JSON.stringify(response).length / 1e6).toFixed(1)} MB): ${formatMs(encoded)}; plain JSON.stringify: ${formatMs(plain)}`,
+    );
+    console.log(
+      `Encoding ÷ JSON.stringify: ${encodeRatio.toFixed(2)} — goal ≤ ${ENCODE_GOAL_RATIO}: ${encodeRatio <= ENCODE_GOAL_RATIO ? 'met' : 'NOT met'}`,
     );
 
     db.transaction(() => {

@@ -27,6 +27,22 @@ describe('wire format', () => {
     expect(decodeWire(JSON.stringify(value))).toEqual(value);
   });
 
+  it('gives what JSON gives for dates and for values JSON leaves out', () => {
+    const value = {
+      at: new Date(0),
+      skipped: undefined,
+      list: [undefined, () => 1, 2],
+      typed: new Int16Array(2),
+    };
+    expect(encodeWire(value)).toBe(JSON.stringify(value));
+  });
+
+  it('refuses a message that refers to itself, as JSON does', () => {
+    const value: Record<string, unknown> = { id: 1 };
+    value.args = [value];
+    expect(() => encodeWire(value)).toThrow(TypeError);
+  });
+
   it.each([0, 1, 2, 3, everyByte.length])(
     'carries a buffer of %i bytes as the bytes themselves',
     (length) => {

@@ -23,8 +23,44 @@ function isStandIn(item: object): boolean {
   return BUFFER_KEY in item && Object.keys(item).length === 1;
 }
 
+/**
+ * Whether JSON alone gives the text frame: no buffer, no stand-in and nothing
+ * with a toJSON of its own anywhere in the value. Only objects are visited,
+ * so a listing of long transcripts costs a fraction of the replacer's call per
+ * value.
+ */
+function isPlainJson(item: object): boolean {
+  if (Array.isArray(item)) {
+    for (const element of item as unknown[]) {
+      if (typeof element === 'object' && element !== null && !isPlainJson(element)) return false;
+    }
+    return true;
+  }
+  if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) return false;
+  const record = item as Record<string, unknown>;
+  if (typeof record.toJSON === 'function' || BUFFER_KEY in record) return false;
+  // Strings and numbers, nearly all of a listing, are not visited at all.
+  for (const key in record) {
+    const value = record[key];
+    if (typeof value === 'object' && value !== null && Object.hasOwn(record, key) && !isPlainJson(value)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function isPlainMessage(value: unknown): boolean {
+  try {
+    return typeof value !== 'object' || value === null || isPlainJson(value);
+  } catch {
+    // A cycle or a throwing getter: the full path below reports it as JSON would.
+    return false;
+  }
+}
+
 /** Text for a message without buffers, one binary frame for a message with them. */
 export function encodeWire(value: unknown): WireFrame {
+  if (isPlainMessage(value)) return JSON.stringify(value);
   const buffers: Uint8Array[] = [];
   const json = JSON.stringify(value, function (this: unknown, key: string, item: unknown) {
     // A Node Buffer reaches here already turned into {type, data} by its toJSON; take it from its holder.
