@@ -32,6 +32,8 @@ export function useVirtualRows(
   scrollRef: RefObject<HTMLElement | null>,
   /** Another list (another meeting): the measured heights no longer apply. */
   listIdentity: string,
+  /** The list's own element, when other content above it scrolls along in the same container. */
+  listRef?: RefObject<HTMLElement | null>,
 ): VirtualWindow {
   const enabled = rowKeys.length >= VIRTUALIZE_FROM_ROWS;
   const measured = useRef({ listIdentity, heights: new Map<number, number>() });
@@ -45,12 +47,17 @@ export function useVirtualRows(
   const readView = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
+    const list = listRef?.current;
+    // The view's top measured from the list's own top, whatever is above it.
+    const top = list
+      ? element.getBoundingClientRect().top - list.getBoundingClientRect().top
+      : element.scrollTop;
     setView((previous) =>
-      previous.top === element.scrollTop && previous.height === element.clientHeight
+      previous.top === top && previous.height === element.clientHeight
         ? previous
-        : { top: element.scrollTop, height: element.clientHeight },
+        : { top, height: element.clientHeight },
     );
-  }, [scrollRef]);
+  }, [scrollRef, listRef]);
 
   useEffect(() => {
     if (typeof ResizeObserver === 'undefined') return undefined;

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, RefObject } from 'react';
 
 export interface PageFrameProps {
   title: ReactNode;
@@ -8,9 +8,20 @@ export interface PageFrameProps {
   /** Fill the remaining height without scrolling, for pages that manage their own scroll. */
   fullHeight?: boolean;
   children?: ReactNode;
+  /** The scrolling part, for pages that render only what is near the view. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  onScroll?: () => void;
 }
 
-export function PageFrame({ title, description, actions, fullHeight = false, children }: PageFrameProps) {
+export function PageFrame({
+  title,
+  description,
+  actions,
+  fullHeight = false,
+  children,
+  scrollRef,
+  onScroll,
+}: PageFrameProps) {
   return (
     <div className="flex h-full min-h-0 min-w-0 flex-col">
       <header className="shrink-0 border-b border-border bg-surface/70 backdrop-blur">
@@ -22,7 +33,11 @@ export function PageFrame({ title, description, actions, fullHeight = false, chi
           {actions ? <div className="flex shrink-0 items-center gap-2">{actions}</div> : null}
         </div>
       </header>
-      <div className={fullHeight ? 'min-h-0 flex-1 overflow-hidden' : 'min-h-0 flex-1 overflow-y-auto'}>
+      <div
+        ref={scrollRef}
+        onScroll={onScroll}
+        className={fullHeight ? 'min-h-0 flex-1 overflow-hidden' : 'min-h-0 flex-1 overflow-y-auto'}
+      >
         <div
           className={`mx-auto w-full max-w-[1024px] px-8 ${fullHeight ? 'flex h-full flex-col py-6' : 'py-7'}`}
         >

@@ -96,6 +96,31 @@ describe('dashboard', () => {
     expect(within(row).getByText('2 people')).toBeTruthy();
   });
 
+  it('draws only the meetings near the view of a long list, and searches and bins across all of it', () => {
+    const meetings = Array.from({ length: 1000 }, (_, index) => meeting(`meeting-${index}`));
+    useAppStore.setState({ meetings });
+    renderRoutes('/');
+    const drawn = () => document.querySelectorAll('[data-meeting-id]').length;
+    expect(screen.getByText('1000 Notes')).toBeTruthy();
+    expect(card('meeting-0')).not.toBeNull();
+    expect(card('meeting-999')).toBeNull();
+    expect(drawn()).toBeLessThan(100);
+
+    fireEvent.click(within(card('meeting-1')!).getByRole('button', { name: 'Delete meeting' }));
+    expect(state().meetings).toHaveLength(999);
+    expect(card('meeting-1')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'List view' }));
+    expect(card('meeting-0')?.getAttribute('role')).toBe('row');
+    expect(drawn()).toBeLessThan(100);
+
+    fireEvent.change(screen.getByPlaceholderText('Search by title or time…'), {
+      target: { value: 'meeting-999' },
+    });
+    expect(screen.getByText('1 of 999')).toBeTruthy();
+    expect(card('meeting-999')).not.toBeNull();
+  });
+
   it('opens a meeting on a click, and bins one without opening it', () => {
     useAppStore.setState({ meetings: [meeting('meeting-1'), meeting('meeting-2')] });
     const router = renderRoutes('/');

@@ -9,13 +9,18 @@ import {
   Trash2,
   Users,
 } from 'lucide-react';
-import { useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../state/app-store.js';
 import { kvGet, kvSet } from '../../state/kv-store.js';
 import type { Meeting } from '../../state/types.js';
 import { meetingDisplayDuration } from '../../state/meeting-format.js';
+import {
+  useVirtualRows,
+  VIRTUALIZE_FROM_ROWS,
+  type VirtualWindow,
+} from '../../workspace/use-virtual-rows.js';
 import { Button } from '../components/button.js';
 import { EmptyState } from '../components/empty-state.js';
 import { PageFrame } from '../components/page-frame.js';
@@ -40,6 +45,8 @@ export type ViewMode = 'tiles' | 'list';
 
 const DELETE_LABEL = 'Delete meeting';
 const RECORDING_DELETE_LABEL = 'This meeting is being recorded. Stop the recording to delete it.';
+/** Tiles stand two to a row on a wide window; rendered in pairs when only those near the view are drawn. */
+const TILES_PER_ROW = 2;
 
 function readViewMode(): ViewMode {
   try {
@@ -84,6 +91,17 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
   const shown = useMemo(() => meetings.filter((meeting) => matchesQuery(meeting, query)), [meetings, query]);
   const recording: RecordingMark = { recordingMeetingId, recordingStatus };
 
+  // A long list draws only the rows near the view; the spacers keep the scroll height.
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const perRow = viewMode === 'tiles' ? TILES_PER_ROW : 1;
+  const rowKeys = useMemo(
+    () => Array.from({ length: Math.ceil(shown.length / perRow) }, (_, index) => index),
+    [shown.length, perRow],
+  );
+  const virtual = useVirtualRows(rowKeys, scrollRef, `${viewMode}\n${query}\n${shown.length}`, listRef);
+  const windowed = rowKeys.length >= VIRTUALIZE_FROM_ROWS;
+
   const createNote = () => {
     useAppStore.getState().createMockNote();
     void navigate('/meeting');
@@ -96,6 +114,8 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
 
   return (
     <PageFrame
+      scrollRef={scrollRef}
+      onScroll={windowed ? virtual.onScroll : undefined}
       title="Dashboard"
       description="Track upcoming sessions and review your recent meeting notes."
       actions={
@@ -161,6 +181,15 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
               </button>
             </p>
           </>
+        ) : viewMode === 'tiles' && windowed ? (
+          <WindowedTiles
+            meetings={shown}
+            virtual={virtual}
+            listRef={listRef}
+            recording={recording}
+            onOpen={open}
+            onDelete={remove}
+          />
         ) : viewMode === 'tiles' ? (
           <div className="grid grid-cols-1 gap-3 md:grid-cols-2">
             {shown.map((meeting) => (
@@ -174,7 +203,14 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
             ))}
           </div>
         ) : (
-          <MeetingTable meetings={shown} recording={recording} onOpen={open} onDelete={remove} />
+          <MeetingTable
+            meetings={shown}
+            virtual={windowed ? virtual : null}
+            listRef={listRef}
+            recording={recording}
+            onOpen={open}
+            onDelete={remove}
+          />
         )}
       </section>
     </PageFrame>
@@ -279,14 +315,57 @@ function MeetingCard({ meeting, recording, onOpen, onDelete }: ItemProps) {
   );
 }
 
+function Spacer({ height }: { height: number }) {
+  return height > 0 ? <div style={{ height }} aria-hidden /> : null;
+}
+
+interface WindowedProps extends Omit<ItemProps, 'meeting'> {
+  meetings: Meeting[];
+  listRef: RefObject<HTMLDivElement | null>;
+}
+
+/** The tiles near the view, in pairs; the gap below each pair is inside it so measured heights add up. */
+function WindowedTiles({ meetings, virtual, listRef, ...item }: WindowedProps & { virtual: VirtualWindow }) {
+  const rows: Meeting[][] = [];
+  for (let row = virtual.start; row < virtual.end; row++) {
+    rows.push(meetings.slice(row * TILES_PER_ROW, (row + 1) * TILES_PER_ROW));
+  }
+  return (
+    <div ref={listRef}>
+      <Spacer height={virtual.paddingTop} />
+      {rows.map((pair, index) => (
+        <div
+          key={pair[0]?.id ?? index}
+          ref={virtual.measure}
+          data-row-key={virtual.start + index}
+          className="grid grid-cols-1 gap-3 pb-3 last:pb-0 md:grid-cols-2"
+        >
+          {pair.map((meeting) => (
+            <MeetingCard key={meeting.id} meeting={meeting} {...item} />
+          ))}
+        </div>
+      ))}
+      <Spacer height={virtual.paddingBottom} />
+    </div>
+  );
+}
+
 function MeetingTable({
   meetings,
+  virtual,
+  listRef,
   recording,
   onOpen,
   onDelete,
-}: Omit<ItemProps, 'meeting'> & { meetings: Meeting[] }) {
+}: WindowedProps & { virtual: VirtualWindow | null }) {
+  const start = virtual?.start ?? 0;
+  const rendered = virtual ? meetings.slice(virtual.start, virtual.end) : meetings;
   return (
-    <div className="overflow-hidden rounded-xl border border-border bg-surface shadow-card" role="table">
+    <div
+      ref={listRef}
+      className="overflow-hidden rounded-xl border border-border bg-surface shadow-card"
+      role="table"
+    >
       <div
         role="row"
         className="flex items-center gap-4 border-b border-border bg-surface-muted/60 px-4 py-2 text-xs font-semibold tracking-[0.06em] text-subtle uppercase"
@@ -305,9 +384,12 @@ function MeetingTable({
         </span>
         <span className="w-[60px]" aria-hidden />
       </div>
-      {meetings.map((meeting) => (
+      {virtual ? <Spacer height={virtual.paddingTop} /> : null}
+      {rendered.map((meeting, index) => (
         <div
           key={meeting.id}
+          ref={virtual?.measure}
+          data-row-key={virtual ? start + index : undefined}
           role="row"
           data-meeting-id={meeting.id}
           className="group relative flex items-center gap-4 border-b border-border px-4 py-3 transition-colors last:border-b-0 hover:bg-surface-muted/60"
@@ -339,6 +421,7 @@ function MeetingTable({
           </div>
         </div>
       ))}
+      {virtual ? <Spacer height={virtual.paddingBottom} /> : null}
     </div>
   );
 }
