@@ -200,16 +200,51 @@ describe('a meeting with the far side heard through the room', () => {
   it('is found by the search across meetings and opens at the line', async () => {
     const { page } = app;
     const word = youWords[1] ?? '';
+    // Two more meetings: one that says the same word, one that does not.
+    const recordedTitle = await page.evaluate(
+      ([id, said]) => {
+        type Store = {
+          meetings: { id: string; title: string }[];
+          createMockNote(): string;
+          updateMeeting(meetingId: string, changes: { title: string }): void;
+          appendTranscriptLine(
+            meetingId: string,
+            line: { time: string; speaker: string; text: string },
+          ): void;
+        };
+        const store = (window as unknown as { tavixStore: { getState(): Store } }).tavixStore.getState();
+        const wing = store.createMockNote();
+        store.updateMeeting(wing, { title: 'Wing review' });
+        store.appendTranscriptLine(wing, {
+          time: '00:03',
+          speaker: 'Speaker',
+          text: `The ${said} wing needs work.`,
+        });
+        const hiring = store.createMockNote();
+        store.updateMeeting(hiring, { title: 'Hiring sync' });
+        store.appendTranscriptLine(hiring, {
+          time: '00:02',
+          speaker: 'You',
+          text: 'Two engineers start in May.',
+        });
+        return store.meetings.find((meeting) => meeting.id === id)?.title ?? '';
+      },
+      [meetingId, word] as const,
+    );
     await page.evaluate(() => {
       window.location.hash = '#/';
     });
     await page.keyboard.press('Control+k');
     await page.getByLabel('Search every meeting').fill(word);
     const results = page.getByRole('listbox', { name: 'Search results' });
-    await results.getByRole('option').first().waitFor();
+    const group = (title: string) =>
+      results.locator('section', { has: page.getByRole('heading', { name: title }) });
+    await group(recordedTitle).getByRole('option').first().waitFor();
+    await group('Wing review').getByRole('option').first().waitFor();
+    await expect(group('Hiring sync').count()).resolves.toBe(0);
     await expect(results.locator('mark').first().textContent()).resolves.toBe(word);
     await screenshot('search-palette');
-    await results.getByRole('option').first().click();
+    await group(recordedTitle).getByRole('option').first().click();
     const marked = page.locator('[data-testid="transcript-line"][data-marked="true"]');
     await marked.waitFor();
     await expect(marked.textContent()).resolves.toContain(`Heard ${word}.`);
