@@ -254,13 +254,15 @@ describe('post-recording transcription', () => {
 
   it('a late upload writes to its own meeting and leaves the next recording alone', async () => {
     await manager.start(meetingId);
-    let release: (text: string) => void = () => undefined;
+    let release: ((text: string) => void) | undefined;
     provider.transcribeAudio = () => new Promise<string>((resolve) => (release = resolve));
     await manager.stop(wavOfSeconds(3));
     const next = useAppStore.getState().createMeetingForRecording();
     useAppStore.setState({ sttProvider: 'Groq' });
     await manager.start(next);
-    release('From the first recording.');
+    // The upload starts after the file is read, which takes real time: answer it once it is on its way.
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release?.('From the first recording.');
     await vi.waitFor(() => expect(lines(meetingId)).toHaveLength(1));
     provider.callbacks?.onTranscriptUpdate(segment({ text: 'Second recording line' }));
     expect(lines(next).map((line) => line.text)).toEqual(['Second recording line']);
