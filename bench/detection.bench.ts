@@ -11,6 +11,7 @@ import { getActiveWindowTitles } from '../host/os/window-titles.js';
 import { MeetingDetectionPoller, systemClock } from '../ui/detection/meeting-detector.js';
 import { detectMeetings } from '../ui/detection/meeting-rules.js';
 import { useAppStore } from '../ui/state/app-store.js';
+import { reportRow, spread } from './report.js';
 
 const run = promisify(execFile);
 const POLL_RUNS = 40;
@@ -84,7 +85,7 @@ async function openWindows(titles: readonly string[]): Promise<ChildProcess[]> {
   return children;
 }
 
-async function medianListing(options: Parameters<typeof getActiveWindowTitles>[0]): Promise<number> {
+async function listingTimes(options: Parameters<typeof getActiveWindowTitles>[0]): Promise<number[]> {
   await getActiveWindowTitles(options);
   const times: number[] = [];
   for (let index = 0; index < POLL_RUNS; index++) {
@@ -92,21 +93,23 @@ async function medianListing(options: Parameters<typeof getActiveWindowTitles>[0
     await getActiveWindowTitles(options);
     times.push(performance.now() - start);
   }
-  return median(times);
+  return times;
 }
 
 /** The listing alone with 20 windows open: the X server asked over the kept connection, and wmctrl for comparison. */
 async function measureListing(): Promise<void> {
   const listed = (await getActiveWindowTitles()).length;
-  const fromX = await medianListing({});
-  const fromWmctrl = await medianListing({ x11: null });
-  console.log(
-    `one window-title listing with ${listed} windows (X server), median of ${POLL_RUNS}: ${fromX.toFixed(2)} ms`,
-  );
-  console.log(`  the same listing through wmctrl: ${fromWmctrl.toFixed(2)} ms`);
-  console.log(
-    `goal: one window-title listing with ${LISTING_WINDOWS} windows under ${LISTING_GOAL_MS} ms: ${fromX < LISTING_GOAL_MS ? 'met' : 'NOT met'}`,
-  );
+  const fromX = await listingTimes({});
+  const fromWmctrl = median(await listingTimes({ x11: null }));
+  console.log(`  the same listing through wmctrl, median of ${POLL_RUNS}: ${fromWmctrl.toFixed(2)} ms`);
+  reportRow({
+    id: 'title-listing',
+    what: `one window-title listing with ${listed} windows`,
+    figure: spread(fromX, (ms) => `${ms.toFixed(2)} ms`),
+    goal: `under ${LISTING_GOAL_MS} ms`,
+    met: median(fromX) < LISTING_GOAL_MS,
+    note: `min / median / max of ${POLL_RUNS} listings over the kept X connection`,
+  });
 }
 
 async function main(): Promise<void> {
