@@ -1,64 +1,180 @@
 /**
- * One hour of two-source audio through the capture's block handling, the
- * live engine (with an instant transcriber) and the streaming WAV writer on a
- * real file. Prints the speed against real time and the memory the UI side
- * holds after 10 and after 60 simulated minutes.
+ * One hour of two-source audio through the path a recording takes in the
+ * program: blocks handed over as the capture worklet posts them (from a
+ * thread of their own, as the audio thread is), the real recording
+ * controller, capture, level updates into the store, transcription manager
+ * and live engine (with an instant transcriber), and the recording streamed
+ * through the page's bridge client over a real WebSocket to the real bridge
+ * server and operations in a host process of its own, which writes the WAV
+ * file and stores the transcript lines in its database.
+ *
+ * Prints the speed against real time (min / median / max of several runs),
+ * the memory the page holds after 10 and after 60 simulated minutes, and
+ * fingerprints of the file and the transcript, which must not change when
+ * the pipeline is made faster.
  */
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
-import { Worker } from 'node:worker_threads';
-import { decodeWire, encodeWire, type WireFrame, type WireResponse } from '../contract/host-bridge.js';
-import { CaptureBlockHandler } from '../ui/audio/capture-blocks.js';
-import { RecordingStream, type RecordingBridge } from '../ui/audio/recording-stream.js';
-import { LiveTranscriptionEngine } from '../ui/transcription/live-transcription-engine.js';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { TOKEN_COOKIE_NAME } from '../contract/host-bridge.js';
+import { HostBridgeConnection } from '../ui/bridge/host-bridge-client.js';
+import type { AudioPlatform, CaptureGraph, SlotListener } from '../ui/audio/audio-platform.js';
+import { deliverCaptureMessage, type CaptureBlockMessage } from '../ui/audio/capture-protocol.js';
+import { FakeStream } from '../ui/audio/testing/fake-audio-platform.js';
+import { resolveDependencies } from '../ui/providers/provider-dependencies.js';
+import { createMemorySettings } from '../ui/providers/settings-source.js';
+import type { AIProvider } from '../ui/providers/types.js';
+import { LiveEngineHolder } from '../ui/providers/whisper-transcription.js';
+import { storeCaptureStatus } from '../ui/state/capture-status-sink.js';
+import { useAppStore } from '../ui/state/index.js';
+import { createLiveTranscriptionEngine } from '../ui/transcription/live-transcription-engine.js';
+import { RecordingController } from '../ui/transcription/recording-controller.js';
+import { TranscriptionManager } from '../ui/transcription/transcription-manager.js';
+import type { BenchHostDone, BenchHostReady } from './audio-host.js';
+import { reportRow, spread } from './report.js';
 
 const SAMPLE_RATE = 44100;
 const BLOCK_FRAMES = 4096;
 const SIMULATED_MINUTES = Number(process.env.BENCH_MINUTES ?? 60);
-const CHECKPOINT_MINUTES = 10;
-const SPEEDUP_GOAL = 1000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CHECKPOINT_MINUTES = Math.min(10, SIMULATED_MINUTES);
+const SPEEDUP_GOAL = 3000;
 const MEMORY_GOAL = 0.1;
 const SLOTS_PER_MINUTE = Math.round((60 * SAMPLE_RATE) / BLOCK_FRAMES);
-/** Let promises settle about once a simulated second, as the page's event loop would. */
-const SETTLE_EVERY_SLOTS = 11;
+/** Slots the audio thread may run ahead of the page: about six seconds of audio. */
+const SLOTS_AHEAD = 64;
+const ALLOW_STEP_SLOTS = 16;
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-function noiseBlock(level: number, seed: number): Float32Array {
-  const block = new Float32Array(BLOCK_FRAMES);
-  let state = seed;
-  for (let index = 0; index < BLOCK_FRAMES; index++) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    block[index] = (state / 1073741824 - 1) * level;
-  }
-  return block;
-}
-
-const speech = Array.from({ length: 8 }, (_, index) => noiseBlock(0.3, index + 1));
-const roomTone = noiseBlock(0.004, 99);
-const digitalSilence = new Float32Array(BLOCK_FRAMES);
-
-/** Talk for about 3 s, pause about 1.5 s; the other side answers in the pauses. */
-function micBlock(slot: number): Float32Array {
-  return slot % 48 < 32 ? (speech[slot % speech.length] ?? roomTone) : roomTone;
-}
-function systemBlock(slot: number): Float32Array {
-  return (slot + 24) % 48 < 20 ? (speech[(slot + 3) % speech.length] ?? digitalSilence) : digitalSilence;
-}
-
 /**
- * The worklet fills a fresh buffer for every block and hands it over, so the
- * page gets a new array each time (no block seen twice). Filling it is the
- * audio thread's work, not the page's: it is timed apart and left out.
+ * The audio thread: fills a fresh buffer per source and block and posts them
+ * as the capture worklet does (`{ frame, blocks }`, buffers transferred). It
+ * runs ahead of the page by at most SLOTS_AHEAD and never past the slot the
+ * page allows (shared counters: [allowed slot]).
  */
-function delivered(source: Float32Array): Float32Array {
-  const block = new Float32Array(BLOCK_FRAMES);
-  block.set(source);
-  return block;
+const AUDIO_THREAD_SOURCE = `
+  const { workerData } = require('node:worker_threads');
+  const { port, shared, blockFrames, totalSlots } = workerData;
+  const counters = new Int32Array(shared);
+  function noiseBlock(level, seed) {
+    const block = new Float32Array(blockFrames);
+    let state = seed;
+    for (let index = 0; index < blockFrames; index++) {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      block[index] = (state / 1073741824 - 1) * level;
+    }
+    return block;
+  }
+  // Each speech block a little louder than the one before, so the meters move with every block.
+  const speech = Array.from({ length: 8 }, (_, index) => noiseBlock(0.3 * (0.55 + 0.1 * index), index + 1));
+  const roomTone = noiseBlock(0.004, 99);
+  const digitalSilence = new Float32Array(blockFrames);
+  // Talk for about 3 s, pause about 1.5 s; the other side answers in the pauses.
+  const micBlock = (slot) => (slot % 48 < 32 ? speech[slot % speech.length] : roomTone);
+  const systemBlock = (slot) => ((slot + 24) % 48 < 20 ? speech[(slot + 3) % speech.length] : digitalSilence);
+  for (let slot = 0; slot < totalSlots; slot++) {
+    let allowed = Atomics.load(counters, 0);
+    while (slot >= allowed) {
+      Atomics.wait(counters, 0, allowed);
+      allowed = Atomics.load(counters, 0);
+    }
+    const mic = new Float32Array(blockFrames);
+    mic.set(micBlock(slot));
+    const system = new Float32Array(blockFrames);
+    system.set(systemBlock(slot));
+    port.postMessage({ frame: slot * blockFrames, blocks: [mic, system] }, [mic.buffer, system.buffer]);
+  }
+`;
+
+/** The capture graph of the benchmark: the audio thread's port, read as the page reads the worklet's. */
+class AudioThreadGraph implements CaptureGraph {
+  state: CaptureGraph['state'] = 'running';
+  private readonly counters: Int32Array;
+  private readonly worker: Worker;
+  /** Node's port takes `onmessage` as a browser's does; its typings leave it out. */
+  private readonly port: MessagePort & { onmessage: ((event: MessageEvent) => void) | null };
+  private consumed = 0;
+  private limit = 0;
+  private waiters: { slot: number; resolve: () => void }[] = [];
+
+  constructor(onSlot: SlotListener, totalSlots: number) {
+    const shared = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
+    this.counters = new Int32Array(shared);
+    const channel = new MessageChannel();
+    this.port = channel.port1 as AudioThreadGraph['port'];
+    const deliver = deliverCaptureMessage(onSlot);
+    this.port.onmessage = (event: MessageEvent<CaptureBlockMessage>) => {
+      deliver(event);
+      this.consumed += 1;
+      this.allow();
+      while (this.waiters[0] && this.consumed >= this.waiters[0].slot) this.waiters.shift()?.resolve();
+    };
+    this.worker = new Worker(AUDIO_THREAD_SOURCE, {
+      eval: true,
+      workerData: { port: channel.port2, shared, blockFrames: BLOCK_FRAMES, totalSlots },
+      transferList: [channel.port2],
+    });
+  }
+
+  /** Lets the audio thread deliver up to `slot` and resolves once the page has handled them all. */
+  runUntil(slot: number): Promise<void> {
+    this.limit = slot;
+    this.allow();
+    if (this.consumed >= slot) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ slot, resolve }));
+  }
+
+  /** Raised in steps, so the audio thread is woken a few times a second of audio, not for every block. */
+  private allow(): void {
+    const step = this.consumed - (this.consumed % ALLOW_STEP_SLOTS);
+    const allowed = Math.min(this.limit, step + SLOTS_AHEAD);
+    if (allowed === Atomics.load(this.counters, 0)) return;
+    Atomics.store(this.counters, 0, allowed);
+    Atomics.notify(this.counters, 0);
+  }
+
+  connectMic(): void {}
+  disconnectMic(): void {}
+  connectSystem(): void {}
+  disconnectSystem(): void {}
+  detach(): void {
+    this.port.onmessage = null;
+  }
+  async resume(): Promise<void> {}
+  async close(): Promise<void> {
+    this.state = 'closed';
+    this.port.close();
+    await this.worker.terminate();
+  }
+}
+
+function benchPlatform(totalSlots: number, onGraph: (graph: AudioThreadGraph) => void): AudioPlatform {
+  return {
+    getUserMedia: async () => FakeStream.audio(),
+    getSystemAudioStream: async () => FakeStream.audio(),
+    enumerateDevices: async () => [],
+    async createGraph(_sampleRate, onSlot) {
+      const graph = new AudioThreadGraph(onSlot, totalSlots);
+      onGraph(graph);
+      return graph;
+    },
+  };
+}
+
+/** The window's browser sends the launch token's cookie and its Origin with the socket's upgrade. */
+function browserLikeWebSocket(host: BenchHostReady): typeof WebSocket {
+  class PageWebSocket extends NodeWebSocket {
+    constructor(url: string | URL) {
+      super(url, { origin: host.origin, headers: { cookie: `${TOKEN_COOKIE_NAME}=${host.token}` } });
+    }
+  }
+  return PageWebSocket as unknown as typeof WebSocket;
 }
 
 const SWEEP_WAIT_MS = 50;
@@ -86,130 +202,168 @@ async function heldBytes(): Promise<number> {
   return previous;
 }
 
-/** Loads the TypeScript host worker through tsx, as the benchmark itself is loaded. */
-const HOST_WORKER_SOURCE = `
-  import('tsx/esm/api').then(({ register }) => {
-    register();
-    return import(${JSON.stringify(new URL('./recording-host-worker.ts', import.meta.url).href)});
-  });
-`;
+/** A speech provider whose live engine is the real one, answering every utterance at once. */
+function instantSpeechProvider(): { provider: AIProvider; utterances: () => number } {
+  let utterances = 0;
+  const engine = new LiveEngineHolder(
+    resolveDependencies({
+      createLiveEngine: createLiveTranscriptionEngine,
+      settings: createMemorySettings({ sampleRate: String(SAMPLE_RATE) }),
+    }),
+    async () => {
+      utterances += 1;
+      return { text: `utterance number ${utterances} heard` };
+    },
+  );
+  const provider = {
+    startLiveTranscription: (options: Parameters<LiveEngineHolder['start']>[0]) => engine.start(options),
+    transcribeAudioChunk: (...args: Parameters<LiveEngineHolder['feed']>) => engine.feed(...args),
+    stopLiveTranscription: () => engine.stop(),
+  };
+  return { provider: provider as unknown as AIProvider, utterances: () => utterances };
+}
 
-/**
- * The host runs on a thread of its own, as it is a process of its own, and
- * the page reaches it over the bridge's wire format: every request is encoded
- * as the page's client encodes it, every answer decoded as the client does.
- */
-function hostOnItsOwnThread(worker: Worker): RecordingBridge {
-  let lastId = 0;
-  const waiting = new Map<number, { resolve: (value: never) => void; reject: (error: Error) => void }>();
-  worker.on('message', (frame: WireFrame) => {
-    const response = decodeWire(frame) as WireResponse;
-    const caller = waiting.get(response.id);
-    waiting.delete(response.id);
-    if (response.ok) caller?.resolve(response.result as never);
-    else caller?.reject(new Error(response.error));
+function startHost(): Promise<{ ready: BenchHostReady; close: () => Promise<BenchHostDone> }> {
+  const child = fork(new URL('./audio-host.ts', import.meta.url), [], {
+    // BENCH_HOST_FLAGS="--cpu-prof" profiles the host.
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_HOST_FLAGS ?? '').split(' ').filter(Boolean)],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const call = <Result>(op: string, args: unknown[]) =>
-    new Promise<Result>((resolve, reject) => {
-      lastId += 1;
-      waiting.set(lastId, { resolve, reject });
-      worker.postMessage(encodeWire({ id: lastId, op, args }));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`The benchmark host ended early (${code}).`)));
+    child.once('message', (ready: BenchHostReady) => {
+      resolve({
+        ready,
+        close: () =>
+          new Promise((done) => {
+            child.once('message', (report: BenchHostDone) => done(report));
+            child.send('close');
+          }),
+      });
     });
+  });
+}
+
+interface RunResult {
+  ratio: number;
+  elapsedSec: number;
+  stopSec: number;
+  hostCpuSec: number;
+  memoryEarly: number;
+  memoryLate: number;
+  utterances: number;
+  lines: number;
+  fileBytes: number;
+  fileHash: string;
+  transcriptHash: string;
+}
+
+async function runOnce(): Promise<RunResult> {
+  const host = await startHost();
+  globalThis.WebSocket = browserLikeWebSocket(host.ready);
+  const connection = await HostBridgeConnection.connect(host.ready.socketUrl);
+  const bridge = connection.createBridge();
+  (globalThis as { hostBridge?: unknown }).hostBridge = bridge;
+
+  useAppStore.setState(useAppStore.getInitialState(), true);
+  useAppStore.setState({ sttProvider: 'Groq', systemAudio: true, sampleRate: String(SAMPLE_RATE) });
+  const totalSlots = SIMULATED_MINUTES * SLOTS_PER_MINUTE;
+  let graph: AudioThreadGraph | undefined;
+  const speech = instantSpeechProvider();
+  const controller = new RecordingController(undefined, {
+    manager: new TranscriptionManager(() => speech.provider),
+    status: storeCaptureStatus,
+    getBridge: () => bridge,
+    platform: benchPlatform(totalSlots, (created) => (graph = created)),
+  });
+
+  const started = performance.now();
+  await controller.start();
+  if (!graph) throw new Error('The capture built no graph.');
+  let measuringMs = 0;
+  const memory = new Map<number, number>();
+  for (const minute of new Set([CHECKPOINT_MINUTES, SIMULATED_MINUTES])) {
+    await graph.runUntil(minute * SLOTS_PER_MINUTE);
+    const measureStart = performance.now();
+    memory.set(minute, await heldBytes());
+    measuringMs += performance.now() - measureStart;
+  }
+  const stopStart = performance.now();
+  const path = await controller.stop();
+  const ended = performance.now();
+  const elapsedSec = (ended - started - measuringMs) / 1000;
+
+  const file = await readFile(path);
+  const meeting = useAppStore.getState().meetings[0];
+  const transcript = JSON.stringify(
+    meeting?.transcript.map(({ time, speaker, text }) => [time, speaker, text]),
+  );
+  connection.close();
+  const hostDone = await host.close();
+  const audioSec = (totalSlots * BLOCK_FRAMES) / SAMPLE_RATE;
   return {
-    recordingStart: (args) => call('recordingStart', [args]),
-    recordingAppend: (fileName, pcm, atByte) => call('recordingAppend', [fileName, pcm, atByte]),
-    recordingFinish: (fileName) => call('recordingFinish', [fileName]),
-    recordingAbort: (fileName) => call('recordingAbort', [fileName]),
+    ratio: audioSec / elapsedSec,
+    elapsedSec,
+    stopSec: (ended - stopStart) / 1000,
+    hostCpuSec: hostDone.cpuMs / 1000,
+    memoryEarly: memory.get(CHECKPOINT_MINUTES) ?? 0,
+    memoryLate: memory.get(SIMULATED_MINUTES) ?? 0,
+    utterances: speech.utterances(),
+    lines: meeting?.transcript.length ?? 0,
+    fileBytes: file.byteLength,
+    fileHash: createHash('sha256').update(file).digest('hex').slice(0, 16),
+    transcriptHash: createHash('sha256').update(transcript).digest('hex').slice(0, 16),
   };
 }
 
 async function main(): Promise<void> {
-  const folder = await mkdtemp(join(tmpdir(), 'audio-bench-'));
-  const worker = new Worker(HOST_WORKER_SOURCE, { eval: true, workerData: folder });
-  const host = hostOnItsOwnThread(worker);
-  const stream = await RecordingStream.open(host, 'meeting_1.wav', 'meeting-1', SAMPLE_RATE);
-  let utterances = 0;
-  let segments = 0;
-  const engine = new LiveTranscriptionEngine(async () => {
-    utterances += 1;
-    return { text: `utterance number ${utterances} heard` };
-  }, SAMPLE_RATE);
-  await engine.start({ onTranscriptUpdate: () => (segments += 1), onError: (error) => console.error(error) });
-  let pending: Promise<void>[] = [];
-  const handler = new CaptureBlockHandler(SAMPLE_RATE, {
-    isPaused: () => false,
-    isMicMuted: () => false,
-    onMicLevel: () => undefined,
-    onSystemLevel: () => undefined,
-    onAudioChunk: (block, speaker, attribution) =>
-      pending.push(engine.processChunk(block, speaker, attribution)),
-    onRecorded: (mixed) => stream.write(mixed),
-    // As the capture sets it when the recording streams to the host.
-    recordedBlockIsLent: true,
-  });
+  const quiet = console.info;
+  console.info = () => undefined;
+  const runs: RunResult[] = [];
+  for (let run = 0; run < RUNS; run++) runs.push(await runOnce());
+  console.info = quiet;
 
-  const memory = new Map<number, number>();
-  let measuringMs = 0;
-  let deliveryMs = 0;
-  const started = performance.now();
-  let slot = 0;
-  for (let minute = 1; minute <= SIMULATED_MINUTES; minute++) {
-    for (let index = 0; index < SLOTS_PER_MINUTE; index++, slot++) {
-      const deliveryStart = performance.now();
-      const mic = delivered(micBlock(slot));
-      const system = delivered(systemBlock(slot));
-      deliveryMs += performance.now() - deliveryStart;
-      handler.handleSlot(mic, system);
-      if (slot % SETTLE_EVERY_SLOTS === 0) {
-        await Promise.all(pending);
-        pending = [];
-        // A turn of the event loop, so the file writes go on meanwhile.
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    }
-    if (minute === CHECKPOINT_MINUTES || minute === SIMULATED_MINUTES) {
-      await Promise.all(pending);
-      pending = [];
-      await stream.drained();
-      const measureStart = performance.now();
-      memory.set(minute, await heldBytes());
-      measuringMs += performance.now() - measureStart;
-    }
+  const audioSec = SIMULATED_MINUTES * 60;
+  for (const [index, run] of runs.entries()) {
+    console.log(
+      `run ${index + 1}: ${audioSec} s of two-source audio in ${run.elapsedSec.toFixed(2)} s = ${run.ratio.toFixed(0)}× real time ` +
+        `(the stop, with the file's sync to disk, ${run.stopSec.toFixed(2)} s; host CPU ${run.hostCpuSec.toFixed(2)} s)`,
+    );
+    console.log(
+      `  utterances sent ${run.utterances}, transcript lines ${run.lines}, file ${(run.fileBytes / 1e6).toFixed(1)} MB; ` +
+        `fingerprints: file ${run.fileHash}, transcript ${run.transcriptHash}`,
+    );
   }
-  await engine.stop();
-  const finishStart = performance.now();
-  const { path, dataBytes } = await stream.finish();
-  const finishMs = performance.now() - finishStart;
-  const elapsedSec = (performance.now() - started - measuringMs - deliveryMs) / 1000;
-  const withoutFinalSyncSec = elapsedSec - finishMs / 1000;
-  const audioSec = (slot * BLOCK_FRAMES) / SAMPLE_RATE;
-  const ratio = audioSec / elapsedSec;
-  const pipelineRatio = audioSec / withoutFinalSyncSec;
-  const early = memory.get(CHECKPOINT_MINUTES) ?? 0;
-  const late = memory.get(SIMULATED_MINUTES) ?? 0;
-  const growth = (late - early) / early;
-  const fileBytes = (await stat(path)).size;
-
-  console.log(`audio pipeline: ${audioSec.toFixed(0)} s of two-source audio in ${elapsedSec.toFixed(2)} s`);
-  console.log(
-    `  utterances sent ${utterances}, segments ${segments}, recording ${(dataBytes / 2 / SAMPLE_RATE).toFixed(0)} s (${(fileBytes / 1e6).toFixed(1)} MB on disk)`,
+  const growths = runs.map((run) => (run.memoryLate - run.memoryEarly) / run.memoryEarly);
+  const memoryMet = growths.every((growth) => Math.abs(growth) <= MEMORY_GOAL);
+  const first = runs[0];
+  if (first) {
+    console.log(
+      `  memory held by the page: ${(first.memoryEarly / 1e6).toFixed(1)} MB after ${CHECKPOINT_MINUTES} min, ` +
+        `${(first.memoryLate / 1e6).toFixed(1)} MB after ${SIMULATED_MINUTES} min; growth ${spread(growths, (growth) => `${(growth * 100).toFixed(1)} %`)} ` +
+        `(goal within ${MEMORY_GOAL * 100} %: ${memoryMet ? 'met' : 'not met'})`,
+    );
+  }
+  const same = runs.every(
+    (run) => run.fileHash === first?.fileHash && run.transcriptHash === first.transcriptHash,
   );
-  console.log(`  worklet's block hand-over (audio thread, left out): ${(deliveryMs / 1000).toFixed(2)} s`);
-  console.log(
-    `  speed: ${ratio.toFixed(0)}× real time (goal ≥ ${SPEEDUP_GOAL}×: ${ratio >= SPEEDUP_GOAL ? 'met' : 'not met'})`,
-  );
-  // Stopping syncs the file to disk. Compressed into seconds, the whole hour is
-  // still in the page cache then; in a real meeting the kernel has written it
-  // out long before, so the pipeline is also shown without that flush.
-  console.log(
-    `  of which the stop's sync to disk: ${(finishMs / 1000).toFixed(2)} s; without it ${pipelineRatio.toFixed(0)}× real time`,
-  );
-  console.log(
-    `  memory held: ${(early / 1e6).toFixed(1)} MB after ${CHECKPOINT_MINUTES} min, ${(late / 1e6).toFixed(1)} MB after ${SIMULATED_MINUTES} min, ` +
-      `${(growth * 100).toFixed(1)} % (goal within ${MEMORY_GOAL * 100} %: ${Math.abs(growth) <= MEMORY_GOAL ? 'met' : 'not met'})`,
-  );
-  await worker.terminate();
-  await rm(folder, { recursive: true, force: true });
+  if (!same) console.log('  the runs wrote different files or transcripts');
+  const ratios = runs.map((run) => run.ratio);
+  const ratioMedian = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)] ?? 0;
+  const hours = SIMULATED_MINUTES / 60;
+  reportRow({
+    id: 'audio-pipeline',
+    what: 'audio pipeline, 1 h of two sources, through the real path',
+    figure: `${spread(ratios, (ratio) => `${ratio.toFixed(0)}×`)} real time`,
+    goal: `at least ${SPEEDUP_GOAL.toLocaleString('en-US')}× real time`,
+    met: ratioMedian >= SPEEDUP_GOAL && memoryMet && same,
+    note:
+      `min / median / max of ${RUNS} runs of ${hours === 1 ? '1 h' : `${SIMULATED_MINUTES} min (BENCH_MINUTES)`}: blocks posted from a thread as the worklet posts them; ` +
+      'capture, level updates into the store, live engine with an instant transcriber, the page bridge client over a real WebSocket ' +
+      'to the real bridge server in a host process writing the WAV file and the transcript lines; the stop with its sync to disk included. ' +
+      `Page memory growth from ${CHECKPOINT_MINUTES} to ${SIMULATED_MINUTES} min: ${spread(growths, (growth) => `${(growth * 100).toFixed(1)} %`)}.`,
+  });
 }
 
 await main();

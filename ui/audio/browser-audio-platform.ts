@@ -5,7 +5,7 @@ import {
   MIC_INPUT,
   STOP_MESSAGE,
   SYSTEM_INPUT,
-  type CaptureBlockMessage,
+  deliverCaptureMessage,
 } from './capture-protocol.js';
 import {
   RAW_AUDIO_CONSTRAINTS,
@@ -125,10 +125,7 @@ export async function buildCaptureNodes(
     channelCountMode: 'explicit',
     channelInterpretation: 'speakers',
   });
-  processor.port.onmessage = (event: MessageEvent<CaptureBlockMessage>) => {
-    const [mic, system] = event.data.blocks;
-    onSlot(mic ?? null, system ?? null);
-  };
+  processor.port.onmessage = deliverCaptureMessage(onSlot);
   const silentOutput = context.createGain();
   silentOutput.gain.value = 0;
   processor.connect(silentOutput);

@@ -13,3 +13,13 @@ export interface CaptureBlockMessage {
   frame: number;
   blocks: (Float32Array | null)[];
 }
+
+/** The page's handler of the worklet's block messages: each message is one slot of both sources. */
+export function deliverCaptureMessage(
+  onSlot: (mic: Float32Array | null, system: Float32Array | null) => void,
+): (event: MessageEvent<CaptureBlockMessage>) => void {
+  return (event) => {
+    const [mic, system] = event.data.blocks;
+    onSlot(mic ?? null, system ?? null);
+  };
+}
