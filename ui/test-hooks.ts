@@ -9,6 +9,16 @@ import type { RecordingController } from './transcription/recording-controller.j
 
 const STORE_HANDLE_NAME = 'tavixStore';
 const RECORDING_DRIVER_NAME = '__tavixRecordingTest';
+const DRAW_LOG_NAME = '__tavixDrawLog';
+const EMPTY_DASHBOARD_TITLE = 'No meetings yet';
+
+/** When the first screens were drawn, as wall-clock milliseconds; null until they were. */
+export interface DrawLog {
+  /** The first meeting card (or row) was in the page and a frame with it had been drawn. */
+  firstMeetingDrawnAt: number | null;
+  /** The dashboard said it has no meetings. */
+  emptyDashboardAt: number | null;
+}
 
 export interface RecordingTestHook {
   configure(settings: {
@@ -80,7 +90,39 @@ function recordingDriver(controller: RecordingController): RecordingTestHook {
   };
 }
 
+function wallClock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** Runs `record` in the first task after the next frame: what changed before it has been painted by then. */
+function afterNextFrame(record: () => void): void {
+  requestAnimationFrame(() => setTimeout(record, 0));
+}
+
+/**
+ * Watches the page from before the first screen renders, for the start-up
+ * benchmark: when the first meeting card was drawn, and whether the
+ * dashboard said "No meetings yet" before it. Stops once a card is there.
+ */
+function recordFirstDraws(): DrawLog {
+  const log: DrawLog = { firstMeetingDrawnAt: null, emptyDashboardAt: null };
+  const root = document.documentElement;
+  let emptySeen = false;
+  const observer = new MutationObserver(() => {
+    if (!emptySeen && (root.textContent ?? '').includes(EMPTY_DASHBOARD_TITLE)) {
+      emptySeen = true;
+      afterNextFrame(() => (log.emptyDashboardAt = wallClock()));
+    }
+    if (!document.querySelector('[data-meeting-id]')) return;
+    observer.disconnect();
+    afterNextFrame(() => (log.firstMeetingDrawnAt = wallClock()));
+  });
+  observer.observe(root, { childList: true, subtree: true, characterData: true });
+  return log;
+}
+
 export function installTestHooks(controller: RecordingController): void {
+  Object.defineProperty(window, DRAW_LOG_NAME, { value: recordFirstDraws(), configurable: true });
   Object.defineProperty(window, STORE_HANDLE_NAME, { value: useAppStore, configurable: true });
   Object.defineProperty(window, RECORDING_DRIVER_NAME, {
     value: recordingDriver(controller),
