@@ -102,22 +102,34 @@ function afterNextFrame(record: () => void): void {
 /**
  * Watches the page from before the first screen renders, for the start-up
  * benchmark: when the first meeting card was drawn, and whether the
- * dashboard said "No meetings yet" before it. Stops once a card is there.
+ * dashboard said "No meetings yet" first. Start-up only: it stops once a
+ * card is there, or once the listing has arrived and been drawn.
  */
 function recordFirstDraws(): DrawLog {
   const log: DrawLog = { firstMeetingDrawnAt: null, emptyDashboardAt: null };
   const root = document.documentElement;
   let emptySeen = false;
-  const observer = new MutationObserver(() => {
+  let cardSeen = false;
+  const look = () => {
     if (!emptySeen && (root.textContent ?? '').includes(EMPTY_DASHBOARD_TITLE)) {
       emptySeen = true;
       afterNextFrame(() => (log.emptyDashboardAt = wallClock()));
     }
-    if (!document.querySelector('[data-meeting-id]')) return;
+    if (cardSeen || !document.querySelector('[data-meeting-id]')) return;
+    cardSeen = true;
     observer.disconnect();
     afterNextFrame(() => (log.firstMeetingDrawnAt = wallClock()));
-  });
+  };
+  const observer = new MutationObserver(look);
   observer.observe(root, { childList: true, subtree: true, characterData: true });
+  const unsubscribe = useAppStore.subscribe((state) => {
+    if (!state.isHydrated) return;
+    unsubscribe();
+    afterNextFrame(() => {
+      look();
+      observer.disconnect();
+    });
+  });
   return log;
 }
 
