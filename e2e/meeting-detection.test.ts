@@ -16,6 +16,12 @@ import {
   type OpenAICompatibleServer,
 } from '../test-kit/provider-servers/index.js';
 import { launchApp, type LaunchedApp } from './helpers/app.js';
+import {
+  clickNotification,
+  displayedCount,
+  lastNotificationId,
+  notificationsAfter,
+} from './helpers/notifications.js';
 
 const run = promisify(execFile);
 const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
@@ -141,27 +147,6 @@ async function windowState(): Promise<string> {
   return bounds.windowState ?? 'normal';
 }
 
-interface HistoryEntry {
-  id: { data: number };
-  summary: { data: string };
-  body: { data: string };
-}
-
-/**
- * The bubbles closed since the given id. Earlier journeys share the daemon,
- * and its history is capped, so only the ids tell which bubbles are new.
- */
-async function notificationsAfter(lastId: number): Promise<HistoryEntry[]> {
-  const { stdout } = await run('dunstctl', ['history']);
-  const entries = (JSON.parse(stdout) as { data: HistoryEntry[][] }).data[0] ?? [];
-  return entries.filter((entry) => entry.id.data > lastId);
-}
-
-async function lastNotificationId(): Promise<number> {
-  await run('dunstctl', ['close-all']);
-  return Math.max(0, ...(await notificationsAfter(0)).map((entry) => entry.id.data));
-}
-
 async function screenshotPrompt(): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.evaluate((name) => {
@@ -241,12 +226,9 @@ describe('meeting detection', () => {
     const beforeMeeting = await lastNotificationId();
 
     const zoom = await openWindow('Zoom Meeting');
-    await waitUntil('the notification on screen', async () => {
-      const { stdout } = await run('dunstctl', ['count', 'displayed']);
-      return Number(stdout.trim()) >= 1;
-    });
+    await waitUntil('the notification on screen', async () => (await displayedCount()) >= 1);
     // A click on the bubble is its default action.
-    await run('dunstctl', ['action', '0']);
+    await clickNotification();
     await waitUntil('the window to be shown', async () => (await windowState()) !== 'minimized');
     await run('dunstctl', ['close-all']);
     const shown = await notificationsAfter(beforeMeeting);

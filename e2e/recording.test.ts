@@ -18,10 +18,20 @@ import {
 } from '../test-kit/provider-servers/index.js';
 import type { RecordingTestHook } from '../ui/test-hooks.js';
 import { browserPid, launchApp, makeDataDir, reattach, readyCount, type LaunchedApp } from './helpers/app.js';
+import {
+  clickNotification,
+  displayedCount,
+  lastNotificationId,
+  notificationsAfter,
+} from './helpers/notifications.js';
 import { makeSpeechFile, readWavHeader, type SpeechFile } from './recording-fixtures.js';
 
 const SAMPLE_RATE = 44100;
 const RECOVERY_TEXT = 'was interrupted and has been recovered';
+const RECOVERY_NOTIFICATION_TITLE = 'Recording recovered';
+/** Enough audio on disk to be worth recovering, without playing speech. */
+const SECONDS_BEFORE_KILL = 2;
+const NOTIFICATION_TIMEOUT_MS = 30_000;
 const COUNTED_SECONDS = 20;
 const MIC_SENTENCES = [
   'Good morning everyone, let us review the budget.',
@@ -382,6 +392,62 @@ describe('recording in the real program', () => {
     expect((await stat(`${path}.part`).catch(() => null)) === null).toBe(true);
     console.info(`[e2e] host killed: ${(before.recordedSeconds - recoveredSec).toFixed(2)} s lost`);
     await app.page.getByTestId('recovery-notices').getByText(RECOVERY_TEXT).waitFor();
+  });
+
+  it('a start hidden in the tray tells of the recovered recording by notification, and the window shown later does not tell again', async () => {
+    const dataDir = makeDataDir('corvane-recording-hidden-');
+    app = await launchWithDriver(dataDir);
+    await drive(app.page, 'configure', {
+      sttProvider: 'Groq',
+      apiKey: 'gsk_recording_test',
+      systemAudio: false,
+    });
+    const meetingId = await drive<string>(app.page, 'start');
+    await app.page.waitForFunction(
+      (seconds) =>
+        (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest.snapshot()
+          .recordedSeconds >= seconds,
+      SECONDS_BEFORE_KILL,
+      { polling: 100, timeout: 60_000 },
+    );
+    app.process.kill('SIGKILL');
+    await app.exited;
+    await app.browser.close().catch(() => undefined);
+    app = undefined;
+
+    // As a login start after the computer went down mid-recording.
+    const lastBefore = await lastNotificationId();
+    app = await launchApp({ dataDir, args: ['--hidden'] });
+    await app.waitForLog('[main] Started hidden to the tray');
+    await expect.poll(displayedCount, { timeout: NOTIFICATION_TIMEOUT_MS }).toBeGreaterThanOrEqual(1);
+    const session = await app.page.context().newCDPSession(app.page);
+    const windowState = async () => {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const { bounds } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      return bounds.windowState ?? 'normal';
+    };
+    expect(await windowState()).toBe('minimized');
+    await clickNotification();
+    await expect.poll(windowState, { timeout: NOTIFICATION_TIMEOUT_MS }).toBe('normal');
+
+    await lastNotificationId();
+    const bubbles = (await notificationsAfter(lastBefore)).filter(
+      (entry) => entry.summary.data === RECOVERY_NOTIFICATION_TITLE,
+    );
+    const stored = await app.page.evaluate(
+      async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? [],
+    );
+    const meeting = stored.find((item) => item.id === meetingId);
+    expect(meeting?.preview).not.toBe('Recording in progress…');
+    const header = readWavHeader(new Uint8Array(await readFile(meeting?.recordingFilePath ?? '')));
+    const recoveredSec = Math.round(header.dataBytes / 2 / SAMPLE_RATE);
+    const length = `${Math.floor(recoveredSec / 60)}:${String(recoveredSec % 60).padStart(2, '0')}`;
+    expect(bubbles.map((entry) => entry.body.data)).toEqual([
+      `The recording of "${meeting?.title ?? ''}" ${RECOVERY_TEXT} (${length} of audio). Its transcript may lack the last seconds.`,
+    ]);
+    // Told once: the page that ran hidden all along shows no notice of its own.
+    await app.page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+    expect(await app.page.getByTestId('recovery-notices').count()).toBe(0);
   });
 
   it('outlives its browser: the window comes back, the recording is finished, linked and announced, and another starts', async () => {

@@ -13,16 +13,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   REPOSITORY_DIR,
+  browserPid,
   hostCommand,
   hostEnvironment,
   launchApp,
   makeDataDir,
+  readyCount,
   type LaunchedApp,
 } from './helpers/app.js';
+import { lastNotificationId, notificationsAfter } from './helpers/notifications.js';
 
 const run = promisify(execFile);
 const TITLE = 'Tavix Corvane';
 const NOTICE_TITLE = 'Tavix Corvane is running in the background';
+const GAVE_UP_TEXT =
+  'The browser showing the window keeps ending, so the window is not reopened again. Quit Tavix Corvane from the tray and start it again.';
 const POLL_INTERVAL_MS = 200;
 const WAIT_TIMEOUT_MS = 20_000;
 
@@ -267,6 +272,48 @@ describe('a login start (--hidden)', () => {
     expect(await startSecondCopy(app.dataDir)).toBe(0);
     await waitUntil('the window to be shown', async () => (await windowState(session)) === 'normal');
     await waitUntil('the window to be mapped', async () => (await mappedWindows()).length === 1);
+  });
+});
+
+describe('a browser that keeps ending', () => {
+  let app: LaunchedApp;
+
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+
+  afterAll(async () => {
+    await app.stop();
+  });
+
+  it('is reopened three times; the fourth end gives one line and a notification, no window, and the tray still opens it and quits', async () => {
+    for (let round = 1; round <= 3; round++) {
+      const ready = readyCount(app);
+      process.kill(browserPid(app), 'SIGKILL');
+      await waitUntil(`reopen ${round}`, () => Promise.resolve(readyCount(app) > ready));
+    }
+    const lastBefore = await lastNotificationId();
+    process.kill(browserPid(app), 'SIGKILL');
+    await app.waitForLog(GAVE_UP_TEXT, WAIT_TIMEOUT_MS);
+    const told = await waitUntil('the notification', async () => {
+      await run('dunstctl', ['close-all']);
+      const entries = await notificationsAfter(lastBefore);
+      return entries.length > 0 && entries.map((entry) => [entry.summary.data, entry.body.data]);
+    });
+    expect(told).toEqual([[TITLE, GAVE_UP_TEXT]]);
+    expect(app.lines.filter((line) => line.includes(GAVE_UP_TEXT))).toEqual([`[main] ${GAVE_UP_TEXT}`]);
+    // The decision came before any reopen: no browser runs and no window is listed.
+    expect(() => browserPid(app)).toThrow();
+    expect((await windowList()).filter((line) => line.endsWith(` ${TITLE}`))).toEqual([]);
+    expect(app.process.exitCode).toBeNull();
+
+    // What the user may still do: open the window from the tray, and quit.
+    const ready = readyCount(app);
+    await clickTrayItem(app.process.pid ?? 0, 'Open Tavix Corvane');
+    await waitUntil('the window opened from the tray', () => Promise.resolve(readyCount(app) > ready));
+    await clickTrayItem(app.process.pid ?? 0, 'Quit');
+    expect(await app.exited).toBe(0);
+    await app.waitForLog('[main] Tavix Corvane has quit', WAIT_TIMEOUT_MS);
   });
 });
 

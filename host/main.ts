@@ -14,10 +14,10 @@ import { HIDDEN_FLAG } from './os/login-item.js';
 import { openLinkInDefaultBrowser } from './os/open-link.js';
 import { abandonOpenRecordings } from './operations/recording-ops.js';
 import { recoverUnfinishedRecordings } from './recording/recovery.js';
-import type { RecoveredRecordingNotice } from '../contract/host-bridge.js';
 import { readAppConfigSync, resolveRecordingsDir } from './shell/app-config.js';
 import { AppWindow } from './shell/app-window.js';
 import { BrowserNotFoundError, findBrowser } from './shell/browser-path.js';
+import { superviseBrowser } from './shell/browser-supervisor.js';
 import { createBackgroundNotice } from './shell/background-notice.js';
 import { waitForDevServer } from './shell/dev-server.js';
 import { SystemDialogs } from './shell/dialogs.js';
@@ -39,6 +39,7 @@ import {
 } from './shell/paths.js';
 import { secureDataFolder, secureRecordingsFolder, tightenFolder } from './shell/private-files.js';
 import { missingDisplayMessage } from './shell/display.js';
+import { RecoveryAnnouncer } from './shell/recovery-announcer.js';
 import { acquireInstanceLock } from './shell/single-instance.js';
 import { createTray, type TrayHandle } from './shell/tray.js';
 import { ensureStartMenuShortcut } from './shell/windows-shortcut.js';
@@ -52,12 +53,6 @@ const PROFILE_FOLDER_NAME = 'corvane-profile';
 const TRAY_ICON_SIZE = 32;
 const FALLBACK_TRAY_ICON_SIZE = 256;
 const NOTICE_ICON_SIZE = 128;
-/** The browser may end this many times within the span below before the host stops reopening it. */
-const MAX_BROWSER_REOPENS = 3;
-const BROWSER_EXIT_WINDOW_MS = 10 * 60_000;
-const BROWSER_GAVE_UP_MESSAGE =
-  '[main] The browser showing the window keeps ending, so the window is not reopened again. Quit Tavix Corvane from the tray and start it again.';
-const RECOVERY_NOTIFICATION_TITLE = 'Recording recovered';
 
 /**
  * The DevTools port tests attach to; 0 lets the browser pick a free port and
@@ -155,7 +150,7 @@ async function main(): Promise<void> {
     },
     getMainWindow: () => (appWindow?.isOpen ? appWindow : null),
     isDatabaseNewer: () => databaseNewer,
-    takeRecoveredRecordings: () => recoveredRecordings.splice(0),
+    takeRecoveredRecordings: () => announcer.takeForPage(),
     dialogs: new SystemDialogs(platform),
     notifier,
     notificationIconPath: notificationIconPath(iconFolders, platform),
@@ -232,8 +227,14 @@ async function main(): Promise<void> {
   // 10-11. Folders: made private before the lock was taken. A failure there
   // makes opening the database fail too, which says so; the window still opens.
 
-  // Recovered recordings wait here until a page takes them (it tells the user once).
-  const recoveredRecordings: RecoveredRecordingNotice[] = [];
+  // Recovered recordings wait there until a page takes them or a notification tells of them.
+  const announcer = new RecoveryAnnouncer({
+    notifier,
+    notifierReady,
+    iconPath: context.notificationIconPath,
+    isWindowShown: async () => appWindow !== null && appWindow.isOpen && (await appWindow.isVisible()),
+    showWindow: () => void appWindow?.bringToFront().catch(() => undefined),
+  });
 
   // 12. Database.
   let databaseOpen = false;
@@ -255,18 +256,19 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error('[main] Failed to make the recordings private:', error);
   }
-  const recover = async (): Promise<RecoveredRecordingNotice[]> => {
+  const recover = async () => {
     if (!databaseOpen) return [];
     try {
-      const found = await recoverUnfinishedRecordings(context);
-      recoveredRecordings.push(...found);
-      return found;
+      return await recoverUnfinishedRecordings(context);
     } catch (error) {
       console.error('[main] Failed to recover unfinished recordings:', error);
       return [];
     }
   };
   const recoveredAtStart = await recover();
+  // A start into the tray tells of them by notification; its page, shown later, must not tell again.
+  const notifyAtStart = startHidden && recoveredAtStart.length > 0 && (await notifierReady);
+  if (!notifyAtStart) announcer.holdForPage(recoveredAtStart);
 
   // 14. HostBridge.
   const developmentServerUrl = developmentMode
@@ -308,52 +310,23 @@ async function main(): Promise<void> {
   window.on('gone', () => {
     if (!quitRequested) console.warn('[main] The window was closed; it reopens when shown again');
   });
-  // A hidden window cannot show the page's notice; the system's notification says it instead.
-  const notifyRecoveredIfHidden = async (found: RecoveredRecordingNotice[]): Promise<void> => {
-    if (found.length === 0 || (window.isOpen && (await window.isVisible().catch(() => false)))) return;
-    await notifierReady;
-    for (const notice of found) {
-      notifier.show({
-        title: RECOVERY_NOTIFICATION_TITLE,
-        body: notice.text,
-        iconPath: context.notificationIconPath,
-        silent: false,
-        onClick: () => void window.bringToFront().catch(() => undefined),
-      });
-    }
-  };
-  const browserExits: number[] = [];
   // Until the first window opened, its opening reports a browser that ends.
   let windowOpenedOnce = false;
-  window.on('browser-exited', () => {
-    void (async () => {
-      if (quitRequested || !windowOpenedOnce) return;
-      const now = Date.now();
-      while (browserExits.length > 0 && now - (browserExits[0] ?? now) > BROWSER_EXIT_WINDOW_MS)
-        browserExits.shift();
-      browserExits.push(now);
-      console.warn('[main] The browser ended unexpectedly; finishing its recording and reopening the window');
+  superviseBrowser({
+    window,
+    isActive: () => !quitRequested && windowOpenedOnce,
+    recover: async () => {
       await abandonOpenRecordings(context);
       const found = await recover();
-      if (browserExits.length > MAX_BROWSER_REOPENS) {
-        console.error(BROWSER_GAVE_UP_MESSAGE);
-        await notifierReady;
-        notifier.show({
-          title: APP_NAME,
-          body: BROWSER_GAVE_UP_MESSAGE.replace('[main] ', ''),
-          iconPath: context.notificationIconPath,
-          silent: false,
-        });
-        return;
-      }
-      try {
-        await window.open();
-        console.log(`[main] ${APP_NAME} window reopened`);
-      } catch (error) {
-        console.error('[main] Failed to reopen the window:', error);
-      }
-      await notifyRecoveredIfHidden(found);
-    })();
+      announcer.holdForPage(found);
+      return found;
+    },
+    announceIfHidden: (found) => announcer.announceIfHidden(found),
+    announceWithoutWindow: (found) => announcer.notify(found),
+    notifyGaveUp: async (text) => {
+      await notifierReady;
+      notifier.show({ title: APP_NAME, body: text, iconPath: context.notificationIconPath, silent: false });
+    },
   });
   if (developmentServerUrl) await waitForDevServer(developmentServerUrl);
   try {
@@ -375,7 +348,8 @@ async function main(): Promise<void> {
       .then(() => console.log('[main] Started hidden to the tray'))
       .catch((error: unknown) => console.warn('[main] Could not hide the window:', error));
   }
-  await notifyRecoveredIfHidden(recoveredAtStart);
+  if (notifyAtStart) await announcer.notify(recoveredAtStart);
+  else await announcer.announceIfHidden(recoveredAtStart);
 
   // 16. The tray icon, without waiting for it.
   // The Windows helper wants an .ico; elsewhere a PNG.
