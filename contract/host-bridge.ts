@@ -486,24 +486,10 @@ export type WireResponse =
 
 export { decodeWire, encodeWire, type WireFrame } from './wire.js';
 
-/** Query parameter of the window URL that names the socket when the page comes from elsewhere (the development server). */
-export const BRIDGE_URL_PARAM = 'bridge';
-export const WEBSOCKET_PATH = '/bridge';
-/**
- * Where the page's audio player fetches a finished recording by its file
- * name, under the socket's path so the token cookie travels with it.
- */
-export const RECORDING_ROUTE_PREFIX = `${WEBSOCKET_PATH}/recording/`;
-/**
- * The launch token travels as this cookie, set by the host over the
- * browser's private pipe (HttpOnly, only for the socket's path): never on a
- * command line, in the window's address or where a page script can read it.
- */
-export const TOKEN_COOKIE_NAME = 'tavix-bridge-token';
-/**
- * Where the window's page keeps the name the host gave its connection (the
- * host's first message on every connection, `{"hostHello": name}`), so the
- * host, asking the page over its DevTools pipe, knows which connection is
- * the page's own: its requests go there and to no other client.
- */
-export const PAGE_CONNECTION_ATTRIBUTE = 'data-host-connection';
+export {
+  BRIDGE_URL_PARAM,
+  PAGE_CONNECTION_ATTRIBUTE,
+  RECORDING_ROUTE_PREFIX,
+  TOKEN_COOKIE_NAME,
+  WEBSOCKET_PATH,
+} from './bridge-address.js';

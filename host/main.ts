@@ -4,32 +4,15 @@
  * in the tray until the user quits.
  */
 import { join } from 'node:path';
-import { closeDatabase, initDatabase } from '../database/schema/database.js';
-import { NewerDatabaseError } from '../database/schema/migrations.js';
-import { installSystemAudioSource, uninstallSystemAudioSource } from './audio/system-audio-source.js';
-import { BridgeServer } from './bridge/bridge-server.js';
+import { HostPort } from './bridge/host-port.js';
+import type { BridgeServer } from './bridge/bridge-server.js';
 import type { HostContext } from './context.js';
-import { createOperations } from './operations/index.js';
 import { HIDDEN_FLAG } from './os/login-item.js';
 import { openLinkInDefaultBrowser } from './os/open-link.js';
-import { abandonOpenRecordings } from './operations/recording-ops.js';
-import { recoverUnfinishedRecordings } from './recording/recovery.js';
-import { readAppConfigSync, resolveRecordingsDir } from './shell/app-config.js';
 import { AppWindow } from './shell/app-window.js';
 import { BrowserNotFoundError, findBrowser } from './shell/browser-path.js';
-import { superviseBrowser } from './shell/browser-supervisor.js';
-import { createBackgroundNotice } from './shell/background-notice.js';
 import { waitForDevServer } from './shell/dev-server.js';
-import { SystemDialogs } from './shell/dialogs.js';
-import { parseEndpointOverrides } from './shell/endpoints.js';
-import {
-  findPngIcon,
-  findWindowsIcon,
-  loadIconImage,
-  notificationIconPath,
-  type IconFolders,
-} from './shell/icons.js';
-import { SystemNotifier } from './shell/notifier.js';
+import { missingDisplayMessage } from './shell/display.js';
 import {
   APP_NAME,
   HOST_SCRIPT_DIR,
@@ -38,11 +21,8 @@ import {
   resolveProgramPaths,
 } from './shell/paths.js';
 import { secureDataFolder, secureRecordingsFolder, tightenFolder } from './shell/private-files.js';
-import { missingDisplayMessage } from './shell/display.js';
-import { RecoveryAnnouncer } from './shell/recovery-announcer.js';
 import { acquireInstanceLock } from './shell/single-instance.js';
-import { createTray, type TrayHandle } from './shell/tray.js';
-import { ensureStartMenuShortcut } from './shell/windows-shortcut.js';
+import type { TrayHandle } from './shell/tray.js';
 
 /** How long a running recording may take to finish before the window closes at quit. */
 export const QUIT_PREPARE_TIMEOUT_MS = 15_000;
@@ -127,7 +107,61 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const iconFolders: IconFolders = {
+  // The browser takes longest to start, so it goes first with the window's
+  // address; the host loads the rest meanwhile and serves the page once the
+  // browser holds its token.
+  const hostPort = new HostPort();
+  await hostPort.listen();
+  const developmentServerUrl = developmentMode
+    ? (process.env.VITE_DEV_SERVER_URL ?? DEFAULT_DEV_SERVER_URL)
+    : undefined;
+  const window = new AppWindow({
+    browserPath,
+    profileDir,
+    url: hostPort.windowUrl(developmentServerUrl),
+    cookies: [hostPort.tokenCookie()],
+    openLink: (url) =>
+      void openLinkInDefaultBrowser(platform, url).then((opened) => {
+        if (!opened) console.warn('[main] Could not open a link in the default browser');
+      }),
+    developmentMode,
+    remoteDebuggingPort: remoteDebuggingPort(process.env),
+  });
+  appWindow = window;
+  // The development server's page could run before the browser holds the
+  // token: there the window opens only once the browser has it.
+  const windowOpened = developmentServerUrl
+    ? waitForDevServer(developmentServerUrl).then(() => window.open())
+    : window.startWithWindow().then(() => window.open());
+  // Awaited below, where a browser that failed to start is reported.
+  windowOpened.catch(() => undefined);
+
+  const {
+    BridgeServer,
+    NewerDatabaseError,
+    SystemDialogs,
+    SystemNotifier,
+    RecoveryAnnouncer,
+    abandonOpenRecordings,
+    closeDatabase,
+    createBackgroundNotice,
+    createOperations,
+    ensureStartMenuShortcut,
+    findPngIcon,
+    findWindowsIcon,
+    initDatabase,
+    installSystemAudioSource,
+    loadIconImage,
+    notificationIconPath,
+    parseEndpointOverrides,
+    readAppConfigSync,
+    recoverUnfinishedRecordings,
+    resolveRecordingsDir,
+    superviseBrowser,
+    uninstallSystemAudioSource,
+  } = await import('./after-launch.js');
+
+  const iconFolders = {
     resourcesDir: paths.resourcesDir,
     applicationDir: paths.programDir,
     workingDir: process.cwd(),
@@ -219,8 +253,8 @@ async function main(): Promise<void> {
     });
   }
 
-  // 9. The computer's sound output as a capture source.
-  await installSystemAudioSource(context).catch((error: unknown) =>
+  // 9. The computer's sound output as a capture source; the page's bridge waits for it.
+  const systemAudioReady = installSystemAudioSource(context).catch((error: unknown) =>
     console.error('[main] Failed to install the system-audio source:', error),
   );
 
@@ -265,38 +299,29 @@ async function main(): Promise<void> {
       return [];
     }
   };
-  const recoveredAtStart = await recover();
-  // A start into the tray tells of them by notification; its page, shown later, must not tell again.
-  const notifyAtStart = startHidden && recoveredAtStart.length > 0 && (await notifierReady);
-  if (!notifyAtStart) announcer.holdForPage(recoveredAtStart);
+  // The page may start a recording only once the unfinished ones are recovered.
+  const recovering = (async () => {
+    const found = await recover();
+    // A start into the tray tells of them by notification; its page, shown later, must not tell again.
+    const notifyAtStart = startHidden && found.length > 0 && (await notifierReady);
+    if (!notifyAtStart) announcer.holdForPage(found);
+    return { found, notifyAtStart };
+  })();
 
-  // 14. HostBridge.
-  const developmentServerUrl = developmentMode
-    ? (process.env.VITE_DEV_SERVER_URL ?? DEFAULT_DEV_SERVER_URL)
-    : undefined;
+  // 14. HostBridge. Its page's document is served at once, the rest once the
+  // window is attached and holds the token and start-up is done.
   const server = new BridgeServer({
+    port: hostPort,
     handlers: createOperations(context),
     staticDir: developmentMode ? null : paths.uiDir,
     recordingsDir: () => context.getRecordingsDir(),
     extraOrigins: developmentServerUrl ? [new URL(developmentServerUrl).origin] : [],
+    ready: Promise.all([windowOpened, recovering, systemAudioReady]),
   });
   await server.start();
   bridge = server;
 
   // 15. The main window; its icon is the page's own (index.html links the PNG).
-  const window = new AppWindow({
-    browserPath,
-    profileDir,
-    url: server.windowUrl(developmentServerUrl),
-    cookies: [server.tokenCookie()],
-    openLink: (url) =>
-      void openLinkInDefaultBrowser(platform, url).then((opened) => {
-        if (!opened) console.warn('[main] Could not open a link in the default browser');
-      }),
-    developmentMode,
-    remoteDebuggingPort: remoteDebuggingPort(process.env),
-  });
-  appWindow = window;
   const showBackgroundNotice = createBackgroundNotice({
     notifier,
     iconPath: () => loadIconImage(iconFolders, NOTICE_ICON_SIZE)?.path,
@@ -328,9 +353,8 @@ async function main(): Promise<void> {
       notifier.show({ title: APP_NAME, body: text, iconPath: context.notificationIconPath, silent: false });
     },
   });
-  if (developmentServerUrl) await waitForDevServer(developmentServerUrl);
   try {
-    await window.open();
+    await windowOpened;
     windowOpenedOnce = true;
     console.log(`[main] ${APP_NAME} window opened`);
   } catch (error) {
@@ -348,8 +372,9 @@ async function main(): Promise<void> {
       .then(() => console.log('[main] Started hidden to the tray'))
       .catch((error: unknown) => console.warn('[main] Could not hide the window:', error));
   }
-  if (notifyAtStart) await announcer.notify(recoveredAtStart);
-  else await announcer.announceIfHidden(recoveredAtStart);
+  const recoveredAtStart = await recovering;
+  if (recoveredAtStart.notifyAtStart) await announcer.notify(recoveredAtStart.found);
+  else await announcer.announceIfHidden(recoveredAtStart.found);
 
   // 16. The tray icon, without waiting for it.
   // The Windows helper wants an .ico; elsewhere a PNG.
@@ -358,16 +383,23 @@ async function main(): Promise<void> {
       ? (findWindowsIcon(iconFolders) ?? loadIconImage(iconFolders)?.path)
       : (loadIconImage(iconFolders, TRAY_ICON_SIZE) ?? loadIconImage(iconFolders, FALLBACK_TRAY_ICON_SIZE))
           ?.path;
-  void createTray(trayIcon, platform, {
-    onOpen: () =>
-      void window
-        .bringToFront()
-        .catch((error: unknown) => console.warn('[main] Could not show the window:', error)),
-    onQuit: () => void quit('tray'),
-  }).then((handle) => {
-    tray = handle;
-    if (handle) console.log('[main] Tray icon created');
-  });
+  void import('./shell/tray.js')
+    .then(({ createTray }) =>
+      createTray(trayIcon, platform, {
+        onOpen: () =>
+          void window
+            .bringToFront()
+            .catch((error: unknown) => console.warn('[main] Could not show the window:', error)),
+        onQuit: () => void quit('tray'),
+      }),
+    )
+    .then(
+      (handle) => {
+        tray = handle;
+        if (handle) console.log('[main] Tray icon created');
+      },
+      (error: unknown) => console.warn('[main] Failed to create system tray icon:', error),
+    );
 
   // 17. Activate (macOS dock click): a window is opened on demand by bringToFront.
 }

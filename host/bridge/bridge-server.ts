@@ -6,12 +6,10 @@
  * say) and wait for its answer.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
-  BRIDGE_URL_PARAM,
   MAX_FRAME_BYTES,
   RECORDING_ROUTE_PREFIX,
   TOKEN_COOKIE_NAME,
@@ -24,13 +22,13 @@ import {
   type WireFrame,
   type WireResponse,
 } from '../../contract/host-bridge.js';
+import { HostPort, type TokenCookie } from './host-port.js';
 import { invokeOperation } from './registry.js';
 import { serveRecording } from './recording-route.js';
 import { serveStatic } from './static-files.js';
 
 /** Large enough for a long recording sent whole; a bigger frame closes its connection unread. */
 export const MAX_MESSAGE_BYTES = MAX_FRAME_BYTES;
-const TOKEN_BYTES = 32;
 const CONNECTION_NAME_BYTES = 16;
 /** V8 cannot hold longer strings; bigger frames are answered with an error. */
 const MAX_TEXT_CHARACTERS = 0x1fffffe8;
@@ -46,6 +44,14 @@ export interface BridgeServerOptions {
   maxMessageBytes?: number;
   /** The current recordings folder, whose finished recordings the page's player may read. */
   recordingsDir?: () => string;
+  /** The port (and token) to serve on, when the shell opened it before loading the bridge. */
+  port?: HostPort;
+  /**
+   * Everything but the page's document waits for this: its scripts (which
+   * open the bridge), the bridge's connections and the recordings. The
+   * document itself, with the window's title, is served at once.
+   */
+  ready?: Promise<unknown>;
 }
 
 interface PendingHostRequest {
@@ -59,15 +65,7 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
-/** The cookie the window's browser must hold for the socket; the host sets it over the DevTools pipe. */
-export interface TokenCookie {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  httpOnly: true;
-  sameSite: 'Strict';
-}
+export type { TokenCookie } from './host-port.js';
 
 /** The token cookie's value in a Cookie header, or null. */
 export function tokenFromCookieHeader(header: string | undefined): string | null {
@@ -80,82 +78,77 @@ export function tokenFromCookieHeader(header: string | undefined): string | null
   return null;
 }
 
+/** The page's own document: no script runs before its scripts are served. */
+function isPageDocument(request: IncomingMessage): boolean {
+  const pathname = (request.url ?? '').split('?')[0];
+  return pathname === '/' || pathname === '/index.html';
+}
+
 export class BridgeServer {
-  readonly token = randomBytes(TOKEN_BYTES).toString('base64url');
-  private readonly http: Server;
+  readonly token: string;
+  private readonly hostPort: HostPort;
   private readonly sockets: WebSocketServer;
   /** Each connection with the name the host gave it in its first message. */
   private readonly clients = new Map<WebSocket, string>();
   private readonly pendingHostRequests = new Map<number, PendingHostRequest>();
   private nextHostRequestId = 1;
-  private listeningPort = 0;
 
   constructor(private readonly options: BridgeServerOptions) {
+    this.hostPort = options.port ?? new HostPort();
+    this.token = this.hostPort.token;
+    options.ready?.catch(() => undefined);
     this.sockets = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES,
     });
-    this.http = createServer((request, response) => {
-      if (this.isRecordingRequest(request)) {
-        this.onRecordingRequest(request, response);
-        return;
-      }
-      if (!this.options.staticDir) {
-        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-        response.end('Not found');
-        return;
-      }
-      void serveStatic(request, response, this.options.staticDir, this.listeningPort);
-    });
-    this.http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
-      this.onUpgrade(request, socket, head),
-    );
-    this.http.on('clientError', (_error, socket) => socket.destroy());
   }
 
-  /** Listens on 127.0.0.1 at a free port. */
+  /** Listens on 127.0.0.1 at a free port (unless the port already does) and serves from now on. */
   async start(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.http.once('error', reject);
-      this.http.listen(0, '127.0.0.1', () => {
-        this.http.off('error', reject);
-        resolve();
-      });
+    await this.hostPort.listen();
+    const ready = this.options.ready ?? Promise.resolve();
+    // A failed start-up step is reported where it happens; requests are served either way.
+    const afterReady = (serve: () => void) => void ready.then(serve, serve);
+    this.hostPort.serve({
+      request: (request, response) => {
+        if (this.isRecordingRequest(request)) {
+          afterReady(() => this.onRecordingRequest(request, response));
+          return;
+        }
+        const staticDir = this.options.staticDir;
+        if (!staticDir) {
+          response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+          response.end('Not found');
+          return;
+        }
+        const serve = () => void serveStatic(request, response, staticDir, this.hostPort.port);
+        if (isPageDocument(request)) serve();
+        else afterReady(serve);
+      },
+      upgrade: (request, socket, head) => afterReady(() => this.onUpgrade(request, socket, head)),
     });
-    this.listeningPort = (this.http.address() as AddressInfo).port;
   }
 
   get port(): number {
-    return this.listeningPort;
+    return this.hostPort.port;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.listeningPort}`;
+    return this.hostPort.origin;
   }
 
   get socketUrl(): string {
-    return `ws://127.0.0.1:${this.listeningPort}${WEBSOCKET_PATH}`;
+    return this.hostPort.socketUrl;
   }
 
-  /**
-   * The address the window opens: the host's own page, or the development
-   * server's. It holds no secret: other accounts can read a command line.
-   */
+  /** The address the window opens (it holds no secret). */
   windowUrl(developmentServerUrl?: string): string {
-    const origin = developmentServerUrl ? new URL(developmentServerUrl).origin : this.origin;
-    return `${origin}/?${BRIDGE_URL_PARAM}=${encodeURIComponent(this.socketUrl)}#/`;
+    return this.hostPort.windowUrl(developmentServerUrl);
   }
 
   /** The token as the cookie the browser sends with the socket's upgrade, and nowhere else. */
   tokenCookie(): TokenCookie {
-    return {
-      name: TOKEN_COOKIE_NAME,
-      value: this.token,
-      domain: '127.0.0.1',
-      path: WEBSOCKET_PATH,
-      httpOnly: true,
-      sameSite: 'Strict',
-    };
+    return this.hostPort.tokenCookie();
   }
 
   /** Whether any client is connected to the bridge. */
@@ -202,7 +195,7 @@ export class BridgeServer {
     this.pendingHostRequests.clear();
     for (const client of this.clients.keys()) client.terminate();
     this.sockets.close();
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    await new Promise<void>((resolve) => this.hostPort.http.close(() => resolve()));
   }
 
   private allowedOrigins(): string[] {

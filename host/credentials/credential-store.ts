@@ -3,7 +3,10 @@
  * provider under one service. Secrets pass through here and nowhere else:
  * they are never logged and never put into an error text.
  */
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
+
+// The native keyring binding loads on first use, not while the window is starting.
+let keyring: Promise<typeof import('@napi-rs/keyring')> | null = null;
 
 export const CREDENTIAL_SERVICE = 'tavix-corvane';
 
@@ -40,12 +43,12 @@ export class CredentialStore {
   }
 
   async save(account: string, secret: string): Promise<void> {
-    await this.entry(account).setPassword(secret);
+    await (await this.entry(account)).setPassword(secret);
   }
 
   async load(account: string): Promise<string | null> {
     await this.assertReachable();
-    return this.entry(account).getPassword();
+    return (await this.entry(account)).getPassword();
   }
 
   async has(account: string): Promise<boolean> {
@@ -54,7 +57,7 @@ export class CredentialStore {
 
   /** True when a secret was removed, false when there was none. */
   async delete(account: string): Promise<boolean> {
-    return this.entry(account).deletePassword();
+    return (await this.entry(account)).deletePassword();
   }
 
   /**
@@ -72,9 +75,9 @@ export class CredentialStore {
   }
 
   private async probe(): Promise<string | null> {
-    const entry = this.entry(PROBE_ACCOUNT);
     const token = `probe-${this.now()}-${Math.random().toString(36).slice(2)}`;
     try {
+      const entry = await this.entry(PROBE_ACCOUNT);
       await entry.setPassword(token);
       const readBack = await entry.getPassword();
       await entry.deletePassword();
@@ -84,7 +87,9 @@ export class CredentialStore {
     }
   }
 
-  private entry(account: string): AsyncEntry {
-    return new AsyncEntry(this.service, account);
+  private async entry(account: string): Promise<AsyncEntry> {
+    keyring ??= import('@napi-rs/keyring');
+    const { AsyncEntry: Entry } = await keyring;
+    return new Entry(this.service, account);
   }
 }

@@ -17,7 +17,7 @@ import {
   type CdpPipe,
   type LaunchedBrowser,
 } from '../browser/cdp-pipe.js';
-import { PAGE_CONNECTION_ATTRIBUTE } from '../../contract/host-bridge.js';
+import { PAGE_CONNECTION_ATTRIBUTE } from '../../contract/bridge-address.js';
 import { isWebLink } from '../os/open-link.js';
 import { writeProfilePreferences } from '../browser/profile-preferences.js';
 
@@ -88,6 +88,8 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   private browser: LaunchedBrowser | null = null;
   private page: PageTarget | null = null;
   private opening: Promise<PageTarget> | null = null;
+  /** The window the browser was started with, until it is taken over. */
+  private startingWindow: Promise<TargetInfo> | null = null;
   private quitting = false;
   /** The page's renderer crashed; the window shows an error page until reloaded. */
   private crashed = false;
@@ -120,6 +122,24 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   /** Starts the browser (if needed) and opens the window. */
   async open(): Promise<void> {
     await this.ensurePage();
+  }
+
+  /**
+   * Starts the browser with the window on its command line, which saves
+   * starting the browser a second time to open it. Resolves once the browser
+   * holds the page's cookies and microphone grant: the page must not be
+   * served before. `open()` then takes the window over.
+   */
+  async startWithWindow(): Promise<void> {
+    if (this.browser) throw new Error('the browser is already running');
+    const browser = this.launchBrowser(this.options.url);
+    this.browser = browser;
+    const target = this.waitForPageTarget();
+    // Awaited by open(); a browser that ends first is reported there too.
+    target.catch(() => undefined);
+    this.startingWindow = target;
+    await this.command(browser.cdp, 'Target.setDiscoverTargets', { discover: true });
+    await this.prepareBrowser(browser.cdp);
   }
 
   async bringToFront(): Promise<void> {
@@ -233,7 +253,8 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     return this.opening;
   }
 
-  private launchBrowser(): LaunchedBrowser {
+  /** With `appUrl` the browser opens the window itself as it starts. */
+  private launchBrowser(appUrl?: string): LaunchedBrowser {
     try {
       writeProfilePreferences(this.options.profileDir);
     } catch (error) {
@@ -243,7 +264,9 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       ...QUIET_BROWSER_FLAGS,
       ...rootOnlyFlags(),
       ...BACKGROUND_SWITCHES,
-      '--no-startup-window',
+      ...(appUrl
+        ? [`--app=${appUrl}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`]
+        : ['--no-startup-window']),
       `--user-data-dir=${this.options.profileDir}`,
       `--class=${WINDOW_CLASS}`,
       '--lang=en-US',
@@ -268,12 +291,8 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     return browser;
   }
 
-  private async openWindow(): Promise<PageTarget> {
-    if (!this.browser || this.browser.cdp.isClosed) {
-      this.browser = this.launchBrowser();
-      await this.command(this.browser.cdp, 'Target.setDiscoverTargets', { discover: true });
-    }
-    const cdp = this.cdp();
+  /** Gives the browser what the page needs before it is served. */
+  private async prepareBrowser(cdp: CdpPipe): Promise<void> {
     // The page's origin is new every launch, so its microphone grant is given here.
     await this.command(cdp, 'Browser.grantPermissions', {
       origin: this.pageOrigin,
@@ -281,12 +300,25 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     }).catch((error: unknown) =>
       console.warn('[main] Could not grant microphone access to the window:', error),
     );
-    // Over the pipe, before the page exists: the token never passes a command line.
+    // Over the pipe, before the page is served: the token never passes a command line.
     if (this.options.cookies && this.options.cookies.length > 0) {
       await this.command(cdp, 'Storage.setCookies', { cookies: this.options.cookies });
     }
-    const target = this.waitForPageTarget();
-    this.spawnAppWindow();
+  }
+
+  private async openWindow(): Promise<PageTarget> {
+    let target = this.startingWindow;
+    this.startingWindow = null;
+    if (!target || !this.browser || this.browser.cdp.isClosed) {
+      if (!this.browser || this.browser.cdp.isClosed) {
+        this.browser = this.launchBrowser();
+        await this.command(this.browser.cdp, 'Target.setDiscoverTargets', { discover: true });
+      }
+      await this.prepareBrowser(this.cdp());
+      target = this.waitForPageTarget();
+      this.spawnAppWindow();
+    }
+    const cdp = this.cdp();
     const info = await withTimeout(target, WINDOW_OPEN_TIMEOUT_MS, 'opening the window');
     const attached = await this.command(cdp, 'Target.attachToTarget', {
       targetId: info.targetId,
@@ -323,17 +355,23 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
 
   private waitForPageTarget(): Promise<TargetInfo> {
     const cdp = this.cdp();
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      const onClose = () => {
+        cdp.off('event', onEvent);
+        reject(new Error('the browser ended before its window opened'));
+      };
       const onEvent = (message: CdpMessage) => {
         if (message.method !== 'Target.targetCreated' && message.method !== 'Target.targetInfoChanged')
           return;
         const info = message.params?.targetInfo as TargetInfo | undefined;
         if (info?.type === 'page' && info.url.startsWith(this.pageOrigin)) {
           cdp.off('event', onEvent);
+          cdp.off('close', onClose);
           resolve(info);
         }
       };
       cdp.on('event', onEvent);
+      cdp.once('close', onClose);
     });
   }
 

@@ -5,7 +5,6 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import nodeNotifier from 'node-notifier';
 import type { NotificationRequest, Notifier } from '../context.js';
 import { APP_NAME } from './paths.js';
 
@@ -142,6 +141,14 @@ export class SystemNotifier implements Notifier {
   }
 
   private showWithNodeNotifier(request: NotificationRequest): void {
+    // Windows and macOS only; loaded on the first notification.
+    void import('node-notifier').then(
+      ({ default: nodeNotifier }) => this.notifyWith(nodeNotifier, request),
+      (error: unknown) => request.onFailed?.(error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  private notifyWith(nodeNotifier: typeof import('node-notifier'), request: NotificationRequest): void {
     nodeNotifier.notify(
       {
         title: request.title,
