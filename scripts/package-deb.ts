@@ -70,7 +70,16 @@ const UNUSED_PATHS = [
   'node_modules/systray2/traybin/tray_darwin_release',
   'node_modules/systray2/traybin/tray_windows_release.exe',
   'node_modules/node-notifier/vendor',
+  'node_modules/bufferutil/prebuilds/darwin-arm64',
+  'node_modules/bufferutil/prebuilds/darwin-x64',
+  'node_modules/bufferutil/prebuilds/win32-ia32',
+  'node_modules/bufferutil/prebuilds/win32-x64',
 ];
+/**
+ * Packages no host file imports that the host still loads when they are
+ * there: ws masks and unmasks the bridge's frames natively with bufferutil.
+ */
+const OPTIONAL_RUNTIME_PACKAGES = ['bufferutil'];
 /** Dependencies that only run while a package installs (fetching a prebuilt binary). */
 const INSTALL_TIME_PACKAGES = ['prebuild-install'];
 const EXECUTABLES = [
@@ -161,12 +170,13 @@ function runtimeNodeDir(): string {
   return join(CACHE_DIR, `runtime-${NODE_RUNTIME_VERSION}`, 'package');
 }
 
-/** Loads both native modules with the bundled runtime, as the installed program will. */
+/** Loads the native modules with the bundled runtime, as the installed program will. */
 function nativeModulesLoad(): boolean {
   const check = [
     "const Database = require('better-sqlite3');",
     "new Database(':memory:').prepare('SELECT 1').get();",
     "require('@napi-rs/keyring');",
+    "require('bufferutil').mask(Buffer.alloc(4), Buffer.alloc(4), Buffer.alloc(4), 0, 4);",
   ].join(' ');
   try {
     run(join(RUNTIME_DIR, 'bin', 'node'), ['-e', check], { cwd: APP_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -190,6 +200,7 @@ function installModules(): void {
   });
   const builtins = new Set(builtinModules);
   const roots = importedPackages(join(APP_DIR, 'host'), (name) => builtins.has(name));
+  for (const name of OPTIONAL_RUNTIME_PACKAGES) roots.add(name);
   for (const folder of ['contract', 'database']) {
     for (const name of importedPackages(join(APP_DIR, folder), (entry) => builtins.has(entry)))
       roots.add(name);
