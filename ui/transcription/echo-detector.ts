@@ -32,6 +32,8 @@ const VOICED_AMPLITUDE = 0.008;
 const SMEAR_FRAMES = 3;
 /** Below this many voiced frames there is too little to judge; such an utterance is kept. */
 const MIN_VOICED_FRAMES = 8;
+/** Ring room beyond the history: more than one block's frames at any rate and block size in use. */
+const RING_SPARE_FRAMES = 64;
 
 export interface EchoVerdict {
   echo: boolean;
@@ -43,42 +45,67 @@ export interface EchoVerdict {
 /** Amplitude (RMS) of each whole frame of `block`, appended to `into`. */
 function frameEnvelope(block: Float32Array, into: number[]): void {
   const frames = Math.floor(block.length / ECHO_FRAME_SAMPLES);
-  for (let frame = 0; frame < frames; frame++) {
-    let sum = 0;
-    const start = frame * ECHO_FRAME_SAMPLES;
-    for (let index = start; index < start + ECHO_FRAME_SAMPLES; index++) {
-      const sample = block[index] as number;
-      sum += sample * sample;
-    }
-    into.push(Math.sqrt(sum / ECHO_FRAME_SAMPLES));
+  for (let frame = 0; frame < frames; frame++) into.push(frameAmplitude(block, frame * ECHO_FRAME_SAMPLES));
+}
+
+function frameAmplitude(block: Float32Array, start: number): number {
+  let sum = 0;
+  for (let index = start; index < start + ECHO_FRAME_SAMPLES; index++) {
+    const sample = block[index] as number;
+    sum += sample * sample;
   }
+  return Math.sqrt(sum / ECHO_FRAME_SAMPLES);
 }
 
 export class EchoDetector {
-  /** System envelope frames by frame number on the recording's timeline; missing frames were silent. */
-  private readonly systemFrames = new Map<number, number>();
-  private readonly scratch: number[] = [];
+  /**
+   * System envelope frames on the recording's timeline, in a ring indexed by
+   * frame number; `frameNumbers` tells which frame a slot holds. Frames never
+   * written or older than the history read as silent.
+   */
+  private readonly amplitudes: Float64Array;
+  private readonly frameNumbers: Float64Array;
+  private readonly historyFrames: number;
+  private oldestFrame = 0;
+  private hasFrames = false;
 
-  constructor(private readonly sampleRate: number) {}
+  constructor(private readonly sampleRate: number) {
+    this.historyFrames = Math.ceil((HISTORY_SEC * sampleRate) / ECHO_FRAME_SAMPLES);
+    // Room for the history, the newest block and the frames a block may start before the newest.
+    const capacity = this.historyFrames + RING_SPARE_FRAMES;
+    this.amplitudes = new Float64Array(capacity);
+    this.frameNumbers = new Float64Array(capacity).fill(Number.NaN);
+  }
 
   /** Frame number where a block that starts `offsetSec` into the recording begins. */
   private frameAt(offsetSec: number): number {
     return Math.round((offsetSec * this.sampleRate) / ECHO_FRAME_SAMPLES);
   }
 
+  private slotOf(frame: number): number {
+    const capacity = this.amplitudes.length;
+    return ((frame % capacity) + capacity) % capacity;
+  }
+
+  /** What the system side played at `frame`; 0 where nothing is known. */
+  private systemAt(frame: number): number {
+    if (frame < this.oldestFrame) return 0;
+    const slot = this.slotOf(frame);
+    return this.frameNumbers[slot] === frame ? (this.amplitudes[slot] as number) : 0;
+  }
+
   /** Notes what the system side played, for utterances to come. */
-  addSystemBlock(block: Float32Array, offsetSec: number): void {
+  addSystemBlock(block: Float32Array, offsetSec: number, envelope?: Float64Array): void {
     const first = this.frameAt(offsetSec);
-    this.scratch.length = 0;
-    frameEnvelope(block, this.scratch);
-    for (const [index, amplitude] of this.scratch.entries()) this.systemFrames.set(first + index, amplitude);
-    const newest = first + this.scratch.length - 1;
-    const oldest = newest - Math.ceil((HISTORY_SEC * this.sampleRate) / ECHO_FRAME_SAMPLES);
-    // Map keys come in insertion order, which is time order here.
-    for (const key of this.systemFrames.keys()) {
-      if (key >= oldest) break;
-      this.systemFrames.delete(key);
+    const frames = Math.floor(block.length / ECHO_FRAME_SAMPLES);
+    for (let index = 0; index < frames; index++) {
+      const slot = this.slotOf(first + index);
+      this.amplitudes[slot] = envelope?.[index] ?? frameAmplitude(block, index * ECHO_FRAME_SAMPLES);
+      this.frameNumbers[slot] = first + index;
     }
+    if (frames > 0) this.hasFrames = true;
+    const newest = first + frames - 1;
+    this.oldestFrame = Math.max(this.oldestFrame, newest - this.historyFrames);
   }
 
   /**
@@ -88,7 +115,7 @@ export class EchoDetector {
    */
   judge(blocks: readonly Float32Array[], offsetsSec: readonly (number | undefined)[]): EchoVerdict {
     const keep: EchoVerdict = { echo: false, correlation: 0, delaySec: 0, unexplainedShare: 1 };
-    if (this.systemFrames.size === 0 || blocks.length === 0) return keep;
+    if (!this.hasFrames || blocks.length === 0) return keep;
     const mic: number[] = [];
     const frameNumbers: number[] = [];
     for (const [index, block] of blocks.entries()) {
@@ -104,10 +131,24 @@ export class EchoDetector {
 
     const maxDelay = Math.ceil((ECHO_MAX_DELAY_SEC * this.sampleRate) / ECHO_FRAME_SAMPLES);
     const minDelay = Math.floor((ECHO_MIN_DELAY_SEC * this.sampleRate) / ECHO_FRAME_SAMPLES);
-    const system = (frame: number): number => this.systemFrames.get(frame) ?? 0;
+    // The system envelope under every microphone frame at every delay, read once
+    // into one array: each delay then reads it at a fixed shift.
+    let lowest = Number.POSITIVE_INFINITY;
+    let highest = Number.NEGATIVE_INFINITY;
+    for (const frame of frameNumbers) {
+      if (frame < lowest) lowest = frame;
+      if (frame > highest) highest = frame;
+    }
+    const base = lowest - maxDelay;
+    const window = new Float64Array(highest - minDelay - base + 1);
+    for (let index = 0; index < window.length; index++) window[index] = this.systemAt(base + index);
+    const positions = new Int32Array(frameNumbers.length);
+    for (let index = 0; index < positions.length; index++)
+      positions[index] = (frameNumbers[index] as number) - base;
+    const micEnvelope = Float64Array.from(mic);
     let best = { correlation: -1, delay: 0 };
     for (let delay = minDelay; delay <= maxDelay; delay++) {
-      const correlation = pearson(mic, (index) => system((frameNumbers[index] as number) - delay));
+      const correlation = pearson(micEnvelope, window, positions, delay);
       if (correlation > best.correlation) best = { correlation, delay };
     }
     const verdict: EchoVerdict = {
@@ -118,7 +159,8 @@ export class EchoDetector {
     };
     if (best.correlation < ECHO_MIN_CORRELATION) return verdict;
 
-    const echoEstimate = (index: number): number => system((frameNumbers[index] as number) - best.delay);
+    const echoEstimate = (index: number): number =>
+      window[(positions[index] as number) - best.delay] as number;
     let product = 0;
     let energy = 0;
     for (let index = 0; index < mic.length; index++) {
@@ -145,13 +187,14 @@ export class EchoDetector {
   }
 }
 
-function pearson(first: readonly number[], second: (index: number) => number): number {
+/** Correlation of `first` with `window` read at `positions` shifted back by `delay`. */
+function pearson(first: Float64Array, window: Float64Array, positions: Int32Array, delay: number): number {
   const count = first.length;
   let sumFirst = 0;
   let sumSecond = 0;
   for (let index = 0; index < count; index++) {
     sumFirst += first[index] as number;
-    sumSecond += second(index);
+    sumSecond += window[(positions[index] as number) - delay] as number;
   }
   const meanFirst = sumFirst / count;
   const meanSecond = sumSecond / count;
@@ -160,7 +203,7 @@ function pearson(first: readonly number[], second: (index: number) => number): n
   let varianceSecond = 0;
   for (let index = 0; index < count; index++) {
     const a = (first[index] as number) - meanFirst;
-    const b = second(index) - meanSecond;
+    const b = (window[(positions[index] as number) - delay] as number) - meanSecond;
     covariance += a * b;
     varianceFirst += a * a;
     varianceSecond += b * b;
