@@ -218,6 +218,8 @@ function instantSpeechProvider(): { provider: AIProvider; utterances: () => numb
   const provider = {
     startLiveTranscription: (options: Parameters<LiveEngineHolder['start']>[0]) => engine.start(options),
     transcribeAudioChunk: (...args: Parameters<LiveEngineHolder['feed']>) => engine.feed(...args),
+    // As the providers with a live engine offer it.
+    feedAudioBlock: (...args: Parameters<LiveEngineHolder['feedBlock']>) => engine.feedBlock(...args),
     stopLiveTranscription: () => engine.stop(),
   };
   return { provider: provider as unknown as AIProvider, utterances: () => utterances };

@@ -220,8 +220,7 @@ export async function runEchoCase(
   const handler = new CaptureBlockHandler(SAMPLE_RATE, {
     isPaused: () => false,
     isMicMuted: () => false,
-    onMicLevel: () => undefined,
-    onSystemLevel: () => undefined,
+    onLevels: () => undefined,
     onAudioChunk: (block, speaker, attribution) => {
       pending.push(engine.processChunk(block, speaker, attribution));
     },

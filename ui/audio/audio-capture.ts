@@ -32,6 +32,11 @@ export interface AudioCaptureOptions {
    * and may be written over by the next slot.
    */
   onRecordedBlock?: (mixed: Float32Array) => void;
+  /**
+   * With `onRecordedBlock`: takes the slots where both sources kept a block,
+   * unmixed, to mix them as it converts (the recording stream does).
+   */
+  onRecordedPair?: (mic: Float32Array, system: Float32Array) => void;
   platform?: AudioPlatform;
   /** Receives source health and levels; nothing is reported without one. */
   status?: CaptureStatusSink;
@@ -81,17 +86,18 @@ export class AudioCapture {
     this.blocks = new CaptureBlockHandler(sampleRate, {
       isPaused: () => this.isPaused,
       isMicMuted: () => this.status.isMicMuted() || this.isMicMuted,
-      onMicLevel: (level) => {
-        this.onVolumeChange?.(level);
-        this.status.setMicInputLevel(level);
+      onLevels: (mic, system) => {
+        if (mic !== null) this.onVolumeChange?.(mic);
+        this.status.setLevels(mic, system);
       },
-      onSystemLevel: (level) => this.status.setSystemOutputLevel(level),
       onAudioChunk: (block, speaker, attribution) => this.onAudioChunk?.(block, speaker, attribution),
       onRecorded: (mixed) => {
         if (this.options.onRecordedBlock) this.options.onRecordedBlock(mixed);
         else this.chunks.push(mixed);
       },
-      recordedBlockIsLent: options.onRecordedBlock !== undefined,
+      ...(options.onRecordedBlock && options.onRecordedPair
+        ? { onRecordedPair: options.onRecordedPair }
+        : {}),
     });
   }
 

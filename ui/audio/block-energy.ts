@@ -1,39 +1,86 @@
 /**
- * The root mean square of a block, computed once per block: capture, the
- * engine's detector and its speech test all ask for it, and for an hour of
- * two-source audio the repeated sums are most of the work.
+ * A block's loudness, computed once per block in one pass: its root mean
+ * square (capture's levels and silence test, the engine's detector and its
+ * speech test) and the envelope of its short frames (the echo filter). For
+ * an hour of two-source audio the repeated sums would be much of the work.
  */
-const known = new WeakMap<Float32Array, number>();
 
-export function blockRms(block: Float32Array): number {
+/** Samples per envelope frame: about 12 ms at 44.1 kHz, fine enough for syllables. */
+export const ENVELOPE_FRAME_SAMPLES = 512;
+
+export interface BlockEnergy {
+  /** Root mean square of the whole block. */
+  rms: number;
+  /** Root mean square of each whole frame of ENVELOPE_FRAME_SAMPLES, in order. */
+  envelope: Float64Array;
+}
+
+const known = new WeakMap<Float32Array, BlockEnergy>();
+
+export function blockEnergy(block: Float32Array): BlockEnergy {
   const cached = known.get(block);
   if (cached !== undefined) return cached;
+  const energy = measure(block);
+  known.set(block, energy);
+  return energy;
+}
+
+export function blockRms(block: Float32Array): number {
+  return blockEnergy(block).rms;
+}
+
+/**
+ * Four running sums over the whole block keep the additions independent of
+ * each other; each frame's own sum runs beside them, sample by sample. A
+ * frame's length is a multiple of four, so both see every sample as a
+ * separate pass over the block would. Every index read is below the length.
+ */
+function measure(block: Float32Array): BlockEnergy {
   const length = block.length;
-  let rms = 0;
-  if (length > 0) {
-    // Four running sums keep the additions independent of each other; every
-    // index read is below the length, so no sample can be missing.
-    let first = 0;
-    let second = 0;
-    let third = 0;
-    let fourth = 0;
-    let index = 0;
-    for (; index + 3 < length; index += 4) {
+  const frames = Math.floor(length / ENVELOPE_FRAME_SAMPLES);
+  const envelope = new Float64Array(frames);
+  let first = 0;
+  let second = 0;
+  let third = 0;
+  let fourth = 0;
+  let index = 0;
+  for (let frame = 0; frame < frames; frame++) {
+    let sum = 0;
+    const end = index + ENVELOPE_FRAME_SAMPLES;
+    for (; index < end; index += 4) {
       const a = block[index] as number;
       const b = block[index + 1] as number;
       const c = block[index + 2] as number;
       const d = block[index + 3] as number;
-      first += a * a;
-      second += b * b;
-      third += c * c;
-      fourth += d * d;
+      const aa = a * a;
+      const bb = b * b;
+      const cc = c * c;
+      const dd = d * d;
+      first += aa;
+      second += bb;
+      third += cc;
+      fourth += dd;
+      sum += aa;
+      sum += bb;
+      sum += cc;
+      sum += dd;
     }
-    for (; index < length; index++) {
-      const sample = block[index] as number;
-      first += sample * sample;
-    }
-    rms = Math.sqrt((first + second + third + fourth) / length);
+    envelope[frame] = Math.sqrt(sum / ENVELOPE_FRAME_SAMPLES);
   }
-  known.set(block, rms);
-  return rms;
+  for (; index + 3 < length; index += 4) {
+    const a = block[index] as number;
+    const b = block[index + 1] as number;
+    const c = block[index + 2] as number;
+    const d = block[index + 3] as number;
+    first += a * a;
+    second += b * b;
+    third += c * c;
+    fourth += d * d;
+  }
+  for (; index < length; index++) {
+    const sample = block[index] as number;
+    first += sample * sample;
+  }
+  const rms = length > 0 ? Math.sqrt((first + second + third + fourth) / length) : 0;
+  return { rms, envelope };
 }

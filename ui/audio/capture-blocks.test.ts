@@ -10,8 +10,10 @@ function handlerWith(state: { paused?: boolean; muted?: boolean } = {}) {
   const handler = new CaptureBlockHandler(4, {
     isPaused: () => state.paused ?? false,
     isMicMuted: () => state.muted ?? false,
-    onMicLevel: (level) => micLevels.push(level),
-    onSystemLevel: (level) => systemLevels.push(level),
+    onLevels: (mic, system) => {
+      if (mic !== null) micLevels.push(mic);
+      if (system !== null) systemLevels.push(system);
+    },
     onAudioChunk: (block, speaker, attribution) =>
       delivered.push({ speaker, first: block[0] ?? 0, attribution }),
     onRecorded: (mixed) => recorded.push(mixed),
@@ -88,29 +90,27 @@ describe('mixing the two sources into one recording', () => {
     expect(mixBlocks(null, null)).toBeNull();
   });
 
-  it('mixes into one reused buffer when the recorded block is lent, with the same samples', () => {
+  it('hands slots with both sources over unmixed when the receiver mixes them, the rest as before', () => {
     const slots: [Float32Array | null, Float32Array | null][] = [
       [block(0.1, 0.2, -0.3, 0.4), block(0.2, -0.2, 0.1, 0.9)],
       [block(0.5, 0.5, 0.5, 0.5), null],
-      [block(0.7, -0.7, 0.25, 0), block(0.7, -0.7, 0.5, -0.5)],
-      [block(0.1, 0.1), block(0.3, 0.3, 0.3, 0.3)],
+      [null, block(0.25, 0.25, 0.25, 0.25)],
     ];
-    const lent: Float32Array[] = [];
-    const copies: number[][] = [];
+    const received: string[] = [];
     const handler = new CaptureBlockHandler(4, {
       isPaused: () => false,
       isMicMuted: () => false,
-      onMicLevel: () => undefined,
-      onSystemLevel: () => undefined,
-      onRecorded: (mixed) => {
-        lent.push(mixed);
-        copies.push(Array.from(mixed));
-      },
-      recordedBlockIsLent: true,
+      onLevels: () => undefined,
+      onRecorded: (mixed) => received.push(`block ${Array.from(mixed).join(' ')}`),
+      onRecordedPair: (mic, system) => received.push(`pair ${mic[0]} ${system[0]}`),
     });
     for (const [mic, system] of slots) handler.handleSlot(mic, system);
-    expect(copies).toEqual(slots.map(([mic, system]) => Array.from(mixBlocks(mic, system) ?? [])));
-    expect(lent[2]).toBe(lent[0]);
+    expect(received).toEqual([
+      `pair ${Math.fround(0.1)} ${Math.fround(0.2)}`,
+      'block 0.5 0.5 0.5 0.5',
+      'block 0.25 0.25 0.25 0.25',
+    ]);
+    expect(handler.recordedSeconds).toBe(3);
   });
 
   it.each([

@@ -22,17 +22,17 @@ export interface BlockHandlingHooks {
   isPaused(): boolean;
   /** The store's mute toggle or the capture's own flag. */
   isMicMuted(): boolean;
-  onMicLevel(level: number): void;
-  onSystemLevel(level: number): void;
+  /** The slot's meter levels, once per slot; null for a source that reported none. */
+  onLevels(mic: number | null, system: number | null): void;
   onAudioChunk?(block: Float32Array, speaker: SpeakerLabel, attribution: ChunkAttribution): void;
   /** One slot of the mixed recording, in order. */
   onRecorded(mixed: Float32Array): void;
   /**
-   * Set when `onRecorded` is done with a block once it returns (it converts
-   * it at once): slots with both sources are then mixed into one reused
-   * buffer instead of a fresh one each.
+   * When given, a slot where both sources kept a block comes here instead of
+   * `onRecorded`, for the receiver to mix as it converts: in one pass, with
+   * no mixed block made.
    */
-  recordedBlockIsLent?: boolean;
+  onRecordedPair?(mic: Float32Array, system: Float32Array): void;
 }
 
 export function levelOf(rms: number): number {
@@ -71,8 +71,9 @@ export class CaptureBlockHandler {
   private readonly attribution = new SpeakerAttributor();
   /** Frames of the recording so far. */
   private recordedFrames = 0;
-  /** Where two-source slots are mixed when the recorded block is lent. */
-  private mixBuffer = EMPTY_BLOCK;
+  /** The levels the current slot reports. */
+  private micLevel: number | null = null;
+  private systemLevel: number | null = null;
 
   constructor(
     private readonly sampleRate: number,
@@ -89,39 +90,40 @@ export class CaptureBlockHandler {
    */
   handleSlot(micBlock: Float32Array | null, systemBlock: Float32Array | null): void {
     const offset = this.recordedSeconds;
+    this.micLevel = null;
+    this.systemLevel = null;
     const mic = micBlock ? this.handleMicBlock(micBlock, offset) : null;
     const system = systemBlock ? this.handleSystemBlock(systemBlock, offset) : null;
-    const mixed =
-      mic && system && this.hooks.recordedBlockIsLent ? this.mixLent(mic, system) : mixBlocks(mic, system);
+    if (this.micLevel !== null || this.systemLevel !== null)
+      this.hooks.onLevels(this.micLevel, this.systemLevel);
+    if (mic && system && this.hooks.onRecordedPair) {
+      this.recordedFrames += Math.max(mic.length, system.length);
+      this.hooks.onRecordedPair(mic, system);
+      return;
+    }
+    const mixed = mixBlocks(mic, system);
     if (!mixed) return;
     this.recordedFrames += mixed.length;
     this.hooks.onRecorded(mixed);
   }
 
-  private mixLent(mic: Float32Array, system: Float32Array): Float32Array {
-    const length = Math.max(mic.length, system.length);
-    if (this.mixBuffer.length !== length) this.mixBuffer = new Float32Array(length);
-    mixInto(this.mixBuffer, mic, system);
-    return this.mixBuffer;
-  }
-
   private handleMicBlock(block: Float32Array, offset: number): Float32Array | null {
     if (this.hooks.isPaused()) return null;
     if (this.hooks.isMicMuted()) {
-      this.hooks.onMicLevel(0);
+      this.micLevel = 0;
       return null;
     }
     const attribution = this.attribution.attributeMicChunk(block);
     attribution.recordingOffsetSec = offset;
     this.hooks.onAudioChunk?.(block, 'You', attribution);
-    this.hooks.onMicLevel(levelOf(blockRms(block)));
+    this.micLevel = levelOf(blockRms(block));
     return block;
   }
 
   private handleSystemBlock(block: Float32Array, offset: number): Float32Array | null {
     if (this.hooks.isPaused()) return null;
     const rms = blockRms(block);
-    this.hooks.onSystemLevel(levelOf(rms));
+    this.systemLevel = levelOf(rms);
     if (rms < SYSTEM_SILENCE_RMS) {
       // Not recorded and not sent; transcription only learns that the source went quiet.
       const gap = this.attribution.attributeSystemChunk(EMPTY_BLOCK);

@@ -11,6 +11,8 @@ export interface CaptureStatusSink {
   setSystemAudioStatus(status: CaptureSourceStatus): void;
   setMicInputLevel(level: number): void;
   setSystemOutputLevel(level: number): void;
+  /** Both meters at once, as every slot of blocks reports them; null leaves that meter as it is. */
+  setLevels(mic: number | null, system: number | null): void;
   setMicDeviceWarning(warning: string | null): void;
   setSystemAudioCritical(critical: boolean): void;
 }
@@ -22,6 +24,7 @@ export const silentCaptureStatus: CaptureStatusSink = {
   setSystemAudioStatus: () => undefined,
   setMicInputLevel: () => undefined,
   setSystemOutputLevel: () => undefined,
+  setLevels: () => undefined,
   setMicDeviceWarning: () => undefined,
   setSystemAudioCritical: () => undefined,
 };

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordingBridge } from './recording-stream.js';
 import { MAX_HELD_SECONDS, RecordingStream } from './recording-stream.js';
+import { mixBlocks } from './capture-blocks.js';
 import { WavWriter } from './wav-writer.js';
 
 function hostBridge() {
@@ -54,6 +55,30 @@ describe('RecordingStream', () => {
     }
     expect(sends.map((bytes) => bytes.byteLength / 2)).toEqual([11, 10, 28, 1]);
     expect(Array.from(joined)).toEqual(Array.from(WavWriter.writeWav(whole, 10).subarray(44)));
+  });
+
+  it('mixes the two blocks of a slot as it converts them, into the bytes mixing first gives', async () => {
+    // Sums past full scale both ways, NaN, -0, values whose float sum rounds, and blocks of two lengths.
+    const first = Float32Array.from([0.75, -0.75, Number.NaN, -0, 1e-8, 0.3, 0.999, -1, 0.5]);
+    const second = Float32Array.from([0.5, -0.5, 0.25, -0, 1e-8, 0.1, 0.001, 1, -0.25]);
+    const pairs: [Float32Array, Float32Array][] = [
+      [first, second],
+      [ramp(9, 1), ramp(9, 2)],
+      [ramp(5, 3), ramp(9, 4)],
+    ];
+    const streamed = hostBridge();
+    const stream = await RecordingStream.open(streamed.bridge, 'meeting_1.wav', 'meeting-1', 10);
+    const known = hostBridge();
+    const reference = await RecordingStream.open(known.bridge, 'meeting_1.wav', 'meeting-1', 10);
+    for (const [mic, system] of pairs) {
+      stream.writeMix(mic, system);
+      reference.write(mixBlocks(mic, system) ?? mic);
+    }
+    await stream.finish();
+    await reference.finish();
+    const joined = (sends: Uint8Array[]) => sends.flatMap((bytes) => Array.from(bytes));
+    expect(joined(streamed.sends)).toEqual(joined(known.sends));
+    expect(joined(streamed.sends)).toHaveLength(2 * (9 + 9 + 9));
   });
 
   it('keeps nothing written after the stream is closed', async () => {

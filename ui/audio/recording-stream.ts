@@ -3,7 +3,8 @@
  * only about a second of audio and a crash loses at most that much.
  */
 import type { HostBridge } from '../../contract/host-bridge.js';
-import { convertInto, littleEndianBytes } from './wav-writer.js';
+import { mixBlocks } from './capture-blocks.js';
+import { convertInto, convertMixInto, littleEndianBytes } from './wav-writer.js';
 
 export type RecordingBridge = Pick<
   HostBridge,
@@ -102,14 +103,33 @@ export class RecordingStream {
 
   write(mixed: Float32Array): void {
     if (this.closed) return;
-    const needed = this.pendingFrames + mixed.length;
-    if (needed > this.pending.length) {
-      const larger = new Int16Array(Math.max(needed, this.flushFrames));
-      larger.set(this.pending.subarray(0, this.pendingFrames));
-      this.pending = larger;
-    }
+    this.makeRoom(mixed.length);
     convertInto(this.pending, this.pendingFrames, mixed);
-    this.pendingFrames = needed;
+    this.added(mixed.length);
+  }
+
+  /** Writes the mix of two blocks of one slot, as `write(mixBlocks(first, second))` would. */
+  writeMix(first: Float32Array, second: Float32Array): void {
+    if (this.closed) return;
+    if (first.length !== second.length) {
+      this.write(mixBlocks(first, second) ?? first);
+      return;
+    }
+    this.makeRoom(first.length);
+    convertMixInto(this.pending, this.pendingFrames, first, second);
+    this.added(first.length);
+  }
+
+  private makeRoom(frames: number): void {
+    const needed = this.pendingFrames + frames;
+    if (needed <= this.pending.length) return;
+    const larger = new Int16Array(Math.max(needed, this.flushFrames));
+    larger.set(this.pending.subarray(0, this.pendingFrames));
+    this.pending = larger;
+  }
+
+  private added(frames: number): void {
+    this.pendingFrames += frames;
     if (this.pendingFrames >= this.flushFrames) this.flush();
   }
 

@@ -106,6 +106,44 @@ function convertSamples(target: Int16Array, offset: number, samples: Float32Arra
   }
 }
 
+/**
+ * The two blocks' sum, held to -1..1 and stored as a float sample, as
+ * `mixBlocks` makes it, converted as `convertInto` converts it: one pass
+ * instead of a mix buffer written and read again. Both blocks are as long.
+ */
+export function convertMixInto(
+  target: Int16Array,
+  offset: number,
+  first: Float32Array,
+  second: Float32Array,
+): void {
+  const length = first.length;
+  // Four samples a turn, as in convertSamples.
+  const whole = length & TURN_MASK;
+  let index = 0;
+  let position = offset;
+  for (; index < whole; index += SAMPLES_PER_TURN, position += SAMPLES_PER_TURN) {
+    // The mix is a float sample in between: rounding to one keeps the bytes those of mixing first.
+    let sum = (first[index] as number) + (second[index] as number);
+    let mixed = Math.fround(sum > 1 ? 1 : sum < -1 ? -1 : sum);
+    target[position] = mixed * MID_SCALE - Math.abs(mixed) * HALF_STEP;
+    sum = (first[index + 1] as number) + (second[index + 1] as number);
+    mixed = Math.fround(sum > 1 ? 1 : sum < -1 ? -1 : sum);
+    target[position + 1] = mixed * MID_SCALE - Math.abs(mixed) * HALF_STEP;
+    sum = (first[index + 2] as number) + (second[index + 2] as number);
+    mixed = Math.fround(sum > 1 ? 1 : sum < -1 ? -1 : sum);
+    target[position + 2] = mixed * MID_SCALE - Math.abs(mixed) * HALF_STEP;
+    sum = (first[index + 3] as number) + (second[index + 3] as number);
+    mixed = Math.fround(sum > 1 ? 1 : sum < -1 ? -1 : sum);
+    target[position + 3] = mixed * MID_SCALE - Math.abs(mixed) * HALF_STEP;
+  }
+  for (; index < length; index++, position++) {
+    const sum = (first[index] as number) + (second[index] as number);
+    const mixed = Math.fround(sum > 1 ? 1 : sum < -1 ? -1 : sum);
+    target[position] = mixed * MID_SCALE - Math.abs(mixed) * HALF_STEP;
+  }
+}
+
 /** A power of two, so the whole turns are found with a mask. */
 const SAMPLES_PER_TURN = 4;
 const TURN_MASK = ~(SAMPLES_PER_TURN - 1);

@@ -435,6 +435,10 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
     await this.whisper?.live.feed(samples, speakerLabel, attribution);
   }
 
+  feedAudioBlock(samples: Float32Array, speakerLabel?: string, attribution?: LiveChunkAttribution): void {
+    this.whisper?.live.feedBlock(samples, speakerLabel, attribution);
+  }
+
   async stopLiveTranscription(): Promise<void> {
     await this.whisper?.live.stop();
   }

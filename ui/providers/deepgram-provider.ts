@@ -7,6 +7,7 @@ import { asList, asRecord, blobBytes, failedAuthResult, isAudioBlob, textField }
 import { HttpNetworkError } from './http-client.js';
 import { asNumber } from './json-fields.js';
 import {
+  feedSessionBlock,
   resolveDependencies,
   settingsSampleRate,
   type ProviderDependencies,
@@ -237,6 +238,10 @@ export class DeepgramProvider implements AIProvider {
     attribution?: LiveChunkAttribution,
   ): Promise<void> {
     await this.engine.processChunk(samples, speakerLabel, attribution);
+  }
+
+  feedAudioBlock(samples: Float32Array, speakerLabel?: string, attribution?: LiveChunkAttribution): void {
+    feedSessionBlock(this.engine, samples, speakerLabel, attribution);
   }
 
   async stopLiveTranscription(): Promise<void> {

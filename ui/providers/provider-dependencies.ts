@@ -10,7 +10,9 @@ import { createMemorySettings } from './settings-source.js';
 import { endpointOverride } from './endpoints.js';
 import type {
   FallbackTranscriber,
+  LiveChunkAttribution,
   LiveEngineFactory,
+  LiveTranscriptionSession,
   ProviderClock,
   ProviderSettingsSource,
 } from './types.js';
@@ -41,6 +43,17 @@ export function resolveDependencies(given: Partial<ProviderDependencies> = {}): 
     getFallbackTranscriber: given.getFallbackTranscriber ?? (() => undefined),
     endpointOverride: given.endpointOverride ?? endpointOverride,
   };
+}
+
+/** Hands one block to a live engine, through its synchronous path where it has one. */
+export function feedSessionBlock(
+  session: LiveTranscriptionSession,
+  samples: Float32Array,
+  speakerLabel?: string,
+  attribution?: LiveChunkAttribution,
+): void {
+  if (session.processBlock) void session.processBlock(samples, speakerLabel, attribution);
+  else void session.processChunk(samples, speakerLabel, attribution).catch(() => undefined);
 }
 
 /** The recording sample rate from the settings text; 44100 when it is not a number. */

@@ -157,6 +157,16 @@ export interface LiveTranscriptionSession {
   start(options: LiveTranscriptionOptions): Promise<void>;
   /** Ignored while not running; the label defaults to "You". */
   processChunk(block: Float32Array, speakerLabel?: string, attribution?: LiveChunkAttribution): Promise<void>;
+  /**
+   * `processChunk` without a promise for every block: gives one only when
+   * the block ended an utterance, settling once that is transcribed; it
+   * never fails (a failed transcription reaches `onError`).
+   */
+  processBlock?(
+    block: Float32Array,
+    speakerLabel?: string,
+    attribution?: LiveChunkAttribution,
+  ): Promise<void> | undefined;
   /** Flushes buffered speech of both tracks, then stops. */
   stop(): Promise<void>;
 }
@@ -193,6 +203,11 @@ export interface AIProvider {
     attribution?: LiveChunkAttribution,
   ): Promise<void>;
   stopLiveTranscription(): Promise<void>;
+  /**
+   * `transcribeAudioChunk` without a promise, for the capture's every block;
+   * offered by the providers with a live engine.
+   */
+  feedAudioBlock?(samples: Float32Array, speakerLabel?: string, attribution?: LiveChunkAttribution): void;
   /** Answered by the providers that separate speakers. */
   getLastUtterances?(): Utterance[];
 }

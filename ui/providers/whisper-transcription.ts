@@ -4,7 +4,7 @@
 import { DEFAULT_STT_MODELS } from './catalog.js';
 import { MultipartForm } from './http-client.js';
 import { asArray, asNumber, asRecord, asText } from './json-fields.js';
-import { settingsSampleRate, type ProviderDependencies } from './provider-dependencies.js';
+import { feedSessionBlock, settingsSampleRate, type ProviderDependencies } from './provider-dependencies.js';
 import { OpenAICompatibleError } from './provider-errors.js';
 import type {
   LiveChunkAttribution,
@@ -115,6 +115,10 @@ export class LiveEngineHolder {
     attribution?: LiveChunkAttribution,
   ): Promise<void> {
     await this.engine.processChunk(samples, speakerLabel, attribution);
+  }
+
+  feedBlock(samples: Float32Array, speakerLabel?: string, attribution?: LiveChunkAttribution): void {
+    feedSessionBlock(this.engine, samples, speakerLabel, attribution);
   }
 
   async stop(): Promise<void> {

@@ -12,8 +12,10 @@
  * echo would explain (the user's own voice, also over the far side, does).
  */
 
+import { blockEnergy, ENVELOPE_FRAME_SAMPLES } from '../audio/block-energy.js';
+
 /** Samples per envelope frame: about 12 ms at 44.1 kHz, fine enough for syllables. */
-export const ECHO_FRAME_SAMPLES = 512;
+export const ECHO_FRAME_SAMPLES = ENVELOPE_FRAME_SAMPLES;
 /** Longest delay searched between the far side playing and the microphone hearing it. */
 export const ECHO_MAX_DELAY_SEC = 0.6;
 /** The two captures may reach the page a little apart, so the microphone can seem slightly early. */
@@ -40,21 +42,6 @@ export interface EchoVerdict {
   correlation: number;
   delaySec: number;
   unexplainedShare: number;
-}
-
-/** Amplitude (RMS) of each whole frame of `block`, appended to `into`. */
-function frameEnvelope(block: Float32Array, into: number[]): void {
-  const frames = Math.floor(block.length / ECHO_FRAME_SAMPLES);
-  for (let frame = 0; frame < frames; frame++) into.push(frameAmplitude(block, frame * ECHO_FRAME_SAMPLES));
-}
-
-function frameAmplitude(block: Float32Array, start: number): number {
-  let sum = 0;
-  for (let index = start; index < start + ECHO_FRAME_SAMPLES; index++) {
-    const sample = block[index] as number;
-    sum += sample * sample;
-  }
-  return Math.sqrt(sum / ECHO_FRAME_SAMPLES);
 }
 
 export class EchoDetector {
@@ -95,12 +82,13 @@ export class EchoDetector {
   }
 
   /** Notes what the system side played, for utterances to come. */
-  addSystemBlock(block: Float32Array, offsetSec: number, envelope?: Float64Array): void {
+  addSystemBlock(block: Float32Array, offsetSec: number): void {
     const first = this.frameAt(offsetSec);
-    const frames = Math.floor(block.length / ECHO_FRAME_SAMPLES);
+    const { envelope } = blockEnergy(block);
+    const frames = envelope.length;
     for (let index = 0; index < frames; index++) {
       const slot = this.slotOf(first + index);
-      this.amplitudes[slot] = envelope?.[index] ?? frameAmplitude(block, index * ECHO_FRAME_SAMPLES);
+      this.amplitudes[slot] = envelope[index] as number;
       this.frameNumbers[slot] = first + index;
     }
     if (frames > 0) this.hasFrames = true;
@@ -122,9 +110,11 @@ export class EchoDetector {
       const offset = offsetsSec[index];
       if (offset === undefined || !Number.isFinite(offset)) return keep;
       const first = this.frameAt(offset);
-      const before = mic.length;
-      frameEnvelope(block, mic);
-      for (let frame = 0; frame < mic.length - before; frame++) frameNumbers.push(first + frame);
+      const { envelope } = blockEnergy(block);
+      for (let frame = 0; frame < envelope.length; frame++) {
+        mic.push(envelope[frame] as number);
+        frameNumbers.push(first + frame);
+      }
     }
     const voiced = mic.filter((amplitude) => amplitude >= VOICED_AMPLITUDE).length;
     if (voiced < MIN_VOICED_FRAMES) return keep;
@@ -146,9 +136,21 @@ export class EchoDetector {
     for (let index = 0; index < positions.length; index++)
       positions[index] = (frameNumbers[index] as number) - base;
     const micEnvelope = Float64Array.from(mic);
+    // Blocks that follow each other without a gap read one stretch of the window per delay.
+    const start = positions[0] as number;
+    const contiguous = positions.every((position, index) => position === start + index);
+    const underMic = new Float64Array(positions.length);
     let best = { correlation: -1, delay: 0 };
     for (let delay = minDelay; delay <= maxDelay; delay++) {
-      const correlation = pearson(micEnvelope, window, positions, delay);
+      let shifted: Float64Array;
+      if (contiguous) {
+        shifted = window.subarray(start - delay, start - delay + positions.length);
+      } else {
+        for (let index = 0; index < positions.length; index++)
+          underMic[index] = window[(positions[index] as number) - delay] as number;
+        shifted = underMic;
+      }
+      const correlation = pearson(micEnvelope, shifted);
       if (correlation > best.correlation) best = { correlation, delay };
     }
     const verdict: EchoVerdict = {
@@ -187,14 +189,13 @@ export class EchoDetector {
   }
 }
 
-/** Correlation of `first` with `window` read at `positions` shifted back by `delay`. */
-function pearson(first: Float64Array, window: Float64Array, positions: Int32Array, delay: number): number {
+function pearson(first: Float64Array, second: Float64Array): number {
   const count = first.length;
   let sumFirst = 0;
   let sumSecond = 0;
   for (let index = 0; index < count; index++) {
     sumFirst += first[index] as number;
-    sumSecond += window[(positions[index] as number) - delay] as number;
+    sumSecond += second[index] as number;
   }
   const meanFirst = sumFirst / count;
   const meanSecond = sumSecond / count;
@@ -203,7 +204,7 @@ function pearson(first: Float64Array, window: Float64Array, positions: Int32Arra
   let varianceSecond = 0;
   for (let index = 0; index < count; index++) {
     const a = (first[index] as number) - meanFirst;
-    const b = (window[(positions[index] as number) - delay] as number) - meanSecond;
+    const b = (second[index] as number) - meanSecond;
     covariance += a * b;
     varianceFirst += a * a;
     varianceSecond += b * b;

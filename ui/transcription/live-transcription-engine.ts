@@ -42,6 +42,7 @@ const PROMPT_CONTEXT_CHARS = 200;
 const DEFAULT_CONFIDENCE = 0.95;
 const DEFAULT_SAMPLE_RATE = 44100;
 const DEFAULT_BLOCK_FRAMES = 4096;
+const SETTLED = Promise.resolve();
 
 export const HALLUCINATION_PHRASES = [
   'thank you',
@@ -164,17 +165,28 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.resetTrack(this.systemTrack);
   }
 
-  async processChunk(
+  /** Resolves once an utterance this block ended has been transcribed. */
+  processChunk(block: Float32Array, speakerLabel = 'You', attribution?: EngineAttribution): Promise<void> {
+    try {
+      return this.processBlock(block, speakerLabel, attribution) ?? SETTLED;
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  /**
+   * The block path without a promise per block: the capture delivers about
+   * 21 blocks a second. Gives the transcription of the utterance the block
+   * ended, if it ended one; that never fails (a failure reaches `onError`).
+   */
+  processBlock(
     block: Float32Array,
     speakerLabel = 'You',
     attribution?: EngineAttribution,
-  ): Promise<void> {
-    if (!this.isRunning) return;
+  ): Promise<void> | undefined {
+    if (!this.isRunning) return undefined;
     const track = speakerLabel === 'Speaker' ? this.systemTrack : this.micTrack;
-    if (attribution?.silentGap) {
-      await this.handleSilentGap(track);
-      return;
-    }
+    if (attribution?.silentGap) return this.handleSilentGap(track);
     const offset = attribution?.recordingOffsetSec;
     if (track === this.systemTrack && offset !== undefined) this.echoDetector?.addSystemBlock(block, offset);
     const rms = blockRms(block);
@@ -191,8 +203,8 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       if (attribution) track.attributionBuffer.push(attribution);
       track.speechChunksCount += 1;
       track.silenceChunksCount = 0;
-      if (track.speechBuffer.length >= VAD_MAX_SPEECH_CHUNKS) await this.flushTrack(track);
-      return;
+      if (track.speechBuffer.length >= VAD_MAX_SPEECH_CHUNKS) return this.flushTrack(track);
+      return undefined;
     }
     if (loud) {
       track.isSpeaking = true;
@@ -204,7 +216,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       track.attributionBuffer = attribution ? [attribution] : [];
       track.speechChunksCount = 1;
       track.silenceChunksCount = 0;
-      return;
+      return undefined;
     }
     if (track.isSpeaking) {
       track.silenceChunksCount += 1;
@@ -213,19 +225,16 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       track.speechPcm.append(block);
       if (attribution) track.attributionBuffer.push(attribution);
       if (track.silenceChunksCount >= VAD_SILENCE_CHUNKS) {
-        if (track.speechChunksCount >= VAD_MIN_SPEECH_CHUNKS) {
-          await this.flushTrack(track);
-        } else {
-          track.speechBuffer = [];
-          track.speechOffsets = [];
-          track.speechPcm.clear();
-          track.attributionBuffer = [];
-          track.isSpeaking = false;
-          track.speechChunksCount = 0;
-          track.silenceChunksCount = 0;
-        }
+        if (track.speechChunksCount >= VAD_MIN_SPEECH_CHUNKS) return this.flushTrack(track);
+        track.speechBuffer = [];
+        track.speechOffsets = [];
+        track.speechPcm.clear();
+        track.attributionBuffer = [];
+        track.isSpeaking = false;
+        track.speechChunksCount = 0;
+        track.silenceChunksCount = 0;
       }
-      return;
+      return undefined;
     }
     track.noiseFloor += NOISE_FLOOR_ADAPTATION * (Math.min(VAD_MIN_RMS, rms) - track.noiseFloor);
     track.preRollBuffer.push(block);
@@ -234,6 +243,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       track.preRollBuffer.shift();
       track.preRollOffsets.shift();
     }
+    return undefined;
   }
 
   /**
@@ -241,14 +251,11 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
    * quiet block would, but adds no audio, so digital silence between two
    * sentences still separates them and a last sentence is not held back.
    */
-  private async handleSilentGap(track: SpeechTrack): Promise<void> {
-    if (!track.isSpeaking) return;
+  private handleSilentGap(track: SpeechTrack): Promise<void> | undefined {
+    if (!track.isSpeaking) return undefined;
     track.silenceChunksCount += 1;
-    if (track.silenceChunksCount < VAD_SILENCE_CHUNKS) return;
-    if (track.speechChunksCount >= VAD_MIN_SPEECH_CHUNKS) {
-      await this.flushTrack(track);
-      return;
-    }
+    if (track.silenceChunksCount < VAD_SILENCE_CHUNKS) return undefined;
+    if (track.speechChunksCount >= VAD_MIN_SPEECH_CHUNKS) return this.flushTrack(track);
     track.speechBuffer = [];
     track.speechOffsets = [];
     track.speechPcm.clear();
@@ -256,6 +263,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     track.isSpeaking = false;
     track.speechChunksCount = 0;
     track.silenceChunksCount = 0;
+    return undefined;
   }
 
   async stop(): Promise<void> {
@@ -302,7 +310,17 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     if (track.speechBuffer.length >= VAD_MIN_SPEECH_CHUNKS) await this.flushTrack(track);
   }
 
-  private async flushTrack(track: SpeechTrack): Promise<void> {
+  /** Sends the track's utterance; settles once it is transcribed, and never fails. */
+  private flushTrack(track: SpeechTrack): Promise<void> {
+    return this.sendUtterance(track).catch((error: unknown) => {
+      console.warn(
+        `[LiveTranscriptionEngine] Could not send the utterance for [${track.speakerLabel}]:`,
+        error,
+      );
+    });
+  }
+
+  private async sendUtterance(track: SpeechTrack): Promise<void> {
     const options = this.options;
     if (!options || track.speechBuffer.length === 0) return;
     const blocks = track.speechBuffer;

@@ -147,14 +147,15 @@ export class RecordingController {
         status: this.dependencies.status,
         onAudioFlowing: startCounting,
       };
-      if (stream) captureOptions.onRecordedBlock = (mixed) => stream.write(mixed);
+      if (stream) {
+        captureOptions.onRecordedBlock = (mixed) => stream.write(mixed);
+        captureOptions.onRecordedPair = (mic, system) => stream.writeMix(mic, system);
+      }
       if (this.dependencies.platform) captureOptions.platform = this.dependencies.platform;
       const capture = new AudioCapture(
         this.sampleRate,
         this.onVolumeChange,
-        (block, speaker, attribution) => {
-          void this.manager.feedChunk(block, speaker, attribution);
-        },
+        (block, speaker, attribution) => this.manager.feedBlock(block, speaker, attribution),
         captureOptions,
       );
       this.capture = capture;

@@ -240,6 +240,25 @@ export class TranscriptionManager {
     store().setTranscriptionStatus('error');
   }
 
+  /**
+   * One captured block, through the provider's synchronous path where it has
+   * one: no promise for each of the capture's blocks.
+   */
+  feedBlock(block: Float32Array, speakerLabel: string, attribution?: ChunkAttribution): void {
+    const session = this.session;
+    if (!this.sessionActive || this.isPaused || !session || session.mode !== 'live') return;
+    const provider = session.provider;
+    if (!provider?.feedAudioBlock) {
+      void this.feedChunk(block, speakerLabel, attribution);
+      return;
+    }
+    try {
+      provider.feedAudioBlock(block, speakerLabel, attribution);
+    } catch {
+      // As in feedChunk: a block that fails never reaches the recording.
+    }
+  }
+
   async feedChunk(block: Float32Array, speakerLabel: string, attribution?: ChunkAttribution): Promise<void> {
     const session = this.session;
     if (!this.sessionActive || this.isPaused || !session || session.mode !== 'live') return;

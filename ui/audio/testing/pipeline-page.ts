@@ -64,8 +64,7 @@ async function runCapturePipeline(
   const handler = new CaptureBlockHandler(sampleRate, {
     isPaused: () => false,
     isMicMuted: () => false,
-    onMicLevel: () => undefined,
-    onSystemLevel: () => undefined,
+    onLevels: () => undefined,
     onAudioChunk: (block, speaker, attribution) =>
       pending.push(engine.processChunk(block, speaker, attribution)),
     onRecorded: () => undefined,
