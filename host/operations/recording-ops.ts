@@ -160,10 +160,17 @@ export function createRecordingOperations(
         }
         const grown = recording.dataBytes + pcm.byteLength;
         try {
-          await recording.handle.write(pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + recording.dataBytes);
+          // The samples and the new sizes go out together, not one after another: a crash
+          // in between is mended at the next start from what reached the disk.
           const { riffSize, dataSize } = sizeFields(grown);
-          await recording.handle.write(riffSize, 0, 4, 4);
-          await recording.handle.write(dataSize, 0, 4, 40);
+          const { handle } = recording;
+          const outcomes = await Promise.allSettled([
+            handle.write(pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + recording.dataBytes),
+            handle.write(riffSize, 0, 4, 4),
+            handle.write(dataSize, 0, 4, 40),
+          ]);
+          // Every write has ended before a failure is mended, so none lands after the mending.
+          for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
         } catch (error) {
           // Whatever part of it reached the file goes, and the sizes say what is kept.
           await recording.handle.truncate(WAV_HEADER_BYTES + recording.dataBytes).catch(() => undefined);
