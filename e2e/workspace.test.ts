@@ -143,6 +143,31 @@ async function screenshot(name: string, target: Locator): Promise<void> {
   await setTheme('light');
 }
 
+/** What scrolls in the window now: the document, or each element with more content than room. */
+async function scrollingAreas(): Promise<{ size: number[]; areas: string[] }> {
+  return page.evaluate(() => {
+    const areas: string[] = [];
+    const root = document.scrollingElement;
+    if (root && root.scrollHeight > root.clientHeight) areas.push('document');
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const { overflowY } = getComputedStyle(element);
+      if ((overflowY === 'auto' || overflowY === 'scroll') && element.scrollHeight > element.clientHeight) {
+        areas.push(element.dataset.testid ?? `${element.tagName.toLowerCase()}.${element.className}`);
+      }
+    }
+    return { size: [window.innerWidth, window.innerHeight], areas };
+  });
+}
+
+/** Whether the last transcript line is shown whole inside the transcript's view. */
+async function lastLineInView(text: string): Promise<boolean> {
+  const view = await scroller().boundingBox();
+  const row = await lines().filter({ hasText: text }).boundingBox();
+  return (
+    view !== null && row !== null && row.y >= view.y - 1 && row.y + row.height <= view.y + view.height + 1
+  );
+}
+
 const bar = () => page.getByTestId('recording-controls');
 const lines = () => page.getByTestId('transcript-line');
 const scroller = () => page.getByTestId('transcript-scroll');
@@ -367,6 +392,9 @@ describe('meeting workspace', () => {
         scroller().evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight),
       )
       .toBeLessThanOrEqual(1);
+    // The default window while recording: the transcript is the one thing that scrolls.
+    expect(await scrollingAreas()).toEqual({ size: [1200, 800], areas: ['transcript-scroll'] });
+    await screenshot('page-recording-long', page.locator('body'));
 
     await page.locator('body').press('Escape');
     await page.getByRole('alertdialog').waitFor();
@@ -410,5 +438,12 @@ describe('a long meeting', () => {
     expect(await lines().count()).toBeLessThan(100);
     await page.getByRole('button', { name: 'Latest' }).click();
     await page.getByText(`Long meeting line ${LONG_MEETING_LINES - 1}:`).waitFor();
+    await expect.poll(() => lastLineInView(`Long meeting line ${LONG_MEETING_LINES - 1}:`)).toBe(true);
+
+    // One scroll area in the default window: the page stays put, the transcript scrolls, the notes stand beside it.
+    expect(await scrollingAreas()).toEqual({ size: [1200, 800], areas: ['transcript-scroll'] });
+    expect(await page.getByTestId('transcript-tab').getAttribute('data-notes')).toBe('beside');
+    await page.getByRole('textbox', { name: 'Additional notes' }).waitFor();
+    await screenshot('page-long', page.locator('body'));
   });
 });

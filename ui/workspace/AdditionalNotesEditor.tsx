@@ -37,6 +37,11 @@ const LARGEST_SIZE = Math.max(...FONT_SIZES);
 
 export interface AdditionalNotesEditorProps {
   meeting: Meeting;
+  /** Whether the toolbar and the surface show; the workspace lays itself out around it. */
+  expanded: boolean;
+  onExpandedChange: (expanded: boolean) => void;
+  /** In a column beside the transcript: the section fills the column's height. */
+  beside?: boolean;
 }
 
 function statusOf(html: string): SaveStatus {
@@ -49,8 +54,12 @@ function storedForm(surface: HTMLElement): string {
   return notesToPlainText(html) === '' && !surface.querySelector('li') ? '' : html;
 }
 
-export function AdditionalNotesEditor({ meeting }: AdditionalNotesEditorProps) {
-  const [expanded, setExpanded] = useState(true);
+export function AdditionalNotesEditor({
+  meeting,
+  expanded,
+  onExpandedChange,
+  beside = false,
+}: AdditionalNotesEditorProps) {
   const [status, setStatus] = useState<SaveStatus>(statusOf(meeting.additionalNotes));
   const [formats, setFormats] = useState<ReadonlySet<ActiveFormat>>(new Set());
   const [displayedSize, setDisplayedSize] = useState(BASE_FONT_SIZE);
@@ -150,20 +159,22 @@ export function AdditionalNotesEditor({ meeting }: AdditionalNotesEditorProps) {
   const toggleExpanded = () => {
     // A collapse stores the pending edit first, so the next expand shows it.
     if (expanded) delayedSave.flush();
-    setExpanded(!expanded);
+    onExpandedChange(!expanded);
   };
 
   return (
     <section
       data-testid="notes-editor"
       aria-label="Additional Notes"
-      className="rounded-xl border border-border bg-surface shadow-card"
+      className={`flex shrink-0 flex-col rounded-xl border border-border bg-surface shadow-card ${
+        beside ? 'min-h-0 w-80' : ''
+      }`}
     >
       <button
         type="button"
         aria-expanded={expanded}
         onClick={toggleExpanded}
-        className="flex w-full items-center gap-2 px-4 py-3 text-left"
+        className="flex w-full shrink-0 items-center gap-2 px-4 py-3 text-left"
       >
         <NotebookPen className="h-4 w-4 text-accent" aria-hidden />
         <span className="text-sm font-semibold text-foreground">Additional Notes</span>
@@ -184,8 +195,12 @@ export function AdditionalNotesEditor({ meeting }: AdditionalNotesEditorProps) {
         )}
       </button>
       {expanded && (
-        <div className="border-t border-border">
-          <div role="toolbar" aria-label="Formatting" className="flex items-center gap-0.5 px-3 py-1.5">
+        <div className="flex min-h-0 flex-1 flex-col border-t border-border">
+          <div
+            role="toolbar"
+            aria-label="Formatting"
+            className="flex shrink-0 flex-wrap items-center gap-0.5 px-3 py-1.5"
+          >
             <ToolButton
               label="Bold"
               icon={Bold}
@@ -217,29 +232,35 @@ export function AdditionalNotesEditor({ meeting }: AdditionalNotesEditorProps) {
               onPress={() => runCommand('insertOrderedList')}
             />
             <span className="mx-1.5 h-5 w-px bg-border" aria-hidden />
-            <ToolButton
-              label="Decrease font size (selected text)"
-              icon={Minus}
-              disabled={displayedSize <= SMALLEST_SIZE}
-              onPress={() => changeSize(-1)}
-            />
-            <span
-              title="Font size of current selection"
-              data-testid="notes-font-size"
-              className="w-7 text-center text-xs font-medium text-muted tabular-nums"
-            >
-              {displayedSize}
+            {/* Wraps as one piece when a narrow column has no room for the whole row. */}
+            <span className="flex items-center gap-0.5">
+              <ToolButton
+                label="Decrease font size (selected text)"
+                icon={Minus}
+                disabled={displayedSize <= SMALLEST_SIZE}
+                onPress={() => changeSize(-1)}
+              />
+              <span
+                title="Font size of current selection"
+                data-testid="notes-font-size"
+                className="w-7 text-center text-xs font-medium text-muted tabular-nums"
+              >
+                {displayedSize}
+              </span>
+              <ToolButton
+                label="Increase font size (selected text)"
+                icon={Plus}
+                disabled={displayedSize >= LARGEST_SIZE}
+                onPress={() => changeSize(1)}
+              />
             </span>
-            <ToolButton
-              label="Increase font size (selected text)"
-              icon={Plus}
-              disabled={displayedSize >= LARGEST_SIZE}
-              onPress={() => changeSize(1)}
-            />
           </div>
-          <div className="relative px-4 pb-3">
+          <div className="relative flex min-h-0 flex-1 flex-col px-4 pb-3">
             {empty && (
-              <p aria-hidden className="pointer-events-none absolute top-2 left-6 text-[13px] text-subtle">
+              <p
+                aria-hidden
+                className="pointer-events-none absolute top-2 right-6 left-6 text-[13px] text-subtle"
+              >
                 {NOTES_PLACEHOLDER}
               </p>
             )}
@@ -257,7 +278,7 @@ export function AdditionalNotesEditor({ meeting }: AdditionalNotesEditorProps) {
               onKeyUp={refreshToolbar}
               onMouseUp={refreshToolbar}
               onFocus={refreshToolbar}
-              className="max-h-80 [&_ol]:list-decimal [&_ol]:pl-6 [&_ul]:list-disc [&_ul]:pl-6 min-h-[100px] overflow-y-auto rounded-lg border border-border bg-surface-muted/40 px-2 py-2 text-[13px] leading-relaxed text-foreground outline-none focus:border-accent"
+              className={`min-h-[100px] flex-1 overflow-y-auto ${beside ? '' : 'max-h-80'} [&_ol]:list-decimal [&_ol]:pl-6 [&_ul]:list-disc [&_ul]:pl-6 rounded-lg border border-border bg-surface-muted/40 px-2 py-2 text-[13px] leading-relaxed text-foreground outline-none focus:border-accent`}
             />
           </div>
         </div>

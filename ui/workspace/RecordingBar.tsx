@@ -192,7 +192,8 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
         data-testid="recording-bar"
         className="flex flex-wrap items-center gap-x-6 gap-y-3 rounded-xl border border-border bg-surface px-5 py-4 shadow-card"
       >
-        <div className="min-w-0 flex-1">
+        {/* Room for the title and the date line; the controls wrap under them before these are squeezed. */}
+        <div className="min-w-0 flex-1 basis-60">
           <TitleEditor
             meeting={meeting}
             onRename={(title) => useAppStore.getState().updateMeeting(meeting.id, { title })}

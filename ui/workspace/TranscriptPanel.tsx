@@ -133,15 +133,35 @@ export function TranscriptPanel({
 
   const readViewRef = useRef<() => void>(() => undefined);
 
+  // At the bottom the panel keeps the view there itself; the browser's scroll
+  // anchoring would move it as rows above are measured or rewrapped, and that
+  // move would read as the user's own scroll.
+  const setAtBottom = useCallback((atBottom: boolean) => {
+    atBottomRef.current = atBottom;
+    scrollRef.current?.style.setProperty('overflow-anchor', atBottom ? 'none' : 'auto');
+  }, []);
+
   const scrollToBottom = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
     element.scrollTop = element.scrollHeight;
     ownScrollTopRef.current = element.scrollTop;
-    atBottomRef.current = true;
+    setAtBottom(true);
     // Move the rendered window now rather than on the scroll event a frame later.
     readViewRef.current();
-  }, []);
+  }, [setAtBottom]);
+
+  // The panel's height follows the page around it (the channel meter opened, the notes
+  // folded, the window resized): a view that was at the bottom stays there.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      if (followingRef.current && atBottomRef.current) scrollToBottom();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [scrollToBottom]);
 
   const query = normaliseQuery(searchText);
   const shown = useMemo(() => {
@@ -213,8 +233,8 @@ export function TranscriptPanel({
     pendingFocusRef.current = heardLine;
     pendingOnlyIfHiddenRef.current = true;
     followingRef.current = false;
-    atBottomRef.current = false;
-  }, [heardLine, followPlaybackRequest]);
+    setAtBottom(false);
+  }, [heardLine, followPlaybackRequest, setAtBottom]);
   const focusReady = focusLine !== undefined && focusLine < lines.length;
   // Only a new request, another meeting or the line's arrival asks again, not every new line.
   useLayoutEffect(() => {
@@ -225,11 +245,11 @@ export function TranscriptPanel({
     pendingFocusRef.current = focusLine;
     pendingOnlyIfHiddenRef.current = false;
     followingRef.current = false;
-    atBottomRef.current = false;
+    setAtBottom(false);
     setShowLatest(true);
     setSearchText('');
     setMarkedLine(focusLine);
-  }, [focusLine, focusReady, meeting.id]);
+  }, [focusLine, focusReady, meeting.id, setAtBottom]);
   useLayoutEffect(() => {
     const target = pendingFocusRef.current;
     const element = scrollRef.current;
@@ -262,7 +282,7 @@ export function TranscriptPanel({
     ownScrollTopRef.current = null;
     followPlaybackRef.current = false;
     const distance = () => element.scrollHeight - element.scrollTop - element.clientHeight;
-    atBottomRef.current = distance() <= SCROLL_FOLLOW_THRESHOLD_PX;
+    setAtBottom(distance() <= SCROLL_FOLLOW_THRESHOLD_PX);
     clearTimeout(debounceRef.current);
     debounceRef.current = setTimeout(() => {
       const atBottom = distance() <= SCROLL_FOLLOW_THRESHOLD_PX;
@@ -275,11 +295,11 @@ export function TranscriptPanel({
         const box = heardRow.getBoundingClientRect();
         if (box.top >= view.top && box.bottom <= view.bottom) followPlaybackRef.current = true;
       }
-      atBottomRef.current = atBottom;
+      setAtBottom(atBottom);
       followingRef.current = atBottom;
       setShowLatest(!atBottom);
     }, SCROLL_DEBOUNCE_MS);
-  }, [virtual]);
+  }, [virtual, setAtBottom]);
 
   const goToLatest = useCallback(() => {
     clearTimeout(debounceRef.current);
@@ -395,7 +415,7 @@ export function TranscriptPanel({
           />
         )}
         {lines.length > 0 && (
-          <div className="ml-auto flex w-64 items-center gap-2 rounded-lg border border-border bg-surface-muted px-2.5 py-1.5 focus-within:border-accent">
+          <div className="ml-auto flex max-w-64 min-w-0 grow basis-40 items-center gap-2 rounded-lg border border-border bg-surface-muted px-2.5 py-1.5 focus-within:border-accent">
             <Search className="h-4 w-4 shrink-0 text-muted" aria-hidden />
             <input
               type="search"

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { useAppStore } from '../state/index.js';
 import { WorkspacePage } from './WorkspacePage.js';
+import { NOTES_BESIDE_MIN_WIDTH_PX } from './TranscriptTab.js';
 import type { RecordingServices } from './recording-services.js';
 
 const initialState = useAppStore.getState();
@@ -35,7 +36,17 @@ function showPage() {
 }
 
 beforeEach(() => useAppStore.setState(initialState, true));
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** Lays the transcript tab out at a width: jsdom measures everything as 0 wide. */
+function transcriptTabWidth(width: number): void {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    return this.dataset.testid === 'transcript-tab' ? new DOMRect(0, 0, width, 400) : new DOMRect();
+  });
+}
 
 describe('WorkspacePage', () => {
   it('offers to create a note when there is none, then shows it', () => {
@@ -133,4 +144,30 @@ describe('WorkspacePage', () => {
       '0',
     );
   });
+
+  it.each([
+    { width: NOTES_BESIDE_MIN_WIDTH_PX, click: false, notes: 'beside', open: true },
+    { width: NOTES_BESIDE_MIN_WIDTH_PX - 1, click: false, notes: 'below', open: false },
+    { width: NOTES_BESIDE_MIN_WIDTH_PX, click: true, notes: 'below', open: false },
+    { width: NOTES_BESIDE_MIN_WIDTH_PX - 1, click: true, notes: 'below', open: true },
+  ])(
+    'at $width px with the notes clicked $click they stand $notes, open $open, and stay so across the tabs',
+    ({ width, click, notes, open }) => {
+      transcriptTabWidth(width);
+      useAppStore.getState().createMockNote();
+      showPage();
+      if (click) fireEvent.click(screen.getByRole('button', { name: /Additional Notes/ }));
+      for (const round of [1, 2]) {
+        expect(screen.getByTestId('transcript-tab').dataset.notes).toBe(notes);
+        expect(screen.getByRole('button', { name: /Additional Notes/ }).getAttribute('aria-expanded')).toBe(
+          String(open),
+        );
+        expect(screen.queryByRole('textbox', { name: 'Additional notes' }) !== null).toBe(open);
+        if (round === 1) {
+          fireEvent.click(screen.getByRole('tab', { name: /Summary/ }));
+          fireEvent.click(screen.getByRole('tab', { name: /Transcript/ }));
+        }
+      }
+    },
+  );
 });

@@ -11,13 +11,13 @@ import { Button } from '../shell/components/button.js';
 import { EmptyState } from '../shell/components/empty-state.js';
 import { PageFrame } from '../shell/components/page-frame.js';
 import { SummaryErrorBoundary, TemplateArea } from '../templates/TemplateArea.js';
-import { AdditionalNotesEditor } from './AdditionalNotesEditor.js';
 import { AudioChannelsMeter } from './AudioChannelsMeter.js';
 import { RecordingBar } from './RecordingBar.js';
 import { RecordingPlayer, type RecordingPlayerHandle } from './RecordingPlayer.js';
 import { SummaryTab } from './SummaryTab.js';
 import { SystemAudioWarning } from './SystemAudioWarning.js';
 import { TranscriptPanel } from './TranscriptPanel.js';
+import { TranscriptTab } from './TranscriptTab.js';
 import { useAppServices } from '../shell/app-services.js';
 import type { RecordingServices } from './recording-services.js';
 import { readyToSummarise as isReadyToSummarise } from './summary-rules.js';
@@ -64,6 +64,8 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
   const requestedTab: WorkspaceTab = params.get('tab') === 'summary' ? 'summary' : 'transcript';
   const requestedLine = lineParameter(params.get('line'));
   const [tab, setTab] = useState<WorkspaceTab>(requestedTab);
+  // Kept across the tabs; until the user opens or folds the notes, the room there is decides.
+  const [notesExpanded, setNotesExpanded] = useState<boolean | null>(null);
   // A search hit opens the workspace with a tab or a line in the address: follow each new one.
   const [seenParams, setSeenParams] = useState(params.toString());
   if (seenParams !== params.toString()) {
@@ -133,13 +135,18 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
   const playerKey = `${meeting.id}:${playbackUrl ?? ''}`;
   const playable = playbackUrl !== null && failedPlayback !== playerKey;
 
+  // The transcript tab fills the window and only the transcript scrolls; the
+  // summary tab reads as one document and scrolls with the page.
+  const onTranscriptTab = tab === 'transcript';
+
   return (
     <PageFrame
       title={PAGE_TITLE}
       description="Record, transcribe, and generate AI summaries for your meetings."
       actions={newNote}
+      fullHeight={onTranscriptTab}
     >
-      <div className="flex flex-col gap-3">
+      <div className={`flex flex-col gap-3 ${onTranscriptTab ? 'min-h-0 flex-1' : ''}`}>
         <RecordingBar meeting={meeting} services={services} />
         <SystemAudioWarning />
         <AudioChannelsMeter />
@@ -159,9 +166,12 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
           onTab={setTab}
           onAskAi={() => void navigate(`/chat?meetingId=${encodeURIComponent(meeting.id)}`)}
         />
-        {tab === 'transcript' ? (
-          <>
-            <div className="h-[65vh] min-h-[420px]">
+        {onTranscriptTab ? (
+          <TranscriptTab
+            meeting={meeting}
+            notesExpanded={notesExpanded}
+            onNotesExpandedChange={setNotesExpanded}
+            transcript={
               <TranscriptPanel
                 meeting={meeting}
                 recordingStatus={recordingStatus}
@@ -173,9 +183,8 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
                 onCorrectLine={correctLine}
                 onRenameSpeaker={renameSpeaker}
               />
-            </div>
-            <AdditionalNotesEditor meeting={meeting} />
-          </>
+            }
+          />
         ) : (
           <SummaryErrorBoundary resetKey={meeting.id}>
             <SummaryTab

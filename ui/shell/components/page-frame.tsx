@@ -5,7 +5,10 @@ export interface PageFrameProps {
   description?: ReactNode;
   /** Shown at the right end of the header. */
   actions?: ReactNode;
-  /** Fill the remaining height without scrolling, for pages that manage their own scroll. */
+  /**
+   * Fill the remaining height, for pages that manage their own scroll; the
+   * body scrolls only when the window is smaller than the page's own minimum.
+   */
   fullHeight?: boolean;
   children?: ReactNode;
   /** The scrolling part, for pages that render only what is near the view. */
@@ -33,13 +36,9 @@ export function PageFrame({
           {actions ? <div className="flex shrink-0 items-center gap-2">{actions}</div> : null}
         </div>
       </header>
-      <div
-        ref={scrollRef}
-        onScroll={onScroll}
-        className={fullHeight ? 'min-h-0 flex-1 overflow-hidden' : 'min-h-0 flex-1 overflow-y-auto'}
-      >
+      <div ref={scrollRef} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto">
         <div
-          className={`mx-auto w-full max-w-[1024px] px-8 ${fullHeight ? 'flex h-full flex-col py-6' : 'py-7'}`}
+          className={`mx-auto w-full max-w-[1024px] px-8 py-7 ${fullHeight ? 'flex h-full flex-col' : ''}`}
         >
           {children}
         </div>
