@@ -20,9 +20,9 @@ import type { RecordingTestHook } from '../ui/test-hooks.js';
 import { browserPid, launchApp, makeDataDir, reattach, readyCount, type LaunchedApp } from './helpers/app.js';
 import {
   clickNotification,
+  closedNotificationsAfter,
   displayedCount,
   lastNotificationId,
-  notificationsAfter,
 } from './helpers/notifications.js';
 import { makeSpeechFile, readWavHeader, type SpeechFile } from './recording-fixtures.js';
 
@@ -32,6 +32,8 @@ const RECOVERY_NOTIFICATION_TITLE = 'Recording recovered';
 /** Enough audio on disk to be worth recovering, without playing speech. */
 const SECONDS_BEFORE_KILL = 2;
 const NOTIFICATION_TIMEOUT_MS = 30_000;
+const APP_TITLE = 'Tavix Corvane';
+const BACKGROUND_NOTICE = 'Tavix Corvane is running in the background';
 const COUNTED_SECONDS = 20;
 const MIC_SENTENCES = [
   'Good morning everyone, let us review the budget.',
@@ -92,6 +94,50 @@ async function drive<T>(page: LaunchedApp['page'], action: string, argument?: un
     },
     [action, argument] as const,
   );
+}
+
+async function waitRecorded(page: LaunchedApp['page'], seconds: number): Promise<void> {
+  await page.waitForFunction(
+    (least) =>
+      (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest.snapshot()
+        .recordedSeconds >= least,
+    seconds,
+    { polling: 100, timeout: 60_000 },
+  );
+}
+
+/** "minimized" while the window is hidden to the tray, "normal" when shown. */
+async function windowState(page: LaunchedApp['page']): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const { bounds } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    return bounds.windowState ?? 'normal';
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** The bodies of the recovery notifications since `lastId`, closing what is on screen. */
+async function recoveryNotificationsAfter(lastId: number): Promise<string[]> {
+  return (await closedNotificationsAfter(lastId))
+    .filter((entry) => entry.summary.data === RECOVERY_NOTIFICATION_TITLE)
+    .map((entry) => entry.body.data);
+}
+
+/** What the user is told of a recovered meeting: its title and the length of its file. */
+async function recoveryText(meeting: { title: string; recordingFilePath?: string | null }): Promise<string> {
+  const header = readWavHeader(new Uint8Array(await readFile(meeting.recordingFilePath ?? '')));
+  const seconds = Math.round(header.dataBytes / 2 / SAMPLE_RATE);
+  const length = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+  return `The recording of "${meeting.title}" ${RECOVERY_TEXT} (${length} of audio). Its transcript may lack the last seconds.`;
+}
+
+async function storedMeeting(page: LaunchedApp['page'], id: string) {
+  const stored = await page.evaluate(async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? []);
+  const meeting = stored.find((item) => item.id === id);
+  if (!meeting) throw new Error(`meeting ${id} is not stored`);
+  return meeting;
 }
 
 function uploadedWav(request: ReceivedRequest): Uint8Array {
@@ -403,13 +449,7 @@ describe('recording in the real program', () => {
       systemAudio: false,
     });
     const meetingId = await drive<string>(app.page, 'start');
-    await app.page.waitForFunction(
-      (seconds) =>
-        (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest.snapshot()
-          .recordedSeconds >= seconds,
-      SECONDS_BEFORE_KILL,
-      { polling: 100, timeout: 60_000 },
-    );
+    await waitRecorded(app.page, SECONDS_BEFORE_KILL);
     app.process.kill('SIGKILL');
     await app.exited;
     await app.browser.close().catch(() => undefined);
@@ -418,39 +458,22 @@ describe('recording in the real program', () => {
     // As a login start after the computer went down mid-recording.
     const lastBefore = await lastNotificationId();
     app = await launchApp({ dataDir, args: ['--hidden'] });
+    const shown = app;
     await app.waitForLog('[main] Started hidden to the tray');
     await expect.poll(displayedCount, { timeout: NOTIFICATION_TIMEOUT_MS }).toBeGreaterThanOrEqual(1);
-    const session = await app.page.context().newCDPSession(app.page);
-    const windowState = async () => {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const { bounds } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-      return bounds.windowState ?? 'normal';
-    };
-    expect(await windowState()).toBe('minimized');
+    expect(await windowState(app.page)).toBe('minimized');
     await clickNotification();
-    await expect.poll(windowState, { timeout: NOTIFICATION_TIMEOUT_MS }).toBe('normal');
+    await expect.poll(() => windowState(shown.page), { timeout: NOTIFICATION_TIMEOUT_MS }).toBe('normal');
 
-    await lastNotificationId();
-    const bubbles = (await notificationsAfter(lastBefore)).filter(
-      (entry) => entry.summary.data === RECOVERY_NOTIFICATION_TITLE,
-    );
-    const stored = await app.page.evaluate(
-      async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? [],
-    );
-    const meeting = stored.find((item) => item.id === meetingId);
-    expect(meeting?.preview).not.toBe('Recording in progress…');
-    const header = readWavHeader(new Uint8Array(await readFile(meeting?.recordingFilePath ?? '')));
-    const recoveredSec = Math.round(header.dataBytes / 2 / SAMPLE_RATE);
-    const length = `${Math.floor(recoveredSec / 60)}:${String(recoveredSec % 60).padStart(2, '0')}`;
-    expect(bubbles.map((entry) => entry.body.data)).toEqual([
-      `The recording of "${meeting?.title ?? ''}" ${RECOVERY_TEXT} (${length} of audio). Its transcript may lack the last seconds.`,
-    ]);
+    const meeting = await storedMeeting(app.page, meetingId);
+    expect(meeting.preview).not.toBe('Recording in progress…');
+    expect(await recoveryNotificationsAfter(lastBefore)).toEqual([await recoveryText(meeting)]);
     // Told once: the page that ran hidden all along shows no notice of its own.
     await app.page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
     expect(await app.page.getByTestId('recovery-notices').count()).toBe(0);
   });
 
-  it('outlives its browser: the window comes back, the recording is finished, linked and announced, and another starts', async () => {
+  it('outlives its browser: the window comes back as it was, shown or hidden, and each recording is finished, linked and announced once', async () => {
     const dataDir = makeDataDir('corvane-recording-browser-kill-');
     app = await launchWithDriver(dataDir);
     await drive(app.page, 'configure', {
@@ -480,7 +503,33 @@ describe('recording in the real program', () => {
 
     const next = await drive<string>(app.page, 'start');
     expect(next).not.toBe(meetingId);
-    await drive(app.page, 'stop');
+
+    // Hidden to the tray when its browser ends, the window comes back hidden and a notification tells.
+    await waitRecorded(app.page, SECONDS_BEFORE_KILL);
+    const beforeHide = await lastNotificationId();
+    spawnSync('wmctrl', ['-c', APP_TITLE]);
+    await app.waitForLog('[main] Window hidden to the tray');
+    // The first hide tells the user the program runs on; that bubble goes first.
+    await expect
+      .poll(async () => (await closedNotificationsAfter(beforeHide)).map((entry) => entry.summary.data), {
+        timeout: NOTIFICATION_TIMEOUT_MS,
+      })
+      .toContain(BACKGROUND_NOTICE);
+    const lastBefore = await lastNotificationId();
+    const shown = app;
+    const readyHidden = readyCount(app);
+    process.kill(browserPid(app), 'SIGKILL');
+    await reattach(app, readyHidden);
+    await app.waitForLog('[main] Tavix Corvane window reopened in the tray');
+    await expect.poll(displayedCount, { timeout: NOTIFICATION_TIMEOUT_MS }).toBeGreaterThanOrEqual(1);
+    expect(await windowState(app.page)).toBe('minimized');
+    await clickNotification();
+    await expect.poll(() => windowState(shown.page), { timeout: NOTIFICATION_TIMEOUT_MS }).toBe('normal');
+    expect(await recoveryNotificationsAfter(lastBefore)).toEqual([
+      await recoveryText(await storedMeeting(app.page, next)),
+    ]);
+    await app.page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+    expect(await app.page.getByTestId('recovery-notices').count()).toBe(0);
     expect(app.process.exitCode).toBeNull();
   });
 

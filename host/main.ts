@@ -303,9 +303,8 @@ async function main(): Promise<void> {
   const recovering = (async () => {
     const found = await recover();
     // A start into the tray tells of them by notification; its page, shown later, must not tell again.
-    const notifyAtStart = startHidden && found.length > 0 && (await notifierReady);
-    if (!notifyAtStart) announcer.holdForPage(found);
-    return { found, notifyAtStart };
+    const told = await announcer.hold(found, { windowHidden: startHidden });
+    return { found, told };
   })();
 
   // 14. HostBridge. Its page's document is served at once, the rest once the
@@ -342,12 +341,9 @@ async function main(): Promise<void> {
     isActive: () => !quitRequested && windowOpenedOnce,
     recover: async () => {
       await abandonOpenRecordings(context);
-      const found = await recover();
-      announcer.holdForPage(found);
-      return found;
+      return recover();
     },
-    announceIfHidden: (found) => announcer.announceIfHidden(found),
-    announceWithoutWindow: (found) => announcer.notify(found),
+    announcer,
     notifyGaveUp: async (text) => {
       await notifierReady;
       notifier.show({ title: APP_NAME, body: text, iconPath: context.notificationIconPath, silent: false });
@@ -373,7 +369,7 @@ async function main(): Promise<void> {
       .catch((error: unknown) => console.warn('[main] Could not hide the window:', error));
   }
   const recoveredAtStart = await recovering;
-  if (recoveredAtStart.notifyAtStart) await announcer.notify(recoveredAtStart.found);
+  if (recoveredAtStart.told === 'notification') await announcer.notify(recoveredAtStart.found);
   else await announcer.announceIfHidden(recoveredAtStart.found);
 
   // 16. The tray icon, without waiting for it.

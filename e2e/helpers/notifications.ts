@@ -26,6 +26,12 @@ export async function lastNotificationId(): Promise<number> {
   return Math.max(0, ...(await notificationsAfter(0)).map((entry) => entry.id.data));
 }
 
+/** Closes every bubble on screen and gives those since `lastId`. */
+export async function closedNotificationsAfter(lastId: number): Promise<HistoryEntry[]> {
+  await run('dunstctl', ['close-all']);
+  return notificationsAfter(lastId);
+}
+
 /** How many bubbles are on screen now. */
 export async function displayedCount(): Promise<number> {
   const { stdout } = await run('dunstctl', ['count', 'displayed']);

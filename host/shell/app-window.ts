@@ -35,6 +35,8 @@ const WINDOW_OPEN_TIMEOUT_MS = 30_000;
 const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
 const BROWSER_EXIT_TIMEOUT_MS = 5_000;
 const COMMAND_TIMEOUT_MS = 10_000;
+/** How often the window's state is read, so it is known after the browser ended. */
+const WINDOW_STATE_CHECK_MS = 2_000;
 
 export interface AppWindowOptions {
   browserPath: string;
@@ -93,6 +95,9 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   private quitting = false;
   /** The page's renderer crashed; the window shows an error page until reloaded. */
   private crashed = false;
+  /** Minimised when last seen; the window manager may restore it without telling us. */
+  private hiddenWhenLastSeen = false;
+  private stateCheck: NodeJS.Timeout | null = null;
   private readonly pageOrigin: string;
 
   constructor(private readonly options: AppWindowOptions) {
@@ -117,6 +122,11 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   /** Whether a window currently exists. */
   get isOpen(): boolean {
     return this.page !== null;
+  }
+
+  /** Whether the window was hidden to the tray when last seen (a few seconds ago at most). */
+  get wasHidden(): boolean {
+    return this.hiddenWhenLastSeen;
   }
 
   /** Starts the browser (if needed) and opens the window. */
@@ -147,6 +157,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     const cdp = this.cdp();
     const { windowId } = await this.windowOf(page);
     await this.command(cdp, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    this.hiddenWhenLastSeen = false;
     await this.command(cdp, 'Page.bringToFront', {}, page.sessionId);
     if (this.crashed) {
       this.crashed = false;
@@ -184,6 +195,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       windowId,
       bounds: { windowState: 'minimized' },
     });
+    this.hiddenWhenLastSeen = true;
   }
 
   /** Shown and not minimised. */
@@ -191,12 +203,15 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     const page = this.page;
     if (!page) return false;
     const { bounds } = await this.windowOf(page);
-    return bounds.windowState !== 'minimized';
+    const visible = bounds.windowState !== 'minimized';
+    if (this.page === page) this.hiddenWhenLastSeen = !visible;
+    return visible;
   }
 
   /** Closes the window for real (the unload goes through), then ends the browser. */
   async closeForQuit(): Promise<void> {
     this.quitting = true;
+    if (this.stateCheck) clearInterval(this.stateCheck);
     const browser = this.browser;
     if (!browser) return;
     const page = this.page;
@@ -326,6 +341,10 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     });
     const page: PageTarget = { targetId: info.targetId, sessionId: String(attached.sessionId) };
     this.page = page;
+    this.hiddenWhenLastSeen = false;
+    this.stateCheck ??= setInterval(() => {
+      if (this.page && !this.opening) void this.isVisible().catch(() => undefined);
+    }, WINDOW_STATE_CHECK_MS).unref();
     await this.command(cdp, 'Page.enable', {}, page.sessionId);
     await this.command(cdp, 'Inspector.enable', {}, page.sessionId).catch(() => undefined);
     this.crashed = false;

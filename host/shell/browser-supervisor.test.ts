@@ -1,17 +1,31 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { RecoveredRecordingNotice } from '../../contract/host-bridge.js';
+import type { Notifier } from '../context.js';
 import { BROWSER_EXIT_SPAN_MS, BROWSER_GAVE_UP_MESSAGE, superviseBrowser } from './browser-supervisor.js';
+import { RecoveryAnnouncer } from './recovery-announcer.js';
 
 const MINUTE_MS = 60_000;
 
-/** A window whose browser ends when the test says so; opening it starts a new one. */
+/** A window whose browser ends when the test says so; opening it starts a new one, shown. */
 class FakeWindow extends EventEmitter {
   opened = 0;
+  isOpen = true;
+  wasHidden = false;
   failOpen = false;
   open(): Promise<void> {
     this.opened++;
-    return this.failOpen ? Promise.reject(new Error('the browser did not start')) : Promise.resolve();
+    if (this.failOpen) return Promise.reject(new Error('the browser did not start'));
+    [this.isOpen, this.wasHidden] = [true, false];
+    return Promise.resolve();
+  }
+  hide(): Promise<void> {
+    this.wasHidden = true;
+    return Promise.resolve();
+  }
+  browserEnded(): void {
+    this.isOpen = false;
+    this.emit('browser-exited');
   }
 }
 
@@ -24,9 +38,16 @@ function setUp(options: { active?: () => boolean } = {}) {
   let clock = 0;
   let exitCount = 0;
   const recovered: string[] = [];
-  const announcedIfHidden: RecoveredRecordingNotice[][] = [];
-  const announcedWithoutWindow: RecoveredRecordingNotice[][] = [];
+  const notified: string[] = [];
   const gaveUp: string[] = [];
+  const notifier: Notifier = { isSupported: () => true, show: (request) => notified.push(request.body) };
+  const announcer = new RecoveryAnnouncer({
+    notifier,
+    notifierReady: Promise.resolve(true),
+    iconPath: undefined,
+    isWindowShown: () => Promise.resolve(window.isOpen && !window.wasHidden),
+    showWindow: () => undefined,
+  });
   const supervisor = superviseBrowser({
     window,
     isActive: options.active ?? (() => true),
@@ -35,14 +56,7 @@ function setUp(options: { active?: () => boolean } = {}) {
       recovered.push(`exit ${exitCount}`);
       return Promise.resolve([notice(`Meeting ${exitCount}`)]);
     },
-    announceIfHidden: (found) => {
-      announcedIfHidden.push(found);
-      return Promise.resolve();
-    },
-    announceWithoutWindow: (found) => {
-      announcedWithoutWindow.push(found);
-      return Promise.resolve();
-    },
+    announcer,
     notifyGaveUp: (text) => {
       gaveUp.push(text);
       return Promise.resolve();
@@ -53,12 +67,14 @@ function setUp(options: { active?: () => boolean } = {}) {
   const exitAt = async (atMs: number): Promise<'reopened' | 'gave up' | 'nothing'> => {
     clock = atMs;
     const [openedBefore, gaveUpBefore] = [window.opened, gaveUp.length];
-    window.emit('browser-exited');
+    window.browserEnded();
     await supervisor.settled();
     if (window.opened > openedBefore) return 'reopened';
     return gaveUp.length > gaveUpBefore ? 'gave up' : 'nothing';
   };
-  return { window, exitAt, recovered, announcedIfHidden, announcedWithoutWindow, gaveUp };
+  /** Titles of the recoveries waiting for the next page. */
+  const heldForPage = () => announcer.takeForPage().map((item) => item.title);
+  return { window, exitAt, recovered, notified, gaveUp, heldForPage };
 }
 
 let errors: MockInstance<typeof console.error>;
@@ -102,9 +118,11 @@ describe('the window after its browser ended', () => {
     expect(seen).toEqual(outcomes);
   });
 
-  it('on giving up: the recording is still finished, one line and one notification, no window, and the recovery told without it', async () => {
-    const { window, exitAt, recovered, announcedIfHidden, announcedWithoutWindow, gaveUp } = setUp();
+  it('on giving up: the recording is still finished and told by notification, one line and one notice, no window', async () => {
+    const { window, exitAt, recovered, notified, gaveUp, heldForPage } = setUp();
     for (const minutes of [0, 1, 2]) await exitAt(minutes * MINUTE_MS);
+    // The reopened windows were shown: their pages tell of their recordings.
+    expect(heldForPage()).toEqual(['Meeting 1', 'Meeting 2', 'Meeting 3']);
     errors.mockClear();
     expect(await exitAt(3 * MINUTE_MS)).toBe('gave up');
 
@@ -113,21 +131,34 @@ describe('the window after its browser ended', () => {
     expect(errors.mock.calls).toEqual([[BROWSER_GAVE_UP_MESSAGE]]);
     expect(gaveUp).toEqual([BROWSER_GAVE_UP_MESSAGE.replace('[main] ', '')]);
     expect(gaveUp[0]).not.toContain('[main]');
-    // Reopened windows show their own notices unless hidden; the fourth recording has no window to show it.
-    expect(announcedIfHidden.map((found) => found.map((item) => item.title))).toEqual([
-      ['Meeting 1'],
-      ['Meeting 2'],
-      ['Meeting 3'],
-    ]);
-    expect(announcedWithoutWindow.map((found) => found.map((item) => item.title))).toEqual([['Meeting 4']]);
+    expect(notified).toEqual([notice('Meeting 4').text]);
+    // A window the user opens later from the tray does not tell again.
+    expect(heldForPage()).toEqual([]);
   });
 
-  it('a reopen that fails is reported, and the recovery is still told', async () => {
-    const { window, exitAt, announcedIfHidden } = setUp();
+  it('a window hidden to the tray comes back hidden, and its recording is told by notification only', async () => {
+    const { window, exitAt, notified, heldForPage } = setUp();
+    await window.hide();
+    expect(await exitAt(0)).toBe('reopened');
+    expect(window.wasHidden).toBe(true);
+    expect(notified).toEqual([notice('Meeting 1').text]);
+    expect(heldForPage()).toEqual([]);
+
+    // Shown again by the user, the next one comes back shown and its page tells.
+    window.wasHidden = false;
+    expect(await exitAt(1)).toBe('reopened');
+    expect(window.wasHidden).toBe(false);
+    expect(notified).toHaveLength(1);
+    expect(heldForPage()).toEqual(['Meeting 2']);
+  });
+
+  it('a reopen that fails is reported, and the recording is told by notification', async () => {
+    const { window, exitAt, notified, heldForPage } = setUp();
     window.failOpen = true;
     await exitAt(0);
     expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(['[main] Failed to reopen the window:']);
-    expect(announcedIfHidden).toHaveLength(1);
+    expect(notified).toEqual([notice('Meeting 1').text]);
+    expect(heldForPage()).toEqual([]);
   });
 
   it('does nothing while quitting or before the first window opened', async () => {

@@ -1,9 +1,11 @@
 /**
  * What the host does when the window's browser ends without being asked to:
- * finish the recording the page was writing, then open the window again, a
- * bounded number of times, and past that say so once per exit.
+ * finish the recording the page was writing, then open the window again as
+ * it was (shown, or hidden to the tray), a bounded number of times, and past
+ * that say so once per exit.
  */
 import type { RecoveredRecordingNotice } from '../../contract/host-bridge.js';
+import type { RecoveryAnnouncer } from './recovery-announcer.js';
 
 /** The browser may end this many times within the span below before the host stops reopening it. */
 export const MAX_BROWSER_REOPENS = 3;
@@ -15,7 +17,10 @@ export const BROWSER_GAVE_UP_MESSAGE =
 /** The part of the window the supervisor drives (AppWindow, or a fake in tests). */
 export interface SupervisedWindow {
   on(event: 'browser-exited', listener: () => void): unknown;
+  /** Hidden to the tray when last seen. */
+  readonly wasHidden: boolean;
   open(): Promise<void>;
+  hide(): Promise<void>;
 }
 
 export interface BrowserSupervisorOptions {
@@ -24,10 +29,7 @@ export interface BrowserSupervisorOptions {
   isActive(): boolean;
   /** Finishes and links what the ended page was recording; gives what the user is to be told. */
   recover(): Promise<RecoveredRecordingNotice[]>;
-  /** After a reopen: tells the user of `found` if the window cannot. */
-  announceIfHidden(found: RecoveredRecordingNotice[]): Promise<void>;
-  /** No window comes back: tells the user of `found` another way. */
-  announceWithoutWindow(found: RecoveredRecordingNotice[]): Promise<void>;
+  announcer: Pick<RecoveryAnnouncer, 'hold' | 'notify' | 'announceIfHidden'>;
   /** The window is not reopened: the notification beside the printed line. */
   notifyGaveUp(text: string): Promise<void>;
   now?: () => number;
@@ -39,11 +41,12 @@ export interface BrowserSupervisor {
 }
 
 export function superviseBrowser(options: BrowserSupervisorOptions): BrowserSupervisor {
+  const { window, announcer } = options;
   const now = options.now ?? Date.now;
   const exits: number[] = [];
   let handling: Promise<void> = Promise.resolve();
 
-  const onExit = async (at: number): Promise<void> => {
+  const onExit = async (at: number, wasHidden: boolean): Promise<void> => {
     while (exits.length > 0 && at - (exits[0] ?? at) > BROWSER_EXIT_SPAN_MS) exits.shift();
     exits.push(at);
     const reopen = exits.length <= MAX_BROWSER_REOPENS;
@@ -54,24 +57,27 @@ export function superviseBrowser(options: BrowserSupervisorOptions): BrowserSupe
     if (!reopen) {
       console.error(BROWSER_GAVE_UP_MESSAGE);
       await options.notifyGaveUp(BROWSER_GAVE_UP_MESSAGE.replace('[main] ', ''));
-      await options.announceWithoutWindow(found);
+      await announcer.notify(found);
       return;
     }
+    const told = await announcer.hold(found, { windowHidden: wasHidden });
     try {
-      await options.window.open();
-      console.log('[main] Tavix Corvane window reopened');
+      await window.open();
+      if (wasHidden) await window.hide();
+      console.log(`[main] Tavix Corvane window reopened${wasHidden ? ' in the tray' : ''}`);
     } catch (error) {
       console.error('[main] Failed to reopen the window:', error);
     }
-    await options.announceIfHidden(found);
+    if (told === 'notification') await announcer.notify(found);
+    else await announcer.announceIfHidden(found);
   };
 
-  options.window.on('browser-exited', () => {
+  window.on('browser-exited', () => {
     if (!options.isActive()) return;
-    // Stamped as it happens; dealt with one at a time, so a reopen never races the next exit.
-    const at = now();
+    // Read as it happens; dealt with one at a time, so a reopen never races the next exit.
+    const [at, wasHidden] = [now(), window.wasHidden];
     handling = handling.then(() =>
-      onExit(at).catch((error: unknown) =>
+      onExit(at, wasHidden).catch((error: unknown) =>
         console.error('[main] Failed to deal with the ended browser:', error),
       ),
     );

@@ -67,13 +67,25 @@ describe('telling the user of recovered recordings', () => {
     expect(shown).toEqual([]);
   });
 
-  it('without notifications they wait for the page', async () => {
+  it('without notifications they wait for the page, even for a window that stays hidden', async () => {
     const { announcer, shown } = setUp({ supported: false });
     const found = [notice('Budget')];
-    announcer.holdForPage(found);
+    expect(await announcer.hold(found, { windowHidden: true })).toBe('page');
     await announcer.notify(found);
+    await announcer.notify([notice('Hiring')]);
     expect(shown).toEqual([]);
-    expect(announcer.takeForPage()).toEqual(found);
+    expect(announcer.takeForPage().map((item) => item.title)).toEqual(['Budget', 'Hiring']);
+  });
+
+  it('for a window that stays hidden they are kept from its page, for a notification', async () => {
+    const { announcer, shown } = setUp({ shown: false });
+    const found = [notice('Budget')];
+    expect(await announcer.hold(found, { windowHidden: true })).toBe('notification');
+    expect(announcer.takeForPage()).toEqual([]);
+    await announcer.notify(found);
+    expect(shown.map((request) => request.body)).toEqual([found[0]?.text]);
+    expect(await announcer.hold([notice('Hiring')], { windowHidden: false })).toBe('page');
+    expect(announcer.takeForPage().map((item) => item.title)).toEqual(['Hiring']);
   });
 
   it('told once by notification, they are not held for a page again', async () => {

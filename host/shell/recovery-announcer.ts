@@ -27,7 +27,24 @@ export class RecoveryAnnouncer {
 
   /** Keeps `found` for the next page that starts. */
   holdForPage(found: readonly RecoveredRecordingNotice[]): void {
-    this.pending.push(...found.filter((notice) => !this.told.has(notice)));
+    this.pending.push(...found.filter((notice) => !this.told.has(notice) && !this.pending.includes(notice)));
+  }
+
+  /**
+   * Keeps `found` for the next page, or, when the window is to stay hidden
+   * and notifications work, for `notify` once it is down: a page that starts
+   * hidden must not tell them again when it is shown.
+   */
+  async hold(
+    found: readonly RecoveredRecordingNotice[],
+    options: { windowHidden: boolean },
+  ): Promise<'page' | 'notification'> {
+    if (options.windowHidden && found.length > 0) {
+      await this.options.notifierReady;
+      if (this.options.notifier.isSupported()) return 'notification';
+    }
+    this.holdForPage(found);
+    return 'page';
   }
 
   /** What the starting page shows; each notice is handed over once. */
@@ -45,13 +62,16 @@ export class RecoveryAnnouncer {
 
   /**
    * Notifies of those of `found` no page has shown, and keeps them from a
-   * later page. Without notifications they stay for the page.
+   * later page. Without notifications they wait for the page.
    */
   async notify(found: readonly RecoveredRecordingNotice[]): Promise<void> {
     const untold = found.filter((notice) => !this.told.has(notice));
     if (untold.length === 0) return;
     await this.options.notifierReady;
-    if (!this.options.notifier.isSupported()) return;
+    if (!this.options.notifier.isSupported()) {
+      this.holdForPage(untold);
+      return;
+    }
     for (const notice of untold) {
       this.told.add(notice);
       this.options.notifier.show({
