@@ -267,6 +267,23 @@ describe('new meetings', () => {
     expect(created?.title).toMatch(title);
     expect(created?.createdAt).toBe(Number(id.slice('meeting-'.length)));
   });
+
+  it('gives meetings and notes made in the same millisecond ids of their own', () => {
+    vi.useFakeTimers({ now: new Date('2026-03-02T10:00:00Z'), toFake: ['Date'] });
+    try {
+      const state = useAppStore.getState();
+      const ids = [
+        state.createMeetingForRecording(),
+        state.createMeetingForRecording(),
+        state.createMockNote(),
+      ];
+      state.createMockNote();
+      expect(new Set(ids).size).toBe(3);
+      expect(new Set(useAppStore.getState().meetings.map((meeting) => meeting.id)).size).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('hydration', () => {

@@ -207,6 +207,17 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     return get().meetings.find((meeting) => meeting.id === meetingId);
   }
 
+  /** Ids carry the creation time; two made in the same millisecond must still be two meetings. */
+  function unusedMeetingId(prefix: string, time: number): string {
+    const state = get();
+    const taken = (id: string) =>
+      state.meetings.some((meeting) => meeting.id === id) ||
+      state.deletedMeetings.some((meeting) => meeting.id === id);
+    let stamp = time;
+    while (taken(`${prefix}-${stamp}`)) stamp++;
+    return `${prefix}-${stamp}`;
+  }
+
   function changeAndUpsert(meetingId: string, change: (meeting: Meeting) => Meeting): void {
     const changed = changeMeeting(meetingId, change);
     if (changed) persistMeetingUpsert(changed);
@@ -329,7 +340,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     createMockNote() {
       const now = new Date();
       const meeting: Meeting = {
-        id: `note-${now.getTime()}`,
+        id: unusedMeetingId('note', now.getTime()),
         title: BLANK_NOTE_TITLE,
         date: formatMeetingDate(now),
         time: formatMeetingTime(now),
@@ -355,7 +366,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       const titled = TEMPLATE_TITLES[template];
       const title = titled ? titled(time) : label ? `${label} — ${time}` : `Meeting — ${time}`;
       const meeting: Meeting = {
-        id: `meeting-${now.getTime()}`,
+        id: unusedMeetingId('meeting', now.getTime()),
         title,
         date: formatMeetingDate(now),
         time,
