@@ -20,8 +20,12 @@ import { reportRow, spread } from './report.js';
 
 const RUNS = Number(process.env.TAVIX_BENCH_RUNS) || 3;
 const WINDOW_MS = 20_000;
-/** After "Live" shows: the first utterances, the lazy parts of the pipeline and the page settle. */
-const SETTLE_MS = 4_000;
+/**
+ * From "Live" to the first window: the host's first seconds cost more, and after a while of
+ * silent output the browser drives the audio graph from a timer instead of the sound server.
+ * A meeting is long; the steady state is what it costs.
+ */
+const SETTLE_MS = 30_000;
 const GOAL_PERCENT = 10;
 /** Threads below this share are left out of the breakdown. */
 const THREAD_SHOWN_PERCENT = 0.2;
