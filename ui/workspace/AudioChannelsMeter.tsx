@@ -14,8 +14,6 @@ export function AudioChannelsMeter() {
       recordingStatus: store.recordingStatus,
       micAudioStatus: store.micAudioStatus,
       systemAudioStatus: store.systemAudioStatus,
-      micInputLevel: store.micInputLevel,
-      systemOutputLevel: store.systemOutputLevel,
     })),
   );
   if (audio.recordingStatus !== 'recording' && audio.recordingStatus !== 'paused') return null;
@@ -38,12 +36,8 @@ export function AudioChannelsMeter() {
       </button>
       {expanded && (
         <div className="space-y-2.5 border-t border-border px-4 py-3">
-          <ChannelRow label="Microphone" status={audio.micAudioStatus} level={audio.micInputLevel} />
-          <ChannelRow
-            label="System Output"
-            status={audio.systemAudioStatus}
-            level={audio.systemOutputLevel}
-          />
+          <ChannelRow label="Microphone" status={audio.micAudioStatus} source="micInputLevel" />
+          <ChannelRow label="System Output" status={audio.systemAudioStatus} source="systemOutputLevel" />
         </div>
       )}
     </div>
@@ -62,7 +56,20 @@ function ChannelDot({ label, status }: { label: string; status: AudioSourceStatu
   );
 }
 
-function ChannelRow({ label, status, level }: { label: string; status: AudioSourceStatus; level: number }) {
+/**
+ * Only an open row reads its level, which changes with every block of audio; a
+ * closed meter is not drawn again for it.
+ */
+function ChannelRow({
+  label,
+  status,
+  source,
+}: {
+  label: string;
+  status: AudioSourceStatus;
+  source: 'micInputLevel' | 'systemOutputLevel';
+}) {
+  const level = useAppStore((store) => store[source]);
   const active = status === 'active';
   const percent = Math.min(MAX_LEVEL, Math.max(0, Math.round(level)));
   return (
@@ -84,7 +91,8 @@ function ChannelRow({ label, status, level }: { label: string; status: AudioSour
         aria-valuenow={percent}
       >
         <div
-          className={`h-full rounded-full transition-[width] duration-100 ${active ? 'bg-accent' : 'bg-border-strong'}`}
+          // It steps with each block (about ten a second); an eased width would lay out every frame.
+          className={`h-full rounded-full ${active ? 'bg-accent' : 'bg-border-strong'}`}
           style={{ width: `${percent}%` }}
         />
       </div>

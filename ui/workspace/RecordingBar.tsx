@@ -74,7 +74,6 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
   const state = useAppStore(
     useShallow((store) => ({
       recordingStatus: store.recordingStatus,
-      recordingDuration: store.recordingDuration,
       recordingStartError: store.recordingStartError,
       isMicMuted: store.isMicMuted,
       micDeviceWarning: store.micDeviceWarning,
@@ -237,11 +236,7 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
               {status === 'recording' && live && <LiveStatus {...state} />}
             </span>
           )}
-          {active && (
-            <span className="min-w-[3.5rem] text-center font-mono text-sm font-semibold text-foreground tabular-nums">
-              {formatRunningCounter(state.recordingDuration)}
-            </span>
-          )}
+          {active && <RunningCounter />}
           {!active ? (
             <Button variant="primary" icon={Mic} onClick={() => void startRecording()}>
               Start Recording
@@ -330,6 +325,16 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
         <DiscardDialog onDiscard={discardRecording} onKeep={() => setConfirmingDiscard(false)} />
       )}
     </div>
+  );
+}
+
+/** The counter alone follows the ticking duration, so the bar around it is not drawn again every second. */
+function RunningCounter() {
+  const seconds = useAppStore((store) => store.recordingDuration);
+  return (
+    <span className="min-w-[3.5rem] text-center font-mono text-sm font-semibold text-foreground tabular-nums">
+      {formatRunningCounter(seconds)}
+    </span>
   );
 }
 

@@ -143,6 +143,11 @@ describe('WorkspacePage', () => {
     expect(screen.getByRole('meter', { name: 'System Output level' }).getAttribute('aria-valuenow')).toBe(
       '0',
     );
+    // The open meter follows each block's level.
+    act(() => useAppStore.getState().setSystemOutputLevel(17));
+    expect(screen.getByRole('meter', { name: 'System Output level' }).getAttribute('aria-valuenow')).toBe(
+      '17',
+    );
   });
 
   it.each([
