@@ -18,7 +18,9 @@ import type {
   HasCredentialResult,
   LoadCredentialResult,
   MeetingInput,
+  MeetingOverviewsResult,
   MeetingsResult,
+  MeetingTranscriptResult,
   NotificationArgs,
   OkResult,
   OpenAtLoginResult,
@@ -181,7 +183,17 @@ export interface HostBridgeExtras {
   dbSearchMeetings(request: SearchRequest): Promise<SearchResult>;
   /** Corrects the text of a meeting's line, by its place in the transcript (0 for the first). */
   dbUpdateTranscriptLine(meetingId: string, position: number, text: string): Promise<OkResult>;
+  /**
+   * The active meetings (or those in the bin) without their transcripts'
+   * lines, in the order of `dbListMeetings` (`dbListDeletedMeetings`): what
+   * the start-up lists need, a small part of the whole.
+   */
+  dbListMeetingOverviews(bin: MeetingBin): Promise<MeetingOverviewsResult>;
+  /** One meeting's transcript, as the full listings carry it. */
+  dbGetMeetingTranscript(meetingId: string): Promise<MeetingTranscriptResult>;
 }
+
+export type MeetingBin = 'active' | 'deleted';
 
 export type HostBridge = HostBridgeOperations & HostBridgeExtras;
 export type OperationName = keyof HostBridge;
@@ -229,6 +241,8 @@ const OPERATION_FLAGS: Record<OperationName, true> = {
   httpRequestWithRecording: true,
   dbSearchMeetings: true,
   dbUpdateTranscriptLine: true,
+  dbListMeetingOverviews: true,
+  dbGetMeetingTranscript: true,
 };
 
 export const HOST_BRIDGE_OPERATIONS = Object.keys(OPERATION_FLAGS) as OperationName[];
@@ -376,6 +390,8 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
     z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
     z.string().max(MAX_LINE_TEXT),
   ]),
+  dbListMeetingOverviews: z.tuple([z.enum(['active', 'deleted'])]),
+  dbGetMeetingTranscript: z.tuple([id]),
   dbSearchMeetings: z.tuple([
     z.object({
       query: z.string().max(MAX_SEARCH_QUERY),
@@ -414,7 +430,10 @@ export function failureResult(operation: OperationName, error: string): unknown 
       return { ok: false, deleted: false, error };
     case 'dbListMeetings':
     case 'dbListDeletedMeetings':
+    case 'dbListMeetingOverviews':
       return { ok: false, meetings: [], error };
+    case 'dbGetMeetingTranscript':
+      return { ok: false, lines: [], error };
     case 'dbListChatThreads':
       return { ok: false, threads: [], error };
     case 'dbSearchMeetings':

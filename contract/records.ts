@@ -51,6 +51,24 @@ export interface MeetingRecord {
   damaged?: string[];
 }
 
+/** What a listing tells of a meeting's transcript without carrying its lines. */
+export interface TranscriptOverviewRecord {
+  /** How many lines loading the transcript gives. */
+  lineCount: number;
+  /** The last line's time; empty without lines. */
+  lastLineTime: string;
+  /** The lines' speaker labels, each once, in order of first appearance. */
+  speakers: string[];
+}
+
+/**
+ * A meeting as the start-up listings give it: everything but the transcript's
+ * lines, which `dbGetMeetingTranscript` loads when the meeting needs them.
+ */
+export interface MeetingOverviewRecord extends Omit<MeetingRecord, 'transcript'> {
+  transcriptOverview: TranscriptOverviewRecord;
+}
+
 /** What the upsert accepts; other fields are ignored. */
 export interface MeetingInput {
   id: string;
@@ -169,6 +187,16 @@ export interface DeleteCredentialResult extends OkResult {
 
 export interface MeetingsResult extends OkResult {
   meetings: MeetingRecord[];
+}
+
+export interface MeetingOverviewsResult extends OkResult {
+  meetings: MeetingOverviewRecord[];
+}
+
+export interface MeetingTranscriptResult extends OkResult {
+  lines: TranscriptLineRecord[];
+  /** What of the stored transcript could not be read; absent when all of it was. */
+  damaged?: string[];
 }
 
 export interface ChatThreadsResult extends OkResult {

@@ -178,21 +178,31 @@ describe('the app shell in the real program', () => {
       const card = app.page.locator(`[data-meeting-id="${meetingId}"]`);
       await card.waitFor();
       expect(await card.textContent()).toContain('Zoom — ');
-      const lines = await app.page.evaluate((id) => {
+      // Listed without its lines: an edit and a new line before they are loaded keep the stored ones.
+      await inStore(app.page, 'updateAiSummary', meetingId, 'The roadmap, then the export panel.');
+      await inStore(app.page, 'appendTranscriptLine', meetingId, {
+        time: '00:14',
+        speaker: 'Speaker',
+        text: 'Agreed, export first.',
+      });
+      const lines = await app.page.evaluate(async (id) => {
         const store = (
           window as unknown as {
-            tavixStore: { getState(): { meetings: { id: string; transcript: { text: string }[] }[] } };
+            tavixStore: {
+              getState(): {
+                ensureMeetingTranscript(id: string): Promise<{ transcript: { text: string }[] } | undefined>;
+              };
+            };
           }
         ).tavixStore;
-        return store
-          .getState()
-          .meetings.find((meeting) => meeting.id === id)
-          ?.transcript.map((line) => line.text);
+        const meeting = await store.getState().ensureMeetingTranscript(id);
+        return meeting?.transcript.map((line) => line.text);
       }, meetingId);
       expect(lines).toEqual([
         'Good morning, everyone.',
         'Morning! Shall we start with the roadmap?',
         'Yes, the export panel comes first.',
+        'Agreed, export first.',
       ]);
 
       await app.page.setViewportSize({ width: 1200, height: 800 }).catch(() => undefined);
@@ -206,10 +216,30 @@ describe('the app shell in the real program', () => {
       }
       await card.click();
       await app.page.waitForFunction(() => window.location.hash === '#/meeting');
+      await app.page.getByTestId('transcript-line').nth(3).waitFor();
       await app.page.screenshot({ path: join(SCREENSHOT_DIR, 'store-shell-workspace-dark.png') });
     } finally {
       await app.page.evaluate(() => window.hostBridge?.deleteCredential('Groq')).catch(() => undefined);
       await app.stop();
+    }
+
+    const reopened = new Database(join(dataDir, 'database', 'corvane.db'), { readonly: true });
+    try {
+      const texts = reopened
+        .prepare('SELECT text FROM transcript_lines WHERE meeting_id = ? ORDER BY sequence')
+        .pluck()
+        .all(meetingId);
+      expect(texts).toEqual([
+        'Good morning, everyone.',
+        'Morning! Shall we start with the roadmap?',
+        'Yes, the export panel comes first.',
+        'Agreed, export first.',
+      ]);
+      expect(reopened.prepare('SELECT ai_summary FROM meetings WHERE id = ?').pluck().get(meetingId)).toBe(
+        'The roadmap, then the export panel.',
+      );
+    } finally {
+      reopened.close();
     }
   });
 

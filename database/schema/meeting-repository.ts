@@ -1,11 +1,13 @@
 import type {
   ActionItemInput,
   MeetingInput,
+  MeetingOverviewRecord,
   MeetingRecord,
   TranscriptLineInput,
+  TranscriptLineRecord,
 } from '../../contract/records.js';
 import type { Database } from 'better-sqlite3';
-import { readMeetings, type Bin } from './meeting-rows.js';
+import { readMeetingOverviews, readMeetings, readMeetingTranscript, type Bin } from './meeting-rows.js';
 import { prepared } from './prepared.js';
 
 /** A row of the meetings table as SQLite returns it. */
@@ -41,12 +43,34 @@ function listMeetings(db: Database, bin: Bin): MeetingRecord[] {
 
 /** Active meetings, newest first; equal creation times keep their stored order. */
 export function listActiveMeetings(db: Database): MeetingRecord[] {
-  return listMeetings(db, 'active').sort((left, right) => right.createdAt - left.createdAt);
+  return newestFirst(listMeetings(db, 'active'));
 }
 
 /** Meetings in the bin, most recently deleted first. */
 export function listDeletedMeetings(db: Database): MeetingRecord[] {
-  return listMeetings(db, 'deleted').sort((left, right) => (right.deletedAt ?? 0) - (left.deletedAt ?? 0));
+  return lastDeletedFirst(listMeetings(db, 'deleted'));
+}
+
+function newestFirst<Meeting extends { createdAt: number }>(meetings: Meeting[]): Meeting[] {
+  return meetings.sort((left, right) => right.createdAt - left.createdAt);
+}
+
+function lastDeletedFirst<Meeting extends { deletedAt: number | null }>(meetings: Meeting[]): Meeting[] {
+  return meetings.sort((left, right) => (right.deletedAt ?? 0) - (left.deletedAt ?? 0));
+}
+
+/** The meetings of the bin without their transcripts' lines, in the order of the full listing. */
+export function listMeetingOverviews(db: Database, bin: Bin): MeetingOverviewRecord[] {
+  const meetings = readMeetingOverviews(db, bin);
+  return bin === 'active' ? newestFirst(meetings) : lastDeletedFirst(meetings);
+}
+
+/** One meeting's transcript as the listings give it; no lines for an unknown id. */
+export function getMeetingTranscript(
+  db: Database,
+  meetingId: string,
+): { lines: TranscriptLineRecord[]; damaged: string[] } {
+  return readMeetingTranscript(db, meetingId);
 }
 
 /**

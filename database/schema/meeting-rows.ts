@@ -9,9 +9,11 @@
 import type { Database } from 'better-sqlite3';
 import type {
   ActionItemRecord,
+  MeetingOverviewRecord,
   MeetingRecord,
   TemplateDataRecord,
   TranscriptLineRecord,
+  TranscriptOverviewRecord,
 } from '../../contract/records.js';
 import { storableJsonProblem } from '../../contract/storable-json.js';
 import { templateDataRecord } from '../../contract/template-data.js';
@@ -61,6 +63,27 @@ function actionItemsSql(bin: Bin): string {
     WHERE meeting_id IN (SELECT id FROM meetings WHERE ${MEETING_FILTER[bin]})
     ORDER BY rowid`;
 }
+
+// Line counts and last times from the (meeting_id, sequence) index.
+function overviewSql(bin: Bin): string {
+  return `SELECT id AS meeting_id,
+      (SELECT COUNT(*) FROM transcript_lines AS line WHERE line.meeting_id = meeting.id) AS line_count,
+      (SELECT time FROM transcript_lines AS line WHERE line.meeting_id = meeting.id
+        ORDER BY sequence DESC, id DESC LIMIT 1) AS last_time
+    FROM meetings AS meeting WHERE ${MEETING_FILTER[bin]}`;
+}
+
+// Each meeting's speakers in order of first appearance, from the (meeting_id, speaker, sequence) index.
+function speakersSql(bin: Bin): string {
+  return `SELECT meeting_id, speaker FROM transcript_lines
+    WHERE meeting_id IN (SELECT id FROM meetings WHERE ${MEETING_FILTER[bin]})
+    GROUP BY meeting_id, speaker
+    ORDER BY meeting_id, MIN(sequence), MIN(id)`;
+}
+
+// The condition is the partial index's own, so this reads that (normally empty) index alone.
+const DAMAGED_LINE_MEETINGS_SQL = `SELECT DISTINCT meeting_id FROM transcript_lines
+  WHERE typeof(time) != 'text' OR typeof(speaker) != 'text' OR typeof(text) != 'text'`;
 
 type Row = Record<string, unknown>;
 
@@ -239,15 +262,11 @@ function actionItemsByMeeting(
   return groups;
 }
 
-function meetingFromRow(
-  db: Database,
-  row: Row,
-  id: string,
-  items: { items: ActionItemRecord[]; damaged: boolean } | undefined,
-  transcripts: Map<unknown, unknown> | null,
-  limits: ListingLimits,
-  damage: Damage,
-): MeetingRecord {
+type MeetingFields = Omit<MeetingRecord, 'transcript'>;
+type ItemGroup = { items: ActionItemRecord[]; damaged: boolean };
+
+/** Everything of the meeting but its transcript. */
+function meetingFields(row: Row, id: string, items: ItemGroup | undefined, damage: Damage): MeetingFields {
   const participants = jsonList(row, 'participants', damage);
   if (!participants.every((name) => typeof name === 'string')) damage.note('participants');
   if (items?.damaged) damage.note('action item');
@@ -271,26 +290,28 @@ function meetingFromRow(
     templateId: optionalText(row, 'template_id', damage),
     templateData: templateData(row, damage),
     speakerNames: speakerNames(row, damage),
-    transcript: transcript(db, id, transcripts, limits, damage),
     actionItems: items?.items ?? [],
   };
 }
 
+type MeetingReader<Meeting> = (row: Row, id: string, items: ItemGroup | undefined, damage: Damage) => Meeting;
+
 /**
- * Every meeting of the bin, each read on its own, in one read transaction.
- * A damaged meeting is logged once and listed with `damaged` naming what
- * could not be read; a row without a readable id cannot be addressed and is
- * left out, logged.
+ * Every meeting of the bin, each read on its own by `read`, in one read
+ * transaction. A damaged meeting is logged once and listed with `damaged`
+ * naming what could not be read; a row without a readable id cannot be
+ * addressed and is left out, logged.
  */
-export function readMeetings(
+function readEach<Meeting extends { damaged?: string[] }>(
   db: Database,
   bin: Bin,
-  limits: ListingLimits = DEFAULT_LISTING_LIMITS,
-): MeetingRecord[] {
+  prepare: () => MeetingReader<Meeting>,
+  empty: (id: string) => Meeting,
+): Meeting[] {
   return db.transaction(() => {
     const items = actionItemsByMeeting(db, bin);
-    const transcripts = transcriptsByMeeting(db, bin);
-    const meetings: MeetingRecord[] = [];
+    const read = prepare();
+    const meetings: Meeting[] = [];
     // All rows first: the connection runs no other statement while one is being iterated.
     for (const row of prepared<[], Row>(db, MEETINGS_SQL[bin]).all()) {
       const id = row.id;
@@ -299,16 +320,16 @@ export function readMeetings(
         continue;
       }
       const damage = new Damage();
-      let meeting: MeetingRecord;
+      let meeting: Meeting;
       try {
-        meeting = meetingFromRow(db, row, id, items.get(id), transcripts, limits, damage);
+        meeting = read(row, id, items.get(id), damage);
       } catch (error) {
         console.error(
           `[db] Meeting ${id} could not be read:`,
           error instanceof Error ? error.message : error,
         );
         damage.note('meeting');
-        meeting = emptyMeeting(id);
+        meeting = empty(id);
       }
       if (damage.parts.size > 0) {
         meeting.damaged = [...damage.parts];
@@ -320,6 +341,102 @@ export function readMeetings(
     }
     return meetings;
   })();
+}
+
+/** Every meeting of the bin with its whole transcript. */
+export function readMeetings(
+  db: Database,
+  bin: Bin,
+  limits: ListingLimits = DEFAULT_LISTING_LIMITS,
+): MeetingRecord[] {
+  return readEach(
+    db,
+    bin,
+    () => {
+      const transcripts = transcriptsByMeeting(db, bin);
+      return (row, id, items, damage) => ({
+        ...meetingFields(row, id, items, damage),
+        transcript: transcript(db, id, transcripts, limits, damage),
+      });
+    },
+    emptyMeeting,
+  );
+}
+
+/**
+ * Every meeting of the bin with what the lists show of its transcript, read
+ * from indexes alone: the line count, the last line's time and the speakers.
+ * A meeting with a line of the wrong type is read line by line, as loading
+ * it would, so its overview matches the lines it loads with.
+ */
+export function readMeetingOverviews(
+  db: Database,
+  bin: Bin,
+  limits: ListingLimits = DEFAULT_LISTING_LIMITS,
+): MeetingOverviewRecord[] {
+  return readEach(
+    db,
+    bin,
+    () => {
+      const counts = new Map<unknown, Row>(
+        prepared<[], Row>(db, overviewSql(bin))
+          .all()
+          .map((row) => [row.meeting_id, row]),
+      );
+      const speakers = speakersByMeeting(db, bin);
+      const damagedLines = new Set(prepared<[], unknown>(db, DAMAGED_LINE_MEETINGS_SQL).pluck().all());
+      return (row, id, items, damage) => ({
+        ...meetingFields(row, id, items, damage),
+        transcriptOverview: damagedLines.has(id)
+          ? overviewOf(transcript(db, id, null, limits, damage))
+          : indexedOverview(counts.get(id), speakers.get(id)),
+      });
+    },
+    (id) => {
+      const { transcript: lines, ...fields } = emptyMeeting(id);
+      return { ...fields, transcriptOverview: overviewOf(lines) };
+    },
+  );
+}
+
+/** One meeting's transcript as the full listing gives it, and what of it could not be read. */
+export function readMeetingTranscript(
+  db: Database,
+  meetingId: string,
+  limits: ListingLimits = DEFAULT_LISTING_LIMITS,
+): { lines: TranscriptLineRecord[]; damaged: string[] } {
+  const damage = new Damage();
+  const lines = db.transaction(() => transcript(db, meetingId, null, limits, damage))();
+  return { lines, damaged: [...damage.parts] };
+}
+
+function overviewOf(lines: readonly TranscriptLineRecord[]): TranscriptOverviewRecord {
+  return {
+    lineCount: lines.length,
+    lastLineTime: lines.at(-1)?.time ?? '',
+    speakers: [...new Set(lines.map((line) => line.speaker))],
+  };
+}
+
+function indexedOverview(counts: Row | undefined, speakers: string[] | undefined): TranscriptOverviewRecord {
+  const lineCount = Number(counts?.line_count ?? 0);
+  const last = counts?.last_time;
+  return {
+    lineCount,
+    lastLineTime: lineCount > 0 && typeof last === 'string' ? last : '',
+    speakers: lineCount > 0 ? (speakers ?? []) : [],
+  };
+}
+
+function speakersByMeeting(db: Database, bin: Bin): Map<unknown, string[]> {
+  const speakers = new Map<unknown, string[]>();
+  for (const row of prepared<[], Row>(db, speakersSql(bin)).all()) {
+    if (typeof row.speaker !== 'string') continue;
+    const list = speakers.get(row.meeting_id);
+    if (list) list.push(row.speaker);
+    else speakers.set(row.meeting_id, [row.speaker]);
+  }
+  return speakers;
 }
 
 function emptyMeeting(id: string): MeetingRecord {

@@ -8,9 +8,11 @@ import {
   appendTranscriptLine,
   createChatThread,
   deleteChatThread,
+  getMeetingTranscript,
   listActiveMeetings,
   listChatThreads,
   listDeletedMeetings,
+  listMeetingOverviews,
   moveMeetingToBin,
   permanentlyDeleteMeeting,
   renameChatThread,
@@ -57,11 +59,12 @@ function count(sql: string, ...parameters: unknown[]): number {
 const ids = (meetings: MeetingRecord[]) => meetings.map((meeting) => meeting.id);
 
 let remove: () => void;
+let folder: string;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   at(1_000);
-  ({ remove } = openTestDatabase());
+  ({ remove, folder } = openTestDatabase());
 });
 
 afterEach(() => {
@@ -382,6 +385,39 @@ describe('transcript lines', () => {
   });
 });
 
+describe('meetings listed without their lines', () => {
+  it('keep every stored line through upserts of what was listed, as the page sends them before loading the lines', () => {
+    const lines = ['Good morning.', 'Shall we start?', 'Yes, the budget first.'];
+    upsertMeeting(getDatabase(), meetingInput('m'));
+    lines.forEach((text, index) =>
+      appendTranscriptLine(getDatabase(), 'm', { time: `00:0${index}`, speaker: 'You', text }),
+    );
+    // Closed and opened again from the file, as at the next start.
+    closeDatabase();
+    initDatabase(folder, MIGRATIONS_DIR);
+    const [listed] = listMeetingOverviews(getDatabase(), 'active');
+    expect(listed).not.toHaveProperty('transcript');
+    at(2_000);
+    upsertMeeting(getDatabase(), { ...listed!, title: 'Renamed', aiSummary: 'New summary' });
+    appendTranscriptLine(getDatabase(), 'm', { time: '00:09', speaker: 'Speaker', text: 'Added after.' });
+    upsertMeeting(getDatabase(), {
+      ...listed!,
+      title: 'Renamed',
+      participants: ['You', 'Other Participant'],
+    });
+    expect(getMeetingTranscript(getDatabase(), 'm').lines.map((line) => line.text)).toEqual([
+      ...lines,
+      'Added after.',
+    ]);
+    expect(listActiveMeetings(getDatabase())[0]).toMatchObject({ title: 'Renamed', updatedAt: 2_000 });
+    expect(listMeetingOverviews(getDatabase(), 'active')[0]?.transcriptOverview).toEqual({
+      lineCount: 4,
+      lastLineTime: '00:09',
+      speakers: ['You', 'Speaker'],
+    });
+  });
+});
+
 describe('corrections', () => {
   it('changes the text of the line at a place in transcript order, and only that line', () => {
     const db = getDatabase();
@@ -600,6 +636,8 @@ describe('without an open database', () => {
   const operations: [string, () => unknown][] = [
     ['listActiveMeetings', () => listActiveMeetings(getDatabase())],
     ['listDeletedMeetings', () => listDeletedMeetings(getDatabase())],
+    ['listMeetingOverviews', () => listMeetingOverviews(getDatabase(), 'active')],
+    ['getMeetingTranscript', () => getMeetingTranscript(getDatabase(), 'a')],
     ['upsertMeeting', () => upsertMeeting(getDatabase(), meetingInput('a'))],
     ['moveMeetingToBin', () => moveMeetingToBin(getDatabase(), 'a')],
     ['restoreMeeting', () => restoreMeeting(getDatabase(), 'a')],

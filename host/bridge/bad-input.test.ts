@@ -151,6 +151,8 @@ describe('bad input through the real bridge', () => {
       args: [{ ...meeting, speakerNames: { You: 7 } }],
     },
     { name: 'a number as meeting id', op: 'dbDeleteMeeting', args: [42] },
+    { name: 'a listing of neither side', op: 'dbListMeetingOverviews', args: ['everything'] },
+    { name: 'a transcript without a meeting id', op: 'dbGetMeetingTranscript', args: [] },
     { name: 'an empty meeting id', op: 'dbRestoreMeeting', args: [''] },
     {
       name: 'an action item with a text flag',

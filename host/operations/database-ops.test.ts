@@ -30,6 +30,8 @@ const calls: Call[] = [
   ['dbListMeetings', () => operations.dbListMeetings(), { meetings: [] }],
   ['dbListDeletedMeetings', () => operations.dbListDeletedMeetings(), { meetings: [] }],
   ['dbListChatThreads', () => operations.dbListChatThreads(), { threads: [] }],
+  ['dbListMeetingOverviews', () => operations.dbListMeetingOverviews('deleted'), { meetings: [] }],
+  ['dbGetMeetingTranscript', () => operations.dbGetMeetingTranscript('meeting-1'), { lines: [] }],
   ['dbUpsertMeeting', () => operations.dbUpsertMeeting(meeting), {}],
   ['dbDeleteMeeting', () => operations.dbDeleteMeeting('meeting-1'), {}],
   ['dbRestoreMeeting', () => operations.dbRestoreMeeting('meeting-1'), {}],
@@ -101,6 +103,17 @@ describe('database operations on an open database', () => {
       id: 'meeting-1',
       transcript: [{ time: '00:01', speaker: 'Me', text: 'Hi' }],
       actionItems: [{ id: 'item-1', text: 'Follow up', done: false }],
+    });
+    const overviews = await operations.dbListMeetingOverviews('active');
+    expect(overviews.meetings[0]).toMatchObject({
+      id: 'meeting-1',
+      transcriptOverview: { lineCount: 1, lastLineTime: '00:01', speakers: ['Me'] },
+      actionItems: [{ id: 'item-1', text: 'Follow up', done: false }],
+    });
+    expect(overviews.meetings[0]).not.toHaveProperty('transcript');
+    expect(await operations.dbGetMeetingTranscript('meeting-1')).toEqual({
+      ok: true,
+      lines: [{ time: '00:01', speaker: 'Me', text: 'Hi' }],
     });
     const threads = await operations.dbListChatThreads();
     expect(threads.threads[0]).toMatchObject({

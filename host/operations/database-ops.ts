@@ -20,7 +20,9 @@ type DatabaseOperationName =
   | 'dbDeleteChatThread'
   | 'dbAppendChatMessage'
   | 'dbSearchMeetings'
-  | 'dbUpdateTranscriptLine';
+  | 'dbUpdateTranscriptLine'
+  | 'dbListMeetingOverviews'
+  | 'dbGetMeetingTranscript';
 
 type Operations = Pick<HostBridge, DatabaseOperationName>;
 
@@ -61,6 +63,20 @@ export function createDatabaseOperations(_context: HostContext): Operations {
     async dbListDeletedMeetings() {
       const { items, ...result } = list('dbListDeletedMeetings', repository.listDeletedMeetings);
       return { ...result, meetings: items };
+    },
+    async dbListMeetingOverviews(bin) {
+      const { items, ...result } = list('dbListMeetingOverviews', (db) =>
+        repository.listMeetingOverviews(db, bin),
+      );
+      return { ...result, meetings: items };
+    },
+    async dbGetMeetingTranscript(meetingId) {
+      try {
+        const { lines, damaged } = repository.getMeetingTranscript(getDatabase(), meetingId);
+        return damaged.length > 0 ? { ok: true, lines, damaged } : { ok: true, lines };
+      } catch (error) {
+        return { ok: false, lines: [], error: reportFailure('dbGetMeetingTranscript', error) };
+      }
     },
     async dbUpsertMeeting(meeting) {
       return write('dbUpsertMeeting', (db) => repository.upsertMeeting(db, meeting));

@@ -9,6 +9,7 @@ import { normalizeToPlainText } from '../state/plain-text.js';
 import type { ChatThread, Meeting } from '../state/types.js';
 import { findPassages, passagesMessage } from './meeting-passages.js';
 import { namedTranscript } from '../state/speaker-names.js';
+import { isTranscriptLoaded, TRANSCRIPT_NOT_LOADED } from '../state/transcript-overview.js';
 
 export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
 
@@ -102,6 +103,13 @@ async function addPassages(threadId: string, question: string): Promise<void> {
   }
 }
 
+/** The meeting with every stored line: the chat is about all of it, never a part. */
+async function withWholeTranscript(meeting: Meeting): Promise<Meeting | undefined> {
+  const loaded = await useAppStore.getState().ensureMeetingTranscript(meeting.id);
+  if (loaded && !isTranscriptLoaded(loaded)) throw new Error(TRANSCRIPT_NOT_LOADED);
+  return loaded;
+}
+
 export async function sendChatMessage({ text, pageMeetingId, chat }: SendRequest): Promise<SendOutcome> {
   const store = () => useAppStore.getState();
   const trimmed = text.trim();
@@ -121,7 +129,8 @@ export async function sendChatMessage({ text, pageMeetingId, chat }: SendRequest
     if (store().savedKeyProviders.size === 0) throw new Error(NO_KEY_MESSAGE);
     const threadOf = () => store().chatThreads.find((candidate) => candidate.id === target);
     // The context of the thread the message went to, also when that thread was made just now.
-    const meeting = meetingOfThread(store(), threadOf());
+    let meeting = meetingOfThread(store(), threadOf());
+    if (meeting && !isTranscriptLoaded(meeting)) meeting = await withWholeTranscript(meeting);
     if (!threadOf()?.meetingId && store().meetings.length > 0) await addPassages(target, trimmed);
     const thread = threadOf();
     // Deleted while its passages were looked up: there is nothing left to ask about or answer into.

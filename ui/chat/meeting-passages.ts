@@ -4,9 +4,11 @@
  * the thread, and the reply's citations of those passages become links. A
  * citation the model made up matches no passage and stays plain text.
  */
+import { useAppStore } from '../state/app-store.js';
 import { searchMeetings, snippetPieces, type SearchHit } from '../state/meeting-search.js';
 import type { Meeting } from '../state/types.js';
 import { namedTranscript } from '../state/speaker-names.js';
+import { isTranscriptLoaded } from '../state/transcript-overview.js';
 
 export const PASSAGES_HEADER = 'Passages from your meetings';
 const MAX_PASSAGES = 12;
@@ -48,7 +50,8 @@ function withoutMarks(snippet: string): string {
 }
 
 function passageText(hit: SearchHit, meeting: Meeting | undefined): string {
-  if (hit.kind === 'line' && hit.lineIndex !== undefined && meeting) {
+  // A line's place counts from the first stored line: only a loaded transcript has it.
+  if (hit.kind === 'line' && hit.lineIndex !== undefined && meeting && isTranscriptLoaded(meeting)) {
     const from = Math.max(0, hit.lineIndex - LINES_AROUND);
     const lines = namedTranscript(meeting).slice(from, hit.lineIndex + LINES_AROUND + 1);
     if (lines.length > 0) return cut(lines.map((line) => `${line.speaker}: ${line.text}`).join('\n'));
@@ -59,8 +62,17 @@ function passageText(hit: SearchHit, meeting: Meeting | undefined): string {
   return cut(withoutMarks(hit.snippet));
 }
 
+/** The meeting with its stored lines, loaded now if they were not yet. */
+export type MeetingLoader = (meetingId: string) => Promise<Meeting | undefined>;
+
+const loadFromStore: MeetingLoader = (meetingId) => useAppStore.getState().ensureMeetingTranscript(meetingId);
+
 /** The best passages for a question, within the size limit; none when nothing matched. */
-export async function findPassages(question: string, meetings: readonly Meeting[]): Promise<Passage[]> {
+export async function findPassages(
+  question: string,
+  meetings: readonly Meeting[],
+  loadMeeting: MeetingLoader = loadFromStore,
+): Promise<Passage[]> {
   const hits = await searchMeetings({ query: question, match: 'any', limit: SEARCHED_MEETINGS });
   const byId = new Map(meetings.map((meeting) => [meeting.id, meeting]));
   const passages: Passage[] = [];
@@ -70,7 +82,11 @@ export async function findPassages(question: string, meetings: readonly Meeting[
     if (passages.length >= MAX_PASSAGES) break;
     const label = passageLabel(hit);
     if (labels.has(label)) continue;
-    const text = passageText(hit, byId.get(hit.meetingId));
+    let meeting = byId.get(hit.meetingId);
+    if (hit.kind === 'line' && meeting && !isTranscriptLoaded(meeting)) {
+      meeting = (await loadMeeting(hit.meetingId)) ?? meeting;
+    }
+    const text = passageText(hit, meeting);
     if (size + label.length + text.length > MAX_PASSAGES_CHARS) break;
     size += label.length + text.length;
     labels.add(label);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TranscriptLine } from '../state/types.js';
+import type { Meeting, TranscriptLine } from '../state/types.js';
 import {
   cardTimeText,
   greetingFor,
@@ -110,5 +110,44 @@ describe('card texts', () => {
     ],
   ])('participants %j with lines give %s', (participants, transcript, text) => {
     expect(participantsText({ participants, transcript })).toBe(text);
+  });
+
+  it('are the same for a meeting whose stored lines are not loaded yet, with lines added since or not', () => {
+    const lines = [
+      line('00:01'),
+      line('00:05', { speaker: 'Speaker' }),
+      line('12:40', { speaker: 'Speaker 3' }),
+      line('00:09', { speaker: '' }),
+      line('13:02', { speaker: 'Speaker', attributionSpeaker: 'Speaker 1' }),
+    ];
+    for (const participants of [[], ['You'], ['Ana', 'Speaker 3']]) {
+      for (const duration of ['0m', '45m']) {
+        // Stored lines carry no attribution; those added in this run may.
+        for (let stored = 0; stored <= lines.length; stored++) {
+          const kept = lines.slice(0, stored).map(({ time, speaker, text }) => ({ time, speaker, text }));
+          const added = lines.slice(stored);
+          const loaded: Pick<Meeting, 'date' | 'time' | 'duration' | 'participants' | 'transcript'> = {
+            date: 'Tuesday, Mar 4',
+            time: '10:00',
+            duration,
+            participants,
+            transcript: [...kept, ...added],
+          };
+          const listed = {
+            ...loaded,
+            transcript: added,
+            transcriptOverview: {
+              lineCount: kept.length,
+              lastLineTime: kept.at(-1)?.time ?? '',
+              speakers: [...new Set(kept.map((item) => item.speaker))],
+            },
+          };
+          expect([cardTimeText(listed), participantsText(listed)]).toEqual([
+            cardTimeText(loaded),
+            participantsText(loaded),
+          ]);
+        }
+      }
+    }
   });
 });

@@ -66,7 +66,9 @@ export function todayText(now: Date): string {
 }
 
 /** The card's participants line, counting the names its transcript lines stand for. */
-export function participantsText(meeting: Pick<Meeting, 'participants' | 'transcript'>): string {
+export function participantsText(
+  meeting: Pick<Meeting, 'participants' | 'transcript' | 'transcriptOverview'>,
+): string {
   const names = participantNames(meeting);
   if (names.length === 0) return 'No participants';
   if (names.length === 1) return names[0] === 'You' ? 'Only you' : (names[0] ?? '');
@@ -74,7 +76,9 @@ export function participantsText(meeting: Pick<Meeting, 'participants' | 'transc
 }
 
 /** The card's top line: "{date} · {time}", with the display duration when there is one. */
-export function cardTimeText(meeting: Pick<Meeting, 'date' | 'time' | 'duration' | 'transcript'>): string {
+export function cardTimeText(
+  meeting: Pick<Meeting, 'date' | 'time' | 'duration' | 'transcript' | 'transcriptOverview'>,
+): string {
   const duration = meetingDisplayDuration(meeting);
   const base = `${meeting.date} · ${meeting.time}`;
   return duration !== '' && duration !== '0m' ? `${base} (${duration})` : base;

@@ -12,4 +12,11 @@ export {
 export { KEEP_FOREVER } from './settings-slice.js';
 export { flushPendingSaves, registerPendingSave } from './pending-saves.js';
 export { looksLikeMarkdown, normalizeToPlainText } from './plain-text.js';
+export {
+  isTranscriptLoaded,
+  lastLineTime,
+  speakerLines,
+  transcriptLineCount,
+  TRANSCRIPT_NOT_LOADED,
+} from './transcript-overview.js';
 export * from './types.js';

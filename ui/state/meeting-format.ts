@@ -1,4 +1,5 @@
 /** Display texts and ids of meetings: dates, times, durations, item ids. */
+import { lastLineTime } from './transcript-overview.js';
 import type { Meeting } from './types.js';
 
 const US_DATE = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'short', day: 'numeric' });
@@ -57,10 +58,12 @@ function lineOffsetSeconds(time: string): number {
  * unless the last line lies beyond it; then that line's time in whole
  * minutes, at least 1.
  */
-export function meetingDisplayDuration(meeting: Pick<Meeting, 'duration' | 'transcript'>): string {
-  const last = meeting.transcript.at(-1);
-  if (!last) return meeting.duration;
-  const offset = lineOffsetSeconds(last.time);
+export function meetingDisplayDuration(
+  meeting: Pick<Meeting, 'duration' | 'transcript' | 'transcriptOverview'>,
+): string {
+  const last = lastLineTime(meeting);
+  if (last === undefined) return meeting.duration;
+  const offset = lineOffsetSeconds(last);
   const match = /(?:(\d+)h)?\s*(\d+)m/.exec(meeting.duration);
   const storedMinutes = match ? Number(match[1] ?? 0) * MINUTES_PER_HOUR + Number(match[2]) : 0;
   if (offset <= storedMinutes * SECONDS_PER_MINUTE) return meeting.duration;

@@ -1,5 +1,5 @@
 import type { StateCreator } from 'zustand';
-import type { MeetingRecord } from '../../contract/host-bridge.js';
+import type { MeetingOverviewRecord, MeetingRecord } from '../../contract/host-bridge.js';
 import type { AppStore } from './app-store.js';
 import { chatWithoutMeetings } from './chat-slice.js';
 import { getHostBridge } from './host-bridge.js';
@@ -16,6 +16,7 @@ import {
 import { renamedSpeakers } from './speaker-names.js';
 import { checkedTemplateData } from './template-checks.js';
 import { DEFAULT_TEMPLATE_ID, initialDataForNewMeeting, withTemplate } from './template-data.js';
+import { isTranscriptLoaded, withStoredLines } from './transcript-overview.js';
 import type { ActionItem, Meeting, TranscriptLine } from './types.js';
 
 /** Providers whose saved key `hydrateFromDb` loads, in this order. */
@@ -75,6 +76,12 @@ export interface MeetingsSlice {
 
   hydrateFromDb(): Promise<void>;
   hydrateBinFromDb(): Promise<void>;
+  /**
+   * Loads the stored lines of a meeting listed without them (active or in
+   * the bin), once; gives the meeting as it is afterwards. It is still
+   * without them (`transcriptOverview` set) when the host could not send them.
+   */
+  ensureMeetingTranscript(meetingId: string): Promise<Meeting | undefined>;
   setActiveMeetingId(meetingId: string | null): void;
   createMockNote(): string;
   createMeetingForRecording(label?: string, templateId?: string): string;
@@ -145,7 +152,11 @@ export function correctedPreview(preview: string, position: number, before: stri
 }
 
 /** A listed record reduced to the fields the UI holds. */
-export function meetingFromRecord(record: MeetingRecord, withDeletedAt = false): Meeting {
+export function meetingFromRecord(
+  record: MeetingRecord | MeetingOverviewRecord,
+  withDeletedAt = false,
+): Meeting {
+  const overview = 'transcriptOverview' in record ? record.transcriptOverview : undefined;
   const meeting: Meeting = {
     id: record.id,
     title: text(record.title),
@@ -154,11 +165,7 @@ export function meetingFromRecord(record: MeetingRecord, withDeletedAt = false):
     duration: text(record.duration),
     preview: text(record.preview),
     participants: list(record.participants),
-    transcript: list(record.transcript).map((line) => ({
-      time: text(line.time),
-      speaker: text(line.speaker),
-      text: text(line.text),
-    })),
+    transcript: 'transcript' in record ? linesFromRecords(record.transcript) : [],
     aiNotes: text(record.aiNotes),
     aiSummary: text(record.aiSummary),
     additionalNotes: text(record.additionalNotes),
@@ -171,6 +178,13 @@ export function meetingFromRecord(record: MeetingRecord, withDeletedAt = false):
     recordingFilePath: record.recordingFilePath ?? null,
     source: record.source ?? null,
   };
+  if (overview && typeof overview.lineCount === 'number' && overview.lineCount > 0) {
+    meeting.transcriptOverview = {
+      lineCount: overview.lineCount,
+      lastLineTime: text(overview.lastLineTime),
+      speakers: list(overview.speakers).map(text),
+    };
+  }
   if (typeof record.createdAt === 'number') meeting.createdAt = record.createdAt;
   if (typeof record.templateId === 'string' && record.templateId !== '')
     meeting.templateId = record.templateId;
@@ -187,6 +201,14 @@ export function meetingFromRecord(record: MeetingRecord, withDeletedAt = false):
   return meeting;
 }
 
+function linesFromRecords(lines: MeetingRecord['transcript'] | null | undefined): TranscriptLine[] {
+  return list(lines).map((line) => ({
+    time: text(line.time),
+    speaker: text(line.speaker),
+    text: text(line.text),
+  }));
+}
+
 /** Where a restored meeting goes: ahead of the first strictly older one. */
 export function restoredPosition(meetings: readonly Meeting[], createdAt: number | undefined): number {
   const own = createdAt ?? 0;
@@ -196,6 +218,38 @@ export function restoredPosition(meetings: readonly Meeting[], createdAt: number
 
 export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> = (set, get) => {
   let binLoading: Promise<void> | null = null;
+  /** Transcript loads on their way, by meeting id. */
+  const transcriptLoads = new Map<string, Promise<void>>();
+
+  function findMeeting(meetingId: string): Meeting | undefined {
+    const state = get();
+    return (
+      state.meetings.find((meeting) => meeting.id === meetingId) ??
+      state.deletedMeetings.find((meeting) => meeting.id === meetingId)
+    );
+  }
+
+  async function loadTranscript(meetingId: string): Promise<void> {
+    const load = getHostBridge()?.dbGetMeetingTranscript;
+    if (!load) return;
+    try {
+      const result = await load(meetingId);
+      if (!result.ok) {
+        console.error('[hydrate] get-meeting-transcript returned error:', result.error);
+        return;
+      }
+      const lines = linesFromRecords(result.lines);
+      const damaged = list(result.damaged).map(text);
+      const place = (meeting: Meeting) =>
+        meeting.id === meetingId ? withStoredLines(meeting, lines, damaged) : meeting;
+      set((state) => ({
+        meetings: state.meetings.map(place),
+        deletedMeetings: state.deletedMeetings.map(place),
+      }));
+    } catch (error) {
+      console.error('[hydrate] get-meeting-transcript failed:', error);
+    }
+  }
   /** What the bin saw while its list was on its way; null when no load runs. */
   let binChangesDuringLoad: { gone: Set<string>; added: Set<string> } | null = null;
 
@@ -248,7 +302,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
   }
 
   /** Applies a listed bin, keeping what changed since the request went out. */
-  function applyBin(records: MeetingRecord[]): void {
+  function applyBin(records: (MeetingRecord | MeetingOverviewRecord)[]): void {
     const changes = binChangesDuringLoad ?? { gone: new Set<string>(), added: new Set<string>() };
     const current = get().deletedMeetings;
     const addedMeanwhile = current.filter((meeting) => changes.added.has(meeting.id));
@@ -267,9 +321,11 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     }
     binChangesDuringLoad = { gone: new Set(), added: new Set() };
     try {
-      const result = await bridge.dbListDeletedMeetings();
+      const result = bridge.dbListMeetingOverviews
+        ? await bridge.dbListMeetingOverviews('deleted')
+        : await bridge.dbListDeletedMeetings();
       if (result.ok) {
-        applyBin(list(result.meetings));
+        applyBin(list<MeetingRecord | MeetingOverviewRecord>(result.meetings));
       } else {
         console.error('[hydrate] list-deleted-meetings returned error:', result.error);
         set({ isBinHydrated: true });
@@ -304,9 +360,13 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
         return;
       }
       try {
-        const result = await bridge.dbListMeetings();
+        // Without the lines: they are loaded when a meeting needs them.
+        const result = bridge.dbListMeetingOverviews
+          ? await bridge.dbListMeetingOverviews('active')
+          : await bridge.dbListMeetings();
         if (result.ok) {
-          const loaded = list(result.meetings).map((record) => meetingFromRecord(record));
+          const records = list<MeetingRecord | MeetingOverviewRecord>(result.meetings);
+          const loaded = records.map((record) => meetingFromRecord(record));
           const loadedIds = new Set(loaded.map((item) => item.id));
           // A note made while the list was on its way is not in it; it stays, ahead of the older ones.
           const madeMeanwhile = get().meetings.filter((item) => !loadedIds.has(item.id));
@@ -331,6 +391,18 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
         binLoading = null;
       });
       return binLoading;
+    },
+
+    async ensureMeetingTranscript(meetingId) {
+      const meeting = findMeeting(meetingId);
+      if (!meeting || isTranscriptLoaded(meeting)) return meeting;
+      let loading = transcriptLoads.get(meetingId);
+      if (!loading) {
+        loading = loadTranscript(meetingId).finally(() => transcriptLoads.delete(meetingId));
+        transcriptLoads.set(meetingId, loading);
+      }
+      await loading;
+      return findMeeting(meetingId);
     },
 
     setActiveMeetingId(meetingId) {
@@ -404,8 +476,10 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
 
     correctTranscriptLine(meetingId, position, value) {
       const shown = get().meetings.find((meeting) => meeting.id === meetingId);
-      const current = shown?.transcript[position];
-      if (!shown || !current || current.text === value) return;
+      // Places count from the first stored line: none is known until they are loaded.
+      if (!shown || !isTranscriptLoaded(shown)) return;
+      const current = shown.transcript[position];
+      if (!current || current.text === value) return;
       const preview = correctedPreview(shown.preview, position, current.text, value);
       const changed = changeMeeting(meetingId, (meeting) => ({
         ...meeting,

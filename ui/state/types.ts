@@ -2,6 +2,7 @@
  * Plain records the UI holds in `AppStore`. Screens, the recording pipeline
  * and the providers import them from here.
  */
+import type { TranscriptOverviewRecord } from '../../contract/records.js';
 import type { TemplateDataRecord } from '../../contract/template-data.js';
 
 export interface TranscriptLine {
@@ -15,6 +16,9 @@ export interface TranscriptLine {
   attributionSpeaker?: 'Speaker 1' | 'Speaker 2';
   attributionConfidence?: number;
 }
+
+/** How many lines a meeting's stored transcript has, its last line's time and its speakers. */
+export type TranscriptOverview = TranscriptOverviewRecord;
 
 export interface ActionItem {
   id: string;
@@ -61,8 +65,16 @@ export interface Meeting extends MeetingTemplateData {
   duration: string;
   preview: string;
   participants: string[];
-  /** In order of arrival. */
+  /**
+   * In order of arrival. For a meeting listed at start-up, only the lines
+   * added in this run until its stored ones are loaded (`transcriptOverview`).
+   */
   transcript: TranscriptLine[];
+  /**
+   * Present while the stored lines are still with the host: what the lists
+   * need of them. Gone once they are loaded.
+   */
+  transcriptOverview?: TranscriptOverview;
   aiNotes: string;
   aiSummary: string;
   additionalNotes: string;

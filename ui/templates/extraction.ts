@@ -1,5 +1,5 @@
 import type { ChatTurn } from '../providers/types.js';
-import { useAppStore } from '../state/index.js';
+import { isTranscriptLoaded, TRANSCRIPT_NOT_LOADED, useAppStore } from '../state/index.js';
 import type { Meeting, TranscriptLine } from '../state/types.js';
 import { IDLE_PANEL_RUN, panelRunKey } from '../state/template-slice.js';
 
@@ -85,8 +85,17 @@ export async function runExtraction(chat: ChatFunction, job: ExtractionJob): Pro
   const state = useAppStore.getState();
   if (panelRun(state, job.meetingId, job.panel).busy) return;
   setRun(job, false, '');
-  const meeting = state.meetings.find((candidate) => candidate.id === job.meetingId);
+  let meeting = state.meetings.find((candidate) => candidate.id === job.meetingId);
   if (!meeting) return;
+  if (!isTranscriptLoaded(meeting)) {
+    // Busy while the stored lines come: the panel runs on the whole transcript only.
+    setRun(job, true, '');
+    meeting = await useAppStore.getState().ensureMeetingTranscript(job.meetingId);
+    if (!meeting || !isTranscriptLoaded(meeting)) {
+      setRun(job, false, meeting ? TRANSCRIPT_NOT_LOADED : '');
+      return;
+    }
+  }
   if (job.contextWords(meeting) < MIN_CONTEXT_WORDS) {
     setRun(job, false, job.notEnoughContext);
     return;

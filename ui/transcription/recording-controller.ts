@@ -14,7 +14,7 @@ import { RecordingFileBlob } from '../audio/recording-file-blob.js';
 import { WAV_HEADER_BYTES, WavWriter } from '../audio/wav-writer.js';
 import type { CaptureStatusSink } from '../audio/capture-status.js';
 import { getHostBridge } from '../state/host-bridge.js';
-import { useAppStore } from '../state/index.js';
+import { isTranscriptLoaded, useAppStore } from '../state/index.js';
 import { formatDuration } from '../state/meeting-format.js';
 import type { TranscriptionManager } from './transcription-manager.js';
 import { previewText } from '../../contract/preview-text.js';
@@ -104,6 +104,8 @@ export class RecordingController {
     const previousActiveId = store().activeMeetingId;
     const targetId = existing ? existing.id : store().createMeetingForRecording(titleHint);
     const createdHere = !existing;
+    // Its stored lines come meanwhile: the preview at the stop is its first line.
+    if (existing) void store().ensureMeetingTranscript(existing.id);
     this.meetingId = targetId;
     store().setRecordingMeetingId(targetId);
     store().setActiveMeetingId(targetId);
@@ -315,7 +317,9 @@ export class RecordingController {
     if (meetingId) {
       try {
         store().setMeetingDuration(meetingId, RecordingController.formatDuration(store().recordingDuration));
-        const meeting = store().meetings.find((item) => item.id === meetingId);
+        let meeting = store().meetings.find((item) => item.id === meetingId);
+        if (meeting && !isTranscriptLoaded(meeting))
+          meeting = await store().ensureMeetingTranscript(meetingId);
         const firstLine = meeting?.transcript[0];
         store().setMeetingPreview(meetingId, firstLine ? previewText(firstLine.text) : NO_TRANSCRIPT_PREVIEW);
         if (saved) store().setMeetingRecordingFilePath(meetingId, path);

@@ -1,7 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { AlertTriangle, Check, Sparkles } from 'lucide-react';
-import { looksLikeMarkdown, normalizeToPlainText, useAppStore, type Meeting } from '../state/index.js';
+import {
+  looksLikeMarkdown,
+  normalizeToPlainText,
+  transcriptLineCount,
+  useAppStore,
+  type Meeting,
+} from '../state/index.js';
 import { Button } from '../shell/components/button.js';
 import { runAIGeneration } from './run-ai-generation.js';
 import { isJustRecorded, isTranscriptPending } from './summary-rules.js';
@@ -162,7 +168,7 @@ export function SummaryPanel({
             </div>
             <h3 className="text-lg font-semibold text-foreground">Ready to Generate Summary</h3>
             <p className="mt-1.5 max-w-lg text-base text-muted">
-              {meeting.transcript.length > 0
+              {transcriptLineCount(meeting) > 0
                 ? 'Your recording has ended and the transcript is ready. Click below to generate a professional AI summary, action items, and follow-ups.'
                 : 'Recording has ended. Click below to generate an AI summary using your active provider.'}
             </p>

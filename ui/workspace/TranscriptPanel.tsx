@@ -35,6 +35,11 @@ import { useOutsidePress, useOverlay } from './overlay-stack.js';
 import { lineAt, lineSeconds } from './playback.js';
 import { speakerLabels, speakerName, type SpeakerNames } from '../state/speaker-names.js';
 import { useVirtualRows } from './use-virtual-rows.js';
+import { useMeetingTranscript } from './use-meeting-transcript.js';
+import { TRANSCRIPT_NOT_LOADED } from '../state/transcript-overview.js';
+
+/** A meeting's lines until its stored ones are here: none is shown, so no place is wrong. */
+const NO_LINES: TranscriptLine[] = [];
 
 /** How close to the bottom (content height − scroll position − visible height) still counts as "at the bottom". */
 export const SCROLL_FOLLOW_THRESHOLD_PX = 80;
@@ -87,7 +92,8 @@ export function TranscriptPanel({
   onCorrectLine,
   onRenameSpeaker,
 }: TranscriptPanelProps) {
-  const lines = meeting.transcript;
+  const transcript = useMeetingTranscript(meeting);
+  const lines = transcript.state === 'loaded' ? meeting.transcript : NO_LINES;
   const names = meeting.speakerNames;
   const [editingIndex, setEditingIndex] = useState<number | null>(null);
   const [renaming, setRenaming] = useState(false);
@@ -450,7 +456,26 @@ export function TranscriptPanel({
         data-testid="transcript-scroll"
         className="min-h-0 flex-1 overflow-y-auto px-4 pt-4 pb-2"
       >
-        {lines.length === 0 ? (
+        {transcript.state === 'loading' ? (
+          <div
+            className="flex h-full items-center justify-center"
+            role="status"
+            aria-label="Loading transcript"
+          >
+            <div className="app-spinner h-8 w-8 rounded-full border-[3px] border-accent-soft border-t-accent" />
+          </div>
+        ) : transcript.state === 'failed' ? (
+          <div className="flex h-full flex-col items-center justify-center gap-2 text-center" role="alert">
+            <p className="text-sm text-danger">{TRANSCRIPT_NOT_LOADED}</p>
+            <button
+              type="button"
+              onClick={transcript.retry}
+              className="text-sm font-medium text-accent hover:underline"
+            >
+              Try again
+            </button>
+          </div>
+        ) : lines.length === 0 ? (
           <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
             <MessageSquareText className="h-8 w-8 text-muted" aria-hidden />
             <p className="font-medium text-foreground">No Transcript Yet</p>

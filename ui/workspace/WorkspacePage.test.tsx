@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { useAppStore } from '../state/index.js';
+import { useAppStore, type Meeting } from '../state/index.js';
+import type { MeetingTranscriptResult } from '../../contract/host-bridge.js';
+import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
 import { WorkspacePage } from './WorkspacePage.js';
 import { NOTES_BESIDE_MIN_WIDTH_PX } from './TranscriptTab.js';
 import type { RecordingServices } from './recording-services.js';
@@ -38,6 +40,7 @@ function showPage() {
 beforeEach(() => useAppStore.setState(initialState, true));
 afterEach(() => {
   cleanup();
+  removeBridge();
   vi.restoreAllMocks();
 });
 
@@ -175,4 +178,54 @@ describe('WorkspacePage', () => {
       }
     },
   );
+
+  it('shows a meeting listed without its lines as loading until they come, and offers to try again after a failure', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answers: ((result: MeetingTranscriptResult) => void)[] = [];
+    installRecordingBridge(
+      { dbGetMeetingTranscript: () => new Promise((resolve) => answers.push(resolve)) },
+      ['dbGetMeetingTranscript'],
+    );
+    const listed: Meeting = {
+      id: 'meeting-1',
+      title: 'Weekly sync',
+      date: 'Monday, Mar 3',
+      time: '09:00',
+      duration: '5m',
+      preview: 'p',
+      participants: ['You'],
+      transcript: [],
+      transcriptOverview: { lineCount: 2, lastLineTime: '00:04', speakers: ['You', 'Speaker'] },
+      aiNotes: '',
+      aiSummary: '',
+      additionalNotes: '',
+      actionItems: [],
+      timeline: [],
+    };
+    useAppStore.setState({ meetings: [listed], activeMeetingId: 'meeting-1' });
+    showPage();
+    expect(screen.getByRole('tab', { name: /Transcript/ }).textContent).toBe('Transcript2');
+    expect(screen.getByRole('status', { name: 'Loading transcript' })).toBeTruthy();
+    expect(screen.queryByText('No Transcript Yet')).toBeNull();
+
+    await act(async () => answers[0]?.({ ok: false, lines: [], error: 'SqliteError: locked' }));
+    expect(screen.getByRole('alert').textContent).toContain(
+      'The transcript could not be loaded from the database.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByRole('status', { name: 'Loading transcript' })).toBeTruthy();
+    await act(async () =>
+      answers[1]?.({
+        ok: true,
+        lines: [
+          { time: '00:01', speaker: 'You', text: 'Good morning.' },
+          { time: '00:04', speaker: 'Speaker', text: 'Shall we start?' },
+        ],
+      }),
+    );
+    expect(screen.getAllByTestId('transcript-text').map((line) => line.textContent)).toEqual([
+      'Good morning.',
+      'Shall we start?',
+    ]);
+  });
 });

@@ -1,8 +1,8 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { AlertTriangle, FileText, MessageSquare, Plus, Sparkles } from 'lucide-react';
-import { useAppStore } from '../state/index.js';
+import { transcriptLineCount, useAppStore } from '../state/index.js';
 import { recordingPlaybackUrl } from '../state/recording-playback.js';
 import type { Meeting } from '../state/types.js';
 import { ProviderManager } from '../providers/provider-manager.js';
@@ -90,6 +90,10 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
   const playFrom = useCallback((seconds: number) => playerRef.current?.playFrom(seconds), []);
   const meeting = meetings.find((candidate) => candidate.id === activeMeetingId) ?? meetings[0];
   const shownMeetingId = meeting?.id;
+  // A meeting listed at start-up brings its lines only once it is opened.
+  useEffect(() => {
+    if (shownMeetingId) void useAppStore.getState().ensureMeetingTranscript(shownMeetingId);
+  }, [shownMeetingId]);
   const correctLine = useCallback(
     (position: number, text: string) => {
       if (shownMeetingId) useAppStore.getState().correctTranscriptLine(shownMeetingId, position, text);
@@ -226,7 +230,7 @@ function TabRow({
         isProcessingAI: store.isProcessingAI,
       })),
     );
-  const lineCount = meeting.transcript.length;
+  const lineCount = transcriptLineCount(meeting);
   const hasSummary = meeting.aiSummary.trim() !== '';
   const recording = recordingStatus === 'recording';
   const transcriptionFailed = !recording && transcriptionStatus === 'error';

@@ -24,6 +24,7 @@ export type ExportedMeeting = Pick<
   | 'actionItems'
   | 'additionalNotes'
   | 'transcript'
+  | 'transcriptOverview'
   | 'speakerNames'
 >;
 

@@ -1,6 +1,7 @@
 import { effectiveSpeechService, transcriptionModeOf } from '../transcription/transcription-manager.js';
-import type { Meeting, TranscriptLine } from '../state/types.js';
+import type { Meeting } from '../state/types.js';
 import { participantName } from '../state/speaker-names.js';
+import { speakerLines } from '../state/transcript-overview.js';
 
 const SECONDS_PER_HOUR = 3600;
 const SECONDS_PER_MINUTE = 60;
@@ -23,10 +24,10 @@ export function formatRunningCounter(seconds: number): string {
 
 /** Everyone the meeting stands for, each once, in order of first appearance. */
 export function participantNames(
-  meeting: Pick<Meeting, 'participants' | 'transcript' | 'speakerNames'>,
+  meeting: Pick<Meeting, 'participants' | 'transcript' | 'transcriptOverview' | 'speakerNames'>,
 ): string[] {
   const names = new Set<string>(meeting.participants.length > 0 ? meeting.participants : ['You']);
-  meeting.transcript.forEach((line: TranscriptLine) => {
+  speakerLines(meeting).forEach((line) => {
     if (line.attributionSpeaker === 'Speaker 2') names.add('Other Participant');
     else if (line.attributionSpeaker === 'Speaker 1') names.add('You');
     else if (line.speaker) names.add(line.speaker === 'Speaker' ? 'Other Participant' : line.speaker);

@@ -7,7 +7,13 @@
 import { ProviderManager } from '../providers/provider-manager.js';
 import type { AIProvider } from '../providers/types.js';
 import { normalizeToPlainText } from '../state/plain-text.js';
-import { useAppStore, type ActionItem, type Meeting } from '../state/index.js';
+import {
+  isTranscriptLoaded,
+  TRANSCRIPT_NOT_LOADED,
+  useAppStore,
+  type ActionItem,
+  type Meeting,
+} from '../state/index.js';
 import { notesToPlainText } from './notes-html.js';
 import { namedTranscript } from '../state/speaker-names.js';
 
@@ -140,12 +146,18 @@ export async function runAIGeneration(
   dependencies: GenerationDependencies = {},
 ): Promise<boolean> {
   const store = useAppStore.getState;
-  const meeting = store().meetings.find((candidate) => candidate.id === meetingId);
-  if (!meeting) return false;
+  const found = store().meetings.find((candidate) => candidate.id === meetingId);
+  if (!found) return false;
   // One run at a time: the flag is cleared only by the run that set it.
   if (store().isProcessingAI) return false;
   store().setIsProcessingAI(true);
   try {
+    // Notes are made from the whole transcript, never from the part in memory.
+    const meeting = isTranscriptLoaded(found) ? found : await store().ensureMeetingTranscript(meetingId);
+    if (!meeting || !isTranscriptLoaded(meeting)) {
+      console.warn(`[runAIGeneration] ${TRANSCRIPT_NOT_LOADED}`);
+      return false;
+    }
     const getProvider = dependencies.getProvider ?? (() => ProviderManager.getChatProvider());
     const notesText = notesToPlainText(meeting.additionalNotes);
     let input = transcriptText(meeting);

@@ -1,4 +1,5 @@
 /** When the workspace offers to summarise a meeting. */
+import { transcriptLineCount } from '../state/transcript-overview.js';
 import type { Meeting, RecordingStatus, TranscriptionStatus } from '../state/types.js';
 
 export interface RecordingState {
@@ -27,7 +28,7 @@ export function readyToSummarise(meeting: Meeting, state: RecordingState, isProc
   return (
     isJustRecorded(meeting, state) &&
     !isTranscriptPending(state) &&
-    meeting.transcript.length > 0 &&
+    transcriptLineCount(meeting) > 0 &&
     meeting.aiSummary.trim() === '' &&
     !isProcessingAI
   );
