@@ -6,6 +6,7 @@
  * the CPU time it used.
  */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { closeDatabase, initDatabase } from '../database/schema/database.js';
@@ -23,7 +24,10 @@ export interface BenchHostReady {
 
 /** What the host reports when it has closed. */
 export interface BenchHostDone {
+  /** CPU time of the whole process, its file-writing threads included. */
   cpuMs: number;
+  /** Time its event loop was busy: what bounds how fast it takes the page's requests. */
+  busyMs: number;
 }
 
 const MIGRATIONS_DIR = resolve(import.meta.dirname, '../database/migrations');
@@ -60,14 +64,19 @@ async function main(): Promise<void> {
   const server = new BridgeServer({ handlers: createOperations(context), staticDir: null });
   await server.start();
   const startCpu = process.cpuUsage();
+  const startLoop = performance.eventLoopUtilization();
   process.on('message', (message) => {
     if (message !== 'close') return;
     void (async () => {
       const used = process.cpuUsage(startCpu);
+      const loop = performance.eventLoopUtilization(startLoop);
       await server.close();
       closeDatabase();
       await rm(root, { recursive: true, force: true });
-      const done: BenchHostDone = { cpuMs: (used.user + used.system) / MICROSECONDS_PER_MS };
+      const done: BenchHostDone = {
+        cpuMs: (used.user + used.system) / MICROSECONDS_PER_MS,
+        busyMs: loop.active,
+      };
       send(done, () => process.disconnect());
     })();
   });

@@ -252,6 +252,7 @@ interface RunResult {
   elapsedSec: number;
   stopSec: number;
   hostCpuSec: number;
+  hostBusySec: number;
   memoryEarly: number;
   memoryLate: number;
   utterances: number;
@@ -309,6 +310,7 @@ async function runOnce(): Promise<RunResult> {
     elapsedSec,
     stopSec: (ended - stopStart) / 1000,
     hostCpuSec: hostDone.cpuMs / 1000,
+    hostBusySec: hostDone.busyMs / 1000,
     memoryEarly: memory.get(CHECKPOINT_MINUTES) ?? 0,
     memoryLate: memory.get(SIMULATED_MINUTES) ?? 0,
     utterances: speech.utterances(),
@@ -330,7 +332,7 @@ async function main(): Promise<void> {
   for (const [index, run] of runs.entries()) {
     console.log(
       `run ${index + 1}: ${audioSec} s of two-source audio in ${run.elapsedSec.toFixed(2)} s = ${run.ratio.toFixed(0)}× real time ` +
-        `(the stop, with the file's sync to disk, ${run.stopSec.toFixed(2)} s; host CPU ${run.hostCpuSec.toFixed(2)} s)`,
+        `(the stop, with the file's sync to disk, ${run.stopSec.toFixed(2)} s; host CPU ${run.hostCpuSec.toFixed(2)} s, its event loop busy ${run.hostBusySec.toFixed(2)} s)`,
     );
     console.log(
       `  utterances sent ${run.utterances}, transcript lines ${run.lines}, file ${(run.fileBytes / 1e6).toFixed(1)} MB; ` +
