@@ -1,7 +1,8 @@
 /**
  * One hour of two-source audio through the path a recording takes in the
- * program: blocks handed over as the capture worklet posts them (from a
- * thread of their own, as the audio thread is), the real recording
+ * program: the real capture worklet on a thread of its own (as the audio
+ * thread is), fed in 128-frame quanta, posting its blocks to the page over
+ * a message port as it does in the browser; the real recording
  * controller, capture, level updates into the store, transcription manager
  * and live engine (with an instant transcriber), and the recording streamed
  * through the page's bridge client over a real WebSocket to the real bridge
@@ -35,6 +36,7 @@ import { createLiveTranscriptionEngine } from '../ui/transcription/live-transcri
 import { RecordingController } from '../ui/transcription/recording-controller.js';
 import { TranscriptionManager } from '../ui/transcription/transcription-manager.js';
 import type { BenchHostDone, BenchHostReady } from './audio-host.js';
+import type { AudioThreadData } from './audio-thread.js';
 import { reportRow, spread } from './report.js';
 
 const SAMPLE_RATE = 44100;
@@ -47,49 +49,17 @@ const MEMORY_GOAL = 0.1;
 const SLOTS_PER_MINUTE = Math.round((60 * SAMPLE_RATE) / BLOCK_FRAMES);
 /** Slots the audio thread may run ahead of the page: about six seconds of audio. */
 const SLOTS_AHEAD = 64;
-const ALLOW_STEP_SLOTS = 16;
+const ALLOW_STEP_SLOTS = 32;
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-/**
- * The audio thread: fills a fresh buffer per source and block and posts them
- * as the capture worklet does (`{ frame, blocks }`, buffers transferred). It
- * runs ahead of the page by at most SLOTS_AHEAD and never past the slot the
- * page allows (shared counters: [allowed slot]).
- */
+/** Loads the audio thread's TypeScript through tsx, as the benchmark itself is loaded. */
 const AUDIO_THREAD_SOURCE = `
-  const { workerData } = require('node:worker_threads');
-  const { port, shared, blockFrames, totalSlots } = workerData;
-  const counters = new Int32Array(shared);
-  function noiseBlock(level, seed) {
-    const block = new Float32Array(blockFrames);
-    let state = seed;
-    for (let index = 0; index < blockFrames; index++) {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      block[index] = (state / 1073741824 - 1) * level;
-    }
-    return block;
-  }
-  // Each speech block a little louder than the one before, so the meters move with every block.
-  const speech = Array.from({ length: 8 }, (_, index) => noiseBlock(0.3 * (0.55 + 0.1 * index), index + 1));
-  const roomTone = noiseBlock(0.004, 99);
-  const digitalSilence = new Float32Array(blockFrames);
-  // Talk for about 3 s, pause about 1.5 s; the other side answers in the pauses.
-  const micBlock = (slot) => (slot % 48 < 32 ? speech[slot % speech.length] : roomTone);
-  const systemBlock = (slot) => ((slot + 24) % 48 < 20 ? speech[(slot + 3) % speech.length] : digitalSilence);
-  for (let slot = 0; slot < totalSlots; slot++) {
-    let allowed = Atomics.load(counters, 0);
-    while (slot >= allowed) {
-      Atomics.wait(counters, 0, allowed);
-      allowed = Atomics.load(counters, 0);
-    }
-    const mic = new Float32Array(blockFrames);
-    mic.set(micBlock(slot));
-    const system = new Float32Array(blockFrames);
-    system.set(systemBlock(slot));
-    port.postMessage({ frame: slot * blockFrames, blocks: [mic, system] }, [mic.buffer, system.buffer]);
-  }
+  import('tsx/esm/api').then(({ register }) => {
+    register();
+    return import(${JSON.stringify(new URL('./audio-thread.ts', import.meta.url).href)});
+  });
 `;
 
 /** The capture graph of the benchmark: the audio thread's port, read as the page reads the worklet's. */
@@ -115,9 +85,10 @@ class AudioThreadGraph implements CaptureGraph {
       this.allow();
       while (this.waiters[0] && this.consumed >= this.waiters[0].slot) this.waiters.shift()?.resolve();
     };
+    const data: AudioThreadData = { port: channel.port2, shared, blockFrames: BLOCK_FRAMES, totalSlots };
     this.worker = new Worker(AUDIO_THREAD_SOURCE, {
       eval: true,
-      workerData: { port: channel.port2, shared, blockFrames: BLOCK_FRAMES, totalSlots },
+      workerData: data,
       transferList: [channel.port2],
     });
   }
