@@ -51,10 +51,10 @@ export function TranscriptTab({
       ref={bodyRef}
       data-testid="transcript-tab"
       data-notes={beside ? 'beside' : 'below'}
-      // The minimum keeps the transcript readable in a very small window, where the page scrolls instead.
-      className={`flex min-h-60 flex-1 gap-3 ${beside ? 'flex-row' : 'flex-col'}`}
+      className={`flex min-h-0 flex-1 gap-3 ${beside ? 'flex-row' : 'flex-col'}`}
     >
-      <div className="flex min-h-40 min-w-0 flex-1 flex-col">{transcript}</div>
+      {/* A few lines at least: in a window too small for them the page scrolls instead. */}
+      <div className="flex min-h-36 min-w-0 flex-1 flex-col">{transcript}</div>
       <AdditionalNotesEditor
         meeting={meeting}
         expanded={expanded}
