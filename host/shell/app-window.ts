@@ -97,6 +97,8 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   private crashed = false;
   /** Minimised when last seen; the window manager may restore it without telling us. */
   private hiddenWhenLastSeen = false;
+  /** Counts the host's own hides and shows, so a read begun before one does not undo it. */
+  private stateChanges = 0;
   private stateCheck: NodeJS.Timeout | null = null;
   private readonly pageOrigin: string;
 
@@ -157,7 +159,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     const cdp = this.cdp();
     const { windowId } = await this.windowOf(page);
     await this.command(cdp, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    this.hiddenWhenLastSeen = false;
+    this.setHidden(false);
     await this.command(cdp, 'Page.bringToFront', {}, page.sessionId);
     if (this.crashed) {
       this.crashed = false;
@@ -195,16 +197,22 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       windowId,
       bounds: { windowState: 'minimized' },
     });
-    this.hiddenWhenLastSeen = true;
+    this.setHidden(true);
+  }
+
+  private setHidden(hidden: boolean): void {
+    this.hiddenWhenLastSeen = hidden;
+    this.stateChanges++;
   }
 
   /** Shown and not minimised. */
   async isVisible(): Promise<boolean> {
     const page = this.page;
     if (!page) return false;
+    const changesBefore = this.stateChanges;
     const { bounds } = await this.windowOf(page);
     const visible = bounds.windowState !== 'minimized';
-    if (this.page === page) this.hiddenWhenLastSeen = !visible;
+    if (this.page === page && this.stateChanges === changesBefore) this.hiddenWhenLastSeen = !visible;
     return visible;
   }
 
@@ -341,7 +349,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     });
     const page: PageTarget = { targetId: info.targetId, sessionId: String(attached.sessionId) };
     this.page = page;
-    this.hiddenWhenLastSeen = false;
+    this.setHidden(false);
     this.stateCheck ??= setInterval(() => {
       if (this.page && !this.opening) void this.isVisible().catch(() => undefined);
     }, WINDOW_STATE_CHECK_MS).unref();
