@@ -2,9 +2,10 @@
  * Start-up: the time from starting a command to the window titled "Tavix
  * Corvane" on the desktop, in this one run, for the packaged program's
  * launcher (fresh data folder, then a second start on it), for `npm start`
- * (which builds the UI first) and for a bare browser `--app` window. Runs in
- * its own headless desktop session; builds the package first when build/ has
- * none.
+ * (which builds the UI first) and for a bare browser `--app` window. The
+ * titles come from X events, so the browser's placeholder title before the
+ * page's own is timed too. Runs in its own headless desktop session; builds
+ * the package first when build/ has none.
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -13,15 +14,18 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { QUIET_BROWSER_FLAGS, rootOnlyFlags } from '../host/browser/cdp-pipe.js';
 import { findBrowser } from '../host/shell/browser-path.js';
+import { WindowTitleWatch } from '../test-kit/window-title-watch.js';
+import { reportRow, spread } from './report.js';
 
 const REPOSITORY_DIR = join(import.meta.dirname, '..');
 const LAUNCHER = join(REPOSITORY_DIR, 'build', 'deb-root', 'opt', 'tavix-corvane', 'tavix-corvane');
 const WINDOW_TITLE = 'Tavix Corvane';
-const RUNS = 3;
+const RUNS = 5;
 const POLL_INTERVAL_MS = 20;
 const WINDOW_TIMEOUT_MS = 120_000;
 const EXIT_TIMEOUT_MS = 30_000;
 const INSTALLED_GOAL_MS = 1500;
+const WINDOW_SHOWN_GOAL_MS = 1000;
 
 const run = promisify(execFile);
 
@@ -42,6 +46,15 @@ if (process.env.TAVIX_DESKTOP_SESSION !== '1') {
 async function sleep(ms: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+interface Shown {
+  /** From the command's start to the window's title "Tavix Corvane". */
+  ms: number;
+  /** How long the window carried another title first. */
+  placeholderMs: number;
+}
+
+const watch = await WindowTitleWatch.start();
 
 async function windowShown(): Promise<boolean> {
   const { stdout } = await run('wmctrl', ['-l']);
@@ -64,7 +77,8 @@ async function waitForExit(child: ChildProcess): Promise<void> {
 }
 
 /** Starts `command`, times it to the window, then ends it with SIGTERM to its process group. */
-async function timeToWindow(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
+async function timeToWindow(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Shown> {
+  const seenBefore = watch.seen.length;
   const started = performance.now();
   const child = spawn(command, args, {
     cwd: REPOSITORY_DIR,
@@ -74,7 +88,12 @@ async function timeToWindow(command: string, args: string[], env: NodeJS.Process
   });
   try {
     for (;;) {
-      if (await windowShown()) return performance.now() - started;
+      const seen = watch.seen.slice(seenBefore);
+      const titled = seen.find((entry) => entry.title === WINDOW_TITLE);
+      if (titled) {
+        const first = seen.find((entry) => entry.window === titled.window) ?? titled;
+        return { ms: titled.at - started, placeholderMs: titled.at - first.at };
+      }
       if (child.exitCode !== null) throw new Error(`${command} ended before its window showed`);
       if (performance.now() - started > WINDOW_TIMEOUT_MS) throw new Error(`no window from ${command}`);
       await sleep(POLL_INTERVAL_MS);
@@ -100,9 +119,9 @@ function freshFolder(): string {
 
 try {
   const browser = findBrowser(process.platform, process.env);
-  const installedFresh: number[] = [];
-  const installedAgain: number[] = [];
-  const bareBrowser: number[] = [];
+  const installedFresh: Shown[] = [];
+  const installedAgain: Shown[] = [];
+  const bareBrowser: Shown[] = [];
   for (let index = 0; index < RUNS; index++) {
     const dataDir = freshFolder();
     installedFresh.push(await timeToWindow(LAUNCHER, [], { TAVIX_DATA_DIR: dataDir }));
@@ -118,21 +137,41 @@ try {
   }
   const npmStart = await timeToWindow('npm', ['start', '--silent'], { TAVIX_DATA_DIR: freshFolder() });
 
+  const times = (shown: Shown[]) => shown.map((entry) => entry.ms);
   const row = (label: string, ms: number) =>
     console.log(`  ${label.padEnd(46)} ${ms.toFixed(0).padStart(6)} ms`);
   console.log(`Start-up to the window "${WINDOW_TITLE}" (median of ${RUNS} where repeated):`);
-  const installed = median(installedFresh);
+  const installed = median(times(installedFresh));
   row('packaged launcher, fresh data folder', installed);
-  row('packaged launcher, second start', median(installedAgain));
-  row('npm start (builds the UI first), one run', npmStart);
-  row('bare browser --app window, fresh profile', median(bareBrowser));
+  row('packaged launcher, second start', median(times(installedAgain)));
+  row('npm start (builds the UI first), one run', npmStart.ms);
+  row('bare browser --app window, fresh profile', median(times(bareBrowser)));
   console.log(
-    `  packaged against npm start: ${(npmStart / installed).toFixed(1)}× faster; ` +
-      `against the bare browser: ${(installed / median(bareBrowser)).toFixed(1)}× its time`,
+    `  packaged against npm start: ${(npmStart.ms / installed).toFixed(1)}× faster; ` +
+      `against the bare browser: ${(installed / median(times(bareBrowser))).toFixed(1)}× its time`,
   );
   const met = installed <= INSTALLED_GOAL_MS;
   console.log(`  goal: packaged window within ${INSTALLED_GOAL_MS} ms: ${met ? 'met' : 'NOT met'}`);
   if (!met) process.exitCode = 1;
+
+  const packaged = [...installedFresh, ...installedAgain];
+  const ms = (value: number) => `${(value / 1000).toFixed(2)} s`;
+  reportRow({
+    id: 'window-shown',
+    what: 'start to window shown',
+    figure: spread(times(packaged), ms),
+    goal: 'under 1.0 s',
+    met: median(times(packaged)) < WINDOW_SHOWN_GOAL_MS,
+    note:
+      `The packaged launcher users run (build/deb-root), ${RUNS} fresh data folders each started twice, ` +
+      `to the window titled "${WINDOW_TITLE}". Before it the browser names the new window after its ` +
+      `address for ${spread(
+        packaged.map((entry) => entry.placeholderMs),
+        (value) => `${value.toFixed(0)} ms`,
+      )}; ` +
+      `a bare browser --app window takes ${spread(times(bareBrowser), ms)}.`,
+  });
 } finally {
+  watch.close();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { TOKEN_COOKIE_NAME, decodeWire, encodeWire, type HostBridge } from '../../contract/host-bridge.js';
 import { BridgeServer } from './bridge-server.js';
+import { HostPort } from './host-port.js';
 
 let server: BridgeServer;
 let staticDir: string;
@@ -204,6 +205,38 @@ describe('serving the built page', () => {
       expect([403, 404]).toContain((await fetch(`${server.origin}${path}`)).status);
     }
     expect((await fetch(`${server.origin}/`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('on a port opened early: holds what came before it served, and serves only the document before start-up is done', async () => {
+    const port = new HostPort();
+    await port.listen();
+    const early = fetch(`${port.origin}/`);
+    let finishStartUp: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => (finishStartUp = resolve));
+    const late = new BridgeServer({ handlers, staticDir, port, ready });
+    expect(late.windowUrl()).toContain(port.origin);
+    await late.start();
+    try {
+      expect((await early).status).toBe(200);
+      const settled: string[] = [];
+      const script = fetch(`${port.origin}/assets/app.js`).then((response) => {
+        settled.push('script');
+        return response.status;
+      });
+      const socket = open(port.token, port.origin, 'cookie', late).then(({ status }) => {
+        settled.push('bridge');
+        return status;
+      });
+      // Both requests are on the server by now; neither is answered before start-up is done.
+      await fetch(`${port.origin}/index.html`);
+      expect(settled).toEqual([]);
+      finishStartUp();
+      expect(await script).toBe(200);
+      expect(await socket).toBe(101);
+    } finally {
+      for (const socket of openSockets.splice(0)) socket.terminate();
+      await late.close();
+    }
   });
 
   it('names the socket in the window address but keeps the token out of it', () => {

@@ -19,6 +19,14 @@ declare module 'x11' {
 
   type Reply<T> = (error: Error | null | undefined, value: T) => void;
 
+  /** The events the title watcher listens to; others carry their own fields. */
+  export interface XEvent {
+    name: string;
+    wid: number;
+    atom?: number;
+    overrideRedirect?: boolean;
+  }
+
   export interface XClient extends EventEmitter {
     stream: { unref?: () => void; destroy?: () => void };
     InternAtom(onlyIfExists: boolean, name: string, callback: Reply<number>): void;
@@ -31,6 +39,7 @@ declare module 'x11' {
       longLength: number,
       callback: Reply<XProperty>,
     ): void;
+    ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
     terminate(): void;
   }
 
@@ -45,6 +54,8 @@ declare module 'x11' {
     callback: (error: Error | null | undefined, display: XDisplay) => void,
   ): XClient;
 
-  const x11: { createClient: typeof createClient };
+  export const eventMask: Record<'SubstructureNotify' | 'PropertyChange', number>;
+
+  const x11: { createClient: typeof createClient; eventMask: typeof eventMask };
   export default x11;
 }

@@ -1,0 +1,129 @@
+/**
+ * Every name every top-level X window carries, from the moment it is
+ * created: the watcher hears the root's CreateNotify, asks for the new
+ * window's property changes at once and reads its name after each change, so
+ * a title shown for a single frame is still seen. For tests and benchmarks.
+ */
+import x11, { type XClient, type XEvent, type XProperty } from 'x11';
+
+const ATOM_STRING = 31;
+const ATOM_WM_NAME = 39;
+const MAX_TITLE_WORDS = 4096;
+const SUBSTRUCTURE_NOTIFY = x11.eventMask.SubstructureNotify;
+const PROPERTY_CHANGE = x11.eventMask.PropertyChange;
+
+export interface SeenTitle {
+  window: number;
+  title: string;
+  /** performance.now() when the watcher read it. */
+  at: number;
+}
+
+function reply<T>(ask: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    ask((error, value) => (error ? reject(error) : resolve(value)));
+  });
+}
+
+export class WindowTitleWatch {
+  /** Each window's names in the order they were seen, repeats left out. */
+  readonly seen: SeenTitle[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  private constructor(
+    private readonly client: XClient,
+    private readonly netWmName: number,
+    private readonly utf8String: number,
+  ) {}
+
+  static async start(display = process.env.DISPLAY): Promise<WindowTitleWatch> {
+    if (!display) throw new Error('no X display to watch');
+    let client: XClient | undefined;
+    const screen = await new Promise<{ root: number }>((resolve, reject) => {
+      client = x11.createClient({ display, disableBigRequests: true, shm: false }, (error, opened) => {
+        const first = opened?.screen[0];
+        if (error || first === undefined) reject(error ?? new Error('the X server has no screen'));
+        else resolve(first);
+      });
+    });
+    const opened = client as XClient;
+    opened.on('error', () => undefined);
+    const [netWmName, utf8String] = await Promise.all(
+      ['_NET_WM_NAME', 'UTF8_STRING'].map((name) =>
+        reply<number>((done) => opened.InternAtom(false, name, done)),
+      ),
+    );
+    const watch = new WindowTitleWatch(opened, netWmName as number, utf8String as number);
+    opened.on('event', (event: XEvent) => watch.onEvent(event));
+    opened.ChangeWindowAttributes(screen.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+    // A round trip: from here on no creation is missed.
+    await reply<number>((done) => opened.InternAtom(false, 'WM_NAME', done));
+    return watch;
+  }
+
+  /** The distinct titles seen, in order of first sight. */
+  titles(): string[] {
+    return [...new Set(this.seen.map((entry) => entry.title))];
+  }
+
+  /** Resolves with the first sighting of `title` (already seen or still to come). */
+  waitFor(title: string, timeoutMs: number): Promise<SeenTitle> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const found = this.seen.find((entry) => entry.title === title);
+        if (!found) return false;
+        clearTimeout(timer);
+        this.listeners.delete(listener);
+        resolve(found);
+        return true;
+      };
+      const listener = () => void check();
+      const timer = setTimeout(() => {
+        this.listeners.delete(listener);
+        reject(
+          new Error(`no window titled "${title}" within ${timeoutMs} ms; seen: ${this.titles().join(' | ')}`),
+        );
+      }, timeoutMs);
+      if (!check()) this.listeners.add(listener);
+    });
+  }
+
+  close(): void {
+    this.client.terminate();
+  }
+
+  private onEvent(event: XEvent): void {
+    if (event.name === 'CreateNotify' && !event.overrideRedirect) {
+      this.client.ChangeWindowAttributes(event.wid, { eventMask: PROPERTY_CHANGE });
+      void this.read(event.wid);
+    } else if (
+      event.name === 'PropertyNotify' &&
+      (event.atom === this.netWmName || event.atom === ATOM_WM_NAME)
+    ) {
+      void this.read(event.wid);
+    }
+  }
+
+  private async read(window: number): Promise<void> {
+    const [utf8Name, plainName] = await Promise.all([
+      reply<XProperty>((done) =>
+        this.client.GetProperty(0, window, this.netWmName, this.utf8String, 0, MAX_TITLE_WORDS, done),
+      ),
+      reply<XProperty>((done) =>
+        this.client.GetProperty(0, window, ATOM_WM_NAME, ATOM_STRING, 0, MAX_TITLE_WORDS, done),
+      ),
+    ]).catch(() => [null, null] as const);
+    if (utf8Name === null || plainName === null) return;
+    const title =
+      utf8Name.type === this.utf8String
+        ? utf8Name.data.toString('utf8')
+        : plainName.type === ATOM_STRING
+          ? plainName.data.toString('latin1')
+          : null;
+    if (title === null || title === '') return;
+    const last = this.seen.findLast((entry) => entry.window === window);
+    if (last?.title === title) return;
+    this.seen.push({ window, title, at: performance.now() });
+    for (const listener of this.listeners) listener();
+  }
+}
