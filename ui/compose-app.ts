@@ -23,6 +23,8 @@ import { finishRecordingBeforeQuit } from './transcription/recording-hooks.js';
 import { TranscriptionManager } from './transcription/transcription-manager.js';
 
 export function composeApp(): AppServices {
+  // Asked for now, while the page starts and the keys are checked; the layout's hydration takes the answer.
+  if (getBootstrapData()?.databaseNewer !== true) useAppStore.getState().prefetchMeetings();
   ProviderManager.configure({
     settings: storeProviderSettings,
     dependencies: { createLiveEngine: createLiveTranscriptionEngine },

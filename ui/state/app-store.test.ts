@@ -345,6 +345,28 @@ describe('hydration', () => {
     expect(useAppStore.getState().meetings.map((item) => item.id)).toEqual([made, 'b', 'a']);
   });
 
+  it('takes the list asked for at start-up instead of asking again, and reports its failure as its own', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const bridge = installRecordingBridge({ dbListMeetings: () => ({ ok: true, meetings: [record('a')] }) });
+    useAppStore.getState().prefetchMeetings();
+    useAppStore.getState().prefetchMeetings();
+    expect(bridge.callsOf('dbListMeetings')).toHaveLength(1);
+    expect(useAppStore.getState().isHydrated).toBe(false);
+    await useAppStore.getState().hydrateFromDb();
+    expect(bridge.callsOf('dbListMeetings')).toHaveLength(1);
+    expect(useAppStore.getState().meetings.map((item) => item.id)).toEqual(['a']);
+
+    resetStore();
+    installRecordingBridge({ dbListMeetings: () => Promise.reject(new Error('socket closed')) });
+    useAppStore.getState().prefetchMeetings();
+    await settle();
+    await useAppStore.getState().hydrateFromDb();
+    expect(useAppStore.getState().isHydrated).toBe(true);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      '[hydrate] Failed to load meetings from database:',
+    ]);
+  });
+
   it('keeps the list and sets the flag on an error result or a failed request', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     resetStore({ meetings: [meeting('local')] });

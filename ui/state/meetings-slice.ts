@@ -75,6 +75,11 @@ export interface MeetingsSlice {
   selectedRecordingTemplate: string;
 
   hydrateFromDb(): Promise<void>;
+  /**
+   * Asks the host for the meeting list at once, while the page is still
+   * starting; the first `hydrateFromDb` takes this answer instead of asking.
+   */
+  prefetchMeetings(): void;
   hydrateBinFromDb(): Promise<void>;
   /**
    * Loads the stored lines of a meeting listed without them (active or in
@@ -218,6 +223,14 @@ export function restoredPosition(meetings: readonly Meeting[], createdAt: number
 
 export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> = (set, get) => {
   let binLoading: Promise<void> | null = null;
+  /** The list asked for before the layout showed, until the first hydration takes it. */
+  let earlyListing: ReturnType<typeof requestListing> | null = null;
+
+  // Without the lines: they are loaded when a meeting needs them.
+  function requestListing(bridge: NonNullable<ReturnType<typeof getHostBridge>>) {
+    if (bridge.dbListMeetingOverviews) return bridge.dbListMeetingOverviews('active');
+    return bridge.dbListMeetings?.() ?? Promise.resolve({ ok: true, meetings: [] });
+  }
   /** Transcript loads on their way, by meeting id. */
   const transcriptLoads = new Map<string, Promise<void>>();
 
@@ -360,10 +373,9 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
         return;
       }
       try {
-        // Without the lines: they are loaded when a meeting needs them.
-        const result = bridge.dbListMeetingOverviews
-          ? await bridge.dbListMeetingOverviews('active')
-          : await bridge.dbListMeetings();
+        const early = earlyListing;
+        earlyListing = null;
+        const result = await (early ?? requestListing(bridge));
         if (result.ok) {
           const records = list<MeetingRecord | MeetingOverviewRecord>(result.meetings);
           const loaded = records.map((record) => meetingFromRecord(record));
@@ -383,6 +395,14 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
         console.error('[hydrate] Failed to load meetings from database:', error);
         set({ isHydrated: true });
       }
+    },
+
+    prefetchMeetings() {
+      const bridge = getHostBridge();
+      if (!bridge?.dbListMeetings || earlyListing) return;
+      earlyListing = requestListing(bridge);
+      // A failure is met by the hydration that takes the answer.
+      void earlyListing.catch(() => undefined);
     },
 
     hydrateBinFromDb() {
