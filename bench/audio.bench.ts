@@ -17,6 +17,7 @@
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
@@ -224,6 +225,7 @@ interface RunResult {
   stopSec: number;
   hostCpuSec: number;
   hostBusySec: number;
+  pageBusySec: number;
   memoryEarly: number;
   memoryLate: number;
   utterances: number;
@@ -253,19 +255,30 @@ async function runOnce(): Promise<RunResult> {
   });
 
   const started = performance.now();
+  // How long the page's event loop works, the memory measurements left out.
+  let loop = performance.eventLoopUtilization();
+  let pageBusyMs = 0;
+  const countBusy = () => {
+    const now = performance.eventLoopUtilization();
+    pageBusyMs += now.active - loop.active;
+    loop = now;
+  };
   await controller.start();
   if (!graph) throw new Error('The capture built no graph.');
   let measuringMs = 0;
   const memory = new Map<number, number>();
   for (const minute of new Set([CHECKPOINT_MINUTES, SIMULATED_MINUTES])) {
     await graph.runUntil(minute * SLOTS_PER_MINUTE);
+    countBusy();
     const measureStart = performance.now();
     memory.set(minute, await heldBytes());
     measuringMs += performance.now() - measureStart;
+    loop = performance.eventLoopUtilization();
   }
   const stopStart = performance.now();
   const path = await controller.stop();
   const ended = performance.now();
+  countBusy();
   const elapsedSec = (ended - started - measuringMs) / 1000;
 
   const file = await readFile(path);
@@ -282,6 +295,7 @@ async function runOnce(): Promise<RunResult> {
     stopSec: (ended - stopStart) / 1000,
     hostCpuSec: hostDone.cpuMs / 1000,
     hostBusySec: hostDone.busyMs / 1000,
+    pageBusySec: pageBusyMs / 1000,
     memoryEarly: memory.get(CHECKPOINT_MINUTES) ?? 0,
     memoryLate: memory.get(SIMULATED_MINUTES) ?? 0,
     utterances: speech.utterances(),
@@ -303,7 +317,7 @@ async function main(): Promise<void> {
   for (const [index, run] of runs.entries()) {
     console.log(
       `run ${index + 1}: ${audioSec} s of two-source audio in ${run.elapsedSec.toFixed(2)} s = ${run.ratio.toFixed(0)}× real time ` +
-        `(the stop, with the file's sync to disk, ${run.stopSec.toFixed(2)} s; host CPU ${run.hostCpuSec.toFixed(2)} s, its event loop busy ${run.hostBusySec.toFixed(2)} s)`,
+        `(the stop, with the file's sync to disk, ${run.stopSec.toFixed(2)} s; event loops busy: page ${run.pageBusySec.toFixed(2)} s, host ${run.hostBusySec.toFixed(2)} s; host CPU ${run.hostCpuSec.toFixed(2)} s)`,
     );
     console.log(
       `  utterances sent ${run.utterances}, transcript lines ${run.lines}, file ${(run.fileBytes / 1e6).toFixed(1)} MB; ` +

@@ -27,9 +27,8 @@ export interface AudioCaptureOptions {
   systemAudio?: boolean;
   /**
    * Receives the mixed recording slot by slot. When given, the capture keeps
-   * no blocks of its own and `stop` gives an empty array. The block is lent:
-   * it is read during the call (the recording stream converts it at once)
-   * and may be written over by the next slot.
+   * no blocks of its own and `stop` gives an empty array. The block is read
+   * during the call (the recording stream converts it at once).
    */
   onRecordedBlock?: (mixed: Float32Array) => void;
   /**
