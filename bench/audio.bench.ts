@@ -348,10 +348,16 @@ async function main(): Promise<void> {
     goal: `at least ${SPEEDUP_GOAL.toLocaleString('en-US')}× real time`,
     met: ratioMedian >= SPEEDUP_GOAL && memoryMet && same,
     note:
-      `min / median / max of ${RUNS} runs of ${hours === 1 ? '1 h' : `${SIMULATED_MINUTES} min (BENCH_MINUTES)`}: blocks posted from a thread as the worklet posts them; ` +
+      `min / median / max of ${RUNS} runs of ${hours === 1 ? '1 h' : `${SIMULATED_MINUTES} min (BENCH_MINUTES)`}: the real capture worklet on a thread of its own posting its blocks to the page; ` +
       'capture, level updates into the store, live engine with an instant transcriber, the page bridge client over a real WebSocket ' +
       'to the real bridge server in a host process writing the WAV file and the transcript lines; the stop with its sync to disk included. ' +
-      `Page memory growth from ${CHECKPOINT_MINUTES} to ${SIMULATED_MINUTES} min: ${spread(growths, (growth) => `${(growth * 100).toFixed(1)} %`)}.`,
+      `Event loops busy: page ${spread(
+        runs.map((run) => run.pageBusySec),
+        (seconds) => `${seconds.toFixed(2)} s`,
+      )}, host ${spread(
+        runs.map((run) => run.hostBusySec),
+        (seconds) => `${seconds.toFixed(2)} s`,
+      )}. Page memory growth from ${CHECKPOINT_MINUTES} to ${SIMULATED_MINUTES} min: ${spread(growths, (growth) => `${(growth * 100).toFixed(1)} %`)}.`,
   });
 }
 
