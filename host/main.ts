@@ -128,6 +128,11 @@ async function main(): Promise<void> {
     remoteDebuggingPort: remoteDebuggingPort(process.env),
   });
   appWindow = window;
+  // Told before the rest is loaded: the window may be ready first.
+  window.on('ready', () => console.log('[main] Window ready'));
+  window.on('gone', () => {
+    if (!quitRequested) console.warn('[main] The window was closed; it reopens when shown again');
+  });
   // The development server's page could run before the browser holds the
   // token: there the window opens only once the browser has it.
   const windowOpened = developmentServerUrl
@@ -329,10 +334,6 @@ async function main(): Promise<void> {
   window.on('hidden-to-tray', () => {
     console.log('[main] Window hidden to the tray');
     void notifierReady.then(showBackgroundNotice);
-  });
-  window.on('ready', () => console.log('[main] Window ready'));
-  window.on('gone', () => {
-    if (!quitRequested) console.warn('[main] The window was closed; it reopens when shown again');
   });
   // Until the first window opened, its opening reports a browser that ends.
   let windowOpenedOnce = false;
