@@ -257,9 +257,6 @@ describe('post-recording transcription', () => {
     let release: ((text: string) => void) | undefined;
     provider.transcribeAudio = () => new Promise<string>((resolve) => (release = resolve));
     await manager.stop(wavOfSeconds(3));
-    // Meeting ids are made from the clock: within the same millisecond both meetings would be one.
-    const firstCreated = Date.now();
-    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(firstCreated));
     const next = useAppStore.getState().createMeetingForRecording();
     useAppStore.setState({ sttProvider: 'Groq' });
     await manager.start(next);
