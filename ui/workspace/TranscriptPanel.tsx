@@ -93,7 +93,8 @@ export function TranscriptPanel({
   onRenameSpeaker,
 }: TranscriptPanelProps) {
   const transcript = useMeetingTranscript(meeting);
-  const lines = transcript.state === 'loaded' ? meeting.transcript : NO_LINES;
+  const linesHere = transcript.state === 'loaded';
+  const lines = linesHere ? meeting.transcript : NO_LINES;
   const names = meeting.speakerNames;
   const [editingIndex, setEditingIndex] = useState<number | null>(null);
   const [renaming, setRenaming] = useState(false);
@@ -188,6 +189,7 @@ export function TranscriptPanel({
     readViewRef.current = virtual.onScroll;
   });
 
+  // The stored lines arriving after the panel opened count as opening it with them.
   useLayoutEffect(() => {
     visitRef.current += 1;
     cacheRef.current = new Map();
@@ -195,7 +197,7 @@ export function TranscriptPanel({
     followingRef.current = true;
     setShowLatest(false);
     scrollToBottom();
-  }, [meeting.id, scrollToBottom]);
+  }, [meeting.id, linesHere, scrollToBottom]);
 
   const recordingActive = recordingStatus === 'recording' || recordingStatus === 'paused';
   const recordingActiveRef = useRef(recordingActive);
