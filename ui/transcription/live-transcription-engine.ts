@@ -226,13 +226,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       if (attribution) track.attributionBuffer.push(attribution);
       if (track.silenceChunksCount >= VAD_SILENCE_CHUNKS) {
         if (track.speechChunksCount >= VAD_MIN_SPEECH_CHUNKS) return this.flushTrack(track);
-        track.speechBuffer = [];
-        track.speechOffsets = [];
-        track.speechPcm.clear();
-        track.attributionBuffer = [];
-        track.isSpeaking = false;
-        track.speechChunksCount = 0;
-        track.silenceChunksCount = 0;
+        this.endSpeech(track);
       }
       return undefined;
     }
@@ -256,13 +250,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     track.silenceChunksCount += 1;
     if (track.silenceChunksCount < VAD_SILENCE_CHUNKS) return undefined;
     if (track.speechChunksCount >= VAD_MIN_SPEECH_CHUNKS) return this.flushTrack(track);
-    track.speechBuffer = [];
-    track.speechOffsets = [];
-    track.speechPcm.clear();
-    track.attributionBuffer = [];
-    track.isSpeaking = false;
-    track.speechChunksCount = 0;
-    track.silenceChunksCount = 0;
+    this.endSpeech(track);
     return undefined;
   }
 
@@ -297,6 +285,11 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   private resetTrack(track: SpeechTrack): void {
     track.preRollBuffer = [];
     track.preRollOffsets = [];
+    this.endSpeech(track);
+  }
+
+  /** Lets the track's utterance go: the track waits for speech again. */
+  private endSpeech(track: SpeechTrack): void {
     track.speechBuffer = [];
     track.speechOffsets = [];
     track.speechPcm.clear();
@@ -334,13 +327,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     // The Blob takes its own copy, so the samples' buffer is free again at once.
     const wav =
       !echo && this.hasSpeech(blocks, track.noiseFloor) ? track.speechPcm.toWav(this.sampleRate) : undefined;
-    track.speechBuffer = [];
-    track.speechOffsets = [];
-    track.speechPcm.clear();
-    track.attributionBuffer = [];
-    track.isSpeaking = false;
-    track.speechChunksCount = 0;
-    track.silenceChunksCount = 0;
+    this.endSpeech(track);
 
     if (!wav) return;
     const estimatedSeconds = blocks.length * BLOCK_SECONDS;
