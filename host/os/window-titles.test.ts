@@ -10,6 +10,7 @@ import {
   type ProgramRunner,
   type RunOutcome,
 } from './window-titles.js';
+import { DESKTOP_TEST_TIMEOUT_MS, withDesktop } from '../../test-kit/desktop-lock.js';
 import { X11WindowTitles } from './x11-window-titles.js';
 
 const tasklistLine = (image: string, title: string) =>
@@ -209,50 +210,60 @@ const WINDOW_APPEAR_ATTEMPTS = 100;
 describe.skipIf(!process.env.DISPLAY || process.platform !== 'linux')(
   'getActiveWindowTitles on the real desktop',
   () => {
-    it('finds a real window by its exact title', async () => {
-      const title = 'Weekly sync | Microsoft Teams';
-      const window = spawn('xmessage', ['-title', title, 'meeting'], { stdio: 'ignore' });
-      try {
-        let titles: string[] = [];
-        for (let attempt = 0; attempt < WINDOW_APPEAR_ATTEMPTS && !titles.includes(title); attempt++) {
-          await new Promise((resolve) => setTimeout(resolve, WINDOW_APPEAR_POLL_MS));
-          titles = await getActiveWindowTitles();
-        }
-        expect(titles).toContain(title);
-      } finally {
-        window.kill();
-      }
-    });
+    it(
+      'finds a real window by its exact title',
+      () =>
+        withDesktop(async () => {
+          const title = 'Weekly sync | Microsoft Teams';
+          const window = spawn('xmessage', ['-title', title, 'meeting'], { stdio: 'ignore' });
+          try {
+            let titles: string[] = [];
+            for (let attempt = 0; attempt < WINDOW_APPEAR_ATTEMPTS && !titles.includes(title); attempt++) {
+              await new Promise((resolve) => setTimeout(resolve, WINDOW_APPEAR_POLL_MS));
+              titles = await getActiveWindowTitles();
+            }
+            expect(titles).toContain(title);
+          } finally {
+            window.kill();
+          }
+        }),
+      DESKTOP_TEST_TIMEOUT_MS,
+    );
 
-    it('lists what wmctrl lists, in its order, from the X server or from wmctrl alike', async () => {
-      // xmessage names its window in Latin-1 only, zenity in UTF-8 too.
-      const windows = [
-        spawn('xmessage', ['-title', 'Standup  twice', 'a'], { stdio: 'ignore' }),
-        spawn('zenity', ['--info', '--title=Réunion — Équipe ✓', '--text=b'], { stdio: 'ignore' }),
-        spawn('xmessage', ['-title', 'Standup  twice', 'c'], { stdio: 'ignore' }),
-      ];
-      const expected = ['Standup twice', 'Réunion — Équipe ✓', 'Standup twice'];
-      const xServer = new X11WindowTitles();
-      try {
-        const ours = (titles: string[]) => titles.filter((title) => expected.includes(title));
-        let fromWmctrl: string[] = [];
-        for (let attempt = 0; attempt < WINDOW_APPEAR_ATTEMPTS; attempt++) {
-          fromWmctrl = await getActiveWindowTitles({ x11: null });
-          if (ours(fromWmctrl).length === expected.length) break;
-          await new Promise((resolve) => setTimeout(resolve, WINDOW_APPEAR_POLL_MS));
-        }
-        const warn = vi.spyOn(console, 'warn');
-        const fromX = await getActiveWindowTitles({ x11: xServer });
-        expect(fromX).toEqual(fromWmctrl);
-        expect(warn).not.toHaveBeenCalled();
-        expect(ours(fromX).sort()).toEqual([...expected].sort());
-        // The connection stays usable for the next poll.
-        expect(await xServer.list(4000)).toEqual(fromX);
-      } finally {
-        vi.restoreAllMocks();
-        xServer.close();
-        for (const window of windows) window.kill();
-      }
-    });
+    it(
+      'lists what wmctrl lists, in its order, from the X server or from wmctrl alike',
+      () =>
+        withDesktop(async () => {
+          // xmessage names its window in Latin-1 only, zenity in UTF-8 too.
+          const windows = [
+            spawn('xmessage', ['-title', 'Standup  twice', 'a'], { stdio: 'ignore' }),
+            spawn('zenity', ['--info', '--title=Réunion — Équipe ✓', '--text=b'], { stdio: 'ignore' }),
+            spawn('xmessage', ['-title', 'Standup  twice', 'c'], { stdio: 'ignore' }),
+          ];
+          const expected = ['Standup twice', 'Réunion — Équipe ✓', 'Standup twice'];
+          const xServer = new X11WindowTitles();
+          try {
+            const ours = (titles: string[]) => titles.filter((title) => expected.includes(title));
+            let fromWmctrl: string[] = [];
+            for (let attempt = 0; attempt < WINDOW_APPEAR_ATTEMPTS; attempt++) {
+              fromWmctrl = await getActiveWindowTitles({ x11: null });
+              if (ours(fromWmctrl).length === expected.length) break;
+              await new Promise((resolve) => setTimeout(resolve, WINDOW_APPEAR_POLL_MS));
+            }
+            const warn = vi.spyOn(console, 'warn');
+            const fromX = await getActiveWindowTitles({ x11: xServer });
+            expect(fromX).toEqual(fromWmctrl);
+            expect(warn).not.toHaveBeenCalled();
+            expect(ours(fromX).sort()).toEqual([...expected].sort());
+            // The connection stays usable for the next poll.
+            expect(await xServer.list(4000)).toEqual(fromX);
+          } finally {
+            vi.restoreAllMocks();
+            xServer.close();
+            for (const window of windows) window.kill();
+          }
+        }),
+      DESKTOP_TEST_TIMEOUT_MS,
+    );
   },
 );

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { DESKTOP_TEST_TIMEOUT_MS, withDesktop } from '../../test-kit/desktop-lock.js';
 import { SystemDialogs } from './dialogs.js';
 
 const run = promisify(execFile);
@@ -33,32 +34,42 @@ describe.runIf(inSession)('native dialogs on Linux', () => {
   const dialogs = new SystemDialogs('linux');
   const title = 'Choose a folder for audio recordings';
 
-  it('returns the folder the user picks, and null when they cancel', async () => {
-    const base = mkdtempSync(join(tmpdir(), 'corvane-dialog-'));
-    const target = join(base, 'chosen folder');
-    mkdirSync(target);
-    const picked = dialogs.pickFolder({ title, defaultPath: base });
-    await dialogWindow(title);
-    await keys('ctrl+l');
-    await run('xdotool', ['type', `${target}/`]);
-    await keys('Return', 'Return');
-    expect(await picked).toBe(target);
+  it(
+    'returns the folder the user picks, and null when they cancel',
+    () =>
+      withDesktop(async () => {
+        const base = mkdtempSync(join(tmpdir(), 'corvane-dialog-'));
+        const target = join(base, 'chosen folder');
+        mkdirSync(target);
+        const picked = dialogs.pickFolder({ title, defaultPath: base });
+        await dialogWindow(title);
+        await keys('ctrl+l');
+        await run('xdotool', ['type', `${target}/`]);
+        await keys('Return', 'Return');
+        expect(await picked).toBe(target);
 
-    const cancelled = dialogs.pickFolder({ title, defaultPath: base });
-    await dialogWindow(title);
-    await keys('Escape');
-    expect(await cancelled).toBeNull();
-  });
+        const cancelled = dialogs.pickFolder({ title, defaultPath: base });
+        await dialogWindow(title);
+        await keys('Escape');
+        expect(await cancelled).toBeNull();
+      }),
+    DESKTOP_TEST_TIMEOUT_MS,
+  );
 
-  it('proposes the file name in the save dialog', async () => {
-    const saved = dialogs.saveFile({
-      title: 'Export Meeting Summary as PDF',
-      defaultName: 'meeting_summary.pdf',
-      filterName: 'PDF Document (*.pdf)',
-      extensions: ['pdf'],
-    });
-    await dialogWindow('Export Meeting Summary as PDF');
-    await keys('Return');
-    expect(await saved).toMatch(/\/meeting_summary\.pdf$/);
-  });
+  it(
+    'proposes the file name in the save dialog',
+    () =>
+      withDesktop(async () => {
+        const saved = dialogs.saveFile({
+          title: 'Export Meeting Summary as PDF',
+          defaultName: 'meeting_summary.pdf',
+          filterName: 'PDF Document (*.pdf)',
+          extensions: ['pdf'],
+        });
+        await dialogWindow('Export Meeting Summary as PDF');
+        await keys('Return');
+        expect(await saved).toMatch(/\/meeting_summary\.pdf$/);
+      }),
+    DESKTOP_TEST_TIMEOUT_MS,
+  );
 });
