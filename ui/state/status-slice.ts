@@ -19,8 +19,6 @@ export interface StatusSlice {
   isMicMuted: boolean;
   micAudioStatus: AudioSourceStatus;
   systemAudioStatus: AudioSourceStatus;
-  micInputLevel: number;
-  systemOutputLevel: number;
   micDeviceWarning: string | null;
   systemAudioCritical: boolean;
   transcriptionStatus: TranscriptionStatus;
@@ -41,8 +39,6 @@ export interface StatusSlice {
   toggleMicMute(): void;
   setMicAudioStatus(status: AudioSourceStatus): void;
   setSystemAudioStatus(status: AudioSourceStatus): void;
-  setMicInputLevel(level: number): void;
-  setSystemOutputLevel(level: number): void;
   setMicDeviceWarning(warning: string | null): void;
   setSystemAudioCritical(critical: boolean): void;
   setTranscriptionStatus(status: TranscriptionStatus): void;
@@ -63,8 +59,6 @@ export const createStatusSlice: StateCreator<AppStore, [], [], StatusSlice> = (s
   isMicMuted: false,
   micAudioStatus: 'inactive',
   systemAudioStatus: 'inactive',
-  micInputLevel: 0,
-  systemOutputLevel: 0,
   micDeviceWarning: null,
   systemAudioCritical: false,
   transcriptionStatus: 'idle',
@@ -85,8 +79,6 @@ export const createStatusSlice: StateCreator<AppStore, [], [], StatusSlice> = (s
   toggleMicMute: () => set((state) => ({ isMicMuted: !state.isMicMuted })),
   setMicAudioStatus: (micAudioStatus) => set({ micAudioStatus }),
   setSystemAudioStatus: (systemAudioStatus) => set({ systemAudioStatus }),
-  setMicInputLevel: (micInputLevel) => set({ micInputLevel }),
-  setSystemOutputLevel: (systemOutputLevel) => set({ systemOutputLevel }),
   setMicDeviceWarning: (micDeviceWarning) => set({ micDeviceWarning }),
   setSystemAudioCritical: (systemAudioCritical) => set({ systemAudioCritical }),
   setTranscriptionStatus: (transcriptionStatus) => set({ transcriptionStatus }),

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useAppStore } from '../state/index.js';
+import { useLevelStore } from '../state/level-store.js';
 import type { AudioSourceStatus } from '../state/types.js';
 
 const MAX_LEVEL = 100;
@@ -69,7 +70,7 @@ function ChannelRow({
   status: AudioSourceStatus;
   source: 'micInputLevel' | 'systemOutputLevel';
 }) {
-  const level = useAppStore((store) => store[source]);
+  const level = useLevelStore((levels) => levels[source]);
   const active = status === 'active';
   const percent = Math.min(MAX_LEVEL, Math.max(0, Math.round(level)));
   return (

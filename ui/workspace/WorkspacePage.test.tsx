@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { useAppStore, type Meeting } from '../state/index.js';
+import { useLevelStore } from '../state/level-store.js';
 import type { MeetingTranscriptResult } from '../../contract/host-bridge.js';
 import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
 import { WorkspacePage } from './WorkspacePage.js';
@@ -127,11 +128,10 @@ describe('WorkspacePage', () => {
       useAppStore.setState({
         recordingStatus: 'paused',
         micAudioStatus: 'active',
-        micInputLevel: 42,
         systemAudioStatus: 'inactive',
-        systemOutputLevel: 0,
       }),
     );
+    act(() => useLevelStore.setState({ micInputLevel: 42, systemOutputLevel: 0 }));
     expect(
       screen.getByText('System audio capture unavailable. Two-speaker attribution cannot be guaranteed.'),
     ).toBeTruthy();
@@ -147,7 +147,7 @@ describe('WorkspacePage', () => {
       '0',
     );
     // The open meter follows each block's level.
-    act(() => useAppStore.getState().setSystemOutputLevel(17));
+    act(() => useLevelStore.getState().setSystemOutputLevel(17));
     expect(screen.getByRole('meter', { name: 'System Output level' }).getAttribute('aria-valuenow')).toBe(
       '17',
     );
