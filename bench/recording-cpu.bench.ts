@@ -379,7 +379,7 @@ async function main(): Promise<void> {
       goal: `under ${GOAL_PERCENT} % of one core`,
       met: median(detached) < GOAL_PERCENT,
       note:
-        `${RUNS} runs of ${WINDOW_MS / 1000} s of live-transcribed speech on both sources, Playwright detached; ` +
+        `${RUNS} runs of ${WINDOW_MS / 1000} s of live-transcribed speech on both sources, ${SETTLE_MS / 1000} s into the recording, Playwright detached; ` +
         `attached it adds ${attachedCost.toFixed(1)} % (median); per process (median): ${breakdown(kindMedians)}`,
     });
   } finally {

@@ -27,6 +27,14 @@ export const BACKGROUND_SWITCHES = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
 ];
+/**
+ * Audio output pulled in larger buffers. The page's capture graph ends in a
+ * silent output, and with the sound server's small default buffer the
+ * browser's audio threads wake hundreds of times a second for the whole of a
+ * recording. Larger buffers than this delay the captured blocks enough that
+ * the file falls behind the recording's counter.
+ */
+export const AUDIO_SWITCHES = ['--audio-buffer-size=2048'];
 export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
 export const WINDOW_CLASS = 'tavix-corvane';
@@ -287,6 +295,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       ...QUIET_BROWSER_FLAGS,
       ...rootOnlyFlags(),
       ...BACKGROUND_SWITCHES,
+      ...AUDIO_SWITCHES,
       ...(appUrl
         ? [`--app=${appUrl}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`]
         : ['--no-startup-window']),
