@@ -29,6 +29,29 @@ export function blockRms(block: Float32Array): number {
   return blockEnergy(block).rms;
 }
 
+/** Values per block in a packed energy: the RMS, then the envelope. */
+export function packedEnergyLength(blockLength: number): number {
+  return 1 + Math.floor(blockLength / ENVELOPE_FRAME_SAMPLES);
+}
+
+/**
+ * Measures the block into `packed` from `offset` on, as `blockEnergy` would:
+ * the capture worklet does it on the audio thread, and the page takes the
+ * result with `adoptPackedEnergy` instead of a pass of its own.
+ */
+export function packBlockEnergy(block: Float32Array, packed: Float64Array, offset: number): void {
+  const { rms, envelope } = measure(block);
+  packed[offset] = rms;
+  packed.set(envelope, offset + 1);
+}
+
+/** The energy of `block`, measured elsewhere and packed by `packBlockEnergy` at `offset`. */
+export function adoptPackedEnergy(block: Float32Array, packed: Float64Array, offset: number): void {
+  const end = offset + packedEnergyLength(block.length);
+  if (end > packed.length) return;
+  known.set(block, { rms: packed[offset] as number, envelope: packed.subarray(offset + 1, end) });
+}
+
 /**
  * Four running sums over the whole block keep the additions independent of
  * each other; each frame's own sum runs beside them, sample by sample. A

@@ -5,6 +5,7 @@
  * 4096-frame blocks, so the two sources' blocks share one timeline sample for
  * sample. A source that was not connected for the whole block gives none.
  */
+import { packBlockEnergy, packedEnergyLength } from './block-energy.js';
 import {
   CAPTURE_BLOCK_FRAMES,
   CAPTURE_PROCESSOR_NAME,
@@ -24,6 +25,7 @@ declare function registerProcessor(name: string, processorClass: new () => Audio
 declare const currentFrame: number;
 
 const SOURCE_COUNT = CAPTURE_SOURCE_COUNT;
+const ENERGY_PER_SOURCE = packedEnergyLength(CAPTURE_BLOCK_FRAMES);
 
 class CaptureProcessor extends AudioWorkletProcessor {
   private buffers = this.freshBuffers();
@@ -63,13 +65,17 @@ class CaptureProcessor extends AudioWorkletProcessor {
     this.filled += room;
     if (this.filled >= CAPTURE_BLOCK_FRAMES) {
       const blocks = this.buffers.map((buffer, source) => (this.complete[source] ? buffer : null));
-      const message: CaptureBlockMessage = { frame: this.blockStartFrame, blocks };
-      this.port.postMessage(
-        message,
-        blocks
-          .filter((block): block is Float32Array => block !== null)
-          .map((block) => block.buffer as ArrayBuffer),
-      );
+      // Loudness is measured here, beside the copying, so the page's thread need not pass over the samples for it.
+      const energy = new Float64Array(SOURCE_COUNT * ENERGY_PER_SOURCE);
+      blocks.forEach((block, source) => {
+        if (block) packBlockEnergy(block, energy, source * ENERGY_PER_SOURCE);
+      });
+      const message: CaptureBlockMessage = { frame: this.blockStartFrame, blocks, energy };
+      const transfer = blocks
+        .filter((block): block is Float32Array => block !== null)
+        .map((block) => block.buffer as ArrayBuffer);
+      transfer.push(energy.buffer);
+      this.port.postMessage(message, transfer);
       this.buffers = this.freshBuffers();
       this.complete = new Array<boolean>(SOURCE_COUNT).fill(true);
       this.filled = 0;
