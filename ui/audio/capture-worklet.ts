@@ -59,7 +59,9 @@ class CaptureProcessor extends AudioWorkletProcessor {
       const channel = inputs[source]?.[0];
       const buffer = this.buffers[source];
       if (!buffer) continue;
-      if (channel && channel.length >= room) buffer.set(channel.subarray(0, room), this.filled);
+      // A whole quantum goes in as it is: no view made for it on the audio thread.
+      if (channel && channel.length === room) buffer.set(channel, this.filled);
+      else if (channel && channel.length > room) buffer.set(channel.subarray(0, room), this.filled);
       else this.complete[source] = false;
     }
     this.filled += room;

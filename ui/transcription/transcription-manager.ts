@@ -213,8 +213,11 @@ export class TranscriptionManager {
   private handleSegment(session: TranscriptionSession, segment: TranscriptSegment): void {
     if (session.cancelled) return;
     const state = store();
-    state.setLastTranscriptTime(Date.now());
-    if (session.seenSegmentIds.has(segment.segmentId)) return;
+    const heardAt = Date.now();
+    if (session.seenSegmentIds.has(segment.segmentId)) {
+      state.setLastTranscriptTime(heardAt);
+      return;
+    }
     session.seenSegmentIds.add(segment.segmentId);
     const line: TranscriptLine = { time: segment.timestamp, speaker: segment.speaker, text: segment.text };
     if (segment.attributionSource === 'microphone' || segment.attributionSource === 'system') {
@@ -227,9 +230,18 @@ export class TranscriptionManager {
       line.attributionConfidence = segment.attributionConfidence;
     const meeting = state.meetings.find((item) => item.id === session.meetingId);
     const last = meeting?.transcript[meeting.transcript.length - 1];
-    if (last && last.text === line.text && last.time === line.time) return;
+    if (last && last.text === line.text && last.time === line.time) {
+      state.setLastTranscriptTime(heardAt);
+      return;
+    }
     state.appendTranscriptLine(session.meetingId, line);
-    if (this.session === session) store().setTranscriptSegments([...store().transcriptSegments, line]);
+    // The time and the running segments in one write: each write copies the whole store.
+    if (this.session === session)
+      useAppStore.setState({
+        lastTranscriptTime: heardAt,
+        transcriptSegments: [...store().transcriptSegments, line],
+      });
+    else state.setLastTranscriptTime(heardAt);
   }
 
   private handleError(session: TranscriptionSession, error: unknown): void {
