@@ -3,7 +3,7 @@
  * program: the real capture worklet on a thread of its own (as the audio
  * thread is), fed in 128-frame quanta, posting its blocks to the page over
  * a message port as it does in the browser; the real recording
- * controller, capture, level updates into the store, transcription manager
+ * controller, capture, level updates into the meters' store, transcription manager
  * and live engine (with an instant transcriber), and the recording streamed
  * through the page's bridge client over a real WebSocket to the real bridge
  * server and operations in a host process of its own, which writes the WAV
@@ -349,7 +349,7 @@ async function main(): Promise<void> {
     met: ratioMedian >= SPEEDUP_GOAL && memoryMet && same,
     note:
       `min / median / max of ${RUNS} runs of ${hours === 1 ? '1 h' : `${SIMULATED_MINUTES} min (BENCH_MINUTES)`}: the real capture worklet on a thread of its own posting its blocks to the page; ` +
-      'capture, level updates into the store, live engine with an instant transcriber, the page bridge client over a real WebSocket ' +
+      "capture, level updates into the meters' store, live engine with an instant transcriber, the page bridge client over a real WebSocket " +
       'to the real bridge server in a host process writing the WAV file and the transcript lines; the stop with its sync to disk included. ' +
       `Event loops busy: page ${spread(
         runs.map((run) => run.pageBusySec),
