@@ -26,8 +26,6 @@ import { WindowTitleWatch } from '../test-kit/window-title-watch.js';
 
 const run = promisify(execFile);
 const TITLE = 'Tavix Corvane';
-/** Chromium names an app window after its address (host, "_", path) until its page has a title. */
-const BROWSER_PLACEHOLDER_TITLE = '127.0.0.1_/';
 const NOTICE_TITLE = 'Tavix Corvane is running in the background';
 const GAVE_UP_TEXT =
   'The browser showing the window keeps ending, so the window is not reopened again. Quit Tavix Corvane from the tray and start it again.';
@@ -177,10 +175,13 @@ describe('the window and the tray', () => {
   });
 
   it('shows one window titled "Tavix Corvane", 1200 x 800', async () => {
-    // Every name the window had since it was created: the browser's own first, then only ours.
+    // Every name the window had on screen since it was created: ours alone, from the first frame.
     const shown = await titles.waitFor(TITLE, WAIT_TIMEOUT_MS);
-    const names = titles.seen.filter((entry) => entry.window === shown.window).map((entry) => entry.title);
-    expect(names.slice(names[0] === BROWSER_PLACEHOLDER_TITLE ? 1 : 0)).toEqual([TITLE]);
+    const onScreen = await waitUntil('the window on screen', async () => {
+      const names = titles.seen.filter((entry) => entry.window === shown.window && entry.mapped);
+      return names.length > 0 && names.map((entry) => entry.title);
+    });
+    expect(onScreen, JSON.stringify(titles.seen)).toEqual([TITLE]);
 
     const titled = await waitUntil('the window in the window list', async () => {
       const lines = await windowList();

@@ -2,7 +2,9 @@
  * Every name every top-level X window carries, from the moment it is
  * created: the watcher hears the root's CreateNotify, asks for the new
  * window's property changes at once and reads its name after each change, so
- * a title shown for a single frame is still seen. For tests and benchmarks.
+ * a title shown for a single frame is still seen. The name is read again as
+ * the window is mapped, so what it carried when first shown is known. For
+ * tests and benchmarks.
  */
 import x11, { type XClient, type XEvent, type XProperty } from 'x11';
 
@@ -11,12 +13,16 @@ const ATOM_WM_NAME = 39;
 const MAX_TITLE_WORDS = 4096;
 const SUBSTRUCTURE_NOTIFY = x11.eventMask.SubstructureNotify;
 const PROPERTY_CHANGE = x11.eventMask.PropertyChange;
+const STRUCTURE_NOTIFY = x11.eventMask.StructureNotify;
+const IS_UNMAPPED = 0;
 
 export interface SeenTitle {
   window: number;
   title: string;
   /** performance.now() when the watcher read it. */
   at: number;
+  /** Whether the window was on screen (mapped) when the name was read. */
+  mapped: boolean;
 }
 
 function reply<T>(ask: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
@@ -26,7 +32,7 @@ function reply<T>(ask: (callback: (error: Error | null | undefined, value: T) =>
 }
 
 export class WindowTitleWatch {
-  /** Each window's names in the order they were seen, repeats left out. */
+  /** Each window's names in the order they were seen; a repeat only when first seen on screen. */
   readonly seen: SeenTitle[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -94,7 +100,9 @@ export class WindowTitleWatch {
 
   private onEvent(event: XEvent): void {
     if (event.name === 'CreateNotify' && !event.overrideRedirect) {
-      this.client.ChangeWindowAttributes(event.wid, { eventMask: PROPERTY_CHANGE });
+      this.client.ChangeWindowAttributes(event.wid, { eventMask: PROPERTY_CHANGE | STRUCTURE_NOTIFY });
+      void this.read(event.wid);
+    } else if (event.name === 'MapNotify' && event.event === event.wid) {
       void this.read(event.wid);
     } else if (
       event.name === 'PropertyNotify' &&
@@ -105,15 +113,16 @@ export class WindowTitleWatch {
   }
 
   private async read(window: number): Promise<void> {
-    const [utf8Name, plainName] = await Promise.all([
+    const [utf8Name, plainName, attributes] = await Promise.all([
       reply<XProperty>((done) =>
         this.client.GetProperty(0, window, this.netWmName, this.utf8String, 0, MAX_TITLE_WORDS, done),
       ),
       reply<XProperty>((done) =>
         this.client.GetProperty(0, window, ATOM_WM_NAME, ATOM_STRING, 0, MAX_TITLE_WORDS, done),
       ),
-    ]).catch(() => [null, null] as const);
-    if (utf8Name === null || plainName === null) return;
+      reply<{ mapState: number }>((done) => this.client.GetWindowAttributes(window, done)),
+    ]).catch(() => [null, null, null] as const);
+    if (utf8Name === null || plainName === null || attributes === null) return;
     const title =
       utf8Name.type === this.utf8String
         ? utf8Name.data.toString('utf8')
@@ -121,9 +130,11 @@ export class WindowTitleWatch {
           ? plainName.data.toString('latin1')
           : null;
     if (title === null || title === '') return;
+    // Also right when the map was missed: the window was then mapped before the first read.
+    const mapped = attributes.mapState !== IS_UNMAPPED;
     const last = this.seen.findLast((entry) => entry.window === window);
-    if (last?.title === title) return;
-    this.seen.push({ window, title, at: performance.now() });
+    if (last?.title === title && (last.mapped || !mapped)) return;
+    this.seen.push({ window, title, at: performance.now(), mapped });
     for (const listener of this.listeners) listener();
   }
 }

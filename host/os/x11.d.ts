@@ -23,6 +23,8 @@ declare module 'x11' {
   export interface XEvent {
     name: string;
     wid: number;
+    /** The window whose selection delivered a structure event. */
+    event?: number;
     atom?: number;
     overrideRedirect?: boolean;
   }
@@ -39,7 +41,17 @@ declare module 'x11' {
       longLength: number,
       callback: Reply<XProperty>,
     ): void;
+    QueryTree(window: number, callback: Reply<{ children: number[] }>): void;
+    GetWindowAttributes(window: number, callback: Reply<{ mapState: number }>): void;
     ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+    ChangeProperty(
+      mode: number,
+      window: number,
+      property: number,
+      type: number,
+      format: 8 | 16 | 32,
+      data: Buffer,
+    ): void;
     terminate(): void;
   }
 
@@ -54,7 +66,7 @@ declare module 'x11' {
     callback: (error: Error | null | undefined, display: XDisplay) => void,
   ): XClient;
 
-  export const eventMask: Record<'SubstructureNotify' | 'PropertyChange', number>;
+  export const eventMask: Record<'SubstructureNotify' | 'StructureNotify' | 'PropertyChange', number>;
 
   const x11: { createClient: typeof createClient; eventMask: typeof eventMask };
   export default x11;

@@ -8,6 +8,7 @@
  */
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import type { MainWindowControl } from '../context.js';
 import {
   QUIET_BROWSER_FLAGS,
@@ -20,6 +21,8 @@ import {
 import { PAGE_CONNECTION_ATTRIBUTE } from '../../contract/bridge-address.js';
 import { isWebLink } from '../os/open-link.js';
 import { writeProfilePreferences } from '../browser/profile-preferences.js';
+import type { WindowNameGuardOptions } from '../os/x11-window-name.js';
+import { APP_NAME } from './paths.js';
 
 /** Keep the page's timers, audio and polling at full rate while hidden or covered. */
 export const BACKGROUND_SWITCHES = [
@@ -45,6 +48,22 @@ const BROWSER_EXIT_TIMEOUT_MS = 5_000;
 const COMMAND_TIMEOUT_MS = 10_000;
 /** How often the window's state is read, so it is known after the browser ended. */
 const WINDOW_STATE_CHECK_MS = 2_000;
+/** Long enough for a slow browser to create its window; the page's title takes over from there. */
+const WINDOW_NAME_GUARD_MS = 15_000;
+
+/**
+ * A worker thread running one of the host's modules. The installed program
+ * is JavaScript; run from its sources, the worker loads the TypeScript
+ * loader first (a worker does not inherit it).
+ */
+function startWorker(path: string, workerData: unknown): Worker {
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL(`${path}.js`, import.meta.url), { workerData });
+  const source = new URL(`${path}.ts`, import.meta.url).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
+  return new Worker(code, { eval: true, workerData });
+}
 
 export interface AppWindowOptions {
   browserPath: string;
@@ -108,6 +127,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   /** Counts the host's own hides and shows, so a read begun before one does not undo it. */
   private stateChanges = 0;
   private stateCheck: NodeJS.Timeout | null = null;
+  private nameGuard: Worker | null = null;
   private readonly pageOrigin: string;
 
   constructor(private readonly options: AppWindowOptions) {
@@ -228,6 +248,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   async closeForQuit(): Promise<void> {
     this.quitting = true;
     if (this.stateCheck) clearInterval(this.stateCheck);
+    this.stopNameGuard();
     const browser = this.browser;
     if (!browser) return;
     const page = this.page;
@@ -308,6 +329,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`);
     }
     const browser = launchWithPipe(this.options.browserPath, args, this.options.env);
+    if (appUrl) this.guardWindowName();
     this.lastBrowser = browser;
     browser.cdp.on('event', (message: CdpMessage) => this.onEvent(message));
     browser.cdp.on('close', () => {
@@ -387,6 +409,41 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       env: this.options.env ?? process.env,
     });
     child.on('error', (error) => console.error('[main] Failed to open the window:', error));
+    this.guardWindowName();
+  }
+
+  /**
+   * On X the new window is renamed from its address to the program's name as
+   * it appears, before it is shown, by a thread the host's start-up does not
+   * hold up. Without an X display there is nothing to do.
+   */
+  private guardWindowName(): void {
+    const display = (this.options.env ?? process.env).DISPLAY;
+    if (process.platform !== 'linux' || display === undefined || display === '') return;
+    this.stopNameGuard();
+    const options: WindowNameGuardOptions = {
+      display,
+      windowClass: WINDOW_CLASS,
+      address: this.options.url,
+      title: APP_NAME,
+      forMs: WINDOW_NAME_GUARD_MS,
+    };
+    try {
+      const worker = startWorker('../os/x11-window-name-worker', options);
+      // Without an X server (a Wayland-only session) the browser's own naming stands.
+      worker.on('error', () => undefined);
+      worker.unref();
+      const timer = setTimeout(() => void worker.terminate(), WINDOW_NAME_GUARD_MS).unref();
+      worker.once('exit', () => clearTimeout(timer));
+      this.nameGuard = worker;
+    } catch {
+      this.nameGuard = null;
+    }
+  }
+
+  private stopNameGuard(): void {
+    this.nameGuard?.postMessage('stop');
+    this.nameGuard = null;
   }
 
   private waitForPageTarget(): Promise<TargetInfo> {
@@ -441,6 +498,8 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       return;
     }
     if (message.method === 'Page.loadEventFired') {
+      // The page's title is in place.
+      this.stopNameGuard();
       void this.grantActivation(page).then(() => this.emit('ready'));
       return;
     }
