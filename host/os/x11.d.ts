@@ -1,4 +1,4 @@
-/** The few parts of the `x11` client the window-title listing uses. */
+/** The few parts of the `x11` client the window-title listing, the window-name guard and their tests use. */
 declare module 'x11' {
   import type { EventEmitter } from 'node:events';
 
@@ -41,6 +41,9 @@ declare module 'x11' {
       longLength: number,
       callback: Reply<XProperty>,
     ): void;
+    AllocID(): number;
+    CreateWindow(window: number, parent: number, x: number, y: number, width: number, height: number): void;
+    DestroyWindow(window: number): void;
     QueryTree(window: number, callback: Reply<{ children: number[] }>): void;
     GetWindowAttributes(window: number, callback: Reply<{ mapState: number }>): void;
     ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
