@@ -3,8 +3,8 @@
  * Corvane" on the desktop, in this one run, for the packaged program's
  * launcher (fresh data folder, then a second start on it), for `npm start`
  * (which builds the UI first) and for a bare browser `--app` window. The
- * titles come from X events, so the browser's placeholder title before the
- * page's own is timed too. Runs in its own headless desktop session; builds
+ * titles come from X events, so how long the browser's placeholder title
+ * lasts, before the window is shown and on screen, is timed too. Runs in its own headless desktop session; builds
  * the package first when build/ has none.
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -48,9 +48,11 @@ async function sleep(ms: number): Promise<void> {
 }
 
 interface Shown {
-  /** From the command's start to the window's title "Tavix Corvane". */
+  /** From the command's start to the window on screen titled "Tavix Corvane". */
   ms: number;
-  /** How long the window carried another title first. */
+  /** How long the window carried another title before it was shown. */
+  hiddenPlaceholderMs: number;
+  /** How long it carried another title on screen. */
   placeholderMs: number;
 }
 
@@ -89,10 +91,17 @@ async function timeToWindow(command: string, args: string[], env: NodeJS.Process
   try {
     for (;;) {
       const seen = watch.seen.slice(seenBefore);
-      const titled = seen.find((entry) => entry.title === WINDOW_TITLE);
+      const titled = seen.find((entry) => entry.title === WINDOW_TITLE && entry.mapped);
       if (titled) {
-        const first = seen.find((entry) => entry.window === titled.window) ?? titled;
-        return { ms: titled.at - started, placeholderMs: titled.at - first.at };
+        const ofWindow = seen.filter((entry) => entry.window === titled.window);
+        const first = ofWindow[0] ?? titled;
+        const named = ofWindow.find((entry) => entry.title === WINDOW_TITLE) ?? titled;
+        const shown = ofWindow.find((entry) => entry.mapped) ?? titled;
+        return {
+          ms: titled.at - started,
+          hiddenPlaceholderMs: Math.min(named.at, shown.at) - first.at,
+          placeholderMs: titled.at - shown.at,
+        };
       }
       if (child.exitCode !== null) throw new Error(`${command} ended before its window showed`);
       if (performance.now() - started > WINDOW_TIMEOUT_MS) throw new Error(`no window from ${command}`);
@@ -164,8 +173,12 @@ try {
     met: median(times(packaged)) < WINDOW_SHOWN_GOAL_MS,
     note:
       `The packaged launcher users run (build/deb-root), ${RUNS} fresh data folders each started twice, ` +
-      `to the window titled "${WINDOW_TITLE}". Before it the browser names the new window after its ` +
-      `address for ${spread(
+      `to the window on screen titled "${WINDOW_TITLE}". The browser first names the new window after ` +
+      `its address; the host renames it ${spread(
+        packaged.map((entry) => entry.hiddenPlaceholderMs),
+        (value) => `${value.toFixed(1)} ms`,
+      )} later, before it is shown, and on screen it carries the address ` +
+      `${spread(
         packaged.map((entry) => entry.placeholderMs),
         (value) => `${value.toFixed(0)} ms`,
       )}; ` +
