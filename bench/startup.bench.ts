@@ -177,7 +177,7 @@ try {
       `its address; the host renames it ${spread(
         packaged.map((entry) => entry.hiddenPlaceholderMs),
         (value) => `${value.toFixed(1)} ms`,
-      )} later, before it is shown, and on screen it carries the address ` +
+      )} later, and on screen it carries the address ` +
       `${spread(
         packaged.map((entry) => entry.placeholderMs),
         (value) => `${value.toFixed(0)} ms`,
