@@ -6,7 +6,7 @@
  * db.bench.ts, which runs with every migration, checks that an append still
  * does not grow with the transcript.
  */
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -127,8 +127,11 @@ function appendMedian(meetingId: string): number {
 const root = mkdtempSync(join(tmpdir(), 'corvane-search-bench-'));
 const withoutIndexMigrations = join(root, 'migrations-before-index');
 mkdirSync(withoutIndexMigrations);
-for (const name of ['0001_initial.sql', '0002_indexes.sql', '0003_meeting_templates.sql']) {
-  copyFileSync(join(MIGRATIONS_DIR, name), join(withoutIndexMigrations, name));
+// Today's schema without the search index: its migration's number holds an empty step.
+for (const name of readdirSync(MIGRATIONS_DIR)) {
+  if (name.includes('search_index'))
+    writeFileSync(join(withoutIndexMigrations, name), '-- no search index\n');
+  else copyFileSync(join(MIGRATIONS_DIR, name), join(withoutIndexMigrations, name));
 }
 
 let failed = false;
