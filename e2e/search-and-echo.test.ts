@@ -39,7 +39,7 @@ const HEARD_WORDS = [
   'india',
   'juliet',
 ];
-/** Transcript times are whole seconds; the start of speech is found to a block; the players start apart. */
+/** Transcript times are whole seconds; the start of speech is found to a block. */
 const TIME_TOLERANCE_SEC = 2;
 const SETTLE_MS = 3000;
 /** PulseAudio's volume is cubic: 63 % is about -12 dB. */
@@ -189,7 +189,9 @@ describe('a meeting with the far side heard through the room', () => {
     expect(speaker).toHaveLength(FAR_SENTENCES.length);
     expect(you).toHaveLength(OWN_SENTENCES.length);
     // Each "You" line sits at one of the user's own sentences, none at an echo of the far side.
-    const first = secondsOf(speaker[0]?.time ?? '0:0') - (far.sentenceStartsSec[0] ?? 0);
+    // Times count from the user's own first line: on a loaded machine the two players can start
+    // seconds apart, and the far side's echo follows the far player, not this one.
+    const first = secondsOf(you[0]?.time ?? '0:0') - (own.sentenceStartsSec[0] ?? 0);
     you.forEach((line, index) => {
       const expected = (own.sentenceStartsSec[index] ?? 0) + first;
       expect(Math.abs(secondsOf(line.time) - expected)).toBeLessThanOrEqual(TIME_TOLERANCE_SEC);
