@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../context.js';
 import { recoverRecordingsIn } from '../recording/recovery.js';
+import { WAV_HEADER_BYTES } from '../recording/wav-file.js';
 import { createRecordingOperations, type RecordingFileSystem } from './recording-ops.js';
 
 function contextFor(recordingsDir: string): HostContext {
@@ -111,7 +112,7 @@ describe('streamed recording', () => {
     ).rejects.toThrow(/already/);
   });
 
-  /** Real files, whose sample writes (not the 4-byte size fields) fail while `failing()` says so, after writing half. */
+  /** Real files, whose sample writes (not the header's) fail while `failing()` says so, after writing half. */
   function faultyDisk(failing: () => boolean, message: string): RecordingFileSystem {
     return {
       async open(path, flags) {
@@ -119,7 +120,7 @@ describe('streamed recording', () => {
         const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
         return Object.assign(Object.create(handle) as FileHandle, {
           async write(data: Uint8Array, offset: number, length: number, position: number) {
-            if (length <= 4 || !failing()) return write(data, offset, length, position);
+            if (position < WAV_HEADER_BYTES || !failing()) return write(data, offset, length, position);
             await write(data, offset, Math.floor(length / 2), position);
             throw new Error(message);
           },

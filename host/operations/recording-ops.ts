@@ -17,8 +17,9 @@ import {
   PART_SUFFIX,
   RECORDING_FILE_PATTERN,
   SIDECAR_SUFFIX,
+  SIZE_SPAN_START,
   WAV_HEADER_BYTES,
-  sizeFields,
+  sizeSpan,
   wavHeader,
   type RecordingSidecar,
 } from '../recording/wav-file.js';
@@ -159,24 +160,25 @@ export function createRecordingOperations(
           throw new Error('The recording has reached the largest size a WAV file can hold.');
         }
         const grown = recording.dataBytes + pcm.byteLength;
+        const { handle, sampleRate } = recording;
+        const writeSizes = (dataBytes: number) => {
+          const span = sizeSpan(dataBytes, sampleRate);
+          return handle.write(span, 0, span.byteLength, SIZE_SPAN_START);
+        };
         try {
           // The samples and the new sizes go out together, not one after another: a crash
-          // in between is mended at the next start from what reached the disk.
-          const { riffSize, dataSize } = sizeFields(grown);
-          const { handle } = recording;
+          // in between is mended at the next start from what reached the disk. Both sizes
+          // share one write, the header's unchanging bytes between them written again.
           const outcomes = await Promise.allSettled([
             handle.write(pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + recording.dataBytes),
-            handle.write(riffSize, 0, 4, 4),
-            handle.write(dataSize, 0, 4, 40),
+            writeSizes(grown),
           ]);
           // Every write has ended before a failure is mended, so none lands after the mending.
           for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
         } catch (error) {
           // Whatever part of it reached the file goes, and the sizes say what is kept.
-          await recording.handle.truncate(WAV_HEADER_BYTES + recording.dataBytes).catch(() => undefined);
-          const { riffSize, dataSize } = sizeFields(recording.dataBytes);
-          await recording.handle.write(riffSize, 0, 4, 4).catch(() => undefined);
-          await recording.handle.write(dataSize, 0, 4, 40).catch(() => undefined);
+          await handle.truncate(WAV_HEADER_BYTES + recording.dataBytes).catch(() => undefined);
+          await writeSizes(recording.dataBytes).catch(() => undefined);
           throw error;
         }
         recording.dataBytes = grown;

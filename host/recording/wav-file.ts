@@ -38,11 +38,13 @@ export function wavHeader(dataBytes: number, sampleRate: number): Buffer {
   return header;
 }
 
-/** The two size fields alone, for rewriting in place as the file grows. */
-export function sizeFields(dataBytes: number): { riffSize: Buffer; dataSize: Buffer } {
-  const riffSize = Buffer.alloc(4);
-  riffSize.writeUInt32LE(36 + dataBytes, 0);
-  const dataSize = Buffer.alloc(4);
-  dataSize.writeUInt32LE(dataBytes, 0);
-  return { riffSize, dataSize };
+/** Where the header's rewritten part starts: the RIFF size field. */
+export const SIZE_SPAN_START = 4;
+
+/**
+ * Bytes 4 to 44 of the header: both size fields (RIFF at 4, data at 40) and
+ * the unchanging fields between them, so one write brings both sizes up to date.
+ */
+export function sizeSpan(dataBytes: number, sampleRate: number): Buffer {
+  return wavHeader(dataBytes, sampleRate).subarray(SIZE_SPAN_START);
 }
