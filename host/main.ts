@@ -175,6 +175,7 @@ async function main(): Promise<void> {
   const notifier = new SystemNotifier(platform);
   const notifierReady = notifier.probe();
 
+  let pageServed = (): void => undefined;
   const context: HostContext = {
     platform,
     developmentMode,
@@ -196,6 +197,7 @@ async function main(): Promise<void> {
     browserPath,
     testMode: isTestMode(process.env),
     endpointOverrides: parseEndpointOverrides(process.env.TAVIX_PROVIDER_ENDPOINTS),
+    pageServed: new Promise<void>((resolve) => (pageServed = resolve)),
   };
 
   // 7. Lifecycle: the operating system's quit requests take the tray's path.
@@ -314,13 +316,15 @@ async function main(): Promise<void> {
 
   // 14. HostBridge. Its page's document is served at once, the rest once the
   // window is attached and holds the token and start-up is done.
+  const startupDone = Promise.all([windowOpened, recovering, systemAudioReady]);
+  void startupDone.then(pageServed, pageServed);
   const server = new BridgeServer({
     port: hostPort,
     handlers: createOperations(context),
     staticDir: developmentMode ? null : paths.uiDir,
     recordingsDir: () => context.getRecordingsDir(),
     extraOrigins: developmentServerUrl ? [new URL(developmentServerUrl).origin] : [],
-    ready: Promise.all([windowOpened, recovering, systemAudioReady]),
+    ready: startupDone,
   });
   await server.start();
   bridge = server;

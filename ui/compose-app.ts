@@ -13,6 +13,7 @@ import { ProviderManager } from './providers/provider-manager.js';
 import type { AppServices } from './shell/app-services.js';
 import { requestMicrophoneAccess } from './shell/settings/settings-services.js';
 import { storeCaptureStatus } from './state/capture-status-sink.js';
+import { askForSavedKeysEarly } from './state/credential-check.js';
 import { getHostBridge } from './state/host-bridge.js';
 import { flushPendingSaves, useAppStore } from './state/index.js';
 import { storeProviderSettings } from './state/provider-settings.js';
@@ -23,7 +24,8 @@ import { finishRecordingBeforeQuit } from './transcription/recording-hooks.js';
 import { TranscriptionManager } from './transcription/transcription-manager.js';
 
 export function composeApp(): AppServices {
-  // Asked for now, while the page starts and the keys are checked; the layout's hydration takes the answer.
+  // Asked for now, while the page starts: the saved keys decide the first screen, the list fills it.
+  askForSavedKeysEarly();
   if (getBootstrapData()?.databaseNewer !== true) useAppStore.getState().prefetchMeetings();
   ProviderManager.configure({
     settings: storeProviderSettings,

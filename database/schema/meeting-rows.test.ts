@@ -156,6 +156,13 @@ describe('the listing without lines', () => {
         appendTranscriptLine(db, id, { time, speaker, text: `${speaker} at ${time}` });
       }
     }
+    // Equal sequences (an older version, a hand edit): the lines' order falls back to their ids.
+    upsertMeeting(db, { id: 'tied', title: 'tied', date: 'Mon', time: '10:00', duration: '1m', preview: '' });
+    for (const speaker of ['Speaker A', 'Speaker B', 'Speaker A']) {
+      appendTranscriptLine(db, 'tied', { time: '00:01', speaker, text: speaker });
+    }
+    db.exec(`UPDATE transcript_lines SET sequence = CASE sequence WHEN 0 THEN 3 ELSE 0 END
+      WHERE meeting_id = 'tied'`);
     moveMeetingToBin(db, 'binned');
     for (const bin of ['active', 'deleted'] as const) {
       const full = readMeetings(db, bin);
@@ -164,6 +171,10 @@ describe('the listing without lines', () => {
     expect(
       readMeetingOverviews(db, 'active').find((meeting) => meeting.id === 'talk')?.transcriptOverview,
     ).toEqual({ lineCount: 5, lastLineTime: '00:30', speakers: ['You', 'Speaker', 'Speaker A'] });
+    expect(
+      readMeetingOverviews(db, 'active').find((meeting) => meeting.id === 'tied')?.transcriptOverview
+        .speakers,
+    ).toEqual(['Speaker B', 'Speaker A']);
     expect(readMeetingTranscript(db, 'nobody')).toEqual({ lines: [], damaged: [] });
   });
 

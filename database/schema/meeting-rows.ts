@@ -73,12 +73,30 @@ function overviewSql(bin: Bin): string {
     FROM meetings AS meeting WHERE ${MEETING_FILTER[bin]}`;
 }
 
-// Each meeting's speakers in order of first appearance, from the (meeting_id, speaker, sequence) index.
+// Each meeting's speakers in the order of their first lines, found
+// by stepping from one speaker to the next in the (meeting_id, speaker,
+// sequence) index instead of reading every line: a seek per speaker.
+// Numbers and NULL sort before text, so the first step starts at ''.
 function speakersSql(bin: Bin): string {
-  return `SELECT meeting_id, speaker FROM transcript_lines
-    WHERE meeting_id IN (SELECT id FROM meetings WHERE ${MEETING_FILTER[bin]})
-    GROUP BY meeting_id, speaker
-    ORDER BY meeting_id, MIN(sequence), MIN(id)`;
+  return `WITH RECURSIVE speaker_of(meeting_id, speaker) AS (
+      SELECT id, (SELECT speaker FROM transcript_lines AS line
+          WHERE line.meeting_id = meeting.id AND line.speaker >= '' ORDER BY line.speaker LIMIT 1)
+        FROM meetings AS meeting WHERE ${MEETING_FILTER[bin]}
+      UNION ALL
+      SELECT meeting_id, (SELECT speaker FROM transcript_lines AS line
+          WHERE line.meeting_id = speaker_of.meeting_id AND line.speaker > speaker_of.speaker
+          ORDER BY line.speaker LIMIT 1)
+        FROM speaker_of WHERE speaker IS NOT NULL
+    )
+    SELECT meeting_id, speaker,
+      (SELECT sequence FROM transcript_lines AS line
+        WHERE line.meeting_id = speaker_of.meeting_id AND line.speaker = speaker_of.speaker
+        ORDER BY line.sequence, line.id LIMIT 1) AS first_sequence,
+      (SELECT id FROM transcript_lines AS line
+        WHERE line.meeting_id = speaker_of.meeting_id AND line.speaker = speaker_of.speaker
+        ORDER BY line.sequence, line.id LIMIT 1) AS first_id
+    FROM speaker_of WHERE speaker IS NOT NULL
+    ORDER BY meeting_id, first_sequence, first_id`;
 }
 
 // The condition is the partial index's own, so this reads that (normally empty) index alone.
@@ -428,6 +446,7 @@ function indexedOverview(counts: Row | undefined, speakers: string[] | undefined
   };
 }
 
+/** Each meeting's speakers in the order they first speak, as its lines in (sequence, id) order give them. */
 function speakersByMeeting(db: Database, bin: Bin): Map<unknown, string[]> {
   const speakers = new Map<unknown, string[]>();
   for (const row of prepared<[], Row>(db, speakersSql(bin)).all()) {

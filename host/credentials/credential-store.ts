@@ -15,6 +15,13 @@ const PROBE_ACCOUNT = 'tavix-corvane-health-probe';
 /** Long enough to spare the store a probe per provider at start-up, short enough to notice a lock soon. */
 export const HEALTH_CHECK_CACHE_MS = 10_000;
 
+interface Health {
+  /** Why the store cannot be used; null when it can. */
+  failure: string | null;
+  /** A search of the store listed the probe's entry while it was there. */
+  searchable: boolean;
+}
+
 export class CredentialStoreUnavailableError extends Error {
   constructor(reason: string) {
     super(`The system credential store is not available (${reason}).`);
@@ -35,7 +42,9 @@ function reasonOf(error: unknown): string {
 export class CredentialStore {
   private readonly service: string;
   private readonly now: () => number;
-  private health: { checkedAt: number; result: Promise<string | null> } | null = null;
+  private health: { checkedAt: number; result: Promise<Health> } | null = null;
+  /** One search of the store answering the lookups made while it runs; null when none runs. */
+  private accountSearch: Promise<Set<string> | null> | null = null;
 
   constructor(options: CredentialStoreOptions = {}) {
     this.service = options.service ?? CREDENTIAL_SERVICE;
@@ -43,6 +52,8 @@ export class CredentialStore {
   }
 
   async save(account: string, secret: string): Promise<void> {
+    // A search begun before the change must not answer lookups made after it.
+    this.accountSearch = null;
     await (await this.entry(account)).setPassword(secret);
   }
 
@@ -51,13 +62,45 @@ export class CredentialStore {
     return (await this.entry(account)).getPassword();
   }
 
+  /**
+   * Lookups made together (the start-up check asks for every provider at
+   * once) share one search of the store, where the probe saw the search list
+   * its entry: each lookup of its own is a round trip of several
+   * milliseconds, and the store answers them one after another.
+   */
   async has(account: string): Promise<boolean> {
-    return (await this.load(account)) !== null;
+    const { searchable } = await this.checkHealth();
+    const accounts = searchable ? await this.searchAccounts() : null;
+    if (accounts) return accounts.has(account);
+    return (await (await this.entry(account)).getPassword()) !== null;
   }
 
   /** True when a secret was removed, false when there was none. */
   async delete(account: string): Promise<boolean> {
+    this.accountSearch = null;
     return (await this.entry(account)).deletePassword();
+  }
+
+  /** The accounts holding a secret, from one search shared while it runs; null where not searched. */
+  private searchAccounts(): Promise<Set<string> | null> {
+    if (this.accountSearch) return this.accountSearch;
+    const search = this.findAccounts().finally(() => {
+      if (this.accountSearch === search) this.accountSearch = null;
+    });
+    this.accountSearch = search;
+    return search;
+  }
+
+  private async findAccounts(): Promise<Set<string> | null> {
+    try {
+      keyring ??= import('@napi-rs/keyring');
+      const { findCredentialsAsync } = await keyring;
+      const found = await findCredentialsAsync(this.service);
+      return new Set(found.map((credential) => credential.account));
+    } catch {
+      // Each lookup then asks the store on its own.
+      return null;
+    }
   }
 
   /**
@@ -66,24 +109,33 @@ export class CredentialStore {
    * one probe; its outcome is kept for a short while.
    */
   async assertReachable(): Promise<void> {
+    await this.checkHealth();
+  }
+
+  private async checkHealth(): Promise<Health> {
     const current = this.now();
     if (!this.health || current - this.health.checkedAt >= HEALTH_CHECK_CACHE_MS) {
       this.health = { checkedAt: current, result: this.probe() };
     }
-    const failure = await this.health.result;
-    if (failure !== null) throw new CredentialStoreUnavailableError(failure);
+    const health = await this.health.result;
+    if (health.failure !== null) throw new CredentialStoreUnavailableError(health.failure);
+    return health;
   }
 
-  private async probe(): Promise<string | null> {
+  private async probe(): Promise<Health> {
     const token = `probe-${this.now()}-${Math.random().toString(36).slice(2)}`;
     try {
       const entry = await this.entry(PROBE_ACCOUNT);
       await entry.setPassword(token);
       const readBack = await entry.getPassword();
+      // Lookups share a search only where it is tested (Linux) and lists the entry just written.
+      const searchable =
+        process.platform === 'linux' && (await this.findAccounts())?.has(PROBE_ACCOUNT) === true;
       await entry.deletePassword();
-      return readBack === token ? null : 'a stored value could not be read back';
+      const failure = readBack === token ? null : 'a stored value could not be read back';
+      return { failure, searchable };
     } catch (error) {
-      return reasonOf(error);
+      return { failure: reasonOf(error), searchable: false };
     }
   }
 

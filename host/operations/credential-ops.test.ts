@@ -45,6 +45,28 @@ describe.skipIf(!inSession)('credential operations on the real store', () => {
 
     expect(JSON.stringify(logged)).not.toContain(SECRET);
   });
+
+  it('answers lookups made together, and the next ones see a save or delete made since', async () => {
+    const operations = createCredentialOperations(
+      context,
+      new CredentialStore({ service: `${TEST_SERVICE}-together` }),
+    );
+    const names = ['OpenAI', 'Groq', 'Deepgram', 'Anthropic'];
+    const lookUp = () => Promise.all(names.map((name) => operations.hasCredential(name)));
+    const saved = (...which: string[]) => names.map((name) => ({ ok: true, exists: which.includes(name) }));
+    try {
+      expect(await operations.saveCredential('Groq', SECRET)).toEqual({ ok: true });
+      expect(await lookUp()).toEqual(saved('Groq'));
+
+      expect(await operations.saveCredential('OpenAI', SECRET)).toEqual({ ok: true });
+      expect(await lookUp()).toEqual(saved('Groq', 'OpenAI'));
+
+      expect(await operations.deleteCredential('Groq')).toEqual({ ok: true, deleted: true });
+      expect(await lookUp()).toEqual(saved('OpenAI'));
+    } finally {
+      for (const name of names) await operations.deleteCredential(name);
+    }
+  });
 });
 
 describe('credential operations without a reachable store', () => {

@@ -12,9 +12,12 @@ function logFailure(operation: string, provider: string, error: unknown): void {
 }
 
 export function createCredentialOperations(
-  _context: HostContext,
+  context: HostContext,
   store: CredentialStore = new CredentialStore(),
 ): Operations {
+  // The page asks for its saved keys first thing: the store's library and its
+  // health probe are made ready while the page loads its scripts.
+  void context.pageServed?.then(() => store.assertReachable()).catch(() => undefined);
   return {
     async saveCredential(provider, secret) {
       try {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from './app-store.js';
 import { installRecordingBridge, removeBridge } from './test-bridge.js';
 import { decodeAwsKeyPair, encodeAwsKeyPair } from './aws-credentials.js';
-import { runCredentialCheck } from './credential-check.js';
+import { askForSavedKeysEarly, runCredentialCheck } from './credential-check.js';
 
 const initialState = useAppStore.getState();
 
@@ -35,6 +35,22 @@ describe('start-up credential check', () => {
         .map((call) => call.args[0])
         .filter((name) => saved.includes(name as string)),
     );
+  });
+
+  it('takes the answers to the questions sent as the page started, and asks once', async () => {
+    const bridge = installRecordingBridge({
+      hasCredential: (name) => ({ ok: true, exists: name === 'Deepgram' }),
+      loadCredential: (name) => ({ ok: true, secret: `key-of-${String(name)}` }),
+    });
+    askForSavedKeysEarly();
+    const asked = bridge.callsOf('hasCredential').length;
+    expect(asked).toBeGreaterThan(1);
+    await runCredentialCheck();
+    expect(bridge.callsOf('hasCredential')).toHaveLength(asked);
+    expect(useAppStore.getState()).toMatchObject({ provider: 'Deepgram', sttProvider: 'Deepgram' });
+    // A later check asks again: the early answers serve one check only.
+    await runCredentialCheck();
+    expect(bridge.callsOf('hasCredential')).toHaveLength(2 * asked);
   });
 
   it('skips a provider whose check fails', async () => {

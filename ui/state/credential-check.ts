@@ -10,6 +10,41 @@ export const KEYLESS_PROVIDERS: readonly string[] = ['Ollama', 'AWS Bedrock'];
 export const CREDENTIAL_CHECK_LIMIT_MS = 1500;
 
 let started: Promise<void> | null = null;
+/** The page's first question, asked as it starts; the check takes the answers. */
+let askedEarly: Promise<boolean[]> | null = null;
+
+type HasCredential = (provider: string) => Promise<{ ok: boolean; exists: boolean }>;
+
+/** Whether each supported provider has a saved key; a failed answer counts as none. */
+function askSavedKeys(hasCredential: HasCredential): Promise<boolean[]> {
+  // Asked all at once: the host answers them together, and the first screen waits for this.
+  return Promise.all(
+    getSupportedProviders().map((name) => {
+      let answer: Promise<{ ok: boolean; exists: boolean }>;
+      try {
+        // Sent now, not in a later microtask: these go out ahead of the meetings' list.
+        answer = hasCredential(name);
+      } catch (error) {
+        answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      return answer.then(
+        (result) => result.ok && result.exists,
+        // The other providers may still answer.
+        () => false,
+      );
+    }),
+  );
+}
+
+/**
+ * Sends the check's questions as the page starts, ahead of the meetings'
+ * list, so the host is looking the keys up while it reads the list.
+ */
+export function askForSavedKeysEarly(): void {
+  const hasCredential = getHostBridge()?.hasCredential;
+  if (!hasCredential || askedEarly || started) return;
+  askedEarly = askSavedKeys(hasCredential);
+}
 
 /** The one check of this page's life: started by the first caller, shared by the rest. */
 export function credentialCheckOnce(): Promise<void> {
@@ -24,31 +59,31 @@ export function credentialCheckOnce(): Promise<void> {
  */
 export async function runCredentialCheck(): Promise<void> {
   const bridge = getHostBridge();
-  if (!bridge?.hasCredential) return;
+  const hasCredential = bridge?.hasCredential;
+  if (!bridge || !hasCredential) return;
   const store = () => useAppStore.getState();
   try {
-    const saved: string[] = [];
-    for (const name of getSupportedProviders()) {
-      try {
-        const result = await bridge.hasCredential(name);
-        if (result.ok && result.exists) {
-          store().markProviderKeySaved(name);
-          saved.push(name);
-        }
-      } catch {
-        // The next provider may still answer.
-      }
-    }
-    for (const name of saved) {
-      try {
-        const result = await bridge.loadCredential?.(name);
-        if (result?.ok && typeof result.secret === 'string' && result.secret !== '') {
-          applyLoadedCredential(name, result.secret);
-        }
-      } catch {
-        // A key that cannot be read now is loaded again by the meeting hydration.
-      }
-    }
+    const early = askedEarly;
+    askedEarly = null;
+    const providers = getSupportedProviders();
+    const found = await (early ?? askSavedKeys(hasCredential));
+    const saved = providers.filter((_, index) => found[index]);
+    for (const name of saved) store().markProviderKeySaved(name);
+    const secrets = await Promise.all(
+      saved.map((name) =>
+        Promise.resolve(name)
+          .then((account) => bridge.loadCredential?.(account))
+          .then(
+            (result) => (result?.ok && typeof result.secret === 'string' ? result.secret : ''),
+            // A key that cannot be read now is loaded again by the meeting hydration.
+            () => '',
+          ),
+      ),
+    );
+    saved.forEach((name, index) => {
+      const secret = secrets[index];
+      if (secret) applyLoadedCredential(name, secret);
+    });
     // A language-model service is preferred for the language-model role.
     const firstSaved = saved.find((name) => AI_PROVIDERS.includes(name)) ?? saved[0];
     const current = store().provider;
