@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { BACKSTOP_CHECKPOINT_PAGES, Checkpointer } from './checkpointer.js';
 import { applyMigrations, assertNotNewer, loadMigrations } from './migrations.js';
 
 export const DATABASE_FILE_NAME = 'corvane.db';
@@ -8,6 +9,7 @@ export const DATABASE_FILE_NAME = 'corvane.db';
 const BUSY_TIMEOUT_MS = 5000;
 
 let openDatabase: Database | null = null;
+let checkpointer: Checkpointer | null = null;
 
 /**
  * Opens (or creates) the database in `databaseDir` and brings its schema up to
@@ -18,25 +20,36 @@ let openDatabase: Database | null = null;
 export function initDatabase(databaseDir: string, migrationsDir: string): void {
   closeDatabase();
   const migrations = loadMigrations(migrationsDir);
-  const db = new BetterSqlite3(join(databaseDir, DATABASE_FILE_NAME), { timeout: BUSY_TIMEOUT_MS });
+  const path = join(databaseDir, DATABASE_FILE_NAME);
+  const db = new BetterSqlite3(path, { timeout: BUSY_TIMEOUT_MS });
   try {
     // Checked before the journal mode is set: switching to WAL rewrites the header.
     assertNotNewer(db, migrations);
     db.pragma('journal_mode = WAL');
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     applyMigrations(db, migrations);
+    db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   } catch (error) {
     db.close();
     throw error;
   }
   openDatabase = db;
+  checkpointer = new Checkpointer(path, BUSY_TIMEOUT_MS);
 }
 
 /** Closes the open handle, if any. Calling it again does nothing. */
 export function closeDatabase(): void {
   const db = openDatabase;
   openDatabase = null;
+  // The host's connection closes last, so it copies the log back and removes it.
+  checkpointer?.close();
+  checkpointer = null;
   db?.close();
+}
+
+/** Counts a committed write towards the next checkpoint, made off the event loop. */
+export function noteDatabaseWrite(): void {
+  checkpointer?.noteWrite();
 }
 
 /** The open handle; throws when the database was never opened, failed to open or was closed. */

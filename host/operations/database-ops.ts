@@ -1,6 +1,6 @@
 import { errorText, type HostBridge, type OkResult } from '../../contract/host-bridge.js';
 import type { Database } from 'better-sqlite3';
-import { getDatabase } from '../../database/schema/database.js';
+import { getDatabase, noteDatabaseWrite } from '../../database/schema/database.js';
 import * as repository from '../../database/schema/repository.js';
 import { searchMeetings } from '../../database/schema/search-repository.js';
 import type { HostContext } from '../context.js';
@@ -35,6 +35,7 @@ function reportFailure(operation: DatabaseOperationName, error: unknown): string
 function write(operation: DatabaseOperationName, action: (db: Database) => void): OkResult {
   try {
     action(getDatabase());
+    noteDatabaseWrite();
     return { ok: true };
   } catch (error) {
     return { ok: false, error: reportFailure(operation, error) };
