@@ -4,8 +4,11 @@
  * thread feeds it, posting its block messages to the page over a real
  * message port. It runs ahead of the page by at most the slots the page
  * allows (a shared counter), as a real one runs at the pace of the meeting.
+ * Between blocks, and while it waits, it takes the page's messages (the
+ * block buffers handed back), as the rendering thread does between quanta.
  */
-import { workerData } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 
 export interface AudioThreadData {
@@ -62,19 +65,53 @@ const micBlock = (slot: number) => (slot % 48 < 32 ? (speech[slot % speech.lengt
 const systemBlock = (slot: number) =>
   (slot + 24) % 48 < 20 ? (speech[(slot + 3) % speech.length] ?? digitalSilence) : digitalSilence;
 
+/** A block's quanta, as views made once: the rendering thread hands the processor its own buffers. */
+const quantaCache = new Map<Float32Array, Float32Array[]>();
+function quantaOf(block: Float32Array): Float32Array[] {
+  let quanta = quantaCache.get(block);
+  if (!quanta) {
+    quanta = [];
+    for (let start = 0; start < blockFrames; start += QUANTUM_FRAMES)
+      quanta.push(block.subarray(start, start + QUANTUM_FRAMES));
+    quantaCache.set(block, quanta);
+  }
+  return quanta;
+}
+const micInput: Float32Array[] = [];
+const systemInput: Float32Array[] = [];
+const inputs = [micInput, systemInput];
+
+/** Node has it; the library typings in use do not yet. */
+const atomics = Atomics as unknown as {
+  waitAsync(array: Int32Array, index: number, value: number): { value: Promise<string> | string };
+};
+
+/** The page hands buffers back every 16 slots; a turn every four takes them in time. */
+const MESSAGE_TURN_SLOTS = 4;
+
+/** One turn of the thread's event loop, in which the port's waiting messages are dispatched. */
+const takeMessages = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const loopStart = performance.eventLoopUtilization();
 for (let slot = 0; slot < totalSlots; slot++) {
   let allowed = Atomics.load(counters, 0);
   while (slot >= allowed) {
-    Atomics.wait(counters, 0, allowed);
+    await atomics.waitAsync(counters, 0, allowed).value;
     allowed = Atomics.load(counters, 0);
   }
-  const mic = micBlock(slot);
-  const system = systemBlock(slot);
-  for (let start = 0; start < blockFrames; start += QUANTUM_FRAMES) {
-    scope.currentFrame = slot * blockFrames + start;
-    processor.process([
-      [mic.subarray(start, start + QUANTUM_FRAMES)],
-      [system.subarray(start, start + QUANTUM_FRAMES)],
-    ]);
+  if (slot % MESSAGE_TURN_SLOTS === 0) await takeMessages();
+  const mic = quantaOf(micBlock(slot));
+  const system = quantaOf(systemBlock(slot));
+  for (let quantum = 0; quantum < mic.length; quantum++) {
+    scope.currentFrame = slot * blockFrames + quantum * QUANTUM_FRAMES;
+    micInput[0] = mic[quantum] as Float32Array;
+    systemInput[0] = system[quantum] as Float32Array;
+    processor.process(inputs);
   }
 }
+/** How long the thread worked, for the benchmark's report. */
+export interface AudioThreadDone {
+  audioThreadBusyMs: number;
+}
+const done: AudioThreadDone = { audioThreadBusyMs: performance.eventLoopUtilization(loopStart).active };
+parentPort?.postMessage(done);

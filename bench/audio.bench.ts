@@ -37,7 +37,7 @@ import { createLiveTranscriptionEngine } from '../ui/transcription/live-transcri
 import { RecordingController } from '../ui/transcription/recording-controller.js';
 import { TranscriptionManager } from '../ui/transcription/transcription-manager.js';
 import type { BenchHostDone, BenchHostReady } from './audio-host.js';
-import type { AudioThreadData } from './audio-thread.js';
+import type { AudioThreadData, AudioThreadDone } from './audio-thread.js';
 import { reportRow, spread } from './report.js';
 
 const SAMPLE_RATE = 44100;
@@ -73,13 +73,18 @@ class AudioThreadGraph implements CaptureGraph {
   private consumed = 0;
   private limit = 0;
   private waiters: { slot: number; resolve: () => void }[] = [];
+  /** How long the audio thread worked, once it has delivered every slot (NaN if it ended otherwise). */
+  readonly audioThreadBusyMs: Promise<number>;
 
   constructor(onSlot: SlotListener, totalSlots: number) {
     const shared = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
     this.counters = new Int32Array(shared);
     const channel = new MessageChannel();
     this.port = channel.port1 as AudioThreadGraph['port'];
-    const deliver = deliverCaptureMessage(onSlot);
+    // The block buffers go back to the audio thread as the browser's page hands them back to the worklet.
+    const deliver = deliverCaptureMessage(onSlot, (message, transfer) =>
+      this.port.postMessage(message, transfer),
+    );
     this.port.onmessage = (event: MessageEvent<CaptureBlockMessage>) => {
       deliver(event);
       this.consumed += 1;
@@ -91,6 +96,10 @@ class AudioThreadGraph implements CaptureGraph {
       eval: true,
       workerData: data,
       transferList: [channel.port2],
+    });
+    this.audioThreadBusyMs = new Promise((resolve) => {
+      this.worker.once('message', (done: AudioThreadDone) => resolve(done.audioThreadBusyMs));
+      this.worker.once('exit', () => resolve(Number.NaN));
     });
   }
 
@@ -122,6 +131,8 @@ class AudioThreadGraph implements CaptureGraph {
   async close(): Promise<void> {
     this.state = 'closed';
     this.port.close();
+    // The thread has delivered every slot by the stop, so its report is in or on its way.
+    await Promise.race([this.audioThreadBusyMs, new Promise((resolve) => setTimeout(resolve, 1000))]);
     await this.worker.terminate();
   }
 }
@@ -226,6 +237,7 @@ interface RunResult {
   hostCpuSec: number;
   hostBusySec: number;
   pageBusySec: number;
+  audioThreadBusySec: number;
   memoryEarly: number;
   memoryLate: number;
   utterances: number;
@@ -296,6 +308,7 @@ async function runOnce(): Promise<RunResult> {
     hostCpuSec: hostDone.cpuMs / 1000,
     hostBusySec: hostDone.busyMs / 1000,
     pageBusySec: pageBusyMs / 1000,
+    audioThreadBusySec: (await graph.audioThreadBusyMs) / 1000,
     memoryEarly: memory.get(CHECKPOINT_MINUTES) ?? 0,
     memoryLate: memory.get(SIMULATED_MINUTES) ?? 0,
     utterances: speech.utterances(),
@@ -317,7 +330,7 @@ async function main(): Promise<void> {
   for (const [index, run] of runs.entries()) {
     console.log(
       `run ${index + 1}: ${audioSec} s of two-source audio in ${run.elapsedSec.toFixed(2)} s = ${run.ratio.toFixed(0)}× real time ` +
-        `(the stop, with the file's sync to disk, ${run.stopSec.toFixed(2)} s; event loops busy: page ${run.pageBusySec.toFixed(2)} s, host ${run.hostBusySec.toFixed(2)} s; host CPU ${run.hostCpuSec.toFixed(2)} s)`,
+        `(the stop, with the file's sync to disk, ${run.stopSec.toFixed(2)} s; event loops busy: page ${run.pageBusySec.toFixed(2)} s, host ${run.hostBusySec.toFixed(2)} s, audio thread ${run.audioThreadBusySec.toFixed(2)} s; host CPU ${run.hostCpuSec.toFixed(2)} s)`,
     );
     console.log(
       `  utterances sent ${run.utterances}, transcript lines ${run.lines}, file ${(run.fileBytes / 1e6).toFixed(1)} MB; ` +
@@ -356,6 +369,9 @@ async function main(): Promise<void> {
         (seconds) => `${seconds.toFixed(2)} s`,
       )}, host ${spread(
         runs.map((run) => run.hostBusySec),
+        (seconds) => `${seconds.toFixed(2)} s`,
+      )}, audio thread ${spread(
+        runs.map((run) => run.audioThreadBusySec),
         (seconds) => `${seconds.toFixed(2)} s`,
       )}. Page memory growth from ${CHECKPOINT_MINUTES} to ${SIMULATED_MINUTES} min: ${spread(growths, (growth) => `${(growth * 100).toFixed(1)} %`)}.`,
   });

@@ -169,6 +169,8 @@ export interface HostBridgeExtras {
    * Appends 16-bit little-endian PCM to the unfinished recording. With
    * `atByte`, only where the samples so far end: an append refused before it
    * makes this one refused too, so the page can send both again, in order.
+   * The bytes are read during the call: the page fills their buffer again
+   * once the append is answered.
    */
   recordingAppend(fileName: string, pcm: Uint8Array, atByte?: number): Promise<OkResult>;
   recordingFinish(fileName: string): Promise<RecordingFinishResult>;

@@ -92,7 +92,8 @@ export class AudioCapture {
       onAudioChunk: (block, speaker, attribution) => this.onAudioChunk?.(block, speaker, attribution),
       onRecorded: (mixed) => {
         if (this.options.onRecordedBlock) this.options.onRecordedBlock(mixed);
-        else this.chunks.push(mixed);
+        // The graph reuses its block buffers: the whole recording kept here needs copies.
+        else this.chunks.push(mixed.slice());
       },
       ...(options.onRecordedBlock && options.onRecordedPair
         ? { onRecordedPair: options.onRecordedPair }

@@ -20,7 +20,9 @@ export interface CaptureStream {
 
 /**
  * Receives each block pair; a source without a block for that span gives
- * null. The blocks are the listener's from then on: a graph never reuses them.
+ * null. The blocks are the listener's only during the call: the browser's
+ * graph fills their buffers again afterwards, so whatever needs the samples
+ * later keeps a copy (their energy, once measured, stays known).
  */
 export type SlotListener = (mic: Float32Array | null, system: Float32Array | null) => void;
 

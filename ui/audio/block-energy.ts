@@ -4,6 +4,8 @@
  * speech test) and the envelope of its short frames (the echo filter). For
  * an hour of two-source audio the repeated sums would be much of the work.
  */
+import { keepPcmOf } from './block-pcm.js';
+import { sampleToPcm as toInt16, convertInto } from './wav-writer.js';
 
 /** Samples per envelope frame: about 12 ms at 44.1 kHz, fine enough for syllables. */
 export const ENVELOPE_FRAME_SAMPLES = 512;
@@ -29,6 +31,18 @@ export function blockRms(block: Float32Array): number {
   return blockEnergy(block).rms;
 }
 
+/**
+ * A copy of the block's samples that keeps what was measured of it: for a
+ * holder that needs the samples after the capture has reused the block.
+ */
+export function keptCopy(block: Float32Array): Float32Array {
+  const copy = block.slice();
+  const energy = known.get(block);
+  if (energy !== undefined) known.set(copy, energy);
+  keepPcmOf(block, copy);
+  return copy;
+}
+
 /** Values per block in a packed energy: the RMS, then the envelope. */
 export function packedEnergyLength(blockLength: number): number {
   return 1 + Math.floor(blockLength / ENVELOPE_FRAME_SAMPLES);
@@ -43,6 +57,73 @@ export function packBlockEnergy(block: Float32Array, packed: Float64Array, offse
   const { rms, envelope } = measure(block);
   packed[offset] = rms;
   packed.set(envelope, offset + 1);
+}
+
+/**
+ * `packBlockEnergy` and `convertInto(pcm, 0, block)` in one pass over the
+ * samples: the capture worklet needs both of the microphone's every block.
+ * The sums and the 16-bit samples are those of the two apart.
+ */
+export function packBlockEnergyConverting(
+  block: Float32Array,
+  packed: Float64Array,
+  offset: number,
+  pcm: Int16Array,
+): void {
+  const length = block.length;
+  if (pcm.length < length || length % 4 !== 0) {
+    packBlockEnergy(block, packed, offset);
+    convertInto(pcm, 0, block);
+    return;
+  }
+  const frames = Math.floor(length / ENVELOPE_FRAME_SAMPLES);
+  let first = 0;
+  let second = 0;
+  let third = 0;
+  let fourth = 0;
+  let index = 0;
+  for (let frame = 0; frame < frames; frame++) {
+    let sum = 0;
+    const end = index + ENVELOPE_FRAME_SAMPLES;
+    for (; index < end; index += 4) {
+      const a = block[index] as number;
+      const b = block[index + 1] as number;
+      const c = block[index + 2] as number;
+      const d = block[index + 3] as number;
+      const aa = a * a;
+      const bb = b * b;
+      const cc = c * c;
+      const dd = d * d;
+      first += aa;
+      second += bb;
+      third += cc;
+      fourth += dd;
+      sum += aa;
+      sum += bb;
+      sum += cc;
+      sum += dd;
+      pcm[index] = toInt16(a);
+      pcm[index + 1] = toInt16(b);
+      pcm[index + 2] = toInt16(c);
+      pcm[index + 3] = toInt16(d);
+    }
+    packed[offset + 1 + frame] = Math.sqrt(sum / ENVELOPE_FRAME_SAMPLES);
+  }
+  for (; index < length; index += 4) {
+    const a = block[index] as number;
+    const b = block[index + 1] as number;
+    const c = block[index + 2] as number;
+    const d = block[index + 3] as number;
+    first += a * a;
+    second += b * b;
+    third += c * c;
+    fourth += d * d;
+    pcm[index] = toInt16(a);
+    pcm[index + 1] = toInt16(b);
+    pcm[index + 2] = toInt16(c);
+    pcm[index + 3] = toInt16(d);
+  }
+  packed[offset] = length > 0 ? Math.sqrt((first + second + third + fourth) / length) : 0;
 }
 
 /** The energy of `block`, measured elsewhere and packed by `packBlockEnergy` at `offset`. */

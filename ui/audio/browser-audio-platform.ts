@@ -125,7 +125,9 @@ export async function buildCaptureNodes(
     channelCountMode: 'explicit',
     channelInterpretation: 'speakers',
   });
-  processor.port.onmessage = deliverCaptureMessage(onSlot);
+  processor.port.onmessage = deliverCaptureMessage(onSlot, (message, transfer) =>
+    processor.port.postMessage(message, transfer),
+  );
   const silentOutput = context.createGain();
   silentOutput.gain.value = 0;
   processor.connect(silentOutput);

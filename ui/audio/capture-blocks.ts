@@ -85,8 +85,8 @@ export class CaptureBlockHandler {
   }
 
   /**
-   * The blocks become the handler's: the worklet hands over a fresh buffer
-   * for every block, so they are passed on without a copy.
+   * The blocks are passed on without a copy; each receiver is done with
+   * the samples when its call returns (see `SlotListener`).
    */
   handleSlot(micBlock: Float32Array | null, systemBlock: Float32Array | null): void {
     const offset = this.recordedSeconds;

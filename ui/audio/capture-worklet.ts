@@ -4,15 +4,28 @@
  * the node's channel settings) and batches the 128-frame quanta into
  * 4096-frame blocks, so the two sources' blocks share one timeline sample for
  * sample. A source that was not connected for the whole block gives none.
+ *
+ * Each slot's blocks and their 16-bit forms lie in one buffer, handed to the
+ * page with the message and handed back by it once the slot is handled, so
+ * an hour of recording makes no new buffers on either side.
  */
-import { packBlockEnergy, packedEnergyLength } from './block-energy.js';
+import { packBlockEnergy, packBlockEnergyConverting, packedEnergyLength } from './block-energy.js';
+import { SYSTEM_SILENCE_RMS } from './capture-blocks.js';
 import {
   CAPTURE_BLOCK_FRAMES,
   CAPTURE_PROCESSOR_NAME,
   CAPTURE_SOURCE_COUNT,
+  MIC_INPUT,
+  MIC_PCM,
+  MIX_PCM,
+  PCM_PARTS,
   STOP_MESSAGE,
+  SYSTEM_INPUT,
+  SYSTEM_PCM,
+  isReturnedBuffers,
   type CaptureBlockMessage,
 } from './capture-protocol.js';
+import { convertInto, convertMixInto } from './wav-writer.js';
 
 interface AudioWorkletProcessorBase {
   readonly port: MessagePort;
@@ -26,10 +39,24 @@ declare const currentFrame: number;
 
 const SOURCE_COUNT = CAPTURE_SOURCE_COUNT;
 const ENERGY_PER_SOURCE = packedEnergyLength(CAPTURE_BLOCK_FRAMES);
+const BLOCK_BYTES = CAPTURE_BLOCK_FRAMES * Float32Array.BYTES_PER_ELEMENT;
+const PCM_BLOCK_BYTES = CAPTURE_BLOCK_FRAMES * Int16Array.BYTES_PER_ELEMENT;
+/** The sources' blocks, then the 16-bit forms (`PCM_PARTS` of them). */
+const SLOT_BYTES = SOURCE_COUNT * BLOCK_BYTES + PCM_PARTS * PCM_BLOCK_BYTES;
+/** Returned buffers kept for reuse; a page that hands back more lets the rest go. */
+const MAX_SPARE_BUFFERS = 80;
+
+interface SlotBuffer {
+  buffer: ArrayBuffer;
+  blocks: Float32Array[];
+  pcm: Int16Array[];
+}
 
 class CaptureProcessor extends AudioWorkletProcessor {
-  private buffers = this.freshBuffers();
-  private complete: boolean[] = new Array<boolean>(SOURCE_COUNT).fill(true);
+  /** Buffers the page handed back, filled again before new ones are made. */
+  private readonly spare: ArrayBuffer[] = [];
+  private slot = this.takeSlot();
+  private readonly complete: boolean[] = new Array<boolean>(SOURCE_COUNT).fill(true);
   private filled = 0;
   private blockStartFrame = 0;
   private stopped = false;
@@ -38,11 +65,57 @@ class CaptureProcessor extends AudioWorkletProcessor {
     super();
     this.port.onmessage = (event: MessageEvent) => {
       if (event.data === STOP_MESSAGE) this.stopped = true;
+      else if (isReturnedBuffers(event.data)) this.keepReturned(event.data.returned);
     };
   }
 
-  private freshBuffers(): Float32Array[] {
-    return Array.from({ length: SOURCE_COUNT }, () => new Float32Array(CAPTURE_BLOCK_FRAMES));
+  private keepReturned(returned: ArrayBuffer[]): void {
+    for (const buffer of returned) {
+      if (this.spare.length >= MAX_SPARE_BUFFERS) return;
+      if (buffer instanceof ArrayBuffer && buffer.byteLength === SLOT_BYTES) this.spare.push(buffer);
+    }
+  }
+
+  /** Every frame of a block that is sent was written in it, so a reused buffer's old samples never go out. */
+  private takeSlot(): SlotBuffer {
+    const buffer = this.spare.pop() ?? new ArrayBuffer(SLOT_BYTES);
+    const blocks: Float32Array[] = [];
+    for (let source = 0; source < SOURCE_COUNT; source++)
+      blocks.push(new Float32Array(buffer, source * BLOCK_BYTES, CAPTURE_BLOCK_FRAMES));
+    const pcm: Int16Array[] = [];
+    for (let part = 0; part < PCM_PARTS; part++)
+      pcm.push(
+        new Int16Array(buffer, SOURCE_COUNT * BLOCK_BYTES + part * PCM_BLOCK_BYTES, CAPTURE_BLOCK_FRAMES),
+      );
+    return { buffer, blocks, pcm };
+  }
+
+  /**
+   * Measures each kept block into `energy` and makes the 16-bit forms the
+   * page would make of the slot, so its thread copies them instead: the
+   * microphone's block (in the same pass), the system block unless the page
+   * drops it as silent, and their mix.
+   */
+  private measureAndConvert(
+    blocks: (Float32Array | null)[],
+    energy: Float64Array,
+  ): (Int16Array | null)[] | undefined {
+    const mic = blocks[MIC_INPUT] ?? null;
+    const heard = blocks[SYSTEM_INPUT] ?? null;
+    const systemOffset = SYSTEM_INPUT * ENERGY_PER_SOURCE;
+    if (heard) packBlockEnergy(heard, energy, systemOffset);
+    // As the page tests it: a block that is not below the level (NaN is not) is kept.
+    const system = heard && !((energy[systemOffset] as number) < SYSTEM_SILENCE_RMS) ? heard : null;
+    if (!mic && !system) return undefined;
+    const parts = this.slot.pcm;
+    const pcm: (Int16Array | null)[] = [null, null, null];
+    if (mic) {
+      pcm[MIC_PCM] = parts[MIC_PCM] as Int16Array;
+      packBlockEnergyConverting(mic, energy, MIC_INPUT * ENERGY_PER_SOURCE, pcm[MIC_PCM]);
+    }
+    if (system) convertInto((pcm[SYSTEM_PCM] = parts[SYSTEM_PCM] as Int16Array), 0, system);
+    if (mic && system) convertMixInto((pcm[MIX_PCM] = parts[MIX_PCM] as Int16Array), 0, mic, system);
+    return pcm;
   }
 
   process(inputs: Float32Array[][]): boolean {
@@ -55,9 +128,10 @@ class CaptureProcessor extends AudioWorkletProcessor {
     }
     if (quantum === 0) quantum = 128;
     const room = Math.min(quantum, CAPTURE_BLOCK_FRAMES - this.filled);
+    const buffers = this.slot.blocks;
     for (let source = 0; source < SOURCE_COUNT; source++) {
       const channel = inputs[source]?.[0];
-      const buffer = this.buffers[source];
+      const buffer = buffers[source];
       if (!buffer) continue;
       // A whole quantum goes in as it is: no view made for it on the audio thread.
       if (channel && channel.length === room) buffer.set(channel, this.filled);
@@ -65,24 +139,24 @@ class CaptureProcessor extends AudioWorkletProcessor {
       else this.complete[source] = false;
     }
     this.filled += room;
-    if (this.filled >= CAPTURE_BLOCK_FRAMES) {
-      const blocks = this.buffers.map((buffer, source) => (this.complete[source] ? buffer : null));
-      // Loudness is measured here, beside the copying, so the page's thread need not pass over the samples for it.
-      const energy = new Float64Array(SOURCE_COUNT * ENERGY_PER_SOURCE);
-      blocks.forEach((block, source) => {
-        if (block) packBlockEnergy(block, energy, source * ENERGY_PER_SOURCE);
-      });
-      const message: CaptureBlockMessage = { frame: this.blockStartFrame, blocks, energy };
-      const transfer = blocks
-        .filter((block): block is Float32Array => block !== null)
-        .map((block) => block.buffer as ArrayBuffer);
-      transfer.push(energy.buffer);
-      this.port.postMessage(message, transfer);
-      this.buffers = this.freshBuffers();
-      this.complete = new Array<boolean>(SOURCE_COUNT).fill(true);
-      this.filled = 0;
-    }
+    if (this.filled >= CAPTURE_BLOCK_FRAMES) this.deliver();
     return true;
+  }
+
+  private deliver(): void {
+    const blocks = this.slot.blocks.map((buffer, source) => (this.complete[source] ? buffer : null));
+    this.complete.fill(true);
+    this.filled = 0;
+    // Without a whole block of either source the buffer stays for the next slot.
+    if (!blocks.some((block) => block !== null)) return;
+    // Loudness and the 16-bit forms are made here, so the page's thread need not pass over the samples.
+    // The energy is copied, not handed over: the page keeps it beyond the slot.
+    const energy = new Float64Array(SOURCE_COUNT * ENERGY_PER_SOURCE);
+    const message: CaptureBlockMessage = { frame: this.blockStartFrame, blocks, energy };
+    const pcm = this.measureAndConvert(blocks, energy);
+    if (pcm) message.pcm = pcm;
+    this.port.postMessage(message, [this.slot.buffer]);
+    this.slot = this.takeSlot();
   }
 }
 

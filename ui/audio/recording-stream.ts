@@ -3,6 +3,7 @@
  * only about a second of audio and a crash loses at most that much.
  */
 import type { HostBridge } from '../../contract/host-bridge.js';
+import { mixPcmOf } from './block-pcm.js';
 import { mixBlocks } from './capture-blocks.js';
 import { convertInto, convertMixInto, littleEndianBytes } from './wav-writer.js';
 
@@ -26,6 +27,9 @@ export function recordingBridgeOf(bridge: Partial<HostBridge> | undefined): Reco
   return bridge as RecordingBridge;
 }
 
+/** Filled buffers kept for the seconds to come once the host has taken them. */
+const MAX_SPARE_BUFFERS = 16;
+
 /** The most one send carries when seconds have piled up. */
 const MAX_SEND_BYTES = 8 * 1024 * 1024;
 /** Audio kept in the page while the host cannot write it; beyond this, newer audio is let go. */
@@ -41,6 +45,13 @@ export class RecordingStream {
    */
   private pending: Int16Array;
   private pendingFrames = 0;
+  /**
+   * Each held second is the buffer it was converted into, not a copy: once
+   * the host has it, the buffer takes the seconds to come. The bridge reads
+   * a send's bytes during the call (the socket's frame is its own copy).
+   */
+  private readonly spare: Int16Array[] = [];
+  private readonly bufferOf = new WeakMap<Uint8Array, Int16Array>();
   private readonly flushFrames: number;
   /**
    * Audio not yet acknowledged by the host, oldest first. The first
@@ -116,7 +127,9 @@ export class RecordingStream {
       return;
     }
     this.makeRoom(first.length);
-    convertMixInto(this.pending, this.pendingFrames, first, second);
+    const made = mixPcmOf(first, second);
+    if (made) this.pending.set(made, this.pendingFrames);
+    else convertMixInto(this.pending, this.pendingFrames, first, second);
     this.added(first.length);
   }
 
@@ -141,9 +154,21 @@ export class RecordingStream {
   private holdPending(): void {
     if (this.pendingFrames === 0) return;
     // A copy of its own for the host; the buffer is filled again meanwhile.
-    const bytes = littleEndianBytes(this.pending.slice(0, this.pendingFrames));
+    const filled = this.pending;
+    const bytes = littleEndianBytes(filled.subarray(0, this.pendingFrames));
+    this.bufferOf.set(bytes, filled);
+    // As large as the one filled: a second rarely ends on a block's end, so that one has grown to fit.
+    this.pending = this.spare.pop() ?? new Int16Array(filled.length);
     this.pendingFrames = 0;
     this.hold(bytes);
+  }
+
+  /** The bytes' buffer takes new audio again: nothing reads those bytes any more. */
+  private reuse(bytes: Uint8Array): void {
+    const buffer = this.bufferOf.get(bytes);
+    if (!buffer) return;
+    this.bufferOf.delete(bytes);
+    if (buffer.length >= this.flushFrames && this.spare.length < MAX_SPARE_BUFFERS) this.spare.push(buffer);
   }
 
   private hold(bytes: Uint8Array<ArrayBuffer>): void {
@@ -156,6 +181,7 @@ export class RecordingStream {
         );
       }
       this.droppedBytes += bytes.byteLength;
+      this.reuse(bytes);
       return;
     }
     this.unacked.push(bytes);
@@ -201,9 +227,11 @@ export class RecordingStream {
     if (count < 2) return;
     const merged = new Uint8Array(total);
     let offset = 0;
+    // None of them is on its way: a merge waits for every answer.
     for (const bytes of this.unacked.slice(0, count)) {
       merged.set(bytes, offset);
       offset += bytes.byteLength;
+      this.reuse(bytes);
     }
     this.unacked.splice(0, count, merged);
   }
@@ -225,6 +253,7 @@ export class RecordingStream {
     this.unacked.shift();
     this.unackedBytes -= bytes.byteLength;
     this.ackedBytes += bytes.byteLength;
+    this.reuse(bytes);
     if (this.failure !== null) {
       console.warn('[RecordingController] Streaming the recording to disk works again after:', this.failure);
       this.failure = null;

@@ -3,6 +3,7 @@
  * the samples. Used for the recording file and for every utterance sent to a
  * speech service.
  */
+import { pcmOf } from './block-pcm.js';
 
 export const WAV_HEADER_BYTES = 44;
 const BYTES_PER_SAMPLE = 2;
@@ -56,6 +57,11 @@ export function convertInto(target: Int16Array, offset: number, samples: Float32
   const known = remembered;
   if (known !== undefined && known.block === samples && offset + length <= target.length) {
     target.set(known.pcm.subarray(known.offset, known.offset + length), offset);
+    return;
+  }
+  const made = pcmOf(samples);
+  if (made !== undefined && offset + length <= target.length) {
+    target.set(made, offset);
     return;
   }
   convertSamples(target, offset, samples);
@@ -142,6 +148,12 @@ export function convertMixInto(
     const mixed = Math.fround(sum > 1 ? 1 : sum < -1 ? -1 : sum);
     target[position] = mixed * MID_SCALE - Math.abs(mixed) * HALF_STEP;
   }
+}
+
+/** One sample as `convertInto` converts it; small enough to be inlined into a loop of another pass. */
+export function sampleToPcm(sample: number): number {
+  const clamped = sample > 1 ? 1 : sample < -1 ? -1 : sample;
+  return clamped * MID_SCALE - Math.abs(clamped) * HALF_STEP;
 }
 
 /** A power of two, so the whole turns are found with a mask. */

@@ -135,7 +135,7 @@ export class EchoDetector {
     const positions = new Int32Array(frameNumbers.length);
     for (let index = 0; index < positions.length; index++)
       positions[index] = (frameNumbers[index] as number) - base;
-    const micEnvelope = Float64Array.from(mic);
+    const micSide = centred(Float64Array.from(mic));
     // Blocks that follow each other without a gap read one stretch of the window per delay.
     const start = positions[0] as number;
     const contiguous = positions.every((position, index) => position === start + index);
@@ -150,7 +150,7 @@ export class EchoDetector {
           underMic[index] = window[(positions[index] as number) - delay] as number;
         shifted = underMic;
       }
-      const correlation = pearson(micEnvelope, shifted);
+      const correlation = pearson(micSide, shifted);
       if (correlation > best.correlation) best = { correlation, delay };
     }
     const verdict: EchoVerdict = {
@@ -189,26 +189,41 @@ export class EchoDetector {
   }
 }
 
-function pearson(first: Float64Array, second: Float64Array): number {
-  const count = first.length;
-  let sumFirst = 0;
-  let sumSecond = 0;
+/** One side of `pearson`: its deviations from its mean and their sum of squares. */
+interface CentredSide {
+  deviations: Float64Array;
+  variance: number;
+}
+
+/** The microphone's side is the same at every delay: worked out once, with the very sums each delay made of it. */
+function centred(values: Float64Array): CentredSide {
+  const count = values.length;
+  let sum = 0;
+  for (let index = 0; index < count; index++) sum += values[index] as number;
+  const mean = sum / count;
+  const deviations = new Float64Array(count);
+  let variance = 0;
   for (let index = 0; index < count; index++) {
-    sumFirst += first[index] as number;
-    sumSecond += second[index] as number;
+    const a = (values[index] as number) - mean;
+    deviations[index] = a;
+    variance += a * a;
   }
-  const meanFirst = sumFirst / count;
+  return { deviations, variance };
+}
+
+function pearson(first: CentredSide, second: Float64Array): number {
+  const deviations = first.deviations;
+  const count = deviations.length;
+  let sumSecond = 0;
+  for (let index = 0; index < count; index++) sumSecond += second[index] as number;
   const meanSecond = sumSecond / count;
   let covariance = 0;
-  let varianceFirst = 0;
   let varianceSecond = 0;
   for (let index = 0; index < count; index++) {
-    const a = (first[index] as number) - meanFirst;
     const b = (second[index] as number) - meanSecond;
-    covariance += a * b;
-    varianceFirst += a * a;
+    covariance += (deviations[index] as number) * b;
     varianceSecond += b * b;
   }
-  if (varianceFirst === 0 || varianceSecond === 0) return 0;
-  return covariance / Math.sqrt(varianceFirst * varianceSecond);
+  if (first.variance === 0 || varianceSecond === 0) return 0;
+  return covariance / Math.sqrt(first.variance * varianceSecond);
 }

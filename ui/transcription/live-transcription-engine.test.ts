@@ -211,6 +211,36 @@ describe('utterance audio', () => {
     expect(await bytes(wavs[0])).toEqual(await bytes(encodePcmToWav(first, 48000)));
     expect(await bytes(wavs[1])).toEqual(await bytes(encodePcmToWav(secondSent, 48000)));
   });
+  it('keeps no block past its call: the capture hands each buffer back to be filled again', async () => {
+    const wavs: Blob[] = [];
+    const segments: TranscriptSegment[] = [];
+    const engine = new LiveTranscriptionEngine(async (wav) => {
+      wavs.push(wav);
+      return { text: 'heard' };
+    }, 48000);
+    await engine.start({ onTranscriptUpdate: (segment) => segments.push(segment), onError: () => undefined });
+    const levels = [QUIET, QUIET, QUIET, QUIET, 0.2, 0.3, 0.2, 0.3, ...Array<number>(7).fill(QUIET)];
+    const originals: Float32Array[] = [];
+    for (const [index, level] of levels.entries()) {
+      const samples = Float32Array.from({ length: FRAMES }, (_, sample) => Math.sin(index + sample) * level);
+      originals.push(samples.slice());
+      const sent = engine.processChunk(samples, 'Speaker', {
+        source: 'system',
+        speaker: 'Speaker 2',
+        confidence: 1,
+        chunk: samples,
+        recordingOffsetSec: index * 0.1,
+      });
+      // Handing the buffer on leaves the block empty, as it leaves the page's view of it.
+      structuredClone(samples.buffer, { transfer: [samples.buffer] });
+      await sent;
+    }
+    expect(wavs).toHaveLength(1);
+    const bytes = Array.from(new Uint8Array(await (wavs[0] as Blob).arrayBuffer()));
+    const expected = await encodePcmToWav(originals.slice(1), 48000).arrayBuffer();
+    expect(bytes).toEqual(Array.from(new Uint8Array(expected)));
+    expect(segments[0]?.audioEndTime).toBeCloseTo(1.4 + FRAMES / 48000);
+  });
 });
 
 describe('segments', () => {

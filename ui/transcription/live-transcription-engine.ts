@@ -17,7 +17,7 @@ import type {
   TranscriptionResult,
   TranscriptSegment,
 } from '../providers/types.js';
-import { blockRms } from '../audio/block-energy.js';
+import { blockRms, keptCopy } from '../audio/block-energy.js';
 import { UtterancePcm } from '../audio/utterance-pcm.js';
 import { formatClock } from './clock-text.js';
 import { EchoDetector } from './echo-detector.js';
@@ -75,6 +75,12 @@ export type EngineAttribution = LiveChunkAttribution & { recordingOffsetSec?: nu
 /** Start options; `sampleRate` lets an engine that serves several recordings follow each one's rate. */
 export type EngineStartOptions = LiveTranscriptionOptions;
 
+/**
+ * The capture reuses a block's buffer once the engine has taken it: a block
+ * is converted as it joins an utterance, and only the pre-roll keeps samples
+ * (copies). The speech buffer's blocks are read for their measured energy
+ * alone, and an attribution's `chunk` for nothing.
+ */
 interface SpeechTrack {
   speakerLabel: string;
   preRollBuffer: Float32Array[];
@@ -86,6 +92,8 @@ interface SpeechTrack {
   /** The speech buffer's blocks as 16-bit samples, converted as they join. */
   speechPcm: UtterancePcm;
   attributionBuffer: EngineAttribution[];
+  /** Frames of the block of the last attribution, taken when it joined. */
+  lastAttributedFrames: number | undefined;
   isSpeaking: boolean;
   speechChunksCount: number;
   silenceChunksCount: number;
@@ -101,6 +109,7 @@ function createTrack(speakerLabel: string): SpeechTrack {
     speechOffsets: [],
     speechPcm: new UtterancePcm(),
     attributionBuffer: [],
+    lastAttributedFrames: undefined,
     isSpeaking: false,
     speechChunksCount: 0,
     silenceChunksCount: 0,
@@ -200,7 +209,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       track.speechBuffer.push(block);
       track.speechOffsets.push(offset);
       track.speechPcm.append(block);
-      if (attribution) track.attributionBuffer.push(attribution);
+      if (attribution) this.attribute(track, attribution);
       track.speechChunksCount += 1;
       track.silenceChunksCount = 0;
       if (track.speechBuffer.length >= VAD_MAX_SPEECH_CHUNKS) return this.flushTrack(track);
@@ -213,7 +222,9 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       track.speechPcm.clear();
       for (const earlier of track.preRollBuffer) track.speechPcm.append(earlier);
       track.speechPcm.append(block);
-      track.attributionBuffer = attribution ? [attribution] : [];
+      track.attributionBuffer = [];
+      track.lastAttributedFrames = undefined;
+      if (attribution) this.attribute(track, attribution);
       track.speechChunksCount = 1;
       track.silenceChunksCount = 0;
       return undefined;
@@ -223,7 +234,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       track.speechBuffer.push(block);
       track.speechOffsets.push(offset);
       track.speechPcm.append(block);
-      if (attribution) track.attributionBuffer.push(attribution);
+      if (attribution) this.attribute(track, attribution);
       if (track.silenceChunksCount >= VAD_SILENCE_CHUNKS) {
         if (track.speechChunksCount >= VAD_MIN_SPEECH_CHUNKS) return this.flushTrack(track);
         this.endSpeech(track);
@@ -231,13 +242,18 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       return undefined;
     }
     track.noiseFloor += NOISE_FLOOR_ADAPTATION * (Math.min(VAD_MIN_RMS, rms) - track.noiseFloor);
-    track.preRollBuffer.push(block);
+    track.preRollBuffer.push(keptCopy(block));
     track.preRollOffsets.push(offset);
     if (track.preRollBuffer.length > VAD_PRE_ROLL_CHUNKS) {
       track.preRollBuffer.shift();
       track.preRollOffsets.shift();
     }
     return undefined;
+  }
+
+  private attribute(track: SpeechTrack, attribution: EngineAttribution): void {
+    track.attributionBuffer.push(attribution);
+    track.lastAttributedFrames = attribution.chunk?.length;
   }
 
   /**
@@ -294,6 +310,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     track.speechOffsets = [];
     track.speechPcm.clear();
     track.attributionBuffer = [];
+    track.lastAttributedFrames = undefined;
     track.isSpeaking = false;
     track.speechChunksCount = 0;
     track.silenceChunksCount = 0;
@@ -319,6 +336,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     const blocks = track.speechBuffer;
     const offsets = track.speechOffsets;
     const attributions = track.attributionBuffer;
+    const lastFrames = track.lastAttributedFrames;
     const echo =
       track === this.micTrack &&
       this.echoDetector !== undefined &&
@@ -360,7 +378,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       if (startOffset !== undefined && Number.isFinite(startOffset)) {
         // Where the utterance begins in the saved recording, not when its answer came back.
         const lastOffset = lastAttribution?.recordingOffsetSec ?? startOffset;
-        const lastLength = (lastAttribution?.chunk?.length ?? DEFAULT_BLOCK_FRAMES) / sampleRate;
+        const lastLength = (lastFrames ?? DEFAULT_BLOCK_FRAMES) / sampleRate;
         audioStartTime = startOffset;
         audioEndTime = lastOffset + lastLength;
         timestampSeconds = Math.floor(startOffset);
