@@ -9,6 +9,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { CredentialStore } from '../host/credentials/credential-store.js';
 import { closeDatabase, getDatabase, initDatabase } from '../database/schema/database.js';
@@ -20,7 +21,8 @@ import { reportRow, spread } from './report.js';
 const MIGRATIONS_DIR = join(REPOSITORY_DIR, 'database', 'migrations');
 const MEETING_COUNT = 1000;
 const LINES_PER_MEETING = 200;
-const RUNS = 5;
+// Enough starts for a median that holds while other work shares the machine.
+const RUNS = 9;
 const GOAL_MS = 800;
 const DRAWN_TIMEOUT_MS = 60_000;
 const SECONDS_PER_LINE = 7;
@@ -136,6 +138,11 @@ async function main(): Promise<void> {
   console.log(`Seeding ${MEETING_COUNT} meetings × ${LINES_PER_MEETING} lines…`);
   const full = seededDataDir(MEETING_COUNT);
   const empty = seededDataDir(0);
+  // The seeding (and the benchmark before this one) left writes in the page
+  // cache; flushed now, they do not land on the disk during a start. A user's
+  // start does not follow a 100 MB write either.
+  spawnSync('sync', { stdio: 'ignore' });
+  const load = loadavg()[0] ?? 0;
   try {
     // The first start on a folder makes the browser profile; a user's later starts find it.
     await timedStart(full, false);
@@ -167,7 +174,8 @@ async function main(): Promise<void> {
         `that painted the first meeting card; empty database ${spread(
           emptyStarts.map((s) => s.ms),
           seconds,
-        )}; false "No meetings yet": ${falseEmpty} of ${RUNS}; Playwright attached over CDP`,
+        )}; false "No meetings yet": ${falseEmpty} of ${RUNS}; Playwright attached over CDP; ` +
+        `the machine's load average was ${load.toFixed(1)} as the starts began`,
     });
   } finally {
     rmSync(full, { recursive: true, force: true });

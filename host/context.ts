@@ -75,6 +75,6 @@ export interface HostContext {
   testMode: boolean;
   /** Provider base-URL overrides handed to the UI (tests aim providers at local servers). */
   endpointOverrides: Record<string, string>;
-  /** Settles once the page's scripts are served: what its first requests need may get ready then. */
+  /** Settles once the page's first script is sent: while the page runs it, the host reads ahead what it asks first. */
   pageServed?: Promise<unknown>;
 }

@@ -317,7 +317,8 @@ async function main(): Promise<void> {
   // 14. HostBridge. Its page's document is served at once, the rest once the
   // window is attached and holds the token and start-up is done.
   const startupDone = Promise.all([windowOpened, recovering, systemAudioReady]);
-  void startupDone.then(pageServed, pageServed);
+  // The development server sends the page's scripts; the host knows only when they may run.
+  if (developmentMode) void startupDone.then(pageServed, pageServed);
   const server = new BridgeServer({
     port: hostPort,
     handlers: createOperations(context),
@@ -325,6 +326,7 @@ async function main(): Promise<void> {
     recordingsDir: () => context.getRecordingsDir(),
     extraOrigins: developmentServerUrl ? [new URL(developmentServerUrl).origin] : [],
     ready: startupDone,
+    onPageScriptSent: pageServed,
   });
   await server.start();
   bridge = server;

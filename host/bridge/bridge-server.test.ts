@@ -207,13 +207,14 @@ describe('serving the built page', () => {
     expect((await fetch(`${server.origin}/`, { method: 'POST' })).status).toBe(405);
   });
 
-  it('on a port opened early: holds what came before it served, and serves only the document before start-up is done', async () => {
+  it('on a port opened early: holds what came before it served, serves only the document before start-up is done, and tells once the script was sent', async () => {
     const port = new HostPort();
     await port.listen();
     const early = fetch(`${port.origin}/`);
     let finishStartUp: () => void = () => undefined;
     const ready = new Promise<void>((resolve) => (finishStartUp = resolve));
-    const late = new BridgeServer({ handlers, staticDir, port, ready });
+    const scriptSent = vi.fn();
+    const late = new BridgeServer({ handlers, staticDir, port, ready, onPageScriptSent: scriptSent });
     expect(late.windowUrl()).toContain(port.origin);
     await late.start();
     try {
@@ -233,6 +234,9 @@ describe('serving the built page', () => {
       finishStartUp();
       expect(await script).toBe(200);
       expect(await socket).toBe(101);
+      await vi.waitFor(() => expect(scriptSent).toHaveBeenCalledOnce());
+      expect((await fetch(`${port.origin}/assets/app.js`)).status).toBe(200);
+      expect(scriptSent).toHaveBeenCalledOnce();
     } finally {
       for (const socket of openSockets.splice(0)) socket.terminate();
       await late.close();

@@ -52,6 +52,11 @@ export interface BridgeServerOptions {
    * document itself, with the window's title, is served at once.
    */
   ready?: Promise<unknown>;
+  /**
+   * Told once, when the page's first script has been sent (or its first
+   * connection arrives): the host is idle while the page runs it.
+   */
+  onPageScriptSent?: () => void;
 }
 
 interface PendingHostRequest {
@@ -84,6 +89,10 @@ function isPageDocument(request: IncomingMessage): boolean {
   return pathname === '/' || pathname === '/index.html';
 }
 
+function isScript(request: IncomingMessage): boolean {
+  return (request.url ?? '').split('?')[0]?.endsWith('.js') === true;
+}
+
 export class BridgeServer {
   readonly token: string;
   private readonly hostPort: HostPort;
@@ -92,6 +101,7 @@ export class BridgeServer {
   private readonly clients = new Map<WebSocket, string>();
   private readonly pendingHostRequests = new Map<number, PendingHostRequest>();
   private nextHostRequestId = 1;
+  private pageScriptSent = false;
 
   constructor(private readonly options: BridgeServerOptions) {
     this.hostPort = options.port ?? new HostPort();
@@ -124,13 +134,23 @@ export class BridgeServer {
         const serve = () => void serveStatic(request, response, staticDir, this.hostPort.port);
         if (isPageDocument(request)) serve();
         else afterReady(serve);
+        if (isScript(request)) response.once('close', () => this.notePageScriptSent());
       },
-      upgrade: (request, socket, head) => afterReady(() => this.onUpgrade(request, socket, head)),
+      upgrade: (request, socket, head) => {
+        this.notePageScriptSent();
+        afterReady(() => this.onUpgrade(request, socket, head));
+      },
     });
   }
 
   get port(): number {
     return this.hostPort.port;
+  }
+
+  private notePageScriptSent(): void {
+    if (this.pageScriptSent) return;
+    this.pageScriptSent = true;
+    this.options.onPageScriptSent?.();
   }
 
   get origin(): string {

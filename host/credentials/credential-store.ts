@@ -14,6 +14,8 @@ export const CREDENTIAL_SERVICE = 'tavix-corvane';
 const PROBE_ACCOUNT = 'tavix-corvane-health-probe';
 /** Long enough to spare the store a probe per provider at start-up, short enough to notice a lock soon. */
 export const HEALTH_CHECK_CACHE_MS = 10_000;
+/** How long lookups after a search still take its answer: the start-up check comes right after the host readied the store. */
+export const ACCOUNT_SEARCH_REUSE_MS = 2_000;
 
 interface Health {
   /** Why the store cannot be used; null when it can. */
@@ -43,8 +45,8 @@ export class CredentialStore {
   private readonly service: string;
   private readonly now: () => number;
   private health: { checkedAt: number; result: Promise<Health> } | null = null;
-  /** One search of the store answering the lookups made while it runs; null when none runs. */
-  private accountSearch: Promise<Set<string> | null> | null = null;
+  /** One search of the store, answering the lookups made while it runs and shortly after. */
+  private accountSearch: { result: Promise<Set<string> | null>; settledAt: number | null } | null = null;
 
   constructor(options: CredentialStoreOptions = {}) {
     this.service = options.service ?? CREDENTIAL_SERVICE;
@@ -66,7 +68,8 @@ export class CredentialStore {
    * Lookups made together (the start-up check asks for every provider at
    * once) share one search of the store, where the probe saw the search list
    * its entry: each lookup of its own is a round trip of several
-   * milliseconds, and the store answers them one after another.
+   * milliseconds, and the store answers them one after another. A save or
+   * delete through this store ends the search's use.
    */
   async has(account: string): Promise<boolean> {
     const { searchable } = await this.checkHealth();
@@ -81,14 +84,32 @@ export class CredentialStore {
     return (await this.entry(account)).deletePassword();
   }
 
-  /** The accounts holding a secret, from one search shared while it runs; null where not searched. */
+  /**
+   * Readies the store for the start-up check: loads its library, probes it
+   * and searches it, so the check's lookups are answered at once.
+   */
+  async prepare(): Promise<void> {
+    const { searchable } = await this.checkHealth();
+    if (searchable) await this.searchAccounts();
+  }
+
+  /** The accounts holding a secret, from one search shared for a moment; null where not searched. */
   private searchAccounts(): Promise<Set<string> | null> {
-    if (this.accountSearch) return this.accountSearch;
-    const search = this.findAccounts().finally(() => {
-      if (this.accountSearch === search) this.accountSearch = null;
-    });
+    const current = this.accountSearch;
+    if (current && (current.settledAt === null || this.now() - current.settledAt < ACCOUNT_SEARCH_REUSE_MS)) {
+      return current.result;
+    }
+    const search = {
+      settledAt: null as number | null,
+      result: this.findAccounts().then((accounts) => {
+        search.settledAt = this.now();
+        // A failed search is not reused.
+        if (!accounts && this.accountSearch === search) this.accountSearch = null;
+        return accounts;
+      }),
+    };
     this.accountSearch = search;
-    return search;
+    return search.result;
   }
 
   private async findAccounts(): Promise<Set<string> | null> {

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../context.js';
-import { CredentialStore } from '../credentials/credential-store.js';
+import { ACCOUNT_SEARCH_REUSE_MS, CredentialStore } from '../credentials/credential-store.js';
 import { createCredentialOperations } from './credential-ops.js';
 
 // These run against the real Secret Service of the headless desktop session.
@@ -65,6 +65,26 @@ describe.skipIf(!inSession)('credential operations on the real store', () => {
       expect(await lookUp()).toEqual(saved('OpenAI'));
     } finally {
       for (const name of names) await operations.deleteCredential(name);
+    }
+  });
+});
+
+describe.skipIf(!inSession)('the start-up search of the real store', () => {
+  it('answers the lookups for a moment after it, then the store is asked again', async () => {
+    const service = `${TEST_SERVICE}-moment`;
+    let now = 1_000_000;
+    const store = new CredentialStore({ service, now: () => now });
+    // Another program changes the store meanwhile.
+    const elsewhere = new CredentialStore({ service });
+    try {
+      await store.prepare();
+      await elsewhere.save('Groq', SECRET);
+      now += ACCOUNT_SEARCH_REUSE_MS - 1;
+      expect(await store.has('Groq')).toBe(false);
+      now += 2;
+      expect(await store.has('Groq')).toBe(true);
+    } finally {
+      await elsewhere.delete('Groq');
     }
   });
 });

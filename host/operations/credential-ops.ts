@@ -15,9 +15,8 @@ export function createCredentialOperations(
   context: HostContext,
   store: CredentialStore = new CredentialStore(),
 ): Operations {
-  // The page asks for its saved keys first thing: the store's library and its
-  // health probe are made ready while the page loads its scripts.
-  void context.pageServed?.then(() => store.assertReachable()).catch(() => undefined);
+  // The page asks for its saved keys first thing: the store is readied while the page runs its script.
+  void context.pageServed?.then(() => store.prepare()).catch(() => undefined);
   return {
     async saveCredential(provider, secret) {
       try {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { HostBridge } from '../../contract/host-bridge.js';
-import { closeDatabase } from '../../database/schema/database.js';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { closeDatabase, DATABASE_FILE_NAME } from '../../database/schema/database.js';
 import { openTestDatabase } from '../../database/schema/test-database.js';
 import type { HostContext } from '../context.js';
 import { createDatabaseOperations } from './database-ops.js';
@@ -76,8 +78,9 @@ describe('database operations without an open database', () => {
 
 describe('database operations on an open database', () => {
   let remove: () => void;
+  let folder: string;
   beforeEach(() => {
-    ({ remove } = openTestDatabase());
+    ({ remove, folder } = openTestDatabase());
   });
   afterEach(() => remove());
 
@@ -122,6 +125,41 @@ describe('database operations on an open database', () => {
       messages: [{ id: 'msg-1' }],
     });
   });
+
+  it.each<[string, (databaseFolder: string) => Promise<unknown>, Record<string, unknown>]>([
+    ['nothing written since', async () => undefined, { title: 'Weekly sync' }],
+    [
+      'a meeting changed since',
+      () => operations.dbUpsertMeeting({ ...meeting, title: 'Renamed' }),
+      { title: 'Renamed' },
+    ],
+    [
+      'a line added since',
+      () => operations.dbAppendTranscriptLine('meeting-1', { time: '00:09', speaker: 'Bo', text: 'More' }),
+      { transcriptOverview: { lineCount: 2, lastLineTime: '00:09', speakers: ['Ana', 'Bo'] } },
+    ],
+    [
+      'another connection wrote since',
+      async (databaseFolder) => {
+        const other = new BetterSqlite3(join(databaseFolder, DATABASE_FILE_NAME));
+        other.prepare("UPDATE meetings SET title = 'Elsewhere'").run();
+        other.close();
+      },
+      { title: 'Elsewhere' },
+    ],
+  ])(
+    'the list read while the page starts, %s, is what a fresh listing gives',
+    async (_name, change, expected) => {
+      await operations.dbUpsertMeeting(meeting);
+      await operations.dbAppendTranscriptLine('meeting-1', { time: '00:01', speaker: 'Ana', text: 'Hi' });
+      const starting = createDatabaseOperations({ pageServed: Promise.resolve() } as HostContext);
+      await new Promise((resolve) => setImmediate(resolve));
+      await change(folder);
+      const listed = await starting.dbListMeetingOverviews('active');
+      expect(listed).toEqual(await operations.dbListMeetingOverviews('active'));
+      expect(listed.meetings[0]).toMatchObject(expected);
+    },
+  );
 
   it('reports a database error as ok false with its kind and message', async () => {
     await operations.dbCreateChatThread('thread-1', 'New chat', null);

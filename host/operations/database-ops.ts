@@ -1,6 +1,7 @@
-import { errorText, type HostBridge, type OkResult } from '../../contract/host-bridge.js';
+import { errorText, type HostBridge, type MeetingBin, type OkResult } from '../../contract/host-bridge.js';
 import type { Database } from 'better-sqlite3';
 import { getDatabase, noteDatabaseWrite } from '../../database/schema/database.js';
+import { prepared } from '../../database/schema/prepared.js';
 import * as repository from '../../database/schema/repository.js';
 import { searchMeetings } from '../../database/schema/search-repository.js';
 import type { HostContext } from '../context.js';
@@ -54,8 +55,45 @@ function list<Item>(
   }
 }
 
+/** Rows changed on this connection and commits by others: equal while nothing was written. */
+function writeStamp(db: Database): string | null {
+  try {
+    const changes = prepared<[], unknown>(db, 'SELECT total_changes()').pluck().get();
+    return `${String(changes)}:${String(db.pragma('data_version', { simple: true }))}`;
+  } catch {
+    return null;
+  }
+}
+
+/** How long the start-up list read ahead waits to be asked for. */
+const READ_AHEAD_KEEP_MS = 30_000;
+
 /** The database operations, each one repository call on the host's single connection. */
-export function createDatabaseOperations(_context: HostContext): Operations {
+export function createDatabaseOperations(context: HostContext): Operations {
+  const listOverviews = (bin: MeetingBin) => {
+    const { items, ...result } = list('dbListMeetingOverviews', (db) =>
+      repository.listMeetingOverviews(db, bin),
+    );
+    return { ...result, meetings: items };
+  };
+  // The page's first question is the list of meetings; it is read while the
+  // page runs its script, and handed over if nothing was written meanwhile.
+  let readAhead: { stamp: string; listing: ReturnType<typeof listOverviews> } | null = null;
+  void context.pageServed?.then(() => {
+    let db: Database;
+    try {
+      db = getDatabase();
+    } catch {
+      // Not open: the request reports it.
+      return;
+    }
+    const stamp = writeStamp(db);
+    if (stamp === null) return;
+    const listing = listOverviews('active');
+    if (!listing.ok) return;
+    readAhead = { stamp, listing };
+    setTimeout(() => (readAhead = null), READ_AHEAD_KEEP_MS).unref();
+  });
   return {
     async dbListMeetings() {
       const { items, ...result } = list('dbListMeetings', repository.listActiveMeetings);
@@ -66,10 +104,16 @@ export function createDatabaseOperations(_context: HostContext): Operations {
       return { ...result, meetings: items };
     },
     async dbListMeetingOverviews(bin) {
-      const { items, ...result } = list('dbListMeetingOverviews', (db) =>
-        repository.listMeetingOverviews(db, bin),
-      );
-      return { ...result, meetings: items };
+      const ahead = readAhead;
+      readAhead = null;
+      if (bin === 'active' && ahead) {
+        try {
+          if (writeStamp(getDatabase()) === ahead.stamp) return ahead.listing;
+        } catch {
+          // Listed afresh below, which reports the failure.
+        }
+      }
+      return listOverviews(bin);
     },
     async dbGetMeetingTranscript(meetingId) {
       try {
