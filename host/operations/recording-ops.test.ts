@@ -1,13 +1,5 @@
-import {
-  appendFile,
-  mkdtemp,
-  open,
-  readdir,
-  readFile,
-  symlink,
-  writeFile,
-  type FileHandle,
-} from 'node:fs/promises';
+import { appendFile, mkdtemp, open, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { write } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -114,20 +106,16 @@ describe('streamed recording', () => {
 
   /** Real files, whose sample writes (not the header's) fail while `failing()` says so, after writing half. */
   function faultyDisk(failing: () => boolean, message: string): RecordingFileSystem {
+    const writeAt = (fd: number, data: Uint8Array, offset: number, length: number, position: number) =>
+      new Promise<void>((resolve, reject) =>
+        write(fd, data, offset, length, position, (error) => (error ? reject(error) : resolve())),
+      );
     return {
-      async open(path, flags) {
-        const handle = await open(path, flags);
-        const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
-        return Object.assign(Object.create(handle) as FileHandle, {
-          async write(data: Uint8Array, offset: number, length: number, position: number) {
-            if (position < WAV_HEADER_BYTES || !failing()) return write(data, offset, length, position);
-            await write(data, offset, Math.floor(length / 2), position);
-            throw new Error(message);
-          },
-          truncate: (size: number) => handle.truncate(size),
-          sync: () => handle.sync(),
-          close: () => handle.close(),
-        });
+      open,
+      async writeAt(fd, data, offset, length, position) {
+        if (position < WAV_HEADER_BYTES || !failing()) return writeAt(fd, data, offset, length, position);
+        await writeAt(fd, data, offset, Math.floor(length / 2), position);
+        throw new Error(message);
       },
     };
   }

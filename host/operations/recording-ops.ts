@@ -4,7 +4,7 @@
  * are rewritten in place), and `recordingFinish` renames it into place. A
  * crash leaves `{name}.part` and its sidecar for start-up recovery.
  */
-import { constants as fsConstants, openAsBlob } from 'node:fs';
+import { constants as fsConstants, openAsBlob, write as writeWithCallback } from 'node:fs';
 import { mkdir, open, realpath, rename, rm, writeFile, access, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorText, type HostBridge, type RecordingStartArgs } from '../../contract/host-bridge.js';
@@ -48,6 +48,30 @@ interface OpenRecording {
 
 export interface RecordingFileSystem {
   open(path: string, flags: string, mode?: number): Promise<FileHandle>;
+  /** One positioned write of an append; the whole `length` or an error. */
+  writeAt(fd: number, data: Uint8Array, offset: number, length: number, position: number): Promise<void>;
+}
+
+/**
+ * fs.write itself: an append's two writes cost the event loop about a fifth
+ * less than through FileHandle.write, whose promise machinery is per call.
+ */
+function writeAt(
+  fd: number,
+  data: Uint8Array,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const step = (from: number) =>
+      writeWithCallback(fd, data, offset + from, length - from, position + from, (error, written) => {
+        if (error) reject(error);
+        else if (from + written < length) step(from + written);
+        else resolve();
+      });
+    step(0);
+  });
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -82,7 +106,7 @@ export async function abandonOpenRecordings(context: HostContext): Promise<void>
 
 export function createRecordingOperations(
   context: HostContext,
-  fileSystem: RecordingFileSystem = { open },
+  fileSystem: RecordingFileSystem = { open, writeAt },
 ): Operations {
   const recordings = new Map<string, OpenRecording>();
   openRecordingsByContext.set(context, recordings);
@@ -163,14 +187,14 @@ export function createRecordingOperations(
         const { handle, sampleRate } = recording;
         const writeSizes = (dataBytes: number) => {
           const span = sizeSpan(dataBytes, sampleRate);
-          return handle.write(span, 0, span.byteLength, SIZE_SPAN_START);
+          return fileSystem.writeAt(handle.fd, span, 0, span.byteLength, SIZE_SPAN_START);
         };
         try {
           // The samples and the new sizes go out together, not one after another: a crash
           // in between is mended at the next start from what reached the disk. Both sizes
           // share one write, the header's unchanging bytes between them written again.
           const outcomes = await Promise.allSettled([
-            handle.write(pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + recording.dataBytes),
+            fileSystem.writeAt(handle.fd, pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + recording.dataBytes),
             writeSizes(grown),
           ]);
           // Every write has ended before a failure is mended, so none lands after the mending.
