@@ -47,6 +47,8 @@ export class CredentialStore {
   private health: { checkedAt: number; result: Promise<Health> } | null = null;
   /** One search of the store, answering the lookups made while it runs and shortly after. */
   private accountSearch: { result: Promise<Set<string> | null>; settledAt: number | null } | null = null;
+  /** Saves and deletes through this store, counted as they start and as they end. */
+  private writes = 0;
 
   constructor(options: CredentialStoreOptions = {}) {
     this.service = options.service ?? CREDENTIAL_SERVICE;
@@ -54,9 +56,12 @@ export class CredentialStore {
   }
 
   async save(account: string, secret: string): Promise<void> {
-    // A search begun before the change must not answer lookups made after it.
-    this.accountSearch = null;
-    await (await this.entry(account)).setPassword(secret);
+    this.noteWrite();
+    try {
+      await (await this.entry(account)).setPassword(secret);
+    } finally {
+      this.noteWrite();
+    }
   }
 
   async load(account: string): Promise<string | null> {
@@ -80,8 +85,18 @@ export class CredentialStore {
 
   /** True when a secret was removed, false when there was none. */
   async delete(account: string): Promise<boolean> {
+    this.noteWrite();
+    try {
+      return await (await this.entry(account)).deletePassword();
+    } finally {
+      this.noteWrite();
+    }
+  }
+
+  /** A search begun before a change must not answer lookups made after it. */
+  private noteWrite(): void {
+    this.writes++;
     this.accountSearch = null;
-    return (await this.entry(account)).deletePassword();
   }
 
   /**
@@ -90,6 +105,7 @@ export class CredentialStore {
    */
   async prepare(): Promise<void> {
     const { searchable } = await this.checkHealth();
+    // The probe's own search usually serves.
     if (searchable) await this.searchAccounts();
   }
 
@@ -150,8 +166,13 @@ export class CredentialStore {
       await entry.setPassword(token);
       const readBack = await entry.getPassword();
       // Lookups share a search only where it is tested (Linux) and lists the entry just written.
-      const searchable =
-        process.platform === 'linux' && (await this.findAccounts())?.has(PROBE_ACCOUNT) === true;
+      const writesBefore = this.writes;
+      const listed = process.platform === 'linux' ? await this.findAccounts() : null;
+      const searchable = listed?.has(PROBE_ACCOUNT) === true;
+      if (listed && searchable && this.writes === writesBefore) {
+        listed.delete(PROBE_ACCOUNT);
+        this.accountSearch = { result: Promise.resolve(listed), settledAt: this.now() };
+      }
       await entry.deletePassword();
       const failure = readBack === token ? null : 'a stored value could not be read back';
       return { failure, searchable };

@@ -15,8 +15,13 @@ export function createCredentialOperations(
   context: HostContext,
   store: CredentialStore = new CredentialStore(),
 ): Operations {
-  // The page asks for its saved keys first thing: the store is readied while the page runs its script.
-  void context.pageServed?.then(() => store.prepare()).catch(() => undefined);
+  // The page asks for its saved keys first thing: the store is readied while
+  // the page runs its script, after what else the host reads ahead then (its
+  // steps would wait behind that).
+  void context.pageServed
+    ?.then(() => new Promise((resolve) => setImmediate(resolve)))
+    .then(() => store.prepare())
+    .catch(() => undefined);
   return {
     async saveCredential(provider, secret) {
       try {

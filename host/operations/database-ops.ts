@@ -108,7 +108,11 @@ export function createDatabaseOperations(context: HostContext): Operations {
       readAhead = null;
       if (bin === 'active' && ahead) {
         try {
-          if (writeStamp(getDatabase()) === ahead.stamp) return ahead.listing;
+          if (writeStamp(getDatabase()) === ahead.stamp) {
+            // Its encoding takes a while: the short answers asked with it (the saved keys) go first.
+            await new Promise((resolve) => setImmediate(resolve));
+            return ahead.listing;
+          }
         } catch {
           // Listed afresh below, which reports the failure.
         }
