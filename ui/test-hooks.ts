@@ -11,6 +11,7 @@ const STORE_HANDLE_NAME = 'tavixStore';
 const RECORDING_DRIVER_NAME = '__tavixRecordingTest';
 const DRAW_LOG_NAME = '__tavixDrawLog';
 const EMPTY_DASHBOARD_TITLE = 'No meetings yet';
+const LOADING_SCREEN_TEXT = 'Loading Tavix Corvane';
 
 /** When the first screens were drawn, as wall-clock milliseconds; null until they were. */
 export interface DrawLog {
@@ -103,32 +104,44 @@ function afterNextFrame(record: () => void): void {
  * Watches the page from before the first screen renders, for the start-up
  * benchmark: when the first meeting card was drawn, and whether the
  * dashboard said "No meetings yet" first. Start-up only: it stops once a
- * card is there, or once the listing has arrived and been drawn.
+ * card is there, or once the listing has arrived and a screen after the
+ * loading screen has been drawn.
  */
 function recordFirstDraws(): DrawLog {
   const log: DrawLog = { firstMeetingDrawnAt: null, emptyDashboardAt: null };
   const root = document.documentElement;
   let emptySeen = false;
   let cardSeen = false;
+  let hydrated = false;
+  let stopping = false;
   const look = () => {
-    if (!emptySeen && (root.textContent ?? '').includes(EMPTY_DASHBOARD_TITLE)) {
+    const text = root.textContent ?? '';
+    if (!emptySeen && text.includes(EMPTY_DASHBOARD_TITLE)) {
       emptySeen = true;
       afterNextFrame(() => (log.emptyDashboardAt = wallClock()));
     }
-    if (cardSeen || !document.querySelector('[data-meeting-id]')) return;
-    cardSeen = true;
-    observer.disconnect();
-    afterNextFrame(() => (log.firstMeetingDrawnAt = wallClock()));
+    if (!cardSeen && document.querySelector('[data-meeting-id]')) {
+      cardSeen = true;
+      observer.disconnect();
+      afterNextFrame(() => (log.firstMeetingDrawnAt = wallClock()));
+      return;
+    }
+    // The list may come while the loading screen still shows; the screen after it tells.
+    if (hydrated && !stopping && !cardSeen && !text.includes(LOADING_SCREEN_TEXT)) {
+      stopping = true;
+      afterNextFrame(() => {
+        look();
+        observer.disconnect();
+      });
+    }
   };
   const observer = new MutationObserver(look);
   observer.observe(root, { childList: true, subtree: true, characterData: true });
   const unsubscribe = useAppStore.subscribe((state) => {
     if (!state.isHydrated) return;
     unsubscribe();
-    afterNextFrame(() => {
-      look();
-      observer.disconnect();
-    });
+    hydrated = true;
+    look();
   });
   return log;
 }

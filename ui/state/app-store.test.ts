@@ -345,13 +345,16 @@ describe('hydration', () => {
     expect(useAppStore.getState().meetings.map((item) => item.id)).toEqual([made, 'b', 'a']);
   });
 
-  it('takes the list asked for at start-up instead of asking again, and reports its failure as its own', async () => {
+  it('puts the list asked for at start-up in the store as it comes, does not ask again, and reports its failure as its own', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const bridge = installRecordingBridge({ dbListMeetings: () => ({ ok: true, meetings: [record('a')] }) });
     useAppStore.getState().prefetchMeetings();
     useAppStore.getState().prefetchMeetings();
     expect(bridge.callsOf('dbListMeetings')).toHaveLength(1);
     expect(useAppStore.getState().isHydrated).toBe(false);
+    // Before any screen asks for it: the first screen draws the cards at once.
+    await settle();
+    expect(useAppStore.getState()).toMatchObject({ isHydrated: true, meetings: [{ id: 'a' }] });
     await useAppStore.getState().hydrateFromDb();
     expect(bridge.callsOf('dbListMeetings')).toHaveLength(1);
     expect(useAppStore.getState().meetings.map((item) => item.id)).toEqual(['a']);

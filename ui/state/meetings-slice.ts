@@ -77,7 +77,8 @@ export interface MeetingsSlice {
   hydrateFromDb(): Promise<void>;
   /**
    * Asks the host for the meeting list at once, while the page is still
-   * starting; the first `hydrateFromDb` takes this answer instead of asking.
+   * starting, and puts it in the store as it comes; the first `hydrateFromDb`
+   * waits for that instead of asking.
    */
   prefetchMeetings(): void;
   hydrateBinFromDb(): Promise<void>;
@@ -223,13 +224,26 @@ export function restoredPosition(meetings: readonly Meeting[], createdAt: number
 
 export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> = (set, get) => {
   let binLoading: Promise<void> | null = null;
-  /** The list asked for before the layout showed, until the first hydration takes it. */
-  let earlyListing: ReturnType<typeof requestListing> | null = null;
+  /** The list asked for before the layout showed, put in the store as it came; the first hydration waits for it. */
+  let earlyListing: Promise<void> | null = null;
 
   // Without the lines: they are loaded when a meeting needs them.
   function requestListing(bridge: NonNullable<ReturnType<typeof getHostBridge>>) {
     if (bridge.dbListMeetingOverviews) return bridge.dbListMeetingOverviews('active');
     return bridge.dbListMeetings?.() ?? Promise.resolve({ ok: true, meetings: [] });
+  }
+  function applyListing(result: Awaited<ReturnType<typeof requestListing>>): void {
+    if (!result.ok) {
+      console.error('[hydrate] list-meetings returned error:', result.error);
+      set({ isHydrated: true });
+      return;
+    }
+    const records = list<MeetingRecord | MeetingOverviewRecord>(result.meetings);
+    const loaded = records.map((record) => meetingFromRecord(record));
+    const loadedIds = new Set(loaded.map((item) => item.id));
+    // A note made while the list was on its way is not in it; it stays, ahead of the older ones.
+    const madeMeanwhile = get().meetings.filter((item) => !loadedIds.has(item.id));
+    set({ meetings: [...madeMeanwhile, ...loaded], isHydrated: true });
   }
   /** Transcript loads on their way, by meeting id. */
   const transcriptLoads = new Map<string, Promise<void>>();
@@ -375,18 +389,8 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       try {
         const early = earlyListing;
         earlyListing = null;
-        const result = await (early ?? requestListing(bridge));
-        if (result.ok) {
-          const records = list<MeetingRecord | MeetingOverviewRecord>(result.meetings);
-          const loaded = records.map((record) => meetingFromRecord(record));
-          const loadedIds = new Set(loaded.map((item) => item.id));
-          // A note made while the list was on its way is not in it; it stays, ahead of the older ones.
-          const madeMeanwhile = get().meetings.filter((item) => !loadedIds.has(item.id));
-          set({ meetings: [...madeMeanwhile, ...loaded], isHydrated: true });
-        } else {
-          console.error('[hydrate] list-meetings returned error:', result.error);
-          set({ isHydrated: true });
-        }
+        if (early) await early;
+        else applyListing(await requestListing(bridge));
         await loadSavedKeys();
         const model = get().model;
         const corrected = correctedModel(model);
@@ -400,7 +404,8 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     prefetchMeetings() {
       const bridge = getHostBridge();
       if (!bridge?.dbListMeetings || earlyListing) return;
-      earlyListing = requestListing(bridge);
+      // In the store as soon as it comes: the dashboard then draws its cards with its first frame.
+      earlyListing = requestListing(bridge).then(applyListing);
       // A failure is met by the hydration that takes the answer.
       void earlyListing.catch(() => undefined);
     },
