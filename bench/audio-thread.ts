@@ -6,9 +6,15 @@
  * allows (a shared counter), as a real one runs at the pace of the meeting.
  * Between blocks, and while it waits, it takes the page's messages (the
  * block buffers handed back), as the rendering thread does between quanta.
+ *
+ * The thread loads the worklet's module (TypeScript, through tsx) when it
+ * starts and says so; the benchmark starts it before its clock, as a
+ * browser's audio thread is there already and loads the built worklet in
+ * milliseconds. The processor is made, and its port given, when the
+ * recording's graph is built.
  */
 import { performance } from 'node:perf_hooks';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 
 export interface AudioThreadData {
@@ -25,8 +31,13 @@ interface Processor {
   process(inputs: Float32Array[][]): boolean;
 }
 
-const { port, shared, blockFrames, totalSlots } = workerData as AudioThreadData;
-const counters = new Int32Array(shared);
+/** The thread's first message: the worklet's module is loaded. */
+export interface AudioThreadLoaded {
+  loaded: true;
+}
+
+if (!parentPort) throw new Error('The audio thread runs as a worker.');
+const parent = parentPort;
 
 // What an AudioWorkletGlobalScope gives the processor module.
 const scope = globalThis as unknown as {
@@ -36,6 +47,7 @@ const scope = globalThis as unknown as {
 };
 let processorClass: (new () => Processor) | undefined;
 scope.AudioWorkletProcessor = class {
+  // Made only once the port has come, below.
   readonly port = port;
 };
 scope.registerProcessor = (_name, registered) => {
@@ -44,6 +56,12 @@ scope.registerProcessor = (_name, registered) => {
 scope.currentFrame = 0;
 await import('../ui/audio/capture-worklet.js');
 if (!processorClass) throw new Error('The capture worklet registered no processor.');
+const loaded: AudioThreadLoaded = { loaded: true };
+parent.postMessage(loaded);
+const { port, shared, blockFrames, totalSlots } = await new Promise<AudioThreadData>((resolve) =>
+  parent.once('message', resolve),
+);
+const counters = new Int32Array(shared);
 const processor = new processorClass();
 
 function noiseBlock(level: number, seed: number): Float32Array {
@@ -114,4 +132,4 @@ export interface AudioThreadDone {
   audioThreadBusyMs: number;
 }
 const done: AudioThreadDone = { audioThreadBusyMs: performance.eventLoopUtilization(loopStart).active };
-parentPort?.postMessage(done);
+parent.postMessage(done);

@@ -37,7 +37,7 @@ import { createLiveTranscriptionEngine } from '../ui/transcription/live-transcri
 import { RecordingController } from '../ui/transcription/recording-controller.js';
 import { TranscriptionManager } from '../ui/transcription/transcription-manager.js';
 import type { BenchHostDone, BenchHostReady } from './audio-host.js';
-import type { AudioThreadData, AudioThreadDone } from './audio-thread.js';
+import type { AudioThreadData, AudioThreadDone, AudioThreadLoaded } from './audio-thread.js';
 import { reportRow, spread } from './report.js';
 
 const SAMPLE_RATE = 44100;
@@ -63,11 +63,26 @@ const AUDIO_THREAD_SOURCE = `
   });
 `;
 
+/**
+ * Starts the audio thread and waits until it has loaded the worklet's module
+ * (through tsx: about a tenth of a second a browser does not spend on its
+ * built worklet). The benchmark does it before its clock starts.
+ */
+function startAudioThread(): Promise<Worker> {
+  const worker = new Worker(AUDIO_THREAD_SOURCE, { eval: true });
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', (message: Partial<AudioThreadLoaded>) => {
+      if (message.loaded) resolve(worker);
+      else reject(new Error('The audio thread did not load the worklet.'));
+    });
+  });
+}
+
 /** The capture graph of the benchmark: the audio thread's port, read as the page reads the worklet's. */
 class AudioThreadGraph implements CaptureGraph {
   state: CaptureGraph['state'] = 'running';
   private readonly counters: Int32Array;
-  private readonly worker: Worker;
   /** Node's port takes `onmessage` as a browser's does; its typings leave it out. */
   private readonly port: MessagePort & { onmessage: ((event: MessageEvent) => void) | null };
   private consumed = 0;
@@ -76,7 +91,11 @@ class AudioThreadGraph implements CaptureGraph {
   /** How long the audio thread worked, once it has delivered every slot (NaN if it ended otherwise). */
   readonly audioThreadBusyMs: Promise<number>;
 
-  constructor(onSlot: SlotListener, totalSlots: number) {
+  constructor(
+    onSlot: SlotListener,
+    totalSlots: number,
+    private readonly worker: Worker,
+  ) {
     const shared = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
     this.counters = new Int32Array(shared);
     const channel = new MessageChannel();
@@ -92,11 +111,8 @@ class AudioThreadGraph implements CaptureGraph {
       while (this.waiters[0] && this.consumed >= this.waiters[0].slot) this.waiters.shift()?.resolve();
     };
     const data: AudioThreadData = { port: channel.port2, shared, blockFrames: BLOCK_FRAMES, totalSlots };
-    this.worker = new Worker(AUDIO_THREAD_SOURCE, {
-      eval: true,
-      workerData: data,
-      transferList: [channel.port2],
-    });
+    // As `new AudioWorkletNode` makes the processor on the audio thread.
+    worker.postMessage(data, [channel.port2]);
     this.audioThreadBusyMs = new Promise((resolve) => {
       this.worker.once('message', (done: AudioThreadDone) => resolve(done.audioThreadBusyMs));
       this.worker.once('exit', () => resolve(Number.NaN));
@@ -137,13 +153,17 @@ class AudioThreadGraph implements CaptureGraph {
   }
 }
 
-function benchPlatform(totalSlots: number, onGraph: (graph: AudioThreadGraph) => void): AudioPlatform {
+function benchPlatform(
+  totalSlots: number,
+  audioThread: Worker,
+  onGraph: (graph: AudioThreadGraph) => void,
+): AudioPlatform {
   return {
     getUserMedia: async () => FakeStream.audio(),
     getSystemAudioStream: async () => FakeStream.audio(),
     enumerateDevices: async () => [],
     async createGraph(_sampleRate, onSlot) {
-      const graph = new AudioThreadGraph(onSlot, totalSlots);
+      const graph = new AudioThreadGraph(onSlot, totalSlots, audioThread);
       onGraph(graph);
       return graph;
     },
@@ -263,7 +283,7 @@ async function runOnce(): Promise<RunResult> {
     manager: new TranscriptionManager(() => speech.provider),
     status: storeCaptureStatus,
     getBridge: () => bridge,
-    platform: benchPlatform(totalSlots, (created) => (graph = created)),
+    platform: benchPlatform(totalSlots, await startAudioThread(), (created) => (graph = created)),
   });
 
   const started = performance.now();

@@ -130,7 +130,10 @@ export function packBlockEnergyConverting(
 export function adoptPackedEnergy(block: Float32Array, packed: Float64Array, offset: number): void {
   const end = offset + packedEnergyLength(block.length);
   if (end > packed.length) return;
-  known.set(block, { rms: packed[offset] as number, envelope: packed.subarray(offset + 1, end) });
+  // Energy that travels in the block's own buffer goes back to the worklet with it: the page keeps a copy.
+  const envelope =
+    packed.buffer === block.buffer ? packed.slice(offset + 1, end) : packed.subarray(offset + 1, end);
+  known.set(block, { rms: packed[offset] as number, envelope });
 }
 
 /**

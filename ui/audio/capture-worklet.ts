@@ -41,13 +41,15 @@ const SOURCE_COUNT = CAPTURE_SOURCE_COUNT;
 const ENERGY_PER_SOURCE = packedEnergyLength(CAPTURE_BLOCK_FRAMES);
 const BLOCK_BYTES = CAPTURE_BLOCK_FRAMES * Float32Array.BYTES_PER_ELEMENT;
 const PCM_BLOCK_BYTES = CAPTURE_BLOCK_FRAMES * Int16Array.BYTES_PER_ELEMENT;
-/** The sources' blocks, then the 16-bit forms (`PCM_PARTS` of them). */
-const SLOT_BYTES = SOURCE_COUNT * BLOCK_BYTES + PCM_PARTS * PCM_BLOCK_BYTES;
+const ENERGY_BYTES = SOURCE_COUNT * ENERGY_PER_SOURCE * Float64Array.BYTES_PER_ELEMENT;
+/** The energy, the sources' blocks, then the 16-bit forms (`PCM_PARTS` of them). */
+const SLOT_BYTES = ENERGY_BYTES + SOURCE_COUNT * BLOCK_BYTES + PCM_PARTS * PCM_BLOCK_BYTES;
 /** Returned buffers kept for reuse; a page that hands back more lets the rest go. */
 const MAX_SPARE_BUFFERS = 80;
 
 interface SlotBuffer {
   buffer: ArrayBuffer;
+  energy: Float64Array;
   blocks: Float32Array[];
   pcm: Int16Array[];
 }
@@ -79,15 +81,15 @@ class CaptureProcessor extends AudioWorkletProcessor {
   /** Every frame of a block that is sent was written in it, so a reused buffer's old samples never go out. */
   private takeSlot(): SlotBuffer {
     const buffer = this.spare.pop() ?? new ArrayBuffer(SLOT_BYTES);
+    const energy = new Float64Array(buffer, 0, SOURCE_COUNT * ENERGY_PER_SOURCE);
     const blocks: Float32Array[] = [];
     for (let source = 0; source < SOURCE_COUNT; source++)
-      blocks.push(new Float32Array(buffer, source * BLOCK_BYTES, CAPTURE_BLOCK_FRAMES));
+      blocks.push(new Float32Array(buffer, ENERGY_BYTES + source * BLOCK_BYTES, CAPTURE_BLOCK_FRAMES));
+    const pcmStart = ENERGY_BYTES + SOURCE_COUNT * BLOCK_BYTES;
     const pcm: Int16Array[] = [];
     for (let part = 0; part < PCM_PARTS; part++)
-      pcm.push(
-        new Int16Array(buffer, SOURCE_COUNT * BLOCK_BYTES + part * PCM_BLOCK_BYTES, CAPTURE_BLOCK_FRAMES),
-      );
-    return { buffer, blocks, pcm };
+      pcm.push(new Int16Array(buffer, pcmStart + part * PCM_BLOCK_BYTES, CAPTURE_BLOCK_FRAMES));
+    return { buffer, energy, blocks, pcm };
   }
 
   /**
@@ -150,8 +152,8 @@ class CaptureProcessor extends AudioWorkletProcessor {
     // Without a whole block of either source the buffer stays for the next slot.
     if (!blocks.some((block) => block !== null)) return;
     // Loudness and the 16-bit forms are made here, so the page's thread need not pass over the samples.
-    // The energy is copied, not handed over: the page keeps it beyond the slot.
-    const energy = new Float64Array(SOURCE_COUNT * ENERGY_PER_SOURCE);
+    const energy = this.slot.energy;
+    energy.fill(0);
     const message: CaptureBlockMessage = { frame: this.blockStartFrame, blocks, energy };
     const pcm = this.measureAndConvert(blocks, energy);
     if (pcm) message.pcm = pcm;

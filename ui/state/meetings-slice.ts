@@ -91,7 +91,8 @@ export interface MeetingsSlice {
   setActiveMeetingId(meetingId: string | null): void;
   createMockNote(): string;
   createMeetingForRecording(label?: string, templateId?: string): string;
-  appendTranscriptLine(meetingId: string, line: TranscriptLine): void;
+  /** `alongside` is set in the same write: each write copies the whole store. */
+  appendTranscriptLine(meetingId: string, line: TranscriptLine, alongside?: Partial<AppStore>): void;
   /** Corrects the text of the line at `position`; stored in place, so search finds the new words. */
   correctTranscriptLine(meetingId: string, position: number, text: string): void;
   /** Names one speaker label for the whole meeting; an empty name takes it away. Upserts. */
@@ -281,8 +282,13 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
   let binChangesDuringLoad: { gone: Set<string>; added: Set<string> } | null = null;
 
   /** Applies a change to one meeting and gives the meeting after it, if it exists. */
-  function changeMeeting(meetingId: string, change: (meeting: Meeting) => Meeting): Meeting | undefined {
+  function changeMeeting(
+    meetingId: string,
+    change: (meeting: Meeting) => Meeting,
+    alongside?: Partial<AppStore>,
+  ): Meeting | undefined {
     set((state) => ({
+      ...alongside,
       meetings: state.meetings.map((meeting) => (meeting.id === meetingId ? change(meeting) : meeting)),
     }));
     return get().meetings.find((meeting) => meeting.id === meetingId);
@@ -485,16 +491,20 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       return meeting.id;
     },
 
-    appendTranscriptLine(meetingId, line) {
-      const changed = changeMeeting(meetingId, (meeting) => {
-        const participant = participantForLine(line);
-        const participants = meeting.participants.length > 0 ? meeting.participants : ['You'];
-        return {
-          ...meeting,
-          transcript: [...meeting.transcript, line],
-          participants: participants.includes(participant) ? participants : [...participants, participant],
-        };
-      });
+    appendTranscriptLine(meetingId, line, alongside) {
+      const changed = changeMeeting(
+        meetingId,
+        (meeting) => {
+          const participant = participantForLine(line);
+          const participants = meeting.participants.length > 0 ? meeting.participants : ['You'];
+          return {
+            ...meeting,
+            transcript: [...meeting.transcript, line],
+            participants: participants.includes(participant) ? participants : [...participants, participant],
+          };
+        },
+        alongside,
+      );
       persistAppendLine(meetingId, line);
       if (changed) persistMeetingUpsert(changed);
     },

@@ -234,14 +234,14 @@ export class TranscriptionManager {
       state.setLastTranscriptTime(heardAt);
       return;
     }
-    state.appendTranscriptLine(session.meetingId, line);
-    // The time and the running segments in one write: each write copies the whole store.
-    if (this.session === session)
-      useAppStore.setState({
-        lastTranscriptTime: heardAt,
-        transcriptSegments: [...store().transcriptSegments, line],
-      });
-    else state.setLastTranscriptTime(heardAt);
+    // The line, the time and the running segments in one write: each write copies the whole store.
+    state.appendTranscriptLine(
+      session.meetingId,
+      line,
+      this.session === session
+        ? { lastTranscriptTime: heardAt, transcriptSegments: [...state.transcriptSegments, line] }
+        : { lastTranscriptTime: heardAt },
+    );
   }
 
   private handleError(session: TranscriptionSession, error: unknown): void {
