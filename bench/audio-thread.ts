@@ -104,7 +104,7 @@ const atomics = Atomics as unknown as {
   waitAsync(array: Int32Array, index: number, value: number): { value: Promise<string> | string };
 };
 
-/** The page hands buffers back every 16 slots; a turn every four takes them in time. */
+/** The page hands buffers back every 32 slots; a turn every four takes them in time. */
 const MESSAGE_TURN_SLOTS = 4;
 
 /** One turn of the thread's event loop, in which the port's waiting messages are dispatched. */

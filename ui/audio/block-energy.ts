@@ -34,11 +34,20 @@ export function blockRms(block: Float32Array): number {
 /**
  * A copy of the block's samples that keeps what was measured of it: for a
  * holder that needs the samples after the capture has reused the block.
+ * With `into`, a copy of the same length the holder has let go, it is
+ * written over instead of a new one made.
  */
-export function keptCopy(block: Float32Array): Float32Array {
-  const copy = block.slice();
+export function keptCopy(block: Float32Array, into?: Float32Array): Float32Array {
+  let copy: Float32Array;
+  if (into && into.length === block.length) {
+    into.set(block);
+    copy = into;
+  } else {
+    copy = block.slice();
+  }
   const energy = known.get(block);
   if (energy !== undefined) known.set(copy, energy);
+  else known.delete(copy);
   keepPcmOf(block, copy);
   return copy;
 }

@@ -52,5 +52,8 @@ export function mixPcmOf(first: Float32Array, second: Float32Array): Int16Array 
 /** `copy` holds the block's samples past the slot: it keeps a copy of the block's 16-bit form too. */
 export function keepPcmOf(block: Float32Array, copy: Float32Array): void {
   const pcm = pcmOf(block);
-  if (pcm) kept.set(copy, pcm.slice());
+  const earlier = kept.get(copy);
+  if (!pcm) kept.delete(copy);
+  else if (earlier && earlier.length === pcm.length) earlier.set(pcm);
+  else kept.set(copy, pcm.slice());
 }

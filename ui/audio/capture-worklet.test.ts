@@ -6,7 +6,9 @@ import {
   MIC_PCM,
   MIX_PCM,
   SYSTEM_PCM,
+  unpackSlotMessage,
   type CaptureBlockMessage,
+  type CaptureSlotMessage,
 } from './capture-protocol.js';
 import { convertInto, convertMixInto } from './wav-writer.js';
 
@@ -21,8 +23,8 @@ interface Processor {
 class FakePort {
   onmessage: ((event: MessageEvent) => void) | null = null;
   readonly posted: CaptureBlockMessage[] = [];
-  postMessage(message: CaptureBlockMessage): void {
-    this.posted.push(message);
+  postMessage(message: CaptureSlotMessage): void {
+    this.posted.push(unpackSlotMessage(message));
   }
 }
 

@@ -18,12 +18,15 @@ import {
   MIC_INPUT,
   MIC_PCM,
   MIX_PCM,
-  PCM_PARTS,
+  SLOT_BYTES,
   STOP_MESSAGE,
   SYSTEM_INPUT,
   SYSTEM_PCM,
   isReturnedBuffers,
-  type CaptureBlockMessage,
+  slotPartBit,
+  slotViews,
+  type CaptureSlotMessage,
+  type SlotViews,
 } from './capture-protocol.js';
 import { convertInto, convertMixInto } from './wav-writer.js';
 
@@ -39,19 +42,11 @@ declare const currentFrame: number;
 
 const SOURCE_COUNT = CAPTURE_SOURCE_COUNT;
 const ENERGY_PER_SOURCE = packedEnergyLength(CAPTURE_BLOCK_FRAMES);
-const BLOCK_BYTES = CAPTURE_BLOCK_FRAMES * Float32Array.BYTES_PER_ELEMENT;
-const PCM_BLOCK_BYTES = CAPTURE_BLOCK_FRAMES * Int16Array.BYTES_PER_ELEMENT;
-const ENERGY_BYTES = SOURCE_COUNT * ENERGY_PER_SOURCE * Float64Array.BYTES_PER_ELEMENT;
-/** The energy, the sources' blocks, then the 16-bit forms (`PCM_PARTS` of them). */
-const SLOT_BYTES = ENERGY_BYTES + SOURCE_COUNT * BLOCK_BYTES + PCM_PARTS * PCM_BLOCK_BYTES;
 /** Returned buffers kept for reuse; a page that hands back more lets the rest go. */
-const MAX_SPARE_BUFFERS = 80;
+const MAX_SPARE_BUFFERS = 128;
 
-interface SlotBuffer {
+interface SlotBuffer extends SlotViews {
   buffer: ArrayBuffer;
-  energy: Float64Array;
-  blocks: Float32Array[];
-  pcm: Int16Array[];
 }
 
 class CaptureProcessor extends AudioWorkletProcessor {
@@ -81,15 +76,7 @@ class CaptureProcessor extends AudioWorkletProcessor {
   /** Every frame of a block that is sent was written in it, so a reused buffer's old samples never go out. */
   private takeSlot(): SlotBuffer {
     const buffer = this.spare.pop() ?? new ArrayBuffer(SLOT_BYTES);
-    const energy = new Float64Array(buffer, 0, SOURCE_COUNT * ENERGY_PER_SOURCE);
-    const blocks: Float32Array[] = [];
-    for (let source = 0; source < SOURCE_COUNT; source++)
-      blocks.push(new Float32Array(buffer, ENERGY_BYTES + source * BLOCK_BYTES, CAPTURE_BLOCK_FRAMES));
-    const pcmStart = ENERGY_BYTES + SOURCE_COUNT * BLOCK_BYTES;
-    const pcm: Int16Array[] = [];
-    for (let part = 0; part < PCM_PARTS; part++)
-      pcm.push(new Int16Array(buffer, pcmStart + part * PCM_BLOCK_BYTES, CAPTURE_BLOCK_FRAMES));
-    return { buffer, energy, blocks, pcm };
+    return { buffer, ...slotViews(buffer) };
   }
 
   /**
@@ -154,9 +141,15 @@ class CaptureProcessor extends AudioWorkletProcessor {
     // Loudness and the 16-bit forms are made here, so the page's thread need not pass over the samples.
     const energy = this.slot.energy;
     energy.fill(0);
-    const message: CaptureBlockMessage = { frame: this.blockStartFrame, blocks, energy };
     const pcm = this.measureAndConvert(blocks, energy);
-    if (pcm) message.pcm = pcm;
+    let parts = 0;
+    blocks.forEach((block, source) => {
+      if (block) parts |= slotPartBit.block(source);
+    });
+    pcm?.forEach((part, index) => {
+      if (part) parts |= slotPartBit.pcm(index);
+    });
+    const message: CaptureSlotMessage = { frame: this.blockStartFrame, slot: this.slot.buffer, parts };
     this.port.postMessage(message, [this.slot.buffer]);
     this.slot = this.takeSlot();
   }

@@ -242,12 +242,14 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       return undefined;
     }
     track.noiseFloor += NOISE_FLOOR_ADAPTATION * (Math.min(VAD_MIN_RMS, rms) - track.noiseFloor);
-    track.preRollBuffer.push(keptCopy(block));
-    track.preRollOffsets.push(offset);
-    if (track.preRollBuffer.length > VAD_PRE_ROLL_CHUNKS) {
-      track.preRollBuffer.shift();
+    // The oldest copy's room takes the new one: nothing reads its samples any more.
+    let oldest: Float32Array | undefined;
+    if (track.preRollBuffer.length >= VAD_PRE_ROLL_CHUNKS) {
+      oldest = track.preRollBuffer.shift();
       track.preRollOffsets.shift();
     }
+    track.preRollBuffer.push(keptCopy(block, oldest));
+    track.preRollOffsets.push(offset);
     return undefined;
   }
 
