@@ -381,7 +381,7 @@ async function main(): Promise<void> {
     goal: `at least ${SPEEDUP_GOAL.toLocaleString('en-US')}× real time`,
     met: ratioMedian >= SPEEDUP_GOAL && memoryMet && same,
     note:
-      `min / median / max of ${RUNS} runs of ${hours === 1 ? '1 h' : `${SIMULATED_MINUTES} min (BENCH_MINUTES)`}: the real capture worklet on a thread of its own posting its blocks to the page; ` +
+      `min / median / max of ${RUNS} runs of ${hours === 1 ? '1 h' : `${SIMULATED_MINUTES} min (BENCH_MINUTES)`}: the real capture worklet on a thread of its own (started before the clock) posting its blocks to the page; ` +
       "capture, level updates into the meters' store, live engine with an instant transcriber, the page bridge client over a real WebSocket " +
       'to the real bridge server in a host process writing the WAV file and the transcript lines; the stop with its sync to disk included. ' +
       `Event loops busy: page ${spread(
