@@ -140,17 +140,19 @@ export class EchoDetector {
     const start = positions[0] as number;
     const contiguous = positions.every((position, index) => position === start + index);
     const underMic = new Float64Array(positions.length);
+    const alongWindow = contiguous
+      ? correlationsAlong(micSide, window, start, minDelay, maxDelay)
+      : undefined;
     let best = { correlation: -1, delay: 0 };
     for (let delay = minDelay; delay <= maxDelay; delay++) {
-      let shifted: Float64Array;
-      if (contiguous) {
-        shifted = window.subarray(start - delay, start - delay + positions.length);
+      let correlation: number;
+      if (alongWindow) {
+        correlation = alongWindow[delay - minDelay] as number;
       } else {
         for (let index = 0; index < positions.length; index++)
           underMic[index] = window[(positions[index] as number) - delay] as number;
-        shifted = underMic;
+        correlation = pearson(micSide, underMic);
       }
-      const correlation = pearson(micSide, shifted);
       if (correlation > best.correlation) best = { correlation, delay };
     }
     const verdict: EchoVerdict = {
@@ -209,6 +211,81 @@ function centred(values: Float64Array): CentredSide {
     variance += a * a;
   }
   return { deviations, variance };
+}
+
+/**
+ * `pearson` of the microphone's side against the window at every delay, the
+ * microphone starting at `start` in it. Four delays go through the window
+ * side by side: each delay's sums are the same additions in the same order,
+ * but four of them run at once instead of each waiting on its last step.
+ */
+function correlationsAlong(
+  first: CentredSide,
+  window: Float64Array,
+  start: number,
+  minDelay: number,
+  maxDelay: number,
+): Float64Array {
+  const correlations = new Float64Array(maxDelay - minDelay + 1);
+  const deviations = first.deviations;
+  const count = deviations.length;
+  let delay = minDelay;
+  for (; delay + 3 <= maxDelay; delay += 4) {
+    const base0 = start - delay;
+    const base1 = base0 - 1;
+    const base2 = base0 - 2;
+    const base3 = base0 - 3;
+    let sum0 = 0;
+    let sum1 = 0;
+    let sum2 = 0;
+    let sum3 = 0;
+    for (let index = 0; index < count; index++) {
+      sum0 += window[base0 + index] as number;
+      sum1 += window[base1 + index] as number;
+      sum2 += window[base2 + index] as number;
+      sum3 += window[base3 + index] as number;
+    }
+    const mean0 = sum0 / count;
+    const mean1 = sum1 / count;
+    const mean2 = sum2 / count;
+    const mean3 = sum3 / count;
+    let covariance0 = 0;
+    let covariance1 = 0;
+    let covariance2 = 0;
+    let covariance3 = 0;
+    let variance0 = 0;
+    let variance1 = 0;
+    let variance2 = 0;
+    let variance3 = 0;
+    for (let index = 0; index < count; index++) {
+      const a = deviations[index] as number;
+      const b0 = (window[base0 + index] as number) - mean0;
+      const b1 = (window[base1 + index] as number) - mean1;
+      const b2 = (window[base2 + index] as number) - mean2;
+      const b3 = (window[base3 + index] as number) - mean3;
+      covariance0 += a * b0;
+      covariance1 += a * b1;
+      covariance2 += a * b2;
+      covariance3 += a * b3;
+      variance0 += b0 * b0;
+      variance1 += b1 * b1;
+      variance2 += b2 * b2;
+      variance3 += b3 * b3;
+    }
+    const offset = delay - minDelay;
+    correlations[offset] = correlationOf(first.variance, covariance0, variance0);
+    correlations[offset + 1] = correlationOf(first.variance, covariance1, variance1);
+    correlations[offset + 2] = correlationOf(first.variance, covariance2, variance2);
+    correlations[offset + 3] = correlationOf(first.variance, covariance3, variance3);
+  }
+  for (; delay <= maxDelay; delay++)
+    correlations[delay - minDelay] = pearson(first, window.subarray(start - delay, start - delay + count));
+  return correlations;
+}
+
+function correlationOf(varianceFirst: number, covariance: number, varianceSecond: number): number {
+  if (varianceFirst === 0 || varianceSecond === 0) return 0;
+  return covariance / Math.sqrt(varianceFirst * varianceSecond);
 }
 
 function pearson(first: CentredSide, second: Float64Array): number {
