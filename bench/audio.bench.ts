@@ -48,9 +48,16 @@ const CHECKPOINT_MINUTES = Math.min(10, SIMULATED_MINUTES);
 const SPEEDUP_GOAL = 3000;
 const MEMORY_GOAL = 0.1;
 const SLOTS_PER_MINUTE = Math.round((60 * SAMPLE_RATE) / BLOCK_FRAMES);
-/** Slots the audio thread may run ahead of the page: about six seconds of audio. */
-const SLOTS_AHEAD = 64;
-const ALLOW_STEP_SLOTS = 32;
+/**
+ * Slots the audio thread may run ahead of the page: about 24 seconds of
+ * audio. In the program the audio thread never waits for the page (its
+ * messages queue up), so the page can fall behind for a moment, during a
+ * collection or a burst of lines, and catch up. The limit only keeps the
+ * thread from running away with memory; a short one made either side wait
+ * for the other's pauses, which the program never does.
+ */
+const SLOTS_AHEAD = 256;
+const ALLOW_STEP_SLOTS = 64;
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
