@@ -7,9 +7,14 @@
  * tests and benchmarks.
  */
 import x11, { type XClient, type XEvent, type XProperty } from 'x11';
+import {
+  ATOM_STRING,
+  ATOM_WM_NAME,
+  internAtoms,
+  openX11,
+  x11Reply as reply,
+} from '../host/os/x11-connection.js';
 
-const ATOM_STRING = 31;
-const ATOM_WM_NAME = 39;
 const MAX_TITLE_WORDS = 4096;
 const SUBSTRUCTURE_NOTIFY = x11.eventMask.SubstructureNotify;
 const PROPERTY_CHANGE = x11.eventMask.PropertyChange;
@@ -25,12 +30,6 @@ export interface SeenTitle {
   mapped: boolean;
 }
 
-function reply<T>(ask: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    ask((error, value) => (error ? reject(error) : resolve(value)));
-  });
-}
-
 export class WindowTitleWatch {
   /** Each window's names in the order they were seen; a repeat only when first seen on screen. */
   readonly seen: SeenTitle[] = [];
@@ -44,24 +43,12 @@ export class WindowTitleWatch {
 
   static async start(display = process.env.DISPLAY): Promise<WindowTitleWatch> {
     if (!display) throw new Error('no X display to watch');
-    let client: XClient | undefined;
-    const screen = await new Promise<{ root: number }>((resolve, reject) => {
-      client = x11.createClient({ display, disableBigRequests: true, shm: false }, (error, opened) => {
-        const first = opened?.screen[0];
-        if (error || first === undefined) reject(error ?? new Error('the X server has no screen'));
-        else resolve(first);
-      });
-    });
-    const opened = client as XClient;
+    const { client: opened, root } = await openX11(display);
     opened.on('error', () => undefined);
-    const [netWmName, utf8String] = await Promise.all(
-      ['_NET_WM_NAME', 'UTF8_STRING'].map((name) =>
-        reply<number>((done) => opened.InternAtom(false, name, done)),
-      ),
-    );
+    const [netWmName, utf8String] = await internAtoms(opened, ['_NET_WM_NAME', 'UTF8_STRING']);
     const watch = new WindowTitleWatch(opened, netWmName as number, utf8String as number);
     opened.on('event', (event: XEvent) => watch.onEvent(event));
-    opened.ChangeWindowAttributes(screen.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+    opened.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
     // A round trip: from here on no creation is missed.
     await reply<number>((done) => opened.InternAtom(false, 'WM_NAME', done));
     return watch;

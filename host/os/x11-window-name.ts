@@ -7,9 +7,8 @@
  * later sets the page's title itself, which is the same name.
  */
 import x11, { type XClient, type XEvent, type XProperty } from 'x11';
+import { ATOM_STRING, ATOM_WM_NAME, internAtoms, openX11, x11Reply as reply } from './x11-connection.js';
 
-const ATOM_STRING = 31;
-const ATOM_WM_NAME = 39;
 const ATOM_WM_CLASS = 67;
 const PROP_MODE_REPLACE = 0;
 const MAX_WORDS = 1024;
@@ -35,12 +34,6 @@ export interface WindowNameGuard {
 export function addressPlaceholder(url: string): string {
   const address = new URL(url);
   return `${address.hostname}_${address.pathname}`;
-}
-
-function reply<T>(ask: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    ask((error, value) => (error ? reject(error) : resolve(value)));
-  });
 }
 
 /** WM_CLASS holds two NUL-ended strings: instance, then class. */
@@ -72,25 +65,14 @@ export function guardWindowName(options: WindowNameGuardOptions): WindowNameGuar
 }
 
 async function listen(options: WindowNameGuardOptions, keep: (client: XClient) => boolean): Promise<void> {
-  const display = options.display;
-  if (display === undefined || display === '') throw new Error('no X display');
-  let opened: XClient | undefined;
-  const screen = await new Promise<{ root: number }>((resolve, reject) => {
-    opened = x11.createClient({ display, disableBigRequests: true, shm: false }, (error, shown) => {
-      const first = shown?.screen[0];
-      if (error || first === undefined) reject(error ?? new Error('the X server has no screen'));
-      else resolve(first);
-    });
-  });
-  const client = opened as XClient;
+  const { client, root } = await openX11(options.display);
   client.stream.unref?.();
   client.on('error', () => undefined);
   if (!keep(client)) return;
-  const [netWmName, utf8String] = (await Promise.all(
-    ['_NET_WM_NAME', 'UTF8_STRING'].map((name) =>
-      reply<number>((done) => client.InternAtom(false, name, done)),
-    ),
-  )) as [number, number];
+  const [netWmName, utf8String] = (await internAtoms(client, ['_NET_WM_NAME', 'UTF8_STRING'])) as [
+    number,
+    number,
+  ];
   const title = Buffer.from(options.title, 'utf8');
   const placeholder = addressPlaceholder(options.address);
 
@@ -127,8 +109,8 @@ async function listen(options: WindowNameGuardOptions, keep: (client: XClient) =
       checkSoon(event.wid);
     }
   });
-  client.ChangeWindowAttributes(screen.root, { eventMask: x11.eventMask.SubstructureNotify });
+  client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify });
   // Windows made before the guard listened; from here on none is missed.
-  const { children } = await reply<{ children: number[] }>((done) => client.QueryTree(screen.root, done));
+  const { children } = await reply<{ children: number[] }>((done) => client.QueryTree(root, done));
   for (const window of children) watch(window);
 }

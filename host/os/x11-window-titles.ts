@@ -5,11 +5,10 @@
  * Titles come out as `wmctrl -l` would print them, so either path gives the
  * same list.
  */
-import x11, { type XClient, type XProperty } from 'x11';
+import type { XClient, XProperty } from 'x11';
+import { ATOM_STRING, ATOM_WM_NAME, internAtoms, openX11, x11Reply as reply } from './x11-connection.js';
 
-const ATOM_STRING = 31;
 const ATOM_WINDOW = 33;
-const ATOM_WM_NAME = 39;
 /** In 4-byte units: room for 16 384 windows, and for titles far longer than any shown. */
 const MAX_WINDOWS = 16_384;
 const MAX_TITLE_WORDS = 4096;
@@ -21,12 +20,6 @@ interface Connection {
   clientList: number;
   netWmName: number;
   utf8String: number;
-}
-
-function reply<T>(ask: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    ask((error, value) => (error ? reject(error) : resolve(value)));
-  });
 }
 
 /** The title as the listing prints it: runs of blanks become one space, none at either end. */
@@ -117,29 +110,19 @@ export class X11WindowTitles {
   }
 
   private async open(): Promise<Connection> {
-    const display = this.display;
-    if (display === undefined || display === '') throw new Error('no X display');
-    let client: XClient | undefined;
-    const screen = await new Promise<{ root: number }>((resolve, reject) => {
-      client = x11.createClient({ display, disableBigRequests: true, shm: false }, (error, opened) => {
-        const first = opened?.screen[0];
-        if (error || first === undefined) reject(error ?? new Error('the X server has no screen'));
-        else resolve(first);
-      });
-    });
-    const opened = client as XClient;
+    const { client: opened, root } = await openX11(this.display);
     // The connection must not keep the host alive, and a dropped one is opened again at the next poll.
     opened.stream.unref?.();
     opened.on('error', () => this.forget(opened));
     opened.on('end', () => this.forget(opened));
-    const [clientList, netWmName, utf8String] = await Promise.all(
-      ['_NET_CLIENT_LIST', '_NET_WM_NAME', 'UTF8_STRING'].map((name) =>
-        reply<number>((done) => opened.InternAtom(false, name, done)),
-      ),
-    );
+    const [clientList, netWmName, utf8String] = await internAtoms(opened, [
+      '_NET_CLIENT_LIST',
+      '_NET_WM_NAME',
+      'UTF8_STRING',
+    ]);
     return {
       client: opened,
-      root: screen.root,
+      root,
       clientList: clientList as number,
       netWmName: netWmName as number,
       utf8String: utf8String as number,
