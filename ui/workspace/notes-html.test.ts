@@ -95,3 +95,26 @@ describe('notesToPrintHtml', () => {
     expect(escapeHtml(`<a href="x">'&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#039;&amp;&#039;&lt;/a&gt;');
   });
 });
+
+describe('notesToMarkdownText lines', () => {
+  it.each([
+    [
+      'a list after loose text with a bold word',
+      'Decision owner: <b>Priya</b><ul><li>Check the vendor contract</li><li>Send the <i>draft</i></li></ul>',
+      'Decision owner: **Priya**\n- Check the vendor contract\n- Send the *draft*',
+    ],
+    ['a heading before loose text', '<h2>Agenda</h2>Budget<div>Hiring</div>', '**Agenda**\nBudget\nHiring'],
+    [
+      'a numbered list, nested bullets',
+      '<ol><li>one<ul><li>sub</li></ul></li><li>two</li></ol>',
+      '1. one\n  - sub\n2. two',
+    ],
+    ['bold across a line break', '<div><b>first<br>second</b></div>', '**first**\n**second**'],
+    ['marks keep their spaces outside', '<div>a<b> bold </b>b</div>', 'a **bold** b'],
+    ['empty lines shrink to one', '<div>a</div><div><br></div><div><br></div><div>b</div>', 'a\n\nb'],
+    ['typed text with line breaks', 'one\ntwo &amp; three', 'one\ntwo & three'],
+    ['a paragraph after a division', '<div>lead</div><p>para</p><p>next</p>', 'lead\npara\n\nnext'],
+  ])('%s', (_name, html, expected) => {
+    expect(notesToMarkdownText(html)).toBe(expected);
+  });
+});

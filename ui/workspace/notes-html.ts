@@ -107,28 +107,181 @@ function decodeSurfaceEntities(text: string): string {
     .replace(/&amp;/g, '&');
 }
 
-function replaceTag(text: string, tag: string, render: (inner: string) => string): string {
-  const pattern = new RegExp(`<${tag}(?:\\s[^>]*)?>([^\\n]*?)</${tag}\\s*>`, 'gi');
-  return text.replace(pattern, (_whole, inner: string) => render(inner));
+/** A stretch of text with the marks it carries. */
+export interface NoteRun {
+  text: string;
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
 }
 
-/** The notes as Markdown-flavoured text, for copy and the Markdown file. */
-export function notesToMarkdownText(html: string): string {
-  let text = html;
-  text = replaceTag(text, 'strong', (inner) => `**${inner}**`);
-  text = replaceTag(text, 'b', (inner) => `**${inner}**`);
-  text = replaceTag(text, 'em', (inner) => `*${inner}*`);
-  text = replaceTag(text, 'i', (inner) => `*${inner}*`);
-  text = replaceTag(text, 'u', (inner) => `_${inner}_`);
-  text = replaceTag(text, 'li', (inner) => `- ${inner}\n`);
-  text = text.replace(/<br\s*\/?>/gi, '\n');
-  text = text.replace(/<\/p\s*>/gi, '\n\n');
-  text = text.replace(/<\/div\s*>/gi, '\n');
-  text = text.replace(/<[^>]*>/g, '');
-  return decodeSurfaceEntities(text).trim();
+/**
+ * One line of the notes as the editor shows it: loose text, a paragraph, a
+ * heading or a list item (with its nesting depth and, in a numbered list,
+ * its number). `gapAfter` marks a paragraph's end, which Markdown writes as an empty line.
+ */
+export interface NoteLine {
+  kind: 'text' | 'heading' | 'bullet' | 'numbered';
+  depth: number;
+  number: number;
+  runs: NoteRun[];
+  gapAfter: boolean;
 }
 
 const HTML_TAG = /<[a-z][\s\S]*>/i;
+const BLOCK_TAGS = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'UL', 'OL']);
+const HEADING_TAG = /^H[1-6]$/;
+
+interface Marks {
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
+}
+
+interface ListContext {
+  ordered: boolean;
+  next: number;
+}
+
+/**
+ * The notes as lines of marked runs: the one reading of the notes' structure
+ * that copy, the Markdown file, the DOCX and every other text export share,
+ * so a block after loose text, a list after a line or a heading always
+ * starts a line of its own. Plain text without tags keeps its line breaks.
+ */
+export function notesToLines(notes: string): NoteLine[] {
+  if (notes.trim() === '') return [];
+  const isHtml = HTML_TAG.test(notes);
+  const body = new DOMParser().parseFromString(notes, 'text/html').body;
+  const lines: NoteLine[] = [];
+  const lists: ListContext[] = [];
+  let pending: NoteRun[] = [];
+  let shape: Omit<NoteLine, 'runs' | 'gapAfter'> = { kind: 'text', depth: 0, number: 0 };
+
+  const endLine = (always: boolean): void => {
+    if (!always && !pending.some((run) => run.text.trim() !== '')) {
+      pending = [];
+      return;
+    }
+    lines.push({ ...shape, runs: tidyRuns(pending), gapAfter: false });
+    pending = [];
+    shape = { kind: 'text', depth: 0, number: 0 };
+  };
+  const addText = (text: string, marks: Marks): void => {
+    const parts = isHtml ? [text.replace(/[\t\r\n ]+/g, ' ')] : text.split(/\r?\n/);
+    parts.forEach((part, index) => {
+      if (index > 0) endLine(true);
+      if (part !== '') pending.push({ text: part.replace(/\u00a0/g, ' '), ...marks });
+    });
+  };
+
+  const walk = (node: Node, marks: Marks): void => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      addText(node.textContent ?? '', marks);
+      return;
+    }
+    if (!(node instanceof Element)) return;
+    const name = node.nodeName.toUpperCase();
+    if (name === 'BR') {
+      endLine(true);
+      return;
+    }
+    if (name === 'SCRIPT' || name === 'STYLE' || name === 'TEMPLATE') return;
+    const inner: Marks = {
+      bold: marks.bold || name === 'B' || name === 'STRONG',
+      italic: marks.italic || name === 'I' || name === 'EM',
+      underline: marks.underline || name === 'U',
+    };
+    const block = BLOCK_TAGS.has(name);
+    if (block) endLine(false);
+    if (name === 'UL' || name === 'OL') lists.push({ ordered: name === 'OL', next: 1 });
+    if (name === 'LI') {
+      const list = lists[lists.length - 1];
+      shape = {
+        kind: list?.ordered ? 'numbered' : 'bullet',
+        depth: Math.max(0, lists.length - 1),
+        number: list ? list.next++ : 0,
+      };
+    } else if (HEADING_TAG.test(name)) {
+      shape = { kind: 'heading', depth: 0, number: Number(name.slice(1)) };
+    } else if (block && name !== 'UL' && name !== 'OL') {
+      shape = { kind: 'text', depth: 0, number: 0 };
+    }
+    for (const child of Array.from(node.childNodes)) walk(child, inner);
+    if (name === 'UL' || name === 'OL') lists.pop();
+    if (block) {
+      const before = lines.length;
+      endLine(false);
+      const last = lines[lines.length - 1];
+      if (name === 'P' && last && lines.length > before) last.gapAfter = true;
+    }
+  };
+  for (const child of Array.from(body.childNodes))
+    walk(child, { bold: false, italic: false, underline: false });
+  endLine(false);
+  while (lines.length > 0 && isBlank(lines[lines.length - 1])) lines.pop();
+  while (lines.length > 0 && isBlank(lines[0])) lines.shift();
+  return lines;
+}
+
+function isBlank(line: NoteLine | undefined): boolean {
+  return line !== undefined && line.kind === 'text' && line.runs.every((run) => run.text.trim() === '');
+}
+
+/** Joins neighbours with the same marks and trims the line's outer white space. */
+function tidyRuns(runs: NoteRun[]): NoteRun[] {
+  const joined: NoteRun[] = [];
+  for (const run of runs) {
+    const last = joined[joined.length - 1];
+    if (last && last.bold === run.bold && last.italic === run.italic && last.underline === run.underline) {
+      last.text += run.text;
+    } else joined.push({ ...run });
+  }
+  const first = joined[0];
+  if (first) first.text = first.text.replace(/^\s+/, '');
+  const last = joined[joined.length - 1];
+  if (last) last.text = last.text.replace(/\s+$/, '');
+  return joined.filter((run) => run.text !== '');
+}
+
+/** A run with its marks in Markdown; white space at its edges stays outside the marks. */
+function markdownRun(run: NoteRun): string {
+  const match = /^(\s*)([\s\S]*?)(\s*)$/.exec(run.text);
+  const [lead, core, trail] = [match?.[1] ?? '', match?.[2] ?? '', match?.[3] ?? ''];
+  if (core === '') return run.text;
+  let marked = core;
+  if (run.underline) marked = `_${marked}_`;
+  if (run.italic) marked = `*${marked}*`;
+  if (run.bold) marked = `**${marked}**`;
+  return `${lead}${marked}${trail}`;
+}
+
+/** One line as Markdown: list items indented by depth, a heading as a bold line. */
+export function markdownLine(line: NoteLine): string {
+  const text = line.runs.map(markdownRun).join('');
+  const indent = '  '.repeat(line.depth);
+  if (line.kind === 'bullet') return `${indent}- ${text}`;
+  if (line.kind === 'numbered') return `${indent}${line.number}. ${text}`;
+  if (line.kind === 'heading') {
+    const plain = line.runs.map((run) => run.text).join('');
+    return plain === '' ? '' : `**${plain}**`;
+  }
+  return text;
+}
+
+/** The notes as Markdown-flavoured text, for copy, the Markdown file and the notes folder. */
+export function notesToMarkdownText(notes: string): string {
+  const out: string[] = [];
+  for (const line of notesToLines(notes)) {
+    const text = markdownLine(line);
+    // Never two empty lines in a row.
+    if (text === '' && out[out.length - 1] === '') continue;
+    out.push(text);
+    if (line.gapAfter && text !== '') out.push('');
+  }
+  while (out[out.length - 1] === '') out.pop();
+  return out.join('\n');
+}
 
 /** The notes for the PDF and the printed page: cleaned HTML, or escaped plain text in one paragraph. */
 export function notesToPrintHtml(notes: string): string {
