@@ -130,3 +130,13 @@ describe('e-mail draft dialog', () => {
     expect(document.body.style.overflow).toBe('');
   });
 });
+
+describe('transcript export', () => {
+  it('says there is nothing to export for a meeting without lines', async () => {
+    render(<ShareBar meeting={meeting()} senderName="You" services={{ exportPdf: () => undefined }} />);
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Export transcript as SRT subtitles' })),
+    );
+    expect(status()).toBe('No transcript to export');
+  });
+});

@@ -1,23 +1,37 @@
 import { useEffect, useRef, useState } from 'react';
-import { AlertTriangle, Check, Copy, FileDown, FileText, Mail } from 'lucide-react';
-import type { Meeting } from '../state/index.js';
+import { AlertTriangle, Check, Copy, FileDown, FileText, FileType, Mail, Subtitles } from 'lucide-react';
+import { isTranscriptLoaded, useAppStore, type Meeting } from '../state/index.js';
 import { Button } from '../shell/components/button.js';
 import { EmailDraftDialog } from './EmailDraftDialog.js';
 import {
   copiedText,
   exportFileName,
   markdownDocument,
+  otherExportFileName,
   pdfDocument,
   PRINT_WINDOW_POLICY,
 } from './export-documents.js';
 import { defaultShareServices, type ShareServices } from './share-services.js';
+import { TRANSCRIPT_MIME_TYPES, transcriptDocument, type TranscriptFormat } from './transcript-export.js';
 
 /** How long a status message shows before the area reads "Share" again. */
 export const STATUS_MESSAGE_MS = 2200;
 /** The printed window gets this long to lay out before printing. */
 export const PRINT_DELAY_MS = 250;
 
-export const FAILURE_MESSAGES = new Set(['Copy failed', 'Export failed', 'Export error']);
+export const NO_TRANSCRIPT_MESSAGE = 'No transcript to export';
+export const FAILURE_MESSAGES = new Set([
+  'Copy failed',
+  'Export failed',
+  'Export error',
+  NO_TRANSCRIPT_MESSAGE,
+]);
+
+const TRANSCRIPT_BUTTONS: { format: TranscriptFormat; label: string; name: string }[] = [
+  { format: 'txt', label: 'TXT', name: 'Export transcript as plain text' },
+  { format: 'srt', label: 'SRT', name: 'Export transcript as SRT subtitles' },
+  { format: 'vtt', label: 'VTT', name: 'Export transcript as WebVTT captions' },
+];
 
 export interface ShareBarProps {
   meeting: Meeting;
@@ -44,8 +58,9 @@ function copyThroughTextField(text: string): boolean {
   }
 }
 
-function download(text: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/markdown;charset=utf-8' }));
+function download(content: string | Blob, fileName: string, type = 'text/markdown;charset=utf-8'): void {
+  const blob = typeof content === 'string' ? new Blob([content], { type }) : content;
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
@@ -94,6 +109,40 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
   const exportMarkdown = () => {
     download(markdownDocument(meeting), exportFileName(meeting.title, 'md'));
     report('Markdown saved!');
+  };
+
+  /** The meeting with its stored lines; undefined when they cannot be loaded. */
+  const withTranscript = async (): Promise<Meeting | undefined> => {
+    if (isTranscriptLoaded(meeting)) return meeting;
+    const loaded = await useAppStore.getState().ensureMeetingTranscript(meeting.id);
+    return loaded && isTranscriptLoaded(loaded) ? loaded : undefined;
+  };
+
+  const exportTranscript = async (format: TranscriptFormat) => {
+    const full = await withTranscript();
+    if (!full) return report('Export failed');
+    if (!full.transcript.some((line) => line.text.trim() !== '')) return report(NO_TRANSCRIPT_MESSAGE);
+    download(
+      transcriptDocument(full, format),
+      otherExportFileName(full.title, format),
+      TRANSCRIPT_MIME_TYPES[format],
+    );
+    report('Transcript saved!');
+  };
+
+  const exportDocx = async () => {
+    try {
+      const full = await withTranscript();
+      if (!full) return report('Export failed');
+      // The Word writer is loaded on first use: it is as large as the rest of the page.
+      const { DOCX_MIME_TYPE, meetingDocxBlob } = await import('./docx-document.js');
+      const blob = await meetingDocxBlob(full);
+      download(new Blob([blob], { type: DOCX_MIME_TYPE }), otherExportFileName(full.title, 'docx'));
+      report('Document saved!');
+    } catch (error) {
+      console.error('DOCX export error:', error);
+      report('Export error');
+    }
   };
 
   const exportPdf = async () => {
@@ -168,6 +217,15 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
         Export Markdown
       </Button>
       <Button
+        variant="secondary"
+        size="sm"
+        icon={FileType}
+        title="Download the whole note as a Word document"
+        onClick={() => void exportDocx()}
+      >
+        Export DOCX
+      </Button>
+      <Button
         variant="primary"
         size="sm"
         icon={FileDown}
@@ -176,6 +234,22 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
       >
         Export PDF
       </Button>
+      <span role="group" aria-label="Export transcript" className="flex items-center gap-1">
+        <Subtitles className="h-4 w-4 text-subtle" aria-hidden />
+        <span className="text-xs text-subtle">Transcript</span>
+        {TRANSCRIPT_BUTTONS.map(({ format, label, name }) => (
+          <Button
+            key={format}
+            variant="secondary"
+            size="sm"
+            title={name}
+            aria-label={name}
+            onClick={() => void exportTranscript(format)}
+          >
+            {label}
+          </Button>
+        ))}
+      </span>
       {emailOpen && (
         <EmailDraftDialog meeting={meeting} senderName={senderName} onClose={() => setEmailOpen(false)} />
       )}

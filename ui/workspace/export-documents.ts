@@ -50,6 +50,12 @@ export function exportFileName(title: string, extension: 'md' | 'pdf'): string {
   return `${title.toLowerCase().replace(/\s+/g, '_')}_summary.${extension}`;
 }
 
+/** The same stem for the transcript ("_transcript.srt") and the Word document ("_notes.docx"). */
+export function otherExportFileName(title: string, extension: 'txt' | 'srt' | 'vtt' | 'docx'): string {
+  const stem = title.toLowerCase().replace(/\s+/g, '_');
+  return extension === 'docx' ? `${stem}_notes.docx` : `${stem}_transcript.${extension}`;
+}
+
 function participantList(meeting: ExportedMeeting): string {
   if (meeting.participants.length === 0) return 'None';
   return meeting.participants.map((name) => participantName(name, meeting.speakerNames)).join(', ');
