@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { docxParagraphs, parseSrt, parseVtt } from '../test-kit/caption-files.js';
 
 const run = promisify(execFile);
 
@@ -338,6 +339,58 @@ describe('share bar', () => {
     );
     expect(text.endsWith('## Additional Notes\n\nR&D  budget\n- ship it')).toBe(true);
     await shareStatus().getByText('Markdown saved!').waitFor();
+  });
+
+  it('downloads the transcript as SRT and WebVTT and the whole note as a Word document', async () => {
+    await page.evaluate((id) => {
+      const state = (
+        window as unknown as {
+          workspaceTest: {
+            store: {
+              getState(): {
+                appendTranscriptLine(id: string, line: { time: string; speaker: string; text: string }): void;
+              };
+            };
+          };
+        }
+      ).workspaceTest.store.getState();
+      state.appendTranscriptLine(id, {
+        time: '00:01',
+        speaker: 'You',
+        text: 'We keep the vendor & <go> on.',
+      });
+      state.appendTranscriptLine(id, { time: '00:04', speaker: 'Speaker', text: 'Agreed.' });
+    }, meetingId);
+    const save = async (name: string) => {
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name }).click(),
+      ]);
+      return { name: download.suggestedFilename(), bytes: await readFile((await download.path()) ?? '') };
+    };
+    const srt = await save('Export transcript as SRT subtitles');
+    expect(srt.name).toBe('weekly_sync_call_transcript.srt');
+    expect(parseSrt(srt.bytes.toString('utf8'))).toEqual([
+      { startMs: 1000, endMs: 3800, text: 'You: We keep the vendor & <go> on.' },
+      { startMs: 4000, endMs: 5000, text: 'Speaker: Agreed.' },
+    ]);
+    const vtt = await save('Export transcript as WebVTT captions');
+    expect(vtt.name).toBe('weekly_sync_call_transcript.vtt');
+    expect(parseVtt(vtt.bytes.toString('utf8')).map((cue) => [cue.voice, cue.text])).toEqual([
+      ['You', 'We keep the vendor & <go> on.'],
+      ['Speaker', 'Agreed.'],
+    ]);
+    const docx = await save('Export DOCX');
+    expect(docx.name).toBe('weekly_sync_call_notes.docx');
+    const paragraphs = docxParagraphs(docx.bytes);
+    expect(paragraphs[0]).toBe('Weekly   Sync  Call');
+    expect(paragraphs).toContain('Budget agreed & hiring <paused>.');
+    expect(paragraphs.slice(-3)).toEqual([
+      'Transcript',
+      '[00:01] You: We keep the vendor & <go> on.',
+      '[00:04] Speaker: Agreed.',
+    ]);
+    await shareStatus().getByText('Document saved!').waitFor();
   });
 
   it('prints without a host in a window that cannot script this page', async () => {
