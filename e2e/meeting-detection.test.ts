@@ -233,7 +233,7 @@ describe('meeting detection', () => {
     await run('dunstctl', ['close-all']);
     const shown = await notificationsAfter(beforeMeeting);
     expect(shown.map((entry) => [entry.summary.data, entry.body.data])).toEqual([
-      [NOTIFICATION_SUMMARY, 'Meeting\nClick to open Tavix Corvane and start taking notes.'],
+      [NOTIFICATION_SUMMARY, 'Zoom Meeting\nClick to open Tavix Corvane and start taking notes.'],
     ]);
 
     // With the microphone refused, the platform's own message shows and no meeting is left behind.
@@ -251,7 +251,8 @@ describe('meeting detection', () => {
     await setMicrophone('granted');
     await closeWindow(zoom, 'Zoom Meeting');
     await waitUntil('the dismissed meeting to be forgotten', async () => (await dismissedIds()).length === 0);
-    const reopened = await openWindow('Zoom Meeting');
+    // The program's own title with a dash: announced like "Zoom Meeting".
+    const reopened = await openWindow('Zoom - Meeting');
     await waitForPrompt('Meeting');
     await prompt().getByRole('button', { name: 'Start Recording' }).click();
     await page.getByTestId('recording-controls').getByRole('button', { name: 'Pause' }).waitFor();
@@ -266,6 +267,19 @@ describe('meeting detection', () => {
     });
     expect(title).toMatch(/^Zoom — \d{1,2}:\d{2}/);
 
+    // The call's window closes while it is recorded: the store learns the meeting has ended.
+    const recordingMeetingId = await storeValue<string>('recordingMeetingId');
+    const closedAt = Date.now();
+    await closeWindow(reopened, 'Zoom - Meeting');
+    const ended = await waitUntil('the end of the meeting in the store', () =>
+      storeValue<{ meeting: { id: string }; recordingMeetingId: string; endedAt: number } | null>(
+        'endedMeeting',
+      ).then((value) => value ?? undefined),
+    );
+    expect(ended).toMatchObject({ meeting: { id: 'desktop:zoom:meeting' }, recordingMeetingId });
+    expect(ended.endedAt).toBeGreaterThanOrEqual(closedAt);
+    expect(await storeValue('recordingStatus')).toBe('recording');
+
     await page.getByTestId('recording-controls').getByRole('button', { name: 'Stop' }).click();
     await page.waitForFunction(
       () =>
@@ -273,6 +287,5 @@ describe('meeting detection', () => {
           window as unknown as { tavixStore: { getState(): { recordingStatus: string } } }
         ).tavixStore.getState().recordingStatus === 'stopped',
     );
-    await closeWindow(reopened, 'Zoom Meeting');
   });
 });

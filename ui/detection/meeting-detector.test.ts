@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useAppStore, type AppStore } from '../state/app-store.js';
-import { MeetingDetectionPoller, meetingNotificationBody, type DetectorClock } from './meeting-detector.js';
+import {
+  MeetingDetectionPoller,
+  meetingName,
+  meetingNotificationBody,
+  type DetectorClock,
+} from './meeting-detector.js';
 
 const initialState = useAppStore.getState();
 const store = () => useAppStore.getState();
@@ -81,7 +86,10 @@ describe('MeetingDetectionPoller', () => {
     });
     expect(visible()).toBe(true);
     expect(h.notifications).toEqual([
-      { title: 'Meeting in progress', body: 'Meeting\nClick to open Tavix Corvane and start taking notes.' },
+      {
+        title: 'Meeting in progress',
+        body: 'Zoom Meeting\nClick to open Tavix Corvane and start taking notes.',
+      },
     ]);
     dismissShown();
     // Still open, and another meeting of the same service: both stay silent.
@@ -211,8 +219,86 @@ describe('MeetingDetectionPoller', () => {
     h.poller.start();
     await settle();
     expect(h.notifications.map((notification) => notification.body)).toEqual([
-      meetingNotificationBody('Huddle: #standup - Acme'),
+      meetingNotificationBody({ source: 'Slack Huddle', label: 'Huddle: #standup - Acme' }),
     ]);
     h.poller.stop();
+  });
+
+  describe('while a meeting started from its prompt is recorded', () => {
+    const RECORDING = 'meeting-42';
+
+    async function recordAnnounced(h: Harness, titles: readonly string[]) {
+      await h.pollWith(titles);
+      const meeting = store().detectedMeeting;
+      if (!meeting) throw new Error('nothing announced');
+      dismissShown();
+      useAppStore.setState({ recordingStatus: 'recording', recordingMeetingId: RECORDING });
+      store().setRecordedMeeting({ meeting, recordingMeetingId: RECORDING });
+      return meeting;
+    }
+
+    it('reports the end once its window has been gone for two polls, with the first poll that missed it', async () => {
+      const h = harness();
+      const meeting = await recordAnnounced(h, [ZOOM]);
+      // Another title of the same service is the same call (a title changes during it).
+      await h.pollWith(['Zoom - Meeting']);
+      h.now += 5000;
+      const missedAt = h.now;
+      await h.pollWith([HUDDLE]);
+      expect(store().endedMeeting).toBeNull();
+      h.now += 5000;
+      useAppStore.setState({ recordingStatus: 'paused' });
+      await h.pollWith(NO_MEETING);
+      expect(store().endedMeeting).toEqual({ meeting, recordingMeetingId: RECORDING, endedAt: missedAt });
+      // Nothing was announced meanwhile, and the end is told once.
+      await h.pollWith(NO_MEETING);
+      expect(store().endedMeeting?.endedAt).toBe(missedAt);
+      expect(h.notifications).toHaveLength(1);
+      expect(visible()).toBe(false);
+    });
+
+    it('starts counting afresh when the window comes back', async () => {
+      const h = harness();
+      await recordAnnounced(h, [ZOOM]);
+      await h.pollWith(NO_MEETING);
+      await h.pollWith([ZOOM]);
+      await h.pollWith(NO_MEETING);
+      expect(store().endedMeeting).toBeNull();
+      // An empty or failed listing is no news either way.
+      await h.pollWith([]);
+      expect(store().endedMeeting).toBeNull();
+      await h.pollWith(NO_MEETING);
+      expect(store().endedMeeting).not.toBeNull();
+    });
+
+    it('watches nothing for a recording started another way, and forgets the meeting when its recording stops', async () => {
+      const h = harness();
+      await recordAnnounced(h, [ZOOM]);
+      useAppStore.setState({ recordingMeetingId: 'meeting-43' });
+      await h.pollWith(NO_MEETING);
+      await h.pollWith(NO_MEETING);
+      expect(store().endedMeeting).toBeNull();
+
+      useAppStore.setState({ recordingMeetingId: RECORDING });
+      await h.pollWith(NO_MEETING);
+      await h.pollWith(NO_MEETING);
+      expect(store().endedMeeting).not.toBeNull();
+      useAppStore.setState({ recordingStatus: 'stopped' });
+      await h.pollWith(NO_MEETING);
+      expect(store().recordedMeeting).toBeNull();
+      expect(store().endedMeeting).toBeNull();
+    });
+  });
+});
+
+describe('the notification names the service', () => {
+  it.each([
+    [{ source: 'Zoom', label: 'Meeting' }, 'Zoom Meeting'],
+    [{ source: 'Zoom', label: 'Webinar' }, 'Zoom Webinar'],
+    [{ source: 'Zoom', label: 'Zoom Meeting' }, 'Zoom Meeting'],
+    [{ source: 'Google Meet', label: 'abc-defg-hij' }, 'abc-defg-hij (Google Meet)'],
+    [{ source: 'Microsoft Teams', label: 'Weekly sync meeting' }, 'Weekly sync meeting (Microsoft Teams)'],
+  ])('%o as %s', (meeting, name) => {
+    expect(meetingName(meeting)).toBe(name);
   });
 });

@@ -4,7 +4,7 @@
  * prompt and a system notification. The layout starts and stops it.
  */
 import type { AppStore } from '../state/app-store.js';
-import type { DetectedMeeting } from '../state/types.js';
+import type { DetectedMeeting, RecordedMeeting } from '../state/types.js';
 import { detectMeetings, labelKey, sourceKey, type MeetingDetection } from './meeting-rules.js';
 
 export const MEETING_POLL_INTERVAL_MS = 5000;
@@ -14,8 +14,19 @@ export const ABSENT_POLLS_TO_FORGET = 2;
 export const MEETING_NOTIFICATION_TITLE = 'Meeting in progress';
 const NOTIFICATION_SENTENCE = 'Click to open Tavix Corvane and start taking notes.';
 
-export function meetingNotificationBody(label: string): string {
-  return `${label}\n${NOTIFICATION_SENTENCE}`;
+/** Labels that say only what kind of call it is: the service's name goes in front. */
+const KIND_ONLY_LABEL = /^(launch\s+)?(meeting|webinar|call|huddle)$/i;
+
+/** The meeting as the notification names it: always with its service. */
+export function meetingName(meeting: Pick<DetectedMeeting, 'source' | 'label'>): string {
+  const { source, label } = meeting;
+  if (label.toLowerCase().includes(source.toLowerCase())) return label;
+  if (KIND_ONLY_LABEL.test(label)) return `${source} ${label}`;
+  return `${label} (${source})`;
+}
+
+export function meetingNotificationBody(meeting: Pick<DetectedMeeting, 'source' | 'label'>): string {
+  return `${meetingName(meeting)}\n${NOTIFICATION_SENTENCE}`;
 }
 
 type TimerHandle = ReturnType<typeof setInterval>;
@@ -32,11 +43,16 @@ export type DetectorStore = Pick<
   | 'dismissedMeetingIds'
   | 'isMeetingNotificationVisible'
   | 'recordingStatus'
+  | 'recordingMeetingId'
+  | 'recordedMeeting'
+  | 'endedMeeting'
   | 'notificationsDisabled'
   | 'meetingDetectionNotifications'
   | 'setDetectedMeeting'
   | 'setMeetingNotificationVisible'
   | 'clearDismissedMeeting'
+  | 'setRecordedMeeting'
+  | 'setEndedMeeting'
 >;
 
 export interface MeetingDetectorDependencies {
@@ -57,6 +73,10 @@ export class MeetingDetectionPoller {
   private consecutiveAbsenceCount = 0;
   private readonly notifiedMeetingIds = new Set<string>();
   private readonly lastNotifiedAtByMeetingId = new Map<string, number>();
+  /** The recording whose meeting is watched, polls in a row without it, and when it was first missed. */
+  private watchedRecordingId: string | undefined;
+  private recordedAbsenceCount = 0;
+  private recordedMissedAt = 0;
 
   constructor(private readonly dependencies: MeetingDetectorDependencies) {}
 
@@ -81,6 +101,12 @@ export class MeetingDetectionPoller {
     const generation = this.generation;
     this.pollCount += 1;
     try {
+      if (this.isRecording()) {
+        this.hidePrompt();
+        await this.watchRecordedMeeting(generation);
+        return;
+      }
+      this.forgetRecordedMeeting();
       if (this.hidePromptWhenSilent()) return;
       const titles = await this.listTitles();
       // A poll that outlived `stop` (or a restart) must not touch anything.
@@ -94,16 +120,70 @@ export class MeetingDetectionPoller {
     }
   }
 
+  private isRecording(): boolean {
+    const { recordingStatus } = this.dependencies.getStore();
+    return recordingStatus === 'recording' || recordingStatus === 'paused';
+  }
+
+  private hidePrompt(): void {
+    const store = this.dependencies.getStore();
+    if (store.isMeetingNotificationVisible) store.setMeetingNotificationVisible(false);
+  }
+
   /** Notifications off or a recording running: no prompt, nothing else changes. */
   private hidePromptWhenSilent(): boolean {
     const store = this.dependencies.getStore();
-    const silent =
-      store.notificationsDisabled ||
-      !store.meetingDetectionNotifications ||
-      store.recordingStatus === 'recording' ||
-      store.recordingStatus === 'paused';
-    if (silent && store.isMeetingNotificationVisible) store.setMeetingNotificationVisible(false);
+    const silent = store.notificationsDisabled || !store.meetingDetectionNotifications || this.isRecording();
+    if (silent) this.hidePrompt();
     return silent;
+  }
+
+  /** The recording it was for has ended: nothing is left to watch. */
+  private forgetRecordedMeeting(): void {
+    const store = this.dependencies.getStore();
+    if (store.recordedMeeting || store.endedMeeting) store.setRecordedMeeting(null);
+    this.watchedRecordingId = undefined;
+  }
+
+  /**
+   * While a meeting started from its prompt is recorded, tells the store once
+   * its window has not been seen for as many polls as forget a meeting. Any
+   * meeting of the same service counts as it: its title may change during
+   * the call. Nothing is announced, and what the announcing remembers stays.
+   */
+  private async watchRecordedMeeting(generation: number): Promise<void> {
+    const recorded = this.watchedRecording();
+    if (!recorded) return;
+    const titles = await this.listTitles();
+    if (generation !== this.generation || !titles || titles.length === 0) return;
+    // The recording may have stopped while the titles were on their way.
+    if (this.watchedRecording() !== recorded) return;
+    const seen = detectMeetings(titles).some((meeting) => meeting.source === recorded.meeting.source);
+    if (seen) {
+      this.recordedAbsenceCount = 0;
+      return;
+    }
+    if (this.recordedAbsenceCount === 0) this.recordedMissedAt = this.dependencies.clock.now();
+    this.recordedAbsenceCount += 1;
+    if (this.recordedAbsenceCount < ABSENT_POLLS_TO_FORGET) return;
+    console.info(
+      `[MeetingDetector] ${meetingName(recorded.meeting)} is no longer open; the recording goes on.`,
+    );
+    this.dependencies.getStore().setEndedMeeting({ ...recorded, endedAt: this.recordedMissedAt });
+  }
+
+  /** The recorded meeting of the running recording, while its end has not been told. */
+  private watchedRecording(): RecordedMeeting | undefined {
+    const store = this.dependencies.getStore();
+    const recorded = store.recordedMeeting;
+    if (!recorded || recorded.recordingMeetingId !== store.recordingMeetingId || !this.isRecording())
+      return undefined;
+    if (store.endedMeeting?.recordingMeetingId === recorded.recordingMeetingId) return undefined;
+    if (this.watchedRecordingId !== recorded.recordingMeetingId) {
+      this.watchedRecordingId = recorded.recordingMeetingId;
+      this.recordedAbsenceCount = 0;
+    }
+    return recorded;
   }
 
   private async listTitles(): Promise<readonly string[] | null> {
@@ -160,7 +240,7 @@ export class MeetingDetectionPoller {
     const store = this.dependencies.getStore();
     store.setDetectedMeeting(meeting);
     store.setMeetingNotificationVisible(true);
-    this.dependencies.notify(MEETING_NOTIFICATION_TITLE, meetingNotificationBody(meeting.label));
+    this.dependencies.notify(MEETING_NOTIFICATION_TITLE, meetingNotificationBody(meeting));
   }
 }
 

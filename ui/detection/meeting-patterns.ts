@@ -51,8 +51,9 @@ const MEET_SHARED_EXCLUDES = [
 
 const ZOOM_SHARED_EXCLUDES = [
   /^zoom(\s+workplace)?$/i,
-  // The idle window or home page ("Zoom - Free Account"), not "Zoom - Meeting".
-  /^zoom(\s*and\s*\d+\s*more\s*pages)?(\s*[-–]\s*(?!(meeting|webinar)\b).*)?$/i,
+  // The idle window or home page ("Zoom - Free Account"), not "Zoom - Meeting". The look-ahead
+  // takes the spaces after the dash itself: a `\s*` before it could give them back to `.*`.
+  /^zoom(\s*and\s*\d+\s*more\s*pages)?(\s*[-–](?!\s*(meeting|webinar)\b).*)?$/i,
   /zoom\.us\/(home|signin|signup|profile|schedule|pricing|plans)/i,
   new RegExp(`${SIGN_IN}.*zoom`, 'i'),
   new RegExp(`zoom.*${SIGN_IN}`, 'i'),
@@ -148,7 +149,12 @@ export const DESKTOP_MEETING_PATTERNS: readonly MeetingPatternRule[] = [
   },
   {
     source: ZOOM,
-    titlePatterns: [/zoom meeting/i, /zoom webinar/i, /zoom\s*[-–]\s*meeting/i, /meeting\s*[-–]\s*zoom/i],
+    titlePatterns: [
+      /zoom meeting/i,
+      /zoom webinar/i,
+      /zoom\s*[-–]\s*(meeting|webinar)/i,
+      /meeting\s*[-–]\s*zoom/i,
+    ],
     excludePatterns: [/zoom\s*[-–]\s*sign in/i, /zoom\s*[-–]\s*sign up/i, ...ZOOM_SHARED_EXCLUDES],
   },
   {

@@ -88,6 +88,10 @@ const CASES: ReadonlyArray<readonly [string, string | null]> = [
   // Zoom
   ['Zoom Meeting', 'desktop:zoom:meeting [Meeting]'],
   ['Zoom Webinar', 'desktop:zoom:webinar [Webinar]'],
+  ['Zoom - Meeting', 'desktop:zoom:meeting [Meeting]'],
+  ['Zoom – Meeting', 'desktop:zoom:meeting [Meeting]'],
+  ['Zoom - Webinar', 'desktop:zoom:webinar [Webinar]'],
+  ['Zoom - Meeting - Google Chrome', 'desktop:zoom:meeting [Meeting]'],
   ['Zoom Meeting - Google Chrome', 'desktop:zoom:meeting [Meeting]'],
   ['Launch Meeting - Zoom - Google Chrome', 'desktop:zoom:launch-meeting [Launch Meeting]'],
   ['Zoom Workplace', null],

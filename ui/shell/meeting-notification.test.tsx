@@ -26,6 +26,7 @@ function fakeServices(failure?: Error) {
       start: async (...args: unknown[]) => {
         starts.push(args);
         if (failure) throw failure;
+        store().setRecordingMeetingId('meeting-7');
         store().setRecordingStatus('recording');
       },
       pause: () => undefined,
@@ -84,6 +85,8 @@ describe('MeetingNotification', () => {
     expect(starts).toEqual([['mic-2', 'Zoom']]);
     expect(prompt()).toBeNull();
     expect(store().dismissedMeetingIds.has(ZOOM_CALL.id)).toBe(true);
+    // The detector watches this call's window while its recording runs.
+    expect(store().recordedMeeting).toEqual({ meeting: ZOOM_CALL, recordingMeetingId: 'meeting-7' });
   });
 
   it("without a usable speech key it shows the recording bar's reason and starts nothing", async () => {
@@ -107,6 +110,7 @@ describe('MeetingNotification', () => {
     showPrompt(services);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start Recording' })));
     expect(store().recordingStartError).toBe(message);
+    expect(store().recordedMeeting).toBeNull();
     expect(console.error).toHaveBeenCalledWith('[MeetingNotification] Failed to start recording:', failure);
   });
 

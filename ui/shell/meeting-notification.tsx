@@ -81,6 +81,10 @@ export function MeetingNotification({ services: givenServices }: MeetingNotifica
     }
     try {
       await services.getController().start(store.micDevice || 'default', meeting.source);
+      // The detector watches this meeting's window while its recording runs.
+      const started = useAppStore.getState();
+      const recordingMeetingId = started.recordingMeetingId;
+      if (recordingMeetingId) started.setRecordedMeeting({ meeting, recordingMeetingId });
     } catch (error) {
       console.error('[MeetingNotification] Failed to start recording:', error);
       useAppStore.getState().setRecordingStartError(errorMessage(error) || START_FAILED);

@@ -136,4 +136,17 @@ export interface DetectedMeeting {
   detectedAt: number;
 }
 
+/** A detected meeting that a recording was started for from its prompt. */
+export interface RecordedMeeting {
+  meeting: DetectedMeeting;
+  /** The recording's meeting (`recordingMeetingId` while it runs). */
+  recordingMeetingId: string;
+}
+
+/** A recorded meeting whose window has gone: the call is probably over. */
+export interface EndedMeeting extends RecordedMeeting {
+  /** Wall-clock milliseconds of the first poll that no longer saw it. */
+  endedAt: number;
+}
+
 export type { ProviderCapabilities } from '../providers/types.js';
