@@ -17,6 +17,7 @@ import { createOperations } from '../host/operations/index.js';
 /** What the host tells the benchmark once it listens. */
 export interface BenchHostReady {
   socketUrl: string;
+  pageKey: string;
   origin: string;
   token: string;
   recordingsDir: string;
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     socketUrl: server.socketUrl,
     origin: server.origin,
     token: server.token,
+    pageKey: server.pageKey,
     recordingsDir,
   };
   send(ready);

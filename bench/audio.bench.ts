@@ -22,7 +22,7 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { TOKEN_COOKIE_NAME } from '../contract/host-bridge.js';
+import { PAGE_KEY_PROTOCOL_PREFIX, TOKEN_COOKIE_NAME } from '../contract/host-bridge.js';
 import { HostBridgeConnection } from '../ui/bridge/host-bridge-client.js';
 import type { AudioPlatform, CaptureGraph, SlotListener } from '../ui/audio/audio-platform.js';
 import { deliverCaptureMessage, type CaptureBlockMessage } from '../ui/audio/capture-protocol.js';
@@ -180,8 +180,11 @@ function benchPlatform(
 /** The window's browser sends the launch token's cookie and its Origin with the socket's upgrade. */
 function browserLikeWebSocket(host: BenchHostReady): typeof WebSocket {
   class PageWebSocket extends NodeWebSocket {
-    constructor(url: string | URL) {
-      super(url, { origin: host.origin, headers: { cookie: `${TOKEN_COOKIE_NAME}=${host.token}` } });
+    constructor(url: string | URL, protocols?: string[]) {
+      super(url, protocols ?? [], {
+        origin: host.origin,
+        headers: { cookie: `${TOKEN_COOKIE_NAME}=${host.token}` },
+      });
     }
   }
   return PageWebSocket as unknown as typeof WebSocket;
@@ -277,7 +280,9 @@ interface RunResult {
 async function runOnce(): Promise<RunResult> {
   const host = await startHost();
   globalThis.WebSocket = browserLikeWebSocket(host.ready);
-  const connection = await HostBridgeConnection.connect(host.ready.socketUrl);
+  const connection = await HostBridgeConnection.connect(host.ready.socketUrl, [
+    `${PAGE_KEY_PROTOCOL_PREFIX}${host.ready.pageKey}`,
+  ]);
   const bridge = connection.createBridge();
   (globalThis as { hostBridge?: unknown }).hostBridge = bridge;
 

@@ -25,3 +25,15 @@ export const TOKEN_COOKIE_NAME = 'tavix-bridge-token';
  * the page's own: its requests go there and to no other client.
  */
 export const PAGE_CONNECTION_ATTRIBUTE = 'data-host-connection';
+/**
+ * The page's second secret, handed to the window's page over the DevTools
+ * pipe (never in a cookie, an address or a file). The page sends it as a
+ * socket subprotocol and with its recording requests: a token cookie that
+ * reached another server is of no use without it.
+ */
+export const PAGE_KEY_GLOBAL = '__tavixPageKey';
+/** Told on the page's window when the key arrives after the page's scripts started. */
+export const PAGE_KEY_EVENT = 'tavix-page-key';
+export const PAGE_KEY_PROTOCOL_PREFIX = 'tavix-key.';
+/** Query parameter of a recording's address that carries the page's key. */
+export const RECORDING_KEY_PARAM = 'key';

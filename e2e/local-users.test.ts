@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { launchApp, loopbackLookup, makeDataDir, type LaunchedApp } from './helpers/app.js';
 
 const IS_ROOT = process.getuid?.() === 0;
 const POLL_INTERVAL_MS = 100;
@@ -312,9 +312,12 @@ describe('another account, pasted content and a typed key', () => {
     const pageUrl = new URL(app.page.url());
     const cookies = await app.page.context().cookies(`${pageUrl.origin}/bridge`);
     const token = cookies.find((cookie) => cookie.name === 'tavix-bridge-token')?.value ?? '';
-    const other = new WebSocket(`ws://${pageUrl.host}/bridge`, {
+    // Even a client that somehow holds both the token and the page's key is not asked.
+    const key = await app.page.evaluate(() => String(Reflect.get(window, '__tavixPageKey')));
+    const other = new WebSocket(`ws://${pageUrl.host}/bridge`, [`tavix-key.${key}`], {
       origin: pageUrl.origin,
       headers: { cookie: `tavix-bridge-token=${token}` },
+      lookup: loopbackLookup,
     });
     const asked: string[] = [];
     other.on('message', (data: Buffer) => {

@@ -17,6 +17,7 @@ import {
   hostCommand,
   hostEnvironment,
   launchApp,
+  loopbackLookup,
   makeDataDir,
   readyCount,
   type LaunchedApp,
@@ -26,7 +27,8 @@ import { WindowTitleWatch } from '../test-kit/window-title-watch.js';
 
 const run = promisify(execFile);
 /** What the browser names a new app window before its page loads. */
-const BROWSER_PLACEHOLDER_TITLE = '127.0.0.1_/';
+/** The browser's name for the window before the page's title: its host name of this run, then the path. */
+const BROWSER_PLACEHOLDER_TITLE = /^corvane-[0-9a-f]+\.localhost_\/$/;
 const TITLE = 'Tavix Corvane';
 const NOTICE_TITLE = 'Tavix Corvane is running in the background';
 const GAVE_UP_TEXT =
@@ -187,7 +189,7 @@ describe('the window and the tray', () => {
     });
     const distinct = onScreen.filter((title, index) => title !== onScreen[index - 1]);
     expect(
-      distinct.slice(distinct[0] === BROWSER_PLACEHOLDER_TITLE ? 1 : 0),
+      distinct.slice(BROWSER_PLACEHOLDER_TITLE.test(distinct[0] ?? '') ? 1 : 0),
       JSON.stringify(titles.seen),
     ).toEqual([TITLE]);
 
@@ -381,11 +383,19 @@ describe('the bridge and the configuration file', () => {
     const token = cookie?.value ?? '';
     expect(pageUrl.href).not.toContain(token);
     const socketUrl = `ws://${pageUrl.host}/bridge`;
-    const attempt = (value: string | null, origin: string) =>
+    // The page's key, which the host defined in the page itself over its pipe.
+    const key = await app.page.evaluate(() => String(Reflect.get(window, '__tavixPageKey')));
+    expect(key.length).toBeGreaterThan(20);
+    expect(pageUrl.href).not.toContain(key);
+    const attempt = (value: string | null, origin: string, withKey: boolean) =>
       new Promise<number>((resolve) => {
         const headers: Record<string, string> =
           value === null ? {} : { cookie: `tavix-bridge-token=${value}` };
-        const socket = new WebSocket(socketUrl, { origin, headers });
+        const socket = new WebSocket(socketUrl, withKey ? [`tavix-key.${key}`] : [], {
+          origin,
+          headers,
+          lookup: loopbackLookup,
+        });
         socket.once('open', () => {
           socket.close();
           resolve(101);
@@ -394,13 +404,20 @@ describe('the bridge and the configuration file', () => {
         socket.once('error', () => resolve(0));
       });
     const cases = [
-      { name: 'no token', token: null, origin: pageUrl.origin, status: 401 },
-      { name: 'wrong token', token: 'x'.repeat(token.length), origin: pageUrl.origin, status: 401 },
-      { name: 'other origin', token, origin: 'http://evil.example', status: 403 },
-      { name: 'the page itself', token, origin: pageUrl.origin, status: 101 },
+      { name: 'no token', token: null, origin: pageUrl.origin, key: true, status: 401 },
+      {
+        name: 'wrong token',
+        token: 'x'.repeat(token.length),
+        origin: pageUrl.origin,
+        key: true,
+        status: 401,
+      },
+      { name: 'the token alone', token, origin: pageUrl.origin, key: false, status: 401 },
+      { name: 'other origin', token, origin: 'http://evil.example', key: true, status: 403 },
+      { name: 'the page itself', token, origin: pageUrl.origin, key: true, status: 101 },
     ];
     const outcomes = await Promise.all(
-      cases.map(async (entry) => ({ ...entry, status: await attempt(entry.token, entry.origin) })),
+      cases.map(async (entry) => ({ ...entry, status: await attempt(entry.token, entry.origin, entry.key) })),
     );
     expect(outcomes).toEqual(cases);
   });

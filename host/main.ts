@@ -4,7 +4,7 @@
  * in the tray until the user quits.
  */
 import { join } from 'node:path';
-import { HostPort } from './bridge/host-port.js';
+import { HostPort, privateHostName } from './bridge/host-port.js';
 import type { BridgeServer } from './bridge/bridge-server.js';
 import type { HostContext } from './context.js';
 import { HIDDEN_FLAG } from './os/login-item.js';
@@ -15,6 +15,7 @@ import { waitForDevServer } from './shell/dev-server.js';
 import { missingDisplayMessage } from './shell/display.js';
 import {
   APP_NAME,
+  DEV_FLAG,
   HOST_SCRIPT_DIR,
   isDevelopmentMode,
   isTestMode,
@@ -27,7 +28,7 @@ import type { TrayHandle } from './shell/tray.js';
 /** How long a running recording may take to finish before the window closes at quit. */
 export const QUIT_PREPARE_TIMEOUT_MS = 15_000;
 const QUIT_DEADLINE_MS = QUIT_PREPARE_TIMEOUT_MS + 30_000;
-// The loopback address, not localhost: the token cookie is sent only to the same site.
+// The host's own address: the token cookie is sent only to the same site.
 const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:5173';
 const PROFILE_FOLDER_NAME = 'corvane-profile';
 const TRAY_ICON_SIZE = 32;
@@ -53,7 +54,10 @@ function remoteDebuggingPort(env: NodeJS.ProcessEnv): number | undefined {
 
 async function main(): Promise<void> {
   // 1. Development mode.
-  const developmentMode = isDevelopmentMode(process.argv, process.env);
+  const developmentMode = isDevelopmentMode(process.argv);
+  if (process.argv.includes(DEV_FLAG) && !developmentMode) {
+    console.warn('[main] --dev is ignored: development mode is only for a copy run from its sources');
+  }
   // A login start keeps the window in the tray; its page still runs the meeting detector.
   const startHidden = process.argv.includes(HIDDEN_FLAG);
   const platform = process.platform;
@@ -110,7 +114,8 @@ async function main(): Promise<void> {
   // The browser takes longest to start, so it goes first with the window's
   // address; the host loads the rest meanwhile and serves the page once the
   // browser holds its token.
-  const hostPort = new HostPort();
+  // The development server's page reaches its host on the same address, another port.
+  const hostPort = new HostPort(developmentMode ? {} : { hostName: privateHostName() });
   await hostPort.listen();
   const developmentServerUrl = developmentMode
     ? (process.env.VITE_DEV_SERVER_URL ?? DEFAULT_DEV_SERVER_URL)
@@ -120,6 +125,8 @@ async function main(): Promise<void> {
     profileDir,
     url: hostPort.windowUrl(developmentServerUrl),
     cookies: [hostPort.tokenCookie()],
+    pageKey: hostPort.pageKey,
+    allowedOrigins: developmentServerUrl ? [hostPort.origin] : [],
     openLink: (url) =>
       void openLinkInDefaultBrowser(platform, url).then((opened) => {
         if (!opened) console.warn('[main] Could not open a link in the default browser');

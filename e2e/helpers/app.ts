@@ -4,7 +4,7 @@
  * desktop session, and hands back a Playwright page of its window.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -26,6 +26,8 @@ export interface LaunchOptions {
   args?: string[];
   /** Wait for the window and attach Playwright (default true). */
   attach?: boolean;
+  /** Another program than the host's sources (the compiled program, as installed). */
+  program?: { command: string; args: string[] };
 }
 
 export interface LaunchedApp {
@@ -58,7 +60,8 @@ export function hostCommand(args: string[] = []): { command: string; args: strin
 
 export function hostEnvironment(dataDir: string, env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const merged: NodeJS.ProcessEnv = { ...process.env, ...env, TAVIX_DATA_DIR: dataDir };
-  if (merged.NODE_ENV === 'development') delete merged.NODE_ENV;
+  // A developer's shell setting is not the test's; a test may still ask for it.
+  if (merged.NODE_ENV === 'development' && env.NODE_ENV === undefined) delete merged.NODE_ENV;
   return merged;
 }
 
@@ -71,7 +74,7 @@ async function findAppPage(browser: Browser, deadline: number): Promise<Page> {
     for (const context of browser.contexts()) {
       const page = context
         .pages()
-        .find((candidate) => /^http:\/\/127\.0\.0\.1:\d+\/\?bridge=/.test(candidate.url()));
+        .find((candidate) => /^http:\/\/corvane-[0-9a-f]+\.localhost:\d+\/\?bridge=/.test(candidate.url()));
       if (page) return page;
     }
     await sleep(POLL_INTERVAL_MS);
@@ -107,7 +110,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   // Written afresh by each start of the browser; an earlier start's file would name a dead port.
   const portFile = join(dataDir, BROWSER_PROFILE_FOLDER, 'DevToolsActivePort');
   rmSync(portFile, { force: true });
-  const { command, args } = hostCommand(options.args);
+  const { command, args } = options.program ?? hostCommand(options.args);
   const child = spawn(command, args, {
     cwd: REPOSITORY_DIR,
     // A test may start the program as a user runs it (TAVIX_TEST_MODE empty); then it cannot attach.
@@ -202,6 +205,32 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   return app;
 }
 
+/**
+ * The host compiled to JavaScript as the installed program has it, in a
+ * folder of the repository (so it finds the packages), beside the built UI
+ * and the migrations. Returns its command line.
+ */
+export function compileInstalledProgram(args: string[] = []): { command: string; args: string[] } {
+  mkdirSync(join(REPOSITORY_DIR, 'build'), { recursive: true });
+  const folder = mkdtempSync(join(REPOSITORY_DIR, 'build', 'installed-'));
+  const compiled = spawnSync(
+    process.execPath,
+    [
+      join(REPOSITORY_DIR, 'node_modules', 'typescript', 'bin', 'tsc'),
+      '-p',
+      'tsconfig.package.json',
+      '--outDir',
+      folder,
+    ],
+    { cwd: REPOSITORY_DIR, encoding: 'utf8' },
+  );
+  if (compiled.status !== 0)
+    throw new Error(`the host did not compile:\n${compiled.stdout}${compiled.stderr}`);
+  symlinkSync(join(REPOSITORY_DIR, 'dist'), join(folder, 'dist'));
+  symlinkSync(join(REPOSITORY_DIR, 'database', 'migrations'), join(folder, 'database', 'migrations'));
+  return { command: process.execPath, args: [join(folder, 'host', 'main.js'), ...args] };
+}
+
 /** The pid of the app's browser (the host's child that talks the DevTools pipe). */
 export function browserPid(app: LaunchedApp): number {
   const listing = spawnSync('ps', ['--ppid', String(app.process.pid), '-o', 'pid=,args='], {
@@ -230,4 +259,22 @@ export async function reattach(app: LaunchedApp, readyLinesBefore: number): Prom
 /** How many times the host has said its window is ready. */
 export function readyCount(app: LaunchedApp): number {
   return app.lines.filter((line) => line.includes(WINDOW_READY_LOG)).length;
+}
+
+/**
+ * Resolves every name to the loopback address, as the app's browser is told
+ * to for the window's host name of its run (`*.localhost`), for clients
+ * the tests open to it.
+ */
+export function loopbackLookup(
+  _hostname: string,
+  options: { all?: boolean },
+  callback: (
+    error: Error | null,
+    address: string | { address: string; family: number }[],
+    family?: number,
+  ) => void,
+): void {
+  if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
 }

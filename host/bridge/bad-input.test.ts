@@ -5,7 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { TOKEN_COOKIE_NAME, decodeWire, encodeWire, type WireResponse } from '../../contract/host-bridge.js';
+import {
+  PAGE_KEY_PROTOCOL_PREFIX,
+  TOKEN_COOKIE_NAME,
+  decodeWire,
+  encodeWire,
+  type WireResponse,
+} from '../../contract/host-bridge.js';
 import { closeDatabase, getDatabase, initDatabase } from '../../database/schema/database.js';
 import { listActiveMeetings } from '../../database/schema/repository.js';
 import type { HostContext } from '../context.js';
@@ -66,7 +72,7 @@ beforeAll(async () => {
   };
   server = new BridgeServer({ handlers: createOperations(context), staticDir: null });
   await server.start();
-  socket = new WebSocket(server.socketUrl, {
+  socket = new WebSocket(server.socketUrl, [`${PAGE_KEY_PROTOCOL_PREFIX}${server.pageKey}`], {
     origin: server.origin,
     headers: { cookie: `${TOKEN_COOKIE_NAME}=${server.token}` },
   });

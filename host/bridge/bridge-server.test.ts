@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { TOKEN_COOKIE_NAME, decodeWire, encodeWire, type HostBridge } from '../../contract/host-bridge.js';
+import { request as httpRequest } from 'node:http';
+import {
+  PAGE_KEY_PROTOCOL_PREFIX,
+  TOKEN_COOKIE_NAME,
+  decodeWire,
+  encodeWire,
+  type HostBridge,
+} from '../../contract/host-bridge.js';
 import { BridgeServer } from './bridge-server.js';
 import { HostPort } from './host-port.js';
 
@@ -49,10 +56,12 @@ function open(
   origin: string | undefined,
   where: 'cookie' | 'query' = 'cookie',
   target: BridgeServer = server,
+  key: string | null = target.pageKey,
 ): Promise<{ status: number; socket?: WebSocket }> {
   return new Promise((resolve) => {
     const url = where === 'query' && token !== null ? `${target.socketUrl}?token=${token}` : target.socketUrl;
-    const socket = new WebSocket(url, clientOptions(token, origin, where));
+    const protocols = key === null ? [] : [`${PAGE_KEY_PROTOCOL_PREFIX}${key}`];
+    const socket = new WebSocket(url, protocols, clientOptions(token, origin, where));
     // The host names the connection in its first message, perhaps before "open" is handled here.
     hellos.set(
       socket,
@@ -118,13 +127,81 @@ describe('who may open the bridge', () => {
       status: 401,
       where: 'query' as const,
     },
+    // The cookie is what a request to another server could carry; alone it opens nothing.
+    { name: 'the token without the page key', token: 'right', origin: 'own', status: 401, key: null },
+    { name: 'the token with a wrong page key', token: 'right', origin: 'own', status: 401, key: 'wrong' },
     { name: 'the page', token: 'right', origin: 'own', status: 101 },
     { name: 'the development server', token: 'right', origin: 'http://127.0.0.1:5173', status: 101 },
-  ])('$name → $status', async ({ token, origin, status, where }) => {
+  ])('$name → $status', async ({ token, origin, status, where, key }) => {
     const realToken =
       token === 'right' ? server.token : token === 'wrong' ? 'x'.repeat(server.token.length) : token;
     const realOrigin = origin === 'own' ? server.origin : origin;
-    expect((await open(realToken, realOrigin, where)).status).toBe(status);
+    const realKey =
+      key === undefined ? server.pageKey : key === 'wrong' ? 'x'.repeat(server.pageKey.length) : key;
+    expect((await open(realToken, realOrigin, where, server, realKey)).status).toBe(status);
+  });
+
+  it('answers only requests that name its own host: a name rebound to the loopback address gets nothing', async () => {
+    const named = new BridgeServer({
+      handlers,
+      staticDir,
+      port: new HostPort({ hostName: 'corvane-0123456789abcdef.localhost' }),
+    });
+    await named.start();
+    const ask = (host: string, upgrade: boolean) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const headers: Record<string, string> = { host };
+        if (upgrade) {
+          Object.assign(headers, {
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+            'sec-websocket-version': '13',
+            'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+            'sec-websocket-protocol': `${PAGE_KEY_PROTOCOL_PREFIX}${named.pageKey}`,
+            origin: named.origin,
+            cookie: `${TOKEN_COOKIE_NAME}=${named.token}`,
+          });
+        }
+        const outgoing = httpRequest({
+          host: '127.0.0.1',
+          port: named.port,
+          path: upgrade ? '/bridge' : '/',
+          headers,
+        });
+        outgoing.on('upgrade', (response, socket) => {
+          socket.destroy();
+          resolve({ status: response.statusCode ?? 0, body: '' });
+        });
+        outgoing.on('response', (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        });
+        outgoing.on('error', reject);
+        outgoing.end();
+      });
+    try {
+      const own = `corvane-0123456789abcdef.localhost:${named.port}`;
+      const outcomes = {
+        page: (await ask(own, false)).status,
+        bridge: (await ask(own, true)).status,
+        rebound: await ask(`attacker.example:${named.port}`, false),
+        reboundBridge: (await ask(`attacker.example:${named.port}`, true)).status,
+        loopback: (await ask(`127.0.0.1:${named.port}`, false)).status,
+        otherPort: (await ask(`corvane-0123456789abcdef.localhost:${named.port + 1}`, false)).status,
+      };
+      expect(outcomes).toEqual({
+        page: 200,
+        bridge: 101,
+        rebound: { status: 421, body: 'Misdirected request' },
+        reboundBridge: 421,
+        loopback: 421,
+        otherPort: 421,
+      });
+    } finally {
+      await named.close();
+    }
   });
 });
 
@@ -197,7 +274,7 @@ describe('serving the built page', () => {
     expect(await page.text()).toContain('<title>Tavix Corvane</title>');
     const policy = page.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}`);
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}/bridge`);
     expect(policy).not.toMatch(/script-src[^;]*unsafe-(inline|eval)/);
     const script = await fetch(`${server.origin}/assets/app.js`);
     expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
@@ -247,6 +324,15 @@ describe('serving the built page', () => {
     const socket = encodeURIComponent(server.socketUrl);
     expect(server.windowUrl()).toBe(`${server.origin}/?bridge=${socket}#/`);
     expect(server.windowUrl('http://127.0.0.1:5173')).toBe(`http://127.0.0.1:5173/?bridge=${socket}#/`);
-    expect(server.tokenCookie()).toMatchObject({ value: server.token, path: '/bridge', httpOnly: true });
+    // The cookie names no domain: it is the host name's alone, not any name under it.
+    expect(server.tokenCookie()).toEqual({
+      name: TOKEN_COOKIE_NAME,
+      value: server.token,
+      url: `${server.origin}/bridge`,
+      path: '/bridge',
+      httpOnly: true,
+      sameSite: 'Strict',
+    });
+    expect(server.windowUrl()).not.toContain(server.pageKey);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The host's loopback port: the built UI over HTTP and the HostBridge over
  * one WebSocket. A socket is accepted only with this launch's token (a
- * cookie the window's browser received over its private pipe) and from an
- * allowed Origin. The host can also ask the page something (before quit,
+ * cookie the window's browser received over its private pipe), the page's
+ * key (handed to the page itself over the pipe, sent as a subprotocol) and
+ * from an allowed Origin. The host can also ask the page something (before quit,
  * say) and wait for its answer.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -11,6 +12,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   MAX_FRAME_BYTES,
+  PAGE_KEY_PROTOCOL_PREFIX,
+  RECORDING_KEY_PARAM,
   RECORDING_ROUTE_PREFIX,
   TOKEN_COOKIE_NAME,
   WEBSOCKET_PATH,
@@ -70,6 +73,12 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
+function secretMatches(candidate: string | null, secret: string): boolean {
+  if (candidate === null) return false;
+  // Equal-length digests, so the comparison time says nothing about the secret.
+  return timingSafeEqual(digest(candidate), digest(secret));
+}
+
 export type { TokenCookie } from './host-port.js';
 
 /** The token cookie's value in a Cookie header, or null. */
@@ -93,8 +102,19 @@ function isScript(request: IncomingMessage): boolean {
   return (request.url ?? '').split('?')[0]?.endsWith('.js') === true;
 }
 
+/** The page's key among the subprotocols a socket offered, or null. */
+export function pageKeyFromProtocols(header: string | undefined): string | null {
+  if (!header) return null;
+  for (const protocol of header.split(',')) {
+    const name = protocol.trim();
+    if (name.startsWith(PAGE_KEY_PROTOCOL_PREFIX)) return name.slice(PAGE_KEY_PROTOCOL_PREFIX.length);
+  }
+  return null;
+}
+
 export class BridgeServer {
   readonly token: string;
+  readonly pageKey: string;
   private readonly hostPort: HostPort;
   private readonly sockets: WebSocketServer;
   /** Each connection with the name the host gave it in its first message. */
@@ -106,10 +126,14 @@ export class BridgeServer {
   constructor(private readonly options: BridgeServerOptions) {
     this.hostPort = options.port ?? new HostPort();
     this.token = this.hostPort.token;
+    this.pageKey = this.hostPort.pageKey;
     options.ready?.catch(() => undefined);
     this.sockets = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES,
+      // The browser closes a socket whose server picks none of the offered protocols.
+      handleProtocols: (protocols) =>
+        [...protocols].find((protocol) => protocol.startsWith(PAGE_KEY_PROTOCOL_PREFIX)) ?? false,
     });
   }
 
@@ -131,7 +155,7 @@ export class BridgeServer {
           response.end('Not found');
           return;
         }
-        const serve = () => void serveStatic(request, response, staticDir, this.hostPort.port);
+        const serve = () => void serveStatic(request, response, staticDir, this.hostPort.socketUrl);
         if (isPageDocument(request)) serve();
         else afterReady(serve);
         if (isScript(request)) response.once('close', () => this.notePageScriptSent());
@@ -223,18 +247,21 @@ export class BridgeServer {
   }
 
   private tokenMatches(candidate: string | null): boolean {
-    if (candidate === null) return false;
-    // Equal-length digests, so the comparison time says nothing about the token.
-    return timingSafeEqual(digest(candidate), digest(this.token));
+    return secretMatches(candidate, this.token);
+  }
+
+  private pageKeyMatches(candidate: string | null): boolean {
+    return secretMatches(candidate, this.pageKey);
   }
 
   private isRecordingRequest(request: IncomingMessage): boolean {
     return (request.url ?? '').startsWith(RECORDING_ROUTE_PREFIX);
   }
 
-  /** Only the window's browser holds the token cookie: nobody else hears a meeting. */
+  /** Only the window's page holds the token cookie and the key: nobody else hears a meeting. */
   private onRecordingRequest(request: IncomingMessage, response: ServerResponse): void {
-    if (!this.tokenMatches(tokenFromCookieHeader(request.headers.cookie))) {
+    const key = new URLSearchParams((request.url ?? '').split('?')[1] ?? '').get(RECORDING_KEY_PARAM);
+    if (!this.tokenMatches(tokenFromCookieHeader(request.headers.cookie)) || !this.pageKeyMatches(key)) {
       console.warn('[main] Refused a recording request without a valid token');
       response.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Unauthorized');
@@ -261,7 +288,9 @@ export class BridgeServer {
       refuse(404, 'Not Found');
       return;
     }
-    if (!this.tokenMatches(tokenFromCookieHeader(request.headers.cookie))) {
+    const cookieToken = tokenFromCookieHeader(request.headers.cookie);
+    const key = pageKeyFromProtocols(request.headers['sec-websocket-protocol']);
+    if (!this.tokenMatches(cookieToken) || !this.pageKeyMatches(key)) {
       console.warn('[main] Refused a HostBridge connection without a valid token');
       refuse(401, 'Unauthorized');
       return;

@@ -2,6 +2,8 @@
  * The host's loopback port and this launch's token, ready before the rest
  * of the bridge is loaded: the browser can start on the window's address at
  * once. Requests that arrive before the bridge takes over wait, in order.
+ * A request naming another host (a name rebound to the loopback address)
+ * is refused before anything else reads it.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -10,12 +12,24 @@ import type { Duplex } from 'node:stream';
 import { BRIDGE_URL_PARAM, TOKEN_COOKIE_NAME, WEBSOCKET_PATH } from '../../contract/bridge-address.js';
 
 const TOKEN_BYTES = 32;
+const HOST_NAME_BYTES = 8;
+const LOOPBACK_ADDRESS = '127.0.0.1';
+
+/**
+ * A host name of this run's own under `localhost`: cookies are told apart by
+ * host, not by port, so the token cookie of `127.0.0.1` would go to every
+ * loopback server. The browser is told to find it on the loopback address.
+ */
+export function privateHostName(): string {
+  return `corvane-${randomBytes(HOST_NAME_BYTES).toString('hex')}.localhost`;
+}
 
 /** The cookie the window's browser must hold for the socket; the host sets it over the DevTools pipe. */
 export interface TokenCookie {
   name: string;
   value: string;
-  domain: string;
+  /** Without a domain the cookie is the host's alone (no other host name under it gets it). */
+  url: string;
   path: string;
   httpOnly: true;
   sameSite: 'Strict';
@@ -26,20 +40,41 @@ export interface PortHandlers {
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
 }
 
+export interface HostPortOptions {
+  /** The host name the window uses; the loopback address when absent. */
+  hostName?: string;
+}
+
 export class HostPort {
   readonly token = randomBytes(TOKEN_BYTES).toString('base64url');
+  /** The page's second secret; it travels over the DevTools pipe only. */
+  readonly pageKey = randomBytes(TOKEN_BYTES).toString('base64url');
+  readonly hostName: string;
   readonly http: Server;
   private handlers: PortHandlers | null = null;
   private readonly waiting: ((handlers: PortHandlers) => void)[] = [];
   private listeningPort = 0;
 
-  constructor() {
-    this.http = createServer((request, response) =>
-      this.dispatch((handlers) => handlers.request(request, response)),
-    );
-    this.http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
-      this.dispatch((handlers) => handlers.upgrade(request, socket, head)),
-    );
+  constructor(options: HostPortOptions = {}) {
+    this.hostName = options.hostName ?? LOOPBACK_ADDRESS;
+    this.http = createServer((request, response) => {
+      if (this.isOwnHost(request)) {
+        this.dispatch((handlers) => handlers.request(request, response));
+        return;
+      }
+      console.warn('[main] Refused a request for another host name');
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      response.end('Misdirected request');
+    });
+    this.http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (this.isOwnHost(request)) {
+        this.dispatch((handlers) => handlers.upgrade(request, socket, head));
+        return;
+      }
+      console.warn('[main] Refused a HostBridge connection for another host name');
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+    });
     this.http.on('clientError', (_error, socket) => socket.destroy());
   }
 
@@ -66,12 +101,17 @@ export class HostPort {
     return this.listeningPort;
   }
 
+  /** The Host header of a request meant for this program. */
+  get hostHeader(): string {
+    return `${this.hostName}:${this.listeningPort}`;
+  }
+
   get origin(): string {
-    return `http://127.0.0.1:${this.listeningPort}`;
+    return `http://${this.hostHeader}`;
   }
 
   get socketUrl(): string {
-    return `ws://127.0.0.1:${this.listeningPort}${WEBSOCKET_PATH}`;
+    return `ws://${this.hostHeader}${WEBSOCKET_PATH}`;
   }
 
   /**
@@ -88,11 +128,16 @@ export class HostPort {
     return {
       name: TOKEN_COOKIE_NAME,
       value: this.token,
-      domain: '127.0.0.1',
+      url: `${this.origin}${WEBSOCKET_PATH}`,
       path: WEBSOCKET_PATH,
       httpOnly: true,
       sameSite: 'Strict',
     };
+  }
+
+  /** DNS rebinding: a page of another site whose name now points here sends its own name. */
+  private isOwnHost(request: IncomingMessage): boolean {
+    return request.headers.host?.toLowerCase() === this.hostHeader;
   }
 
   private dispatch(handle: (handlers: PortHandlers) => void): void {

@@ -41,6 +41,9 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
   });
 }
 
+/** The page's key rides in the address; the token in the cookie. */
+const keyed = (path: string) => `${path}?key=${server.pageKey}`;
+
 const withToken = (extra: Record<string, string> = {}) => ({
   cookie: `other=1; ${TOKEN_COOKIE_NAME}=${server.token}`,
   ...extra,
@@ -73,7 +76,7 @@ describe('the recording route', () => {
     ['the last bytes', 'bytes=-100', SIZE - 100, SIZE - 1],
     ['an end past the file', 'bytes=9990-20000', 9990, SIZE - 1],
   ])('answers %s with 206 and exactly those bytes', async (_name, range, start, end) => {
-    const answer = await get('/bridge/recording/meeting_1.wav', withToken({ range }));
+    const answer = await get(keyed('/bridge/recording/meeting_1.wav'), withToken({ range }));
     expect(answer.status).toBe(206);
     expect(answer.headers['content-range']).toBe(`bytes ${start}-${end}/${SIZE}`);
     expect(answer.headers['content-length']).toBe(String(end - start + 1));
@@ -82,30 +85,35 @@ describe('the recording route', () => {
   });
 
   it('sends the whole file without a range, and only its headers to HEAD', async () => {
-    const whole = await get('/bridge/recording/meeting_1.wav', withToken());
+    const whole = await get(keyed('/bridge/recording/meeting_1.wav'), withToken());
     expect(whole.status).toBe(200);
     expect(whole.headers['accept-ranges']).toBe('bytes');
     expect(whole.body.equals(content)).toBe(true);
-    const head = await get('/bridge/recording/meeting_1.wav', withToken(), 'HEAD');
+    const head = await get(keyed('/bridge/recording/meeting_1.wav'), withToken(), 'HEAD');
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe(String(SIZE));
     expect(head.body.length).toBe(0);
   });
 
   it('answers a range beyond the end with 416 and the size', async () => {
-    const answer = await get('/bridge/recording/meeting_1.wav', withToken({ range: `bytes=${SIZE}-` }));
+    const answer = await get(
+      keyed('/bridge/recording/meeting_1.wav'),
+      withToken({ range: `bytes=${SIZE}-` }),
+    );
     expect(answer.status).toBe(416);
     expect(answer.headers['content-range']).toBe(`bytes */${SIZE}`);
   });
 
   it.each([
-    ['no cookie', {}],
-    ['a wrong token', { cookie: `${TOKEN_COOKIE_NAME}=not-the-token` }],
-    ['the token in the address only', {}, `?token=TOKEN`],
-  ])('refuses a request with %s', async (_name, headers, query = '') => {
+    ['no cookie', {}, '?key=KEY'],
+    ['a wrong token', { cookie: `${TOKEN_COOKIE_NAME}=not-the-token` }, '?key=KEY'],
+    ['the token in the address only', {}, `?token=TOKEN&key=KEY`],
+    ['the token cookie without the page key', 'token', ''],
+    ['the token cookie with a wrong page key', 'token', '?key=not-the-key'],
+  ] as const)('refuses a request with %s', async (_name, headers, query) => {
     const answer = await get(
-      `/bridge/recording/meeting_1.wav${query.replace('TOKEN', server.token)}`,
-      headers,
+      `/bridge/recording/meeting_1.wav${query.replace('TOKEN', server.token).replace('KEY', server.pageKey)}`,
+      headers === 'token' ? withToken() : headers,
     );
     expect(answer.status).toBe(401);
     expect(answer.body.includes(content.subarray(0, 16))).toBe(false);
@@ -119,7 +127,7 @@ describe('the recording route', () => {
     ['another file of the folder', '/bridge/recording/notes.txt'],
     ['a recording that is not there', '/bridge/recording/meeting_5.wav'],
   ])('serves nothing for %s', async (_name, path) => {
-    const answer = await get(path, withToken());
+    const answer = await get(keyed(path), withToken());
     expect(answer.status).toBe(404);
     expect(answer.body.toString()).toBe('Not found');
   });
@@ -130,9 +138,9 @@ describe('the recording route', () => {
     writeFileSync(join(folder, 'meeting_9.wav'), '');
     truncateSync(join(folder, 'meeting_9.wav'), hour);
     const before = process.memoryUsage().rss;
-    const end = await get('/bridge/recording/meeting_9.wav', withToken({ range: 'bytes=-4096' }));
+    const end = await get(keyed('/bridge/recording/meeting_9.wav'), withToken({ range: 'bytes=-4096' }));
     const middle = await get(
-      '/bridge/recording/meeting_9.wav',
+      keyed('/bridge/recording/meeting_9.wav'),
       withToken({ range: `bytes=${hour / 2}-${hour / 2 + 65535}` }),
     );
     expect(end.status).toBe(206);
@@ -142,7 +150,7 @@ describe('the recording route', () => {
   });
 
   it('refuses to write', async () => {
-    expect((await get('/bridge/recording/meeting_1.wav', withToken(), 'PUT')).status).toBe(405);
+    expect((await get(keyed('/bridge/recording/meeting_1.wav'), withToken(), 'PUT')).status).toBe(405);
   });
 });
 

@@ -26,7 +26,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Scripts and connections only from the page's own origin; no inline script, no eval. */
-export function contentSecurityPolicy(port: number): string {
+export function contentSecurityPolicy(socketUrl: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -34,7 +34,7 @@ export function contentSecurityPolicy(port: number): string {
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ws://127.0.0.1:${port}`,
+    `connect-src 'self' ${socketUrl}`,
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
@@ -53,7 +53,7 @@ export async function serveStatic(
   request: IncomingMessage,
   response: ServerResponse,
   rootDir: string,
-  port: number,
+  socketUrl: string,
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     refuse(response, 405, 'Method not allowed');
@@ -83,7 +83,7 @@ export async function serveStatic(
     response.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
       'Content-Length': info.size,
-      'Content-Security-Policy': contentSecurityPolicy(port),
+      'Content-Security-Policy': contentSecurityPolicy(socketUrl),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-cache',

@@ -18,11 +18,12 @@ import {
   type CdpPipe,
   type LaunchedBrowser,
 } from '../browser/cdp-pipe.js';
-import { PAGE_CONNECTION_ATTRIBUTE } from '../../contract/bridge-address.js';
+import { PAGE_CONNECTION_ATTRIBUTE, PAGE_KEY_EVENT, PAGE_KEY_GLOBAL } from '../../contract/bridge-address.js';
 import { isWebLink } from '../os/open-link.js';
 import { writeProfilePreferences } from '../browser/profile-preferences.js';
 import type { WindowNameGuardOptions } from '../os/x11-window-name.js';
 import { APP_NAME } from './paths.js';
+import { guardWindowRequests } from './window-requests.js';
 
 /** Keep the page's timers, audio and polling at full rate while hidden or covered. */
 export const BACKGROUND_SWITCHES = [
@@ -72,6 +73,14 @@ export interface AppWindowOptions {
   url: string;
   /** Cookies the browser gets over its pipe before the window opens (the bridge's token). */
   cookies?: readonly object[];
+  /** The second secret only the window's page gets, over the pipe, on every load. */
+  pageKey?: string;
+  /**
+   * Origins besides the page's own the window may send requests to (the
+   * host's socket when the page comes from the development server); every
+   * other request is refused.
+   */
+  allowedOrigins?: readonly string[];
   developmentMode: boolean;
   /** Test-only: also open a DevTools port so a test can attach. */
   remoteDebuggingPort?: number | undefined;
@@ -129,10 +138,24 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   private stateCheck: NodeJS.Timeout | null = null;
   private nameGuard: Worker | null = null;
   private readonly pageOrigin: string;
+  /** Settles once the browser checks the window's requests. */
+  private requestGuard: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: AppWindowOptions) {
     super();
     this.pageOrigin = new URL(options.url).origin;
+  }
+
+  /** Defines the page's key in the page, if it is the app's own page, and tells the page's scripts. */
+  private pageKeyScript(): string | null {
+    const key = this.options.pageKey;
+    if (key === undefined) return null;
+    const global = JSON.stringify(PAGE_KEY_GLOBAL);
+    return `(() => {
+      if (location.origin !== ${JSON.stringify(this.pageOrigin)} || ${global} in window) return;
+      Object.defineProperty(window, ${global}, { value: ${JSON.stringify(key)} });
+      window.dispatchEvent(new Event(${JSON.stringify(PAGE_KEY_EVENT)}));
+    })()`;
   }
 
   /** The last browser started, for what it said before it ended. */
@@ -324,6 +347,9 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       `--class=${WINDOW_CLASS}`,
       '--lang=en-US',
     ];
+    // The page's own host name resolves to the loopback address, never to another address of it.
+    const pageHost = new URL(this.options.url).hostname;
+    if (pageHost.endsWith('.localhost')) args.push(`--host-resolver-rules=MAP ${pageHost} 127.0.0.1`);
     if (this.options.developmentMode) args.push('--auto-open-devtools-for-tabs');
     if (this.options.remoteDebuggingPort !== undefined) {
       args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`);
@@ -331,6 +357,10 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     const browser = launchWithPipe(this.options.browserPath, args, this.options.env);
     if (appUrl) this.guardWindowName();
     this.lastBrowser = browser;
+    const allowed = [this.pageOrigin, ...(this.options.allowedOrigins ?? [])];
+    this.requestGuard = guardWindowRequests(browser.cdp, allowed);
+    // Awaited in prepareBrowser, which reports a failure.
+    this.requestGuard.catch(() => undefined);
     browser.cdp.on('event', (message: CdpMessage) => this.onEvent(message));
     browser.cdp.on('close', () => {
       if (this.browser !== browser) return;
@@ -347,6 +377,8 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
 
   /** Gives the browser what the page needs before it is served. */
   private async prepareBrowser(cdp: CdpPipe): Promise<void> {
+    // Without the check the page is never served: another server would get the window's requests.
+    await withTimeout(this.requestGuard, COMMAND_TIMEOUT_MS, 'checking the window requests');
     // The page's origin is new every launch, so its microphone grant is given here.
     await this.command(cdp, 'Browser.grantPermissions', {
       origin: this.pageOrigin,
@@ -386,6 +418,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     }, WINDOW_STATE_CHECK_MS).unref();
     await this.command(cdp, 'Page.enable', {}, page.sessionId);
     await this.command(cdp, 'Inspector.enable', {}, page.sessionId).catch(() => undefined);
+    await this.givePageKey(page);
     this.crashed = false;
     await this.grantActivation(page);
     // A window opened by hand-over to the running browser ignores --window-size.
@@ -466,6 +499,17 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       cdp.on('event', onEvent);
       cdp.once('close', onClose);
     });
+  }
+
+  /**
+   * Every later document of the window gets the key before its scripts run;
+   * the one already loading gets it now (its scripts wait for it).
+   */
+  private async givePageKey(page: PageTarget): Promise<void> {
+    const source = this.pageKeyScript();
+    if (source === null) return;
+    await this.command(this.cdp(), 'Page.addScriptToEvaluateOnNewDocument', { source }, page.sessionId);
+    await this.command(this.cdp(), 'Runtime.evaluate', { expression: source }, page.sessionId);
   }
 
   /** Without user activation Chromium skips the unload dialog and destroys the page. */

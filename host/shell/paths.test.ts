@@ -3,12 +3,12 @@ import { isDevelopmentMode, resolveProgramPaths, userDataDir } from './paths.js'
 
 describe('program paths', () => {
   it.each([
-    { argv: ['node', 'host/main.ts'], env: {}, expected: false },
-    { argv: ['node', 'host/main.ts', '--dev'], env: {}, expected: true },
-    { argv: ['node', 'host/main.ts'], env: { NODE_ENV: 'development' }, expected: true },
-    { argv: ['node', 'host/main.ts'], env: { NODE_ENV: 'production' }, expected: false },
-  ])('development mode for $argv and $env', ({ argv, env, expected }) => {
-    expect(isDevelopmentMode(argv, env)).toBe(expected);
+    { argv: ['node', 'host/main.ts'], fromSources: true, expected: false },
+    { argv: ['node', 'host/main.ts', '--dev'], fromSources: true, expected: true },
+    // The installed program is compiled: it never loads its page from a development server.
+    { argv: ['node', 'host/main.js', '--dev'], fromSources: false, expected: false },
+  ])('development mode for $argv (from sources: $fromSources)', ({ argv, fromSources, expected }) => {
+    expect(isDevelopmentMode(argv, fromSources)).toBe(expected);
   });
 
   it.each([

@@ -18,8 +18,16 @@ export function isTestMode(env: NodeJS.ProcessEnv): boolean {
   return env[TEST_MODE_ENV] === '1';
 }
 
-export function isDevelopmentMode(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
-  return argv.includes(DEV_FLAG) || env.NODE_ENV === 'development';
+/** The host runs from its TypeScript sources (a checkout), not compiled as the installed program is. */
+export const RUN_FROM_SOURCES = import.meta.url.endsWith('.ts');
+
+/**
+ * Development mode loads the page from a development server another account
+ * could run: only a copy run from its sources enters it, and only when
+ * asked on the command line. The environment (NODE_ENV) never decides it.
+ */
+export function isDevelopmentMode(argv: readonly string[], fromSources = RUN_FROM_SOURCES): boolean {
+  return fromSources && argv.includes(DEV_FLAG);
 }
 
 /** The operating system's per-user application-data folder for the program. */

@@ -1,13 +1,17 @@
 /**
  * Connects the page to its host before the app renders. The window's URL
- * names the host's socket; the launch token is a cookie the host gave the
- * browser directly, which this page never sees. Without a socket address the
- * page runs with no host: `window.hostBridge` stays undefined and every
- * caller takes its fallback.
+ * names the host's socket, which is on the page's own origin; the launch
+ * token is a cookie the host gave the browser directly, which this page
+ * never sees, and the page's key is a value the host defines in this page
+ * alone. Without a socket address the page runs with no host:
+ * `window.hostBridge` stays undefined and every caller takes its fallback.
  */
 import {
   BRIDGE_URL_PARAM,
   PAGE_CONNECTION_ATTRIBUTE,
+  PAGE_KEY_EVENT,
+  PAGE_KEY_GLOBAL,
+  PAGE_KEY_PROTOCOL_PREFIX,
   WEBSOCKET_PATH,
   type HostRequestName,
   type RecoveredRecordingNotice,
@@ -29,13 +33,25 @@ export interface BootstrapData {
 
 let connection: HostBridgeConnection | null = null;
 let bootstrapData: BootstrapData | null = null;
+let pageKey: string | null = null;
 const pendingHandlers = new Map<HostRequestName, HostRequestHandler>();
 
-/** The host listens on the loopback address only; a socket anywhere else is not ours. */
-const HOST_ADDRESS = '127.0.0.1';
+/** Where the development server runs the page; its host is on another port of the same address. */
+const DEVELOPMENT_ADDRESS = '127.0.0.1';
+/** The host gives the key as soon as it has attached to the window; a page without it has no host. */
+const PAGE_KEY_WAIT_MS = 20_000;
 
-/** Where the socket is, from the page's own address; null when the page has no host. */
-export function bridgeAddress(location: Pick<Location, 'search'>): string | null {
+/**
+ * Where the socket is, from the page's own address; null when the page has
+ * no host. The socket is on the page's own origin: an address naming another
+ * server (a link to the app's page with another socket) is not followed. Only
+ * the development build's page, on the development server, reaches its host
+ * on another port of the loopback address.
+ */
+export function bridgeAddress(
+  location: Pick<Location, 'search' | 'host' | 'hostname'>,
+  fromDevelopmentServer: boolean = import.meta.env.DEV,
+): string | null {
   const explicit = new URLSearchParams(location.search).get(BRIDGE_URL_PARAM);
   if (!explicit) return null;
   let address: URL;
@@ -44,15 +60,49 @@ export function bridgeAddress(location: Pick<Location, 'search'>): string | null
   } catch {
     return null;
   }
-  if (address.protocol !== 'ws:' || address.hostname !== HOST_ADDRESS) return null;
+  if (address.protocol !== 'ws:') return null;
   if (address.pathname !== WEBSOCKET_PATH || address.search !== '' || address.hash !== '') return null;
-  return address.toString();
+  const ownOrigin = address.host === location.host;
+  const development =
+    fromDevelopmentServer &&
+    address.hostname === DEVELOPMENT_ADDRESS &&
+    location.hostname === DEVELOPMENT_ADDRESS;
+  return ownOrigin || development ? address.toString() : null;
 }
 
 /** The host's own HTTP origin, from the socket's address; null when the page has no host. */
-export function hostOrigin(location: Pick<Location, 'search'> = window.location): string | null {
+export function hostOrigin(
+  location: Pick<Location, 'search' | 'host' | 'hostname'> = window.location,
+): string | null {
   const address = bridgeAddress(location);
   return address ? `http://${new URL(address).host}` : null;
+}
+
+/** The page's key once connected; null without a host. */
+export function hostPageKey(): string | null {
+  return pageKey;
+}
+
+function keyOnPage(): string | null {
+  const value: unknown = Reflect.get(window, PAGE_KEY_GLOBAL);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The key the host defines in this page over its private pipe; null if it never comes. */
+function waitForPageKey(): Promise<string | null> {
+  const present = keyOnPage();
+  if (present) return Promise.resolve(present);
+  return new Promise((resolve) => {
+    const onKey = () => {
+      clearTimeout(timer);
+      resolve(keyOnPage());
+    };
+    const timer = setTimeout(() => {
+      window.removeEventListener(PAGE_KEY_EVENT, onKey);
+      resolve(null);
+    }, PAGE_KEY_WAIT_MS);
+    window.addEventListener(PAGE_KEY_EVENT, onKey, { once: true });
+  });
 }
 
 /**
@@ -63,7 +113,10 @@ export async function connectToHost(location: Location = window.location): Promi
   const address = bridgeAddress(location);
   if (!address) return false;
   try {
-    connection = await HostBridgeConnection.connect(address);
+    const key = await waitForPageKey();
+    if (!key) throw new Error('The host gave this page no key.');
+    connection = await HostBridgeConnection.connect(address, [`${PAGE_KEY_PROTOCOL_PREFIX}${key}`]);
+    pageKey = key;
     for (const [name, handler] of pendingHandlers) connection.setHostRequestHandler(name, handler);
     const bridge = connection.createBridge();
     const bootstrap = await bridge.getBootstrap();

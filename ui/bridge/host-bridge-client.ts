@@ -41,9 +41,9 @@ export class HostBridgeConnection {
   }
 
   /** Opens the socket; rejects when the host refuses or cannot be reached. */
-  static connect(url: string): Promise<HostBridgeConnection> {
+  static connect(url: string, protocols: string[] = []): Promise<HostBridgeConnection> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, protocols);
       const onOpen = () => {
         socket.removeEventListener('error', onError);
         resolve(new HostBridgeConnection(socket));

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingFileName, recordingPlaybackUrl } from './recording-playback.js';
 
-const location = { search: `?bridge=${encodeURIComponent('ws://127.0.0.1:4321/bridge')}` };
+const host = 'corvane-0123456789abcdef.localhost:4321';
+const location = {
+  search: `?bridge=${encodeURIComponent(`ws://${host}/bridge`)}`,
+  host,
+  hostname: host.split(':')[0] ?? '',
+};
 
 afterEach(() => {
   delete (globalThis as { hostBridge?: unknown }).hostBridge;
@@ -18,12 +23,13 @@ describe('recording playback address', () => {
     expect(recordingFileName(path)).toBe(name);
   });
 
-  it('points at the host route only with a host', () => {
-    expect(recordingPlaybackUrl('/r/meeting_5.wav', location)).toBeNull();
+  it('points at the host route with the page key, only with a host', () => {
+    expect(recordingPlaybackUrl('/r/meeting_5.wav', location, 'k-1')).toBeNull();
     (globalThis as { hostBridge?: unknown }).hostBridge = {};
-    expect(recordingPlaybackUrl('/r/meeting_5.wav', location)).toBe(
-      'http://127.0.0.1:4321/bridge/recording/meeting_5.wav',
+    expect(recordingPlaybackUrl('/r/meeting_5.wav', location, 'k-1')).toBe(
+      `http://${host}/bridge/recording/meeting_5.wav?key=k-1`,
     );
-    expect(recordingPlaybackUrl('/r/meeting_5.wav', { search: '' })).toBeNull();
+    expect(recordingPlaybackUrl('/r/meeting_5.wav', { ...location, search: '' }, 'k-1')).toBeNull();
+    expect(recordingPlaybackUrl('/r/meeting_5.wav', location, null)).toBeNull();
   });
 });

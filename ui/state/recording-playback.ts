@@ -1,5 +1,5 @@
-import { RECORDING_ROUTE_PREFIX } from '../../contract/host-bridge.js';
-import { hostOrigin } from '../bridge/bootstrap.js';
+import { RECORDING_KEY_PARAM, RECORDING_ROUTE_PREFIX } from '../../contract/host-bridge.js';
+import { hostOrigin, hostPageKey } from '../bridge/bootstrap.js';
 import { getHostBridge } from './host-bridge.js';
 
 const RECORDING_NAME = /^meeting_\d{1,20}\.wav$/;
@@ -13,14 +13,17 @@ export function recordingFileName(path: string | null | undefined): string | nul
 
 /**
  * Where the page's player reads a meeting's recording from the host; null
- * without a host or a recording. The browser sends the launch token itself.
+ * without a host or a recording. The browser sends the launch token itself;
+ * the address carries the page's key.
  */
 export function recordingPlaybackUrl(
   path: string | null | undefined,
-  location: Pick<Location, 'search'> = window.location,
+  location: Pick<Location, 'search' | 'host' | 'hostname'> = window.location,
+  key: string | null = hostPageKey(),
 ): string | null {
   const name = recordingFileName(path);
   const origin = hostOrigin(location);
-  if (!name || !origin || !getHostBridge()) return null;
-  return `${origin}${RECORDING_ROUTE_PREFIX}${encodeURIComponent(name)}`;
+  if (!name || !origin || !key || !getHostBridge()) return null;
+  const query = new URLSearchParams({ [RECORDING_KEY_PARAM]: key });
+  return `${origin}${RECORDING_ROUTE_PREFIX}${encodeURIComponent(name)}?${query.toString()}`;
 }
