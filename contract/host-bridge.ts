@@ -475,10 +475,12 @@ export function errorText(error: unknown): string {
 export interface PrepareQuitResult {
   /** False when a running recording could not be finished in time. */
   finished: boolean;
+  /** Writes the database did not take and that were still not stored when the page answered. */
+  unsaved?: number;
 }
 
 export interface HostRequests {
-  /** Before the host quits: finish a running recording (file complete, meeting updated). */
+  /** Before the host quits: finish a running recording (file complete, meeting updated) and store what waits. */
   prepareQuit(): Promise<PrepareQuitResult>;
 }
 

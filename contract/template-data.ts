@@ -204,3 +204,8 @@ export const templateDataRecord: z.ZodType<TemplateDataRecord> = z.object({
   customTemplateInfo: customTemplateInfo.optional(),
   otherCustomTemplateInfos: z.array(customTemplateInfo).max(MAX_ENTRIES).optional(),
 });
+
+/** Whether template data passes the host's check, so an upsert that carries it is not refused. */
+export function templateDataFits(record: TemplateDataRecord): boolean {
+  return templateDataRecord.safeParse(record).success;
+}

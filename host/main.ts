@@ -27,6 +27,13 @@ import type { TrayHandle } from './shell/tray.js';
 
 /** How long a running recording may take to finish before the window closes at quit. */
 export const QUIT_PREPARE_TIMEOUT_MS = 15_000;
+const NOTICE_HANDOVER_MS = 700;
+
+/** Told at quit when the database did not take some changes (a full disk, say). */
+export function unsavedAtQuitText(count: number): string {
+  const changes = count === 1 ? '1 change' : `${count} changes`;
+  return `Not saved: ${changes} could not be written to the database before quitting (is the disk full?).`;
+}
 const QUIT_DEADLINE_MS = QUIT_PREPARE_TIMEOUT_MS + 30_000;
 // The host's own address: the token cookie is sent only to the same site.
 const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:5173';
@@ -226,8 +233,21 @@ async function main(): Promise<void> {
     const pageConnection = bridge?.hasPage ? await appWindow?.pageConnectionName().catch(() => null) : null;
     if (bridge && pageConnection) {
       try {
-        await bridge.requestFromPage('prepareQuit', QUIT_PREPARE_TIMEOUT_MS, pageConnection);
+        const answer = await bridge.requestFromPage('prepareQuit', QUIT_PREPARE_TIMEOUT_MS, pageConnection);
         console.log('[main] The window finished its work before quitting');
+        const unsaved = answer.unsaved ?? 0;
+        if (unsaved > 0) {
+          console.warn(`[main] ${unsaved} changes were not saved before quitting`);
+          await notifierReady;
+          notifier.show({
+            title: APP_NAME,
+            body: unsavedAtQuitText(unsaved),
+            iconPath: context.notificationIconPath,
+            silent: false,
+          });
+          // The bubble is taken by the daemon before the notifier's helper is ended below.
+          await new Promise((resolve) => setTimeout(resolve, NOTICE_HANDOVER_MS));
+        }
       } catch (error) {
         console.warn('[main] The window did not finish its work before quitting:', error);
       }

@@ -17,11 +17,15 @@ import { askForSavedKeysEarly } from './state/credential-check.js';
 import { getHostBridge } from './state/host-bridge.js';
 import { flushPendingSaves, useAppStore } from './state/index.js';
 import { storeProviderSettings } from './state/provider-settings.js';
+import { saveQueue } from './state/save-status.js';
 import { installTestHooks } from './test-hooks.js';
 import { createLiveTranscriptionEngine } from './transcription/live-transcription-engine.js';
 import { createRecordingService, RecordingController } from './transcription/recording-controller.js';
 import { finishRecordingBeforeQuit } from './transcription/recording-hooks.js';
 import { TranscriptionManager } from './transcription/transcription-manager.js';
+
+/** With the recording's own wait, still below the host's wait for the answer. */
+const QUIT_SAVE_WAIT_MS = 2_000;
 
 export function composeApp(): AppServices {
   // Asked for now, while the page starts: the saved keys decide the first screen, the list fills it.
@@ -33,10 +37,13 @@ export function composeApp(): AppServices {
   });
   const manager = new TranscriptionManager();
   const controller = new RecordingController(undefined, { manager, status: storeCaptureStatus });
-  registerHostRequestHandler('prepareQuit', () => {
+  registerHostRequestHandler('prepareQuit', async () => {
     // Edits still in their save delay go first; their upserts reach the host before this answer.
     flushPendingSaves();
-    return finishRecordingBeforeQuit(controller);
+    const finished = await finishRecordingBeforeQuit(controller);
+    // What the database refused so far is tried once more; what still fails, the host tells the user.
+    const unsaved = await saveQueue.settle(QUIT_SAVE_WAIT_MS);
+    return { ...finished, unsaved };
   });
   if (getBootstrapData()?.testMode === true) installTestHooks(controller);
   configureMeetingDetector(

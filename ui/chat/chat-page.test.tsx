@@ -4,6 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../state/app-store.js';
 import { initKvStore, kvGet, resetKvStoreForTests } from '../state/kv-store.js';
+import { chatLane, useSaveStatusStore } from '../state/save-status.js';
 import type { ChatThread, Meeting } from '../state/types.js';
 import { ChatPage, THREAD_LIST_COLLAPSED_KEY } from './chat-page.js';
 import type { ChatFunction } from './chat-sender.js';
@@ -144,10 +145,14 @@ describe('the conversation', () => {
     );
   });
 
-  it('shows a failed chat write on the error line', () => {
-    useAppStore.setState({ ...loaded, chatStorageError: 'This chat could not be saved: disk full' });
+  it('says "Not saved — retrying" while a write of the open thread is kept, and no more once stored', () => {
+    const open = thread('thread-open');
+    useAppStore.setState({ ...loaded, chatThreads: [open], activeChatThreadId: open.id });
+    useSaveStatusStore.setState({ lanes: { [chatLane(open.id)]: 'retrying' } });
     renderAt('/chat');
-    expect(screen.getByRole('alert').textContent).toBe('This chat could not be saved: disk full');
+    expect(screen.getByTestId('chat-save-status').textContent).toBe('Not saved — retrying');
+    act(() => useSaveStatusStore.setState({ lanes: {} }));
+    expect(screen.queryByTestId('chat-save-status')).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { ProviderManager } from '../providers/provider-manager.js';
 import { useAppStore } from '../state/app-store.js';
 import { kvGet, kvSet } from '../state/kv-store.js';
+import { NOT_SAVED_RETRYING, useChatSaveStatus } from '../state/save-status.js';
 import type { ChatMessage } from '../state/types.js';
 import { findMeeting, meetingOfThread, sendChatMessage, type ChatFunction } from './chat-sender.js';
 import { citationPieces, sourcesOf, type PassageSource } from './meeting-passages.js';
@@ -49,7 +50,6 @@ export function ChatPage({ chat = chatWithLanguageModel }: ChatPageProps) {
       meetingsLoaded: store.isHydrated && store.isBinHydrated,
       streaming: store.isChatStreaming,
       replyThreadId: store.chatReplyThreadId,
-      storageError: store.chatStorageError,
       hasSavedKey: store.savedKeyProviders.size > 0,
       provider: store.provider,
       meetings: store.meetings,
@@ -92,7 +92,7 @@ export function ChatPage({ chat = chatWithLanguageModel }: ChatPageProps) {
   const messages = activeThread?.messages ?? [];
   const awaiting =
     state.streaming && state.replyThreadId !== null && state.replyThreadId === activeThread?.id;
-  const shownError = error ?? state.storageError;
+  const saveStatus = useChatSaveStatus(state.activeThreadId);
 
   /** Leaves a meeting's route once the user picks another conversation, so a restart returns to that one. */
   const leaveMeetingRoute = () => {
@@ -148,9 +148,14 @@ export function ChatPage({ chat = chatWithLanguageModel }: ChatPageProps) {
         />
         <div className="shrink-0 border-t border-border bg-surface/70 px-6 pt-3 pb-4">
           <div className="mx-auto w-full max-w-3xl">
-            {shownError ? (
+            {error ? (
               <p role="alert" className="mb-2 text-sm text-danger">
-                {shownError}
+                {error}
+              </p>
+            ) : null}
+            {saveStatus === 'retrying' ? (
+              <p role="status" data-testid="chat-save-status" className="mb-2 text-sm text-danger">
+                {NOT_SAVED_RETRYING}
               </p>
             ) : null}
             <MessageInput

@@ -114,7 +114,6 @@ export async function sendChatMessage({ text, pageMeetingId, chat }: SendRequest
   const store = () => useAppStore.getState();
   const trimmed = text.trim();
   if (trimmed === '' || store().isChatStreaming) return { sent: false, error: null };
-  store().clearChatStorageError();
 
   const active = store().activeChatThreadId;
   const target =

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeetingRecord } from '../../contract/host-bridge.js';
 import { useAppStore, type AppStore } from './app-store.js';
 import { correctedModel, correctedPreview, participantForLine, restoredPosition } from './meetings-slice.js';
+import { meetingLane, resetSaveQueueForTests, useSaveStatusStore } from './save-status.js';
 import { installRecordingBridge, removeBridge } from './test-bridge.js';
 import type { Meeting, TranscriptLine } from './types.js';
 
@@ -218,21 +219,48 @@ describe('persistence calls', () => {
     });
   });
 
-  it('logs a failed request with its line and ignores ok false', async () => {
+  it('keeps refused and failed writes, holds later ones behind them, and stores them in order', async () => {
+    vi.useFakeTimers();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    installRecordingBridge({
-      dbUpsertMeeting: () => Promise.reject(new Error('socket closed')),
-      dbReplaceActionItems: () => ({ ok: false, error: 'database locked' }),
+    const upserts: unknown[] = [
+      Promise.reject(new Error('socket closed')),
+      { ok: false, error: 'SqliteError: database or disk is full' },
+    ];
+    const replaces: unknown[] = [{ ok: false, error: 'SqliteError: FOREIGN KEY constraint failed' }];
+    const bridge = installRecordingBridge({
+      dbUpsertMeeting: () => upserts.shift() ?? { ok: true },
+      dbReplaceActionItems: () => replaces.shift() ?? { ok: true },
     });
-    const id = useAppStore.getState().createMockNote();
-    useAppStore.getState().addActionItem(id, '  keep spaces ');
-    await settle();
-    expect(errors.mock.calls).toEqual([['[persist] upsert-meeting failed:', new Error('socket closed')]]);
-    expect(useAppStore.getState().meetings[0]?.actionItems[0]).toMatchObject({
-      text: '  keep spaces ',
-      done: false,
-    });
-    expect(useAppStore.getState().meetings[0]?.actionItems[0]?.id).toMatch(/^item-\d+-[0-9a-z]{4}$/);
+    try {
+      const id = useAppStore.getState().createMockNote();
+      useAppStore.getState().addActionItem(id, '  keep spaces ');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(useSaveStatusStore.getState().lanes[meetingLane(id)]).toBe('retrying');
+      // Made while the others are kept: it waits behind them, as the newer copy of the list.
+      const itemId = useAppStore.getState().meetings[0]?.actionItems[0]?.id ?? '';
+      useAppStore.getState().toggleActionItem(id, itemId);
+      await vi.advanceTimersByTimeAsync(2_000 + 4_000);
+      expect(bridge.calls.map((call) => call.operation)).toEqual([
+        'dbUpsertMeeting',
+        'dbReplaceActionItems',
+        'dbUpsertMeeting',
+        'dbUpsertMeeting',
+        'dbReplaceActionItems',
+      ]);
+      expect(bridge.callsOf('dbReplaceActionItems').at(-1)?.args[1]).toMatchObject([
+        { text: '  keep spaces ', done: true },
+      ]);
+      expect(useSaveStatusStore.getState().lanes[meetingLane(id)]).toBeUndefined();
+      expect(errors.mock.calls.map((call) => String(call[0])).sort()).toEqual([
+        '[persist] replace-action-items failed:',
+        '[persist] upsert-meeting failed:',
+        '[persist] upsert-meeting failed:',
+      ]);
+      expect(itemId).toMatch(/^item-\d+-[0-9a-z]{4}$/);
+    } finally {
+      resetSaveQueueForTests();
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,36 +1,16 @@
 import type { OkResult } from '../../contract/records.js';
+import { chatLane, saveQueue } from './save-status.js';
 
 /**
- * Issues one chat write without waiting. Unlike the meeting writes, a result
- * with `ok` false counts as a failure too: a refused write loses that part
- * of the conversation at the next start, so it is logged and reported.
+ * Issues one chat write without waiting. A refused or failed write is kept
+ * and sent again (the chat page says "Not saved — retrying" meanwhile), in
+ * order with the other writes of its thread.
  */
 export function issueChatWrite(
+  threadId: string,
   failureLog: string,
-  request: () => Promise<OkResult> | undefined,
-  onFailure: (reason: string) => void,
+  send: () => Promise<OkResult> | undefined,
+  options: { replaces?: string; dropsWaiting?: boolean } = {},
 ): void {
-  const fail = (error: unknown) => {
-    console.error(failureLog, error);
-    onFailure(reasonOf(error));
-  };
-  let pending: Promise<OkResult> | undefined;
-  try {
-    pending = request();
-  } catch (error) {
-    fail(error);
-    return;
-  }
-  pending?.then(
-    (result) => {
-      if (!result?.ok) fail(result?.error ?? 'the host refused the change');
-    },
-    (error: unknown) => fail(error),
-  );
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error !== '') return error;
-  return 'unknown error';
+  saveQueue.enqueue({ lane: chatLane(threadId), failureLog, send, ...options });
 }

@@ -4,6 +4,7 @@ import type { ChatThreadRecord } from '../../contract/records.js';
 import { useAppStore } from './app-store.js';
 import { ACTIVE_CHAT_THREAD_KEY, threadTitleFrom } from './chat-slice.js';
 import { initKvStore, kvGet, resetKvStoreForTests } from './kv-store.js';
+import { chatLane, resetSaveQueueForTests, useSaveStatusStore } from './save-status.js';
 import { installRecordingBridge, removeBridge } from './test-bridge.js';
 import type { ChatThread, Meeting } from './types.js';
 
@@ -20,8 +21,6 @@ const CHAT_OPERATIONS: (keyof HostBridge)[] = [
   'kvSet',
   'kvRemove',
 ];
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function threadRecord(id: string, changes: Partial<ChatThreadRecord> = {}): ChatThreadRecord {
   return { id, meetingId: null, title: id, createdAt: 1, updatedAt: 1, messages: [], ...changes };
@@ -244,16 +243,48 @@ describe('threads and messages', () => {
   });
 
   it.each<[string, () => unknown]>([
-    ['a failure record', () => ({ ok: false, error: 'Invalid arguments' })],
+    ['a failure record', () => ({ ok: false, error: 'SqliteError: database or disk is full' })],
     ['a failed request', () => Promise.reject(new Error('socket closed'))],
-  ])('reports %s of a chat write', async (_name, answer) => {
-    installRecordingBridge({ dbCreateChatThread: answer }, CHAT_OPERATIONS);
-    state().createChatThread(null);
-    await settle();
-    expect(state().chatStorageError).toMatch(
-      /^This chat could not be saved: (Invalid arguments|socket closed)$/,
+  ])('keeps a chat write after %s and stores it with what followed, in order', async (_name, answer) => {
+    vi.useFakeTimers();
+    let refuse = true;
+    let created = false;
+    // As the host does: a thread's title and messages need its row.
+    const needsThread = () =>
+      created ? { ok: true } : { ok: false, error: 'SqliteError: FOREIGN KEY constraint failed' };
+    const bridge = installRecordingBridge(
+      {
+        dbCreateChatThread: () => {
+          if (refuse) return answer();
+          created = true;
+          return { ok: true };
+        },
+        dbRenameChatThread: needsThread,
+        dbAppendChatMessage: needsThread,
+      },
+      CHAT_OPERATIONS,
     );
-    expect(console.error).toHaveBeenCalledWith('[persist] create-chat-thread failed:', expect.anything());
+    try {
+      const id = state().createChatThread(null);
+      state().appendChatMessage(id, 'user', 'What did we decide?');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(useSaveStatusStore.getState().lanes[chatLane(id)]).toBe('retrying');
+      expect(console.error).toHaveBeenCalledWith('[persist] create-chat-thread failed:', expect.anything());
+      refuse = false;
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(bridge.calls.map((call) => call.operation).filter((name) => name.startsWith('db'))).toEqual([
+        'dbCreateChatThread',
+        'dbRenameChatThread',
+        'dbAppendChatMessage',
+        'dbCreateChatThread',
+        'dbRenameChatThread',
+        'dbAppendChatMessage',
+      ]);
+      expect(useSaveStatusStore.getState().lanes[chatLane(id)]).toBeUndefined();
+    } finally {
+      resetSaveQueueForTests();
+      vi.useRealTimers();
+    }
   });
 });
 

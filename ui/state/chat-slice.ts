@@ -22,8 +22,6 @@ export interface ChatSlice {
   isChatStreaming: boolean;
   /** The thread the awaited reply goes to. */
   chatReplyThreadId: string | null;
-  /** Why the last chat write failed, for the chat page's error line. */
-  chatStorageError: string | null;
 
   hydrateChatFromDb(): Promise<void>;
   createChatThread(meetingId: string | null): string;
@@ -33,7 +31,6 @@ export interface ChatSlice {
   deleteChatThread(threadId: string): void;
   setActiveChatThreadId(threadId: string | null): void;
   setIsChatStreaming(streaming: boolean, threadId?: string | null): void;
-  clearChatStorageError(): void;
 }
 
 /** The first characters of a message as a thread title, cut at a whole character. */
@@ -96,10 +93,6 @@ export function threadFromRecord(record: ChatThreadRecord): ChatThread | null {
 
 export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, get) => {
   let loading: Promise<void> | null = null;
-
-  const reportWriteFailure = (reason: string) => {
-    set({ chatStorageError: `This chat could not be saved: ${reason}` });
-  };
 
   function hasThread(threadId: string): boolean {
     return get().chatThreads.some((thread) => thread.id === threadId);
@@ -179,7 +172,6 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
     isChatHydrated: false,
     isChatStreaming: false,
     chatReplyThreadId: null,
-    chatStorageError: null,
 
     hydrateChatFromDb() {
       loading ??= load().finally(() => {
@@ -203,10 +195,8 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
       storeActiveKey(thread.id);
       const bridge = getHostBridge();
       if (bridge?.dbCreateChatThread) {
-        issueChatWrite(
-          '[persist] create-chat-thread failed:',
-          () => bridge.dbCreateChatThread?.(thread.id, NEW_CHAT_TITLE, thread.meetingId),
-          reportWriteFailure,
+        issueChatWrite(thread.id, '[persist] create-chat-thread failed:', () =>
+          bridge.dbCreateChatThread?.(thread.id, NEW_CHAT_TITLE, thread.meetingId),
         );
       }
       return thread.id;
@@ -235,16 +225,15 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
       const bridge = getHostBridge();
       if (retitled && bridge?.dbRenameChatThread) {
         issueChatWrite(
+          threadId,
           '[persist] rename-chat-thread failed:',
           () => bridge.dbRenameChatThread?.(threadId, title),
-          reportWriteFailure,
+          { replaces: 'title' },
         );
       }
       if (bridge?.dbAppendChatMessage) {
-        issueChatWrite(
-          '[persist] append-chat-message failed:',
-          () => bridge.dbAppendChatMessage?.(threadId, { id: message.id, role, content }),
-          reportWriteFailure,
+        issueChatWrite(threadId, '[persist] append-chat-message failed:', () =>
+          bridge.dbAppendChatMessage?.(threadId, { id: message.id, role, content }),
         );
       }
       return message.id;
@@ -260,9 +249,10 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
       const bridge = getHostBridge();
       if (bridge?.dbRenameChatThread) {
         issueChatWrite(
+          threadId,
           '[persist] rename-chat-thread failed:',
           () => bridge.dbRenameChatThread?.(threadId, title),
-          reportWriteFailure,
+          { replaces: 'title' },
         );
       }
     },
@@ -276,9 +266,10 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
       const bridge = getHostBridge();
       if (bridge?.dbDeleteChatThread) {
         issueChatWrite(
+          threadId,
           '[persist] delete-chat-thread failed:',
           () => bridge.dbDeleteChatThread?.(threadId),
-          reportWriteFailure,
+          { dropsWaiting: true },
         );
       }
     },
@@ -290,10 +281,6 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
 
     setIsChatStreaming(streaming, threadId = null) {
       set({ isChatStreaming: streaming, chatReplyThreadId: streaming ? threadId : null });
-    },
-
-    clearChatStorageError() {
-      set({ chatStorageError: null });
     },
   };
 };

@@ -1,23 +1,21 @@
 import type { ActionItemInput, MeetingInput } from '../../contract/host-bridge.js';
+import type { OkResult } from '../../contract/records.js';
 import { getHostBridge } from './host-bridge.js';
+import { meetingLane, saveQueue } from './save-status.js';
 import { templateDataOf } from './template-checks.js';
 import type { Meeting, TranscriptLine } from './types.js';
 
 /**
- * Issues one request without waiting. Only a failed request is logged; a
- * result with `ok` false is deliberately not looked at.
+ * Issues one write without waiting; its answer is looked at by the save
+ * queue, which keeps and retries a failed or refused one (see save-queue).
  */
-function issue(failureLog: string, request: () => Promise<unknown> | undefined): void {
-  let pending: Promise<unknown> | undefined;
-  try {
-    pending = request();
-  } catch (error) {
-    console.error(failureLog, error);
-    return;
-  }
-  pending?.catch((error: unknown) => {
-    console.error(failureLog, error);
-  });
+function issue(
+  meetingId: string,
+  failureLog: string,
+  send: () => Promise<OkResult> | undefined,
+  options: { replaces?: string; dropsWaiting?: boolean } = {},
+): void {
+  saveQueue.enqueue({ lane: meetingLane(meetingId), failureLog, send, ...options });
 }
 
 /** The fields of a meeting as the upsert takes them, and nothing else. */
@@ -50,37 +48,47 @@ export function persistMeetingUpsert(meeting: Meeting): void {
   const bridge = getHostBridge();
   if (!bridge?.dbUpsertMeeting) return;
   const input = toMeetingInput(meeting);
-  issue('[persist] upsert-meeting failed:', () => bridge.dbUpsertMeeting?.(input));
+  issue(meeting.id, '[persist] upsert-meeting failed:', () => bridge.dbUpsertMeeting?.(input), {
+    replaces: 'upsert',
+  });
 }
 
 export function persistMoveToBin(meetingId: string): void {
   const bridge = getHostBridge();
   if (!bridge?.dbDeleteMeeting) return;
-  issue('[persist] delete-meeting failed:', () => bridge.dbDeleteMeeting?.(meetingId));
+  issue(meetingId, '[persist] delete-meeting failed:', () => bridge.dbDeleteMeeting?.(meetingId));
 }
 
 export function persistRestore(meetingId: string): void {
   const bridge = getHostBridge();
   if (!bridge?.dbRestoreMeeting) return;
-  issue('[persist] restore-meeting failed:', () => bridge.dbRestoreMeeting?.(meetingId));
+  issue(meetingId, '[persist] restore-meeting failed:', () => bridge.dbRestoreMeeting?.(meetingId));
 }
 
 export function persistErase(meetingId: string): void {
   const bridge = getHostBridge();
   if (!bridge?.dbPermanentlyDeleteMeeting) return;
-  issue('[persist] permanently-delete-meeting failed:', () => bridge.dbPermanentlyDeleteMeeting?.(meetingId));
+  // Nothing kept for it is written any more: an upsert after the erase would bring it back.
+  issue(
+    meetingId,
+    '[persist] permanently-delete-meeting failed:',
+    () => bridge.dbPermanentlyDeleteMeeting?.(meetingId),
+    { dropsWaiting: true },
+  );
 }
 
 export function persistAppendLine(meetingId: string, line: TranscriptLine): void {
   const bridge = getHostBridge();
   if (!bridge?.dbAppendTranscriptLine) return;
-  issue('[persist] append-transcript-line failed:', () => bridge.dbAppendTranscriptLine?.(meetingId, line));
+  issue(meetingId, '[persist] append-transcript-line failed:', () =>
+    bridge.dbAppendTranscriptLine?.(meetingId, line),
+  );
 }
 
 export function persistLineCorrection(meetingId: string, position: number, text: string): void {
   const bridge = getHostBridge();
   if (!bridge?.dbUpdateTranscriptLine) return;
-  issue('[persist] update-transcript-line failed:', () =>
+  issue(meetingId, '[persist] update-transcript-line failed:', () =>
     bridge.dbUpdateTranscriptLine?.(meetingId, position, text),
   );
 }
@@ -88,5 +96,12 @@ export function persistLineCorrection(meetingId: string, position: number, text:
 export function persistReplaceActionItems(meetingId: string, items: ActionItemInput[]): void {
   const bridge = getHostBridge();
   if (!bridge?.dbReplaceActionItems) return;
-  issue('[persist] replace-action-items failed:', () => bridge.dbReplaceActionItems?.(meetingId, items));
+  issue(
+    meetingId,
+    '[persist] replace-action-items failed:',
+    () => bridge.dbReplaceActionItems?.(meetingId, items),
+    {
+      replaces: 'action-items',
+    },
+  );
 }

@@ -3,6 +3,7 @@ import type { MeetingRecord } from '../../contract/host-bridge.js';
 import { useAppStore } from './app-store.js';
 import { meetingFromRecord } from './meetings-slice.js';
 import { toMeetingInput } from './persistence.js';
+import { TEMPLATE_DATA_TOO_LARGE } from './template-slice.js';
 import { installRecordingBridge, removeBridge } from './test-bridge.js';
 import type { Meeting } from './types.js';
 
@@ -249,5 +250,43 @@ describe('template data actions', () => {
     expect(added?.id).toMatch(/^criterion-\d+-/);
     store().removeScorecardCriterion('m', added?.id ?? '');
     expect(stored()?.candidateInfo?.scorecard).toHaveLength(4);
+  });
+});
+
+describe('data the host would refuse', () => {
+  const highlight = (index: number, notes = '') => ({
+    id: `h-${index}`,
+    label: `Point ${index}`,
+    category: 'Other',
+    notes,
+  });
+  it.each([
+    [
+      'over 2,000 entries',
+      { summary: '', highlights: Array.from({ length: 2_001 }, (_, i) => highlight(i)) },
+    ],
+    ['a field over 64 kB', { summary: '', highlights: [highlight(0, 'x'.repeat(64 * 1024 + 1))] }],
+  ])('is refused with a message before it enters the meeting: %s', (_name, info) => {
+    const bridge = installRecordingBridge();
+    const kept = { summary: 'Kept', highlights: [highlight(1)] };
+    useAppStore.setState({ meetings: [meeting('m', { templateId: 'team_recap', teamRecapInfo: kept })] });
+    expect(() => store().setTeamRecapInfo('m', info)).toThrow(TEMPLATE_DATA_TOO_LARGE);
+    expect(stored()?.teamRecapInfo).toEqual(kept);
+    expect(bridge.callsOf('dbUpsertMeeting')).toEqual([]);
+    // The meeting's later saves are not refused for it.
+    store().updateAdditionalNotes('m', 'typed afterwards');
+    expect(bridge.callsOf('dbUpsertMeeting')[0]?.args[0]).toMatchObject({
+      additionalNotes: 'typed afterwards',
+      templateData: { teamRecapInfo: kept },
+    });
+  });
+
+  it('takes data at the limits', () => {
+    installRecordingBridge();
+    useAppStore.setState({ meetings: [meeting('m', { templateId: 'team_recap' })] });
+    const highlights = Array.from({ length: 2_000 }, (_, i) => highlight(i));
+    highlights[0] = highlight(0, 'x'.repeat(64 * 1024));
+    store().setTeamRecapInfo('m', { summary: '', highlights });
+    expect(stored()?.teamRecapInfo?.highlights).toHaveLength(2_000);
   });
 });

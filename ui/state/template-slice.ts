@@ -1,7 +1,9 @@
 import type { StateCreator } from 'zustand';
+import { templateDataFits } from '../../contract/template-data.js';
 import type { AppStore } from './app-store.js';
 import { randomBase36 } from './meeting-format.js';
 import { persistMeetingUpsert } from './persistence.js';
+import { templateDataOf } from './template-checks.js';
 import type {
   CandidateInfo,
   ClientInfo,
@@ -19,6 +21,9 @@ import type {
 } from './types.js';
 
 const ENTRY_ID_RANDOM_LENGTH = 6;
+
+export const TEMPLATE_DATA_TOO_LARGE =
+  'The reply was too large to keep (over 2,000 entries or a field over 64 kB), so nothing was added.';
 
 /** "{prefix}-{ms}-{rand}", the id of an entry added by hand. */
 export function manualEntryId(prefix: string, now = Date.now()): string {
@@ -104,6 +109,9 @@ export const createTemplateSlice: StateCreator<AppStore, [], [], TemplateSlice> 
     const meeting = get().meetings.find((candidate) => candidate.id === meetingId);
     const next = meeting ? apply(meeting) : undefined;
     if (!next) return;
+    // Data the host would refuse would have every later save of the meeting refused with it.
+    const data = templateDataOf(next);
+    if (data && !templateDataFits(data)) throw new Error(TEMPLATE_DATA_TOO_LARGE);
     set((state) => ({
       meetings: state.meetings.map((candidate) => (candidate.id === meetingId ? next : candidate)),
     }));

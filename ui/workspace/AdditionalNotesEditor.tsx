@@ -1,7 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ClipboardEvent, type ReactNode } from 'react';
 import {
   Bold,
-  Check,
   ChevronDown,
   ChevronUp,
   Italic,
@@ -26,6 +25,7 @@ import {
   steppedFontSize,
   type ActiveFormat,
 } from './notes-surface.js';
+import { NotSavedLabel, SavedLabel, useShownSaveState } from './save-label.js';
 import { useDelayedSave } from './use-delayed-save.js';
 
 type SaveStatus = 'saving' | 'saved' | 'empty';
@@ -61,6 +61,7 @@ export function AdditionalNotesEditor({
   beside = false,
 }: AdditionalNotesEditorProps) {
   const [status, setStatus] = useState<SaveStatus>(statusOf(meeting.additionalNotes));
+  const shownStatus = useShownSaveState(meeting.id, status);
   const [formats, setFormats] = useState<ReadonlySet<ActiveFormat>>(new Set());
   const [displayedSize, setDisplayedSize] = useState(BASE_FONT_SIZE);
   const [empty, setEmpty] = useState(meeting.additionalNotes.trim() === '');
@@ -179,14 +180,10 @@ export function AdditionalNotesEditor({
         <NotebookPen className="h-4 w-4 text-accent" aria-hidden />
         <span className="text-sm font-semibold text-foreground">Additional Notes</span>
         <span data-testid="notes-status" className="ml-auto text-xs font-medium">
-          {status === 'saving' && <span className="animate-pulse text-accent">Saving…</span>}
-          {status === 'saved' && (
-            <span className="flex items-center gap-1 text-success">
-              <Check className="h-3.5 w-3.5" aria-hidden />
-              Saved
-            </span>
-          )}
-          {status === 'empty' && <span className="text-subtle">Empty</span>}
+          {shownStatus === 'retrying' && <NotSavedLabel />}
+          {shownStatus === 'saving' && <span className="animate-pulse text-accent">Saving…</span>}
+          {shownStatus === 'saved' && <SavedLabel />}
+          {shownStatus === 'empty' && <span className="text-subtle">Empty</span>}
         </span>
         {expanded ? (
           <ChevronUp className="h-4 w-4 text-muted" aria-hidden />

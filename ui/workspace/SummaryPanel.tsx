@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { AlertTriangle, Check, Sparkles } from 'lucide-react';
+import { AlertTriangle, Sparkles } from 'lucide-react';
 import {
   looksLikeMarkdown,
   normalizeToPlainText,
@@ -11,11 +11,10 @@ import {
 import { Button } from '../shell/components/button.js';
 import { runAIGeneration } from './run-ai-generation.js';
 import { isJustRecorded, isTranscriptPending } from './summary-rules.js';
+import { NotSavedLabel, SavedLabel, useShownSaveState, type EditorSaveState } from './save-label.js';
 import { useDelayedSave } from './use-delayed-save.js';
 
 export const GENERATION_FAILED = 'Generation failed. Check your provider settings and try again.';
-
-type SaveState = 'saved' | 'empty' | 'saving';
 
 export interface SummaryPanelProps {
   meeting: Meeting;
@@ -47,7 +46,7 @@ export function SummaryPanel({
     })),
   );
   const [text, setText] = useState(() => plainSummary(meeting.aiSummary));
-  const [saveState, setSaveState] = useState<SaveState>(text === '' ? 'empty' : 'saved');
+  const [saveState, setSaveState] = useState<EditorSaveState>(text === '' ? 'empty' : 'saved');
   const [error, setError] = useState('');
   const shownIdRef = useRef(meeting.id);
   /** The text this panel stored last, so its own save is not loaded back over what is being typed. */
@@ -87,6 +86,7 @@ export function SummaryPanel({
   }, [naturalHeight, text]);
 
   const hasText = text !== '';
+  const shownSave = useShownSaveState(meetingId, saveState);
   const recording = { recordingStatus, recordingFilePath, transcriptionStatus };
   const mayGenerate = !hasText && !isProcessingAI && !isTranscriptPending(recording);
   const readyToGenerate = mayGenerate && isJustRecorded(meeting, recording);
@@ -110,14 +110,9 @@ export function SummaryPanel({
 
   let status: ReactNode;
   if (isProcessingAI) status = <span className="text-accent">Generating…</span>;
-  else if (saveState === 'saving') status = <span className="animate-pulse text-accent">Saving…</span>;
-  else if (saveState === 'saved' && hasText)
-    status = (
-      <span className="flex items-center gap-1 text-success">
-        <Check className="h-3.5 w-3.5" aria-hidden />
-        Saved
-      </span>
-    );
+  else if (shownSave === 'retrying') status = <NotSavedLabel />;
+  else if (shownSave === 'saving') status = <span className="animate-pulse text-accent">Saving…</span>;
+  else if (shownSave === 'saved' && hasText) status = <SavedLabel />;
   else status = <span className="text-subtle">No summary</span>;
 
   return (

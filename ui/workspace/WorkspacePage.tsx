@@ -4,6 +4,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { AlertTriangle, FileText, MessageSquare, Plus, Sparkles } from 'lucide-react';
 import { transcriptLineCount, useAppStore } from '../state/index.js';
 import { recordingPlaybackUrl } from '../state/recording-playback.js';
+import { useMeetingSaveStatus } from '../state/save-status.js';
 import type { Meeting } from '../state/types.js';
 import { ProviderManager } from '../providers/provider-manager.js';
 import type { ChatTurn } from '../providers/types.js';
@@ -14,6 +15,7 @@ import { SummaryErrorBoundary, TemplateArea } from '../templates/TemplateArea.js
 import { AudioChannelsMeter } from './AudioChannelsMeter.js';
 import { RecordingBar } from './RecordingBar.js';
 import { RecordingPlayer, type RecordingPlayerHandle } from './RecordingPlayer.js';
+import { NotSavedLabel } from './save-label.js';
 import { SummaryTab } from './SummaryTab.js';
 import { SystemAudioWarning } from './SystemAudioWarning.js';
 import { TranscriptPanel } from './TranscriptPanel.js';
@@ -230,6 +232,7 @@ function TabRow({
         isProcessingAI: store.isProcessingAI,
       })),
     );
+  const saveStatus = useMeetingSaveStatus(meeting.id);
   const lineCount = transcriptLineCount(meeting);
   const hasSummary = meeting.aiSummary.trim() !== '';
   const recording = recordingStatus === 'recording';
@@ -251,6 +254,15 @@ function TabRow({
         {hasSummary && !isProcessingAI && <Badge tone="success">Ready</Badge>}
       </TabButton>
       <div className="ml-auto flex items-center gap-2 pb-1.5">
+        {saveStatus === 'retrying' && (
+          <span
+            data-testid="meeting-save-status"
+            title="The database did not take the last changes of this meeting (is the disk full?). They are kept and written again."
+            className="rounded-full bg-danger-soft px-2.5 py-1 text-xs font-semibold text-danger"
+          >
+            <NotSavedLabel />
+          </span>
+        )}
         <Button variant="secondary" size="sm" icon={MessageSquare} onClick={onAskAi}>
           Ask AI
         </Button>
