@@ -247,12 +247,20 @@ describe.runIf(canMount)('on a full disk', () => {
     await typeNotes('Typed while the disk is full');
     await notesStatus().getByText(NOT_SAVED).waitFor({ timeout: RETRY_WAIT_MS });
     expect(await page.getByText('Saved', { exact: true }).count()).toBe(0);
+    // Also from the other screens.
+    await page.evaluate(() => {
+      window.location.hash = '#/';
+    });
+    await page.getByTestId('app-save-status').getByText(NOT_SAVED).waitFor();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'full-disk-dashboard-not-saved.png') });
+    await openMeeting(id, 'Transcript');
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'full-disk-notes-not-saved.png') });
     expect(storedMeeting(id).row?.additionalNotes).toBe('');
 
     freeDisk();
     await notesStatus().getByText('Saved', { exact: true }).waitFor({ timeout: RETRY_WAIT_MS });
     await meetingSaveStatus().waitFor({ state: 'detached' });
+    await page.getByTestId('app-save-status').waitFor({ state: 'detached' });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'full-disk-saved-again.png') });
 
     const shown = await shownMeeting(id);

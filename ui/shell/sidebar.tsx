@@ -1,4 +1,5 @@
 import {
+  AlertTriangle,
   LayoutDashboard,
   MessageSquare,
   NotebookPen,
@@ -10,6 +11,7 @@ import {
 } from 'lucide-react';
 import { useState } from 'react';
 import { useAppStore } from '../state/app-store.js';
+import { NOT_SAVED_RETRYING, useSaveStatusStore } from '../state/save-status.js';
 import { SidebarNavEntry } from './components/sidebar-nav-entry.js';
 import { BrandMark } from './components/brand-mark.js';
 
@@ -26,6 +28,23 @@ function RecordingPill({ collapsed }: { collapsed: boolean }) {
         className={`h-2 w-2 rounded-full ${status === 'recording' ? 'bg-recording' : 'bg-recording/50'}`}
       />
       {collapsed ? null : label}
+    </div>
+  );
+}
+
+/** Seen from every screen: a change the database did not take is still being written. */
+function NotSavedPill({ collapsed }: { collapsed: boolean }) {
+  const retrying = useSaveStatusStore((state) => Object.values(state.lanes).includes('retrying'));
+  if (!retrying) return null;
+  return (
+    <div
+      role="status"
+      data-testid="app-save-status"
+      title="The database did not take some changes (is the disk full?). They are kept and written again."
+      className={`flex items-center gap-2 rounded-lg bg-danger-soft text-sm font-medium text-danger ${collapsed ? 'h-8 w-8 justify-center' : 'px-3 py-1.5'}`}
+    >
+      <AlertTriangle aria-hidden size={15} />
+      {collapsed ? null : NOT_SAVED_RETRYING}
     </div>
   );
 }
@@ -79,7 +98,8 @@ export function Sidebar({ onSearch }: SidebarProps) {
       </div>
 
       <div className={`mt-auto flex flex-col gap-1 ${collapsed ? 'items-center' : ''}`}>
-        <div className="mb-2">
+        <div className="mb-2 flex flex-col gap-1">
+          <NotSavedPill collapsed={collapsed} />
           <RecordingPill collapsed={collapsed} />
         </div>
         <SidebarNavEntry to="/settings" icon={Settings} label="Settings" collapsed={collapsed} />

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { flushPendingSaves, useAppStore, type Meeting } from '../state/index.js';
+import { resetSaveQueueForTests } from '../state/save-status.js';
+import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
 import { GENERATION_FAILED, SummaryPanel } from './SummaryPanel.js';
 import { SAVE_DELAY_MS } from './use-delayed-save.js';
 
@@ -125,6 +127,35 @@ describe('summary editing', () => {
     expect(screen.getByText('Saved')).toBeTruthy();
     expect(stored('a')?.aiSummary).toBe('First bold');
     expect(editorValue()).toBe('First **bold**\n');
+  });
+
+  it('says "Saved" only once the host has stored the edit, and "Not saved — retrying" while it refuses', async () => {
+    const full = 'SqliteError: database or disk is full';
+    let answer: { ok: boolean; error?: string } = { ok: false, error: full };
+    const bridge = installRecordingBridge({ dbUpsertMeeting: () => answer });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      render(<Shown id="a" />);
+      typeInto('Kept on screen');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+      });
+      expect(screen.getByRole('status').textContent).toBe('Not saved — retrying');
+      expect(screen.queryByText('Saved')).toBeNull();
+      answer = { ok: true };
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1_000);
+      });
+      expect(screen.getByText('Saved')).toBeTruthy();
+      expect(bridge.callsOf('dbUpsertMeeting').at(-1)?.args[0]).toMatchObject({
+        aiSummary: 'Kept on screen',
+      });
+      expect(errors).toHaveBeenCalledWith('[persist] upsert-meeting failed:', full);
+    } finally {
+      resetSaveQueueForTests();
+      removeBridge();
+      errors.mockRestore();
+    }
   });
 
   it('stores a pending edit at once when the panel closes, the meeting changes or the host quits', () => {
