@@ -21,6 +21,7 @@ import type {
   MeetingOverviewsResult,
   MeetingsResult,
   MeetingTranscriptResult,
+  NotesFolderResult,
   NotificationArgs,
   OkResult,
   OpenAtLoginResult,
@@ -193,6 +194,12 @@ export interface HostBridgeExtras {
   dbListMeetingOverviews(bin: MeetingBin): Promise<MeetingOverviewsResult>;
   /** One meeting's transcript, as the full listings carry it. */
   dbGetMeetingTranscript(meetingId: string): Promise<MeetingTranscriptResult>;
+  /** The notes folder: which one, what went wrong last, which hand edits were kept. */
+  getNotesFolder(): Promise<NotesFolderResult>;
+  /** Lets the user pick the notes folder in a dialog, then writes every meeting there. */
+  chooseNotesFolder(): Promise<NotesFolderResult>;
+  /** Stops keeping the notes folder; its files stay. */
+  turnOffNotesFolder(): Promise<NotesFolderResult>;
 }
 
 export type MeetingBin = 'active' | 'deleted';
@@ -245,6 +252,9 @@ const OPERATION_FLAGS: Record<OperationName, true> = {
   dbUpdateTranscriptLine: true,
   dbListMeetingOverviews: true,
   dbGetMeetingTranscript: true,
+  getNotesFolder: true,
+  chooseNotesFolder: true,
+  turnOffNotesFolder: true,
 };
 
 export const HOST_BRIDGE_OPERATIONS = Object.keys(OPERATION_FLAGS) as OperationName[];
@@ -394,6 +404,9 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   ]),
   dbListMeetingOverviews: z.tuple([z.enum(['active', 'deleted'])]),
   dbGetMeetingTranscript: z.tuple([id]),
+  getNotesFolder: none,
+  chooseNotesFolder: none,
+  turnOffNotesFolder: none,
   dbSearchMeetings: z.tuple([
     z.object({
       query: z.string().max(MAX_SEARCH_QUERY),
@@ -447,6 +460,10 @@ export function failureResult(operation: OperationName, error: string): unknown 
       return { ok: false, path: '', dataBytes: 0, error };
     case 'readRecording':
       return { ok: false, bytes: null, error };
+    case 'getNotesFolder':
+    case 'chooseNotesFolder':
+    case 'turnOffNotesFolder':
+      return { ok: false, folder: null, problem: null, keptEdits: [], error };
     case 'getBootstrap':
       return {
         ok: false,

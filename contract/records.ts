@@ -248,3 +248,24 @@ export interface SearchHit {
 export interface SearchResult extends OkResult {
   hits: SearchHit[];
 }
+
+/** A notes file the user edited by hand: kept as it is, the program's text written beside it. */
+export interface NotesFolderKeptEdit {
+  meetingId: string;
+  /** The user's file, in the notes folder. */
+  file: string;
+  /** Where the program's text went instead. */
+  ours: string;
+}
+
+export interface NotesFolderStatus {
+  /** The folder every meeting is kept in as Markdown, or null when none is chosen. */
+  folder: string | null;
+  /** Why the last write failed (the folder went away, a full disk); null when it worked. */
+  problem: string | null;
+  keptEdits: NotesFolderKeptEdit[];
+}
+
+export interface NotesFolderResult extends OkResult, NotesFolderStatus {
+  canceled?: boolean;
+}

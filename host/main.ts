@@ -59,6 +59,19 @@ function remoteDebuggingPort(env: NodeJS.ProcessEnv): number | undefined {
   return Number.isInteger(port) && port >= 0 && port < 65536 ? port : undefined;
 }
 
+/** `main.ts mcp`: the meetings for AI tools on stdin/stdout, and nothing of the desktop program. */
+async function serveMcp(): Promise<void> {
+  const paths = resolveProgramPaths({
+    developmentMode: isDevelopmentMode(process.argv, process.env),
+    platform: process.platform,
+    env: process.env,
+    cwd: process.cwd(),
+  });
+  const { runMcpServer } = await import('./mcp/run-mcp.js');
+  await runMcpServer({ databaseDir: paths.databaseDir, programDir: paths.programDir });
+  process.exit(0);
+}
+
 async function main(): Promise<void> {
   // 1. Development mode.
   const developmentMode = isDevelopmentMode(process.argv);
@@ -434,7 +447,7 @@ async function main(): Promise<void> {
   // 17. Activate (macOS dock click): a window is opened on demand by bringToFront.
 }
 
-main().catch((error: unknown) => {
+(process.argv.slice(2).includes('mcp') ? serveMcp() : main()).catch((error: unknown) => {
   console.error('[main] Start-up failed:', error);
   process.exit(1);
 });

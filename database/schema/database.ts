@@ -57,3 +57,25 @@ export function getDatabase(): Database {
   if (!openDatabase) throw new Error('Database not initialized — call initDatabase() first.');
   return openDatabase;
 }
+
+/**
+ * A second, read-only connection to the database in `databaseDir`, beside
+ * whatever else has it open: it never migrates, writes or checkpoints, and
+ * fails when there is no database yet. The caller closes it.
+ */
+export function openReadOnlyDatabase(databaseDir: string): Database {
+  const db = new BetterSqlite3(join(databaseDir, DATABASE_FILE_NAME), {
+    readonly: true,
+    fileMustExist: true,
+    timeout: BUSY_TIMEOUT_MS,
+  });
+  try {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // Fails here, not at the first question, on a file that is no database.
+    db.prepare('SELECT count(*) FROM sqlite_schema').get();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

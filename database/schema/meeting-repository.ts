@@ -7,7 +7,13 @@ import type {
   TranscriptLineRecord,
 } from '../../contract/records.js';
 import type { Database } from 'better-sqlite3';
-import { readMeetingOverviews, readMeetings, readMeetingTranscript, type Bin } from './meeting-rows.js';
+import {
+  readMeeting,
+  readMeetingOverviews,
+  readMeetings,
+  readMeetingTranscript,
+  type Bin,
+} from './meeting-rows.js';
 import { prepared } from './prepared.js';
 
 /** A row of the meetings table as SQLite returns it. */
@@ -201,4 +207,61 @@ export function setMeetingRecordingFilePath(db: Database, meetingId: string, pat
     db,
     'UPDATE meetings SET recording_file_path = ?, updated_at = ? WHERE id = ?',
   ).run(path, Date.now(), meetingId);
+}
+
+/** One meeting with its transcript and action items, in the bin or not; null when there is none. */
+export function getMeeting(db: Database, meetingId: string): MeetingRecord | null {
+  return readMeeting(db, meetingId);
+}
+
+/** A meeting as the date listing gives it: what tells it apart, without its texts. */
+export interface MeetingSummaryRow {
+  id: string;
+  title: string;
+  date: string;
+  time: string;
+  duration: string;
+  createdAt: number;
+}
+
+/** Active meetings created in [fromMs, toMs), newest first, at most `limit`. */
+export function listMeetingsCreatedBetween(
+  db: Database,
+  fromMs: number,
+  toMs: number,
+  limit: number,
+): MeetingSummaryRow[] {
+  return prepared<[number, number, number], MeetingSummaryRow>(
+    db,
+    `SELECT id, title, date, time, duration, created_at AS createdAt FROM meetings
+     WHERE deleted_at IS NULL AND created_at >= ? AND created_at < ?
+     ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+  ).all(fromMs, toMs, limit);
+}
+
+/** An open action item with the meeting it belongs to. */
+export interface OpenActionItemRow {
+  id: string;
+  text: string;
+  meetingId: string;
+  meetingTitle: string;
+  meetingDate: string;
+  meetingCreatedAt: number;
+}
+
+/** Open action items of active meetings, newest meeting first, at most `limit`. */
+export function listOpenActionItems(db: Database, limit: number): OpenActionItemRow[] {
+  return prepared<[number], OpenActionItemRow>(
+    db,
+    `SELECT a.id, a.text, m.id AS meetingId, m.title AS meetingTitle, m.date AS meetingDate,
+       m.created_at AS meetingCreatedAt
+     FROM action_items a JOIN meetings m ON m.id = a.meeting_id
+     WHERE a.done = 0 AND m.deleted_at IS NULL
+     ORDER BY m.created_at DESC, a.rowid LIMIT ?`,
+  ).all(limit);
+}
+
+/** Every stored meeting's id, in the bin or not, oldest first. */
+export function listMeetingIds(db: Database): string[] {
+  return prepared<[], string>(db, 'SELECT id FROM meetings ORDER BY created_at, rowid').pluck().all();
 }

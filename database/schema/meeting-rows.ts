@@ -483,3 +483,30 @@ function emptyMeeting(id: string): MeetingRecord {
     actionItems: [],
   };
 }
+
+/** One meeting, in the bin or not, with its whole transcript; null for an unknown id. */
+export function readMeeting(
+  db: Database,
+  meetingId: string,
+  limits: ListingLimits = DEFAULT_LISTING_LIMITS,
+): MeetingRecord | null {
+  return db.transaction(() => {
+    const row = prepared<[string], Row>(db, 'SELECT * FROM meetings WHERE id = ?').get(meetingId);
+    if (!row) return null;
+    const items: ItemGroup = { items: [], damaged: false };
+    for (const item of prepared<[string], Row>(
+      db,
+      'SELECT id, text, done FROM action_items WHERE meeting_id = ? ORDER BY rowid',
+    ).all(meetingId)) {
+      if (typeof item.id !== 'string' || typeof item.text !== 'string') items.damaged = true;
+      else items.items.push({ id: item.id, text: item.text, done: item.done !== 0 && item.done !== 0n });
+    }
+    const damage = new Damage();
+    const meeting: MeetingRecord = {
+      ...meetingFields(row, meetingId, items, damage),
+      transcript: transcript(db, meetingId, null, limits, damage),
+    };
+    if (damage.parts.size > 0) meeting.damaged = [...damage.parts];
+    return meeting;
+  })();
+}

@@ -5,6 +5,7 @@ import { prepared } from '../../database/schema/prepared.js';
 import * as repository from '../../database/schema/repository.js';
 import { searchMeetings } from '../../database/schema/search-repository.js';
 import type { HostContext } from '../context.js';
+import type { NotesFolder } from '../files/notes-folder.js';
 
 type DatabaseOperationName =
   | 'dbListMeetings'
@@ -68,8 +69,15 @@ function writeStamp(db: Database): string | null {
 /** How long the start-up list read ahead waits to be asked for. */
 const READ_AHEAD_KEEP_MS = 30_000;
 
+/** What else follows the meetings' writes: the notes folder's files. */
+type MeetingWriteListener = Pick<NotesFolder, 'meetingChanged' | 'meetingErased'>;
+
 /** The database operations, each one repository call on the host's single connection. */
-export function createDatabaseOperations(context: HostContext): Operations {
+export function createDatabaseOperations(context: HostContext, notes?: MeetingWriteListener): Operations {
+  const changed = (result: OkResult, meetingId: string): OkResult => {
+    if (result.ok) notes?.meetingChanged(meetingId);
+    return result;
+  };
   const listOverviews = (bin: MeetingBin) => {
     const { items, ...result } = list('dbListMeetingOverviews', (db) =>
       repository.listMeetingOverviews(db, bin),
@@ -128,7 +136,10 @@ export function createDatabaseOperations(context: HostContext): Operations {
       }
     },
     async dbUpsertMeeting(meeting) {
-      return write('dbUpsertMeeting', (db) => repository.upsertMeeting(db, meeting));
+      return changed(
+        write('dbUpsertMeeting', (db) => repository.upsertMeeting(db, meeting)),
+        meeting.id,
+      );
     },
     async dbDeleteMeeting(meetingId) {
       return write('dbDeleteMeeting', (db) => repository.moveMeetingToBin(db, meetingId));
@@ -137,13 +148,23 @@ export function createDatabaseOperations(context: HostContext): Operations {
       return write('dbRestoreMeeting', (db) => repository.restoreMeeting(db, meetingId));
     },
     async dbPermanentlyDeleteMeeting(meetingId) {
-      return write('dbPermanentlyDeleteMeeting', (db) => repository.permanentlyDeleteMeeting(db, meetingId));
+      const result = write('dbPermanentlyDeleteMeeting', (db) =>
+        repository.permanentlyDeleteMeeting(db, meetingId),
+      );
+      if (result.ok) notes?.meetingErased(meetingId);
+      return result;
     },
     async dbAppendTranscriptLine(meetingId, line) {
-      return write('dbAppendTranscriptLine', (db) => repository.appendTranscriptLine(db, meetingId, line));
+      return changed(
+        write('dbAppendTranscriptLine', (db) => repository.appendTranscriptLine(db, meetingId, line)),
+        meetingId,
+      );
     },
     async dbReplaceActionItems(meetingId, items) {
-      return write('dbReplaceActionItems', (db) => repository.replaceActionItems(db, meetingId, items));
+      return changed(
+        write('dbReplaceActionItems', (db) => repository.replaceActionItems(db, meetingId, items)),
+        meetingId,
+      );
     },
     async dbListChatThreads() {
       const { items, ...result } = list('dbListChatThreads', repository.listChatThreads);
@@ -162,11 +183,12 @@ export function createDatabaseOperations(context: HostContext): Operations {
       return write('dbAppendChatMessage', (db) => repository.appendChatMessage(db, threadId, message));
     },
     async dbUpdateTranscriptLine(meetingId, position, text) {
-      return write('dbUpdateTranscriptLine', (db) => {
+      const result = write('dbUpdateTranscriptLine', (db) => {
         if (!repository.updateTranscriptLineText(db, meetingId, position, text)) {
           throw new Error(`Meeting ${meetingId} has no transcript line ${position}.`);
         }
       });
+      return changed(result, meetingId);
     },
     async dbSearchMeetings(request) {
       const { items, ...result } = list('dbSearchMeetings', (db) => searchMeetings(db, request));

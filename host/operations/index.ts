@@ -3,17 +3,20 @@ import type { HostContext } from '../context.js';
 import { createCredentialOperations } from './credential-ops.js';
 import { createDatabaseOperations } from './database-ops.js';
 import { createFileOperations } from './file-ops.js';
+import { createNotesFolder, createNotesFolderOperations } from './notes-folder-ops.js';
 import { createOsOperations } from './os-ops.js';
 import { createRecordingOperations } from './recording-ops.js';
 import { createShellOperations } from './shell-ops.js';
 
 /** Every HostBridge operation, as one typed object: a missing one is a compile error. */
 export function createOperations(context: HostContext): HostBridge {
+  const notes = createNotesFolder(context);
   return {
     ...createFileOperations(context),
     ...createOsOperations(context),
     ...createCredentialOperations(context),
-    ...createDatabaseOperations(context),
+    ...createDatabaseOperations(context, notes),
+    ...createNotesFolderOperations(context, notes),
     ...createShellOperations(context),
     ...createRecordingOperations(context),
   };
