@@ -254,11 +254,13 @@ function pruneModules(): void {
   walk(modules, (path, isDirectory) => {
     if (isDirectory || basename(path) !== 'package.json') return;
     const manifest = JSON.parse(readFileSync(path, 'utf8')) as {
-      bin?: string | Record<string, string>;
-      main?: string;
+      bin?: unknown;
+      main?: unknown;
     };
-    const tools = typeof manifest.bin === 'string' ? [manifest.bin] : Object.values(manifest.bin ?? {});
-    const entry = join(dirname(path), manifest.main ?? 'index.js');
+    const named = typeof manifest.bin === 'string' ? [manifest.bin] : Object.values(manifest.bin ?? {});
+    const tools = named.filter((tool): tool is string => typeof tool === 'string');
+    // Some packages say `"main": false`: they are loaded by their exports alone.
+    const entry = join(dirname(path), typeof manifest.main === 'string' ? manifest.main : 'index.js');
     for (const tool of tools) {
       const file = join(dirname(path), tool);
       if (file !== entry) rmSync(file, { force: true });

@@ -2,8 +2,9 @@
 # Tests the Debian package as a user meets it, on this machine: builds it,
 # checks it with lintian, installs it with apt, starts the installed launcher
 # in a headless desktop session with a fresh data folder, waits for the window
-# "Tavix Corvane", quits the program and removes the package again (the data
-# folder must stay). Installs system-wide, so it runs as root (CI) or via sudo.
+# "Tavix Corvane", quits the program, asks `tavix-corvane mcp` for its tools
+# and removes the package again (the data folder must stay). Installs
+# system-wide, so it runs as root (CI) or via sudo.
 #
 #   scripts/test-package.sh
 set -euo pipefail
@@ -89,6 +90,15 @@ as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -q "./$deb"
 echo "[package-test] Starting $LAUNCHER"
 scripts/with-desktop-session.sh "$PWD/scripts/test-package.sh" --in-session "$data_dir"
 [[ -f "$data_dir/database/corvane.db" ]] || fail "the program made no database in its data folder"
+
+echo "[package-test] Asking the installed MCP server (tavix-corvane mcp) for its tools, without a display"
+mcp_request='{"jsonrpc":"2.0","id":1,"method":"initialize","params":{"protocolVersion":"2025-06-18","capabilities":{},"clientInfo":{"name":"package-test","version":"1"}}}
+{"jsonrpc":"2.0","method":"notifications/initialized"}
+{"jsonrpc":"2.0","id":2,"method":"tools/list"}'
+mcp_answer="$(printf '%s\n' "$mcp_request" | env -u DISPLAY TAVIX_DATA_DIR="$data_dir" timeout 60 "$LAUNCHER" mcp 2>/dev/null)" ||
+  fail "tavix-corvane mcp failed"
+grep -q '"name":"search_meetings"' <<<"$mcp_answer" || fail "tavix-corvane mcp listed no search tool: $mcp_answer"
+echo "[package-test] The MCP server answers with its tools"
 
 echo "[package-test] Removing the package"
 as_root env DEBIAN_FRONTEND=noninteractive apt-get remove -y -q "$PACKAGE"

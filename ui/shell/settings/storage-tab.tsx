@@ -5,6 +5,7 @@ import { useAppStore } from '../../state/app-store.js';
 import { KEEP_FOREVER } from '../../state/settings-slice.js';
 import { Button } from '../components/button.js';
 import { SelectRow, SettingRow, SettingsCard, SettingsSection } from '../components/settings-rows.js';
+import { NotesFolderCard } from './notes-folder-card.js';
 import { useSettingsServices } from './settings-services.js';
 import { formatStorageSize } from './storage-size.js';
 import { useTimedMessage, type TimedMessage } from './timed-message.js';
@@ -201,6 +202,8 @@ export function StorageTab() {
           </Button>
         </SettingRow>
       </SettingsCard>
+
+      <NotesFolderCard />
 
       <SettingsSection
         nested
