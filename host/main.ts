@@ -62,7 +62,7 @@ function remoteDebuggingPort(env: NodeJS.ProcessEnv): number | undefined {
 /** `main.ts mcp`: the meetings for AI tools on stdin/stdout, and nothing of the desktop program. */
 async function serveMcp(): Promise<void> {
   const paths = resolveProgramPaths({
-    developmentMode: isDevelopmentMode(process.argv, process.env),
+    developmentMode: isDevelopmentMode(process.argv),
     platform: process.platform,
     env: process.env,
     cwd: process.cwd(),
