@@ -4,7 +4,10 @@
  * the index adds to the database, and what it adds to appending a line
  * (against the same database made without the index, in this one run).
  * db.bench.ts, which runs with every migration, checks that an append still
- * does not grow with the transcript.
+ * does not grow with the transcript. Then what a user can type to flood
+ * it: one short word a hundred and five hundred times, many short prefixes.
+ * Each must finish within the search's time budget, and on the search's
+ * own thread the host's event loop stays free meanwhile.
  */
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +16,7 @@ import type { Database } from 'better-sqlite3';
 import { closeDatabase, getDatabase, initDatabase } from '../database/schema/database.js';
 import { appendTranscriptLine, upsertMeeting } from '../database/schema/repository.js';
 import { searchMeetings } from '../database/schema/search-repository.js';
+import { SEARCH_TIME_BUDGET_MS, SearchThread } from '../host/operations/search-thread.js';
 
 const MIGRATIONS_DIR = join(import.meta.dirname, '..', 'database', 'migrations');
 const SIZES = (process.env.BENCH_SEARCH_SIZES ?? '1000,10000').split(',').map(Number);
@@ -21,6 +25,12 @@ const QUERY_RUNS = 20;
 const APPEND_RUNS = 2000;
 const FIRST_PAGE_GOAL_MS = 50;
 const QUERIES = ['vendor', 'budget hiring', '"vendor contract"'];
+const FLOOD_RUNS = 5;
+const FLOODS: [string, string][] = [
+  ['100 × "a"', 'a '.repeat(100)],
+  ['500 × "ka"', 'ka '.repeat(500)],
+  ['twelve short prefixes', 'k l m n s t r p v d g f'],
+];
 
 const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'su', 'ta', 'ri', 'po', 've', 'da', 'go', 'fu'];
 /** Several thousand made-up words plus a few real ones, so the index sees a real vocabulary. */
@@ -166,6 +176,35 @@ try {
             `  first page for ${query.padEnd(19)} ${ms.toFixed(2).padStart(7)} ms (${hits} hits; goal under ${FIRST_PAGE_GOAL_MS} ms at 1,000 meetings)`,
           );
         }
+      }
+      if (name === 'with index') {
+        const thread = new SearchThread(join(dir, 'corvane.db'));
+        for (const [label, query] of FLOODS) {
+          const times = Array.from({ length: FLOOD_RUNS }, () =>
+            timeMs(() => searchMeetings(getDatabase(), { query })),
+          );
+          const ms = median(times);
+          if (ms >= SEARCH_TIME_BUDGET_MS) failed = true;
+          // On the search's thread: the longest the host's event loop went without running a timer.
+          let longestGapMs = 0;
+          let last = performance.now();
+          const tick = setInterval(() => {
+            const now = performance.now();
+            longestGapMs = Math.max(longestGapMs, now - last);
+            last = now;
+          }, 1);
+          const outcome = await thread.search({ query }).then(
+            (hits) => `${hits.length} hits`,
+            (error: unknown) => (error instanceof Error ? error.message : String(error)),
+          );
+          clearInterval(tick);
+          console.log(
+            `  typed flood ${label.padEnd(22)} ${ms.toFixed(2).padStart(8)} ms on the host's connection ` +
+              `(goal under the ${SEARCH_TIME_BUDGET_MS} ms budget); on its thread: ${outcome}, ` +
+              `the host's event loop never stalled longer than ${longestGapMs.toFixed(1)} ms`,
+          );
+        }
+        thread.close();
       }
       closeDatabase();
     }

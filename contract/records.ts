@@ -247,6 +247,8 @@ export interface SearchHit {
 
 export interface SearchResult extends OkResult {
   hits: SearchHit[];
+  /** The search ran past its time and was stopped; `error` says what the user can do. */
+  tooSlow?: boolean;
 }
 
 /** A notes file the user edited by hand: kept as it is, the program's text written beside it. */

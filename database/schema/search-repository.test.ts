@@ -234,6 +234,33 @@ describe('what the user types', () => {
     expect(searchMeetings(getDatabase(), { query: 'what did we', match: 'any' })).toEqual([]);
   });
 
+  it.each([
+    { name: 'one word typed a hundred times', query: 'a '.repeat(100), all: '"a"*' },
+    { name: 'a prefix a longer word implies', query: 'a apple ap', all: '"apple"*' },
+    { name: 'a prefix beside the whole word', query: 'plan "plan"', all: '"plan"' },
+    { name: 'a word a phrase holds', query: 'vendor "vendor contract" ven', all: '"vendor contract"' },
+    { name: 'different words stay', query: 'budget vendor', all: '"budget"* "vendor"*' },
+    {
+      name: 'prefixes past the cap match as whole words',
+      query: 'aa bb cc dd ee ff gg hh',
+      all: '"aa"* "bb"* "cc"* "dd"* "ee"* "ff"* "gg" "hh"',
+    },
+  ])('merges the terms of $name', ({ query, all }) => {
+    expect(ftsQuery(query)).toBe(all);
+  });
+
+  it('merges the words of a question: a longer word adds nothing to the prefix it begins with', () => {
+    expect(ftsQuery('budg budget budgets vendor vendor', 'any')).toBe('"budg"* OR "vendor"*');
+    expect(ftsQuery('aa bb cc dd ee ff gg', 'any')).toBe(
+      '"aa"* OR "bb"* OR "cc"* OR "dd"* OR "ee"* OR "ff"* OR "gg"',
+    );
+  });
+
+  it('finds with the merged terms what the typed ones find', () => {
+    expect(found('budget '.repeat(50))).toEqual(['meeting-1']);
+    expect(found('v vend vendor c')).toEqual(['meeting-1']);
+  });
+
   it('quotes every term for the index', () => {
     expect(ftsQuery('budg "vendor contract" a"b')).toBe('"vendor contract" "budg"* "ab"*');
     expect(ftsQuery('  ...  ')).toBe('');

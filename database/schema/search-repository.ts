@@ -40,6 +40,51 @@ function folded(word: string): string {
   return word.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
+/**
+ * Prefix terms at most per query. Each one makes the index walk every word
+ * it begins, and a short one begins many: past this many the rest match as
+ * whole words, which narrows the hits rather than widening them.
+ */
+export const MAX_PREFIX_TERMS = 6;
+/** Terms at most per query; words past them are left out. */
+export const MAX_QUERY_TERMS = 24;
+
+function sameTerm(left: QueryTerm, right: QueryTerm): boolean {
+  return left.prefix === right.prefix && left.words.join(' ') === right.words.join(' ');
+}
+
+/** Whether every text `other` matches also matches `term` (one word, as prefix or whole). */
+function covers(term: QueryTerm, other: QueryTerm): boolean {
+  if (term.words.length !== 1) return false;
+  const word = term.words[0] ?? '';
+  return other.words.some((otherWord, index) => {
+    const otherPrefix = other.prefix && index === other.words.length - 1;
+    if (term.prefix) return otherWord.startsWith(word);
+    return !otherPrefix && otherWord === word;
+  });
+}
+
+/**
+ * The terms without repeats and without terms another one already implies:
+ * all must match, so "a" and "a" are one term, and "a*" says nothing beside
+ * "apple*". Then the prefix terms beyond the cap match as whole words.
+ */
+function mergedTerms(terms: readonly QueryTerm[]): QueryTerm[] {
+  const unique = terms.filter((term, index) => terms.findIndex((other) => sameTerm(term, other)) === index);
+  const kept = unique.filter(
+    (term, index) =>
+      !unique.some(
+        (other, otherIndex) => otherIndex !== index && covers(term, other) && !covers(other, term),
+      ),
+  );
+  let prefixes = 0;
+  return kept.slice(0, MAX_QUERY_TERMS).map((term) => {
+    if (!term.prefix) return term;
+    prefixes += 1;
+    return prefixes <= MAX_PREFIX_TERMS ? term : { ...term, prefix: false };
+  });
+}
+
 function queryTerms(input: string): QueryTerm[] {
   const terms: QueryTerm[] = [];
   const rest = input.replace(QUOTED_PHRASE, (_match, phrase: string) => {
@@ -51,7 +96,7 @@ function queryTerms(input: string): QueryTerm[] {
     const words = word.replace(/"/gu, '').match(WORD)?.map(folded) ?? [];
     if (words.length > 0) terms.push({ words, prefix: true });
   }
-  return terms;
+  return mergedTerms(terms);
 }
 
 /**
@@ -76,10 +121,17 @@ const COMMON_WORDS = new Set(
   ).split(' '),
 );
 
-/** The words of a question worth looking for, each as a prefix. */
+/**
+ * The words of a question worth looking for, each as a prefix. Any may
+ * match, so a word another one begins adds nothing ("budget*" beside
+ * "budg*"); the prefixes beyond the cap match as whole words.
+ */
 function questionTerms(input: string): QueryTerm[] {
-  const words = (input.match(WORD) ?? []).map(folded).filter((word) => !COMMON_WORDS.has(word));
-  return [...new Set(words)].map((word) => ({ words: [word], prefix: true }));
+  const words = [...new Set((input.match(WORD) ?? []).map(folded).filter((word) => !COMMON_WORDS.has(word)))];
+  const kept = words.filter((word) => !words.some((other) => other !== word && word.startsWith(other)));
+  return kept
+    .slice(0, MAX_QUERY_TERMS)
+    .map((word, index) => ({ words: [word], prefix: index < MAX_PREFIX_TERMS }));
 }
 
 /**

@@ -6,6 +6,20 @@ import * as repository from '../../database/schema/repository.js';
 import { searchMeetings } from '../../database/schema/search-repository.js';
 import type { HostContext } from '../context.js';
 import type { NotesFolder } from '../files/notes-folder.js';
+import { SearchThread, SearchTooSlowError } from './search-thread.js';
+
+/** Each open database's search thread (a database in memory is searched where it is). */
+const searchThreads = new WeakMap<Database, SearchThread>();
+
+function searchThreadOf(db: Database): SearchThread | null {
+  if (db.memory) return null;
+  let thread = searchThreads.get(db);
+  if (!thread) {
+    thread = new SearchThread(db.name);
+    searchThreads.set(db, thread);
+  }
+  return thread;
+}
 
 type DatabaseOperationName =
   | 'dbListMeetings'
@@ -191,8 +205,28 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
       return changed(result, meetingId);
     },
     async dbSearchMeetings(request) {
-      const { items, ...result } = list('dbSearchMeetings', (db) => searchMeetings(db, request));
-      return { ...result, hits: items };
+      let db: Database;
+      try {
+        db = getDatabase();
+      } catch (error) {
+        return { ok: false, hits: [], error: reportFailure('dbSearchMeetings', error) };
+      }
+      const thread = searchThreadOf(db);
+      if (!thread) {
+        const { items, ...result } = list('dbSearchMeetings', (open) => searchMeetings(open, request));
+        return { ...result, hits: items };
+      }
+      try {
+        return { ok: true, hits: await thread.search(request) };
+      } catch (error) {
+        if (error instanceof SearchTooSlowError) {
+          console.warn(
+            `[db] A search of ${request.query.length} characters ran past its time and was stopped`,
+          );
+          return { ok: false, hits: [], error: error.message, tooSlow: true };
+        }
+        return { ok: false, hits: [], error: reportFailure('dbSearchMeetings', error) };
+      }
     },
   };
 }

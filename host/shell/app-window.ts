@@ -8,7 +8,7 @@
  */
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { MainWindowControl } from '../context.js';
 import {
   QUIET_BROWSER_FLAGS,
@@ -22,6 +22,7 @@ import { PAGE_CONNECTION_ATTRIBUTE, PAGE_KEY_EVENT, PAGE_KEY_GLOBAL } from '../.
 import { isWebLink } from '../os/open-link.js';
 import { writeProfilePreferences } from '../browser/profile-preferences.js';
 import type { WindowNameGuardOptions } from '../os/x11-window-name.js';
+import { startHostWorker } from './host-worker.js';
 import { APP_NAME } from './paths.js';
 import { guardWindowRequests } from './window-requests.js';
 
@@ -51,20 +52,6 @@ const COMMAND_TIMEOUT_MS = 10_000;
 const WINDOW_STATE_CHECK_MS = 2_000;
 /** Long enough for a slow browser to create its window; the page's title takes over from there. */
 const WINDOW_NAME_GUARD_MS = 15_000;
-
-/**
- * A worker thread running one of the host's modules. The installed program
- * is JavaScript; run from its sources, the worker loads the TypeScript
- * loader first (a worker does not inherit it).
- */
-function startWorker(path: string, workerData: unknown): Worker {
-  if (!import.meta.url.endsWith('.ts'))
-    return new Worker(new URL(`${path}.js`, import.meta.url), { workerData });
-  const source = new URL(`${path}.ts`, import.meta.url).href;
-  const loader = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
-  return new Worker(code, { eval: true, workerData });
-}
 
 export interface AppWindowOptions {
   browserPath: string;
@@ -462,7 +449,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       forMs: WINDOW_NAME_GUARD_MS,
     };
     try {
-      const worker = startWorker('../os/x11-window-name-worker', options);
+      const worker = startHostWorker(import.meta.url, '../os/x11-window-name-worker', options);
       // Without an X server (a Wayland-only session) the browser's own naming stands.
       worker.on('error', () => undefined);
       worker.unref();

@@ -57,6 +57,30 @@ afterEach(() => {
 });
 
 describe('SearchPalette', () => {
+  it.each([
+    {
+      name: 'a search stopped past its time says what to do',
+      result: {
+        ok: false,
+        hits: [],
+        tooSlow: true,
+        error: 'Search took too long — try fewer or longer words',
+      },
+      shown: 'Search took too long — try fewer or longer words',
+    },
+    {
+      name: 'any other failure keeps the host’s details to the log',
+      result: { ok: false, hits: [], error: 'SqliteError: disk I/O error' },
+      shown: 'Search failed. Try again in a moment.',
+    },
+  ])('$name', async ({ result, shown }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    installRecordingBridge({ dbSearchMeetings: () => result }, ['dbSearchMeetings']);
+    renderPalette();
+    await type('a '.repeat(100));
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
   it('groups hits by meeting, marks the words as text and opens a line hit at its line', async () => {
     installRecordingBridge(
       {

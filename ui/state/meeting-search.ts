@@ -18,6 +18,8 @@ export async function searchMeetings(request: SearchRequest): Promise<SearchHit[
   if (!search) throw new Error('Search is not available in this window.');
   const result = await search(request);
   if (!result.ok) {
+    // The host's words: the user can change the query.
+    if (result.tooSlow === true && result.error) throw new Error(result.error);
     console.error('[search] Search failed:', result.error);
     throw new Error('Search failed. Try again in a moment.');
   }
