@@ -148,6 +148,9 @@ describe('the notes folder', () => {
     await notes.load(notesDir);
     await notes.flush();
     expect(read(name)).toBe(edited);
+    // Told once, not at every start; Settings still lists it.
+    expect(kept).toHaveLength(1);
+    expect(notes.status().keptEdits).toEqual(kept);
 
     // Erasing takes both to the trash.
     await ops.dbPermanentlyDeleteMeeting('meeting-1');
@@ -168,6 +171,21 @@ describe('the notes folder', () => {
     await notes.flush();
     expect(readFileSync(outside, 'utf8')).toBe('not yours');
     expect(read(name.replace(/\.md$/, ' (Tavix Corvane).md'))).toContain('Changed.');
+  });
+
+  it('writes nothing through a link put in place of the folder after it was chosen', async () => {
+    await ops.dbUpsertMeeting(meeting('meeting-1', 'Moved'));
+    await notes.use(notesDir);
+    await notes.flush();
+    const elsewhere = join(work, 'elsewhere');
+    mkdirSync(elsewhere);
+    rmSync(notesDir, { recursive: true });
+    symlinkSync(elsewhere, notesDir);
+    await ops.dbUpsertMeeting(meeting('meeting-1', 'Moved', { aiSummary: 'Changed.' }));
+    await ops.dbPermanentlyDeleteMeeting('meeting-1');
+    await notes.flush();
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(notes.status().problem).toMatch(/has become a link to another place/);
   });
 });
 

@@ -75,6 +75,7 @@ export function describeFolderFailure(error: unknown, folder: string): string {
     case 'ENOTDIR':
       return `The notes folder ${folder} is not a folder. Choose another folder.`;
     default:
+      if (error instanceof Error && error.message.startsWith('The notes folder')) return error.message;
       return `The notes folder ${folder} could not be written: ${error instanceof Error ? error.message : String(error)}`;
   }
 }
@@ -183,7 +184,6 @@ export class NotesFolder {
   /** One file step at a time, in the order asked. */
   private queue: Promise<void> = Promise.resolve();
   private problem: string | null = null;
-  private readonly keptEdits = new Map<string, NotesFolderKeptEdit>();
   private readonly delayMs: number;
 
   constructor(private readonly options: NotesFolderOptions) {
@@ -202,10 +202,13 @@ export class NotesFolder {
   }
 
   status(): NotesFolderStatus {
+    const files = Object.entries(this.state?.files ?? {});
     return {
       folder: this.folder,
       problem: this.problem,
-      keptEdits: [...this.keptEdits.values()],
+      keptEdits: files.flatMap(([meetingId, entry]) =>
+        entry.beside ? [{ meetingId, file: entry.name, ours: entry.beside }] : [],
+      ),
     };
   }
 
@@ -214,7 +217,6 @@ export class NotesFolder {
     await this.settle();
     this.state = await this.readState(folder);
     this.problem = null;
-    this.keptEdits.clear();
     await this.saveState();
     this.writeAll();
   }
@@ -226,7 +228,6 @@ export class NotesFolder {
     await this.settle();
     this.state = null;
     this.problem = null;
-    this.keptEdits.clear();
   }
 
   /** The meeting changed in the database: its file is written shortly. */
@@ -310,11 +311,24 @@ export class NotesFolder {
     }
   }
 
+  /** The folder is still the real folder it was when chosen: never written through a link put there since. */
+  private async assertFolder(folder: string): Promise<void> {
+    const stats = await lstat(folder);
+    if (stats.isSymbolicLink()) {
+      throw new Error(
+        `The notes folder ${folder} has become a link to another place; nothing is written there.`,
+      );
+    }
+    if (!stats.isDirectory())
+      throw Object.assign(new Error(`${folder} is not a folder`), { code: 'ENOTDIR' });
+  }
+
   private async writeMeeting(meetingId: string): Promise<void> {
     const state = this.state;
     if (!state) return;
     const meeting = this.options.readMeeting(meetingId);
     if (!meeting) return;
+    await this.assertFolder(state.folder);
     const text = meetingMarkdown(meeting);
     const hash = sha256(text);
     let entry = state.files[meetingId];
@@ -333,21 +347,19 @@ export class NotesFolder {
     if (found.kind === 'file' && sha256(found.text) === hash) {
       // Theirs now reads as ours (an edit undone): it is ours again.
       state.files[meetingId] = { name: entry.name, hash };
-      this.keptEdits.delete(meetingId);
     } else if (theirs) {
+      const told = entry.beside !== undefined;
       const beside = entry.beside ?? (await this.freeName(path.basename(entry.name, '.md') + BESIDE_SUFFIX));
       await replaceFile(path.join(state.folder, beside), text);
       state.files[meetingId] = { name: entry.name, hash: entry.hash, beside };
-      const edit: NotesFolderKeptEdit = { meetingId, file: entry.name, ours: beside };
-      if (!this.keptEdits.has(meetingId)) {
+      // Said once, when it is first found; Settings lists it for as long as it lasts.
+      if (!told) {
         console.warn(`[notes] ${entry.name} was edited by hand: kept, and ours written beside as ${beside}`);
-        this.options.onKeptEdit?.(edit);
+        this.options.onKeptEdit?.({ meetingId, file: entry.name, ours: beside });
       }
-      this.keptEdits.set(meetingId, edit);
     } else {
       await replaceFile(file, text);
       state.files[meetingId] = { name: entry.name, hash };
-      this.keptEdits.delete(meetingId);
     }
     await this.saveState();
     this.problem = null;
@@ -357,8 +369,10 @@ export class NotesFolder {
     const state = this.state;
     const entry = state?.files[meetingId];
     if (!state || !entry) return;
+    await this.assertFolder(state.folder);
     const trash = path.join(state.folder, TRASH_FOLDER_NAME);
     await mkdir(trash, { recursive: true });
+    await this.assertFolder(trash);
     for (const name of [entry.name, entry.beside]) {
       if (!name) continue;
       const from = path.join(state.folder, name);
@@ -370,7 +384,6 @@ export class NotesFolder {
       await rename(from, target);
     }
     delete state.files[meetingId];
-    this.keptEdits.delete(meetingId);
     await this.saveState();
     this.problem = null;
   }
