@@ -186,6 +186,8 @@ export interface HostBridgeExtras {
   dbSearchMeetings(request: SearchRequest): Promise<SearchResult>;
   /** Corrects the text of a meeting's line, by its place in the transcript (0 for the first). */
   dbUpdateTranscriptLine(meetingId: string, position: number, text: string): Promise<OkResult>;
+  /** Puts new lines in place of all of a meeting's lines in one step (a transcription made again). */
+  dbReplaceTranscript(meetingId: string, lines: TranscriptLineInput[]): Promise<OkResult>;
   /**
    * The active meetings (or those in the bin) without their transcripts'
    * lines, in the order of `dbListMeetings` (`dbListDeletedMeetings`): what
@@ -250,6 +252,7 @@ const OPERATION_FLAGS: Record<OperationName, true> = {
   httpRequestWithRecording: true,
   dbSearchMeetings: true,
   dbUpdateTranscriptLine: true,
+  dbReplaceTranscript: true,
   dbListMeetingOverviews: true,
   dbGetMeetingTranscript: true,
   getNotesFolder: true,
@@ -282,6 +285,8 @@ const MAX_HTTP_BODY_BYTES = 200 * 1024 * 1024;
 const MAX_SEARCH_QUERY = 1000;
 const MAX_SEARCH_MEETINGS = 200;
 const MAX_SPEAKERS = 1000;
+/** Far above the lines of the longest recording the program imports. */
+const MAX_TRANSCRIPT_LINES = 200_000;
 
 const id = z.string().min(1).max(MAX_ID);
 const shortText = z.string().max(MAX_SHORT_TEXT);
@@ -402,6 +407,7 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
     z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
     z.string().max(MAX_LINE_TEXT),
   ]),
+  dbReplaceTranscript: z.tuple([id, z.array(lineInput).max(MAX_TRANSCRIPT_LINES)]),
   dbListMeetingOverviews: z.tuple([z.enum(['active', 'deleted'])]),
   dbGetMeetingTranscript: z.tuple([id]),
   getNotesFolder: none,

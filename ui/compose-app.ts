@@ -23,6 +23,7 @@ import { createLiveTranscriptionEngine } from './transcription/live-transcriptio
 import { createRecordingService, RecordingController } from './transcription/recording-controller.js';
 import { finishRecordingBeforeQuit } from './transcription/recording-hooks.js';
 import { TranscriptionManager } from './transcription/transcription-manager.js';
+import { RecordingImporter } from './transcription/recording-import.js';
 
 /** With the recording's own wait, still below the host's wait for the answer. */
 const QUIT_SAVE_WAIT_MS = 2_000;
@@ -65,6 +66,7 @@ export function composeApp(): AppServices {
   return {
     recording,
     recoveredRecordings: getBootstrapData()?.recoveredRecordings ?? [],
+    importer: new RecordingImporter(),
     settings: {
       host: getHostBridge,
       listMicrophones: () => recording.listMicrophones(),

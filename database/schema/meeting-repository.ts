@@ -170,6 +170,27 @@ export function appendTranscriptLine(db: Database, meetingId: string, line: Tran
 }
 
 /**
+ * Puts a new transcript in place of the meeting's lines, all or nothing: a
+ * failed write leaves the old lines as they were.
+ */
+export function replaceTranscriptLines(
+  db: Database,
+  meetingId: string,
+  lines: readonly TranscriptLineInput[],
+): void {
+  const insert = prepared<[string, string, string, string, number, number]>(
+    db,
+    `INSERT INTO transcript_lines (meeting_id, time, speaker, text, sequence, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    prepared<[string]>(db, 'DELETE FROM transcript_lines WHERE meeting_id = ?').run(meetingId);
+    const now = Date.now();
+    lines.forEach((line, index) => insert.run(meetingId, line.time, line.speaker, line.text, index, now));
+  })();
+}
+
+/**
  * Corrects the text of the meeting's line at `position` (0 for the first, in
  * the order the listing gives them), in place: the search index follows the
  * row. Returns false when the meeting has no such line.

@@ -144,6 +144,11 @@ describe('bad input through the real bridge', () => {
       op: 'dbAppendTranscriptLine',
       args: ['meeting-1', { time: '00:01' }],
     },
+    {
+      name: 'a replaced transcript with a line without text',
+      op: 'dbReplaceTranscript',
+      args: ['meeting-1', [{ time: '00:01', speaker: 'You' }]],
+    },
     { name: 'a correction at a negative place', op: 'dbUpdateTranscriptLine', args: ['meeting-1', -1, 'x'] },
     {
       name: 'a correction at a fractional place',

@@ -44,6 +44,7 @@ const calls: Call[] = [
     {},
   ],
   ['dbReplaceActionItems', () => operations.dbReplaceActionItems('meeting-1', []), {}],
+  ['dbReplaceTranscript', () => operations.dbReplaceTranscript('meeting-1', []), {}],
   ['dbCreateChatThread', () => operations.dbCreateChatThread('thread-1', 'New chat', null), {}],
   ['dbRenameChatThread', () => operations.dbRenameChatThread('thread-1', 'Renamed'), {}],
   ['dbDeleteChatThread', () => operations.dbDeleteChatThread('thread-1'), {}],
@@ -124,6 +125,32 @@ describe('database operations on an open database', () => {
       meetingId: 'meeting-1',
       messages: [{ id: 'msg-1' }],
     });
+  });
+
+  it("replaces one meeting's lines whole, or leaves them as they were", async () => {
+    await operations.dbUpsertMeeting(meeting);
+    await operations.dbUpsertMeeting({ ...meeting, id: 'meeting-2' });
+    for (const text of ['old one', 'old two'])
+      await operations.dbAppendTranscriptLine('meeting-1', { time: '00:01', speaker: 'You', text });
+    await operations.dbAppendTranscriptLine('meeting-2', { time: '00:05', speaker: 'You', text: 'kept' });
+    const lines = [
+      { time: '00:00', speaker: 'Speaker', text: 'new one' },
+      { time: '00:04', speaker: 'Speaker', text: 'new two' },
+    ];
+    expect(await operations.dbReplaceTranscript('meeting-1', lines)).toEqual({ ok: true });
+    await operations.dbAppendTranscriptLine('meeting-1', { time: '00:09', speaker: 'You', text: 'after' });
+    expect((await operations.dbGetMeetingTranscript('meeting-1')).lines.map((line) => line.text)).toEqual([
+      'new one',
+      'new two',
+      'after',
+    ]);
+    // A line the database refuses half-way: the replacement is undone.
+    const broken = [lines[0], { time: '00:02', speaker: 'Speaker' }] as typeof lines;
+    expect((await operations.dbReplaceTranscript('meeting-1', broken)).ok).toBe(false);
+    expect((await operations.dbGetMeetingTranscript('meeting-1')).lines).toHaveLength(3);
+    expect((await operations.dbGetMeetingTranscript('meeting-2')).lines.map((line) => line.text)).toEqual([
+      'kept',
+    ]);
   });
 
   it.each<[string, (databaseFolder: string) => Promise<unknown>, Record<string, unknown>]>([

@@ -37,6 +37,7 @@ type DatabaseOperationName =
   | 'dbAppendChatMessage'
   | 'dbSearchMeetings'
   | 'dbUpdateTranscriptLine'
+  | 'dbReplaceTranscript'
   | 'dbListMeetingOverviews'
   | 'dbGetMeetingTranscript';
 
@@ -195,6 +196,9 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
     },
     async dbAppendChatMessage(threadId, message) {
       return write('dbAppendChatMessage', (db) => repository.appendChatMessage(db, threadId, message));
+    },
+    async dbReplaceTranscript(meetingId, lines) {
+      return write('dbReplaceTranscript', (db) => repository.replaceTranscriptLines(db, meetingId, lines));
     },
     async dbUpdateTranscriptLine(meetingId, position, text) {
       const result = write('dbUpdateTranscriptLine', (db) => {

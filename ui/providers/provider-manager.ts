@@ -71,11 +71,19 @@ export class ProviderManager {
     const state = ProviderManager.settings.getState();
     const name =
       state.sttProvider || (STT_PROVIDERS.includes(state.provider) ? state.provider : DEFAULT_STT_PROVIDER);
+    return ProviderManager.getSTTProviderNamed(name);
+  }
+
+  /** A speech service other than the chosen one (a recording transcribed again): its own first model. */
+  static getSTTProviderNamed(name: string): AIProvider {
+    const state = ProviderManager.settings.getState();
+    const chosen =
+      state.sttProvider || (STT_PROVIDERS.includes(state.provider) ? state.provider : DEFAULT_STT_PROVIDER);
     const instance = ProviderManager.configured(name, {
       provider: name,
       apiKey: keyOf(state, name),
       baseUrl: baseUrlOf(state, name),
-      defaultModel: state.sttModel || firstCachedModel(state, name),
+      defaultModel: (name === chosen ? state.sttModel : '') || firstCachedModel(state, name),
       azureEndpoint: state.azureEndpoint,
       azureDeploymentName: state.azureDeploymentName,
       azureApiVersion: state.azureApiVersion,

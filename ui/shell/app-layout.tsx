@@ -9,6 +9,8 @@ import { MeetingNotification } from './meeting-notification.js';
 import { useShell } from './shell-context.js';
 import { MeetingSearchContext, SearchPalette } from './search-palette.js';
 import { Sidebar } from './sidebar.js';
+import { useAppServices } from './app-services.js';
+import { DropHint, ImportPanel, useFileDrop } from './import-panel.js';
 
 /** Routes that open before onboarding is done. */
 const ALWAYS_OPEN_PATHS = ['/settings'];
@@ -25,6 +27,7 @@ export function LayoutGate() {
 function MeetingPromptArea() {
   return (
     <div className="pointer-events-none fixed right-6 bottom-6 z-50 flex flex-col items-end gap-3">
+      <ImportPanel />
       <MeetingNotification />
     </div>
   );
@@ -75,6 +78,8 @@ export function AppLayout() {
     return () => stopMeetingDetector();
   }, []);
 
+  const { importer } = useAppServices();
+  const drop = useFileDrop(importer);
   const [searchRequest, setSearch] = useState<{ query: string } | null>(null);
   const openSearch = useCallback((query = '') => setSearch({ query }), []);
   useEffect(() => {
@@ -89,7 +94,7 @@ export function AppLayout() {
   }, []);
 
   return (
-    <div className="flex h-full min-h-0 bg-background text-foreground">
+    <div className="flex h-full min-h-0 bg-background text-foreground" {...drop.handlers}>
       <Sidebar onSearch={() => setSearch({ query: '' })} />
       <main className="flex min-h-0 min-w-0 flex-1 flex-col overflow-hidden">
         <MeetingSearchContext.Provider value={openSearch}>
@@ -97,6 +102,7 @@ export function AppLayout() {
         </MeetingSearchContext.Provider>
       </main>
       <MeetingPromptArea />
+      {drop.dragging && <DropHint />}
       {searchRequest && <SearchPalette initialQuery={searchRequest.query} onClose={() => setSearch(null)} />}
     </div>
   );

@@ -4,17 +4,20 @@
  */
 import { createContext, useContext } from 'react';
 import type { RecoveredRecordingNotice } from '../../contract/host-bridge.js';
+import { RecordingImporter } from '../transcription/recording-import.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
 import type { SettingsServices } from './settings/settings-services.js';
 
 export interface AppServices {
   recording: RecordingServices;
   settings: SettingsServices;
+  /** Imports recordings from files and transcribes saved ones again. */
+  importer: RecordingImporter;
   /** Recordings the host recovered after a crash, for the page to announce once. */
   recoveredRecordings: readonly RecoveredRecordingNotice[];
 }
 
-type ScreenServices = Pick<AppServices, 'recording' | 'recoveredRecordings'>;
+type ScreenServices = Pick<AppServices, 'recording' | 'recoveredRecordings' | 'importer'>;
 
 /** What a screen gets when rendered outside the composition root (unit tests of other screens). */
 const unwiredRecording: RecordingServices = {
@@ -28,6 +31,8 @@ const unwiredRecording: RecordingServices = {
 export const AppServicesContext = createContext<ScreenServices>({
   recording: unwiredRecording,
   recoveredRecordings: [],
+  // Without a host to keep recordings it offers no import.
+  importer: new RecordingImporter({ getBridge: () => undefined }),
 });
 
 export function useAppServices(): ScreenServices {

@@ -11,6 +11,7 @@ import {
   persistMeetingUpsert,
   persistMoveToBin,
   persistReplaceActionItems,
+  persistReplaceTranscript,
   persistRestore,
 } from './persistence.js';
 import { renamedSpeakers } from './speaker-names.js';
@@ -95,6 +96,11 @@ export interface MeetingsSlice {
   appendTranscriptLine(meetingId: string, line: TranscriptLine, alongside?: Partial<AppStore>): void;
   /** Corrects the text of the line at `position`; stored in place, so search finds the new words. */
   correctTranscriptLine(meetingId: string, position: number, text: string): void;
+  /**
+   * Puts a finished transcription in place of the meeting's lines (and its
+   * participants and preview), stored in one step.
+   */
+  replaceTranscript(meetingId: string, lines: TranscriptLine[], preview: string): void;
   /** Names one speaker label for the whole meeting; an empty name takes it away. Upserts. */
   renameSpeaker(meetingId: string, label: string, name: string): void;
   updateAiSummary(meetingId: string, text: string): void;
@@ -507,6 +513,22 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       );
       persistAppendLine(meetingId, line);
       if (changed) persistMeetingUpsert(changed);
+    },
+
+    replaceTranscript(meetingId, lines, preview) {
+      const participants = [...new Set(lines.map(participantForLine))];
+      const changed = changeMeeting(meetingId, (meeting) => {
+        const { transcriptOverview: _stored, ...rest } = meeting;
+        return {
+          ...rest,
+          transcript: lines,
+          participants: participants.length > 0 ? participants : meeting.participants,
+          preview,
+        };
+      });
+      if (!changed) return;
+      persistReplaceTranscript(meetingId, lines);
+      persistMeetingUpsert(changed);
     },
 
     correctTranscriptLine(meetingId, position, value) {

@@ -105,3 +105,10 @@ export function persistReplaceActionItems(meetingId: string, items: ActionItemIn
     },
   );
 }
+
+export function persistReplaceTranscript(meetingId: string, lines: TranscriptLine[]): void {
+  const bridge = getHostBridge();
+  if (!bridge?.dbReplaceTranscript) return;
+  const stored = lines.map(({ time, speaker, text }) => ({ time, speaker, text }));
+  issue('[persist] replace-transcript failed:', () => bridge.dbReplaceTranscript?.(meetingId, stored));
+}

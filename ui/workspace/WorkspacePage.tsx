@@ -16,6 +16,7 @@ import { AudioChannelsMeter } from './AudioChannelsMeter.js';
 import { RecordingBar } from './RecordingBar.js';
 import { RecordingPlayer, type RecordingPlayerHandle } from './RecordingPlayer.js';
 import { NotSavedLabel } from './save-label.js';
+import { TranscribeAgain } from './TranscribeAgain.js';
 import { SummaryTab } from './SummaryTab.js';
 import { SystemAudioWarning } from './SystemAudioWarning.js';
 import { TranscriptPanel } from './TranscriptPanel.js';
@@ -166,6 +167,7 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
             onFailure={() => setFailedPlayback(playerKey)}
           />
         )}
+        {playable && <TranscribeAgain meeting={meeting} />}
         <TabRow
           meeting={meeting}
           tab={tab}

@@ -22,6 +22,7 @@ import {
   type VirtualWindow,
 } from '../../workspace/use-virtual-rows.js';
 import { Button } from '../components/button.js';
+import { ImportAudioButton } from '../import-panel.js';
 import { EmptyState } from '../components/empty-state.js';
 import { PageFrame } from '../components/page-frame.js';
 import { NoMatch, SearchField } from '../components/search-field.js';
@@ -119,9 +120,12 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
       title="Dashboard"
       description="Track upcoming sessions and review your recent meeting notes."
       actions={
-        <Button variant="primary" icon={Plus} onClick={createNote}>
-          New Note
-        </Button>
+        <>
+          <ImportAudioButton />
+          <Button variant="primary" icon={Plus} onClick={createNote}>
+            New Note
+          </Button>
+        </>
       }
     >
       <div className="mb-8">

@@ -1,0 +1,78 @@
+/**
+ * "Transcribe again": the meeting's saved recording through a speech
+ * service of the user's choice. The current lines stay until the new ones
+ * are complete; the job's progress shows in the import card.
+ */
+import { RefreshCw } from 'lucide-react';
+import { useState } from 'react';
+import { ProviderManager } from '../providers/provider-manager.js';
+import type { Meeting } from '../state/index.js';
+import { useAppServices } from '../shell/app-services.js';
+import { Button } from '../shell/components/button.js';
+import { useImportJob } from '../shell/import-panel.js';
+
+export function TranscribeAgain({ meeting }: { meeting: Meeting }) {
+  const { importer } = useAppServices();
+  const job = useImportJob(importer);
+  const [choosing, setChoosing] = useState(false);
+  const [service, setService] = useState(() => importer.chosenService());
+  if (!importer.available || !meeting.recordingFilePath) return null;
+  const busy = job?.phase === 'reading' || job?.phase === 'saving' || job?.phase === 'transcribing';
+  if (!choosing) {
+    return (
+      <div className="flex justify-end">
+        <Button
+          variant="outline"
+          size="sm"
+          icon={RefreshCw}
+          disabled={busy}
+          title={busy ? 'A transcription is already running' : 'Transcribe the recording again'}
+          onClick={() => {
+            setService(importer.chosenService());
+            setChoosing(true);
+          }}
+        >
+          Transcribe again
+        </Button>
+      </div>
+    );
+  }
+  return (
+    <div
+      role="group"
+      aria-label="Transcribe again"
+      className="flex flex-wrap items-center gap-2 rounded-xl border border-border bg-surface px-4 py-2.5 text-sm"
+    >
+      <label className="flex items-center gap-2">
+        <span className="text-muted">Speech service</span>
+        <select
+          value={service}
+          onChange={(event) => setService(event.target.value)}
+          className="rounded-md border border-border bg-surface px-2 py-1 text-foreground"
+        >
+          {ProviderManager.getSTTProviders().map((name) => (
+            <option key={name} value={name}>
+              {name}
+            </option>
+          ))}
+        </select>
+      </label>
+      <span className="mr-auto text-subtle">
+        The current lines stay until the new transcript is complete.
+      </span>
+      <Button variant="secondary" size="sm" onClick={() => setChoosing(false)}>
+        Cancel
+      </Button>
+      <Button
+        variant="primary"
+        size="sm"
+        disabled={busy}
+        onClick={() => {
+          if (importer.transcribeAgain(meeting.id, service)) setChoosing(false);
+        }}
+      >
+        Transcribe
+      </Button>
+    </div>
+  );
+}
