@@ -110,5 +110,13 @@ export function persistReplaceTranscript(meetingId: string, lines: TranscriptLin
   const bridge = getHostBridge();
   if (!bridge?.dbReplaceTranscript) return;
   const stored = lines.map(({ time, speaker, text }) => ({ time, speaker, text }));
-  issue('[persist] replace-transcript failed:', () => bridge.dbReplaceTranscript?.(meetingId, stored));
+  // A later replacement makes a waiting one needless.
+  issue(
+    meetingId,
+    '[persist] replace-transcript failed:',
+    () => bridge.dbReplaceTranscript?.(meetingId, stored),
+    {
+      replaces: 'transcript',
+    },
+  );
 }
