@@ -438,17 +438,41 @@ describe('hydration', () => {
     });
   });
 
-  it.each([
-    ['', 'groq/compound-mini'],
-    ['llama-3.3-70b-versatile', 'groq/compound-mini'],
-    ['llama-3.1-8b-instant', 'groq/compound-mini'],
-    ['qwen-2.5-32b', 'groq/compound-mini'],
-    ['mixtral-8x7b', 'groq/compound-mini'],
-    ['meta-llama/llama-3.3-70b-instruct', 'groq/compound-mini'],
-    ['gpt-4o', 'gpt-4o'],
-    ['claude-3-5-sonnet-latest', 'claude-3-5-sonnet-latest'],
-  ])('corrects the model %j to %j', (model, expected) => {
-    expect(correctedModel(model)).toBe(expected);
+  it.each<[string, string, string[], string]>([
+    ['Groq', 'llama-3.3-70b-versatile', [], 'groq/compound-mini'],
+    ['Groq', 'llama-3.1-8b-instant', [], 'groq/compound-mini'],
+    ['Groq', 'qwen-2.5-32b', [], 'groq/compound-mini'],
+    ['Groq', 'mixtral-8x7b', [], 'groq/compound-mini'],
+    // Offered by the list the provider itself sent: the user may choose it.
+    [
+      'Groq',
+      'deepseek-r1-distill-llama-70b',
+      ['deepseek-r1-distill-llama-70b'],
+      'deepseek-r1-distill-llama-70b',
+    ],
+    // "Provider's default" is a choice too.
+    ['Groq', '', [], ''],
+    ['Groq', 'gpt-4o', [], 'gpt-4o'],
+    ['OpenRouter', 'meta-llama/llama-3.3-70b-instruct', [], 'meta-llama/llama-3.3-70b-instruct'],
+    ['OpenRouter', 'deepseek/deepseek-chat', [], 'deepseek/deepseek-chat'],
+    ['OpenRouter', '', [], ''],
+    ['Ollama', 'qwen2.5:7b', [], 'qwen2.5:7b'],
+    ['Ollama', 'llama3.1:70b', [], 'llama3.1:70b'],
+    ['Anthropic', 'claude-3-5-sonnet-latest', [], 'claude-3-5-sonnet-latest'],
+  ])('corrects %s model %j (listed %j) to %j', (provider, model, listed, expected) => {
+    expect(correctedModel(provider, model, listed)).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ['OpenRouter', 'deepseek/deepseek-chat'],
+    ['Ollama', 'qwen2.5:7b'],
+    ['Ollama', ''],
+  ])('leaves a restarted %s model %j alone and does not write it again', async (provider, model) => {
+    resetStore({ provider, aiProvider: provider, model });
+    const bridge = installRecordingBridge({ dbListMeetings: () => ({ ok: true, meetings: [] }) });
+    await useAppStore.getState().hydrateFromDb();
+    expect(useAppStore.getState().model).toBe(model);
+    expect(bridge.callsOf('kvSet')).toEqual([]);
   });
 });
 

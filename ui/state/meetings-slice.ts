@@ -34,6 +34,8 @@ export const HYDRATED_KEY_PROVIDERS = [
 ] as const;
 
 export const CORRECTED_MODEL = 'groq/compound-mini';
+/** The one provider whose retired models the start-up correction replaces. */
+const CORRECTED_PROVIDER = 'Groq';
 const RETIRED_MODEL_FRAGMENTS = ['gemma', 'mixtral', 'qwen', 'deepseek', '70b'];
 const RETIRED_MODELS = ['llama-3.1-8b-instant', 'llama-3.3-70b-versatile'];
 
@@ -129,9 +131,14 @@ export interface MeetingsSlice {
   setMeetingTemplate(meetingId: string, templateId: string): void;
 }
 
-/** The model correction applied after the keys are loaded. */
-export function correctedModel(model: string): string {
-  if (model === '') return CORRECTED_MODEL;
+/**
+ * The model correction applied after the keys are loaded: a retired model
+ * of the corrected provider becomes its current one. Another provider's
+ * model, a model the provider's fetched list offers and "no model chosen"
+ * are the user's choice and stay.
+ */
+export function correctedModel(provider: string, model: string, listed: readonly string[] = []): string {
+  if (provider !== CORRECTED_PROVIDER || model === '' || listed.includes(model)) return model;
   if (RETIRED_MODEL_FRAGMENTS.some((fragment) => model.includes(fragment))) return CORRECTED_MODEL;
   if (RETIRED_MODELS.includes(model)) return CORRECTED_MODEL;
   return model;
@@ -404,8 +411,9 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
         if (early) await early;
         else applyListing(await requestListing(bridge));
         await loadSavedKeys();
-        const model = get().model;
-        const corrected = correctedModel(model);
+        const { model, aiProvider, provider, cachedModels } = get();
+        const name = aiProvider || provider;
+        const corrected = correctedModel(name, model, cachedModels[name]);
         if (corrected !== model) get().setModel(corrected);
       } catch (error) {
         console.error('[hydrate] Failed to load meetings from database:', error);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAppStore } from './app-store.js';
 import { initKvStore, kvGet, resetKvStoreForTests } from './kv-store.js';
-import { readPersistedPreferences } from './settings-slice.js';
+import { DEFAULT_BASE_URLS, readPersistedChoices, readPersistedPreferences } from './settings-slice.js';
 import { installRecordingBridge, removeBridge } from './test-bridge.js';
 
 beforeEach(() => resetKvStoreForTests());
@@ -113,6 +113,41 @@ describe('preferences from the key-value store', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(useAppStore.getState().notificationsDisabled).toBe(true);
     expect(kvGet('tc_notifications_disabled')).toBe('true');
+  });
+});
+
+describe('theme and languages in a new run', () => {
+  it('are written through when chosen and read back at the next start', () => {
+    const bridge = installRecordingBridge();
+    initKvStore({});
+    useAppStore.getState().setTheme('dark');
+    useAppStore.getState().setTranscriptionLanguage('de');
+    useAppStore.getState().setInterfaceLanguage('fr');
+    const written = Object.fromEntries(bridge.callsOf('kvSet').map((call) => call.args as [string, string]));
+    // What the host hands the next run's page is what was written.
+    initKvStore(written);
+    expect(readPersistedChoices(DEFAULT_BASE_URLS)).toEqual({
+      theme: 'dark',
+      transcriptionLanguage: 'de',
+      interfaceLanguage: 'fr',
+    });
+  });
+
+  it.each<[string, Record<string, string>, ReturnType<typeof readPersistedChoices>]>([
+    ['an unknown theme', { tc_theme: 'sepia' }, {}],
+    ['a language that is no code', { tc_transcription_language: '<en>' }, {}],
+    [
+      '"auto" and a regional code',
+      { tc_transcription_language: 'auto', tc_interface_language: 'pt-BR' },
+      {
+        transcriptionLanguage: 'auto',
+        interfaceLanguage: 'pt-BR',
+      },
+    ],
+  ])('%s', (_name, stored, expected) => {
+    installRecordingBridge();
+    initKvStore(stored);
+    expect(readPersistedChoices(DEFAULT_BASE_URLS)).toEqual(expected);
   });
 });
 

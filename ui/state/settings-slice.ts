@@ -29,7 +29,14 @@ export const CHOICE_KEYS = {
   azureDeploymentName: 'tc_azure_deployment_name',
   azureApiVersion: 'tc_azure_api_version',
   awsRegion: 'tc_aws_region',
+  theme: 'tc_theme',
+  interfaceLanguage: 'tc_interface_language',
+  transcriptionLanguage: 'tc_transcription_language',
 } as const;
+
+const THEMES: readonly string[] = ['light', 'dark', 'system'];
+/** "auto" or a language code such as "en" or "pt-BR". */
+const LANGUAGE_CODE = /^(auto|[a-z]{2,3}(-[A-Za-z0-9]{2,8})?)$/;
 export const DEFAULT_AUDIO_RETENTION_DAYS = 30;
 /** Retention value that keeps recordings forever. */
 export const KEEP_FOREVER = -1;
@@ -102,6 +109,9 @@ export interface PersistedChoices {
   azureDeploymentName?: string;
   azureApiVersion?: string;
   awsRegion?: string;
+  theme?: ThemeChoice;
+  interfaceLanguage?: string;
+  transcriptionLanguage?: string;
 }
 
 function storedBaseUrls(defaults: Record<string, string>): Record<string, string> | undefined {
@@ -146,6 +156,12 @@ export function readPersistedChoices(baseUrlDefaults: Record<string, string>): P
   }
   const baseUrls = storedBaseUrls(baseUrlDefaults);
   if (baseUrls) choices.baseUrls = baseUrls;
+  const theme = kvGet(CHOICE_KEYS.theme);
+  if (theme !== null && THEMES.includes(theme)) choices.theme = theme as ThemeChoice;
+  for (const field of ['interfaceLanguage', 'transcriptionLanguage'] as const) {
+    const value = kvGet(CHOICE_KEYS[field]);
+    if (value !== null && LANGUAGE_CODE.test(value)) choices[field] = value;
+  }
   return choices;
 }
 
@@ -324,9 +340,9 @@ export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> 
     setAzureEndpoint: remembered('azureEndpoint'),
     setAzureDeploymentName: remembered('azureDeploymentName'),
     setAzureApiVersion: remembered('azureApiVersion'),
-    setTheme: (theme) => set({ theme }),
-    setInterfaceLanguage: (interfaceLanguage) => set({ interfaceLanguage }),
-    setTranscriptionLanguage: (transcriptionLanguage) => set({ transcriptionLanguage }),
+    setTheme: remembered('theme'),
+    setInterfaceLanguage: remembered('interfaceLanguage'),
+    setTranscriptionLanguage: remembered('transcriptionLanguage'),
     setMicDevice(micDevice, micDeviceLabel = '') {
       kvSet(CHOICE_KEYS.micDevice, micDevice);
       kvSet(CHOICE_KEYS.micDeviceLabel, micDeviceLabel);
