@@ -145,6 +145,17 @@ describe('the conversation', () => {
     );
   });
 
+  it('offers no key hint for Ollama, which needs none', () => {
+    useAppStore.setState({
+      ...loaded,
+      savedKeyProviders: new Set(),
+      provider: 'Ollama',
+      aiProvider: 'Ollama',
+    });
+    renderAt('/chat');
+    expect(screen.queryByText(/Add an API key in/)).toBeNull();
+  });
+
   it('says "Not saved — retrying" while a write of the open thread is kept, and no more once stored', () => {
     const open = thread('thread-open');
     useAppStore.setState({ ...loaded, chatThreads: [open], activeChatThreadId: open.id });

@@ -5,6 +5,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { ProviderManager } from '../providers/provider-manager.js';
 import { useAppStore } from '../state/app-store.js';
 import { kvGet, kvSet } from '../state/kv-store.js';
+import { languageModelAccessProblem } from '../state/language-model-access.js';
 import { NOT_SAVED_RETRYING, useChatSaveStatus } from '../state/save-status.js';
 import type { ChatMessage } from '../state/types.js';
 import { findMeeting, meetingOfThread, sendChatMessage, type ChatFunction } from './chat-sender.js';
@@ -50,7 +51,7 @@ export function ChatPage({ chat = chatWithLanguageModel }: ChatPageProps) {
       meetingsLoaded: store.isHydrated && store.isBinHydrated,
       streaming: store.isChatStreaming,
       replyThreadId: store.chatReplyThreadId,
-      hasSavedKey: store.savedKeyProviders.size > 0,
+      canAskModel: languageModelAccessProblem(store) === null,
       provider: store.provider,
       meetings: store.meetings,
       deletedMeetings: store.deletedMeetings,
@@ -142,7 +143,7 @@ export function ChatPage({ chat = chatWithLanguageModel }: ChatPageProps) {
         <MessageArea
           messages={messages}
           awaiting={awaiting}
-          hasSavedKey={state.hasSavedKey}
+          canAskModel={state.canAskModel}
           provider={state.provider}
           threadId={activeThread?.id ?? null}
         />
@@ -174,13 +175,13 @@ export function ChatPage({ chat = chatWithLanguageModel }: ChatPageProps) {
 function MessageArea({
   messages,
   awaiting,
-  hasSavedKey,
+  canAskModel,
   provider,
   threadId,
 }: {
   messages: ChatMessage[];
   awaiting: boolean;
-  hasSavedKey: boolean;
+  canAskModel: boolean;
   provider: string;
   threadId: string | null;
 }) {
@@ -203,7 +204,7 @@ function MessageArea({
           <br />
           or anything else
         </p>
-        {hasSavedKey ? null : (
+        {canAskModel ? null : (
           <p className="max-w-md text-base text-muted">
             Add an API key in{' '}
             <Link to="/settings" className="font-medium text-accent hover:underline">

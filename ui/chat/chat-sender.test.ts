@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatTurn } from '../providers/types.js';
-import { useAppStore } from '../state/app-store.js';
+import { useAppStore, type AppStore } from '../state/app-store.js';
 import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
 import type { Meeting } from '../state/types.js';
 import {
@@ -185,6 +185,46 @@ describe('sending', () => {
       'Hello',
       '⚠️ No API key configured. Add one in Settings to use AI chat.',
     ]);
+  });
+
+  it.each<[string, Partial<AppStore>, string | null]>([
+    ['Ollama, which takes no key', { provider: 'Ollama', aiProvider: 'Ollama' }, null],
+    [
+      'a custom server, whose key is optional',
+      { provider: 'Custom OpenAI-Compatible', aiProvider: 'Custom OpenAI-Compatible' },
+      null,
+    ],
+    [
+      'AWS Bedrock with its access key pair',
+      {
+        provider: 'AWS Bedrock',
+        aiProvider: 'AWS Bedrock',
+        awsAccessKeyId: 'AKID',
+        awsSecretAccessKey: 'secret',
+      },
+      null,
+    ],
+    [
+      'AWS Bedrock without its key pair',
+      { provider: 'AWS Bedrock', aiProvider: 'AWS Bedrock' },
+      'No AWS credentials configured. Add them in Settings to use AI chat.',
+    ],
+    [
+      'Groq chosen while only another service has a key',
+      { provider: 'Groq', aiProvider: 'Groq', savedKeyProviders: new Set(['OpenAI']) },
+      'No API key configured. Add one in Settings to use AI chat.',
+    ],
+    [
+      'a key entered for this run only',
+      { provider: 'OpenAI', aiProvider: 'OpenAI', apiKeys: { OpenAI: 'sk-run' } },
+      null,
+    ],
+  ])('with %s, no saved key is needed unless the service needs one', async (_name, settings, refusal) => {
+    useAppStore.setState({ savedKeyProviders: new Set(), ...settings });
+    const { chat, requests } = scriptedChat('Hi there');
+    const outcome = await sendChatMessage({ text: 'Hello', pageMeetingId: null, chat });
+    expect(outcome.error).toBe(refusal);
+    expect(requests).toHaveLength(refusal === null ? 1 : 0);
   });
 
   it('sends nothing for blank text or while a reply is awaited, and the reply goes to its own thread after a switch', async () => {

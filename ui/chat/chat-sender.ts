@@ -5,6 +5,7 @@
  */
 import type { ChatTurn } from '../providers/types.js';
 import { useAppStore, type AppStore } from '../state/app-store.js';
+import { languageModelAccessProblem } from '../state/language-model-access.js';
 import { normalizeToPlainText } from '../state/plain-text.js';
 import type { ChatThread, Meeting } from '../state/types.js';
 import { findPassages, passagesMessage } from './meeting-passages.js';
@@ -13,7 +14,7 @@ import { isTranscriptLoaded, TRANSCRIPT_NOT_LOADED } from '../state/transcript-o
 
 export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
 
-export const NO_KEY_MESSAGE = 'No API key configured. Add one in Settings to use AI chat.';
+export { NO_KEY_MESSAGE } from '../state/language-model-access.js';
 export const NO_RESPONSE_MESSAGE = 'No response received.';
 export const FAILED_RESPONSE_MESSAGE = 'Failed to get a response.';
 export const WARNING_SIGN = '\u26A0\uFE0F';
@@ -125,7 +126,8 @@ export async function sendChatMessage({ text, pageMeetingId, chat }: SendRequest
 
   let error: string | null = null;
   try {
-    if (store().savedKeyProviders.size === 0) throw new Error(NO_KEY_MESSAGE);
+    const accessProblem = languageModelAccessProblem(store());
+    if (accessProblem) throw new Error(accessProblem);
     const threadOf = () => store().chatThreads.find((candidate) => candidate.id === target);
     // The context of the thread the message went to, also when that thread was made just now.
     let meeting = meetingOfThread(store(), threadOf());
