@@ -340,7 +340,7 @@ describe('chat, dashboard and bin in the real program', () => {
 
     await goTo('/');
     await page.getByRole('button', { name: 'New Note' }).click();
-    await page.waitForFunction(() => window.location.hash === '#/meeting');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/meeting'));
     const note = await storeValue<string>('activeMeetingId');
     await goTo('/');
     await card(note).hover();

@@ -60,7 +60,11 @@ async function goTo(route: string): Promise<void> {
   await page.evaluate((target) => {
     window.location.hash = `#${target}`;
   }, route);
-  await page.waitForFunction((target) => window.location.hash === `#${target}`, route);
+  // The workspace adds the id of the meeting it shows to the address.
+  await page.waitForFunction(
+    (target) => window.location.hash === `#${target}` || window.location.hash.startsWith(`#${target}?`),
+    route,
+  );
 }
 
 /** A light and a dark picture of the whole window. */

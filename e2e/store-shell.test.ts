@@ -215,7 +215,7 @@ describe('the app shell in the real program', () => {
         await app.page.screenshot({ path: join(SCREENSHOT_DIR, `store-shell-layout-${scheme}.png`) });
       }
       await card.click();
-      await app.page.waitForFunction(() => window.location.hash === '#/meeting');
+      await app.page.waitForFunction(() => window.location.hash.startsWith('#/meeting'));
       await app.page.getByTestId('transcript-line').nth(3).waitFor();
       await app.page.screenshot({ path: join(SCREENSHOT_DIR, 'store-shell-workspace-dark.png') });
     } finally {

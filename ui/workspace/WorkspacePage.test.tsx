@@ -229,3 +229,103 @@ describe('WorkspacePage', () => {
     ]);
   });
 });
+
+describe('the meeting named by the address', () => {
+  function WorkspaceAddress() {
+    const location = useLocation();
+    return <p data-testid="workspace-route">{location.pathname + location.search}</p>;
+  }
+
+  function showAt(route: string) {
+    return render(
+      <MemoryRouter initialEntries={[route]}>
+        <Routes>
+          <Route
+            path="/meeting"
+            element={
+              <>
+                <WorkspacePage services={idleServices} />
+                <WorkspaceAddress />
+              </>
+            }
+          />
+        </Routes>
+      </MemoryRouter>,
+    );
+  }
+
+  const address = () => screen.getByTestId('workspace-route').textContent;
+  const shownTitle = () => screen.getAllByRole('heading', { level: 2 })[0]?.textContent;
+
+  function note(id: string, title: string): Meeting {
+    return {
+      id,
+      title,
+      date: 'Monday, Mar 3',
+      time: '09:00',
+      duration: '5m',
+      preview: '',
+      participants: ['You'],
+      transcript: [],
+      aiNotes: '',
+      aiSummary: '',
+      additionalNotes: '',
+      actionItems: [],
+      timeline: [],
+    };
+  }
+
+  it('a restarted window on a meeting link shows that meeting, not the newest', () => {
+    useAppStore.setState({
+      meetings: [note('newest', 'Newest sync'), note('older', 'Vendor review')],
+      activeMeetingId: null,
+      isHydrated: true,
+    });
+    showAt('/meeting?id=older&tab=summary');
+    expect(shownTitle()).toBe('Vendor review');
+    expect(useAppStore.getState().activeMeetingId).toBe('older');
+    expect(address()).toBe('/meeting?id=older&tab=summary');
+  });
+
+  it('waits for the list before giving up on the named meeting', () => {
+    useAppStore.setState({ meetings: [], activeMeetingId: null, isHydrated: false });
+    showAt('/meeting?id=older');
+    expect(address()).toBe('/meeting?id=older');
+    act(() =>
+      useAppStore.setState({
+        meetings: [note('newest', 'Newest sync'), note('older', 'Vendor review')],
+        isHydrated: true,
+      }),
+    );
+    expect(shownTitle()).toBe('Vendor review');
+  });
+
+  it.each<[string, string, string | null, string]>([
+    [
+      'no meeting named: the active one goes into the address',
+      '/meeting?line=0',
+      'older',
+      '/meeting?line=0&id=older',
+    ],
+    ['a meeting that is gone: the one shown replaces it', '/meeting?id=erased', null, '/meeting?id=newest'],
+  ])('%s', (_name, route, active, expected) => {
+    useAppStore.setState({
+      meetings: [note('newest', 'Newest sync'), note('older', 'Vendor review')],
+      activeMeetingId: active,
+      isHydrated: true,
+    });
+    showAt(route);
+    expect(address()).toBe(expected);
+    expect(shownTitle()).toBe(expected.endsWith('older') ? 'Vendor review' : 'Newest sync');
+  });
+
+  it('a new note made on the page takes over the address', () => {
+    useAppStore.setState({ meetings: [note('older', 'Vendor review')], isHydrated: true });
+    showAt('/meeting?id=older');
+    fireEvent.click(screen.getByRole('button', { name: 'New Note' }));
+    const made = useAppStore.getState().activeMeetingId ?? '';
+    expect(made).toMatch(/^note-/);
+    expect(shownTitle()).toBe('Untitled Note');
+    expect(address()).toBe(`/meeting?id=${made}`);
+  });
+});

@@ -23,6 +23,7 @@ import { TranscriptPanel } from './TranscriptPanel.js';
 import { TranscriptTab } from './TranscriptTab.js';
 import { useAppServices } from '../shell/app-services.js';
 import type { RecordingServices } from './recording-services.js';
+import { useRoutedMeeting } from './routed-meeting.js';
 import { readyToSummarise as isReadyToSummarise } from './summary-rules.js';
 
 export type WorkspaceTab = 'transcript' | 'summary';
@@ -70,17 +71,19 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
   // Kept across the tabs; until the user opens or folds the notes, the room there is decides.
   const [notesExpanded, setNotesExpanded] = useState<boolean | null>(null);
   // A search hit opens the workspace with a tab or a line in the address: follow each new one.
-  const [seenParams, setSeenParams] = useState(params.toString());
-  if (seenParams !== params.toString()) {
-    setSeenParams(params.toString());
+  const requested = `${params.get('tab') ?? ''}:${params.get('line') ?? ''}`;
+  const [seenRequest, setSeenRequest] = useState(requested);
+  if (seenRequest !== requested) {
+    setSeenRequest(requested);
     setTab(requestedLine !== undefined ? 'transcript' : requestedTab);
   }
-  const { meetings, activeMeetingId, recordingStatus, recordingStartError } = useAppStore(
+  const { meetings, activeMeetingId, recordingStatus, recordingStartError, listLoaded } = useAppStore(
     useShallow((store) => ({
       meetings: store.meetings,
       activeMeetingId: store.activeMeetingId,
       recordingStatus: store.recordingStatus,
       recordingStartError: store.recordingStartError,
+      listLoaded: store.isHydrated,
     })),
   );
   const createMockNote = () => useAppStore.getState().createMockNote();
@@ -91,7 +94,7 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
   const [failedPlayback, setFailedPlayback] = useState<string | null>(null);
   const askToFollow = useCallback(() => setFollowPlaybackRequest((count) => count + 1), []);
   const playFrom = useCallback((seconds: number) => playerRef.current?.playFrom(seconds), []);
-  const meeting = meetings.find((candidate) => candidate.id === activeMeetingId) ?? meetings[0];
+  const meeting = useRoutedMeeting(meetings, activeMeetingId, listLoaded);
   const shownMeetingId = meeting?.id;
   // A meeting listed at start-up brings its lines only once it is opened.
   useEffect(() => {
