@@ -12,6 +12,7 @@ import type {
   ChatThreadsResult,
   DeleteCredentialResult,
   DeletedCountResult,
+  EraseMeetingResult,
   DesktopSource,
   ExportPdfArgs,
   ExportPdfResult,
@@ -80,7 +81,7 @@ export interface HostBridgeOperations {
   dbDeleteMeeting(meetingId: string): Promise<OkResult>;
   dbListDeletedMeetings(): Promise<MeetingsResult>;
   dbRestoreMeeting(meetingId: string): Promise<OkResult>;
-  dbPermanentlyDeleteMeeting(meetingId: string): Promise<OkResult>;
+  dbPermanentlyDeleteMeeting(meetingId: string): Promise<EraseMeetingResult>;
   dbAppendTranscriptLine(meetingId: string, line: TranscriptLineInput): Promise<OkResult>;
   dbReplaceActionItems(meetingId: string, items: ActionItemInput[]): Promise<OkResult>;
   dbListChatThreads(): Promise<ChatThreadsResult>;

@@ -137,6 +137,11 @@ export interface AudioStorageInfoResult extends OkResult {
   totalBytes: number;
 }
 
+/** An erase: `ok` says the meeting is gone; its recording files that could not be removed are named. */
+export interface EraseMeetingResult extends OkResult {
+  recordingsLeft?: string[];
+}
+
 export interface DeletedCountResult extends OkResult {
   deletedCount: number;
 }

@@ -7,6 +7,7 @@ import type {
   TranscriptLineRecord,
 } from '../../contract/records.js';
 import type { Database } from 'better-sqlite3';
+import { PASSAGES_HEADER, withoutErasedPassages } from '../../contract/chat-passages.js';
 import {
   readMeeting,
   readMeetingOverviews,
@@ -139,9 +140,36 @@ export function restoreMeeting(db: Database, meetingId: string): void {
   prepared<[string]>(db, 'UPDATE meetings SET deleted_at = NULL WHERE id = ?').run(meetingId);
 }
 
-/** Erases the meeting and everything that hangs on it, all or nothing. */
-export function permanentlyDeleteMeeting(db: Database, meetingId: string): void {
-  db.transaction(() => {
+/** Takes an erased meeting's passages out of the messages that kept them, found by their source line. */
+function erasePassagesOf(db: Database, meetingId: string): void {
+  const kept = prepared<[string, string, string], { rowid: number; content: string }>(
+    db,
+    `SELECT rowid, content FROM chat_messages
+     WHERE role = 'system' AND substr(content, 1, length(?)) = ? AND instr(content, ?) > 0`,
+  ).all(PASSAGES_HEADER, PASSAGES_HEADER, `(meeting ${meetingId}`);
+  const update = prepared<[string, number]>(db, 'UPDATE chat_messages SET content = ? WHERE rowid = ?');
+  const erased = new Set([meetingId]);
+  for (const row of kept) {
+    const content = withoutErasedPassages(row.content, erased);
+    if (content !== row.content) update.run(content, row.rowid);
+  }
+}
+
+/**
+ * Erases the meeting and everything that hangs on it, all or nothing: its
+ * lines, items, notes, its own chat threads, and the passages other threads
+ * keep from it. Gives the recording file it was linked to, for the caller
+ * to remove.
+ */
+export function permanentlyDeleteMeeting(
+  db: Database,
+  meetingId: string,
+): { recordingFilePath: string | null } {
+  return db.transaction(() => {
+    const recordingFilePath =
+      prepared<[string], string | null>(db, 'SELECT recording_file_path FROM meetings WHERE id = ?')
+        .pluck()
+        .get(meetingId) ?? null;
     prepared<[string]>(db, 'DELETE FROM transcript_lines WHERE meeting_id = ?').run(meetingId);
     prepared<[string]>(db, 'DELETE FROM action_items WHERE meeting_id = ?').run(meetingId);
     prepared<[string]>(db, 'DELETE FROM notes WHERE meeting_id = ?').run(meetingId);
@@ -150,7 +178,9 @@ export function permanentlyDeleteMeeting(db: Database, meetingId: string): void 
       'DELETE FROM chat_messages WHERE thread_id IN (SELECT id FROM chat_threads WHERE meeting_id = ?)',
     ).run(meetingId);
     prepared<[string]>(db, 'DELETE FROM chat_threads WHERE meeting_id = ?').run(meetingId);
+    erasePassagesOf(db, meetingId);
     prepared<[string]>(db, 'DELETE FROM meetings WHERE id = ?').run(meetingId);
+    return { recordingFilePath };
   })();
 }
 

@@ -2,7 +2,8 @@
  * Counting, clearing and ageing out the recordings. Each acts on the
  * program's own recording files only and never creates a missing folder.
  */
-import { unlink } from 'node:fs/promises';
+import { lstat, readdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
 import { folderExists, listRecordingFiles } from './recording-files.js';
 
 export const MS_PER_DAY = 24 * 60 * 60 * 1000;
@@ -56,4 +57,33 @@ export async function applyRetention(
     }
   }
   return deleted;
+}
+
+/** The name a meeting's recording is linked by; its other files (tracks, unfinished parts) start with its stem. */
+const LINKED_RECORDING = /^(meeting_\d{1,20})\.wav$/;
+
+/**
+ * Removes the files of one erased meeting's recording from the recordings
+ * folder: the recording itself and every file named after it (another
+ * track "meeting_{ms}.{track}.wav", an unfinished part and its note). Only
+ * the linked path's file name is used, never its folder, and only regular
+ * files go. Gives the paths that could not be removed.
+ */
+export async function removeRecordingFiles(folder: string, linkedPath: string | null): Promise<string[]> {
+  const stem = LINKED_RECORDING.exec(path.basename(linkedPath ?? ''))?.[1];
+  if (!stem || !(await folderExists(folder))) return [];
+  const left: string[] = [];
+  for (const name of await readdir(folder)) {
+    if (name !== `${stem}.wav` && !name.startsWith(`${stem}.`)) continue;
+    const filePath = path.join(folder, name);
+    try {
+      if (!(await lstat(filePath)).isFile()) continue;
+      await unlink(filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      console.warn(`[main] Failed to delete the erased meeting's audio file ${name}:`, error);
+      left.push(filePath);
+    }
+  }
+  return left;
 }

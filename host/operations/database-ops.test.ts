@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { HostBridge } from '../../contract/host-bridge.js';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PASSAGES_HEADER } from '../../contract/chat-passages.js';
 import BetterSqlite3 from 'better-sqlite3';
 import { closeDatabase, DATABASE_FILE_NAME } from '../../database/schema/database.js';
 import { openTestDatabase } from '../../database/schema/test-database.js';
 import type { HostContext } from '../context.js';
+import { recordingStorageInfo } from '../files/recording-storage.js';
 import { createDatabaseOperations } from './database-ops.js';
 
-// The database operations use no part of the context.
+// The database operations use no part of the context but the recordings folder, for an erase.
 const operations = createDatabaseOperations({} as HostContext);
 
 const NOT_INITIALISED_TEXT = 'Error: Database not initialized — call initDatabase() first.';
@@ -196,5 +201,96 @@ describe('database operations on an open database', () => {
       error: 'SqliteError: UNIQUE constraint failed: chat_threads.id',
     });
     expect(errorLog.mock.calls[0]?.[0]).toBe('[db] dbCreateChatThread failed:');
+  });
+});
+
+describe('erasing a meeting', () => {
+  let remove: () => void;
+  let recordings: string;
+  let eraser: ReturnType<typeof createDatabaseOperations>;
+  beforeEach(() => {
+    ({ remove } = openTestDatabase());
+    recordings = mkdtempSync(join(tmpdir(), 'corvane-erase-'));
+    eraser = createDatabaseOperations({ getRecordingsDir: () => recordings } as HostContext);
+  });
+  afterEach(() => {
+    remove();
+    rmSync(recordings, { recursive: true, force: true });
+  });
+
+  const passages = (...blocks: string[]) =>
+    [`${PASSAGES_HEADER}, found by searching for the user's question.`, ...blocks].join('\n\n');
+
+  it("removes its recording's files and its passages in other chats, and nothing of any other meeting", async () => {
+    const own = join(recordings, 'meeting_1700.wav');
+    for (const name of [
+      'meeting_1700.wav',
+      'meeting_1700.system.wav',
+      'meeting_1700.wav.part',
+      'meeting_17000.wav',
+      'notes.txt',
+    ]) {
+      writeFileSync(join(recordings, name), 'RIFF');
+    }
+    await eraser.dbUpsertMeeting({ ...meeting, recordingFilePath: own });
+    await eraser.dbUpsertMeeting({
+      ...meeting,
+      id: 'meeting-2',
+      recordingFilePath: join(recordings, 'meeting_17000.wav'),
+    });
+    await eraser.dbCreateChatThread('thread-free', 'Budget', null);
+    const kept = '[Vendor call, Mon, Jan 5] (meeting meeting-2)\nWe pick the cheaper vendor.';
+    await eraser.dbAppendChatMessage('thread-free', {
+      id: 'msg-passages',
+      role: 'system',
+      content: passages(
+        '[Weekly sync, Mon, Jan 5, 00:01] (meeting meeting-1, line 0)\nAna: The budget is 40k.\n\nAna: Really.',
+        kept,
+      ),
+    });
+    await eraser.dbAppendChatMessage('thread-free', {
+      id: 'msg-reply',
+      role: 'assistant',
+      content: 'See [Weekly sync, Mon, Jan 5, 00:01].',
+    });
+    await eraser.dbDeleteMeeting('meeting-1');
+
+    await expect(eraser.dbPermanentlyDeleteMeeting('meeting-1')).resolves.toEqual({ ok: true });
+
+    expect(readdirSync(recordings).sort()).toEqual(['meeting_17000.wav', 'notes.txt']);
+    expect(await recordingStorageInfo(recordings)).toEqual({ fileCount: 1, totalBytes: 4 });
+    const [thread] = (await eraser.dbListChatThreads()).threads;
+    expect(thread?.messages.map((message) => message.content)).toEqual([
+      passages('[Weekly sync, Mon, Jan 5, 00:01] (erased meeting)\nThis meeting was erased.', kept),
+      'See [Weekly sync, Mon, Jan 5, 00:01].',
+    ]);
+  });
+
+  it('names a recording file that cannot be removed; the meeting is erased all the same', async () => {
+    const own = join(recordings, 'meeting_1700.wav');
+    writeFileSync(own, 'RIFF');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const asRoot = process.getuid?.() === 0;
+    // Root removes files from any folder: only an immutable file stays.
+    if (asRoot) execFileSync('chattr', ['+i', own]);
+    else chmodSync(recordings, 0o500);
+    try {
+      await eraser.dbUpsertMeeting({ ...meeting, recordingFilePath: own });
+      await expect(eraser.dbPermanentlyDeleteMeeting('meeting-1')).resolves.toEqual({
+        ok: true,
+        recordingsLeft: [own],
+      });
+      expect((await eraser.dbListMeetings()).meetings).toEqual([]);
+    } finally {
+      if (asRoot) execFileSync('chattr', ['-i', own]);
+      else chmodSync(recordings, 0o700);
+    }
+  });
+
+  it('touches no file for a meeting linked to a path that is no recording name', async () => {
+    writeFileSync(join(recordings, 'corvane.db'), 'x');
+    await eraser.dbUpsertMeeting({ ...meeting, recordingFilePath: join(recordings, 'corvane.db') });
+    await expect(eraser.dbPermanentlyDeleteMeeting('meeting-1')).resolves.toEqual({ ok: true });
+    expect(readdirSync(recordings)).toEqual(['corvane.db']);
   });
 });

@@ -6,6 +6,7 @@ import * as repository from '../../database/schema/repository.js';
 import { searchMeetings } from '../../database/schema/search-repository.js';
 import type { HostContext } from '../context.js';
 import type { NotesFolder } from '../files/notes-folder.js';
+import { removeRecordingFiles } from '../files/recording-storage.js';
 import { SearchThread, SearchTooSlowError } from './search-thread.js';
 
 /** Each open database's search thread (a database in memory is searched where it is). */
@@ -163,11 +164,20 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
       return write('dbRestoreMeeting', (db) => repository.restoreMeeting(db, meetingId));
     },
     async dbPermanentlyDeleteMeeting(meetingId) {
-      const result = write('dbPermanentlyDeleteMeeting', (db) =>
-        repository.permanentlyDeleteMeeting(db, meetingId),
-      );
-      if (result.ok) notes?.meetingErased(meetingId);
-      return result;
+      let linkedRecording = null as string | null;
+      const erased = write('dbPermanentlyDeleteMeeting', (db) => {
+        linkedRecording = repository.permanentlyDeleteMeeting(db, meetingId).recordingFilePath;
+      });
+      if (erased.ok) notes?.meetingErased(meetingId);
+      if (!erased.ok || linkedRecording === null) return erased;
+      // The rows are gone first: a recording that stays behind is named, never linked to a meeting again.
+      try {
+        const left = await removeRecordingFiles(context.getRecordingsDir(), linkedRecording);
+        return left.length > 0 ? { ok: true, recordingsLeft: left } : erased;
+      } catch (error) {
+        console.error('[db] dbPermanentlyDeleteMeeting could not remove the recording:', error);
+        return { ok: true, recordingsLeft: [linkedRecording] };
+      }
     },
     async dbAppendTranscriptLine(meetingId, line) {
       return changed(

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PASSAGES_HEADER } from '../../contract/chat-passages.js';
 import { useAppStore } from '../state/app-store.js';
 import { initKvStore, kvGet, resetKvStoreForTests } from '../state/kv-store.js';
 import { chatLane, useSaveStatusStore } from '../state/save-status.js';
@@ -204,5 +205,64 @@ describe('the thread list', () => {
     expect(kvGet(THREAD_LIST_COLLAPSED_KEY)).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
     expect(state().chatThreads).toHaveLength(1);
+  });
+});
+
+describe('citations of the meetings', () => {
+  const content = [
+    `${PASSAGES_HEADER}, found by searching for the user's question.`,
+    '[Budget review, Mar 4, 00:01] (meeting meeting-kept, line 0)\nYou: The budget is 40k.',
+    '[Vendor call, Mar 5] (erased meeting)\nThis meeting was erased.',
+    '[Offsite, Mar 6] (meeting meeting-gone)\nWe cancel the offsite.',
+  ].join('\n\n');
+  const reply = 'It is 40k [Budget review, Mar 4, 00:01], from [Vendor call, Mar 5] and [Offsite, Mar 6].';
+
+  function showThread() {
+    useAppStore.setState({
+      ...loaded,
+      meetings: [meeting('meeting-kept'), meeting('meeting-other', 'Newest meeting')],
+      chatThreads: [
+        thread('thread-1', {
+          messages: [
+            { id: 'm1', role: 'system', content, createdAt: 1 },
+            { id: 'm2', role: 'assistant', content: reply, createdAt: 2 },
+          ],
+        }),
+      ],
+      activeChatThreadId: 'thread-1',
+    });
+    const router = createMemoryRouter(
+      [
+        { path: '/chat', element: <ChatPage chat={async () => 'Reply'} /> },
+        { path: '/meeting', element: <h1>Workspace</h1> },
+      ],
+      { initialEntries: ['/chat'] },
+    );
+    render(<RouterProvider router={router} />);
+    return router;
+  }
+
+  it('say that an erased meeting is erased, in the reply and the passages note, and open nothing', () => {
+    const router = showThread();
+    const erased = screen.getAllByTestId('chat-citation-erased').map((item) => item.textContent);
+    expect(erased).toEqual([
+      '[Vendor call, Mar 5] (meeting erased)',
+      '[Offsite, Mar 6] (meeting erased)',
+      '[Vendor call, Mar 5] (meeting erased)',
+      '[Offsite, Mar 6] (meeting erased)',
+    ]);
+    expect(screen.queryByRole('button', { name: '[Vendor call, Mar 5]' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '[Offsite, Mar 6]' })).toBeNull();
+    fireEvent.click(screen.getAllByTestId('chat-citation-erased')[1] as HTMLElement);
+    expect(router.state.location.pathname).toBe('/chat');
+  });
+
+  it('open the cited meeting itself, named in the address', () => {
+    const router = showThread();
+    fireEvent.click(screen.getByTestId('chat-citation'));
+    expect(router.state.location.pathname + router.state.location.search).toBe(
+      '/meeting?id=meeting-kept&line=0',
+    );
+    expect(state().activeMeetingId).toBe('meeting-kept');
   });
 });

@@ -9,8 +9,10 @@ import { languageModelAccessProblem } from '../state/language-model-access.js';
 import { NOT_SAVED_RETRYING, useChatSaveStatus } from '../state/save-status.js';
 import type { ChatMessage } from '../state/types.js';
 import { findMeeting, meetingOfThread, sendChatMessage, type ChatFunction } from './chat-sender.js';
-import { citationPieces, sourcesOf, type PassageSource } from './meeting-passages.js';
+import { citationPieces, sourcesOf, type CitedSource } from './meeting-passages.js';
 import { ThreadList } from './thread-list.js';
+
+const ERASED_MEETING_NOTE = 'meeting erased';
 
 export const THREAD_LIST_COLLAPSED_KEY = 'tavix-chat-threadlist-collapsed';
 const INPUT_MAX_HEIGHT_PX = 160;
@@ -263,58 +265,95 @@ function MessageArea({
 
 /** Each message with the passages the latest passages message before it (or it itself) named. */
 function withSources(messages: readonly ChatMessage[]) {
-  let sources = new Map<string, PassageSource>();
+  let sources = new Map<string, CitedSource>();
   return messages.map((message) => {
     if (message.role === 'system') sources = sourcesOf(message.content);
     return { message, sources };
   });
 }
 
+type SourceState = 'active' | 'bin' | 'erased' | 'unknown';
+
+/** Where a cited passage's meeting is now; "unknown" while the meetings are still loading. */
+function useSourceState(): (source: CitedSource) => SourceState {
+  const { meetings, deleted, loaded } = useAppStore(
+    useShallow((store) => ({
+      meetings: store.meetings,
+      deleted: store.deletedMeetings,
+      loaded: store.isHydrated && store.isBinHydrated,
+    })),
+  );
+  return (source) => {
+    if (source.meetingId === null) return 'erased';
+    const id = source.meetingId;
+    if (meetings.some((meeting) => meeting.id === id)) return 'active';
+    if (deleted.some((meeting) => meeting.id === id)) return 'bin';
+    return loaded ? 'erased' : 'unknown';
+  };
+}
+
 function useOpenSource() {
   const navigate = useNavigate();
-  return (source: PassageSource) => {
+  return (source: CitedSource) => {
     const store = useAppStore.getState();
-    if (store.deletedMeetings.some((meeting) => meeting.id === source.meetingId)) {
+    const id = source.meetingId;
+    if (id === null) return;
+    if (store.deletedMeetings.some((meeting) => meeting.id === id)) {
       void navigate('/bin');
       return;
     }
-    store.setActiveMeetingId(source.meetingId);
+    // A meeting that is gone is never stood in for by another.
+    if (!store.meetings.some((meeting) => meeting.id === id)) return;
+    store.setActiveMeetingId(id);
+    const meeting = `id=${encodeURIComponent(id)}`;
     void navigate(
-      source.lineIndex !== undefined ? `/meeting?line=${source.lineIndex}` : '/meeting?tab=summary',
+      source.lineIndex !== undefined
+        ? `/meeting?${meeting}&line=${source.lineIndex}`
+        : `/meeting?${meeting}&tab=summary`,
     );
   };
 }
 
-function CitedText({ text, sources }: { text: string; sources: ReadonlyMap<string, PassageSource> }) {
+/** A citation of a meeting that was erased: it says so and opens nothing. */
+function ErasedCitation({ label }: { label: string }) {
+  return (
+    <span data-testid="chat-citation-erased" title={ERASED_MEETING_NOTE}>
+      {label} <span className="text-muted">({ERASED_MEETING_NOTE})</span>
+    </span>
+  );
+}
+
+function CitedText({ text, sources }: { text: string; sources: ReadonlyMap<string, CitedSource> }) {
   const open = useOpenSource();
-  const meetings = useAppStore((store) => store.meetings);
-  const deleted = useAppStore((store) => store.deletedMeetings);
-  const exists = (meetingId: string) =>
-    meetings.some((meeting) => meeting.id === meetingId) ||
-    deleted.some((meeting) => meeting.id === meetingId);
+  const stateOf = useSourceState();
   return (
     <>
-      {citationPieces(text, sources).map((piece, index) =>
-        piece.source && exists(piece.source.meetingId) ? (
-          <button
-            key={index}
-            type="button"
-            data-testid="chat-citation"
-            onClick={() => piece.source && open(piece.source)}
-            className="font-medium text-accent underline decoration-accent/40 underline-offset-2 hover:decoration-accent"
-          >
-            {piece.text}
-          </button>
-        ) : (
-          <span key={index}>{piece.text}</span>
-        ),
-      )}
+      {citationPieces(text, sources).map((piece, index) => {
+        const source = piece.source;
+        const state = source ? stateOf(source) : 'unknown';
+        if (source && (state === 'active' || state === 'bin')) {
+          return (
+            <button
+              key={index}
+              type="button"
+              data-testid="chat-citation"
+              onClick={() => open(source)}
+              className="font-medium text-accent underline decoration-accent/40 underline-offset-2 hover:decoration-accent"
+            >
+              {piece.text}
+            </button>
+          );
+        }
+        if (state === 'erased') return <ErasedCitation key={index} label={piece.text} />;
+        return <span key={index}>{piece.text}</span>;
+      })}
     </>
   );
 }
 
-function PassagesNote({ sources }: { sources: ReadonlyMap<string, PassageSource> }) {
+function PassagesNote({ sources }: { sources: ReadonlyMap<string, CitedSource> }) {
   const open = useOpenSource();
+  const stateOf = useSourceState();
   const labels = [...sources.entries()];
   return (
     <div className="max-w-[80%] rounded-xl border border-dashed border-border px-3 py-2 text-xs text-muted">
@@ -328,9 +367,13 @@ function PassagesNote({ sources }: { sources: ReadonlyMap<string, PassageSource>
         <ul className="mt-1 flex flex-wrap gap-x-3 gap-y-0.5">
           {labels.map(([label, source]) => (
             <li key={label}>
-              <button type="button" onClick={() => open(source)} className="text-accent hover:underline">
-                {label}
-              </button>
+              {stateOf(source) === 'erased' ? (
+                <ErasedCitation label={label} />
+              ) : (
+                <button type="button" onClick={() => open(source)} className="text-accent hover:underline">
+                  {label}
+                </button>
+              )}
             </li>
           ))}
         </ul>

@@ -4,13 +4,14 @@
  * the thread, and the reply's citations of those passages become links. A
  * citation the model made up matches no passage and stays plain text.
  */
+import { PASSAGES_HEADER, passageSourceLine, passageSourceLines } from '../../contract/chat-passages.js';
 import { useAppStore } from '../state/app-store.js';
 import { searchMeetings, snippetPieces, type SearchHit } from '../state/meeting-search.js';
 import type { Meeting } from '../state/types.js';
 import { namedTranscript } from '../state/speaker-names.js';
 import { isTranscriptLoaded } from '../state/transcript-overview.js';
 
-export const PASSAGES_HEADER = 'Passages from your meetings';
+export { PASSAGES_HEADER };
 const MAX_PASSAGES = 12;
 const MAX_PASSAGE_CHARS = 700;
 /** Everything sent as passages stays within this size, whatever the meetings hold. */
@@ -21,6 +22,12 @@ const LINES_AROUND = 1;
 export interface PassageSource {
   meetingId: string;
   /** The transcript line the passage is about; absent for a summary, notes or action item. */
+  lineIndex?: number;
+}
+
+/** Where a cited passage came from; `meetingId` null once its meeting was erased. */
+export interface CitedSource {
+  meetingId: string | null;
   lineIndex?: number;
 }
 
@@ -105,10 +112,9 @@ export function passagesMessage(passages: readonly Passage[]): string {
       'say that their meetings do not seem to cover it. Do not cite or make up any meeting.'
     );
   }
-  const blocks = passages.map((passage) => {
-    const place = `meeting ${passage.meetingId}${passage.lineIndex !== undefined ? `, line ${passage.lineIndex}` : ''}`;
-    return `${passage.label} (${place})\n${passage.text}`;
-  });
+  const blocks = passages.map(
+    (passage) => `${passageSourceLine(passage.label, passage.meetingId, passage.lineIndex)}\n${passage.text}`,
+  );
   return [
     `${PASSAGES_HEADER}, found by searching for the user's question. Answer from them when they are relevant. ` +
       'When you use a passage, cite it by copying its label in square brackets exactly, such as ' +
@@ -118,17 +124,12 @@ export function passagesMessage(passages: readonly Passage[]): string {
   ].join('\n\n');
 }
 
-const SOURCE_LINE = /^(\[[^[\]\n]+\]) \(meeting ([^\s,()]+)(?:, line (\d+))?\)$/gmu;
-
 /** The passages a stored passages message named, by label. */
-export function sourcesOf(content: string): Map<string, PassageSource> {
-  const sources = new Map<string, PassageSource>();
-  if (!content.startsWith(PASSAGES_HEADER)) return sources;
-  for (const match of content.matchAll(SOURCE_LINE)) {
-    const [, label, meetingId, line] = match;
-    if (!label || !meetingId) continue;
-    const source: PassageSource = { meetingId };
-    if (line !== undefined) source.lineIndex = Number(line);
+export function sourcesOf(content: string): Map<string, CitedSource> {
+  const sources = new Map<string, CitedSource>();
+  for (const { label, meetingId, lineIndex } of passageSourceLines(content)) {
+    const source: CitedSource = { meetingId };
+    if (lineIndex !== undefined) source.lineIndex = lineIndex;
     sources.set(label, source);
   }
   return sources;
@@ -140,13 +141,13 @@ export function isPassagesMessage(content: string): boolean {
 
 export interface CitationPiece {
   text: string;
-  source?: PassageSource;
+  source?: CitedSource;
 }
 
 const CITATION = /\[[^[\]\n]{1,300}\]/gu;
 
 /** A reply cut into plain text and the citations that name a passage that was sent. */
-export function citationPieces(text: string, sources: ReadonlyMap<string, PassageSource>): CitationPiece[] {
+export function citationPieces(text: string, sources: ReadonlyMap<string, CitedSource>): CitationPiece[] {
   if (sources.size === 0) return [{ text }];
   const pieces: CitationPiece[] = [];
   let position = 0;

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge, MeetingRecord } from '../../contract/host-bridge.js';
+import { PASSAGES_HEADER } from '../../contract/chat-passages.js';
 import type { ChatThreadRecord } from '../../contract/records.js';
 import { useAppStore } from './app-store.js';
 import { ACTIVE_CHAT_THREAD_KEY, threadTitleFrom } from './chat-slice.js';
+import { recordingsLeftMessage, useEraseNotice } from './erase-notice.js';
 import { initKvStore, kvGet, resetKvStoreForTests } from './kv-store.js';
 import { chatLane, resetSaveQueueForTests, useSaveStatusStore } from './save-status.js';
 import { installRecordingBridge, removeBridge } from './test-bridge.js';
@@ -306,6 +308,59 @@ describe('erasing meetings', () => {
     expect(state().activeChatThreadId).toBeNull();
     // The host erases the rows with the meeting; the store asks nothing more.
     expect(bridge.callsOf('dbDeleteChatThread')).toEqual([]);
+  });
+});
+
+describe('erased meetings in the free chats', () => {
+  const passages = (...blocks: string[]) =>
+    [`${PASSAGES_HEADER}, found for the question.`, ...blocks].join('\n\n');
+  const fromA = '[Budget, Mar 4, 00:01] (meeting meeting-a, line 0)\nYou: The budget is 40k.';
+  const fromB = '[Hiring, Mar 5] (meeting meeting-b)\nWe hire two.';
+  const erasedA = '[Budget, Mar 4, 00:01] (erased meeting)\nThis meeting was erased.';
+  const freeThread = (content: string): ChatThread => ({
+    ...thread('thread-free'),
+    messages: [
+      { id: 'm1', role: 'system', content, createdAt: 1 },
+      { id: 'm2', role: 'assistant', content: 'It is 40k [Budget, Mar 4, 00:01].', createdAt: 2 },
+    ],
+  });
+  const contents = () => state().chatThreads[0]?.messages.map((message) => message.content);
+
+  it.each(['one by one', 'by emptying the bin'])('keep no passage of a meeting erased %s', (way) => {
+    installRecordingBridge({}, CHAT_OPERATIONS);
+    useAppStore.setState({
+      deletedMeetings: [meeting('meeting-a')],
+      meetings: [meeting('meeting-b')],
+      chatThreads: [freeThread(passages(fromA, fromB))],
+    });
+    if (way === 'one by one') state().permanentlyDeleteMeeting('meeting-a');
+    else state().emptyBin();
+    expect(contents()).toEqual([passages(erasedA, fromB), 'It is 40k [Budget, Mar 4, 00:01].']);
+  });
+
+  it('keep none either when the list was on its way during the erase', async () => {
+    const answer = held<unknown>();
+    installRecordingBridge({ dbListChatThreads: () => answer.promise }, CHAT_OPERATIONS);
+    useAppStore.setState({ deletedMeetings: [meeting('meeting-a')] });
+    const loading = state().hydrateChatFromDb();
+    state().permanentlyDeleteMeeting('meeting-a');
+    answer.release({ ok: true, threads: [threadRecord('thread-free', freeThread(passages(fromA, fromB)))] });
+    await loading;
+    expect(contents()?.[0]).toBe(passages(erasedA, fromB));
+  });
+
+  it('name the recording files an erase could not remove', async () => {
+    installRecordingBridge(
+      { dbPermanentlyDeleteMeeting: () => ({ ok: true, recordingsLeft: ['/rec/meeting_1.wav'] }) },
+      CHAT_OPERATIONS,
+    );
+    useAppStore.setState({ deletedMeetings: [meeting('meeting-a')] });
+    state().permanentlyDeleteMeeting('meeting-a');
+    await settle();
+    expect(recordingsLeftMessage(useEraseNotice.getState().recordingsLeft)).toBe(
+      'The meeting was erased, but its recording could not be removed: /rec/meeting_1.wav. Delete it from the recordings folder yourself.',
+    );
+    useEraseNotice.getState().dismiss();
   });
 });
 

@@ -1,4 +1,5 @@
 import type { StateCreator } from 'zustand';
+import { withoutErasedPassages } from '../../contract/chat-passages.js';
 import type { ChatThreadRecord } from '../../contract/records.js';
 import type { AppStore } from './app-store.js';
 import { issueChatWrite } from './chat-persistence.js';
@@ -44,9 +45,23 @@ export function threadTitleFrom(content: string): string {
  */
 let erasedDuringChatLoad: Set<string> | null = null;
 
+/** The thread with the erased meetings' passages taken out of its messages; the same thread when it had none. */
+function withoutPassagesOf(thread: ChatThread, erased: ReadonlySet<string>): ChatThread {
+  let changed = false;
+  const messages = thread.messages.map((message) => {
+    if (message.role !== 'system') return message;
+    const content = withoutErasedPassages(message.content, erased);
+    if (content === message.content) return message;
+    changed = true;
+    return { ...message, content };
+  });
+  return changed ? { ...thread, messages } : thread;
+}
+
 /**
  * The chat part of a state change that erases meetings: their threads leave
- * the store, and the active thread with them. The host erases their rows.
+ * the store, and the active thread with them; their passages leave the
+ * other threads. The host does the same to the stored rows.
  */
 export function chatWithoutMeetings(
   state: Pick<ChatSlice, 'chatThreads' | 'activeChatThreadId'>,
@@ -54,9 +69,9 @@ export function chatWithoutMeetings(
 ): Pick<ChatSlice, 'chatThreads' | 'activeChatThreadId'> {
   for (const id of meetingIds) erasedDuringChatLoad?.add(id);
   const erased = new Set(meetingIds);
-  const chatThreads = state.chatThreads.filter(
-    (thread) => thread.meetingId === null || !erased.has(thread.meetingId),
-  );
+  const chatThreads = state.chatThreads
+    .filter((thread) => thread.meetingId === null || !erased.has(thread.meetingId))
+    .map((thread) => withoutPassagesOf(thread, erased));
   const activeStays = chatThreads.some((thread) => thread.id === state.activeChatThreadId);
   return { chatThreads, activeChatThreadId: activeStays ? state.activeChatThreadId : null };
 }
@@ -124,7 +139,7 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
       if (!thread || seen.has(thread.id)) continue;
       if (thread.meetingId !== null && erased.has(thread.meetingId)) continue;
       seen.add(thread.id);
-      loaded.push(thread);
+      loaded.push(erased.size > 0 ? withoutPassagesOf(thread, erased) : thread);
     }
     const state = get();
     // Threads made while the list was on its way are not in it; they stay, ahead of the older ones.

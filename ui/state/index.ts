@@ -10,6 +10,7 @@ export {
   randomBase36,
 } from './meeting-format.js';
 export { KEEP_FOREVER } from './settings-slice.js';
+export { recordingsLeftMessage, useEraseNotice } from './erase-notice.js';
 export { flushPendingSaves, registerPendingSave } from './pending-saves.js';
 export { looksLikeMarkdown, normalizeToPlainText } from './plain-text.js';
 export {

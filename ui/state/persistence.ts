@@ -1,5 +1,6 @@
 import type { ActionItemInput, MeetingInput } from '../../contract/host-bridge.js';
 import type { OkResult } from '../../contract/records.js';
+import { useEraseNotice } from './erase-notice.js';
 import { getHostBridge } from './host-bridge.js';
 import { meetingLane, saveQueue } from './save-status.js';
 import { templateDataOf } from './template-checks.js';
@@ -72,7 +73,13 @@ export function persistErase(meetingId: string): void {
   issue(
     meetingId,
     '[persist] permanently-delete-meeting failed:',
-    () => bridge.dbPermanentlyDeleteMeeting?.(meetingId),
+    () =>
+      bridge.dbPermanentlyDeleteMeeting?.(meetingId).then((result) => {
+        // The meeting is gone either way; files its recording left are for the user to know about.
+        if (result?.recordingsLeft?.length)
+          useEraseNotice.getState().noteRecordingsLeft(result.recordingsLeft);
+        return result;
+      }),
     { dropsWaiting: true },
   );
 }

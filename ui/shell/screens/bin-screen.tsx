@@ -2,6 +2,7 @@ import { AlertTriangle, Clock, RotateCcw, Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../state/app-store.js';
+import { recordingsLeftMessage, useEraseNotice } from '../../state/erase-notice.js';
 import { relativeTimeText } from '../../state/relative-time.js';
 import type { Meeting } from '../../state/types.js';
 import { Button } from '../components/button.js';
@@ -60,6 +61,7 @@ export function BinScreen({ now = Date.now }: BinScreenProps) {
       description="Deleted meetings are kept here until you restore or permanently delete them."
       actions={emptyButton}
     >
+      <RecordingsLeftNotice />
       <section aria-label="Deleted Meetings">
         <SectionHeader
           title="Deleted Meetings"
@@ -156,5 +158,29 @@ function BinRow({
         {armed ? 'Confirm delete' : 'Delete forever'}
       </Button>
     </li>
+  );
+}
+
+/** Names the recording files an erase could not remove, until dismissed. */
+function RecordingsLeftNotice() {
+  const left = useEraseNotice((notice) => notice.recordingsLeft);
+  const message = recordingsLeftMessage(left);
+  if (message === null) return null;
+  return (
+    <div
+      role="alert"
+      className="mb-4 flex items-start gap-3 rounded-lg border border-danger/30 bg-danger-soft px-4 py-2.5 text-sm text-danger"
+    >
+      <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden />
+      <p className="flex-1 break-all">{message}</p>
+      <button
+        type="button"
+        aria-label="Dismiss"
+        className="rounded px-1 font-semibold hover:bg-danger/10"
+        onClick={() => useEraseNotice.getState().dismiss()}
+      >
+        ✕
+      </button>
+    </div>
   );
 }
