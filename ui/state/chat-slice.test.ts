@@ -356,7 +356,7 @@ describe('erased meetings in the free chats', () => {
     );
     useAppStore.setState({ deletedMeetings: [meeting('meeting-a')] });
     state().permanentlyDeleteMeeting('meeting-a');
-    await settle();
+    await vi.waitFor(() => expect(useEraseNotice.getState().recordingsLeft).toHaveLength(1));
     expect(recordingsLeftMessage(useEraseNotice.getState().recordingsLeft)).toBe(
       'The meeting was erased, but its recording could not be removed: /rec/meeting_1.wav. Delete it from the recordings folder yourself.',
     );
