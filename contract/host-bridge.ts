@@ -32,10 +32,20 @@ import type {
   TranscriptLineInput,
   ActionItemInput,
 } from './records.js';
+import type {
+  CalendarAddArgs,
+  CalendarEventsResult,
+  CalendarLinkRecord,
+  CalendarLinkResult,
+  CalendarListResult,
+  CalendarResult,
+} from './calendar.js';
+import { MAX_EVENT_ATTENDEES } from './calendar.js';
 import { storableJsonProblem } from './storable-json.js';
 import { templateDataRecord } from './template-data.js';
 
 export * from './records.js';
+export * from './calendar.js';
 
 /** Provider display names; they key credentials, base URLs and models. */
 export const PROVIDER_NAMES = [
@@ -203,6 +213,18 @@ export interface HostBridgeExtras {
   chooseNotesFolder(): Promise<NotesFolderResult>;
   /** Stops keeping the notes folder; its files stay. */
   turnOffNotesFolder(): Promise<NotesFolderResult>;
+  /** The calendars, with the state of their last read. */
+  calendarList(): Promise<CalendarListResult>;
+  /** Reads a new calendar and keeps it only when it can be read; an address goes to the credential store. */
+  calendarAdd(args: CalendarAddArgs): Promise<CalendarResult>;
+  calendarRemove(calendarId: string): Promise<OkResult>;
+  /** Reads one calendar's address again now, or every one's with null. */
+  calendarRefresh(calendarId: string | null): Promise<CalendarListResult>;
+  /** Occurrences of every calendar's events that overlap [from, to) (ms). */
+  calendarEvents(from: number, to: number): Promise<CalendarEventsResult>;
+  dbLinkCalendarEvent(meetingId: string, link: CalendarLinkRecord): Promise<OkResult>;
+  /** The event a meeting was made for, and the note of its series' previous occurrence. */
+  dbGetCalendarLink(meetingId: string): Promise<CalendarLinkResult>;
 }
 
 export type MeetingBin = 'active' | 'deleted';
@@ -259,6 +281,13 @@ const OPERATION_FLAGS: Record<OperationName, true> = {
   getNotesFolder: true,
   chooseNotesFolder: true,
   turnOffNotesFolder: true,
+  calendarList: true,
+  calendarAdd: true,
+  calendarRemove: true,
+  calendarRefresh: true,
+  calendarEvents: true,
+  dbLinkCalendarEvent: true,
+  dbGetCalendarLink: true,
 };
 
 export const HOST_BRIDGE_OPERATIONS = Object.keys(OPERATION_FLAGS) as OperationName[];
@@ -351,6 +380,19 @@ const chatMessageInput = z.object({
 
 const none = z.tuple([]);
 
+/** An `.ics` file's text may be as large as a calendar read from an address. */
+const MAX_CALENDAR_TEXT = 20 * 1024 * 1024;
+const epochMs = z.number().int().min(0).max(8.64e15);
+const calendarLinkInput = z.object({
+  calendarId: id,
+  uid: z.string().max(MAX_SHORT_TEXT),
+  occurrenceStart: epochMs,
+  title: shortText,
+  attendees: z.array(z.string().max(MAX_ID)).max(MAX_EVENT_ATTENDEES),
+  agenda: z.string().max(100_000),
+  recurring: z.boolean(),
+});
+
 /** One tuple schema per operation: the positional arguments. */
 export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   saveAudio: z.tuple([z.string().min(1).max(MAX_SHORT_TEXT), bytes(MAX_AUDIO_BYTES)]),
@@ -414,6 +456,26 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   getNotesFolder: none,
   chooseNotesFolder: none,
   turnOffNotesFolder: none,
+  calendarList: none,
+  calendarAdd: z.tuple([
+    z.discriminatedUnion('kind', [
+      z.object({
+        kind: z.literal('address'),
+        name: z.string().max(200),
+        address: z.string().min(1).max(MAX_SHORT_TEXT),
+      }),
+      z.object({
+        kind: z.literal('file'),
+        name: z.string().max(200),
+        text: z.string().max(MAX_CALENDAR_TEXT),
+      }),
+    ]),
+  ]),
+  calendarRemove: z.tuple([id]),
+  calendarRefresh: z.tuple([id.nullable()]),
+  calendarEvents: z.tuple([epochMs, epochMs]),
+  dbLinkCalendarEvent: z.tuple([id, calendarLinkInput]),
+  dbGetCalendarLink: z.tuple([id]),
   dbSearchMeetings: z.tuple([
     z.object({
       query: z.string().max(MAX_SEARCH_QUERY),
@@ -460,6 +522,15 @@ export function failureResult(operation: OperationName, error: string): unknown 
       return { ok: false, threads: [], error };
     case 'dbSearchMeetings':
       return { ok: false, hits: [], error };
+    case 'calendarList':
+    case 'calendarRefresh':
+      return { ok: false, calendars: [], error };
+    case 'calendarAdd':
+      return { ok: false, calendar: null, error };
+    case 'calendarEvents':
+      return { ok: false, events: [], error };
+    case 'dbGetCalendarLink':
+      return { ok: false, link: null, previous: null, error };
     case 'httpRequest':
     case 'httpRequestWithRecording':
       return { ok: false, status: 0, statusText: '', headers: {}, body: new Uint8Array(0), error };

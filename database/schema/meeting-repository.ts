@@ -173,6 +173,7 @@ export function permanentlyDeleteMeeting(
     prepared<[string]>(db, 'DELETE FROM transcript_lines WHERE meeting_id = ?').run(meetingId);
     prepared<[string]>(db, 'DELETE FROM action_items WHERE meeting_id = ?').run(meetingId);
     prepared<[string]>(db, 'DELETE FROM notes WHERE meeting_id = ?').run(meetingId);
+    prepared<[string]>(db, 'DELETE FROM meeting_calendar_links WHERE meeting_id = ?').run(meetingId);
     prepared<[string]>(
       db,
       'DELETE FROM chat_messages WHERE thread_id IN (SELECT id FROM chat_threads WHERE meeting_id = ?)',

@@ -103,6 +103,16 @@ const EXPECTED_SCHEMA: Record<string, Column[]> = {
     ['content', 'TEXT', 1, null, 0],
     ['created_at', 'INTEGER', 1, null, 0],
   ],
+  meeting_calendar_links: [
+    ['meeting_id', 'TEXT', 0, null, 1],
+    ['calendar_id', 'TEXT', 1, null, 0],
+    ['event_uid', 'TEXT', 1, null, 0],
+    ['occurrence_start', 'INTEGER', 1, null, 0],
+    ['title', 'TEXT', 1, "''", 0],
+    ['attendees', 'TEXT', 1, "'[]'", 0],
+    ['agenda', 'TEXT', 1, "''", 0],
+    ['recurring', 'INTEGER', 1, '0', 0],
+  ],
   search_docs: [
     ['id', 'INTEGER', 0, null, 1],
     ['meeting_id', 'TEXT', 1, null, 0],
@@ -276,14 +286,16 @@ describe('a database written by a newer version', () => {
       preview: '',
     });
     getDatabase()
-      .prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (7, '0007_future.sql', 0)")
+      .prepare(
+        `INSERT INTO schema_migrations (version, name, applied_at) VALUES (${LATEST_VERSION + 1}, 'future.sql', 0)`,
+      )
       .run();
     closeDatabase();
     const file = join(dir, 'corvane.db');
     const before = readFileSync(file);
 
     expect(() => initDatabase(dir, MIGRATIONS_DIR)).toThrow(
-      `This database was written by a newer version of Tavix Corvane (schema 7, this version knows up to ${LATEST_VERSION}).`,
+      `This database was written by a newer version of Tavix Corvane (schema ${LATEST_VERSION + 1}, this version knows up to ${LATEST_VERSION}).`,
     );
     expect(() => getDatabase()).toThrow(NOT_INITIALISED);
     expect(readFileSync(file).equals(before)).toBe(true);

@@ -1,5 +1,6 @@
 import type { HostBridge } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
+import { createCalendarOperations } from './calendar-ops.js';
 import { createCredentialOperations } from './credential-ops.js';
 import { createDatabaseOperations } from './database-ops.js';
 import { createFileOperations } from './file-ops.js';
@@ -19,5 +20,6 @@ export function createOperations(context: HostContext): HostBridge {
     ...createNotesFolderOperations(context, notes),
     ...createShellOperations(context),
     ...createRecordingOperations(context),
+    ...createCalendarOperations(context),
   };
 }

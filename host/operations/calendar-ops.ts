@@ -1,0 +1,95 @@
+import { errorText, type HostBridge } from '../../contract/host-bridge.js';
+import { getDatabase, noteDatabaseWrite } from '../../database/schema/database.js';
+import * as repository from '../../database/schema/repository.js';
+import { CalendarService } from '../calendar/calendar-service.js';
+import type { HostContext } from '../context.js';
+import { CredentialStore } from '../credentials/credential-store.js';
+
+type Operations = Pick<
+  HostBridge,
+  | 'calendarList'
+  | 'calendarAdd'
+  | 'calendarRemove'
+  | 'calendarRefresh'
+  | 'calendarEvents'
+  | 'dbLinkCalendarEvent'
+  | 'dbGetCalendarLink'
+>;
+
+/** The sentence of a failure: the calendar's own messages never hold its address. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createCalendarOperations(
+  context: HostContext,
+  service: CalendarService = new CalendarService({
+    dataDir: context.dataDir,
+    addresses: new CredentialStore(),
+  }),
+): Operations {
+  return {
+    async calendarList() {
+      try {
+        return { ok: true, calendars: await service.list() };
+      } catch (error) {
+        return { ok: false, calendars: [], error: messageOf(error) };
+      }
+    },
+
+    async calendarAdd(args) {
+      try {
+        return { ok: true, calendar: await service.add(args) };
+      } catch (error) {
+        return { ok: false, calendar: null, error: messageOf(error) };
+      }
+    },
+
+    async calendarRemove(calendarId) {
+      try {
+        await service.remove(calendarId);
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+    },
+
+    async calendarRefresh(calendarId) {
+      try {
+        return { ok: true, calendars: await service.refresh(calendarId) };
+      } catch (error) {
+        return { ok: false, calendars: [], error: messageOf(error) };
+      }
+    },
+
+    async calendarEvents(from, to) {
+      try {
+        return { ok: true, events: await service.events(from, to) };
+      } catch (error) {
+        return { ok: false, events: [], error: messageOf(error) };
+      }
+    },
+
+    async dbLinkCalendarEvent(meetingId, link) {
+      try {
+        repository.linkCalendarEvent(getDatabase(), meetingId, link);
+        noteDatabaseWrite();
+        return { ok: true };
+      } catch (error) {
+        console.error('[db] dbLinkCalendarEvent failed:', error);
+        return { ok: false, error: errorText(error) };
+      }
+    },
+
+    async dbGetCalendarLink(meetingId) {
+      try {
+        const db = getDatabase();
+        const link = repository.getCalendarLink(db, meetingId);
+        return { ok: true, link, previous: link ? repository.previousOccurrence(db, meetingId, link) : null };
+      } catch (error) {
+        console.error('[db] dbGetCalendarLink failed:', error);
+        return { ok: false, link: null, previous: null, error: errorText(error) };
+      }
+    },
+  };
+}
