@@ -4,6 +4,7 @@
  * anything as a side effect of being imported.
  */
 import { getBootstrapData, registerHostRequestHandler } from './bridge/bootstrap.js';
+import { CalendarReminders, configureCalendarReminders } from './detection/calendar-reminders.js';
 import {
   MeetingDetectionPoller,
   configureMeetingDetector,
@@ -59,6 +60,17 @@ export function composeApp(): AppServices {
           .catch(() => undefined);
       },
       getStore: () => useAppStore.getState(),
+      clock: systemClock,
+    }),
+  );
+  configureCalendarReminders(
+    new CalendarReminders({
+      getStore: () => useAppStore.getState(),
+      notify(title, body) {
+        void getHostBridge()
+          ?.showNativeNotification?.({ title, body })
+          .catch(() => undefined);
+      },
       clock: systemClock,
     }),
   );

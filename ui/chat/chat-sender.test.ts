@@ -151,6 +151,32 @@ describe('sending', () => {
     expect(state().isChatStreaming).toBe(false);
   });
 
+  it("tells the model about the meeting's calendar event", async () => {
+    const link = {
+      calendarId: 'cal',
+      uid: 'review',
+      occurrenceStart: 1,
+      title: 'Budget review',
+      attendees: ['Ana', 'Ben'],
+      agenda: 'Offsite or not',
+      recurring: false,
+    };
+    installRecordingBridge({ dbGetCalendarLink: () => ({ ok: true, link, previous: null }) }, [
+      'dbCreateChatThread',
+      'dbRenameChatThread',
+      'dbAppendChatMessage',
+      'dbGetCalendarLink',
+    ]);
+    useAppStore.setState({ meetings: [meeting('meeting-1')] });
+    const { chat, requests } = scriptedChat('Yes');
+    await sendChatMessage({ text: 'Who came?', pageMeetingId: 'meeting-1', chat });
+    const system = requests[0]?.[0]?.content ?? '';
+    expect(system.split('\n\n').slice(0, 2)).toEqual([
+      'You are an AI assistant helping the user with a specific meeting called "Budget review".',
+      'Calendar event:\nTitle: Budget review\nAttendees: Ana, Ben\nAgenda:\nOffsite or not',
+    ]);
+  });
+
   it('stores a failure as a warning reply that goes back to the model with the next request', async () => {
     const { chat, requests } = scriptedChat(
       new Error('Invalid API key. Check your key in Settings.'),

@@ -3,7 +3,9 @@
  * once, the reply is awaited whole and lands in the same thread, also when
  * the user has switched threads or left the page meanwhile.
  */
+import type { CalendarLinkRecord } from '../../contract/calendar.js';
 import type { ChatTurn } from '../providers/types.js';
+import { calendarEventContext } from '../state/calendar-events.js';
 import { useAppStore, type AppStore } from '../state/app-store.js';
 import { languageModelAccessProblem } from '../state/language-model-access.js';
 import { normalizeToPlainText } from '../state/plain-text.js';
@@ -45,10 +47,12 @@ export function findMeeting(
 /** The system message that tells the model about the thread's meeting. */
 export function meetingContextMessage(
   meeting: Pick<Meeting, 'title' | 'aiSummary' | 'transcript' | 'speakerNames'>,
+  calendar: CalendarLinkRecord | null = null,
 ): string {
   const parts = [
     `You are an AI assistant helping the user with a specific meeting called "${meeting.title}".`,
   ];
+  if (calendar) parts.push(calendarEventContext(calendar));
   if (meeting.aiSummary.trim() !== '') parts.push(`Meeting summary:\n${meeting.aiSummary}`);
   if (meeting.transcript.length > 0) {
     const lines = namedTranscript(meeting).map((line) => `${line.speaker}: ${line.text}`);
@@ -137,7 +141,12 @@ export async function sendChatMessage({ text, pageMeetingId, chat }: SendRequest
     // Deleted while its passages were looked up: there is nothing left to ask about or answer into.
     if (!thread) return { sent: true, error: null };
     const turns: ChatTurn[] = [];
-    if (meeting) turns.push({ role: 'system', content: meetingContextMessage(meeting) });
+    if (meeting) {
+      const calendar = await store()
+        .loadMeetingCalendarLink(meeting.id)
+        .catch(() => store().meetingCalendarLinks[meeting.id] ?? null);
+      turns.push({ role: 'system', content: meetingContextMessage(meeting, calendar?.link ?? null) });
+    }
     for (const message of thread.messages) turns.push({ role: message.role, content: message.content });
     const reply: unknown = await chat(turns);
     store().appendChatMessage(target, 'assistant', replyText(reply));

@@ -127,7 +127,12 @@ export class MeetingDetectionPoller {
 
   private hidePrompt(): void {
     const store = this.dependencies.getStore();
-    if (store.isMeetingNotificationVisible) store.setMeetingNotificationVisible(false);
+    // A calendar reminder has its own switch: only a recording or "all off" hides it here.
+    const reminderStays =
+      store.detectedMeeting?.calendarEvent !== undefined &&
+      !store.notificationsDisabled &&
+      !this.isRecording();
+    if (store.isMeetingNotificationVisible && !reminderStays) store.setMeetingNotificationVisible(false);
   }
 
   /** Notifications off or a recording running: no prompt, nothing else changes. */
@@ -223,7 +228,8 @@ export class MeetingDetectionPoller {
 
   /** No meeting for a while: every meeting may be announced again, dismissed ones too. */
   private forgetMeetings(store: DetectorStore): void {
-    if (store.isMeetingNotificationVisible) {
+    // A calendar reminder is not about a window: it stays.
+    if (store.isMeetingNotificationVisible && !store.detectedMeeting?.calendarEvent) {
       store.setMeetingNotificationVisible(false);
       store.setDetectedMeeting(null);
     }

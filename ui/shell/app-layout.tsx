@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, Outlet, useLocation } from 'react-router';
+import { startCalendarReminders, stopCalendarReminders } from '../detection/calendar-reminders.js';
 import { startMeetingDetector, stopMeetingDetector } from '../detection/meeting-detector.js';
 import { useAppStore } from '../state/app-store.js';
 import { applyAudioRetentionOnce } from '../state/audio-retention.js';
@@ -75,7 +76,12 @@ export function AppLayout() {
     loadFromHostOnce(servicesRef.current);
     void applyAudioRetentionOnce();
     startMeetingDetector();
-    return () => stopMeetingDetector();
+    void useAppStore.getState().loadCalendars();
+    startCalendarReminders();
+    return () => {
+      stopMeetingDetector();
+      stopCalendarReminders();
+    };
   }, []);
 
   const { importer } = useAppServices();

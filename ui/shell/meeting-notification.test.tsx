@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CalendarEventRecord } from '../../contract/calendar.js';
 import { useAppStore, type AppStore } from '../state/app-store.js';
+import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
 import { MeetingNotification, PROMPT_LEAVE_MS } from './meeting-notification.js';
 
@@ -136,5 +138,115 @@ describe('MeetingNotification', () => {
       store().setMeetingNotificationVisible(true);
     });
     expect(prompt()?.getAttribute('data-leaving')).toBeNull();
+  });
+});
+
+describe('MeetingNotification with the calendar', () => {
+  const now = Date.now();
+  const REVIEW: CalendarEventRecord = {
+    calendarId: 'cal',
+    uid: 'review',
+    occurrenceStart: now - 60_000,
+    start: now - 60_000,
+    end: now + 30 * 60_000,
+    allDay: false,
+    title: 'Design review',
+    attendees: ['Ada', 'Grace'],
+    moreAttendees: 0,
+    description: 'Mock-ups',
+    location: '',
+    recurring: true,
+  };
+
+  /** A controller that makes the meeting as the real one does. */
+  function creatingServices() {
+    const starts: unknown[][] = [];
+    const { services } = fakeServices();
+    services.getController = () => ({
+      ...fakeServices().services.getController(),
+      start: async (...args: unknown[]) => {
+        starts.push(args);
+        const id = store().createMeetingForRecording(args[1] as string);
+        store().setRecordingMeetingId(id);
+        store().setRecordingStatus('recording');
+      },
+    });
+    return { services, starts };
+  }
+
+  afterEach(() => removeBridge());
+
+  it.each([
+    {
+      what: 'a reminder records its event by name',
+      shown: {
+        id: 'calendar:cal:review:1',
+        source: 'Calendar',
+        label: 'Design review',
+        detectedAt: 1,
+        calendarEvent: REVIEW,
+      },
+      running: [],
+    },
+    { what: 'a meeting found while an event runs takes the event', shown: ZOOM_CALL, running: [REVIEW] },
+  ])('$what', async ({ shown, running }) => {
+    const bridge = installRecordingBridge({}, [
+      'dbUpsertMeeting',
+      'dbLinkCalendarEvent',
+      'dbGetCalendarLink',
+    ]);
+    useAppStore.setState({ calendarEvents: running });
+    const { services, starts } = creatingServices();
+    render(
+      <MemoryRouter initialEntries={['/']}>
+        <MeetingNotification services={services} />
+        <Location />
+      </MemoryRouter>,
+    );
+    act(() => {
+      store().setDetectedMeeting(shown);
+      store().setMeetingNotificationVisible(true);
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start Recording' })));
+    expect(starts).toEqual([['mic-2', 'Design review']]);
+    const recorded = store().meetings.find((meeting) => meeting.id === store().recordingMeetingId);
+    expect(recorded?.title).toBe('Design review');
+    expect(recorded?.participants).toEqual(['You', 'Ada', 'Grace']);
+    expect(bridge.callsOf('dbLinkCalendarEvent').map((call) => call.args)).toEqual([
+      [
+        recorded?.id,
+        {
+          calendarId: 'cal',
+          uid: 'review',
+          occurrenceStart: REVIEW.occurrenceStart,
+          title: 'Design review',
+          attendees: ['Ada', 'Grace'],
+          agenda: 'Mock-ups',
+          recurring: true,
+        },
+      ],
+    ]);
+  });
+
+  it('a reminder says the meeting is starting, with its time', () => {
+    const { services } = fakeServices();
+    render(
+      <MemoryRouter initialEntries={['/']}>
+        <MeetingNotification services={services} />
+      </MemoryRouter>,
+    );
+    act(() => {
+      store().setDetectedMeeting({
+        id: 'c',
+        source: 'Calendar',
+        label: 'Design review',
+        detectedAt: 1,
+        calendarEvent: REVIEW,
+      });
+      store().setMeetingNotificationVisible(true);
+    });
+    expect(prompt()?.textContent).toContain('Meeting Starting');
+    expect(prompt()?.textContent).toContain('Design review');
+    expect(prompt()?.textContent).toContain('Record this meeting?');
   });
 });

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../state/app-store.js';
+import { eventTimeText, runningEvent } from '../state/calendar-events.js';
 import { speechStartProblem } from '../workspace/recording-bar-rules.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
 import { useAppServices } from './app-services.js';
@@ -71,6 +72,8 @@ export function MeetingNotification({ services: givenServices }: MeetingNotifica
   const startRecording = async () => {
     if (inactive) return;
     const store = useAppStore.getState();
+    // A reminder records its event; a meeting found while an event runs takes that event's name.
+    const event = meeting.calendarEvent ?? runningEvent(store.calendarEvents, Date.now());
     store.dismissDetectedMeeting(meeting.id);
     void navigate('/meeting');
     store.setRecordingStartError(null);
@@ -80,11 +83,14 @@ export function MeetingNotification({ services: givenServices }: MeetingNotifica
       return;
     }
     try {
-      await services.getController().start(store.micDevice || 'default', meeting.source);
+      await services.getController().start(store.micDevice || 'default', event?.title ?? meeting.source);
       // The detector watches this meeting's window while its recording runs.
       const started = useAppStore.getState();
       const recordingMeetingId = started.recordingMeetingId;
-      if (recordingMeetingId) started.setRecordedMeeting({ meeting, recordingMeetingId });
+      // A reminder has no window to watch.
+      if (recordingMeetingId && !meeting.calendarEvent)
+        started.setRecordedMeeting({ meeting, recordingMeetingId });
+      if (event && recordingMeetingId) started.linkMeetingToEvent(recordingMeetingId, event);
     } catch (error) {
       console.error('[MeetingNotification] Failed to start recording:', error);
       useAppStore.getState().setRecordingStartError(errorMessage(error) || START_FAILED);
@@ -108,8 +114,14 @@ export function MeetingNotification({ services: givenServices }: MeetingNotifica
             <Mic aria-hidden size={18} strokeWidth={2} />
           </span>
           <div className="min-w-0 flex-1">
-            <p className="text-xs font-semibold tracking-wide text-muted uppercase">Meeting Detected</p>
-            <p className="truncate text-sm text-subtle">{meeting.source}</p>
+            <p className="text-xs font-semibold tracking-wide text-muted uppercase">
+              {meeting.calendarEvent ? 'Meeting Starting' : 'Meeting Detected'}
+            </p>
+            <p className="truncate text-sm text-subtle">
+              {meeting.calendarEvent
+                ? `${meeting.source} · ${eventTimeText(meeting.calendarEvent)}`
+                : meeting.source}
+            </p>
           </div>
           <button
             type="button"
@@ -125,7 +137,9 @@ export function MeetingNotification({ services: givenServices }: MeetingNotifica
           <p className="truncate text-base font-semibold text-foreground" title={meeting.label}>
             {meeting.label}
           </p>
-          <p className="text-sm text-muted">Start taking notes for this meeting?</p>
+          <p className="text-sm text-muted">
+            {meeting.calendarEvent ? 'Record this meeting?' : 'Start taking notes for this meeting?'}
+          </p>
         </div>
         <div className="flex gap-2">
           <Button

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { createCalendarSlice, storedReminderLead, type CalendarSlice } from './calendar-slice.js';
 import { createChatSlice, type ChatSlice } from './chat-slice.js';
 import { createDetectionSlice, type DetectionSlice } from './detection-slice.js';
 import { createMeetingsSlice, type MeetingsSlice } from './meetings-slice.js';
@@ -18,7 +19,8 @@ export type AppStore = MeetingsSlice &
   DetectionSlice &
   SettingsSlice &
   TemplateSlice &
-  ChatSlice;
+  ChatSlice &
+  CalendarSlice;
 
 export const useAppStore = create<AppStore>()((...parts) => ({
   ...createMeetingsSlice(...parts),
@@ -27,6 +29,7 @@ export const useAppStore = create<AppStore>()((...parts) => ({
   ...createSettingsSlice(...parts),
   ...createTemplateSlice(...parts),
   ...createChatSlice(...parts),
+  ...createCalendarSlice(...parts),
 }));
 
 /**
@@ -35,5 +38,9 @@ export const useAppStore = create<AppStore>()((...parts) => ({
  * calls this once the values are in.
  */
 export function reloadPersistedPreferences(): void {
-  useAppStore.setState({ ...readPersistedPreferences(), ...readPersistedChoices(DEFAULT_BASE_URLS) });
+  useAppStore.setState({
+    ...readPersistedPreferences(),
+    ...readPersistedChoices(DEFAULT_BASE_URLS),
+    calendarReminderLeadMinutes: storedReminderLead(),
+  });
 }

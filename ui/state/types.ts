@@ -2,6 +2,7 @@
  * Plain records the UI holds in `AppStore`. Screens, the recording pipeline
  * and the providers import them from here.
  */
+import type { CalendarEventRecord } from '../../contract/calendar.js';
 import type { TranscriptOverviewRecord } from '../../contract/records.js';
 import type { TemplateDataRecord } from '../../contract/template-data.js';
 
@@ -134,6 +135,8 @@ export interface DetectedMeeting {
   label: string;
   /** Wall-clock milliseconds; set by the poller. */
   detectedAt: number;
+  /** Set when the prompt is a calendar reminder for this event. */
+  calendarEvent?: CalendarEventRecord;
 }
 
 /** A detected meeting that a recording was started for from its prompt. */

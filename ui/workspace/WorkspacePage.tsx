@@ -15,6 +15,7 @@ import { SummaryErrorBoundary, TemplateArea } from '../templates/TemplateArea.js
 import { AudioChannelsMeter } from './AudioChannelsMeter.js';
 import { RecordingBar } from './RecordingBar.js';
 import { RecordingPlayer, type RecordingPlayerHandle } from './RecordingPlayer.js';
+import { CalendarEventPanel } from './CalendarEventPanel.js';
 import { NotSavedLabel } from './save-label.js';
 import { TranscribeAgain } from './TranscribeAgain.js';
 import { SummaryTab } from './SummaryTab.js';
@@ -171,6 +172,7 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
           />
         )}
         {playable && <TranscribeAgain meeting={meeting} />}
+        <CalendarEventPanel meeting={meeting} />
         <TabRow
           meeting={meeting}
           tab={tab}

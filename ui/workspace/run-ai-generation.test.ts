@@ -160,6 +160,38 @@ describe('runAIGeneration', () => {
     expect(bridge.callsOf('dbReplaceActionItems').at(-1)?.args).toEqual(['meeting-1', after.actionItems]);
   });
 
+  it("gives every request the calendar event's title, attendees and agenda, and keeps the event's name", async () => {
+    useAppStore.setState({ meetings: [meeting({ title: 'Quarterly budget' })] });
+    installRecordingBridge(
+      {
+        dbGetCalendarLink: () => ({
+          ok: true,
+          link: {
+            calendarId: 'cal',
+            uid: 'budget',
+            occurrenceStart: 1,
+            title: 'Quarterly budget',
+            attendees: ['Ada Lovelace', 'Grace Hopper'],
+            agenda: '1. Travel costs\n2. Hiring plan',
+            recurring: true,
+          },
+          previous: null,
+        }),
+      },
+      ['dbUpsertMeeting', 'dbReplaceActionItems', 'dbGetCalendarLink'],
+    );
+    expect(await run('meeting-1')).toBe(true);
+    const requests = server.requestsTo('chat');
+    expect(requests).toHaveLength(5);
+    for (const request of requests) {
+      expect(lastUserContent(request)).toContain(
+        'Calendar event:\nTitle: Quarterly budget\nAttendees: Ada Lovelace, Grace Hopper\nAgenda:\n1. Travel costs\n2. Hiring plan',
+      );
+    }
+    expect(stored().title).toBe('Quarterly budget');
+    expect(stored().aiSummary.split('\n')[0]).toBe('Quarterly budget — Tuesday, March 4, 2025');
+  });
+
   it('writes into the meeting as it is when the replies are in, and refuses a second run meanwhile', async () => {
     const bridge = installRecordingBridge();
     const summary = held();

@@ -6,6 +6,7 @@
  */
 import { ProviderManager } from '../providers/provider-manager.js';
 import type { AIProvider } from '../providers/types.js';
+import { calendarEventContext } from '../state/calendar-events.js';
 import { normalizeToPlainText } from '../state/plain-text.js';
 import {
   isTranscriptLoaded,
@@ -162,6 +163,11 @@ export async function runAIGeneration(
     const notesText = notesToPlainText(meeting.additionalNotes);
     let input = transcriptText(meeting);
     if (notesText !== '') input += `\n\n${NOTES_HEADING}\n${notesText}`;
+    // The event the meeting was made for: its title, attendees and agenda frame the notes.
+    const calendar = await store()
+      .loadMeetingCalendarLink(meetingId)
+      .catch(() => store().meetingCalendarLinks[meetingId] ?? null);
+    if (calendar) input += `\n\n${calendarEventContext(calendar.link)}`;
     const contextWords =
       wordCount(meeting.transcript.map((line) => line.text).join(' ')) + wordCount(notesText);
     const hasMaterial = meeting.transcript.length > 0 || notesText !== '';
@@ -212,7 +218,8 @@ export async function runAIGeneration(
       text,
       done: false,
     }));
-    const shownTitle = title || current.title;
+    // A meeting made for a calendar event keeps the event's name.
+    const shownTitle = calendar ? current.title : title || current.title;
     return store().applyGeneratedNotes(
       meetingId,
       {

@@ -28,6 +28,7 @@ import { PageFrame } from '../components/page-frame.js';
 import { NoMatch, SearchField } from '../components/search-field.js';
 import { CountTag, SectionHeader } from '../components/section-header.js';
 import { useOpenMeetingSearch } from '../search-palette.js';
+import { UpcomingEvents } from '../upcoming-events.js';
 import {
   cardTimeText,
   countText,
@@ -137,6 +138,8 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
           <span data-testid="today">{todayText(opened)}</span>
         </p>
       </div>
+
+      <UpcomingEvents />
 
       <section aria-label="Recent Meeting Notes">
         <SectionHeader

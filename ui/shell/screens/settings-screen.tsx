@@ -1,9 +1,20 @@
-import { Bell, Database, Info, Languages, Mic, Palette, Sparkles, type LucideIcon } from 'lucide-react';
+import {
+  Bell,
+  CalendarDays,
+  Database,
+  Info,
+  Languages,
+  Mic,
+  Palette,
+  Sparkles,
+  type LucideIcon,
+} from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
 import { useAppStore } from '../../state/app-store.js';
 import { PageFrame } from '../components/page-frame.js';
 import { syncCredential } from '../settings/credential-sync.js';
+import { CalendarsTab } from '../settings/calendars-tab.js';
 import { AboutTab, AppearanceTab, LanguageTab, NotificationsTab } from '../settings/general-tabs.js';
 import { ProviderSettingsTab } from '../settings/provider-settings-tab.js';
 import { RecordingTab } from '../settings/recording-tab.js';
@@ -17,6 +28,7 @@ export const SETTINGS_TABS = [
   { id: 'language', label: 'Language', icon: Languages },
   { id: 'recording', label: 'Recording', icon: Mic },
   { id: 'storage', label: 'Storage', icon: Database },
+  { id: 'calendars', label: 'Calendars', icon: CalendarDays },
   { id: 'about', label: 'About', icon: Info },
 ] as const satisfies readonly { id: string; label: string; icon: LucideIcon }[];
 
@@ -34,6 +46,7 @@ const TAB_CONTENT: Record<SettingsTabId, () => ReactNode> = {
   language: () => <LanguageTab />,
   recording: () => <RecordingTab />,
   storage: () => <StorageTab />,
+  calendars: () => <CalendarsTab />,
   about: () => <AboutTab />,
 };
 

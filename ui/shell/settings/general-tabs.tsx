@@ -162,7 +162,7 @@ export function NotificationsTab() {
           />
           <ToggleRow
             label="Calendar reminders"
-            description="Notify when a scheduled meeting is about to start. Requires calendar integration, which is not yet available — this preference is saved for when it is."
+            description="Offer to record a meeting from your calendars as it is about to start (Settings → Calendars)."
             checked={flags.reminders}
             disabled={flags.disabled}
             onChange={(value) => store().setCalendarReminderNotifications(value)}

@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { CalendarEventRecord } from '../../contract/calendar.js';
+import { useAppStore } from '../state/app-store.js';
+import { CalendarReminders, REMINDER_NOTIFICATION_TITLE } from './calendar-reminders.js';
+
+const initialState = useAppStore.getState();
+const START = new Date(2027, 0, 4, 14, 0).getTime();
+const PLANNING: CalendarEventRecord = {
+  calendarId: 'cal',
+  uid: 'planning',
+  occurrenceStart: START,
+  start: START,
+  end: START + 30 * 60_000,
+  allDay: false,
+  title: 'Sprint planning',
+  attendees: ['Ada'],
+  moreAttendees: 0,
+  description: '',
+  location: '',
+  recurring: true,
+};
+
+function reminders(now: () => number) {
+  const shown: [string, string][] = [];
+  const poller = new CalendarReminders({
+    // The events stay as the test set them: nothing is asked of a host here.
+    getStore: () => ({ ...useAppStore.getState(), loadCalendarEvents: async () => undefined }),
+    notify: (title, body) => shown.push([title, body]),
+    clock: {
+      now,
+      setInterval: () => setInterval(() => undefined, 1e9),
+      clearInterval: (handle) => clearInterval(handle),
+    },
+  });
+  return { poller, shown };
+}
+
+beforeEach(() =>
+  useAppStore.setState(
+    {
+      ...initialState,
+      calendarEvents: [PLANNING],
+      calendarReminderLeadMinutes: 2,
+      calendarReminderNotifications: true,
+    },
+    true,
+  ),
+);
+
+describe('calendar reminders', () => {
+  it('offer the event by name once, in the prompt and a notification, from the lead on', async () => {
+    let now = START - 3 * 60_000;
+    const { poller, shown } = reminders(() => now);
+    await poller.check();
+    expect(useAppStore.getState().isMeetingNotificationVisible).toBe(false);
+
+    now = START - 2 * 60_000;
+    await poller.check();
+    const prompt = useAppStore.getState().detectedMeeting;
+    expect(prompt).toMatchObject({ source: 'Calendar', label: 'Sprint planning', calendarEvent: PLANNING });
+    expect(shown).toHaveLength(1);
+    expect(shown[0]?.[0]).toBe(REMINDER_NOTIFICATION_TITLE);
+    expect(shown[0]?.[1]).toMatch(/^Sprint planning \(.+\)\nClick to open Tavix Corvane and record it\.$/);
+
+    useAppStore.getState().dismissDetectedMeeting(prompt?.id ?? '');
+    now = START;
+    await poller.check();
+    expect(useAppStore.getState().isMeetingNotificationVisible).toBe(false);
+    expect(shown).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'reminders switched off', state: { calendarReminderNotifications: false } },
+    { what: 'all notifications off', state: { notificationsDisabled: true } },
+    { what: 'a recording running', state: { recordingStatus: 'recording' as const } },
+  ])('stay quiet with $what', async ({ state }) => {
+    useAppStore.setState(state);
+    const { poller, shown } = reminders(() => START);
+    await poller.check();
+    expect(useAppStore.getState().isMeetingNotificationVisible).toBe(false);
+    expect(shown).toEqual([]);
+  });
+});

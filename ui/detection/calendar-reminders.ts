@@ -1,0 +1,109 @@
+/**
+ * Calendar reminders: a little before an event starts (the lead is a
+ * setting), the meeting prompt and a system notification offer to record it
+ * by name. The events are read again from the host on every check; the host
+ * itself reads the calendars' addresses every few minutes.
+ */
+import type { CalendarEventRecord } from '../../contract/calendar.js';
+import type { AppStore } from '../state/app-store.js';
+import { dueReminder, eventKey, eventTimeText } from '../state/calendar-events.js';
+import type { DetectorClock } from './meeting-detector.js';
+
+export const REMINDER_CHECK_INTERVAL_MS = 30_000;
+export const REMINDER_NOTIFICATION_TITLE = 'Meeting starting';
+/** The prompt's source line for an event from the calendar. */
+export const CALENDAR_SOURCE = 'Calendar';
+
+export function reminderNotificationBody(event: CalendarEventRecord): string {
+  return `${event.title} (${eventTimeText(event)})\nClick to open Tavix Corvane and record it.`;
+}
+
+export type ReminderStore = Pick<
+  AppStore,
+  | 'calendarEvents'
+  | 'calendarReminderLeadMinutes'
+  | 'calendarReminderNotifications'
+  | 'notificationsDisabled'
+  | 'recordingStatus'
+  | 'isMeetingNotificationVisible'
+  | 'dismissedMeetingIds'
+  | 'loadCalendarEvents'
+  | 'setDetectedMeeting'
+  | 'setMeetingNotificationVisible'
+>;
+
+export interface CalendarReminderDependencies {
+  getStore(): ReminderStore;
+  notify(title: string, body: string): void;
+  clock: DetectorClock;
+}
+
+export class CalendarReminders {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private checking = false;
+  private readonly announced = new Set<string>();
+
+  constructor(private readonly dependencies: CalendarReminderDependencies) {}
+
+  start(): void {
+    if (this.timer !== undefined) return;
+    this.timer = this.dependencies.clock.setInterval(() => void this.check(), REMINDER_CHECK_INTERVAL_MS);
+    void this.check();
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) this.dependencies.clock.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  async check(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      await this.dependencies
+        .getStore()
+        .loadCalendarEvents(new Date(this.dependencies.clock.now()))
+        .catch(() => undefined);
+      this.remind();
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private remind(): void {
+    const store = this.dependencies.getStore();
+    if (store.notificationsDisabled || !store.calendarReminderNotifications) return;
+    if (store.recordingStatus === 'recording' || store.recordingStatus === 'paused') return;
+    if (store.isMeetingNotificationVisible) return;
+    const now = this.dependencies.clock.now();
+    const skip = new Set([...this.announced, ...store.dismissedMeetingIds]);
+    const event = dueReminder(store.calendarEvents, now, store.calendarReminderLeadMinutes, skip);
+    if (!event) return;
+    const id = eventKey(event);
+    this.announced.add(id);
+    store.setDetectedMeeting({
+      id,
+      source: CALENDAR_SOURCE,
+      label: event.title,
+      detectedAt: now,
+      calendarEvent: event,
+    });
+    store.setMeetingNotificationVisible(true);
+    this.dependencies.notify(REMINDER_NOTIFICATION_TITLE, reminderNotificationBody(event));
+  }
+}
+
+let reminders: CalendarReminders | undefined;
+
+export function configureCalendarReminders(next: CalendarReminders): void {
+  reminders?.stop();
+  reminders = next;
+}
+
+export function startCalendarReminders(): void {
+  reminders?.start();
+}
+
+export function stopCalendarReminders(): void {
+  reminders?.stop();
+}
