@@ -143,6 +143,17 @@ describe('the calendars kept', () => {
     expect(await restarted.list()).toEqual([]);
   });
 
+  it('reads a file once and leaves it out of refreshes', async () => {
+    const dataDir = await dataFolder();
+    const service = new CalendarService({ dataDir, addresses: store, refreshMs: 3_600_000 });
+    const added = await service.add({ kind: 'file', name: 'Holidays', text: weekly('Gym') });
+    expect(added).toMatchObject({ name: 'Holidays', kind: 'file', eventCount: 1 });
+    expect(await store.load(addressAccount(added.id))).toBeNull();
+    const [after] = await service.refresh(null);
+    expect(after).toMatchObject({ updatedAt: added.updatedAt, lastError: null });
+    service.stop();
+  });
+
   it('adds nothing when the first read fails', async () => {
     const dataDir = await dataFolder();
     const service = new CalendarService({ dataDir, addresses: store, refreshMs: 3_600_000 });

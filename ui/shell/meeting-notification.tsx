@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../state/app-store.js';
-import { eventTimeText, runningEvent } from '../state/calendar-events.js';
+import { eventStartText, runningEvent } from '../state/calendar-events.js';
 import { speechStartProblem } from '../workspace/recording-bar-rules.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
 import { useAppServices } from './app-services.js';
@@ -119,7 +119,7 @@ export function MeetingNotification({ services: givenServices }: MeetingNotifica
             </p>
             <p className="truncate text-sm text-subtle">
               {meeting.calendarEvent
-                ? `${meeting.source} · ${eventTimeText(meeting.calendarEvent)}`
+                ? `${meeting.source} · ${eventStartText(meeting.calendarEvent, meeting.detectedAt)}`
                 : meeting.source}
             </p>
           </div>

@@ -24,7 +24,7 @@ function EventRow({
       className="flex items-center gap-4 border-b border-border px-4 py-3 last:border-b-0"
       data-event-key={eventKey(event)}
     >
-      <div className="w-28 shrink-0 text-sm font-medium text-foreground tabular-nums">
+      <div className="w-36 shrink-0 text-sm font-medium whitespace-nowrap text-foreground tabular-nums">
         {eventTimeText(event)}
       </div>
       <div className="min-w-0 flex-1">

@@ -71,11 +71,19 @@ export function dueReminder(
   return null;
 }
 
+const clockText = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+
 /** "09:30 – 10:00", "All day", or the start alone for an event without end, in this computer's zone. */
 export function eventTimeText(event: CalendarEventRecord): string {
   if (event.allDay) return 'All day';
-  const format = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-  return event.end > event.start ? `${format(event.start)} – ${format(event.end)}` : format(event.start);
+  return event.end > event.start
+    ? `${clockText(event.start)} – ${clockText(event.end)}`
+    : clockText(event.start);
+}
+
+/** "starts 09:30" or "started 09:30", in this computer's zone. */
+export function eventStartText(event: CalendarEventRecord, now: number): string {
+  return `${event.start > now ? 'starts' : 'started'} ${clockText(event.start)}`;
 }
 
 export function attendeesText(
