@@ -137,6 +137,41 @@ describe('MeetingDetectionPoller', () => {
     expect(store().detectedMeeting).toBeNull();
   });
 
+  it('leaves a calendar reminder shown without meeting windows and with detection off; a recording hides it', async () => {
+    const h = harness();
+    const start = h.now;
+    store().setDetectedMeeting({
+      id: 'calendar:cal:sync:1',
+      source: 'Calendar',
+      label: 'Sync',
+      detectedAt: start,
+      calendarEvent: {
+        calendarId: 'cal',
+        uid: 'sync',
+        occurrenceStart: start,
+        start,
+        end: start + 1_800_000,
+        allDay: false,
+        title: 'Sync',
+        attendees: [],
+        moreAttendees: 0,
+        description: '',
+        location: '',
+        recurring: false,
+      },
+    });
+    store().setMeetingNotificationVisible(true);
+    await h.pollWith(NO_MEETING);
+    await h.pollWith(NO_MEETING);
+    store().setMeetingDetectionNotifications(false);
+    await h.pollWith(NO_MEETING);
+    expect(visible()).toBe(true);
+    expect(detected()).toBe('Sync');
+    store().setRecordingStatus('recording');
+    await h.pollWith(NO_MEETING);
+    expect(visible()).toBe(false);
+  });
+
   it('looks past a dismissed meeting to a later one in the listing', async () => {
     const h = harness();
     await h.pollWith([HUDDLE]);
