@@ -65,7 +65,9 @@ export interface CalendarEventsResult {
 
 /** A new calendar: a private address the host reads, or the text of an `.ics` file the user chose. */
 export type CalendarAddArgs =
-  { kind: 'address'; name: string; address: string } | { kind: 'file'; name: string; text: string };
+  | { kind: 'address'; name: string; address: string }
+  /** `fileName` names the calendar when neither the user nor the calendar itself does. */
+  | { kind: 'file'; name: string; text: string; fileName?: string };
 
 /** What a meeting keeps of the calendar event it was made for. */
 export interface CalendarLinkRecord {

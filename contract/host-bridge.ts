@@ -468,6 +468,7 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
         kind: z.literal('file'),
         name: z.string().max(200),
         text: z.string().max(MAX_CALENDAR_TEXT),
+        fileName: z.string().max(200).optional(),
       }),
     ]),
   ]),

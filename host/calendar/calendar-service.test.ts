@@ -146,11 +146,18 @@ describe('the calendars kept', () => {
   it('reads a file once and leaves it out of refreshes', async () => {
     const dataDir = await dataFolder();
     const service = new CalendarService({ dataDir, addresses: store, refreshMs: 3_600_000 });
-    const added = await service.add({ kind: 'file', name: 'Holidays', text: weekly('Gym') });
-    expect(added).toMatchObject({ name: 'Holidays', kind: 'file', eventCount: 1 });
+    const requestedBefore = [...server.requested];
+    // The calendar's own name comes before the file's.
+    const added = await service.add({ kind: 'file', name: '', text: weekly('Gym'), fileName: 'export.ics' });
+    expect(added).toMatchObject({ name: 'Work', kind: 'file', eventCount: 1 });
+    const unnamed = calendarText([{ uid: 'x', summary: 'x', start: '20270104T090000Z' }]);
+    expect((await service.add({ kind: 'file', name: '', text: unnamed, fileName: 'Gym.ics' })).name).toBe(
+      'Gym',
+    );
     expect(await store.load(addressAccount(added.id))).toBeNull();
     const [after] = await service.refresh(null);
     expect(after).toMatchObject({ updatedAt: added.updatedAt, lastError: null });
+    expect(server.requested).toEqual(requestedBefore);
     service.stop();
   });
 

@@ -159,7 +159,10 @@ export class CalendarService {
     const id = randomUUID();
     const info: CalendarInfo = {
       id,
-      name: args.name.trim() || parsed.name || (args.kind === 'file' ? 'Calendar file' : 'Calendar'),
+      name:
+        args.name.trim() ||
+        parsed.name ||
+        (args.kind === 'file' ? args.fileName?.replace(/\.ics$/i, '').trim() || 'Calendar file' : 'Calendar'),
       kind: args.kind,
       updatedAt: this.now(),
       eventCount: parsed.eventCount,

@@ -140,10 +140,9 @@ function AddCalendarForm() {
     setBusy(true);
     setAdded(null);
     const text = await file.text();
-    const fallbackName = file.name.replace(/\.ics$/i, '');
     const failure = await useAppStore
       .getState()
-      .addCalendar({ kind: 'file', name: name.trim() || fallbackName, text });
+      .addCalendar({ kind: 'file', name, text, fileName: file.name });
     finish(failure, 'The calendar file was read. Add it again to take in later changes.');
     if (fileInput.current) fileInput.current.value = '';
   };
