@@ -16,6 +16,8 @@ const EXPECTED_ROWS: Record<string, string> = {
   'window-shown': 'start to window shown',
   'title-listing': 'one window-title listing with 20 windows',
   'audio-pipeline': 'audio pipeline, 1 h of two sources, through the real path',
+  'long-notes-parts': 'notes for a 2 h transcript, condensed in parts',
+  'long-notes-whole': 'notes for a 2 h transcript, sent whole',
 };
 
 const benchDir = import.meta.dirname;

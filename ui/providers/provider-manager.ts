@@ -139,6 +139,23 @@ export class ProviderManager {
     return ProviderManager.getActiveProvider();
   }
 
+  /**
+   * The provider name and model `getChatProvider` answers with, for sizing
+   * requests: the chosen language model, else the stand-in with a key.
+   */
+  static getChatModelChoice(): { provider: string; model: string } {
+    const state = ProviderManager.settings.getState();
+    const name = state.aiProvider || state.provider;
+    if (AI_PROVIDERS.includes(name) && ProviderManager.instances.has(name)) {
+      return { provider: name, model: state.model || firstCachedModel(state, name) };
+    }
+    const standIn = AI_PROVIDERS.find(
+      (candidate) => keyOf(state, candidate) && ProviderManager.instances.has(candidate),
+    );
+    if (standIn) return { provider: standIn, model: firstCachedModel(state, standIn) };
+    return { provider: name, model: state.model };
+  }
+
   static getAIProvider(): AIProvider {
     return ProviderManager.getChatProvider();
   }

@@ -28,6 +28,8 @@ export interface StatusSlice {
   lastTranscriptTime: number;
   transcriptSegments: TranscriptLine[];
   isProcessingAI: boolean;
+  /** What a long generation is at ("Summarising part 2 of 9…"); empty otherwise. */
+  aiGenerationProgress: string;
 
   setRecordingStatus(status: RecordingStatus): void;
   setRecordingMeetingId(meetingId: string | null): void;
@@ -48,6 +50,7 @@ export interface StatusSlice {
   setLastTranscriptTime(time: number): void;
   setTranscriptSegments(segments: TranscriptLine[]): void;
   setIsProcessingAI(processing: boolean): void;
+  setAiGenerationProgress(text: string): void;
 }
 
 export const createStatusSlice: StateCreator<AppStore, [], [], StatusSlice> = (set) => ({
@@ -68,6 +71,7 @@ export const createStatusSlice: StateCreator<AppStore, [], [], StatusSlice> = (s
   lastTranscriptTime: 0,
   transcriptSegments: [],
   isProcessingAI: false,
+  aiGenerationProgress: '',
 
   setRecordingStatus: (recordingStatus) => set({ recordingStatus }),
   setRecordingMeetingId: (recordingMeetingId) => set({ recordingMeetingId }),
@@ -88,4 +92,5 @@ export const createStatusSlice: StateCreator<AppStore, [], [], StatusSlice> = (s
   setLastTranscriptTime: (lastTranscriptTime) => set({ lastTranscriptTime }),
   setTranscriptSegments: (transcriptSegments) => set({ transcriptSegments }),
   setIsProcessingAI: (isProcessingAI) => set({ isProcessingAI }),
+  setAiGenerationProgress: (aiGenerationProgress) => set({ aiGenerationProgress }),
 });

@@ -1,4 +1,8 @@
+import { transcriptBudgetChars } from '../providers/context-windows.js';
+import { ProviderManager } from '../providers/provider-manager.js';
 import type { ChatTurn } from '../providers/types.js';
+import { condensedLines, condenseTranscript, fitsOneRequest } from '../transcription/long-transcript.js';
+import { namedTranscript } from '../state/speaker-names.js';
 import { isTranscriptLoaded, TRANSCRIPT_NOT_LOADED, useAppStore } from '../state/index.js';
 import type { Meeting, TranscriptLine } from '../state/types.js';
 import { IDLE_PANEL_RUN, panelRunKey } from '../state/template-slice.js';
@@ -81,7 +85,42 @@ export function panelRun(
  * The extraction every panel runs. One at a time per meeting and panel, so a
  * panel drawn again while a reply is on its way cannot start a second one.
  */
-export async function runExtraction(chat: ChatFunction, job: ExtractionJob): Promise<void> {
+function chosenModelBudget(): number {
+  const choice = ProviderManager.getChatModelChoice();
+  return transcriptBudgetChars(choice.provider, choice.model);
+}
+
+/**
+ * The meeting as the prompt shows it: whole when its transcript fits one
+ * request, else with the parts' notes in place of its lines.
+ */
+async function promptMeeting(
+  chat: ChatFunction,
+  job: ExtractionJob,
+  meeting: Meeting,
+  budget: number,
+): Promise<Meeting> {
+  const lines = namedTranscript(meeting);
+  if (fitsOneRequest(lines, budget)) return meeting;
+  const parts = await condenseTranscript(lines, chat, budget, ({ round, part, parts: count }) =>
+    setRun(
+      job,
+      true,
+      round === 1
+        ? `Reading the long transcript: part ${part} of ${count}…`
+        : `Combining the parts: ${part} of ${count}…`,
+    ),
+  );
+  setRun(job, true, '');
+  // Named already: the names stay as they are.
+  return { ...meeting, transcript: condensedLines(parts), speakerNames: {} };
+}
+
+export async function runExtraction(
+  chat: ChatFunction,
+  job: ExtractionJob,
+  budgetChars: number = chosenModelBudget(),
+): Promise<void> {
   const state = useAppStore.getState();
   if (panelRun(state, job.meetingId, job.panel).busy) return;
   setRun(job, false, '');
@@ -103,9 +142,10 @@ export async function runExtraction(chat: ChatFunction, job: ExtractionJob): Pro
   setRun(job, true, '');
   let message = '';
   try {
+    const shown = await promptMeeting(chat, job, meeting, budgetChars);
     const reply = await chat([
-      { role: 'system', content: job.system(meeting) },
-      { role: 'user', content: job.user(meeting) },
+      { role: 'system', content: job.system(shown) },
+      { role: 'user', content: job.user(shown) },
     ]);
     const found = job.store(parseJsonReply(reply), meeting);
     if (!found && job.nothingFound) message = job.nothingFound;

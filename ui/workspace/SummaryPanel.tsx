@@ -37,9 +37,10 @@ export function SummaryPanel({
   naturalHeight = false,
   generate = runAIGeneration,
 }: SummaryPanelProps) {
-  const { isProcessingAI, recordingStatus, recordingFilePath, transcriptionStatus } = useAppStore(
+  const { isProcessingAI, progress, recordingStatus, recordingFilePath, transcriptionStatus } = useAppStore(
     useShallow((store) => ({
       isProcessingAI: store.isProcessingAI,
+      progress: store.aiGenerationProgress,
       recordingStatus: store.recordingStatus,
       recordingFilePath: store.recordingFilePath,
       transcriptionStatus: store.transcriptionStatus,
@@ -109,7 +110,7 @@ export function SummaryPanel({
   };
 
   let status: ReactNode;
-  if (isProcessingAI) status = <span className="text-accent">Generating…</span>;
+  if (isProcessingAI) status = <span className="text-accent">{progress || 'Generating…'}</span>;
   else if (shownSave === 'retrying') status = <NotSavedLabel />;
   else if (shownSave === 'saving') status = <span className="animate-pulse text-accent">Saving…</span>;
   else if (shownSave === 'saved' && hasText) status = <SavedLabel />;

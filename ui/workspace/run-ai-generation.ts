@@ -17,6 +17,8 @@ import {
 } from '../state/index.js';
 import { notesToPlainText } from './notes-html.js';
 import { namedTranscript } from '../state/speaker-names.js';
+import { transcriptBudgetChars } from '../providers/context-windows.js';
+import { condensedText, condenseTranscript } from '../transcription/long-transcript.js';
 
 export const NOT_ENOUGH_CONTEXT =
   'Not enough context to generate a summary. Record more of the meeting, or add notes, then try again.';
@@ -54,6 +56,13 @@ export interface GenerationDependencies {
   /** The language-model provider; the registry's chat provider unless a test hands in another. */
   getProvider?: () => AIProvider;
   now?: () => Date;
+  /** Characters of transcript one request may carry; the chosen model's share unless a test says. */
+  budgetChars?: number;
+}
+
+function chosenModelBudget(): number {
+  const choice = ProviderManager.getChatModelChoice();
+  return transcriptBudgetChars(choice.provider, choice.model);
 }
 
 type NoteField = 'summary' | 'title' | 'action items' | 'decisions' | 'follow-ups';
@@ -161,13 +170,23 @@ export async function runAIGeneration(
     }
     const getProvider = dependencies.getProvider ?? (() => ProviderManager.getChatProvider());
     const notesText = notesToPlainText(meeting.additionalNotes);
-    let input = transcriptText(meeting);
-    if (notesText !== '') input += `\n\n${NOTES_HEADING}\n${notesText}`;
+    // Typed notes and the calendar event travel whole; only the transcript is ever condensed.
+    let notesPart =
+      notesText === ''
+        ? ''
+        : `
+
+${NOTES_HEADING}
+${notesText}`;
     // The event the meeting was made for: its title, attendees and agenda frame the notes.
     const calendar = await store()
       .loadMeetingCalendarLink(meetingId)
       .catch(() => store().meetingCalendarLinks[meetingId] ?? null);
-    if (calendar) input += `\n\n${calendarEventContext(calendar.link)}`;
+    if (calendar)
+      notesPart += `
+
+${calendarEventContext(calendar.link)}`;
+    let transcriptPart = transcriptText(meeting);
     const contextWords =
       wordCount(meeting.transcript.map((line) => line.text).join(' ')) + wordCount(notesText);
     const hasMaterial = meeting.transcript.length > 0 || notesText !== '';
@@ -182,6 +201,25 @@ export async function runAIGeneration(
     }
 
     const provider = getProvider();
+    const budget = dependencies.budgetChars ?? chosenModelBudget();
+    if (meeting.transcript.length > 0 && transcriptPart.length + notesPart.length > budget) {
+      // Too long for one request: the parts' notes stand in for the transcript in all five.
+      const parts = await condenseTranscript(
+        namedTranscript(meeting),
+        (turns) => provider.chat(turns),
+        budget - notesPart.length,
+        ({ round, part, parts: count }) =>
+          store().setAiGenerationProgress(
+            round === 1
+              ? `Summarising part ${part} of ${count}…`
+              : `Combining the parts: ${part} of ${count}…`,
+          ),
+      );
+      console.info(`[runAIGeneration] Long transcript condensed in ${parts.length} part(s).`);
+      transcriptPart = condensedText(parts);
+      store().setAiGenerationProgress('Writing the notes…');
+    }
+    const input = transcriptPart + notesPart;
     const [summaryResult, titleResult] = await Promise.allSettled([
       provider.generateSummary(input),
       provider.generateMeetingTitle(input),
@@ -241,6 +279,7 @@ export async function runAIGeneration(
     console.error('[runAIGeneration] Failed:', error);
     return false;
   } finally {
+    store().setAiGenerationProgress('');
     store().setIsProcessingAI(false);
   }
 }
