@@ -136,6 +136,13 @@ export interface BootstrapResult {
   testMode: boolean;
   /** Recordings recovered since the last page asked; each is handed over once. */
   recoveredRecordings: RecoveredRecordingNotice[];
+  /**
+   * The database file could not be read (not SQLite, or damaged): its path.
+   * The host left it untouched and closed, and the page shows only that.
+   */
+  unreadableDatabase?: string | null;
+  /** Files found damaged at start, each kept aside; told to the user once. */
+  damagedFiles?: DamagedFileNotice[];
 }
 
 export interface HttpRequestArgs {
@@ -225,6 +232,22 @@ export interface HostBridgeExtras {
   dbLinkCalendarEvent(meetingId: string, link: CalendarLinkRecord): Promise<OkResult>;
   /** The event a meeting was made for, and the note of its series' previous occurrence. */
   dbGetCalendarLink(meetingId: string): Promise<CalendarLinkResult>;
+  /**
+   * Only when the database file was found unreadable: moves it aside under
+   * a dated name (never deleting it) and starts a new, empty database.
+   */
+  setDatabaseAside(): Promise<DatabaseAsideResult>;
+}
+
+export interface DatabaseAsideResult extends OkResult {
+  /** Where the unreadable file now is; empty when nothing was moved. */
+  keptAs: string;
+}
+
+/** A file of the data folder that could not be read: kept aside, and what was reset or recovered. */
+export interface DamagedFileNotice {
+  /** The sentence shown in the window. */
+  text: string;
 }
 
 export type MeetingBin = 'active' | 'deleted';
@@ -288,6 +311,7 @@ const OPERATION_FLAGS: Record<OperationName, true> = {
   calendarEvents: true,
   dbLinkCalendarEvent: true,
   dbGetCalendarLink: true,
+  setDatabaseAside: true,
 };
 
 export const HOST_BRIDGE_OPERATIONS = Object.keys(OPERATION_FLAGS) as OperationName[];
@@ -454,6 +478,7 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   dbListMeetingOverviews: z.tuple([z.enum(['active', 'deleted'])]),
   dbGetMeetingTranscript: z.tuple([id]),
   getNotesFolder: none,
+  setDatabaseAside: none,
   chooseNotesFolder: none,
   turnOffNotesFolder: none,
   calendarList: none,
@@ -539,6 +564,8 @@ export function failureResult(operation: OperationName, error: string): unknown 
       return { ok: false, path: '', dataBytes: 0, error };
     case 'readRecording':
       return { ok: false, bytes: null, error };
+    case 'setDatabaseAside':
+      return { ok: false, keptAs: '', error };
     case 'getNotesFolder':
     case 'chooseNotesFolder':
     case 'turnOffNotesFolder':

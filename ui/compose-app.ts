@@ -32,7 +32,9 @@ const QUIT_SAVE_WAIT_MS = 2_000;
 export function composeApp(): AppServices {
   // Asked for now, while the page starts: the saved keys decide the first screen, the list fills it.
   askForSavedKeysEarly();
-  if (getBootstrapData()?.databaseNewer !== true) useAppStore.getState().prefetchMeetings();
+  const bootstrap = getBootstrapData();
+  if (bootstrap?.databaseNewer !== true && !bootstrap?.unreadableDatabase)
+    useAppStore.getState().prefetchMeetings();
   ProviderManager.configure({
     settings: storeProviderSettings,
     dependencies: { createLiveEngine: createLiveTranscriptionEngine },
@@ -79,6 +81,7 @@ export function composeApp(): AppServices {
     recording,
     recoveredRecordings: getBootstrapData()?.recoveredRecordings ?? [],
     importer: new RecordingImporter(),
+    damagedFiles: getBootstrapData()?.damagedFiles ?? [],
     settings: {
       host: getHostBridge,
       listMicrophones: () => recording.listMicrophones(),

@@ -1,3 +1,4 @@
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { BACKSTOP_CHECKPOINT_PAGES, Checkpointer } from './checkpointer.js';
@@ -10,6 +11,57 @@ const BUSY_TIMEOUT_MS = 5000;
 
 let openDatabase: Database | null = null;
 let checkpointer: Checkpointer | null = null;
+/** The database file the last open found unreadable (not SQLite, or damaged); null otherwise. */
+let unreadablePath: string | null = null;
+
+/** The file is no database SQLite can read: random bytes, text, a header with garbage behind it. */
+export class UnreadableDatabaseError extends Error {
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    super(
+      `The database file ${path} cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+    this.name = 'UnreadableDatabaseError';
+  }
+}
+
+function isUnreadable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+/** The path of the database file found unreadable at the last open, or null. */
+export function unreadableDatabasePath(): string | null {
+  return unreadablePath;
+}
+
+/** A name beside `path` that says when the file was put aside; never one that exists. */
+export function asideName(path: string, now = new Date()): string {
+  const stamp = now.toISOString().replace(/[-:]/gu, '').replace(/\..*$/u, '');
+  let candidate = `${path}.damaged-${stamp}`;
+  for (let count = 2; existsSync(candidate); count++) candidate = `${path}.damaged-${stamp}-${count}`;
+  return candidate;
+}
+
+/**
+ * Moves an unreadable database file (and its journal files) aside under a
+ * dated name, never deleting it, then opens a new, empty database in its
+ * place. Returns where the old file now is.
+ */
+export function setUnreadableDatabaseAside(databaseDir: string, migrationsDir: string): string {
+  const path = join(databaseDir, DATABASE_FILE_NAME);
+  if (unreadablePath !== path) throw new Error('The database is not one found unreadable.');
+  closeDatabase();
+  const kept = asideName(path);
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(path + suffix)) renameSync(path + suffix, kept + suffix);
+  }
+  if (existsSync(path)) renameSync(path, kept);
+  initDatabase(databaseDir, migrationsDir);
+  return kept;
+}
 
 /**
  * Opens (or creates) the database in `databaseDir` and brings its schema up to
@@ -19,9 +71,17 @@ let checkpointer: Checkpointer | null = null;
  */
 export function initDatabase(databaseDir: string, migrationsDir: string): void {
   closeDatabase();
+  unreadablePath = null;
   const migrations = loadMigrations(migrationsDir);
   const path = join(databaseDir, DATABASE_FILE_NAME);
-  const db = new BetterSqlite3(path, { timeout: BUSY_TIMEOUT_MS });
+  let db: Database;
+  try {
+    db = new BetterSqlite3(path, { timeout: BUSY_TIMEOUT_MS });
+  } catch (error) {
+    if (!isUnreadable(error)) throw error;
+    unreadablePath = path;
+    throw new UnreadableDatabaseError(path, error);
+  }
   try {
     // Checked before the journal mode is set: switching to WAL rewrites the header.
     assertNotNewer(db, migrations);
@@ -31,7 +91,9 @@ export function initDatabase(databaseDir: string, migrationsDir: string): void {
     db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   } catch (error) {
     db.close();
-    throw error;
+    if (!isUnreadable(error)) throw error;
+    unreadablePath = path;
+    throw new UnreadableDatabaseError(path, error);
   }
   openDatabase = db;
   checkpointer = new Checkpointer(path, BUSY_TIMEOUT_MS);

@@ -1,12 +1,17 @@
 import { errorText, type HostBridge, type MeetingBin, type OkResult } from '../../contract/host-bridge.js';
 import type { Database } from 'better-sqlite3';
-import { getDatabase, noteDatabaseWrite } from '../../database/schema/database.js';
+import {
+  getDatabase,
+  noteDatabaseWrite,
+  setUnreadableDatabaseAside,
+} from '../../database/schema/database.js';
 import { prepared } from '../../database/schema/prepared.js';
 import * as repository from '../../database/schema/repository.js';
 import { searchMeetings } from '../../database/schema/search-repository.js';
 import type { HostContext } from '../context.js';
 import type { NotesFolder } from '../files/notes-folder.js';
 import { removeRecordingFiles } from '../files/recording-storage.js';
+import { tightenFolder } from '../shell/private-files.js';
 import { SearchThread, SearchTooSlowError } from './search-thread.js';
 
 /** Each open database's search thread (a database in memory is searched where it is). */
@@ -40,7 +45,8 @@ type DatabaseOperationName =
   | 'dbUpdateTranscriptLine'
   | 'dbReplaceTranscript'
   | 'dbListMeetingOverviews'
-  | 'dbGetMeetingTranscript';
+  | 'dbGetMeetingTranscript'
+  | 'setDatabaseAside';
 
 type Operations = Pick<HostBridge, DatabaseOperationName>;
 
@@ -217,6 +223,20 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
         }
       });
       return changed(result, meetingId);
+    },
+    async setDatabaseAside() {
+      try {
+        const keptAs = setUnreadableDatabaseAside(context.databaseDir, context.migrationsDir);
+        // SQLite makes its files by the umask; the new database and the one kept aside are the user's alone.
+        tightenFolder(context.databaseDir, {
+          include: (name) => name.startsWith('corvane.db'),
+          filesOnly: true,
+        });
+        console.log('[db] The unreadable database was kept aside; a new database was started');
+        return { ok: true, keptAs };
+      } catch (error) {
+        return { ok: false, keptAs: '', error: reportFailure('setDatabaseAside', error) };
+      }
     },
     async dbSearchMeetings(request) {
       let db: Database;

@@ -1,6 +1,7 @@
 import type { HostBridge } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
 import { performHttpRequest } from '../shell/http-facility.js';
+import { unreadableDatabasePath } from '../../database/schema/database.js';
 import { UiStore } from '../shell/ui-store.js';
 
 type Operations = Pick<HostBridge, 'getBootstrap' | 'kvSet' | 'kvRemove' | 'httpRequest'>;
@@ -16,6 +17,8 @@ export function createShellOperations(context: HostContext): Operations {
       databaseNewer: context.isDatabaseNewer?.() ?? false,
       testMode: context.testMode,
       recoveredRecordings: context.takeRecoveredRecordings?.() ?? [],
+      unreadableDatabase: unreadableDatabasePath(),
+      damagedFiles: store.takeDamageNotices(),
     }),
     kvSet: async (key, value) => {
       await store.set(key, value);

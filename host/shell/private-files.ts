@@ -106,8 +106,8 @@ export function tightenFolder(folder: string, options: TightenOptions = {}, dept
 }
 
 /** The program's own files in the data folder and the database folder. */
-const DATA_FILE = /^(app-config\.json|ui-store\.json)(\..*\.tmp)?$/;
-const DATABASE_FILE = /^corvane\.db(-wal|-shm|-journal)?$/;
+const DATA_FILE = /^(app-config\.json|ui-store\.json)(\..*\.tmp|\.damaged-[0-9TZ-]+)?$/;
+const DATABASE_FILE = /^corvane\.db(\.damaged-[0-9TZ-]+)?(-wal|-shm|-journal)?$/;
 
 /**
  * The data folder, the database folder and the browser's profile, as they

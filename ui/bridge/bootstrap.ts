@@ -13,6 +13,7 @@ import {
   PAGE_KEY_GLOBAL,
   PAGE_KEY_PROTOCOL_PREFIX,
   WEBSOCKET_PATH,
+  type DamagedFileNotice,
   type HostRequestName,
   type RecoveredRecordingNotice,
 } from '../../contract/host-bridge.js';
@@ -29,6 +30,10 @@ export interface BootstrapData {
   /** Whether the host started in test mode; only then are test hooks installed. */
   testMode: boolean;
   recoveredRecordings: RecoveredRecordingNotice[];
+  /** The database file the host could not read and left untouched; null when it opened. */
+  unreadableDatabase: string | null;
+  /** Files the host found damaged and kept aside, each said once. */
+  damagedFiles: DamagedFileNotice[];
 }
 
 let connection: HostBridgeConnection | null = null;
@@ -127,6 +132,11 @@ export async function connectToHost(location: Location = window.location): Promi
       databaseNewer: bootstrap.databaseNewer === true,
       testMode: bootstrap.testMode === true,
       recoveredRecordings: Array.isArray(bootstrap.recoveredRecordings) ? bootstrap.recoveredRecordings : [],
+      unreadableDatabase:
+        typeof bootstrap.unreadableDatabase === 'string' && bootstrap.unreadableDatabase !== ''
+          ? bootstrap.unreadableDatabase
+          : null,
+      damagedFiles: Array.isArray(bootstrap.damagedFiles) ? bootstrap.damagedFiles : [],
     };
     window.hostBridge = bridge;
     // Read by the host over the DevTools pipe: its requests go to this connection only.

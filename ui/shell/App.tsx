@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { createHashRouter, Navigate, RouterProvider } from 'react-router';
 import '../styles.css';
 import { reloadPersistedPreferences, useAppStore } from '../state/app-store.js';
-import { isDatabaseFromNewerVersion } from '../state/database-status.js';
+import { isDatabaseFromNewerVersion, unreadableDatabaseFile } from '../state/database-status.js';
 import { CREDENTIAL_CHECK_LIMIT_MS, credentialCheckOnce } from '../state/credential-check.js';
 import { hostPresent } from '../state/host-presence.js';
 import { hostKeyValues } from '../state/host-key-values.js';
@@ -16,6 +16,7 @@ import { LoadingScreen } from './loading-screen.js';
 import { BinScreen } from './screens/bin-screen.js';
 import { DashboardScreen } from './screens/dashboard-screen.js';
 import { NewerDatabaseScreen } from './screens/newer-database-screen.js';
+import { UnreadableDatabaseScreen } from './screens/unreadable-database-screen.js';
 import { OnboardingScreen } from './screens/onboarding-screen.js';
 import { SettingsScreen } from './screens/settings-screen.js';
 import { ShellContext } from './shell-context.js';
@@ -72,7 +73,18 @@ export interface AppProps {
 }
 
 export function App({ services }: AppProps) {
-  return isDatabaseFromNewerVersion() ? <NewerDatabaseApp /> : <AppShell services={services} />;
+  const [unreadable, setUnreadable] = useState(unreadableDatabaseFile);
+  if (isDatabaseFromNewerVersion()) return <NewerDatabaseApp />;
+  if (unreadable !== null)
+    return <UnreadableDatabaseApp path={unreadable} onContinue={() => setUnreadable(null)} />;
+  return <AppShell services={services} />;
+}
+
+/** Only the choice: no layout, no loading of meetings, nothing that writes to the unreadable file. */
+function UnreadableDatabaseApp({ path, onContinue }: { path: string; onContinue: () => void }) {
+  prepareStartup();
+  useTheme(useAppStore((state) => state.theme));
+  return <UnreadableDatabaseScreen path={path} onContinue={onContinue} />;
 }
 
 /** Only the message: no layout, no loading of meetings, nothing that writes. */

@@ -3,7 +3,7 @@
  * screens. Screens reach the host only through these or store actions.
  */
 import { createContext, useContext } from 'react';
-import type { RecoveredRecordingNotice } from '../../contract/host-bridge.js';
+import type { DamagedFileNotice, RecoveredRecordingNotice } from '../../contract/host-bridge.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
 import type { SettingsServices } from './settings/settings-services.js';
@@ -15,9 +15,11 @@ export interface AppServices {
   importer: RecordingImporter;
   /** Recordings the host recovered after a crash, for the page to announce once. */
   recoveredRecordings: readonly RecoveredRecordingNotice[];
+  /** Files the host found damaged at start and kept aside, for the page to tell once. */
+  damagedFiles?: readonly DamagedFileNotice[];
 }
 
-type ScreenServices = Pick<AppServices, 'recording' | 'recoveredRecordings' | 'importer'>;
+type ScreenServices = Pick<AppServices, 'recording' | 'recoveredRecordings' | 'importer' | 'damagedFiles'>;
 
 /** What a screen gets when rendered outside the composition root (unit tests of other screens). */
 const unwiredRecording: RecordingServices = {

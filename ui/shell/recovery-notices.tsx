@@ -5,12 +5,13 @@ import { useAppServices } from './app-services.js';
 /**
  * Tells the user, once, of each recording the host finished after a crash:
  * which meeting, how long the audio is, and that its transcript may lack
- * the last seconds. The host hands each notice over to one page only.
+ * the last seconds; and of each file found damaged, where it was kept and
+ * what was reset. The host hands each notice over to one page only.
  */
 export function RecoveryNotices() {
-  const { recoveredRecordings } = useAppServices();
+  const { recoveredRecordings, damagedFiles = [] } = useAppServices();
   const [dismissed, setDismissed] = useState<ReadonlySet<number>>(new Set());
-  const shown = recoveredRecordings
+  const shown = [...damagedFiles, ...recoveredRecordings]
     .map((notice, index) => ({ notice, index }))
     .filter(({ index }) => !dismissed.has(index));
   if (shown.length === 0) return null;

@@ -1,4 +1,6 @@
 import { getBootstrapData } from '../bridge/bootstrap.js';
+import { useAppStore } from './app-store.js';
+import { getHostBridge } from './host-bridge.js';
 
 /**
  * The host found a database written by a newer version and left it closed:
@@ -6,4 +8,29 @@ import { getBootstrapData } from '../bridge/bootstrap.js';
  */
 export function isDatabaseFromNewerVersion(): boolean {
   return getBootstrapData()?.databaseNewer === true;
+}
+
+/**
+ * The database file the host could not read (not SQLite, or damaged) and
+ * left untouched; null when it opened. The app then shows only that.
+ */
+export function unreadableDatabaseFile(): string | null {
+  return getBootstrapData()?.unreadableDatabase ?? null;
+}
+
+/** Keeps the unreadable file aside under a dated name and starts a new database; where the file went. */
+export async function keepUnreadableDatabaseAside(): Promise<{ keptAs: string } | { error: string }> {
+  const setAside = getHostBridge()?.setDatabaseAside;
+  if (!setAside) return { error: 'The program cannot reach its host.' };
+  try {
+    const result = await setAside();
+    if (result.ok) {
+      useAppStore.getState().prefetchMeetings();
+      return { keptAs: result.keptAs };
+    }
+    console.error('[db] Could not keep the database aside:', result.error);
+  } catch (error) {
+    console.error('[db] Could not keep the database aside:', error);
+  }
+  return { error: 'The new database could not be started. The file was left as it is.' };
 }
