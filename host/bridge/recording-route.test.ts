@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdtempSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +59,8 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'notes.txt'), 'not a recording');
   symlinkSync(join(root, 'meeting_2.wav'), join(folder, 'meeting_3.wav'));
   execFileSync('mkfifo', [join(folder, 'meeting_4.wav')]);
+  // A second name for a file outside: the folder's own listing would show it as a plain file.
+  linkSync(join(root, 'meeting_2.wav'), join(folder, 'meeting_6.wav'));
   server = new BridgeServer({ handlers: {} as HostBridge, staticDir: root, recordingsDir: () => folder });
   await server.start();
 });
@@ -124,6 +126,7 @@ describe('the recording route', () => {
     ['an encoded path out of the folder', '/bridge/recording/..%2Fmeeting_2.wav'],
     ['a link to a file outside', '/bridge/recording/meeting_3.wav'],
     ['a FIFO', '/bridge/recording/meeting_4.wav'],
+    ['a hard link to a file outside', '/bridge/recording/meeting_6.wav'],
     ['another file of the folder', '/bridge/recording/notes.txt'],
     ['a recording that is not there', '/bridge/recording/meeting_5.wav'],
   ])('serves nothing for %s', async (_name, path) => {

@@ -10,12 +10,27 @@ export interface ProtectedFolders {
   databaseDir: string;
 }
 
+/** The browser's profile in the data folder (its cookies, its storage), as the host names it. */
+const PROFILE_FOLDER_NAME = 'corvane-profile';
+
+/**
+ * Where `folder` really is: its deepest existing part with every link
+ * resolved, and the parts still to be made after it. A folder yet to be
+ * made under a link into the database folder is inside the database folder.
+ */
 async function canonical(folder: string): Promise<string> {
   const absolute = path.resolve(folder);
-  try {
-    return await realpath(absolute);
-  } catch {
-    return absolute;
+  const rest: string[] = [];
+  let existing = absolute;
+  for (;;) {
+    try {
+      return path.join(await realpath(existing), ...rest);
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return absolute;
+      rest.unshift(path.basename(existing));
+      existing = parent;
+    }
   }
 }
 
@@ -25,9 +40,10 @@ function isSameOrInside(candidate: string, folder: string): boolean {
 }
 
 /**
- * The data folder holds the configuration and the database folder holds the
- * database: neither may become the recordings folder, where clearing and
- * retention delete files.
+ * The data folder holds the configuration, the database folder the
+ * database and the profile the browser's secrets: none may become the
+ * recordings folder (where clearing and retention delete files), whatever
+ * links lead there.
  */
 export async function assertUsableRecordingsFolder(
   candidate: string,
@@ -37,6 +53,9 @@ export async function assertUsableRecordingsFolder(
   const chosen = await canonical(candidate);
   if (isSameOrInside(chosen, await canonical(folders.databaseDir))) {
     throw new Error('The database folder cannot hold the recordings. Please choose another folder.');
+  }
+  if (isSameOrInside(chosen, await canonical(path.join(folders.dataDir, PROFILE_FOLDER_NAME)))) {
+    throw new Error("The browser profile's folder cannot hold the recordings. Please choose another folder.");
   }
   if (chosen === (await canonical(folders.dataDir))) {
     throw new Error(

@@ -26,10 +26,10 @@ function describeOpenFailure(error: unknown, what: string): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-async function checkRegular(handle: FileHandle, what: string, single: boolean): Promise<Stats> {
+async function checkRegular(handle: FileHandle, what: string): Promise<Stats> {
   const stats = await handle.stat();
-  // A second name for the file (a hard link) could be somewhere the user never chose.
-  if (!stats.isFile() || (single && stats.nlink > 1)) {
+  // A second name for the file (a hard link) could be somewhere the user never chose, or another's.
+  if (!stats.isFile() || stats.nlink > 1) {
     await handle.close();
     throw new NotARegularFileError(what);
   }
@@ -37,8 +37,9 @@ async function checkRegular(handle: FileHandle, what: string, single: boolean): 
 }
 
 /**
- * Opens `path` for reading if it is a regular file, not through a link,
- * without ever blocking on a FIFO. The caller closes the handle.
+ * Opens `path` for reading if it is a regular file with no other name, not
+ * through a link, without ever blocking on a FIFO. The caller closes the
+ * handle.
  */
 export async function openRegularFileForReading(
   path: string,
@@ -50,7 +51,7 @@ export async function openRegularFileForReading(
   } catch (error) {
     throw describeOpenFailure(error, what);
   }
-  return { handle, stats: await checkRegular(handle, what, false) };
+  return { handle, stats: await checkRegular(handle, what) };
 }
 
 /** The whole of a regular file. */
@@ -80,7 +81,7 @@ export async function writeRegularFile(path: string, data: Uint8Array, what = 'T
     throw describeOpenFailure(error, what);
   }
   try {
-    await checkRegular(handle, what, true);
+    await checkRegular(handle, what);
     await handle.truncate(0);
     await handle.writeFile(data);
   } finally {

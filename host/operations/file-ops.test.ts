@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -384,6 +384,24 @@ describe('changeRecordingsFolder', () => {
       /database folder/,
     ],
     ['a folder under a regular file', (f: Fixture) => path.join(f.configPath, 'audio'), /ENOTDIR|EEXIST/],
+    [
+      'a folder yet to be made under a link into the database folder',
+      (f: Fixture) => {
+        mkdirSync(f.databaseDir, { recursive: true });
+        symlinkSync(f.databaseDir, path.join(f.root, 'shortcut'));
+        return path.join(f.root, 'shortcut', 'new', 'audio');
+      },
+      /database folder/,
+    ],
+    [
+      "a link to the browser profile's folder",
+      (f: Fixture) => {
+        mkdirSync(path.join(f.dataDir, 'corvane-profile', 'Default'), { recursive: true });
+        symlinkSync(path.join(f.dataDir, 'corvane-profile', 'Default'), path.join(f.root, 'profile-link'));
+        return path.join(f.root, 'profile-link');
+      },
+      /browser profile/,
+    ],
   ])('refuses %s and keeps the old folder and config', async (_name, choose, message) => {
     await prepare();
     const oldFolder = fixture.recordingsDir;

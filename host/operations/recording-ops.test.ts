@@ -1,4 +1,4 @@
-import { appendFile, mkdtemp, open, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, link, mkdtemp, open, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { write } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -204,11 +204,13 @@ describe('readRecording', () => {
     ['a climb out of the folder', () => join(folder, '..', 'meeting_1.wav')],
     ['a file not named like a recording', () => join(folder, 'notes.txt')],
     ['a link pointing outside the folder', () => join(folder, 'meeting_8.wav')],
+    ['a second name (hard link) of a file outside the folder', () => join(folder, 'meeting_9.wav')],
   ])('refuses %s', async (_name, target) => {
     await writeFile(join(folder, 'notes.txt'), 'secret');
     const outside = await mkdtemp(join(tmpdir(), 'outside-'));
     await writeFile(join(outside, 'meeting_8.wav'), 'secret');
     await symlink(join(outside, 'meeting_8.wav'), join(folder, 'meeting_8.wav'));
+    await link(join(outside, 'meeting_8.wav'), join(folder, 'meeting_9.wav'));
     await expect(operations.readRecording(target())).rejects.toThrow();
   });
 });
