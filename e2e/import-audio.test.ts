@@ -281,6 +281,7 @@ describe('importing a recording', () => {
     await screenshot('flac-failed');
     const failed = await meetingNamed('Vendor call');
     expect(failed?.transcript).toEqual([]);
+    expect(failed?.preview).toBe('Not transcribed yet: open it and choose "Transcribe again".');
     expect(failed?.recordingFilePath).toMatch(/meeting_\d+\.wav$/);
 
     groq.enqueue('transcriptions', ...FLAC_SENTENCES.map((text) => verboseTranscription(text)));

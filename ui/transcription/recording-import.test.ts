@@ -4,7 +4,7 @@ import { WavWriter } from '../audio/wav-writer.js';
 import type { AIProvider, Utterance } from '../providers/types.js';
 import { useAppStore } from '../state/index.js';
 import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
-import { RecordingImporter, type ImportJob } from './recording-import.js';
+import { NOT_TRANSCRIBED_PREVIEW, RecordingImporter, type ImportJob } from './recording-import.js';
 
 const RATE = 16_000;
 const initialState = useAppStore.getState();
@@ -131,6 +131,7 @@ describe('importing with a live-only service', () => {
     const meetingId = failed?.meetingId ?? '';
     const stored = () => useAppStore.getState().meetings.find((item) => item.id === meetingId);
     expect(stored()?.transcript).toEqual([]);
+    expect(stored()?.preview).toBe(NOT_TRANSCRIBED_PREVIEW);
     expect(stored()?.recordingFilePath).toMatch(/meeting_\d+\.wav$/);
     expect(bridge.callsOf('dbReplaceTranscript')).toHaveLength(0);
 

@@ -40,6 +40,7 @@ export interface ImportJob {
 
 export const IMPORTED_PREVIEW = 'Transcribing the imported recording…';
 const NO_LINES_PREVIEW = 'No speech was found in the recording.';
+export const NOT_TRANSCRIBED_PREVIEW = 'Not transcribed yet: open it and choose "Transcribe again".';
 
 interface Dependencies {
   getBridge?: () => Partial<HostBridge> | undefined;
@@ -195,8 +196,10 @@ export class RecordingImporter {
       }
       if (signal.aborted) throw new TranscriptionCancelled();
       this.update({ phase: 'transcribing', progress: undefined });
+      this.markTranscribing();
       await this.transcribe(run, signal);
     } catch (error) {
+      this.markNotTranscribed();
       if (error instanceof TranscriptionCancelled || signal.aborted) {
         this.update({ phase: 'cancelled', progress: undefined });
         console.info('[RecordingImporter] Cancelled.');
@@ -217,6 +220,21 @@ export class RecordingImporter {
     }
   }
 
+  private markTranscribing(): void {
+    const meetingId = this.job?.meetingId;
+    if (!meetingId) return;
+    const meeting = store().meetings.find((item) => item.id === meetingId);
+    if (meeting?.preview === NOT_TRANSCRIBED_PREVIEW) store().setMeetingPreview(meetingId, IMPORTED_PREVIEW);
+  }
+
+  /** An imported meeting left without lines says so on its card, not "Transcribing…". */
+  private markNotTranscribed(): void {
+    const meetingId = this.job?.meetingId;
+    if (this.job?.kind !== 'import' || !meetingId) return;
+    const meeting = store().meetings.find((item) => item.id === meetingId);
+    if (meeting?.preview === IMPORTED_PREVIEW) store().setMeetingPreview(meetingId, NOT_TRANSCRIBED_PREVIEW);
+  }
+
   /** Stores the WAV through `saveAudio` and makes the meeting that owns it. */
   private async saveRecording(run: RunState, decoded: DecodedAudio): Promise<void> {
     const bridge = this.getBridge();
@@ -230,7 +248,8 @@ export class RecordingImporter {
       title: titleOf(this.job?.name ?? ''),
       duration: formatDuration(decoded.durationSeconds),
       preview: IMPORTED_PREVIEW,
-      participants: [],
+      // The file's one track is the far side's ("Speaker") until a service separates speakers.
+      participants: ['Other Participant'],
       recordingFilePath: path,
       source: 'import',
     });
