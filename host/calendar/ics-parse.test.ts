@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import ICAL from 'ical.js';
 import { BERLIN_VTIMEZONE, calendarText, type IcsEvent } from '../../test-kit/calendar-server.js';
 import { eventsBetween, MAX_CALENDAR_EVENTS, parseCalendar } from './ics-parse.js';
 
@@ -217,5 +218,94 @@ describe('calendars that are damaged or extreme', () => {
     expect(crowd?.moreAttendees).toBe(2950);
     // Kept as text: the screen draws it as text.
     expect(crowd?.description).toBe('<b>Agenda</b><img src=x onerror=alert(1)>');
+  });
+});
+
+describe('long-running series', () => {
+  /** The library's own walk from the very first occurrence: what skipping ahead must give. */
+  function walkedFromStart(text: string, from: number, to: number): number[] {
+    const component = new ICAL.Component(ICAL.parse(text) as unknown[]).getFirstSubcomponent('vevent');
+    const event = new ICAL.Event(component ?? undefined);
+    const iterator = event.iterator();
+    const starts: number[] = [];
+    for (let next = iterator.next(); next; next = iterator.next()) {
+      const start = next.toJSDate().getTime();
+      if (start >= to) break;
+      const end = start + event.duration.toSeconds() * 1000;
+      if (end > from) starts.push(start);
+    }
+    return starts;
+  }
+
+  it.each([
+    ['every third day', 'FREQ=DAILY;INTERVAL=3', '20100105T090000'],
+    ['every other week on two days', 'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,TH', '20100104T090000'],
+    ['the last Friday of the month', 'FREQ=MONTHLY;BYDAY=-1FR', '20100129T160000'],
+    ['the 15th of every second month', 'FREQ=MONTHLY;INTERVAL=2;BYMONTHDAY=15', '20100115T100000'],
+    ['the second Sunday of March', 'FREQ=YEARLY;BYMONTH=3;BYDAY=2SU', '20100314T110000'],
+    ['a month start that lands on the 31st', 'FREQ=MONTHLY', '20100131T090000'],
+    ['an end date', 'FREQ=WEEKLY;UNTIL=20270315T000000Z', '20100104T090000'],
+  ])('gives the same occurrences as walking from the start: %s', (_name, rrule, start) => {
+    process.env.TZ = 'Europe/Berlin';
+    const text = calendarText([
+      {
+        uid: 's',
+        summary: 'Series',
+        start,
+        end: start.replace(/T(\d\d)/, (_m, hour: string) => `T${String(Number(hour) + 1).padStart(2, '0')}`),
+        rrule,
+      },
+    ]);
+    const from = utc('2027-02-20T00:00:00Z');
+    const to = utc('2027-04-20T00:00:00Z');
+    const found = eventsBetween('cal', parseCalendar(text), from, to).map((event) => event.start);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found).toEqual(walkedFromStart(text, from, to));
+  });
+
+  it('lays out many daily series begun years ago by starting near the window', () => {
+    const events = Array.from({ length: 2000 }, (_, index) => ({
+      uid: `daily-${index}`,
+      summary: `Daily ${index}`,
+      start: '20100104T090000Z',
+      end: '20100104T093000Z',
+      rrule: 'FREQ=DAILY',
+    }));
+    const parsed = parseCalendar(calendarText(events));
+    const found = eventsBetween('cal', parsed, utc('2027-01-04T00:00:00Z'), utc('2027-01-06T00:00:00Z'));
+    // Walking each series from 2010 would take over 6,000 steps a series; two days' worth is all there is.
+    expect(found).toHaveLength(4000);
+  });
+
+  it('leaves out cancelled events and occurrences', () => {
+    const text = calendarText([
+      { uid: 'gone', summary: 'Gone', start: '20270105T090000Z', end: '20270105T100000Z' },
+      {
+        uid: 'w',
+        summary: 'Weekly',
+        start: '20270104T090000Z',
+        end: '20270104T100000Z',
+        rrule: 'FREQ=WEEKLY;COUNT=3',
+      },
+      {
+        uid: 'w',
+        summary: 'Weekly',
+        recurrenceId: '20270111T090000Z',
+        start: '20270111T090000Z',
+        end: '20270111T100000Z',
+      },
+    ])
+      .replace('SUMMARY:Gone', 'SUMMARY:Gone\r\nSTATUS:CANCELLED')
+      .replace('RECURRENCE-ID:20270111T090000Z', 'RECURRENCE-ID:20270111T090000Z\r\nSTATUS:CANCELLED');
+    const found = eventsBetween(
+      'cal',
+      parseCalendar(text),
+      utc('2027-01-01T00:00:00Z'),
+      utc('2027-02-01T00:00:00Z'),
+    );
+    expect(found.map((event) => new Date(event.start).toISOString())).toEqual([
+      '2027-01-04T09:00:00.000Z',
+      '2027-01-18T09:00:00.000Z',
+    ]);
   });
 });

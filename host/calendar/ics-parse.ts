@@ -25,6 +25,8 @@ interface Series {
   event: ICAL.Event;
   /** A TZID the calendar does not define but the system knows; its times are converted by name. */
   zone: string | null;
+  /** Occurrences moved or changed one by one (RECURRENCE-ID), laid out on their own. */
+  moved: ICAL.Event[];
 }
 
 export interface ParsedCalendar {
@@ -221,7 +223,7 @@ export function parseCalendar(text: string): ParsedCalendar {
       const { zone, unknown } = zoneOf(component);
       if (unknown) unknownZone += 1;
       const key = event.uid || `no-uid-${masters.size}`;
-      masters.set(key, { event, zone });
+      masters.set(key, { event, zone, moved: [] });
     } catch {
       if (component.getFirstProperty('rrule')) badRule += 1;
       else unreadable += 1;
@@ -231,12 +233,17 @@ export function parseCalendar(text: string): ParsedCalendar {
     const uid = component.getFirstPropertyValue('uid');
     const master = typeof uid === 'string' ? masters.get(uid) : undefined;
     try {
-      if (master) master.event.relateException(component);
+      const exception = new ICAL.Event(component);
+      if (master) {
+        master.event.relateException(exception);
+        master.moved.push(exception);
+      }
       // A moved occurrence whose series is not in the calendar (it was shared alone) is an event of its own.
       else
         masters.set(`${String(uid)}-${masters.size}`, {
-          event: new ICAL.Event(component),
+          event: exception,
           zone: zoneOf(component).zone,
+          moved: [],
         });
     } catch {
       unreadable += 1;
@@ -297,8 +304,82 @@ function recordOf(
   };
 }
 
+const cancelled = (item: ICAL.Event) =>
+  String(item.component.getFirstPropertyValue('status') ?? '').toUpperCase() === 'CANCELLED';
+
 const overlaps = (event: CalendarEventRecord, from: number, to: number) =>
   event.start < to && (event.end > from || (event.end === event.start && event.start >= from));
+
+/** The length of one step of a rule, and how to move a start by whole steps; null where it cannot be skipped. */
+function stepOf(
+  rule: ICAL.Recur,
+  start: ICAL.Time,
+): { ms: number; move: (steps: number) => ICAL.Time } | null {
+  const interval = rule.interval || 1;
+  const at = (changes: Partial<Record<'year' | 'month' | 'day', number>>) =>
+    new ICAL.Time(
+      {
+        year: changes.year ?? start.year,
+        month: changes.month ?? start.month,
+        day: changes.day ?? start.day,
+        hour: start.hour,
+        minute: start.minute,
+        second: start.second,
+        isDate: start.isDate,
+      },
+      start.zone ?? undefined,
+    );
+  const byDays = (days: number) => {
+    const moved = start.clone();
+    moved.adjust(days, 0, 0, 0);
+    return moved;
+  };
+  switch (rule.freq) {
+    case 'DAILY':
+      return { ms: interval * DAY_MS, move: (steps) => byDays(steps * interval) };
+    case 'WEEKLY':
+      return { ms: interval * 7 * DAY_MS, move: (steps) => byDays(steps * interval * 7) };
+    case 'MONTHLY':
+      // A start late in its month would land on a day some months lack.
+      if (start.day > 28) return null;
+      return {
+        ms: interval * 28 * DAY_MS,
+        move: (steps) => {
+          const months = start.month - 1 + steps * interval;
+          return at({ year: start.year + Math.floor(months / 12), month: (months % 12) + 1 });
+        },
+      };
+    case 'YEARLY':
+      if (start.month === 2 && start.day === 29) return null;
+      return { ms: interval * 365 * DAY_MS, move: (steps) => at({ year: start.year + steps * interval }) };
+    default:
+      return null;
+  }
+}
+
+/**
+ * Where to begin walking a series for a window from `from`: its start, or,
+ * for a rule without COUNT, a start moved ahead by whole steps of the rule,
+ * so the occurrences after it are the series' own. The moved start itself
+ * may not be one; it lies at least two steps and the event's length before
+ * the window, where nothing is kept.
+ */
+function walkStart(series: Series, from: number): ICAL.Time {
+  const { event } = series;
+  const start = event.startDate;
+  const rules = event.component.getAllProperties('rrule');
+  const rule = rules[0]?.getFirstValue();
+  if (rules.length !== 1 || !(rule instanceof ICAL.Recur) || rule.count) return start;
+  const step = stepOf(rule, start);
+  if (!step) return start;
+  const length = Math.max(0, event.duration.toSeconds() * 1000);
+  const gap = from - length - 2 * step.ms - instantOf(start, series.zone);
+  // Calendar months and years run longer than the step counted: fewer steps stay behind the window.
+  const steps = Math.floor(
+    gap / (step.ms * (rule.freq === 'MONTHLY' ? 31 / 28 : rule.freq === 'YEARLY' ? 366 / 365 : 1)),
+  );
+  return steps > 0 ? step.move(steps) : start;
+}
 
 /** Every occurrence that overlaps [from, to), earliest first. */
 export function eventsBetween(
@@ -312,18 +393,31 @@ export function eventsBetween(
     const { event } = series;
     try {
       if (!event.isRecurring()) {
+        if (cancelled(event)) continue;
         const record = recordOf(calendarId, series, event, event.startDate, event.endDate, event.startDate);
         if (overlaps(record, from, to)) events.push(record);
         continue;
       }
-      const iterator = event.iterator();
+      const moved = new Set(series.moved);
+      const iterator = event.iterator(walkStart(series, from));
       for (let step = 0; step < MAX_STEPS_PER_SERIES; step += 1) {
         const next = iterator.next();
-        if (!next) break;
-        // Occurrences come in order; one starting a day past the window ends the walk (moved ones may start elsewhere).
-        if (instantOf(next, series.zone) >= to + DAY_MS * 31) break;
+        if (!next || instantOf(next, series.zone) >= to) break;
         const details = event.getOccurrenceDetails(next);
+        if (moved.has(details.item) || cancelled(details.item)) continue;
         const record = recordOf(calendarId, series, details.item, details.startDate, details.endDate, next);
+        if (overlaps(record, from, to)) events.push(record);
+      }
+      for (const exception of series.moved) {
+        if (cancelled(exception)) continue;
+        const record = recordOf(
+          calendarId,
+          series,
+          exception,
+          exception.startDate,
+          exception.endDate,
+          exception.recurrenceId,
+        );
         if (overlaps(record, from, to)) events.push(record);
       }
     } catch {
