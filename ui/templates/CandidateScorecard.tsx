@@ -92,7 +92,7 @@ export function CandidateScorecard({ meeting, chat }: { meeting: Meeting; chat: 
         />
       }
     >
-      <MessageLine message={run.message} />
+      <MessageLine message={run.message} busy={run.busy} />
       <CandidateRow meetingId={meeting.id} info={info} />
       <div className="overflow-x-auto">
         <table className="w-full border-collapse text-left text-sm">

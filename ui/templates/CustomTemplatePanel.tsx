@@ -144,7 +144,7 @@ export function CustomTemplatePanel({
         </>
       }
     >
-      <MessageLine message={run.message} />
+      <MessageLine message={run.message} busy={run.busy} />
       {summary !== '' && (
         <p className="flex items-start gap-2 text-sm text-muted italic">
           <Sparkles size={14} className="mt-0.5 shrink-0 text-accent" aria-hidden />

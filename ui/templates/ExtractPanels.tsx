@@ -439,7 +439,7 @@ export function ExtractPanel({
         />
       }
     >
-      <MessageLine message={run.message} />
+      <MessageLine message={run.message} busy={run.busy} />
       {templateId === 'performance_feedback' && <PerformanceRow meeting={meeting} />}
       {config.hasSummary && summary !== '' && (
         <p className="flex items-start gap-2 text-sm text-muted italic">

@@ -82,8 +82,21 @@ export function AiButton({
   );
 }
 
-export function MessageLine({ message }: { message: string }) {
+/** The panel's message; while the panel is busy it is progress, not a warning. */
+export function MessageLine({ message, busy = false }: { message: string; busy?: boolean }) {
   if (message === '') return null;
+  if (busy) {
+    return (
+      <p
+        role="status"
+        data-testid="panel-progress"
+        className="flex items-center gap-2 px-1 text-sm text-muted"
+      >
+        <Sparkles size={14} className="animate-spin text-accent" aria-hidden />
+        <span>{message}</span>
+      </p>
+    );
+  }
   return (
     <p
       role="status"
