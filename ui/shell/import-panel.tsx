@@ -90,7 +90,7 @@ export function useFileDrop(importer: RecordingImporter): {
 export function DropHint() {
   return (
     <div className="pointer-events-none fixed inset-3 z-40 flex items-center justify-center rounded-2xl border-2 border-dashed border-accent bg-background/80">
-      <p className="flex items-center gap-2 text-lg font-medium text-foreground">
+      <p className="flex items-center gap-2 rounded-xl border border-border bg-surface px-6 py-4 text-lg font-medium text-foreground shadow-card">
         <FileAudio aria-hidden className="h-5 w-5 text-accent" />
         Drop the recording to import it
       </p>
