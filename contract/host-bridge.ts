@@ -352,6 +352,16 @@ const recordingFileName = z
   .string()
   .regex(/^meeting_\d{1,20}\.wav$/, 'expected a recording file name "meeting_{ms}.wav"');
 
+const MAX_TRANSCRIPT_GAPS = 10_000;
+const transcriptGapRecord = z.object({
+  start: z.number().nonnegative().max(1e9),
+  end: z.number().nonnegative().max(1e9),
+  speaker: z.string().max(MAX_ID),
+  reason: z.string().max(MAX_SHORT_TEXT),
+  recording: z.string().regex(/^meeting_\d{1,20}\.wav$/),
+  recordingStartedAt: z.number().int().nonnegative(),
+});
+
 const meetingInput = z.object({
   id,
   title: shortText,
@@ -379,6 +389,7 @@ const meetingInput = z.object({
     .refine((names) => Object.keys(names).length <= MAX_SPEAKERS, 'too many speaker names')
     .nullable()
     .optional(),
+  transcriptGaps: z.array(transcriptGapRecord).max(MAX_TRANSCRIPT_GAPS).nullable().optional(),
 });
 
 const httpRequestInput = z.object({
@@ -394,7 +405,12 @@ const httpRequestInput = z.object({
     .optional(),
 });
 
-const lineInput = z.object({ time: shortText, speaker: shortText, text: z.string().max(MAX_LINE_TEXT) });
+const lineInput = z.object({
+  time: shortText,
+  speaker: shortText,
+  text: z.string().max(MAX_LINE_TEXT),
+  orderSince: z.number().int().nonnegative().optional(),
+});
 const actionItemInput = z.object({ id, text: longText, done: z.boolean() });
 const chatMessageInput = z.object({
   id,

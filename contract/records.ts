@@ -18,6 +18,23 @@ export interface ActionItemRecord {
   done: boolean;
 }
 
+/**
+ * A stretch of a meeting's recording the speech service did not transcribe:
+ * kept on the meeting until it is transcribed from the saved recording.
+ */
+export interface TranscriptGapRecord {
+  /** Seconds from the start of the recording. */
+  start: number;
+  end: number;
+  speaker: string;
+  /** The service's last error, in words. */
+  reason: string;
+  /** The recording's file name ("meeting_{ms}.wav"). */
+  recording: string;
+  /** Epoch milliseconds at the recording's start: its lines are those stored since. */
+  recordingStartedAt: number;
+}
+
 /** A meeting as the two meeting listings return it. */
 export interface MeetingRecord {
   id: string;
@@ -42,6 +59,8 @@ export interface MeetingRecord {
   templateData: TemplateDataRecord | null;
   /** The names the user gave the speakers, keyed by the label the lines carry; empty when none. */
   speakerNames: Record<string, string>;
+  /** Stretches still to be transcribed; empty or absent when none. */
+  transcriptGaps?: TranscriptGapRecord[];
   transcript: TranscriptLineRecord[];
   actionItems: ActionItemRecord[];
   /**
@@ -90,9 +109,18 @@ export interface MeetingInput {
   templateData?: TemplateDataRecord | null;
   /** Absent or null keeps the stored names; an object replaces them whole. */
   speakerNames?: Record<string, string> | null;
+  /** Absent or null keeps the stored gaps; a list replaces them whole (empty: none left). */
+  transcriptGaps?: TranscriptGapRecord[] | null;
 }
 
-export type TranscriptLineInput = TranscriptLineRecord;
+export interface TranscriptLineInput extends TranscriptLineRecord {
+  /**
+   * Epoch milliseconds: the line is stored in time order among the lines
+   * stored from then on (those of the recording that made it), before any
+   * later ones; older lines stay before it. Absent: after the last line.
+   */
+  orderSince?: number;
+}
 export type ActionItemInput = ActionItemRecord;
 
 export type ChatRole = 'user' | 'assistant' | 'system';

@@ -23,6 +23,7 @@ import { installTestHooks } from './test-hooks.js';
 import { createLiveTranscriptionEngine } from './transcription/live-transcription-engine.js';
 import { createRecordingService, RecordingController } from './transcription/recording-controller.js';
 import { finishRecordingBeforeQuit } from './transcription/recording-hooks.js';
+import { transcribeMeetingGaps } from './transcription/transcript-gaps.js';
 import { TranscriptionManager } from './transcription/transcription-manager.js';
 import { RecordingImporter } from './transcription/recording-import.js';
 
@@ -76,7 +77,10 @@ export function composeApp(): AppServices {
       clock: systemClock,
     }),
   );
-  const recording = createRecordingService(controller);
+  const recording = {
+    ...createRecordingService(controller),
+    transcribeGaps: (meetingId: string) => transcribeMeetingGaps(meetingId),
+  };
   return {
     recording,
     recoveredRecordings: getBootstrapData()?.recoveredRecordings ?? [],

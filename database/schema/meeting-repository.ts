@@ -16,6 +16,7 @@ import {
   type Bin,
 } from './meeting-rows.js';
 import { prepared } from './prepared.js';
+import { lineTimeSeconds } from '../../contract/line-time.js';
 
 /** A row of the meetings table as SQLite returns it. */
 export interface MeetingRow {
@@ -38,6 +39,7 @@ export interface MeetingRow {
   template_id: string | null;
   template_data: string | null;
   speaker_names: string | null;
+  transcript_gaps: string | null;
 }
 
 /** The upsert reads these fields; the optional ones fall back to empty values. */
@@ -84,7 +86,7 @@ export function getMeetingTranscript(
  * Inserts the meeting, or updates every field of an existing row except
  * created_at and deleted_at (a meeting in the bin stays there). An absent
  * recordingFilePath or source clears the stored value; an absent template id,
- * template data or speaker names keep the stored ones.
+ * template data, speaker names or transcript gaps keep the stored ones.
  */
 export function upsertMeeting(db: Database, input: MeetingUpsert): void {
   const now = Date.now();
@@ -92,10 +94,10 @@ export function upsertMeeting(db: Database, input: MeetingUpsert): void {
     db,
     `INSERT INTO meetings (id, title, date, time, duration, preview, participants, timeline,
        ai_notes, ai_summary, additional_notes, recording_file_path, source, template_id, template_data,
-       speaker_names, created_at, updated_at, deleted_at)
+       speaker_names, transcript_gaps, created_at, updated_at, deleted_at)
      VALUES (@id, @title, @date, @time, @duration, @preview, @participants, @timeline,
        @aiNotes, @aiSummary, @additionalNotes, @recordingFilePath, @source, @templateId, @templateData,
-       @speakerNames, @now, @now, NULL)
+       @speakerNames, @transcriptGaps, @now, @now, NULL)
      ON CONFLICT (id) DO UPDATE SET
        title = excluded.title, date = excluded.date, time = excluded.time, duration = excluded.duration,
        preview = excluded.preview, participants = excluded.participants, timeline = excluded.timeline,
@@ -105,6 +107,7 @@ export function upsertMeeting(db: Database, input: MeetingUpsert): void {
        template_id = COALESCE(excluded.template_id, template_id),
        template_data = COALESCE(excluded.template_data, template_data),
        speaker_names = COALESCE(excluded.speaker_names, speaker_names),
+       transcript_gaps = COALESCE(excluded.transcript_gaps, transcript_gaps),
        updated_at = excluded.updated_at`,
   ).run({
     id: input.id,
@@ -123,6 +126,7 @@ export function upsertMeeting(db: Database, input: MeetingUpsert): void {
     templateId: input.templateId ?? null,
     templateData: input.templateData ? JSON.stringify(input.templateData) : null,
     speakerNames: input.speakerNames ? JSON.stringify(input.speakerNames) : null,
+    transcriptGaps: input.transcriptGaps ? JSON.stringify(input.transcriptGaps) : null,
     now,
   });
 }
@@ -186,18 +190,55 @@ export function permanentlyDeleteMeeting(
 }
 
 /**
- * Appends a line after the meeting's last one (sequence 0 for the first). The
- * next sequence is read from the (meeting_id, sequence) index in the same
- * statement, so the cost does not grow with the transcript. The meeting row is
- * neither looked up nor touched.
+ * Adds a line after the meeting's last one (sequence 0 for the first), or,
+ * with `orderSince`, in time order among the lines stored since then: a late
+ * answer for an earlier moment takes the place of the first later line and
+ * those move up by one. Only the lines after it are read, from the
+ * (meeting_id, sequence) index, so the usual append reads one row at most.
+ * The meeting row is neither looked up nor touched.
  */
 export function appendTranscriptLine(db: Database, meetingId: string, line: TranscriptLineInput): void {
-  prepared(
+  const values = { meetingId, time: line.time, speaker: line.speaker, text: line.text, now: Date.now() };
+  db.transaction(() => {
+    const place =
+      line.orderSince === undefined ? undefined : timePlace(db, meetingId, line.time, line.orderSince);
+    if (place === undefined) {
+      prepared(
+        db,
+        `INSERT INTO transcript_lines (meeting_id, time, speaker, text, sequence, created_at)
+         SELECT @meetingId, @time, @speaker, @text, COALESCE(MAX(sequence), -1) + 1, @now
+         FROM transcript_lines WHERE meeting_id = @meetingId`,
+      ).run(values);
+      return;
+    }
+    prepared<[string, number]>(
+      db,
+      'UPDATE transcript_lines SET sequence = sequence + 1 WHERE meeting_id = ? AND sequence >= ?',
+    ).run(meetingId, place);
+    prepared(
+      db,
+      `INSERT INTO transcript_lines (meeting_id, time, speaker, text, sequence, created_at)
+       VALUES (@meetingId, @time, @speaker, @text, @sequence, @now)`,
+    ).run({ ...values, sequence: place });
+  })();
+}
+
+/**
+ * The sequence of the first of the meeting's last lines, stored since
+ * `since`, whose time is later than `time`; undefined when the line goes last.
+ */
+function timePlace(db: Database, meetingId: string, time: string, since: number): number | undefined {
+  const seconds = lineTimeSeconds(time);
+  let place: number | undefined;
+  const fromTheEnd = prepared<[string], { sequence: number; time: string; created_at: number }>(
     db,
-    `INSERT INTO transcript_lines (meeting_id, time, speaker, text, sequence, created_at)
-     SELECT @meetingId, @time, @speaker, @text, COALESCE(MAX(sequence), -1) + 1, @now
-     FROM transcript_lines WHERE meeting_id = @meetingId`,
-  ).run({ meetingId, time: line.time, speaker: line.speaker, text: line.text, now: Date.now() });
+    'SELECT sequence, time, created_at FROM transcript_lines WHERE meeting_id = ? ORDER BY sequence DESC, id DESC',
+  );
+  for (const stored of fromTheEnd.iterate(meetingId)) {
+    if (stored.created_at < since || lineTimeSeconds(stored.time) <= seconds) break;
+    place = stored.sequence;
+  }
+  return place;
 }
 
 /**

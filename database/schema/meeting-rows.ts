@@ -12,6 +12,7 @@ import type {
   MeetingOverviewRecord,
   MeetingRecord,
   TemplateDataRecord,
+  TranscriptGapRecord,
   TranscriptLineRecord,
   TranscriptOverviewRecord,
 } from '../../contract/records.js';
@@ -185,6 +186,33 @@ function speakerNames(row: Row, damage: Damage): Record<string, string> {
   return {};
 }
 
+/** The stretches still to be transcribed: a JSON array of gap records, or none. */
+function transcriptGaps(row: Row, damage: Damage): TranscriptGapRecord[] {
+  const source = optionalText(row, 'transcript_gaps', damage);
+  if (!source) return [];
+  try {
+    const value: unknown = JSON.parse(source);
+    if (Array.isArray(value) && value.every(isGap)) return value;
+  } catch {
+    // Noted below.
+  }
+  damage.note('transcript_gaps');
+  return [];
+}
+
+function isGap(value: unknown): value is TranscriptGapRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const gap = value as Record<string, unknown>;
+  return (
+    typeof gap.start === 'number' &&
+    typeof gap.end === 'number' &&
+    typeof gap.speaker === 'string' &&
+    typeof gap.reason === 'string' &&
+    typeof gap.recording === 'string' &&
+    typeof gap.recordingStartedAt === 'number'
+  );
+}
+
 function isLine(value: unknown): value is TranscriptLineRecord {
   if (value === null || typeof value !== 'object') return false;
   const line = value as Record<string, unknown>;
@@ -308,6 +336,7 @@ function meetingFields(row: Row, id: string, items: ItemGroup | undefined, damag
     templateId: optionalText(row, 'template_id', damage),
     templateData: templateData(row, damage),
     speakerNames: speakerNames(row, damage),
+    transcriptGaps: transcriptGaps(row, damage),
     actionItems: items?.items ?? [],
   };
 }
@@ -479,6 +508,7 @@ function emptyMeeting(id: string): MeetingRecord {
     templateId: null,
     templateData: null,
     speakerNames: {},
+    transcriptGaps: [],
     transcript: [],
     actionItems: [],
   };

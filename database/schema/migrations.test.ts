@@ -64,6 +64,7 @@ const EXPECTED_SCHEMA: Record<string, Column[]> = {
     ['template_id', 'TEXT', 0, null, 0],
     ['template_data', 'TEXT', 0, null, 0],
     ['speaker_names', 'TEXT', 0, null, 0],
+    ['transcript_gaps', 'TEXT', 0, null, 0],
   ],
   transcript_lines: [
     ['id', 'INTEGER', 0, null, 1],

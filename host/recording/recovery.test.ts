@@ -8,7 +8,7 @@ import { closeDatabase, initDatabase, getDatabase } from '../../database/schema/
 import { appendTranscriptLine, listActiveMeetings, upsertMeeting } from '../../database/schema/repository.js';
 import type { HostContext } from '../context.js';
 import { createRecordingOperations } from '../operations/recording-ops.js';
-import { durationText, linkToMeeting, recoverRecordingsIn } from './recovery.js';
+import { durationText, linkToMeeting, recoverRecordingsIn, recoverUnfinishedRecordings } from './recovery.js';
 
 const MIGRATIONS_DIR = resolve(import.meta.dirname, '..', '..', 'database', 'migrations');
 
@@ -78,6 +78,46 @@ describe('recovery into the database', () => {
       'meeting_1.wav',
       'meeting_2.wav',
     ]);
+  });
+
+  it('restores the preview of a recording that ended before any audio and says it did not start', async () => {
+    const db = getDatabase();
+    // Killed before the first block: the file holds its header alone, or was never opened.
+    upsertMeeting(db, meeting('meeting-3', 'Recording in progress…'));
+    upsertMeeting(db, meeting('meeting-4', 'Recording in progress…'));
+    appendTranscriptLine(db, 'meeting-4', {
+      time: '00:01',
+      speaker: 'You',
+      text: 'From the first recording.',
+    });
+    upsertMeeting(db, meeting('meeting-5', 'Recording in progress…'));
+    const operations = createRecordingOperations({ getRecordingsDir: () => folder } as HostContext);
+    await operations.recordingStart({ fileName: 'meeting_3.wav', meetingId: 'meeting-3', sampleRate: 8000 });
+    await operations.recordingStart({ fileName: 'meeting_4.wav', meetingId: 'meeting-4', sampleRate: 8000 });
+    await unfinishedRecording('meeting_5.wav', 'meeting-5', 2);
+
+    const notices = await recoverUnfinishedRecordings({ getRecordingsDir: () => folder } as HostContext);
+
+    const stored = new Map(listActiveMeetings(db).map((item) => [item.id, item]));
+    expect(
+      ['meeting-3', 'meeting-4', 'meeting-5'].map((id) => [
+        stored.get(id)?.preview,
+        stored.get(id)?.recordingFilePath,
+      ]),
+    ).toEqual([
+      ['No summary generated yet.', null],
+      ['From the first recording.', null],
+      ['No transcript captured. Click to add notes or generate a summary.', join(folder, 'meeting_5.wav')],
+    ]);
+    expect(await readdir(folder)).not.toContain('meeting_3.wav.part');
+    expect(notices.map((notice) => [notice.meetingId, /did not start/.test(notice.text)])).toEqual([
+      ['meeting-5', false],
+      ['meeting-3', true],
+      ['meeting-4', true],
+    ]);
+    expect(notices[1]?.text).toBe(
+      'The recording of "Weekly sync" did not start: it was interrupted before any audio was captured, so nothing was saved. Start it again when you are ready.',
+    );
   });
 
   it('formats durations as meetings show them', () => {

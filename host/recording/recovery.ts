@@ -27,6 +27,7 @@ const DEFAULT_SAMPLE_RATE = 44100;
 const BYTES_PER_SAMPLE = 2;
 const RECORDING_IN_PROGRESS_PREVIEW = 'Recording in progress…';
 const NO_TRANSCRIPT_PREVIEW = 'No transcript captured. Click to add notes or generate a summary.';
+const NO_SUMMARY_PREVIEW = 'No summary generated yet.';
 
 /** A meeting's duration text: "{m}m", or "{h}h {mm}m" from an hour on. */
 export function durationText(seconds: number): string {
@@ -151,13 +152,49 @@ export async function recoverRecordingsIn(
  */
 export async function recoverUnfinishedRecordings(context: HostContext): Promise<RecoveredRecordingNotice[]> {
   const recovered = await recoverRecordingsIn(context.getRecordingsDir(), linkToMeeting);
-  return recovered.map((recording) => {
+  const notices = recovered.map((recording) => {
     const about = {
       title: meetingTitle(recording.meetingId),
       seconds: recording.dataBytes / BYTES_PER_SAMPLE / recording.sampleRate,
     };
     return { meetingId: recording.meetingId ?? '', ...about, text: recoveryNoticeText(about) };
   });
+  return [...notices, ...restoreRecordingsThatNeverStarted()];
+}
+
+/**
+ * No recording runs while recovery does (the page that held it is gone), so
+ * a meeting still saying "Recording in progress…" lost its recording before
+ * any audio reached the disk: its file, if any, was removed as empty. Its
+ * preview is what it was before, and the user is told.
+ */
+export function restoreRecordingsThatNeverStarted(): RecoveredRecordingNotice[] {
+  let db: ReturnType<typeof getDatabase>;
+  try {
+    db = getDatabase();
+  } catch {
+    return [];
+  }
+  const notices: RecoveredRecordingNotice[] = [];
+  for (const meeting of [...listActiveMeetings(db), ...listDeletedMeetings(db)]) {
+    if (meeting.preview !== RECORDING_IN_PROGRESS_PREVIEW) continue;
+    const firstLine = meeting.transcript[0];
+    upsertMeeting(db, { ...meeting, preview: firstLine ? previewText(firstLine.text) : NO_SUMMARY_PREVIEW });
+    console.info(`[main] A recording of meeting ${meeting.id} ended before any audio was saved.`);
+    notices.push({
+      meetingId: meeting.id,
+      title: meeting.title,
+      seconds: 0,
+      text: notStartedNoticeText(meeting.title),
+    });
+  }
+  return notices;
+}
+
+/** The sentence for a recording that ended before any of its audio was saved. */
+export function notStartedNoticeText(title: string): string {
+  const which = title ? `"${title}"` : 'a meeting';
+  return `The recording of ${which} did not start: it was interrupted before any audio was captured, so nothing was saved. Start it again when you are ready.`;
 }
 
 function meetingTitle(meetingId: string | null): string {

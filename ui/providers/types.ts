@@ -105,6 +105,20 @@ export interface TranscriptSegment {
 export interface LiveTranscriptionCallbacks {
   onTranscriptUpdate: (segment: TranscriptSegment) => void;
   onError: (error: unknown) => void;
+  /** The service answered a request (with text or without): it works again. */
+  onServiceAnswer?: () => void;
+  /** The utterances that failed and are held for another try, after every change of them. */
+  onHeldChange?: (held: HeldStretch[]) => void;
+}
+
+/** An utterance the service did not transcribe: where it is in the recording, and why. */
+export interface HeldStretch {
+  /** Seconds from the start of the recording. */
+  start: number;
+  end: number;
+  speaker: string;
+  /** The service's last error, in words. */
+  reason: string;
 }
 
 /**

@@ -18,7 +18,7 @@ import { renamedSpeakers } from './speaker-names.js';
 import { checkedTemplateData } from './template-checks.js';
 import { DEFAULT_TEMPLATE_ID, initialDataForNewMeeting, withTemplate } from './template-data.js';
 import { isTranscriptLoaded, withStoredLines } from './transcript-overview.js';
-import type { ActionItem, Meeting, TranscriptLine } from './types.js';
+import type { ActionItem, Meeting, TranscriptGap, TranscriptLine } from './types.js';
 
 /** Providers whose saved key `hydrateFromDb` loads, in this order. */
 export const HYDRATED_KEY_PROVIDERS = [
@@ -95,7 +95,18 @@ export interface MeetingsSlice {
   createMockNote(): string;
   createMeetingForRecording(label?: string, templateId?: string): string;
   /** `alongside` is set in the same write: each write copies the whole store. */
-  appendTranscriptLine(meetingId: string, line: TranscriptLine, alongside?: Partial<AppStore>): void;
+  /**
+   * Adds a line after the meeting's last one; with `placement`, before the
+   * `laterLines` last ones (a late answer of the running recording for an
+   * earlier moment), and the database orders it by time among the lines
+   * stored since `recordingStartedAt`.
+   */
+  appendTranscriptLine(
+    meetingId: string,
+    line: TranscriptLine,
+    alongside?: Partial<AppStore>,
+    placement?: LinePlacement,
+  ): void;
   /** Corrects the text of the line at `position`; stored in place, so search finds the new words. */
   correctTranscriptLine(meetingId: string, position: number, text: string): void;
   /**
@@ -105,6 +116,8 @@ export interface MeetingsSlice {
   replaceTranscript(meetingId: string, lines: TranscriptLine[], preview: string): void;
   /** Names one speaker label for the whole meeting; an empty name takes it away. Upserts. */
   renameSpeaker(meetingId: string, label: string, name: string): void;
+  /** Replaces the stretches of the meeting's recording still to be transcribed. */
+  setTranscriptGaps(meetingId: string, gaps: TranscriptGap[]): void;
   updateAiSummary(meetingId: string, text: string): void;
   updateAdditionalNotes(meetingId: string, text: string): void;
   setMeetingDuration(meetingId: string, text: string): void;
@@ -171,6 +184,34 @@ export function correctedPreview(preview: string, position: number, before: stri
   return preview.length === before.length ? after : after.slice(0, preview.length);
 }
 
+/** Where a running recording's line goes; see `appendTranscriptLine`. */
+export interface LinePlacement {
+  laterLines: number;
+  recordingStartedAt: number;
+}
+
+function withLineBefore(
+  lines: readonly TranscriptLine[],
+  line: TranscriptLine,
+  later: number,
+): TranscriptLine[] {
+  const place = Math.max(0, lines.length - Math.max(0, later));
+  return place === lines.length ? [...lines, line] : [...lines.slice(0, place), line, ...lines.slice(place)];
+}
+
+function isTranscriptGap(value: unknown): value is TranscriptGap {
+  if (value === null || typeof value !== 'object') return false;
+  const gap = value as Record<string, unknown>;
+  return (
+    typeof gap.start === 'number' &&
+    typeof gap.end === 'number' &&
+    typeof gap.speaker === 'string' &&
+    typeof gap.reason === 'string' &&
+    typeof gap.recording === 'string' &&
+    typeof gap.recordingStartedAt === 'number'
+  );
+}
+
 /** A listed record reduced to the fields the UI holds. */
 export function meetingFromRecord(
   record: MeetingRecord | MeetingOverviewRecord,
@@ -215,6 +256,8 @@ export function meetingFromRecord(
     );
     if (names.length > 0) meeting.speakerNames = Object.fromEntries(names);
   }
+  const gaps = list(record.transcriptGaps).filter(isTranscriptGap);
+  if (gaps.length > 0) meeting.transcriptGaps = gaps;
   if (withDeletedAt && typeof record.deletedAt === 'number') meeting.deletedAt = record.deletedAt;
   if (Array.isArray(record.damaged) && record.damaged.length > 0)
     meeting.damaged = list(record.damaged).map(text);
@@ -505,7 +548,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       return meeting.id;
     },
 
-    appendTranscriptLine(meetingId, line, alongside) {
+    appendTranscriptLine(meetingId, line, alongside, placement) {
       const changed = changeMeeting(
         meetingId,
         (meeting) => {
@@ -513,13 +556,13 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
           const participants = meeting.participants.length > 0 ? meeting.participants : ['You'];
           return {
             ...meeting,
-            transcript: [...meeting.transcript, line],
+            transcript: withLineBefore(meeting.transcript, line, placement?.laterLines ?? 0),
             participants: participants.includes(participant) ? participants : [...participants, participant],
           };
         },
         alongside,
       );
-      persistAppendLine(meetingId, line);
+      persistAppendLine(meetingId, line, placement?.recordingStartedAt);
       if (changed) persistMeetingUpsert(changed);
     },
 
@@ -555,6 +598,10 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       }));
       persistLineCorrection(meetingId, position, value);
       if (changed && preview !== shown.preview) persistMeetingUpsert(changed);
+    },
+
+    setTranscriptGaps(meetingId, gaps) {
+      changeAndUpsert(meetingId, (meeting) => ({ ...meeting, transcriptGaps: gaps }));
     },
 
     renameSpeaker(meetingId, label, name) {

@@ -1,4 +1,4 @@
-import type { ActionItemInput, MeetingInput } from '../../contract/host-bridge.js';
+import type { ActionItemInput, MeetingInput, TranscriptLineInput } from '../../contract/host-bridge.js';
 import type { OkResult } from '../../contract/records.js';
 import { useEraseNotice } from './erase-notice.js';
 import { getHostBridge } from './host-bridge.js';
@@ -42,6 +42,7 @@ export function toMeetingInput(meeting: Meeting): MeetingInput {
   const templateData = templateDataOf(meeting);
   if (templateData) input.templateData = templateData;
   if (meeting.speakerNames !== undefined) input.speakerNames = meeting.speakerNames;
+  if (meeting.transcriptGaps !== undefined) input.transcriptGaps = meeting.transcriptGaps;
   return input;
 }
 
@@ -84,11 +85,14 @@ export function persistErase(meetingId: string): void {
   );
 }
 
-export function persistAppendLine(meetingId: string, line: TranscriptLine): void {
+/** `orderSince`: the line is stored in time order among the lines stored from that moment on. */
+export function persistAppendLine(meetingId: string, line: TranscriptLine, orderSince?: number): void {
   const bridge = getHostBridge();
   if (!bridge?.dbAppendTranscriptLine) return;
+  const input: TranscriptLineInput = { time: line.time, speaker: line.speaker, text: line.text };
+  if (orderSince !== undefined) input.orderSince = orderSince;
   issue(meetingId, '[persist] append-transcript-line failed:', () =>
-    bridge.dbAppendTranscriptLine?.(meetingId, line),
+    bridge.dbAppendTranscriptLine?.(meetingId, input),
   );
 }
 

@@ -3,7 +3,7 @@
  * and the providers import them from here.
  */
 import type { CalendarEventRecord } from '../../contract/calendar.js';
-import type { TranscriptOverviewRecord } from '../../contract/records.js';
+import type { TranscriptGapRecord, TranscriptOverviewRecord } from '../../contract/records.js';
 import type { TemplateDataRecord } from '../../contract/template-data.js';
 
 export interface TranscriptLine {
@@ -94,7 +94,11 @@ export interface Meeting extends MeetingTemplateData {
   speakerNames?: Record<string, string>;
   /** What of the stored meeting the host could not read (a damaged row); absent when all was read. */
   damaged?: string[];
+  /** Stretches of its recording the speech service did not transcribe; absent or empty when none. */
+  transcriptGaps?: TranscriptGap[];
 }
+
+export type TranscriptGap = TranscriptGapRecord;
 
 /** "system" holds the passages from other meetings that a free chat's question was answered from. */
 export type ChatMessageRole = 'user' | 'assistant' | 'system';

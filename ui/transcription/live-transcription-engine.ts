@@ -8,6 +8,7 @@
  */
 import type {
   FallbackTranscriber,
+  HeldStretch,
   LiveChunkAttribution,
   LiveEngineOptions,
   LiveTranscriptionCallbacks,
@@ -43,6 +44,11 @@ const DEFAULT_CONFIDENCE = 0.95;
 const DEFAULT_SAMPLE_RATE = 44100;
 const DEFAULT_BLOCK_FRAMES = 4096;
 const SETTLED = Promise.resolve();
+/** Failed utterances whose audio stays in memory for another try; older ones keep only their place. */
+export const MAX_HELD_UTTERANCES = 24;
+/** The first wait before a failed utterance is sent again; it doubles with each failure in a row. */
+export const RETRY_FIRST_DELAY_MS = 2000;
+export const RETRY_MAX_DELAY_MS = 30_000;
 
 export const HALLUCINATION_PHRASES = [
   'thank you',
@@ -100,6 +106,21 @@ interface SpeechTrack {
   noiseFloor: number;
 }
 
+/** An utterance on its way to the service, or held after a failure until it answers. */
+interface Utterance {
+  track: SpeechTrack;
+  /** Gone once too many are held: the stretch is then transcribed from the saved recording. */
+  wav: Blob | undefined;
+  blockCount: number;
+  estimatedSeconds: number;
+  firstAttribution: EngineAttribution | undefined;
+  /** Where it is in the recording, when the capture said so. */
+  placed: { start: number; end: number } | undefined;
+  /** Seconds since the start when it first failed: its time when the capture did not place it. */
+  failedAtSeconds: number | undefined;
+  reason: string;
+}
+
 function createTrack(speakerLabel: string): SpeechTrack {
   return {
     speakerLabel,
@@ -144,6 +165,11 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   /** Set while the far side's echo is kept out of the microphone's lines. */
   private echoDetector: EchoDetector | undefined;
   private echoDropped = 0;
+  /** Failed utterances, oldest first, until the service takes them. */
+  private held: Utterance[] = [];
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retrying = false;
+  private failuresInRow = 0;
 
   constructor(
     private readonly transcribeFn: TranscribeFunction | undefined,
@@ -170,6 +196,9 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.promptContext = '';
     this.echoDetector = options.suppressEcho === false ? undefined : new EchoDetector(this.sampleRate);
     this.echoDropped = 0;
+    this.held = [];
+    this.failuresInRow = 0;
+    this.clearRetry();
     this.resetTrack(this.micTrack);
     this.resetTrack(this.systemTrack);
   }
@@ -285,14 +314,23 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     }
     this.resetTrack(this.micTrack);
     this.resetTrack(this.systemTrack);
+    // What still failed stays with the owner, who lists it on the meeting; no more tries from here.
+    this.clearRetry();
   }
 
   /** Drops everything buffered without sending it (a discarded recording). */
   reset(): void {
     this.isRunning = false;
     runningEngines.delete(this);
+    this.clearRetry();
+    this.held = [];
     this.resetTrack(this.micTrack);
     this.resetTrack(this.systemTrack);
+  }
+
+  /** The failed utterances held for another try. */
+  heldStretches(): HeldStretch[] {
+    return this.held.map((utterance) => this.stretchOf(utterance));
   }
 
   /** The current noise floor of a track; for tests and diagnostics. */
@@ -350,63 +388,185 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.endSpeech(track);
 
     if (!wav) return;
-    const estimatedSeconds = blocks.length * BLOCK_SECONDS;
     const firstAttribution = attributions[0];
     const lastAttribution = attributions[attributions.length - 1];
-    const sessionStartMs = this.sessionStartMs;
-    const sampleRate = this.sampleRate;
-    try {
-      const result = await this.callTranscription(wav, this.promptContext);
-      const text = result.text.trim();
-      if (!text) return;
-      if (result.confidence !== undefined && result.confidence < MIN_CLIP_CONFIDENCE) {
-        console.warn(
-          `[LiveTranscriptionEngine] Discarded low-confidence clip for [${track.speakerLabel}] (confidence=${result.confidence.toFixed(2)}):`,
-          text,
-        );
-        return;
-      }
-      if (this.looksLikeHallucination(text, track.speakerLabel, estimatedSeconds)) {
-        console.warn(`[LiveTranscriptionEngine] Discarded hallucination for [${track.speakerLabel}]:`, text);
-        return;
-      }
-      this.promptContext = `${this.promptContext} ${text}`.trim().slice(-PROMPT_CONTEXT_CHARS);
+    let placed: Utterance['placed'];
+    const startOffset = firstAttribution?.recordingOffsetSec;
+    if (startOffset !== undefined && Number.isFinite(startOffset)) {
+      const lastOffset = lastAttribution?.recordingOffsetSec ?? startOffset;
+      const lastLength = (lastFrames ?? DEFAULT_BLOCK_FRAMES) / this.sampleRate;
+      placed = { start: startOffset, end: lastOffset + lastLength };
+    }
+    await this.transcribe({
+      track,
+      wav,
+      blockCount: blocks.length,
+      estimatedSeconds: blocks.length * BLOCK_SECONDS,
+      firstAttribution,
+      placed,
+      failedAtSeconds: undefined,
+      reason: '',
+    });
+  }
 
-      const elapsedSeconds = Math.floor((Date.now() - sessionStartMs) / 1000);
-      let audioStartTime = Math.max(0, elapsedSeconds - Math.floor(blocks.length * BLOCK_SECONDS));
-      let audioEndTime = elapsedSeconds;
-      let timestampSeconds = elapsedSeconds;
-      const startOffset = firstAttribution?.recordingOffsetSec;
-      if (startOffset !== undefined && Number.isFinite(startOffset)) {
-        // Where the utterance begins in the saved recording, not when its answer came back.
-        const lastOffset = lastAttribution?.recordingOffsetSec ?? startOffset;
-        const lastLength = (lastFrames ?? DEFAULT_BLOCK_FRAMES) / sampleRate;
-        audioStartTime = startOffset;
-        audioEndTime = lastOffset + lastLength;
-        timestampSeconds = Math.floor(startOffset);
-      }
-      const sequenceId = this.sequenceId;
-      this.sequenceId += 1;
-      const segment: TranscriptSegment = {
-        text,
-        speaker: track.speakerLabel,
-        timestamp: formatClock(timestampSeconds),
-        isPartial: false,
-        confidence: result.confidence ?? DEFAULT_CONFIDENCE,
-        segmentId: `seg-${Date.now()}-${sequenceId}`,
-        sequenceId,
-        audioStartTime,
-        audioEndTime,
-      };
-      if (firstAttribution) {
-        segment.attributionSource = firstAttribution.source;
-        segment.attributionSpeaker = firstAttribution.speaker;
-        segment.attributionConfidence = firstAttribution.confidence;
-      }
-      options.onTranscriptUpdate(segment);
+  /** One try of an utterance: its segment on success, held for another try on failure. */
+  private async transcribe(utterance: Utterance): Promise<boolean> {
+    const options = this.options;
+    const wav = utterance.wav;
+    if (!options || !wav) return false;
+    const track = utterance.track;
+    const sessionStartMs = this.sessionStartMs;
+    let result: TranscriptionResult;
+    try {
+      result = await this.callTranscription(wav, this.promptContext);
+    } catch (error) {
+      console.warn(`[LiveTranscriptionEngine] VAD transcription failed for [${track.speakerLabel}]:`, error);
+      utterance.failedAtSeconds ??= Math.floor((Date.now() - sessionStartMs) / 1000);
+      utterance.reason = errorMessage(error);
+      this.hold(utterance);
+      options.onError(error);
+      return false;
+    }
+    this.serviceAnswered(options);
+    try {
+      this.emit(utterance, result, options, sessionStartMs);
     } catch (error) {
       console.warn(`[LiveTranscriptionEngine] VAD transcription failed for [${track.speakerLabel}]:`, error);
       options.onError(error);
+    }
+    return true;
+  }
+
+  private emit(
+    utterance: Utterance,
+    result: TranscriptionResult,
+    options: LiveTranscriptionCallbacks,
+    sessionStartMs: number,
+  ): void {
+    const track = utterance.track;
+    const text = result.text.trim();
+    if (!text) return;
+    if (result.confidence !== undefined && result.confidence < MIN_CLIP_CONFIDENCE) {
+      console.warn(
+        `[LiveTranscriptionEngine] Discarded low-confidence clip for [${track.speakerLabel}] (confidence=${result.confidence.toFixed(2)}):`,
+        text,
+      );
+      return;
+    }
+    if (this.looksLikeHallucination(text, track.speakerLabel, utterance.estimatedSeconds)) {
+      console.warn(`[LiveTranscriptionEngine] Discarded hallucination for [${track.speakerLabel}]:`, text);
+      return;
+    }
+    this.promptContext = `${this.promptContext} ${text}`.trim().slice(-PROMPT_CONTEXT_CHARS);
+
+    // A retried utterance keeps the moment it first failed at, not the moment its answer came.
+    const elapsedSeconds = utterance.failedAtSeconds ?? Math.floor((Date.now() - sessionStartMs) / 1000);
+    let audioStartTime = Math.max(0, elapsedSeconds - Math.floor(utterance.blockCount * BLOCK_SECONDS));
+    let audioEndTime = elapsedSeconds;
+    let timestampSeconds = elapsedSeconds;
+    if (utterance.placed) {
+      // Where the utterance begins in the saved recording, not when its answer came back.
+      audioStartTime = utterance.placed.start;
+      audioEndTime = utterance.placed.end;
+      timestampSeconds = Math.floor(utterance.placed.start);
+    }
+    const sequenceId = this.sequenceId;
+    this.sequenceId += 1;
+    const segment: TranscriptSegment = {
+      text,
+      speaker: track.speakerLabel,
+      timestamp: formatClock(timestampSeconds),
+      isPartial: false,
+      confidence: result.confidence ?? DEFAULT_CONFIDENCE,
+      segmentId: `seg-${Date.now()}-${sequenceId}`,
+      sequenceId,
+      audioStartTime,
+      audioEndTime,
+    };
+    const firstAttribution = utterance.firstAttribution;
+    if (firstAttribution) {
+      segment.attributionSource = firstAttribution.source;
+      segment.attributionSpeaker = firstAttribution.speaker;
+      segment.attributionConfidence = firstAttribution.confidence;
+    }
+    options.onTranscriptUpdate(segment);
+  }
+
+  private stretchOf(utterance: Utterance): HeldStretch {
+    const end = utterance.failedAtSeconds ?? 0;
+    const placed = utterance.placed ?? {
+      start: Math.max(0, end - utterance.blockCount * BLOCK_SECONDS),
+      end,
+    };
+    return {
+      start: placed.start,
+      end: placed.end,
+      speaker: utterance.track.speakerLabel,
+      reason: utterance.reason,
+    };
+  }
+
+  private reportHeld(): void {
+    this.options?.onHeldChange?.(this.heldStretches());
+  }
+
+  /** Keeps a failed utterance for another try; beyond the limit the oldest audio gives way, its place stays. */
+  private hold(utterance: Utterance): void {
+    if (!this.held.includes(utterance)) this.held.push(utterance);
+    const withAudio = this.held.filter((item) => item.wav !== undefined);
+    for (const extra of withAudio.slice(0, Math.max(0, withAudio.length - MAX_HELD_UTTERANCES))) {
+      extra.wav = undefined;
+    }
+    this.failuresInRow += 1;
+    this.reportHeld();
+    this.scheduleRetry();
+  }
+
+  private serviceAnswered(options: LiveTranscriptionCallbacks): void {
+    this.failuresInRow = 0;
+    options.onServiceAnswer?.();
+    // It answers again: what waits goes now rather than after the backoff.
+    if (this.held.some((item) => item.wav !== undefined) && this.isRunning && !this.retrying) {
+      this.clearRetry();
+      void this.retryHeld();
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (!this.isRunning || this.retryTimer !== undefined || this.retrying) return;
+    if (!this.held.some((item) => item.wav !== undefined)) return;
+    const delay = Math.min(
+      RETRY_MAX_DELAY_MS,
+      RETRY_FIRST_DELAY_MS * 2 ** Math.max(0, this.failuresInRow - 1),
+    );
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.retryHeld();
+    }, delay);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /** Sends the held utterances again, oldest first, one at a time, until one fails. */
+  private async retryHeld(): Promise<void> {
+    if (this.retrying) return;
+    this.retrying = true;
+    try {
+      for (;;) {
+        if (!this.isRunning) return;
+        const next = this.held.find((item) => item.wav !== undefined);
+        if (!next) return;
+        this.held = this.held.filter((item) => item !== next);
+        const done = await this.transcribe(next);
+        if (done) this.reportHeld();
+        else return;
+      }
+    } finally {
+      this.retrying = false;
+      this.scheduleRetry();
     }
   }
 

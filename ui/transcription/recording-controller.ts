@@ -164,7 +164,8 @@ export class RecordingController {
       await capture.start(deviceId);
       // A device that delivers nothing still gets a running counter.
       this.firstAudioWait = setTimeout(startCounting, FIRST_AUDIO_WAIT_MS);
-      await this.manager.start(targetId, this.sampleRate);
+      // With a host the recording is saved under this name: stretches that fail are read back from it.
+      await this.manager.start(targetId, this.sampleRate, bridge ? this.fileName : undefined);
     } catch (error) {
       this.stopTimer();
       const capture = this.capture;

@@ -7,15 +7,17 @@
 import { ProviderManager } from '../providers/provider-manager.js';
 import type {
   AIProvider,
+  HeldStretch,
   LiveTranscriptionOptions,
   TranscriptSegment,
   Utterance,
 } from '../providers/types.js';
-import { useAppStore, type TranscriptLine } from '../state/index.js';
+import { useAppStore, type TranscriptGap, type TranscriptLine } from '../state/index.js';
 import type { ChunkAttribution } from '../audio/speaker-attributor.js';
 import { formatClock } from './clock-text.js';
 import { discardRunningEngines } from './live-transcription-engine.js';
 import { previewText } from '../../contract/preview-text.js';
+import { lineTimeSeconds, timeOrderedPlace } from '../../contract/line-time.js';
 
 export const POST_RECORDING_STT_PROVIDERS = ['AssemblyAI', 'Gemini'] as const;
 /**
@@ -38,6 +40,14 @@ interface TranscriptionSession {
   provider: AIProvider | undefined;
   seenSegmentIds: Set<string>;
   cancelled: boolean;
+  /** Epoch milliseconds of the start: the recording's lines are those stored since. */
+  startedAt: number;
+  /** The times of this recording's lines so far, in time order. */
+  lineTimes: string[];
+  /** The recording's file name, when it is streamed to one: where its gaps are read back from. */
+  recording: string | undefined;
+  /** Why live transcription did not start: then the whole recording lacks its lines. */
+  startFailure?: string;
 }
 
 function store() {
@@ -63,14 +73,7 @@ export function transcriptionModeOf(service: string): TranscriptionMode {
 }
 
 /** Reads "H:MM:SS" or "MM:SS" as seconds; anything else as 0. */
-export function timeToSeconds(time: string): number {
-  const parts = time.split(':').map((part) => (part.trim() === '' ? Number.NaN : Number(part)));
-  if (parts.some((part) => !Number.isFinite(part))) return 0;
-  const [first = 0, second = 0, third = 0] = parts;
-  if (parts.length === 3) return first * 3600 + second * 60 + third;
-  if (parts.length === 2) return first * 60 + second;
-  return 0;
-}
+export const timeToSeconds = lineTimeSeconds;
 
 /** Drops a line that repeats the kept line before it (same speaker and text) within a few seconds. */
 export function collapseRepeatedLines(lines: readonly TranscriptLine[]): TranscriptLine[] {
@@ -144,8 +147,11 @@ export class TranscriptionManager {
     return this.session?.meetingId ?? '';
   }
 
-  /** `sampleRate` is the recording's, so the engine writes its utterances at the rate of the blocks. */
-  async start(meetingId: string, sampleRate?: number): Promise<void> {
+  /**
+   * `sampleRate` is the recording's, so the engine writes its utterances at
+   * the rate of the blocks; `recording` is the file name it is saved under.
+   */
+  async start(meetingId: string, sampleRate?: number, recording?: string): Promise<void> {
     const state = store();
     const service = effectiveSpeechService(state.sttProvider, state.provider);
     const mode = transcriptionModeOf(service);
@@ -157,8 +163,18 @@ export class TranscriptionManager {
     } catch (error) {
       provider = undefined;
       if (mode === 'live') {
-        this.session = { meetingId, service, mode, provider, seenSegmentIds: new Set(), cancelled: false };
-        this.failLiveStart(error);
+        this.session = {
+          meetingId,
+          service,
+          mode,
+          provider,
+          seenSegmentIds: new Set(),
+          cancelled: false,
+          startedAt: Date.now(),
+          lineTimes: [],
+          recording,
+        };
+        this.failLiveStart(this.session, error);
         return;
       }
     }
@@ -169,6 +185,9 @@ export class TranscriptionManager {
       provider,
       seenSegmentIds: new Set(),
       cancelled: false,
+      startedAt: Date.now(),
+      lineTimes: [],
+      recording,
     };
     this.session = session;
 
@@ -185,6 +204,8 @@ export class TranscriptionManager {
       const options: LiveTranscriptionOptions = {
         onTranscriptUpdate: (segment) => this.handleSegment(session, segment),
         onError: (error) => this.handleError(session, error),
+        onServiceAnswer: () => this.handleServiceAnswer(session),
+        onHeldChange: (held) => this.handleHeldChange(session, held),
       };
       if (sampleRate) options.sampleRate = sampleRate;
       // Without system audio there is no far side to echo.
@@ -194,12 +215,13 @@ export class TranscriptionManager {
       store().setStreamState('connected');
       store().setActiveSessionId(`session-${Date.now().toString(SESSION_ID_RADIX)}`);
     } catch (error) {
-      if (this.session === session) this.failLiveStart(error);
+      if (this.session === session) this.failLiveStart(session, error);
     }
   }
 
-  private failLiveStart(error: unknown): void {
+  private failLiveStart(session: TranscriptionSession, error: unknown): void {
     console.error('[TranscriptionManager] Failed to start live transcription:', error);
+    session.startFailure = errorMessage(error);
     store().setLastTranscriptionError(errorMessage(error));
     store().setTranscriptionStatus('error');
     store().setStreamState('disconnected');
@@ -234,14 +256,54 @@ export class TranscriptionManager {
       state.setLastTranscriptTime(heardAt);
       return;
     }
+    // Answers come back in any order (a slow request, a retry): the line goes to its time's place.
+    const place = timeOrderedPlace(session.lineTimes, line.time);
+    const laterLines = session.lineTimes.length - place;
+    session.lineTimes.splice(place, 0, line.time);
+    const segments = state.transcriptSegments;
+    const segmentPlace = Math.max(0, segments.length - laterLines);
     // The line, the time and the running segments in one write: each write copies the whole store.
     state.appendTranscriptLine(
       session.meetingId,
       line,
       this.session === session
-        ? { lastTranscriptTime: heardAt, transcriptSegments: [...state.transcriptSegments, line] }
+        ? {
+            lastTranscriptTime: heardAt,
+            transcriptSegments: [...segments.slice(0, segmentPlace), line, ...segments.slice(segmentPlace)],
+          }
         : { lastTranscriptTime: heardAt },
+      { laterLines, recordingStartedAt: session.startedAt },
     );
+  }
+
+  /** The service answers again: the error shown for the failures before is over. */
+  private handleServiceAnswer(session: TranscriptionSession): void {
+    if (session.cancelled || this.session !== session) return;
+    const state = store();
+    if (state.transcriptionStatus !== 'error') return;
+    state.setTranscriptionStatus('processing');
+    state.setLastTranscriptionError(null);
+  }
+
+  /**
+   * The failed utterances held for another try, written to the meeting (and
+   * so to disk) at every change: if the program dies, the meeting still says
+   * which stretches of the saved recording lack their lines.
+   */
+  private handleHeldChange(session: TranscriptionSession, held: readonly HeldStretch[]): void {
+    if (session.cancelled || !session.recording) return;
+    const recording = session.recording;
+    const meeting = store().meetings.find((item) => item.id === session.meetingId);
+    if (!meeting) return;
+    const others = (meeting.transcriptGaps ?? []).filter((gap) => gap.recording !== recording);
+    const mine: TranscriptGap[] = held.map((stretch) => ({
+      ...stretch,
+      recording,
+      recordingStartedAt: session.startedAt,
+    }));
+    const before = meeting.transcriptGaps ?? [];
+    if (before.length === 0 && mine.length === 0) return;
+    store().setTranscriptGaps(session.meetingId, [...others, ...mine]);
   }
 
   private handleError(session: TranscriptionSession, error: unknown): void {
@@ -307,6 +369,12 @@ export class TranscriptionManager {
         console.warn('[TranscriptionManager] Error closing transcription stream:', error);
       }
       if (this.session === session) store().setTranscriptionStatus('idle');
+      if (session.startFailure !== undefined && session.recording) {
+        // Nothing of it was transcribed: the whole recording waits on the meeting.
+        this.handleHeldChange(session, [
+          { start: 0, end: store().recordingDuration, speaker: '', reason: session.startFailure },
+        ]);
+      }
       return;
     }
     if (recordingWav) {

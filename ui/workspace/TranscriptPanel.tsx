@@ -21,7 +21,8 @@ import {
   SearchX,
   X,
 } from 'lucide-react';
-import type { Meeting, RecordingStatus, TranscriptLine } from '../state/types.js';
+import type { Meeting, RecordingStatus, TranscriptGap, TranscriptLine } from '../state/types.js';
+import type { GapRetryResult } from './recording-services.js';
 import type { ChatTurn } from '../providers/types.js';
 import {
   TRANSLATION_LANGUAGES,
@@ -66,6 +67,17 @@ export interface TranscriptPanelProps {
   onCorrectLine?: ((position: number, text: string) => void) | undefined;
   /** Names a speaker label for the whole meeting; absent where speakers cannot be renamed. */
   onRenameSpeaker?: ((label: string, name: string) => void) | undefined;
+  /** Set while this meeting is being recorded: the panel listens, or says why transcription fails. */
+  live?: LiveTranscriptState | undefined;
+  /** Transcribes the passages the meeting lacks from its saved recording; absent where that cannot run. */
+  onRetryGaps?: (() => Promise<GapRetryResult>) | undefined;
+  /** Lets the listed passages go without their lines. */
+  onDismissGaps?: (() => void) | undefined;
+}
+
+export interface LiveTranscriptState {
+  /** The speech service's error in words while it fails; null while it works. */
+  failure: string | null;
 }
 
 interface LineTranslation {
@@ -74,6 +86,82 @@ interface LineTranslation {
 }
 
 const MENU_HEIGHT_ESTIMATE_PX = 420;
+
+function passages(count: number): string {
+  return count === 1 ? '1 passage' : `${count} passages`;
+}
+
+/**
+ * The passages of the recording the speech service did not transcribe: held
+ * and sent again while the recording runs; after it, listed until they are
+ * transcribed from the saved recording or let go.
+ */
+function TranscriptGapsNotice({
+  gaps,
+  recording,
+  onRetry,
+  onDismiss,
+}: {
+  gaps: readonly TranscriptGap[];
+  recording: boolean;
+  onRetry: (() => Promise<GapRetryResult>) | undefined;
+  onDismiss: (() => void) | undefined;
+}) {
+  const [busy, setBusy] = useState(false);
+  const [outcome, setOutcome] = useState('');
+  if (gaps.length === 0) return null;
+  const reason = gaps[gaps.length - 1]?.reason ?? '';
+  if (recording) {
+    return (
+      <p role="status" className="border-b border-border bg-surface-muted px-4 py-2 text-sm text-foreground">
+        {passages(gaps.length)} waiting to be transcribed: sent again once the speech service answers.
+      </p>
+    );
+  }
+  const retry = () => {
+    if (!onRetry || busy) return;
+    setBusy(true);
+    setOutcome('');
+    void onRetry()
+      .then((result) =>
+        setOutcome(result.left > 0 ? `${passages(result.left)} still failed: ${result.reason}` : ''),
+      )
+      .catch((error: unknown) => setOutcome(errorMessage(error) || 'Transcribing failed.'))
+      .finally(() => setBusy(false));
+  };
+  return (
+    <div
+      role="alert"
+      data-testid="transcript-gaps"
+      className="flex flex-col gap-1 border-b border-border bg-danger-soft px-4 py-2 text-sm text-danger"
+    >
+      <p>
+        {passages(gaps.length)} could not be transcribed —{' '}
+        {onRetry ? (
+          <button
+            type="button"
+            onClick={retry}
+            disabled={busy}
+            className="font-semibold underline disabled:opacity-60"
+          >
+            {busy ? 'Transcribing…' : 'Try again'}
+          </button>
+        ) : (
+          'transcribe the saved recording again once the speech service works'
+        )}
+        {onDismiss && !busy && (
+          <>
+            {' · '}
+            <button type="button" onClick={onDismiss} className="underline">
+              Dismiss
+            </button>
+          </>
+        )}
+      </p>
+      {(outcome || reason) && <p className="text-xs">{outcome || `Reason: ${reason}`}</p>}
+    </div>
+  );
+}
 
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -91,6 +179,9 @@ export function TranscriptPanel({
   followPlaybackRequest = 0,
   onCorrectLine,
   onRenameSpeaker,
+  live,
+  onRetryGaps,
+  onDismissGaps,
 }: TranscriptPanelProps) {
   const transcript = useMeetingTranscript(meeting);
   const linesHere = transcript.state === 'loaded';
@@ -447,6 +538,18 @@ export function TranscriptPanel({
           </div>
         )}
       </header>
+      {live?.failure != null && (
+        <p role="alert" className="border-b border-border bg-danger-soft px-4 py-2 text-sm text-danger">
+          Transcription is failing: {live.failure} The recording goes on, and what is missed is sent again
+          once the service answers.
+        </p>
+      )}
+      <TranscriptGapsNotice
+        gaps={meeting.transcriptGaps ?? []}
+        recording={live !== undefined}
+        onRetry={onRetryGaps}
+        onDismiss={onDismissGaps}
+      />
       {translationError !== '' && (
         <p role="alert" className="border-b border-border bg-danger-soft px-4 py-2 text-sm text-danger">
           {translationError}
@@ -476,6 +579,20 @@ export function TranscriptPanel({
             >
               Try again
             </button>
+          </div>
+        ) : lines.length === 0 && live?.failure != null ? (
+          <div className="flex h-full flex-col items-center justify-center gap-2 text-center" role="status">
+            <MessageSquareText className="h-8 w-8 text-danger" aria-hidden />
+            <p className="font-medium text-foreground">Transcription is failing</p>
+            <p className="text-sm text-muted">
+              The recording goes on; the lines come once the service answers.
+            </p>
+          </div>
+        ) : lines.length === 0 && live ? (
+          <div className="flex h-full flex-col items-center justify-center gap-2 text-center" role="status">
+            <Loader2 className="h-8 w-8 animate-spin text-muted" aria-hidden />
+            <p className="font-medium text-foreground">Listening…</p>
+            <p className="text-sm text-muted">Lines appear here as people speak.</p>
           </div>
         ) : lines.length === 0 ? (
           <div className="flex h-full flex-col items-center justify-center gap-2 text-center">

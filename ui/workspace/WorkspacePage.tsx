@@ -78,13 +78,26 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
     setSeenRequest(requested);
     setTab(requestedLine !== undefined ? 'transcript' : requestedTab);
   }
-  const { meetings, activeMeetingId, recordingStatus, recordingStartError, listLoaded } = useAppStore(
+  const {
+    meetings,
+    activeMeetingId,
+    recordingStatus,
+    recordingStartError,
+    listLoaded,
+    recordingMeetingId,
+    transcriptionFailure,
+  } = useAppStore(
     useShallow((store) => ({
       meetings: store.meetings,
       activeMeetingId: store.activeMeetingId,
       recordingStatus: store.recordingStatus,
       recordingStartError: store.recordingStartError,
       listLoaded: store.isHydrated,
+      recordingMeetingId: store.recordingMeetingId,
+      transcriptionFailure:
+        store.transcriptionStatus === 'error'
+          ? store.lastTranscriptionError || 'The speech service did not answer.'
+          : null,
     })),
   );
   const createMockNote = () => useAppStore.getState().createMockNote();
@@ -195,6 +208,18 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
                 followPlaybackRequest={followPlaybackRequest}
                 onCorrectLine={correctLine}
                 onRenameSpeaker={renameSpeaker}
+                live={
+                  recordingNow && recordingMeetingId === meeting.id
+                    ? { failure: transcriptionFailure }
+                    : undefined
+                }
+                onRetryGaps={
+                  services.transcribeGaps && playbackUrl
+                    ? () =>
+                        services.transcribeGaps?.(meeting.id) ?? Promise.reject(new Error('Not available.'))
+                    : undefined
+                }
+                onDismissGaps={() => useAppStore.getState().setTranscriptGaps(meeting.id, [])}
               />
             }
           />

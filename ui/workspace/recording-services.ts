@@ -14,7 +14,16 @@ export interface RecordingControls {
   cancel(): unknown;
 }
 
+/** What "Try again" on the passages a recording lacks gives. */
+export interface GapRetryResult {
+  done: number;
+  left: number;
+  reason: string;
+}
+
 export interface RecordingServices {
   getController(): RecordingControls;
   listMicrophones(): Promise<MicrophoneDevice[]>;
+  /** Transcribes the meeting's untranscribed passages from its saved recording; absent where that cannot run. */
+  transcribeGaps?(meetingId: string): Promise<GapRetryResult>;
 }
