@@ -100,6 +100,7 @@ describe('upsert meeting', () => {
         templateId: null,
         templateData: null,
         speakerNames: {},
+        transcriptGaps: [],
         transcript: [],
         actionItems: [],
       },
@@ -356,6 +357,50 @@ describe('transcript lines', () => {
       { time: '00:01', speaker: 'You', text: 'third' },
     ]);
     expect(byId.get('b')?.transcript).toEqual([{ time: '00:05', speaker: 'Speaker', text: 'other meeting' }]);
+  });
+
+  it("puts a recording's late answer in time order among its own lines and corrects by that order", () => {
+    const db = getDatabase();
+    upsertMeeting(db, meetingInput('a'));
+    // An earlier recording into the same meeting: its later times stay before the new recording.
+    const earlier: [string, string][] = [
+      ['00:10', 'earlier recording'],
+      ['00:40', 'earlier recording, end'],
+    ];
+    for (const [time, text] of earlier) appendTranscriptLine(db, 'a', { time, speaker: 'You', text });
+    at(5_000);
+    const since = 5_000;
+    const arrivals: [string, string][] = [
+      ['00:05', 'five'],
+      ['00:23', 'twenty-three'],
+      ['00:16', 'sixteen, answered late'],
+      ['00:23', 'twenty-three again, after the first'],
+      ['01:02', 'a minute on'],
+      ['00:02', 'two, answered last'],
+    ];
+    for (const [time, text] of arrivals)
+      appendTranscriptLine(db, 'a', { time, speaker: 'Speaker', text, orderSince: since });
+
+    const texts = () => getMeetingTranscript(db, 'a').lines.map((line) => line.text);
+    expect(texts()).toEqual([
+      'earlier recording',
+      'earlier recording, end',
+      'two, answered last',
+      'five',
+      'sixteen, answered late',
+      'twenty-three',
+      'twenty-three again, after the first',
+      'a minute on',
+    ]);
+    expect(
+      db
+        .prepare("SELECT sequence FROM transcript_lines WHERE meeting_id = 'a' ORDER BY sequence")
+        .pluck()
+        .all(),
+    ).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(updateTranscriptLineText(db, 'a', 4, 'sixteen, corrected')).toBe(true);
+    expect(texts()[4]).toBe('sixteen, corrected');
+    expect(listMeetingOverviews(db, 'active')[0]?.transcriptOverview.lastLineTime).toBe('01:02');
   });
 
   it('returns any text exactly as appended', () => {

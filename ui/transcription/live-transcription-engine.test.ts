@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TranscriptionResult, TranscriptSegment } from '../providers/types.js';
 import { encodePcmToWav } from '../audio/wav-writer.js';
-import { LiveTranscriptionEngine, type EngineAttribution } from './live-transcription-engine.js';
+import {
+  LiveTranscriptionEngine,
+  MAX_HELD_UTTERANCES,
+  RETRY_MAX_DELAY_MS,
+  type EngineAttribution,
+} from './live-transcription-engine.js';
 
 const FRAMES = 4096;
 const QUIET = 0.003;
@@ -388,5 +393,133 @@ describe('hallucination test', () => {
     expect(
       texts.map(([text, speaker, seconds]) => engine.looksLikeHallucination(text, speaker, seconds)),
     ).toEqual(expected);
+  });
+});
+
+describe('failed utterances', () => {
+  /** A service that fails while `down` is set, with the error it gives then. */
+  function flakyService() {
+    const service = { down: true, calls: 0, error: new Error('Service unavailable (503)') };
+    const transcribe = async (): Promise<TranscriptionResult> => {
+      service.calls += 1;
+      if (service.down) throw service.error;
+      return { text: `answer ${service.calls}` };
+    };
+    return { service, transcribe };
+  }
+
+  async function heldEngine(transcribe: (wav: Blob) => Promise<TranscriptionResult>) {
+    const segments: TranscriptSegment[] = [];
+    const held: { start: number; end: number; speaker: string; reason: string }[][] = [];
+    let answers = 0;
+    const engine = new LiveTranscriptionEngine(transcribe, 48000);
+    await engine.start({
+      onTranscriptUpdate: (segment) => segments.push(segment),
+      onError: () => undefined,
+      onServiceAnswer: () => (answers += 1),
+      onHeldChange: (stretches) => held.push(stretches),
+    });
+    return { engine, segments, held, answers: () => answers };
+  }
+
+  /** One utterance of four loud blocks placed at `offset` seconds of the recording. */
+  async function utteranceAt(
+    engine: LiveTranscriptionEngine,
+    offset: number,
+    speaker: 'You' | 'Speaker' = 'You',
+  ) {
+    for (let index = 0; index < 11; index++)
+      await engine.processChunk(block(index < 4 ? LOUD : QUIET), speaker, {
+        source: speaker === 'You' ? 'microphone' : 'system',
+        speaker: speaker === 'You' ? 'Speaker 1' : 'Speaker 2',
+        confidence: 1,
+        recordingOffsetSec: offset + index * (FRAMES / 48000),
+      });
+  }
+
+  it('are held and sent again with backoff, and land at their own time once the service answers', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { service, transcribe } = flakyService();
+    const { engine, segments, held } = await heldEngine(transcribe);
+    await utteranceAt(engine, 20);
+    await utteranceAt(engine, 24, 'Speaker');
+    const length = (11 * FRAMES) / 48000;
+    expect(engine.heldStretches().map((stretch) => ({ ...stretch, end: stretch.end.toFixed(5) }))).toEqual([
+      {
+        start: 20,
+        end: (20 + length).toFixed(5),
+        speaker: 'You',
+        reason: 'Service unavailable (503)',
+      },
+      {
+        start: 24,
+        end: (24 + length).toFixed(5),
+        speaker: 'Speaker',
+        reason: 'Service unavailable (503)',
+      },
+    ]);
+    // The first retry after 2 s fails again; the next waits twice as long.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(service.calls).toBe(3);
+    service.down = false;
+    await vi.advanceTimersByTimeAsync(4000 - 1);
+    expect(service.calls).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(segments.map((segment) => [segment.timestamp, segment.speaker])).toEqual(
+      expect.arrayContaining([
+        ['00:20', 'You'],
+        ['00:24', 'Speaker'],
+      ]),
+    );
+    expect(segments).toHaveLength(2);
+    expect(engine.heldStretches()).toEqual([]);
+    expect(held.at(-1)).toEqual([]);
+    await engine.stop();
+  });
+
+  it('go at once when a new utterance is answered, without waiting out the backoff', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { service, transcribe } = flakyService();
+    const { engine, segments, answers } = await heldEngine(transcribe);
+    await utteranceAt(engine, 3);
+    service.down = false;
+    await utteranceAt(engine, 9);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers()).toBe(2);
+    expect(segments.map((segment) => segment.timestamp).sort()).toEqual(['00:03', '00:09']);
+    await engine.stop();
+  });
+
+  it('keep only the newest audio beyond the limit, list the rest, and stop being retried at stop', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { service, transcribe } = flakyService();
+    const { engine, held } = await heldEngine(transcribe);
+    for (let index = 0; index < MAX_HELD_UTTERANCES + 2; index++) await utteranceAt(engine, index * 2);
+    expect(engine.heldStretches()).toHaveLength(MAX_HELD_UTTERANCES + 2);
+    await engine.stop();
+    const calls = service.calls;
+    service.down = false;
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_DELAY_MS * 4);
+    expect(service.calls).toBe(calls);
+    expect(held.at(-1)?.map((stretch) => stretch.start)).toEqual(
+      Array.from({ length: MAX_HELD_UTTERANCES + 2 }, (_, index) => index * 2),
+    );
+  });
+
+  it('keep their audio bounded: the oldest beyond the limit are never sent again', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { service, transcribe } = flakyService();
+    const { engine, segments } = await heldEngine(transcribe);
+    for (let index = 0; index < MAX_HELD_UTTERANCES + 2; index++) await utteranceAt(engine, index * 2);
+    service.down = false;
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_DELAY_MS);
+    expect(segments).toHaveLength(MAX_HELD_UTTERANCES);
+    // The two oldest wait for the saved recording.
+    expect(engine.heldStretches().map((stretch) => stretch.start)).toEqual([0, 2]);
+    await engine.stop();
   });
 });

@@ -169,7 +169,8 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   private held: Utterance[] = [];
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retrying = false;
-  private failuresInRow = 0;
+  /** Retry rounds that failed since the service last answered: the backoff's exponent. */
+  private failedRetryRounds = 0;
 
   constructor(
     private readonly transcribeFn: TranscribeFunction | undefined,
@@ -197,7 +198,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.echoDetector = options.suppressEcho === false ? undefined : new EchoDetector(this.sampleRate);
     this.echoDropped = 0;
     this.held = [];
-    this.failuresInRow = 0;
+    this.failedRetryRounds = 0;
     this.clearRetry();
     this.resetTrack(this.micTrack);
     this.resetTrack(this.systemTrack);
@@ -517,13 +518,12 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     for (const extra of withAudio.slice(0, Math.max(0, withAudio.length - MAX_HELD_UTTERANCES))) {
       extra.wav = undefined;
     }
-    this.failuresInRow += 1;
     this.reportHeld();
     this.scheduleRetry();
   }
 
   private serviceAnswered(options: LiveTranscriptionCallbacks): void {
-    this.failuresInRow = 0;
+    this.failedRetryRounds = 0;
     options.onServiceAnswer?.();
     // It answers again: what waits goes now rather than after the backoff.
     if (this.held.some((item) => item.wav !== undefined) && this.isRunning && !this.retrying) {
@@ -535,10 +535,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   private scheduleRetry(): void {
     if (!this.isRunning || this.retryTimer !== undefined || this.retrying) return;
     if (!this.held.some((item) => item.wav !== undefined)) return;
-    const delay = Math.min(
-      RETRY_MAX_DELAY_MS,
-      RETRY_FIRST_DELAY_MS * 2 ** Math.max(0, this.failuresInRow - 1),
-    );
+    const delay = Math.min(RETRY_MAX_DELAY_MS, RETRY_FIRST_DELAY_MS * 2 ** this.failedRetryRounds);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       void this.retryHeld();
@@ -561,8 +558,11 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
         if (!next) return;
         this.held = this.held.filter((item) => item !== next);
         const done = await this.transcribe(next);
-        if (done) this.reportHeld();
-        else return;
+        if (!done) {
+          this.failedRetryRounds += 1;
+          return;
+        }
+        this.reportHeld();
       }
     } finally {
       this.retrying = false;

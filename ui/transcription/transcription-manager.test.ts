@@ -7,6 +7,7 @@ import type {
 } from '../providers/types.js';
 import { useAppStore, type TranscriptLine } from '../state/index.js';
 import { WavWriter } from '../audio/wav-writer.js';
+import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
 import { LiveTranscriptionEngine } from './live-transcription-engine.js';
 import {
   TranscriptionManager,
@@ -90,7 +91,10 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  removeBridge();
+  vi.restoreAllMocks();
+});
 
 describe('speech service choice', () => {
   it.each([
@@ -136,7 +140,9 @@ describe('live transcription', () => {
     for (const block of [loud(), loud(), loud(), loud(), loud()]) void manager.feedChunk(block, 'You');
     manager.pause();
     useAppStore.getState().setRecordingStatus('paused');
-    provider.callbacks?.onTranscriptUpdate(segment({ text: 'Said just before the pause' }));
+    provider.callbacks?.onTranscriptUpdate(
+      segment({ text: 'Said just before the pause', timestamp: '00:00' }),
+    );
     // Another meeting is opened before the flush at stop answers.
     const other = useAppStore.getState().createMeetingForRecording();
     useAppStore.getState().setRecordingStatus('stopped');
@@ -192,6 +198,89 @@ describe('live transcription', () => {
       streamState: 'disconnected',
       lastTranscriptionError: 'STT Provider "Nope" is not registered in ProviderManager.',
     });
+  });
+});
+
+describe('answers out of order and failures', () => {
+  it("keeps the recording's lines in time order whatever order the answers come in, after an earlier recording's lines", async () => {
+    const { calls } = installRecordingBridge();
+    useAppStore
+      .getState()
+      .appendTranscriptLine(meetingId, { time: '00:40', speaker: 'You', text: 'last time' });
+    await manager.start(meetingId, 48000, 'meeting_1.wav');
+    const arrivals: [string, string][] = [
+      ['00:05', 'five'],
+      ['00:23', 'twenty-three'],
+      ['00:16', 'sixteen, late'],
+      ['00:23', 'twenty-three again'],
+      ['00:02', 'two, last'],
+    ];
+    arrivals.forEach(([timestamp, text], index) =>
+      provider.callbacks?.onTranscriptUpdate(segment({ timestamp, text, segmentId: `seg-${index}` })),
+    );
+    const order = ['last time', 'two, last', 'five', 'sixteen, late', 'twenty-three', 'twenty-three again'];
+    expect(lines(meetingId).map((line) => line.text)).toEqual(order);
+    expect(useAppStore.getState().transcriptSegments.map((line) => line.text)).toEqual(order.slice(1));
+    // The database orders them by time too, among the lines stored since this recording began.
+    const appended = calls
+      .filter((call) => call.operation === 'dbAppendTranscriptLine')
+      .map((call) => call.args[1]);
+    expect(appended[0]).toEqual({ time: '00:40', speaker: 'You', text: 'last time' });
+    expect(appended.slice(1)).toEqual(
+      arrivals.map(([time, text]) => ({
+        time,
+        speaker: 'You',
+        text,
+        orderSince: expect.any(Number) as number,
+      })),
+    );
+  });
+
+  it('clears the error once the service answers again, and keeps what it still lacks on the meeting', async () => {
+    const { calls } = installRecordingBridge();
+    await manager.start(meetingId, 48000, 'meeting_7.wav');
+    const held = { start: 20.5, end: 24, speaker: 'Speaker', reason: 'Invalid API key provided.' };
+    provider.callbacks?.onError(new Error('Invalid API key provided.'));
+    provider.callbacks?.onHeldChange?.([held]);
+    expect(useAppStore.getState()).toMatchObject({
+      transcriptionStatus: 'error',
+      lastTranscriptionError: 'Invalid API key provided.',
+    });
+    const gaps = () => useAppStore.getState().meetings.find((item) => item.id === meetingId)?.transcriptGaps;
+    expect(gaps()).toEqual([
+      { ...held, recording: 'meeting_7.wav', recordingStartedAt: expect.any(Number) as number },
+    ]);
+    const upserts = calls.filter((call) => call.operation === 'dbUpsertMeeting');
+    expect(upserts.at(-1)?.args[0]).toMatchObject({ transcriptGaps: gaps() });
+
+    provider.callbacks?.onServiceAnswer?.();
+    expect(useAppStore.getState()).toMatchObject({
+      transcriptionStatus: 'processing',
+      lastTranscriptionError: null,
+    });
+    provider.callbacks?.onHeldChange?.([]);
+    expect(gaps()).toEqual([]);
+  });
+
+  it('lists the whole recording on the meeting when live transcription never started', async () => {
+    installRecordingBridge();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failing = new TranscriptionManager(() => {
+      throw new Error('No API key configured for Groq.');
+    });
+    await failing.start(meetingId, 48000, 'meeting_8.wav');
+    useAppStore.getState().setRecordingDuration(42);
+    await failing.stop();
+    expect(useAppStore.getState().meetings.find((item) => item.id === meetingId)?.transcriptGaps).toEqual([
+      {
+        start: 0,
+        end: 42,
+        speaker: '',
+        reason: 'No API key configured for Groq.',
+        recording: 'meeting_8.wav',
+        recordingStartedAt: expect.any(Number) as number,
+      },
+    ]);
   });
 });
 

@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { Meeting, RecordingStatus, TranscriptLine } from '../state/types.js';
+import type { Meeting, RecordingStatus, TranscriptGap, TranscriptLine } from '../state/types.js';
+import type { GapRetryResult } from './recording-services.js';
 import type { ChatTurn } from '../providers/types.js';
-import { SCROLL_DEBOUNCE_MS, TranscriptPanel, type ChatFunction } from './TranscriptPanel.js';
+import {
+  SCROLL_DEBOUNCE_MS,
+  TranscriptPanel,
+  type ChatFunction,
+  type LiveTranscriptState,
+} from './TranscriptPanel.js';
 
 function makeMeeting(id: string, transcript: TranscriptLine[]): Meeting {
   return {
@@ -489,5 +495,84 @@ describe('correcting lines and naming speakers', () => {
     // The search looks at the names shown.
     fireEvent.change(screen.getByPlaceholderText('Search transcript…'), { target: { value: 'ana' } });
     expect(screen.getAllByTestId('transcript-line')).toHaveLength(2);
+  });
+});
+
+describe('what the panel says about transcription', () => {
+  it.each<[string, LiveTranscriptState | undefined, string[], string[]]>([
+    ['a recording that has no line yet', { failure: null }, ['Listening…'], ['Start recording to see']],
+    [
+      'a recording whose speech service fails',
+      { failure: 'Invalid API key provided.' },
+      ['Transcription is failing', 'Transcription is failing: Invalid API key provided.'],
+      ['Listening…', 'Start recording to see'],
+    ],
+    ['no recording', undefined, ['Start recording to see the live transcript appear here.'], ['Listening…']],
+  ])('for %s', (_, live, shown, absent) => {
+    render(
+      <TranscriptPanel
+        meeting={makeMeeting('m1', [])}
+        recordingStatus="recording"
+        chat={noChat}
+        live={live}
+      />,
+    );
+    const text = screen.getByTestId('transcript-panel').textContent ?? '';
+    for (const words of shown) expect(text).toContain(words);
+    for (const words of absent) expect(text).not.toContain(words);
+  });
+
+  it('says why transcription fails in words above lines already there', () => {
+    render(
+      <TranscriptPanel
+        meeting={makeMeeting('m1', numberedLines(2))}
+        recordingStatus="recording"
+        chat={noChat}
+        live={{ failure: 'Invalid API key provided.' }}
+      />,
+    );
+    expect(screen.getByRole('alert').textContent).toContain(
+      'Transcription is failing: Invalid API key provided.',
+    );
+  });
+
+  const gap = (start: number): TranscriptGap => ({
+    start,
+    end: start + 4,
+    speaker: 'You',
+    reason: 'Service unavailable (503)',
+    recording: 'meeting_1.wav',
+    recordingStartedAt: 1,
+  });
+
+  it('lists the passages a stopped recording lacks and tries them again', async () => {
+    let finish: (result: GapRetryResult) => void = () => undefined;
+    const retry = vi.fn(() => new Promise<GapRetryResult>((resolve) => (finish = resolve)));
+    const meeting = { ...makeMeeting('m1', numberedLines(2)), transcriptGaps: [gap(20), gap(30)] };
+    render(<TranscriptPanel meeting={meeting} recordingStatus="stopped" chat={noChat} onRetryGaps={retry} />);
+    const notice = screen.getByTestId('transcript-gaps');
+    expect(notice.textContent).toContain('2 passages could not be transcribed — Try again');
+    expect(notice.textContent).toContain('Reason: Service unavailable (503)');
+    fireEvent.click(within(notice).getByText('Try again'));
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(within(notice).getByText('Transcribing…')).toBeTruthy();
+    await act(async () => finish({ done: 1, left: 1, reason: 'Invalid API key provided.' }));
+    expect(notice.textContent).toContain('1 passage still failed: Invalid API key provided.');
+  });
+
+  it('says held passages wait for the service while the recording runs', () => {
+    const meeting = { ...makeMeeting('m1', []), transcriptGaps: [gap(20)] };
+    render(
+      <TranscriptPanel
+        meeting={meeting}
+        recordingStatus="recording"
+        chat={noChat}
+        live={{ failure: null }}
+      />,
+    );
+    expect(screen.getByTestId('transcript-panel').textContent).toContain(
+      '1 passage waiting to be transcribed: sent again once the speech service answers.',
+    );
+    expect(screen.queryByText('Try again')).toBeNull();
   });
 });

@@ -87,6 +87,11 @@ interface LineTranslation {
 
 const MENU_HEIGHT_ESTIMATE_PX = 420;
 
+function asSentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 function passages(count: number): string {
   return count === 1 ? '1 passage' : `${count} passages`;
 }
@@ -540,8 +545,8 @@ export function TranscriptPanel({
       </header>
       {live?.failure != null && (
         <p role="alert" className="border-b border-border bg-danger-soft px-4 py-2 text-sm text-danger">
-          Transcription is failing: {live.failure} The recording goes on, and what is missed is sent again
-          once the service answers.
+          Transcription is failing: {asSentence(live.failure)} The recording goes on, and what is missed is
+          sent again once the service answers.
         </p>
       )}
       <TranscriptGapsNotice
