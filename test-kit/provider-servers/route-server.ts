@@ -109,7 +109,8 @@ export class RouteServer {
     return this.requests.filter((request) => this.routeFor(request)?.name === routeName);
   }
 
-  async start(): Promise<this> {
+  /** Listens on `port`, or a free one; a test that stopped the server starts it again where it was. */
+  async start(port = 0): Promise<this> {
     const server = createServer((incoming, outgoing) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -137,7 +138,7 @@ export class RouteServer {
           });
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
     return this;

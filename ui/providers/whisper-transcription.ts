@@ -106,6 +106,8 @@ export class LiveEngineHolder {
       onError: options.onError,
     };
     if (options.suppressEcho !== undefined) engineOptions.suppressEcho = options.suppressEcho;
+    if (options.onServiceAnswer) engineOptions.onServiceAnswer = options.onServiceAnswer;
+    if (options.onHeldChange) engineOptions.onHeldChange = options.onHeldChange;
     await this.engine.start(engineOptions);
   }
 
