@@ -110,12 +110,12 @@ describe('recovery into the database', () => {
       ['No transcript captured. Click to add notes or generate a summary.', join(folder, 'meeting_5.wav')],
     ]);
     expect(await readdir(folder)).not.toContain('meeting_3.wav.part');
-    expect(notices.map((notice) => [notice.meetingId, /did not start/.test(notice.text)])).toEqual([
-      ['meeting-5', false],
-      ['meeting-3', true],
-      ['meeting-4', true],
-    ]);
-    expect(notices[1]?.text).toBe(
+    expect(notices).toHaveLength(3);
+    const told = new Map(notices.map((notice) => [notice.meetingId, notice.text]));
+    expect([...told.keys()].sort()).toEqual(['meeting-3', 'meeting-4', 'meeting-5']);
+    expect(told.get('meeting-5')).toMatch(/has been recovered/);
+    expect(told.get('meeting-4')).toMatch(/did not start/);
+    expect(told.get('meeting-3')).toBe(
       'The recording of "Weekly sync" did not start: it was interrupted before any audio was captured, so nothing was saved. Start it again when you are ready.',
     );
   });
