@@ -54,7 +54,6 @@ interface RunState {
   decoded?: DecodedAudio;
   wavBytes?: Uint8Array<ArrayBuffer>;
   recordingPath?: string;
-  durationMs: number;
 }
 
 function store() {
@@ -127,7 +126,7 @@ export class RecordingImporter {
       phase: 'reading',
       canRetry: true,
     };
-    this.run = { file, durationMs: 0 };
+    this.run = { file };
     void this.proceed();
     return true;
   }
@@ -146,7 +145,7 @@ export class RecordingImporter {
       meetingId,
       canRetry: true,
     };
-    this.run = { recordingPath: path, durationMs: 0 };
+    this.run = { recordingPath: path };
     void this.proceed();
     return true;
   }
@@ -188,7 +187,6 @@ export class RecordingImporter {
           this.update({ phase: 'reading' });
           if (!run.file) throw new Error('The file is gone.');
           run.decoded = await this.decode(run.file, signal);
-          run.durationMs = run.decoded.durationSeconds * 1000;
         }
         if (signal.aborted) throw new TranscriptionCancelled();
         this.update({ phase: 'saving' });
