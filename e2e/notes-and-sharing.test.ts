@@ -236,6 +236,39 @@ describe('notes editor', () => {
     expect(await surface().innerText()).toMatch(/item END$/);
   });
 
+  it('reduces dropped content as it does pasted content, where it was dropped', async () => {
+    const id = await newNote();
+    await surface().click();
+    await page.keyboard.type('before ');
+    const box = await surface().boundingBox();
+    await surface().evaluate(
+      (element, point) => {
+        const data = new DataTransfer();
+        data.setData(
+          'text/html',
+          '<a href="http://127.0.0.1:9/bridge/x">dropped link</a><img src="http://127.0.0.1:9/tracker.png">' +
+            '<iframe src="http://127.0.0.1:9/"></iframe><b>dropped bold</b>',
+        );
+        element.dispatchEvent(
+          new DragEvent('drop', {
+            dataTransfer: data,
+            clientX: point.x,
+            clientY: point.y,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      },
+      { x: (box?.x ?? 0) + (box?.width ?? 0) - 4, y: (box?.y ?? 0) + 12 },
+    );
+    await status().getByText('Saved').waitFor();
+    const html = (await notesOf(id)) ?? '';
+    expect(html).toContain('<b>dropped bold</b>');
+    expect(html).toContain('dropped link');
+    expect(html).not.toMatch(/<(img|iframe|a)\b|href|src=/);
+    expect(await surface().evaluate((element) => element.querySelectorAll('img, iframe, a').length)).toBe(0);
+  });
+
   it('never loses the last words: leaving the tab, switching meeting, collapsing', async () => {
     const first = await newNote();
     await surface().click();

@@ -261,6 +261,16 @@ describe('what the user types', () => {
     expect(found('v vend vendor c')).toEqual(['meeting-1']);
   });
 
+  it('never passes the mark characters of a stored line on as marks', () => {
+    appendTranscriptLine(getDatabase(), 'meeting-1', {
+      time: '00:02',
+      speaker: 'You',
+      text: `\u0002fake highlight\u0003 and the real budget`,
+    });
+    const hit = searchMeetings(getDatabase(), { query: 'real' }).find((entry) => entry.kind === 'line');
+    expect(hit?.snippet).toBe(`fake highlight and the ${SNIPPET_MARK_START}real${SNIPPET_MARK_END} budget`);
+  });
+
   it('quotes every term for the index', () => {
     expect(ftsQuery('budg "vendor contract" a"b')).toBe('"vendor contract" "budg"* "ab"*');
     expect(ftsQuery('  ...  ')).toBe('');

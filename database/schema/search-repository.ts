@@ -139,7 +139,9 @@ function questionTerms(input: string): QueryTerm[] {
  * marked. Built here rather than by the index's snippet(), which costs a
  * full match per call.
  */
-export function snippetOf(text: string, terms: readonly QueryTerm[]): string {
+export function snippetOf(stored: string, terms: readonly QueryTerm[]): string {
+  // Control characters in stored text (the marks among them) never reach the page as marks.
+  const text = stored.replace(/\p{Cc}/gu, ' ');
   const words = [...text.matchAll(WORD)];
   const matches = (word: string): boolean =>
     terms.some((term) =>

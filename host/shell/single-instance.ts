@@ -1,12 +1,13 @@
 /**
  * One running copy per data folder. The first copy listens on a local
- * socket in a folder only the user can enter (the data folder, or the
- * user's runtime folder when the data folder's path is too long for a
- * socket; a named pipe on Windows); a later copy connects, says "focus" and
- * leaves. A name in a shared place (an abstract socket, a file in /tmp)
- * could be taken first by another account, and the program would never start.
+ * socket in a folder only the user can enter (the data folder, reached by
+ * a short name when its own path is too long for a socket; a named pipe on
+ * Windows); a later copy connects, says "focus" and leaves. A name in a
+ * shared place (an abstract socket, a file or folder in /tmp) could be
+ * taken first by another account, and the program would never start.
  */
 import { createHash } from 'node:crypto';
+import { constants as fsConstants, existsSync, openSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,6 +39,8 @@ export function instanceSocketPath(
   if (platform === 'win32') return `\\\\.\\pipe\\${name}`;
   const inDataDir = join(dataDir, INSTANCE_SOCKET_NAME);
   if (fits(inDataDir)) return inDataDir;
+  const throughFolder = platform === 'linux' ? shortNameOfDataFolder(dataDir) : null;
+  if (throughFolder) return join(throughFolder, INSTANCE_SOCKET_NAME);
   const runtimeDir = env.XDG_RUNTIME_DIR;
   if (runtimeDir && isAbsolute(runtimeDir) && isPrivateFolder(runtimeDir)) {
     const inRuntime = join(runtimeDir, `${name}.sock`);
@@ -49,6 +52,28 @@ export function instanceSocketPath(
     throw new Error(`${ownFolder} belongs to another account; the program cannot keep its lock there.`);
   }
   return join(ownFolder, `${name}.sock`);
+}
+
+/** Open folders by path: each is opened once and stays open while the program runs. */
+const openFolders = new Map<string, number>();
+
+/**
+ * A short name for the data folder itself on Linux: its open descriptor
+ * under /proc/self/fd. The socket is made in the data folder, which only
+ * the user can enter, however long its path.
+ */
+function shortNameOfDataFolder(dataDir: string): string | null {
+  if (process.platform !== 'linux' || !existsSync('/proc/self/fd')) return null;
+  let descriptor = openFolders.get(dataDir);
+  if (descriptor === undefined) {
+    try {
+      descriptor = openSync(dataDir, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
+    } catch {
+      return null;
+    }
+    openFolders.set(dataDir, descriptor);
+  }
+  return `/proc/self/fd/${descriptor}`;
 }
 
 export type InstanceLock = { primary: true; release(): void } | { primary: false };

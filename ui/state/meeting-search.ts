@@ -26,13 +26,28 @@ export async function searchMeetings(request: SearchRequest): Promise<SearchHit[
   return result.hits;
 }
 
-/** One snippet as plain pieces, `marked` where the query's words matched. */
+/**
+ * One snippet as plain pieces, `marked` where the query's words matched:
+ * only text between a mark's start and its end is marked, and a stray
+ * mark character is dropped rather than turning what follows into a mark.
+ */
 export function snippetPieces(snippet: string): { text: string; marked: boolean }[] {
   const pieces: { text: string; marked: boolean }[] = [];
-  for (const [index, part] of snippet
-    .split(new RegExp(`[${SNIPPET_MARK_START}${SNIPPET_MARK_END}]`, 'u'))
-    .entries()) {
-    if (part !== '') pieces.push({ text: part, marked: index % 2 === 1 });
+  const stray = new RegExp(`[${SNIPPET_MARK_START}${SNIPPET_MARK_END}]`, 'gu');
+  const marked = new RegExp(
+    `${SNIPPET_MARK_START}([^${SNIPPET_MARK_START}${SNIPPET_MARK_END}]*)${SNIPPET_MARK_END}`,
+    'gu',
+  );
+  const plain = (text: string) => {
+    const cleaned = text.replace(stray, '');
+    if (cleaned !== '') pieces.push({ text: cleaned, marked: false });
+  };
+  let position = 0;
+  for (const match of snippet.matchAll(marked)) {
+    plain(snippet.slice(position, match.index));
+    if (match[1]) pieces.push({ text: match[1], marked: true });
+    position = match.index + match[0].length;
   }
+  plain(snippet.slice(position));
   return pieces;
 }

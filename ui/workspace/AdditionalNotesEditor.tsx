@@ -1,4 +1,12 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ClipboardEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type DragEvent,
+  type ReactNode,
+} from 'react';
 import {
   Bold,
   ChevronDown,
@@ -66,6 +74,7 @@ export function AdditionalNotesEditor({
   const [displayedSize, setDisplayedSize] = useState(BASE_FONT_SIZE);
   const [empty, setEmpty] = useState(meeting.additionalNotes.trim() === '');
   const surfaceRef = useRef<HTMLDivElement>(null);
+  const draggingWithinRef = useRef(false);
   const shownIdRef = useRef(meeting.id);
   const notesRef = useRef(meeting.additionalNotes);
   // First of the layout effects, so the ones below read this render's notes.
@@ -121,17 +130,37 @@ export function AdditionalNotesEditor({
     });
   }, [delayedSave]);
 
-  const onPaste = (event: ClipboardEvent<HTMLDivElement>) => {
-    const surface = surfaceRef.current;
-    if (!surface) return;
-    // Pasted markup reaches the page only after it is reduced to what the editor makes.
-    event.preventDefault();
-    const html = event.clipboardData.getData('text/html');
+  /** Markup from outside reaches the page only after it is reduced to what the editor makes. */
+  const insertTransfer = (surface: HTMLElement, data: DataTransfer) => {
+    const html = data.getData('text/html');
     if (html !== '') document.execCommand('insertHTML', false, sanitizeNotesHtml(html));
-    else document.execCommand('insertText', false, event.clipboardData.getData('text/plain'));
+    else document.execCommand('insertText', false, data.getData('text/plain'));
     cleanSurface(surface);
     normaliseSurface(surface);
     scheduleSave();
+  };
+
+  const onPaste = (event: ClipboardEvent<HTMLDivElement>) => {
+    const surface = surfaceRef.current;
+    if (!surface) return;
+    event.preventDefault();
+    insertTransfer(surface, event.clipboardData);
+  };
+
+  /** Dropped content (links, images, frames) takes the paste's way in, at the place it was dropped. */
+  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+    const surface = surfaceRef.current;
+    // Text moved within the notes is the editor's own already.
+    if (!surface || draggingWithinRef.current) return;
+    event.preventDefault();
+    const range = document.caretRangeFromPoint(event.clientX, event.clientY);
+    const selection = window.getSelection();
+    surface.focus();
+    if (range && selection && surface.contains(range.startContainer)) {
+      selection.removeAllRanges();
+      selection.addRange(range);
+    }
+    insertTransfer(surface, event.dataTransfer);
   };
 
   const runCommand = (command: string) => {
@@ -272,6 +301,9 @@ export function AdditionalNotesEditor({
               spellCheck
               onInput={scheduleSave}
               onPaste={onPaste}
+              onDrop={onDrop}
+              onDragStart={() => (draggingWithinRef.current = true)}
+              onDragEnd={() => (draggingWithinRef.current = false)}
               onKeyUp={refreshToolbar}
               onMouseUp={refreshToolbar}
               onFocus={refreshToolbar}
