@@ -25,6 +25,10 @@ const ROOM_TAIL_LEVEL = 0.3;
 const ROOM_NOISE_RMS = 0.002;
 /** Overlap with a sentence that makes a line count as that sentence's. */
 const MIN_OVERLAP_SEC = 0.2;
+/** Pause between the two sentences of a long far-side turn. */
+const TURN_PAUSE_SEC = 0.3;
+/** How long after its echo begins an own sentence spoken over the far side starts. */
+const OVER_LEAD_SEC = 0.6;
 
 export const FAR_SENTENCES = [
   'The quarterly numbers are better than we expected.',
@@ -82,10 +86,19 @@ export async function speak(sentences: readonly string[], voice: string): Promis
   }
 }
 
+/**
+ * How the two sides meet: taking turns; every other own sentence starting
+ * halfway into a far one and running past its end; or every other own
+ * sentence spoken wholly over a long far-side turn (two sentences), so that
+ * no part of it is heard without the echo.
+ */
+export type DoubleTalk = 'none' | 'into' | 'over';
+
 export interface EchoCase {
   delaySec: number;
+  /** How far the echo in the microphone sits below the far side as played. */
   attenuationDb: number;
-  doubleTalk: boolean;
+  doubleTalk: DoubleTalk;
   suppressEcho?: boolean;
 }
 
@@ -155,6 +168,15 @@ function addThroughRoom(
   }
 }
 
+/** Two sentences as one turn, with a short pause between. */
+function joined(first: Float32Array, second: Float32Array): Float32Array {
+  const pause = Math.round(TURN_PAUSE_SEC * SAMPLE_RATE);
+  const turn = new Float32Array(first.length + pause + second.length);
+  turn.set(first, 0);
+  turn.set(second, first.length + pause);
+  return turn;
+}
+
 function addDirect(target: Float32Array, source: Float32Array, at: number): void {
   const first = Math.round(at * SAMPLE_RATE);
   const end = Math.min(target.length, first + source.length);
@@ -170,18 +192,24 @@ export async function runEchoCase(
 ): Promise<EchoScore> {
   const random = randomSource(7);
   const gap = 1.6;
-  // The two sides take turns; with double talk every other own sentence starts halfway into a far one.
+  const farTurns = far.map((speech, index) =>
+    echoCase.doubleTalk === 'over' && index % 2 === 1
+      ? joined(speech.samples, (far[(index + 1) % far.length] as Speech).samples)
+      : speech.samples,
+  );
   const farSpans: Span[] = [];
   const ownSpans: Span[] = [];
   let position = 1;
   for (let index = 0; index < far.length; index++) {
-    const farLength = (far[index] as Speech).samples.length / SAMPLE_RATE;
+    const farLength = (farTurns[index] as Float32Array).length / SAMPLE_RATE;
     const ownLength = (own[index] as Speech).samples.length / SAMPLE_RATE;
     farSpans.push({ start: position, end: position + farLength });
-    const overlapping = echoCase.doubleTalk && index % 2 === 1;
-    const ownStart = overlapping
-      ? position + farLength / 2
-      : position + farLength + echoCase.delaySec + ROOM_TAIL_SEC + gap;
+    const overlapping = echoCase.doubleTalk !== 'none' && index % 2 === 1;
+    const ownStart = !overlapping
+      ? position + farLength + echoCase.delaySec + ROOM_TAIL_SEC + gap
+      : echoCase.doubleTalk === 'into'
+        ? position + farLength / 2
+        : position + echoCase.delaySec + OVER_LEAD_SEC;
     ownSpans.push({ start: ownStart, end: ownStart + ownLength });
     position = Math.max(position + farLength, ownStart + ownLength) + gap + echoCase.delaySec + ROOM_TAIL_SEC;
   }
@@ -191,7 +219,7 @@ export async function runEchoCase(
   const impulse = roomImpulse(random);
   const echoGain = 10 ** (-echoCase.attenuationDb / 20);
   for (const [index, span] of farSpans.entries()) {
-    const samples = (far[index] as Speech).samples;
+    const samples = farTurns[index] as Float32Array;
     addDirect(system, samples, span.start);
     addThroughRoom(mic, samples, span.start + echoCase.delaySec, echoGain, impulse);
   }

@@ -38,6 +38,11 @@ export class UtterancePcm {
     this.frames = needed;
   }
 
+  /** The samples so far, as a view valid until the next `append` or `clear`. */
+  samplesSoFar(): Int16Array {
+    return this.samples.subarray(0, this.frames);
+  }
+
   clear(): void {
     forgetConversionsIn(this.samples);
     this.frames = 0;

@@ -47,6 +47,17 @@ function add(...signals: Float32Array[]): Float32Array {
   return out;
 }
 
+/** The blocks' samples as the utterance holds them: 16-bit, one after another. */
+function pcmOf(blocks: readonly Float32Array[]): Int16Array {
+  const pcm = new Int16Array(blocks.length * BLOCK);
+  blocks.forEach((block, index) =>
+    block.forEach((sample, at) => {
+      pcm[index * BLOCK + at] = Math.round(Math.max(-1, Math.min(1, sample)) * 32767);
+    }),
+  );
+  return pcm;
+}
+
 function blocksOf(signal: Float32Array): Float32Array[] {
   const blocks: Float32Array[] = [];
   for (let start = 0; start + BLOCK <= signal.length; start += BLOCK)
@@ -72,6 +83,12 @@ describe('EchoDetector', () => {
       add(ownVoice, delayed(farSide, 0.2, 0.25, length)),
       false,
     ],
+    [
+      'the user over an echo as loud as their voice',
+      farSide,
+      add(ownVoice, delayed(farSide, 0.2, 0.85, length)),
+      false,
+    ],
   ])('%s', (_name, system, mic, echo) => {
     const detector = new EchoDetector(RATE);
     blocksOf(system).forEach((block, index) => detector.addSystemBlock(block, index * BLOCK_SEC));
@@ -79,6 +96,7 @@ describe('EchoDetector', () => {
     const verdict = detector.judge(
       micBlocks,
       micBlocks.map((_, index) => index * BLOCK_SEC),
+      pcmOf(micBlocks),
     );
     expect(verdict.echo).toBe(echo);
   });

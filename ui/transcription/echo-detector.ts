@@ -13,6 +13,7 @@
  */
 
 import { blockEnergy, ENVELOPE_FRAME_SAMPLES } from '../audio/block-energy.js';
+import { BandSpectrum, SPECTRUM_SIZE } from './echo-spectrum.js';
 
 /** Samples per envelope frame: about 12 ms at 44.1 kHz, fine enough for syllables. */
 export const ECHO_FRAME_SAMPLES = ENVELOPE_FRAME_SAMPLES;
@@ -36,12 +37,39 @@ const SMEAR_FRAMES = 3;
 const MIN_VOICED_FRAMES = 8;
 /** Ring room beyond the history: more than one block's frames at any rate and block size in use. */
 const RING_SPARE_FRAMES = 64;
+/**
+ * Frames of system samples kept for the double-talk test: the longest
+ * utterance (91 blocks of 8 frames), the longest delay and the smear, with room.
+ */
+const SAMPLE_RING_FRAMES = 1024;
+
+/** A band's power counts as the user's own where it exceeds this many times the echo's bound. */
+const OWN_POWER_RATIO = 4;
+/** A moment holds the user's voice when this share of its power lies in such bands. */
+const OWN_MOMENT_POWER_SHARE = 0.2;
+/** An echo has at most this share of voiced moments with the user's voice in them. */
+export const ECHO_MAX_OWN_SPEECH = 0.05;
+/**
+ * A band's gain is this quantile of heard over played where the far side is
+ * loud (within 10 dB of its loudest in the band): the echo's peaks meet the
+ * bound, so another voice must rise well above them to count.
+ */
+const GAIN_QUANTILE = 0.8;
+const LOUD_BAND_SHARE = 0.1;
+/** The room's own noise in a band: this quantile of the band's power, with a margin. */
+const NOISE_QUANTILE = 0.1;
+const NOISE_MARGIN = 4;
+/** A room rings on: the tail starts 6 dB under what was played and fades 1 dB a frame. */
+const TAIL_START = 0.25;
+const TAIL_DECAY = 0.794;
 
 export interface EchoVerdict {
   echo: boolean;
   correlation: number;
   delaySec: number;
   unexplainedShare: number;
+  /** Share of the utterance's voiced moments where a voice other than the echo is heard. */
+  ownSpeechShare?: number;
 }
 
 export class EchoDetector {
@@ -55,6 +83,10 @@ export class EchoDetector {
   private readonly historyFrames: number;
   private oldestFrame = 0;
   private hasFrames = false;
+  /** The system side's samples of recent frames, by frame number like the envelope. */
+  private readonly samples = new Float32Array(SAMPLE_RING_FRAMES * ENVELOPE_FRAME_SAMPLES);
+  private readonly sampleFrameNumbers = new Float64Array(SAMPLE_RING_FRAMES).fill(Number.NaN);
+  private spectrum: BandSpectrum | undefined;
 
   constructor(private readonly sampleRate: number) {
     this.historyFrames = Math.ceil((HISTORY_SEC * sampleRate) / ECHO_FRAME_SAMPLES);
@@ -92,6 +124,12 @@ export class EchoDetector {
       this.frameNumbers[slot] = first + index;
     }
     if (frames > 0) this.hasFrames = true;
+    for (let index = 0; index < frames; index++) {
+      const slot = (((first + index) % SAMPLE_RING_FRAMES) + SAMPLE_RING_FRAMES) % SAMPLE_RING_FRAMES;
+      const from = index * ENVELOPE_FRAME_SAMPLES;
+      this.samples.set(block.subarray(from, from + ENVELOPE_FRAME_SAMPLES), slot * ENVELOPE_FRAME_SAMPLES);
+      this.sampleFrameNumbers[slot] = first + index;
+    }
     const newest = first + frames - 1;
     this.oldestFrame = Math.max(this.oldestFrame, newest - this.historyFrames);
   }
@@ -101,11 +139,18 @@ export class EchoDetector {
    * starts in the recording. Blocks without an offset cannot be placed and
    * make the utterance count as the user's own.
    */
-  judge(blocks: readonly Float32Array[], offsetsSec: readonly (number | undefined)[]): EchoVerdict {
+  judge(
+    blocks: readonly Float32Array[],
+    offsetsSec: readonly (number | undefined)[],
+    micSamples?: Int16Array,
+  ): EchoVerdict {
     const keep: EchoVerdict = { echo: false, correlation: 0, delaySec: 0, unexplainedShare: 1 };
     if (!this.hasFrames || blocks.length === 0) return keep;
     const mic: number[] = [];
     const frameNumbers: number[] = [];
+    /** Where each microphone frame's samples start in `micSamples`. */
+    const sampleStarts: number[] = [];
+    let blockStart = 0;
     for (const [index, block] of blocks.entries()) {
       const offset = offsetsSec[index];
       if (offset === undefined || !Number.isFinite(offset)) return keep;
@@ -114,7 +159,9 @@ export class EchoDetector {
       for (let frame = 0; frame < envelope.length; frame++) {
         mic.push(envelope[frame] as number);
         frameNumbers.push(first + frame);
+        sampleStarts.push(blockStart + frame * ENVELOPE_FRAME_SAMPLES);
       }
+      blockStart += block.length;
     }
     const voiced = mic.filter((amplitude) => amplitude >= VOICED_AMPLITUDE).length;
     if (voiced < MIN_VOICED_FRAMES) return keep;
@@ -187,8 +234,129 @@ export class EchoDetector {
     }
     verdict.unexplainedShare = unexplained / voiced;
     verdict.echo = verdict.unexplainedShare <= ECHO_MAX_UNEXPLAINED;
+    // The envelopes cannot tell the user speaking over a loud echo: the bands can.
+    if (verdict.echo && micSamples && micSamples.length >= blockStart) {
+      verdict.ownSpeechShare = this.ownSpeechShare(mic, frameNumbers, sampleStarts, micSamples, best.delay);
+      verdict.echo = verdict.ownSpeechShare <= ECHO_MAX_OWN_SPEECH;
+    }
     return verdict;
   }
+
+  /** Frames `frame` and `frame + 1` of the system side into `into`; silence where none is kept. */
+  private systemFramesInto(frame: number, into: Float32Array): void {
+    for (let part = 0; part < SPECTRUM_SIZE / ENVELOPE_FRAME_SAMPLES; part++) {
+      const number = frame + part;
+      const slot = ((number % SAMPLE_RING_FRAMES) + SAMPLE_RING_FRAMES) % SAMPLE_RING_FRAMES;
+      const target = part * ENVELOPE_FRAME_SAMPLES;
+      if (this.sampleFrameNumbers[slot] === number && number >= this.oldestFrame) {
+        const from = slot * ENVELOPE_FRAME_SAMPLES;
+        into.set(this.samples.subarray(from, from + ENVELOPE_FRAME_SAMPLES), target);
+      } else {
+        into.fill(0, target, target + ENVELOPE_FRAME_SAMPLES);
+      }
+    }
+  }
+
+  /**
+   * The double-talk test of an utterance the envelopes call an echo. In
+   * short bands, what the far side played (at the delay found, smeared as a
+   * room smears it, scaled by each band's gain) bounds what its echo can
+   * bring to the microphone; a moment where a good part of the microphone's
+   * power lies well above that bound holds another voice: the user's own.
+   */
+  private ownSpeechShare(
+    mic: readonly number[],
+    frameNumbers: readonly number[],
+    sampleStarts: readonly number[],
+    micSamples: Int16Array,
+    delay: number,
+  ): number {
+    const spectrum = (this.spectrum ??= new BandSpectrum(this.sampleRate));
+    const bands = spectrum.bands;
+    const smear = SMEAR_FRAMES;
+    // Analysis moments: a frame followed by the next one without a gap.
+    const moments: number[] = [];
+    for (let index = 0; index + 1 < mic.length; index++) {
+      if (frameNumbers[index + 1] === (frameNumbers[index] as number) + 1) moments.push(index);
+    }
+    if (moments.length === 0) return 0;
+    const micPower = new Float64Array(moments.length * bands);
+    for (const [moment, index] of moments.entries()) {
+      const start = sampleStarts[index] as number;
+      spectrum.measure(micSamples, start, 1 / 32768, micPower, moment * bands);
+    }
+    // The far side's spectra over every frame the moments read, smear included.
+    const firstFrame = (frameNumbers[moments[0] as number] as number) - delay - smear;
+    const lastFrame = (frameNumbers[moments[moments.length - 1] as number] as number) - delay + smear;
+    const systemPower = new Float64Array((lastFrame - firstFrame + 1) * bands);
+    const played = new Float32Array(SPECTRUM_SIZE);
+    for (let frame = firstFrame; frame <= lastFrame; frame++) {
+      this.systemFramesInto(frame, played);
+      spectrum.measure(played, 0, 1, systemPower, (frame - firstFrame) * bands);
+    }
+    // What the far side can bring now: its power around this moment, and the decaying tail of
+    // what it played before, as a room keeps ringing.
+    const frames = lastFrame - firstFrame + 1;
+    const tail = new Float64Array(frames * bands);
+    for (let frame = 1; frame < frames; frame++)
+      for (let band = 0; band < bands; band++)
+        tail[frame * bands + band] = Math.max(
+          (systemPower[(frame - 1) * bands + band] as number) * TAIL_START,
+          (tail[(frame - 1) * bands + band] as number) * TAIL_DECAY,
+        );
+    const bound = new Float64Array(moments.length * bands);
+    for (const [moment, index] of moments.entries()) {
+      const centre = (frameNumbers[index] as number) - delay - firstFrame;
+      for (let band = 0; band < bands; band++) {
+        let highest = tail[(centre - smear) * bands + band] as number;
+        for (let near = centre - smear; near <= centre + smear; near++)
+          highest = Math.max(highest, systemPower[near * bands + band] as number);
+        bound[moment * bands + band] = highest;
+      }
+    }
+    // Each band's gain from the far side to the microphone, and the room's own noise in it.
+    const gains = new Float64Array(bands);
+    const noise = new Float64Array(bands);
+    for (let band = 0; band < bands; band++) {
+      let loudest = 0;
+      for (let moment = 0; moment < moments.length; moment++)
+        loudest = Math.max(loudest, bound[moment * bands + band] as number);
+      const ratios: number[] = [];
+      const levels: number[] = [];
+      for (let moment = 0; moment < moments.length; moment++) {
+        const reach = bound[moment * bands + band] as number;
+        const heard = micPower[moment * bands + band] as number;
+        levels.push(heard);
+        if (reach > loudest * LOUD_BAND_SHARE && reach > 0) ratios.push(heard / reach);
+      }
+      gains[band] = ratios.length > 0 ? quantile(ratios, GAIN_QUANTILE) : 0;
+      noise[band] = quantile(levels, NOISE_QUANTILE);
+    }
+    let voicedMoments = 0;
+    let ownMoments = 0;
+    for (const [moment, index] of moments.entries()) {
+      if ((mic[index] as number) < VOICED_AMPLITUDE) continue;
+      voicedMoments += 1;
+      let total = 0;
+      let unexplained = 0;
+      for (let band = 0; band < bands; band++) {
+        const heard = micPower[moment * bands + band] as number;
+        total += heard;
+        const expected =
+          OWN_POWER_RATIO * (gains[band] as number) * (bound[moment * bands + band] as number) +
+          NOISE_MARGIN * (noise[band] as number);
+        if (heard > expected) unexplained += heard;
+      }
+      if (total > 0 && unexplained >= OWN_MOMENT_POWER_SHARE * total) ownMoments += 1;
+    }
+    return voicedMoments === 0 ? 0 : ownMoments / voicedMoments;
+  }
+}
+
+function quantile(values: number[], share: number): number {
+  if (values.length === 0) return 0;
+  values.sort((a, b) => a - b);
+  return values[Math.min(values.length - 1, Math.floor(share * values.length))] as number;
 }
 
 /** One side of `pearson`: its deviations from its mean and their sum of squares. */

@@ -381,7 +381,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     const echo =
       track === this.micTrack &&
       this.echoDetector !== undefined &&
-      this.echoDetector.judge(blocks, offsets).echo;
+      this.echoDetector.judge(blocks, offsets, track.speechPcm.samplesSoFar()).echo;
     if (echo) this.echoDropped += 1;
     // The Blob takes its own copy, so the samples' buffer is free again at once.
     const wav =
