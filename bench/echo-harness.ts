@@ -255,7 +255,14 @@ export async function runEchoCase(
     onRecorded: () => undefined,
   });
   for (let start = 0; start + BLOCK_FRAMES <= mic.length; start += BLOCK_FRAMES) {
-    handler.handleSlot(mic.slice(start, start + BLOCK_FRAMES), system.slice(start, start + BLOCK_FRAMES));
+    const micBlock = mic.slice(start, start + BLOCK_FRAMES);
+    const systemBlock = system.slice(start, start + BLOCK_FRAMES);
+    handler.handleSlot(micBlock, systemBlock);
+    // As in the program, the blocks' buffers go back to the audio thread once the slot is handled:
+    // whoever still holds a block sees it empty and must have kept what it needs.
+    structuredClone([micBlock.buffer, systemBlock.buffer], {
+      transfer: [micBlock.buffer, systemBlock.buffer],
+    });
   }
   await Promise.all(pending);
   await engine.stop();

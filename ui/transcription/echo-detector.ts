@@ -148,8 +148,9 @@ export class EchoDetector {
     if (!this.hasFrames || blocks.length === 0) return keep;
     const mic: number[] = [];
     const frameNumbers: number[] = [];
-    /** Where each microphone frame's samples start in `micSamples`. */
+    /** Where each microphone frame's samples start in `micSamples`, when they can be placed. */
     const sampleStarts: number[] = [];
+    const lengths = micSamples ? blockLengths(blocks, micSamples.length) : undefined;
     let blockStart = 0;
     for (const [index, block] of blocks.entries()) {
       const offset = offsetsSec[index];
@@ -161,7 +162,7 @@ export class EchoDetector {
         frameNumbers.push(first + frame);
         sampleStarts.push(blockStart + frame * ENVELOPE_FRAME_SAMPLES);
       }
-      blockStart += block.length;
+      blockStart += lengths?.[index] ?? block.length;
     }
     const voiced = mic.filter((amplitude) => amplitude >= VOICED_AMPLITUDE).length;
     if (voiced < MIN_VOICED_FRAMES) return keep;
@@ -235,7 +236,7 @@ export class EchoDetector {
     verdict.unexplainedShare = unexplained / voiced;
     verdict.echo = verdict.unexplainedShare <= ECHO_MAX_UNEXPLAINED;
     // The envelopes cannot tell the user speaking over a loud echo: the bands can.
-    if (verdict.echo && micSamples && micSamples.length >= blockStart) {
+    if (verdict.echo && micSamples && lengths) {
       verdict.ownSpeechShare = this.ownSpeechShare(mic, frameNumbers, sampleStarts, micSamples, best.delay);
       verdict.echo = verdict.ownSpeechShare <= ECHO_MAX_OWN_SPEECH;
     }
@@ -351,6 +352,26 @@ export class EchoDetector {
     }
     return voicedMoments === 0 ? 0 : ownMoments / voicedMoments;
   }
+}
+
+/**
+ * How many samples each block adds to the utterance's samples. A block the
+ * capture has taken back reads as empty (only its measured energy is kept):
+ * the samples it left are shared evenly among such blocks, which are all of
+ * one size. Undefined when they cannot be placed so.
+ */
+function blockLengths(blocks: readonly Float32Array[], total: number): number[] | undefined {
+  let known = 0;
+  let taken = 0;
+  for (const block of blocks) {
+    if (block.length > 0) known += block.length;
+    else taken += 1;
+  }
+  const left = total - known;
+  if (taken === 0) return left === 0 ? blocks.map((block) => block.length) : undefined;
+  const each = left / taken;
+  if (!Number.isInteger(each) || each <= 0 || each % ENVELOPE_FRAME_SAMPLES !== 0) return undefined;
+  return blocks.map((block) => (block.length > 0 ? block.length : each));
 }
 
 function quantile(values: number[], share: number): number {
