@@ -12,7 +12,12 @@ import {
   upsertMeeting,
 } from './repository.js';
 import { SNIPPET_MARK_END, SNIPPET_MARK_START } from '../../contract/records.js';
-import { ftsQuery, searchMeetings } from './search-repository.js';
+import {
+  SEARCH_CONTINUES_FUNCTION,
+  SearchStoppedError,
+  ftsQuery,
+  searchMeetings,
+} from './search-repository.js';
 import { makeDatabaseFolder, MIGRATIONS_DIR } from './test-database.js';
 
 let folder: string;
@@ -259,6 +264,18 @@ describe('what the user types', () => {
   it('finds with the merged terms what the typed ones find', () => {
     expect(found('budget '.repeat(50))).toEqual(['meeting-1']);
     expect(found('v vend vendor c')).toEqual(['meeting-1']);
+  });
+
+  it('stops when the connection says so, and says it stopped rather than finding nothing', () => {
+    let asked = 0;
+    getDatabase().function(SEARCH_CONTINUES_FUNCTION, { deterministic: false }, () => {
+      asked += 1;
+      throw new SearchStoppedError();
+    });
+    expect(() => searchMeetings(getDatabase(), { query: 'vendor' }, true)).toThrow(SearchStoppedError);
+    expect(asked).toBe(1);
+    // Without asking, the same search runs to its end.
+    expect(searchMeetings(getDatabase(), { query: 'vendor' }).length).toBeGreaterThan(0);
   });
 
   it('never passes the mark characters of a stored line on as marks', () => {

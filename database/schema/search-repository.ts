@@ -190,7 +190,7 @@ interface RankedRow {
 const RANKED_SQL = `
   WITH matched AS (
     SELECT rowid AS doc, bm25(search_index) AS score FROM search_index
-    WHERE search_index MATCH @query ORDER BY score LIMIT ${RANKED_DOCUMENTS}
+    WHERE search_index MATCH @query /*continues*/ ORDER BY score LIMIT ${RANKED_DOCUMENTS}
   ),
   placed AS (
     SELECT matched.doc, matched.score, d.meeting_id, d.kind, d.ref,
@@ -224,24 +224,41 @@ const RANKED_SQL = `
 const TEXTS_SQL =
   'SELECT rowid AS doc, text FROM search_index WHERE rowid IN (SELECT value FROM json_each(?))';
 
+/** The SQL function a connection may define to stop a search as it runs; it throws SearchStoppedError. */
+export const SEARCH_CONTINUES_FUNCTION = 'search_continues';
+/** Per matched document, the ranking asks it: SQLite's progress handler, which the driver lacks. */
+const RANKED_SQL_STOPPABLE = RANKED_SQL.replace('/*continues*/', `AND ${SEARCH_CONTINUES_FUNCTION}()`);
+
+export class SearchStoppedError extends Error {
+  constructor() {
+    super('The search was stopped.');
+    this.name = 'SearchStoppedError';
+  }
+}
+
 /**
  * Hits grouped by meeting (a meeting's hits follow each other, best first),
  * meetings best first or newest first. Meetings in the bin only when asked.
+ * `stoppable`: the connection defines `search_continues()`, which may stop it.
  */
-export function searchMeetings(db: Database, request: SearchRequest): SearchHit[] {
+export function searchMeetings(db: Database, request: SearchRequest, stoppable = false): SearchHit[] {
   const match = request.match ?? 'all';
   const terms = match === 'any' ? questionTerms(request.query) : queryTerms(request.query);
   const query = ftsQuery(request.query, match);
   if (query === '') return [];
   let ranked: RankedRow[];
   try {
-    ranked = prepared<[Record<string, unknown>], RankedRow>(db, RANKED_SQL).all({
+    ranked = prepared<[Record<string, unknown>], RankedRow>(
+      db,
+      stoppable ? RANKED_SQL_STOPPABLE : RANKED_SQL,
+    ).all({
       query,
       includeBin: request.includeBin ? 1 : 0,
       newestFirst: request.order === 'newest' ? 1 : 0,
       meetings: request.limit ?? DEFAULT_SEARCH_MEETINGS,
     });
   } catch (error) {
+    if (error instanceof SearchStoppedError) throw error;
     // A query the index cannot parse finds nothing; it is never an error screen.
     console.warn(
       '[db] Search query not understood; answering with no hits:',

@@ -1,10 +1,9 @@
 /**
- * Searches run on a thread of their own with a time budget. SQLite would
- * stop a statement from its progress handler, which the driver does not
- * offer; a thread can be ended instead. A search past its budget is
- * answered at once with a sentence the user can act on, its thread is
- * ended (it stops when its statement returns) and the next search gets a
- * new one, so every other operation goes on meanwhile.
+ * Searches run on a thread of their own with a time budget, so every other
+ * operation goes on meanwhile. The thread stops a search past its budget
+ * from inside the statement (see search-worker.ts) and the user gets a
+ * sentence to act on. Should the thread not answer even then, the host
+ * answers for it a little later, ends it and starts a new one.
  */
 import type { Worker } from 'node:worker_threads';
 import type { SearchHit, SearchRequest } from '../../contract/records.js';
@@ -15,6 +14,8 @@ export const SEARCH_TOO_SLOW_MESSAGE = 'Search took too long — try fewer or lo
 export const SEARCH_TIME_BUDGET_MS = 3000;
 /** Ended threads whose statement still runs; past this many, new searches are refused rather than stacked. */
 const MAX_ENDING_THREADS = 2;
+/** How much longer than its budget the host waits for the thread to stop a search itself. */
+const STOP_GRACE_MS = 1000;
 
 export class SearchTooSlowError extends Error {
   constructor() {
@@ -30,11 +31,13 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
-type Answer = { id: number; hits: SearchHit[] } | { id: number; error: string };
+type Answer =
+  { id: number; hits: SearchHit[] } | { id: number; error: string } | { id: number; tooSlow: true };
 
 export class SearchThread {
   private worker: Worker | null = null;
   private workerReady = false;
+  private stopFlag = new Int32Array(new SharedArrayBuffer(4));
   private readonly queue: Waiting[] = [];
   private running: (Waiting & { timer: NodeJS.Timeout }) | null = null;
   private nextId = 1;
@@ -63,15 +66,19 @@ export class SearchThread {
       this.running.reject(new Error('the database is closing'));
       this.running = null;
     }
+    // The statement under way stops at its next document; the thread can then end at once.
+    Atomics.store(this.stopFlag, 0, 1);
     void this.worker?.terminate();
     this.worker = null;
   }
 
   private thread(): Worker {
     if (this.worker) return this.worker;
+    this.stopFlag = new Int32Array(new SharedArrayBuffer(4));
     const worker = startHostWorker(import.meta.url, './search-worker', {
       path: this.path,
       busyTimeoutMs: this.busyTimeoutMs,
+      stop: this.stopFlag.buffer,
     });
     worker.unref();
     this.workerReady = false;
@@ -95,9 +102,9 @@ export class SearchThread {
     const next = this.queue.shift();
     if (!next) return;
     // The budget counts from when the thread takes the search, not while it waits its turn.
-    const timer = setTimeout(() => this.onTooSlow(), this.budgetMs);
+    const timer = setTimeout(() => this.onTooSlow(), this.budgetMs + STOP_GRACE_MS);
     this.running = { ...next, timer };
-    worker.postMessage({ id: next.id, request: next.request });
+    worker.postMessage({ id: next.id, request: next.request, budgetMs: this.budgetMs });
   }
 
   private onAnswer(answer: Answer): void {
@@ -106,6 +113,7 @@ export class SearchThread {
     clearTimeout(running.timer);
     this.running = null;
     if ('hits' in answer) running.resolve(answer.hits);
+    else if ('tooSlow' in answer) running.reject(new SearchTooSlowError());
     else running.reject(new Error(answer.error));
     this.runNext();
   }
@@ -118,6 +126,7 @@ export class SearchThread {
     this.worker = null;
     running.reject(new SearchTooSlowError());
     if (worker) {
+      Atomics.store(this.stopFlag, 0, 1);
       this.ending += 1;
       worker.removeAllListeners('exit');
       worker.once('exit', () => (this.ending -= 1));

@@ -1,30 +1,56 @@
 /**
  * The search's own thread: each search on a read-only connection of its
- * own, so a slow one holds up neither the host's event loop nor its writes,
- * and the host can end this thread when a search runs past its time.
+ * own, so a slow one holds up neither the host's event loop nor its writes.
+ * The ranking asks `search_continues()` of every matched document, which
+ * stops the search past its budget or when the host says so: what SQLite's
+ * progress handler would do.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import type { SearchRequest } from '../../contract/records.js';
-import { searchMeetings } from '../../database/schema/search-repository.js';
+import {
+  SEARCH_CONTINUES_FUNCTION,
+  SearchStoppedError,
+  searchMeetings,
+} from '../../database/schema/search-repository.js';
 
 interface SearchThreadData {
   path: string;
   busyTimeoutMs: number;
+  /** Set to non-zero by the host: stop the search under way. */
+  stop: SharedArrayBuffer;
 }
 
-const { path, busyTimeoutMs } = workerData as SearchThreadData;
+/** Documents between two looks at the clock: a look costs more than a document. */
+const DOCUMENTS_PER_CHECK = 256;
 
-parentPort?.on('message', (message: { id: number; request: SearchRequest }) => {
+const { path, busyTimeoutMs, stop } = workerData as SearchThreadData;
+const stopFlag = new Int32Array(stop);
+
+parentPort?.on('message', (message: { id: number; request: SearchRequest; budgetMs: number }) => {
+  const deadline = Date.now() + message.budgetMs;
+  let documents = 0;
   let db: BetterSqlite3.Database | null = null;
   try {
     db = new BetterSqlite3(path, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs });
-    parentPort?.postMessage({ id: message.id, hits: searchMeetings(db, message.request) });
-  } catch (error) {
-    parentPort?.postMessage({
-      id: message.id,
-      error: error instanceof Error ? error.message : String(error),
+    db.function(SEARCH_CONTINUES_FUNCTION, { deterministic: false }, () => {
+      documents += 1;
+      if (
+        documents % DOCUMENTS_PER_CHECK === 0 &&
+        (Atomics.load(stopFlag, 0) !== 0 || Date.now() > deadline)
+      ) {
+        throw new SearchStoppedError();
+      }
+      return 1;
     });
+    parentPort?.postMessage({ id: message.id, hits: searchMeetings(db, message.request, true) });
+  } catch (error) {
+    if (error instanceof SearchStoppedError) parentPort?.postMessage({ id: message.id, tooSlow: true });
+    else
+      parentPort?.postMessage({
+        id: message.id,
+        error: error instanceof Error ? error.message : String(error),
+      });
   } finally {
     db?.close();
   }
