@@ -41,6 +41,8 @@ export interface CalendarEventRecord {
   location: string;
   /** One of a repeating series. */
   recurring: boolean;
+  /** The note made for this occurrence, when there is one outside the bin. */
+  meetingId?: string | null;
 }
 
 export const MAX_EVENT_ATTENDEES = 50;

@@ -44,6 +44,8 @@ let app: LaunchedApp;
 let page: Page;
 let dataDir: string;
 let scratch: string;
+/** The calendar as published, the same before and after the restart. */
+let published = '';
 let firstMeetingId = '';
 let secondMeetingId = '';
 
@@ -160,7 +162,8 @@ beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'corvane-calendar-'));
   calendars = new CalendarServer();
   await calendars.start();
-  calendars.publish(SECRET_PATH, { kind: 'calendar', text: publishedCalendar() });
+  published = publishedCalendar();
+  calendars.publish(SECRET_PATH, { kind: 'calendar', text: published });
   calendars.publish('/not-a-calendar', {
     kind: 'calendar',
     text: '<html><body>Please sign in</body></html>',
@@ -303,17 +306,28 @@ describe('the calendar', () => {
   });
 
   it('keeps the calendar and the links after a restart, with the address outside the data folder', async () => {
-    calendars.publish(SECRET_PATH, { kind: 'calendar', text: publishedCalendar() });
+    calendars.publish(SECRET_PATH, { kind: 'calendar', text: published });
+    const reads = () => calendars.requested.filter((path) => path === SECRET_PATH).length;
+    const readsBefore = reads();
     await app.stop();
     await launch();
-    await upcoming().getByText('Design sync').first().waitFor();
-    await page.evaluate((id) => {
-      const state = (window as unknown as StoreWindow).tavixStore.getState();
-      (state.setActiveMeetingId as (value: string) => void)(id);
-      window.location.hash = '#/meeting';
-    }, secondMeetingId);
-    await page.getByTestId('last-time').getByText('Update the launch plan').waitFor();
     // Read again from its address at the start: the failure is gone.
+    await expect.poll(reads).toBe(readsBefore + 1);
+    // The window takes in the calendars' state with its next look at the events, within half a minute.
+    await upcoming().getByText('could not be refreshed').waitFor({ state: 'detached', timeout: 45_000 });
+    // Both occurrences have their notes: the dashboard opens them.
+    const tomorrow = page.getByRole('list', { name: "Tomorrow's events" });
+    await page
+      .getByRole('list', { name: "Today's events" })
+      .getByRole('listitem')
+      .filter({ hasText: 'Design sync' })
+      .getByRole('button', { name: 'Open notes' })
+      .waitFor();
+    await screenshot('after-restart', upcoming());
+    await tomorrow.getByRole('button', { name: 'Open notes' }).click();
+    await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+    expect(await activeMeetingId()).toBe(secondMeetingId);
+    await page.getByTestId('last-time').getByText('Update the launch plan').waitFor();
     await page.evaluate(() => {
       window.location.hash = '#/settings?tab=calendars';
     });

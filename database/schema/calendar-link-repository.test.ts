@@ -83,6 +83,17 @@ describe('the meeting before in a series', () => {
     expect(repository.previousOccurrence(db, 'm3', third)).toBeNull();
   });
 
+  it("finds an occurrence's note, but not one in the bin", () => {
+    const db = getDatabase();
+    meetingFor('m1', FIRST);
+    meetingFor('m2', FIRST + WEEK);
+    expect(repository.meetingForOccurrence(db, 'cal', 'series', FIRST + WEEK)).toBe('m2');
+    expect(repository.meetingForOccurrence(db, 'cal', 'series', FIRST + 2 * WEEK)).toBeNull();
+    expect(repository.meetingForOccurrence(db, 'cal-2', 'series', FIRST)).toBeNull();
+    repository.moveMeetingToBin(db, 'm2');
+    expect(repository.meetingForOccurrence(db, 'cal', 'series', FIRST + WEEK)).toBeNull();
+  });
+
   it('gives a one-off event no previous note', () => {
     const db = getDatabase();
     meetingFor('m1', FIRST, { recurring: false });

@@ -86,3 +86,19 @@ export function previousOccurrence(
   ).all(row.id);
   return { meetingId: row.id, title: row.title, date: row.date, openItems };
 }
+
+/** The newest note outside the bin made for one occurrence of an event, or null. */
+export function meetingForOccurrence(
+  db: Database,
+  calendarId: string,
+  uid: string,
+  occurrenceStart: number,
+): string | null {
+  const row = prepared<[string, string, number], { meeting_id: string }>(
+    db,
+    `SELECT l.meeting_id FROM meeting_calendar_links l JOIN meetings m ON m.id = l.meeting_id
+      WHERE l.calendar_id = ? AND l.event_uid = ? AND l.occurrence_start = ? AND m.deleted_at IS NULL
+      ORDER BY m.created_at DESC LIMIT 1`,
+  ).get(calendarId, uid, occurrenceStart);
+  return row?.meeting_id ?? null;
+}

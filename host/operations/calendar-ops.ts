@@ -1,4 +1,4 @@
-import { errorText, type HostBridge } from '../../contract/host-bridge.js';
+import { errorText, type CalendarEventRecord, type HostBridge } from '../../contract/host-bridge.js';
 import { getDatabase, noteDatabaseWrite } from '../../database/schema/database.js';
 import * as repository from '../../database/schema/repository.js';
 import { CalendarService } from '../calendar/calendar-service.js';
@@ -15,6 +15,23 @@ type Operations = Pick<
   | 'dbLinkCalendarEvent'
   | 'dbGetCalendarLink'
 >;
+
+/** Each occurrence with the note made for it; without the database, as they are. */
+function withNotes(events: CalendarEventRecord[]): CalendarEventRecord[] {
+  try {
+    const db = getDatabase();
+    return events.map((event) => ({
+      ...event,
+      meetingId:
+        event.uid === ''
+          ? null
+          : repository.meetingForOccurrence(db, event.calendarId, event.uid, event.occurrenceStart),
+    }));
+  } catch (error) {
+    console.error('[db] The notes of calendar events could not be read:', errorText(error));
+    return events;
+  }
+}
 
 /** The sentence of a failure: the calendar's own messages never hold its address. */
 function messageOf(error: unknown): string {
@@ -64,7 +81,8 @@ export function createCalendarOperations(
 
     async calendarEvents(from, to) {
       try {
-        return { ok: true, events: await service.events(from, to) };
+        const events = await service.events(from, to);
+        return { ok: true, events: withNotes(events) };
       } catch (error) {
         return { ok: false, events: [], error: messageOf(error) };
       }

@@ -24,7 +24,11 @@ function reminders(now: () => number) {
   const shown: [string, string][] = [];
   const poller = new CalendarReminders({
     // The events stay as the test set them: nothing is asked of a host here.
-    getStore: () => ({ ...useAppStore.getState(), loadCalendarEvents: async () => undefined }),
+    getStore: () => ({
+      ...useAppStore.getState(),
+      loadCalendarEvents: async () => undefined,
+      loadCalendars: async () => undefined,
+    }),
     notify: (title, body) => shown.push([title, body]),
     clock: {
       now,

@@ -1,8 +1,8 @@
 /**
  * Calendar reminders: a little before an event starts (the lead is a
  * setting), the meeting prompt and a system notification offer to record it
- * by name. The events are read again from the host on every check; the host
- * itself reads the calendars' addresses every few minutes.
+ * by name. The events and the calendars' state are read again from the host
+ * on every check; the host itself reads the addresses every few minutes.
  */
 import type { CalendarEventRecord } from '../../contract/calendar.js';
 import type { AppStore } from '../state/app-store.js';
@@ -28,6 +28,7 @@ export type ReminderStore = Pick<
   | 'isMeetingNotificationVisible'
   | 'dismissedMeetingIds'
   | 'loadCalendarEvents'
+  | 'loadCalendars'
   | 'setDetectedMeeting'
   | 'setMeetingNotificationVisible'
 >;
@@ -60,10 +61,12 @@ export class CalendarReminders {
     if (this.checking) return;
     this.checking = true;
     try {
-      await this.dependencies
-        .getStore()
-        .loadCalendarEvents(new Date(this.dependencies.clock.now()))
-        .catch(() => undefined);
+      const store = this.dependencies.getStore();
+      // The host reads the addresses on its own: their state is taken in with the events.
+      await Promise.all([
+        store.loadCalendarEvents(new Date(this.dependencies.clock.now())).catch(() => undefined),
+        store.loadCalendars().catch(() => undefined),
+      ]);
       this.remind();
     } finally {
       this.checking = false;

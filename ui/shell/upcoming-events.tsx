@@ -1,4 +1,4 @@
-import { CalendarClock, FileText, Users } from 'lucide-react';
+import { ArrowRight, CalendarClock, FileText, Users } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
@@ -19,6 +19,15 @@ function EventRow({
   onStart: (event: CalendarEventRecord) => void;
 }) {
   const attendees = attendeesText(event);
+  const navigate = useNavigate();
+  const noted = useAppStore((state) =>
+    event.meetingId ? state.meetings.some((meeting) => meeting.id === event.meetingId) : false,
+  );
+  const openNotes = () => {
+    if (!event.meetingId) return;
+    useAppStore.getState().setActiveMeetingId(event.meetingId);
+    void navigate('/meeting');
+  };
   return (
     <li
       className="flex items-center gap-4 border-b border-border px-4 py-3 last:border-b-0"
@@ -39,9 +48,15 @@ function EventRow({
           </div>
         ) : null}
       </div>
-      <Button variant="secondary" size="sm" icon={FileText} onClick={() => onStart(event)}>
-        Start notes
-      </Button>
+      {noted ? (
+        <Button variant="secondary" size="sm" icon={ArrowRight} onClick={openNotes}>
+          Open notes
+        </Button>
+      ) : (
+        <Button variant="secondary" size="sm" icon={FileText} onClick={() => onStart(event)}>
+          Start notes
+        </Button>
+      )}
     </li>
   );
 }

@@ -139,6 +139,7 @@ export const createCalendarSlice: StateCreator<AppStore, [], [], CalendarSlice> 
         .then((result) => {
           if (!result.ok)
             console.error('[calendar] The meeting could not be linked to its event:', result.error);
+          void get().loadCalendarEvents();
           return get().loadMeetingCalendarLink(meetingId);
         })
         .catch((error: unknown) =>
