@@ -221,7 +221,7 @@ async function attach(app: LaunchedApp): Promise<void> {
   const page = app.browser
     .contexts()
     .flatMap((context) => context.pages())
-    .find((candidate) => /^http:\/\/127\.0\.0\.1:\d+\/\?bridge=/.test(candidate.url()));
+    .find((candidate) => /^http:\/\/corvane-[0-9a-f]+\.localhost:\d+\/\?bridge=/.test(candidate.url()));
   if (!page) throw new Error('the app window is gone');
   page.on('dialog', () => undefined);
   app.page = page;
