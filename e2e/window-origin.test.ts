@@ -103,11 +103,14 @@ async function startOtherServers(ports: number[]): Promise<OtherServers> {
     for (const line of lines) {
       const index = waiters.findIndex((waiter) => line.startsWith(waiter.text));
       if (index !== -1) waiters.splice(index, 1)[0]?.resolve(line);
-      else if (line.startsWith('{"failed"')) throw new Error(`another account could not listen: ${line}`);
+      else if (line.startsWith('{"failed"')) failed(new Error(`another account could not listen: ${line}`));
     }
   });
+  let failed: (error: Error) => void = () => undefined;
+  const failure = new Promise<never>((_resolve, reject) => (failed = reject));
   const next = (text: string) => new Promise<string>((resolve) => waiters.push({ text, resolve }));
-  await next('ready');
+  // A port already taken (a development server of this machine's own, say) fails here, by name.
+  await Promise.race([next('ready'), failure]);
   return {
     child,
     send: (line, until) => {
