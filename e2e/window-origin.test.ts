@@ -263,10 +263,11 @@ describe('development mode', () => {
     { name: 'run from the sources with NODE_ENV=development', installed: false },
     { name: 'installed, with NODE_ENV=development and --dev', installed: true },
   ])('$name: the page is the program’s own and the development port gets nothing', async ({ installed }) => {
+    const program = installed ? compileInstalledProgram(['--dev']) : null;
     const app = await launchApp({
       dataDir: withOpenParent(join(makeDataDir(), 'data')),
       env: { NODE_ENV: 'development' },
-      ...(installed ? { program: compileInstalledProgram(['--dev']) } : {}),
+      ...(program ? { program } : {}),
     });
     try {
       // The launcher attaches only to a window showing the program's own page.
@@ -279,6 +280,7 @@ describe('development mode', () => {
       }
     } finally {
       await app.stop();
+      program?.remove();
     }
     const report = await others!.report();
     others = await startOtherServers([DEVELOPMENT_PORT]);

@@ -210,7 +210,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
  * folder of the repository (so it finds the packages), beside the built UI
  * and the migrations. Returns its command line.
  */
-export function compileInstalledProgram(args: string[] = []): { command: string; args: string[] } {
+export function compileInstalledProgram(args: string[] = []): {
+  command: string;
+  args: string[];
+  /** Removes the compiled program. */
+  remove: () => void;
+} {
   mkdirSync(join(REPOSITORY_DIR, 'build'), { recursive: true });
   const folder = mkdtempSync(join(REPOSITORY_DIR, 'build', 'installed-'));
   const compiled = spawnSync(
@@ -228,7 +233,11 @@ export function compileInstalledProgram(args: string[] = []): { command: string;
     throw new Error(`the host did not compile:\n${compiled.stdout}${compiled.stderr}`);
   symlinkSync(join(REPOSITORY_DIR, 'dist'), join(folder, 'dist'));
   symlinkSync(join(REPOSITORY_DIR, 'database', 'migrations'), join(folder, 'database', 'migrations'));
-  return { command: process.execPath, args: [join(folder, 'host', 'main.js'), ...args] };
+  return {
+    command: process.execPath,
+    args: [join(folder, 'host', 'main.js'), ...args],
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
 }
 
 /** The pid of the app's browser (the host's child that talks the DevTools pipe). */
