@@ -223,7 +223,7 @@ describe('importing a recording', () => {
     expect(srtCues.map((cue) => cue.text)).toEqual(SENTENCES.map((text) => `Speaker: ${text}`));
     expect(srtCues.map((cue) => cue.startMs)).toEqual(starts);
 
-    const vtt = await save('Export transcript as WebVTT captions');
+    const vtt = await save('Export transcript as VTT (WebVTT captions)');
     const vttCues = parseVtt(vtt.bytes.toString('utf8'));
     expect(vttCues.map((cue) => [cue.startMs, cue.voice, cue.text])).toEqual(
       SENTENCES.map((text, index) => [starts[index], 'Speaker', text]),

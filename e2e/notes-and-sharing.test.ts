@@ -407,7 +407,7 @@ describe('share bar', () => {
       { startMs: 1000, endMs: 3800, text: 'You: We keep the vendor & <go> on.' },
       { startMs: 4000, endMs: 5000, text: 'Speaker: Agreed.' },
     ]);
-    const vtt = await save('Export transcript as WebVTT captions');
+    const vtt = await save('Export transcript as VTT (WebVTT captions)');
     expect(vtt.name).toBe('weekly_sync_call_transcript.vtt');
     expect(parseVtt(vtt.bytes.toString('utf8')).map((cue) => [cue.voice, cue.text])).toEqual([
       ['You', 'We keep the vendor & <go> on.'],

@@ -413,7 +413,7 @@ function MessageInput({
 
   const disabled = value.trim() === '' || busy;
   return (
-    <div className="flex items-end gap-2 rounded-2xl border border-border bg-surface px-3 py-2 shadow-card focus-within:border-accent">
+    <div className="flex items-end gap-2 rounded-2xl border border-control-border bg-surface px-3 py-2 shadow-card focus-within:border-accent">
       <textarea
         ref={field}
         rows={1}

@@ -86,7 +86,7 @@ export function ThreadList({
         </button>
       </div>
       <div className="px-3 pb-3">
-        <label className="flex h-9 items-center gap-2 rounded-lg border border-border bg-surface px-2.5 text-muted focus-within:border-accent">
+        <label className="flex h-9 items-center gap-2 rounded-lg border border-control-border bg-surface px-2.5 text-muted focus-within:border-accent">
           <Search aria-hidden size={15} className="shrink-0" />
           <input
             type="search"

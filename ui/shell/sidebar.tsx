@@ -80,14 +80,17 @@ export function Sidebar({ onSearch }: SidebarProps) {
           type="button"
           onClick={onSearch}
           title="Search every meeting (Ctrl+K)"
-          aria-label="Search"
+          aria-label={collapsed ? 'Search' : undefined}
+          aria-keyshortcuts="Control+K"
           className={`mb-2 flex h-9 cursor-pointer items-center gap-3 rounded-lg border border-border bg-surface text-base text-subtle transition-colors hover:text-foreground ${collapsed ? 'w-10 justify-center' : 'w-full px-3'}`}
         >
           <Search aria-hidden size={16} />
           {collapsed ? null : (
             <>
               <span className="flex-1 text-left">Search</span>
-              <kbd className="text-xs text-subtle">Ctrl K</kbd>
+              <kbd aria-hidden className="text-xs text-subtle">
+                Ctrl K
+              </kbd>
             </>
           )}
         </button>

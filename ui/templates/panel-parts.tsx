@@ -150,7 +150,7 @@ export function Chip({
 }
 
 export const fieldClasses =
-  'rounded-lg border border-border bg-surface px-3 py-2 text-sm text-foreground placeholder:text-subtle focus:border-accent focus:outline-none';
+  'rounded-lg border border-control-border bg-surface px-3 py-2 text-sm text-foreground placeholder:text-subtle focus:border-accent focus:outline-none';
 
 /** A modal over the whole window; Escape and "✕" close it. */
 export function Modal({

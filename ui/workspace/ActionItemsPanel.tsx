@@ -61,7 +61,7 @@ export function ActionItemsPanel({ meeting }: ActionItemsPanelProps) {
           onKeyDown={(event) => {
             if (event.key === 'Enter') add();
           }}
-          className="min-w-0 flex-1 rounded-lg border border-border bg-surface-muted px-2.5 py-1.5 text-sm text-foreground outline-none placeholder:text-subtle focus:border-accent"
+          className="min-w-0 flex-1 rounded-lg border border-control-border bg-surface-muted px-2.5 py-1.5 text-sm text-foreground outline-none placeholder:text-subtle focus:border-accent"
         />
         <button
           type="button"
@@ -181,7 +181,7 @@ function ItemRow({
       <span
         aria-hidden
         className={`mt-0.5 flex h-4 w-4 shrink-0 items-center justify-center rounded border ${
-          item.done ? 'border-success bg-success text-white' : 'border-border-strong bg-surface'
+          item.done ? 'border-success bg-success text-surface' : 'border-control-border bg-surface'
         }`}
       >
         {item.done && <Check className="h-3 w-3" strokeWidth={3} />}

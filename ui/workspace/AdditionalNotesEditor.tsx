@@ -307,7 +307,7 @@ export function AdditionalNotesEditor({
               onKeyUp={refreshToolbar}
               onMouseUp={refreshToolbar}
               onFocus={refreshToolbar}
-              className={`min-h-[100px] flex-1 overflow-y-auto ${beside ? '' : 'max-h-80'} [&_ol]:list-decimal [&_ol]:pl-6 [&_ul]:list-disc [&_ul]:pl-6 rounded-lg border border-border bg-surface-muted/40 px-2 py-2 text-[13px] leading-relaxed text-foreground outline-none focus:border-accent`}
+              className={`min-h-[100px] flex-1 overflow-y-auto ${beside ? '' : 'max-h-80'} [&_ol]:list-decimal [&_ol]:pl-6 [&_ul]:list-disc [&_ul]:pl-6 rounded-lg border border-control-border bg-surface-muted/40 px-2 py-2 text-[13px] leading-relaxed text-foreground outline-none focus:border-accent`}
             />
           </div>
         </div>

@@ -115,7 +115,7 @@ export function EmailDraftDialog({
               type="text"
               value={draft.subject}
               onChange={(event) => edit({ subject: event.target.value })}
-              className="rounded-lg border border-border bg-surface px-3 py-2 text-sm font-normal text-foreground outline-none focus:border-accent"
+              className="rounded-lg border border-control-border bg-surface px-3 py-2 text-sm font-normal text-foreground outline-none focus:border-accent"
             />
           </label>
           <label className="flex flex-col gap-1.5 text-sm font-medium text-foreground">
@@ -125,7 +125,7 @@ export function EmailDraftDialog({
               value={draft.body}
               spellCheck={false}
               onChange={(event) => edit({ body: event.target.value })}
-              className="min-h-40 resize-none overflow-hidden rounded-lg border border-border bg-surface px-3 py-2 font-mono text-xs leading-relaxed font-normal text-foreground outline-none focus:border-accent"
+              className="min-h-40 resize-none overflow-hidden rounded-lg border border-control-border bg-surface px-3 py-2 font-mono text-xs leading-relaxed font-normal text-foreground outline-none focus:border-accent"
             />
           </label>
           {opened && (

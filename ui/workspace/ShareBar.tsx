@@ -28,9 +28,9 @@ export const FAILURE_MESSAGES = new Set([
 ]);
 
 const TRANSCRIPT_BUTTONS: { format: TranscriptFormat; label: string; name: string }[] = [
-  { format: 'txt', label: 'TXT', name: 'Export transcript as plain text' },
+  { format: 'txt', label: 'TXT', name: 'Export transcript as TXT (plain text)' },
   { format: 'srt', label: 'SRT', name: 'Export transcript as SRT subtitles' },
-  { format: 'vtt', label: 'VTT', name: 'Export transcript as WebVTT captions' },
+  { format: 'vtt', label: 'VTT', name: 'Export transcript as VTT (WebVTT captions)' },
 ];
 
 export interface ShareBarProps {

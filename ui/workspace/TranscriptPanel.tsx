@@ -764,13 +764,13 @@ const TranscriptRow = memo(function TranscriptRow({
                 title="Play from here"
                 aria-label={`Play from ${line.time}`}
                 data-testid="line-time"
-                className="flex items-center gap-0.5 rounded bg-black/10 px-1.5 py-px font-mono text-[10px] leading-4 tabular-nums opacity-80 hover:bg-black/20 hover:opacity-100"
+                className="flex items-center gap-0.5 rounded bg-black/10 px-1.5 py-px font-mono text-[10px] leading-4 tabular-nums hover:bg-black/20"
               >
                 <Play className="h-2.5 w-2.5" aria-hidden />
                 {line.time}
               </button>
             ) : (
-              <span className="rounded bg-black/10 px-1.5 py-px font-mono text-[10px] leading-4 tabular-nums opacity-80">
+              <span className="rounded bg-black/10 px-1.5 py-px font-mono text-[10px] leading-4 tabular-nums">
                 {line.time}
               </span>
             )}

@@ -276,15 +276,17 @@ function TabRow({
   );
 
   return (
-    <div className="flex flex-wrap items-center gap-2 border-b border-border" role="tablist">
-      <TabButton selected={tab === 'transcript'} onClick={() => onTab('transcript')}>
-        Transcript
-        {lineCount > 0 && <Badge>{lineCount}</Badge>}
-      </TabButton>
-      <TabButton selected={tab === 'summary'} onClick={() => onTab('summary')}>
-        {isProcessingAI ? 'Generating…' : 'Summary'}
-        {hasSummary && !isProcessingAI && <Badge tone="success">Ready</Badge>}
-      </TabButton>
+    <div className="flex flex-wrap items-center gap-2 border-b border-border">
+      <div className="flex items-center gap-2" role="tablist">
+        <TabButton selected={tab === 'transcript'} onClick={() => onTab('transcript')}>
+          Transcript
+          {lineCount > 0 && <Badge>{lineCount}</Badge>}
+        </TabButton>
+        <TabButton selected={tab === 'summary'} onClick={() => onTab('summary')}>
+          {isProcessingAI ? 'Generating…' : 'Summary'}
+          {hasSummary && !isProcessingAI && <Badge tone="success">Ready</Badge>}
+        </TabButton>
+      </div>
       <div className="ml-auto flex items-center gap-2 pb-1.5">
         {saveStatus === 'retrying' && (
           <span

@@ -15,7 +15,7 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
 const VARIANT_CLASSES: Record<ButtonVariant, string> = {
   primary: 'bg-accent text-on-accent shadow-card hover:bg-accent-hover',
   secondary: 'border border-border bg-surface text-foreground shadow-card hover:bg-surface-muted',
-  danger: 'bg-danger text-white shadow-card hover:bg-danger-hover dark:text-background',
+  danger: 'bg-danger text-on-danger shadow-card hover:bg-danger-hover',
   outline: 'text-muted hover:bg-surface-muted hover:text-foreground',
 };
 

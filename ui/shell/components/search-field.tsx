@@ -11,7 +11,7 @@ export function SearchField({
   label?: string;
 }) {
   return (
-    <label className="flex h-9 w-64 items-center gap-2 rounded-lg border border-border bg-surface px-2.5 text-muted shadow-card focus-within:border-accent">
+    <label className="flex h-9 w-64 items-center gap-2 rounded-lg border border-control-border bg-surface px-2.5 text-muted shadow-card focus-within:border-accent">
       <Search aria-hidden size={15} className="shrink-0" />
       <input
         type="search"

@@ -85,7 +85,7 @@ export function Switch({ checked, label, disabled = false, id, onChange }: Switc
       aria-label={label}
       disabled={disabled}
       onClick={() => onChange(!checked)}
-      className={`relative h-6 w-11 shrink-0 cursor-pointer rounded-full transition-colors disabled:cursor-not-allowed disabled:opacity-45 ${checked ? 'bg-accent' : 'bg-border-strong'}`}
+      className={`relative h-6 w-11 shrink-0 cursor-pointer rounded-full transition-colors disabled:cursor-not-allowed disabled:opacity-45 ${checked ? 'bg-accent' : 'bg-control-border'}`}
     >
       <span
         aria-hidden
@@ -144,7 +144,7 @@ export function SelectRow({
         value={value}
         disabled={disabled}
         onChange={(event) => onChange(event.target.value)}
-        className="h-9 max-w-full min-w-44 cursor-pointer rounded-lg border border-border bg-surface px-3 text-base text-foreground disabled:cursor-not-allowed disabled:opacity-50"
+        className="h-9 max-w-full min-w-44 cursor-pointer rounded-lg border border-control-border bg-surface px-3 text-base text-foreground disabled:cursor-not-allowed disabled:opacity-50"
       >
         {options.map((option) => (
           <option key={option.value} value={option.value}>
@@ -177,7 +177,7 @@ export function TextRow({ label, description, value, placeholder, masked = false
         placeholder={placeholder}
         {...(masked ? SECRET_FIELD_PROPS : { autoComplete: 'off', spellCheck: false })}
         onChange={(event) => onChange(event.target.value)}
-        className="h-9 w-72 max-w-full rounded-lg border border-border bg-surface px-3 font-mono text-sm text-foreground placeholder:text-subtle"
+        className="h-9 w-72 max-w-full rounded-lg border border-control-border bg-surface px-3 font-mono text-sm text-foreground placeholder:text-subtle"
       />
     </SettingRow>
   );

@@ -401,7 +401,9 @@ function MeetingTable({
           data-meeting-id={meeting.id}
           className="group relative flex items-center gap-4 border-b border-border px-4 py-3 transition-colors last:border-b-0 hover:bg-surface-muted/60"
         >
-          <OpenCover meeting={meeting} onOpen={onOpen} />
+          <div role="cell" className="absolute inset-0">
+            <OpenCover meeting={meeting} onOpen={onOpen} />
+          </div>
           <div role="cell" className="pointer-events-none min-w-0 flex-1">
             <div className="truncate font-medium text-foreground group-hover:text-accent">
               {meeting.title || UNTITLED}
@@ -422,7 +424,7 @@ function MeetingTable({
           <div role="cell" className="pointer-events-none hidden w-24 text-sm text-muted lg:block">
             {meeting.participants.length} people
           </div>
-          <div className="flex w-[60px] items-center justify-end gap-1">
+          <div role="cell" className="flex w-[60px] items-center justify-end gap-1">
             <ArrowRight aria-hidden size={15} className="pointer-events-none text-subtle" />
             <DeleteButton meeting={meeting} recording={recording} onDelete={onDelete} />
           </div>

@@ -47,7 +47,7 @@ export function UnreadableDatabaseScreen({ path, onContinue }: UnreadableDatabas
             </p>
             <button
               type="button"
-              className="mt-6 rounded-lg bg-accent px-4 py-2 text-sm font-medium text-white hover:opacity-90"
+              className="mt-6 rounded-lg bg-accent px-4 py-2 text-sm font-medium text-on-accent hover:opacity-90"
               onClick={onContinue}
             >
               Continue
@@ -77,7 +77,7 @@ export function UnreadableDatabaseScreen({ path, onContinue }: UnreadableDatabas
             <button
               type="button"
               disabled={step.kind === 'working'}
-              className="mt-6 rounded-lg bg-accent px-4 py-2 text-sm font-medium text-white hover:opacity-90 disabled:opacity-60"
+              className="mt-6 rounded-lg bg-accent px-4 py-2 text-sm font-medium text-on-accent hover:opacity-90 disabled:opacity-60"
               onClick={keepAside}
             >
               {step.kind === 'working'

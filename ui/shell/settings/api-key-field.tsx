@@ -229,7 +229,7 @@ function ProviderKeyField({ provider, onSaved }: ApiKeyFieldProps) {
               {...SECRET_FIELD_PROPS}
               onChange={(event) => setTyped(event.target.value)}
               onKeyDown={onKeyDown}
-              className="h-9 w-56 max-w-full rounded-lg border border-border bg-surface pr-9 pl-3 font-mono text-sm text-foreground placeholder:text-subtle"
+              className="h-9 w-56 max-w-full rounded-lg border border-control-border bg-surface pr-9 pl-3 font-mono text-sm text-foreground placeholder:text-subtle"
             />
             <button
               type="button"

@@ -1,0 +1,223 @@
+/**
+ * An accessibility pass over the main screens of the real program: axe-core's
+ * WCAG A/AA rules run inside the window on every screen and dialog, in both
+ * palettes and at the two window sizes users meet. A serious or critical
+ * finding fails; the rest are written to test-results/accessibility.txt
+ * with a screenshot of each screen, for a person to look at.
+ */
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+
+const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screens');
+const REPORT_FILE = join(process.cwd(), 'test-results', 'accessibility.txt');
+const SIZES = [
+  { width: 1200, height: 800 },
+  { width: 900, height: 600 },
+] as const;
+const THEMES = ['light', 'dark'] as const;
+const BLOCKING = new Set(['serious', 'critical']);
+
+interface AxeNode {
+  target: string[];
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+interface Screen {
+  name: string;
+  open(): Promise<void>;
+  close?(): Promise<void>;
+}
+
+let app: LaunchedApp;
+let page: Page;
+let axeSource: string;
+const findings: string[] = [];
+const blocking: string[] = [];
+
+async function inStore<T>(action: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, values]) => {
+      const store = (
+        window as unknown as { tavixStore: { getState(): Record<string, (...a: unknown[]) => unknown> } }
+      ).tavixStore;
+      return store.getState()[name]?.(...values);
+    },
+    [action, args] as const,
+  ) as Promise<T>;
+}
+
+async function goTo(route: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.location.hash = `#${target}`;
+  }, route);
+  // The workspace adds the meeting's id to its route.
+  await page.waitForFunction((target) => window.location.hash.startsWith(`#${target}`), route);
+}
+
+async function setTheme(theme: (typeof THEMES)[number]): Promise<void> {
+  await inStore('setTheme', theme);
+  await page.waitForFunction((mark) => document.documentElement.classList.contains(mark), theme);
+}
+
+/** Runs the rules in the page; the page's policy forbids script tags, so the source is evaluated directly. */
+async function audit(label: string): Promise<void> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.evaluate(axeSource);
+  // Transitions end before the colours are read.
+  await page.waitForTimeout(250);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } })
+      .axe;
+    const result = (await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    })) as { violations: unknown[] };
+    return result.violations;
+  });
+  for (const violation of violations as AxeViolation[]) {
+    const where = violation.nodes
+      .slice(0, 5)
+      .map(
+        (node) =>
+          `    ${node.target.join(' ')}${node.failureSummary ? `: ${node.failureSummary.split('\n')[1]?.trim() ?? ''}` : ''}`,
+      )
+      .join('\n');
+    const line = `${label}: [${violation.impact ?? 'unknown'}] ${violation.id} (${violation.nodes.length}) ${violation.help}\n${where}`;
+    findings.push(line);
+    if (BLOCKING.has(violation.impact ?? '')) blocking.push(line);
+  }
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'dashboard-tiles',
+    open: () => goTo('/').then(() => page.getByRole('heading', { name: 'Recent Meeting Notes' }).waitFor()),
+  },
+  {
+    name: 'dashboard-list',
+    open: async () => {
+      await goTo('/');
+      await page.getByRole('button', { name: 'List view' }).click();
+    },
+    close: () => page.getByRole('button', { name: 'Tile view' }).click(),
+  },
+  {
+    name: 'meeting-transcript',
+    open: async () => {
+      await goTo('/meeting');
+      await page.getByRole('tab', { name: /Transcript/ }).click();
+    },
+  },
+  {
+    name: 'meeting-summary',
+    open: async () => {
+      await goTo('/meeting');
+      await page.getByRole('tab', { name: /Summary/ }).click();
+    },
+  },
+  {
+    name: 'email-dialog',
+    open: async () => {
+      await goTo('/meeting');
+      await page.getByRole('tab', { name: /Summary/ }).click();
+      await page.getByRole('button', { name: 'Send Email' }).click();
+      await page.getByRole('dialog').waitFor();
+    },
+    close: () => page.keyboard.press('Escape'),
+  },
+  { name: 'chat', open: () => goTo('/chat').then(() => page.getByLabel('Message').waitFor()) },
+  {
+    name: 'bin',
+    open: () => goTo('/bin').then(() => page.getByRole('heading', { name: 'Deleted Meetings' }).waitFor()),
+  },
+  ...['model', 'appearance', 'notifications', 'language', 'recording', 'storage', 'about'].map((tab) => ({
+    name: `settings-${tab}`,
+    open: () =>
+      goTo(`/settings?tab=${tab}`).then(() => page.getByRole('heading', { name: 'Settings' }).waitFor()),
+  })),
+];
+
+beforeAll(async () => {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  app = await launchApp({ dataDir: makeDataDir('corvane-accessibility-') });
+  page = app.page;
+  await page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+}, 180_000);
+
+afterAll(async () => {
+  await page?.evaluate(() => window.hostBridge?.deleteCredential('Groq')).catch(() => undefined);
+  await app?.stop();
+  await writeFile(REPORT_FILE, findings.length > 0 ? `${findings.join('\n')}\n` : 'No findings.\n');
+});
+
+describe('the accessibility rules over every main screen', () => {
+  it('finds nothing serious on the onboarding steps', async () => {
+    await page.getByRole('heading', { name: 'Welcome to Tavix Corvane' }).waitFor();
+    for (const theme of THEMES) {
+      await setTheme(theme);
+      await audit(`onboarding-welcome ${theme}`);
+    }
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByRole('heading', { name: 'Connect Speech & AI Providers' }).waitFor();
+    for (const theme of THEMES) {
+      await setTheme(theme);
+      await audit(`onboarding-key ${theme}`);
+    }
+    expect(blocking, blocking.join('\n')).toEqual([]);
+  });
+
+  it('finds nothing serious on the dashboard, meeting, e-mail dialog, chat, bin and settings', async () => {
+    const saved = await page.evaluate(() =>
+      window.hostBridge?.saveCredential('Groq', 'gsk_accessibility_test'),
+    );
+    expect(saved?.ok).toBe(true);
+    await inStore('setApiKeyForProvider', 'Groq', 'gsk_accessibility_test');
+    await inStore('markProviderKeySaved', 'Groq');
+    await goTo('/');
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { tavixStore: { getState(): { isHydrated: boolean } } }).tavixStore.getState()
+          .isHydrated,
+    );
+    const binned = await inStore<string>('createMeetingForRecording', 'Teams');
+    await inStore('deleteMeeting', binned);
+    const meeting = await inStore<string>('createMeetingForRecording', 'Zoom');
+    for (const [time, speaker, text] of [
+      ['00:01', 'You', 'The roadmap starts with the export panel.'],
+      ['00:06', 'Speaker', 'Then we look at the hiring plan.'],
+    ]) {
+      await inStore('appendTranscriptLine', meeting, { time, speaker, text });
+    }
+    await inStore('updateAiSummary', meeting, 'Export first, hiring second.');
+    await inStore('setActiveMeetingId', meeting);
+
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      for (const theme of THEMES) {
+        await setTheme(theme);
+        for (const screen of SCREENS) {
+          await screen.open();
+          const label = `${screen.name} ${theme} ${size.width}x${size.height}`;
+          await audit(label);
+          await page.screenshot({
+            path: join(SCREENSHOT_DIR, `${screen.name}-${theme}-${size.width}x${size.height}.png`),
+          });
+          await screen.close?.();
+        }
+      }
+    }
+    expect(blocking, blocking.join('\n')).toEqual([]);
+  });
+});
