@@ -61,6 +61,8 @@ export class CalendarService {
   private calendars: Loaded[] = [];
   private loading: Promise<void> | null = null;
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** The last layout asked for; the page asks for the same two days every half minute. */
+  private layout: { from: number; to: number; events: CalendarEventRecord[] } | null = null;
   /** Writes of the list, one after another. */
   private saving: Promise<void> = Promise.resolve();
 
@@ -173,6 +175,7 @@ export class CalendarService {
     try {
       await this.writePrivate(this.copyPath(id), text);
       this.calendars.push({ info, parsed });
+      this.layout = null;
       await this.saveList();
     } catch (error) {
       this.calendars = this.calendars.filter((calendar) => calendar.info.id !== id);
@@ -189,6 +192,7 @@ export class CalendarService {
     if (!calendar) return;
     if (calendar.info.kind === 'address') await this.addresses.delete(addressAccount(id));
     this.calendars = this.calendars.filter((entry) => entry !== calendar);
+    this.layout = null;
     await this.saveList();
     await rm(this.copyPath(id), { force: true });
   }
@@ -221,6 +225,7 @@ export class CalendarService {
       const parsed = parseCalendar(text);
       await this.writePrivate(this.copyPath(info.id), text);
       calendar.parsed = parsed;
+      this.layout = null;
       info.updatedAt = this.now();
       info.eventCount = parsed.eventCount;
       info.skipped = parsed.skipped;
@@ -234,8 +239,11 @@ export class CalendarService {
 
   async events(from: number, to: number): Promise<CalendarEventRecord[]> {
     await this.start();
-    return this.calendars
+    if (this.layout?.from === from && this.layout.to === to) return this.layout.events;
+    const events = this.calendars
       .flatMap(({ info, parsed }) => (parsed ? eventsBetween(info.id, parsed, from, to) : []))
       .sort((left, right) => left.start - right.start);
+    this.layout = { from, to, events };
+    return events;
   }
 }

@@ -213,7 +213,8 @@ export function parseCalendar(text: string): ParsedCalendar {
         exceptions.push(component);
         continue;
       }
-      const event = new ICAL.Event(component);
+      // Exceptions are related below, in one pass: the library's own search of the calendar for them costs time in its square.
+      const event = new ICAL.Event(component, { exceptions: [] });
       void event.startDate.toJSDate();
       if (event.isRecurring()) {
         // A rule that cannot be read fails on its first steps, not later in a window.
