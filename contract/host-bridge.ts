@@ -350,7 +350,10 @@ const bytes = (max: number) =>
 const providerName = z.enum(PROVIDER_NAMES);
 const recordingFileName = z
   .string()
-  .regex(/^meeting_\d{1,20}\.wav$/, 'expected a recording file name "meeting_{ms}.wav"');
+  .regex(
+    /^meeting_\d{1,20}(?:\.system)?\.wav$/,
+    'expected a recording file name "meeting_{ms}.wav" or "meeting_{ms}.system.wav"',
+  );
 
 const MAX_TRANSCRIPT_GAPS = 10_000;
 const transcriptGapRecord = z.object({

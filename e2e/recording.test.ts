@@ -393,16 +393,20 @@ describe('recording in the real program', () => {
     expect(firstWordSec).toBeGreaterThan(0.3);
   });
 
-  it('recovers the recording of a killed program and links it to its meeting', async () => {
+  it("recovers the recording and the far side's track of a killed program and links them to its meeting", async () => {
     const dataDir = makeDataDir('corvane-recording-kill-');
     app = await launchWithDriver(dataDir);
     await drive(app.page, 'configure', {
       sttProvider: 'Groq',
       apiKey: 'gsk_recording_test',
-      systemAudio: false,
+      systemAudio: true,
     });
     const meetingId = await drive<string>(app.page, 'start');
-    await play('corvane_mic_feed', mic.path);
+    await app.page.waitForFunction(() => {
+      const hook = (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest;
+      return hook.snapshot().systemAudioStatus === 'active';
+    });
+    await Promise.all([play('corvane_mic_feed', mic.path), play('corvane_speakers', system.path)]);
     const before = await drive<Snapshot>(app.page, 'snapshot');
     // No quit, no stop: the host and its browser die at once.
     app.process.kill('SIGKILL');
@@ -436,6 +440,18 @@ describe('recording in the real program', () => {
     expect(recoveredSec).toBeGreaterThan(before.recordedSeconds - 2);
     expect(recoveredSec).toBeLessThanOrEqual(before.recordedSeconds + 1);
     expect((await stat(`${path}.part`).catch(() => null)) === null).toBe(true);
+    // The far side's own track, found by its name beside the recording, on the same timeline.
+    const trackPath = path.replace(/\.wav$/, '.system.wav');
+    const track = new Uint8Array(await readFile(trackPath));
+    const trackHeader = readWavHeader(track);
+    expect(trackHeader).toMatchObject({
+      riff: 'RIFF',
+      sampleRate: SAMPLE_RATE,
+      length: 44 + trackHeader.dataBytes,
+    });
+    expect(Math.abs(trackHeader.dataBytes - header.dataBytes) / 2 / SAMPLE_RATE).toBeLessThanOrEqual(1.5);
+    expect(firstSoundSec(track, SAMPLE_RATE)).toBeGreaterThan(firstSoundSec(recording, SAMPLE_RATE));
+    expect((await stat(`${trackPath}.part`).catch(() => null)) === null).toBe(true);
     console.info(`[e2e] host killed: ${(before.recordedSeconds - recoveredSec).toFixed(2)} s lost`);
     await app.page.getByTestId('recovery-notices').getByText(RECOVERY_TEXT).waitFor();
   });

@@ -128,8 +128,21 @@ describe('saveAudio', () => {
 });
 
 describe('storage info, clearing and retention', () => {
-  const ownFiles = ['meeting_1.wav', 'meeting_2.wav', 'meeting_3.wav.part'];
-  const otherFiles = ['notes.txt', 'meeting_x.wav', 'holiday.wav', 'meeting_3.wav.part.json'];
+  const ownFiles = [
+    'meeting_1.wav',
+    'meeting_2.wav',
+    'meeting_2.system.wav',
+    'meeting_3.wav.part',
+    'meeting_3.system.wav.part',
+  ];
+  const otherFiles = [
+    'notes.txt',
+    'meeting_x.wav',
+    'holiday.wav',
+    'meeting_2.voices.wav',
+    'meeting_3.wav.part.json',
+    'meeting_3.system.wav.part.json',
+  ];
 
   it('a missing folder reports nothing and is not created', async () => {
     const operations = createFileOperations(fixture.context);
@@ -146,7 +159,7 @@ describe('storage info, clearing and retention', () => {
     const expectedBytes = ownFiles.reduce((sum, name) => sum + `content of ${name}`.length, 0);
     expect(await operations.getAudioStorageInfo()).toEqual({
       ok: true,
-      fileCount: 3,
+      fileCount: 5,
       totalBytes: expectedBytes,
     });
   });
@@ -154,8 +167,10 @@ describe('storage info, clearing and retention', () => {
   it('"Clear All Audio" deletes finished recordings and leaves everything else', async () => {
     await writeFiles(fixture.recordingsDir, [...ownFiles, ...otherFiles]);
     const operations = createFileOperations(fixture.context);
-    expect(await operations.clearAllAudio()).toEqual({ ok: true, deletedCount: 2 });
-    expect(await sorted(fixture.recordingsDir)).toEqual([...otherFiles, 'meeting_3.wav.part'].sort());
+    expect(await operations.clearAllAudio()).toEqual({ ok: true, deletedCount: 3 });
+    expect(await sorted(fixture.recordingsDir)).toEqual(
+      [...otherFiles, 'meeting_3.wav.part', 'meeting_3.system.wav.part'].sort(),
+    );
   });
 
   it('a recordings "folder" that is a file reports the listing failure', async () => {
@@ -241,7 +256,15 @@ describe('getStoragePaths', () => {
 });
 
 describe('changeRecordingsFolder', () => {
-  const recordings = ['meeting_1.wav', 'meeting_2.wav', 'meeting_3.wav.part', 'meeting_3.wav.part.json'];
+  const recordings = [
+    'meeting_1.wav',
+    'meeting_1.system.wav',
+    'meeting_2.wav',
+    'meeting_3.wav.part',
+    'meeting_3.wav.part.json',
+    'meeting_3.system.wav.part',
+    'meeting_3.system.wav.part.json',
+  ].sort();
 
   async function prepare(): Promise<void> {
     await writeFiles(fixture.recordingsDir, [...recordings, 'notes.txt']);
@@ -280,11 +303,13 @@ describe('changeRecordingsFolder', () => {
       fixture.picked = target;
       const operations = createFileOperations(fixture.context);
       expect(await operations.changeRecordingsFolder()).toEqual({ ok: true, path: target });
-      expect(await sorted(target)).toEqual(['meeting_1.wav', 'meeting_2.wav']);
+      expect(await sorted(target)).toEqual(['meeting_1.system.wav', 'meeting_1.wav', 'meeting_2.wav']);
       expect(await readFile(path.join(target, 'meeting_2.wav'), 'utf8')).toBe('content of meeting_2.wav');
       // An unfinished recording may still be written to: it stays where its writer finds it.
       expect(await sorted(path.join(fixture.dataDir, 'recordings'))).toEqual([
         'archive',
+        'meeting_3.system.wav.part',
+        'meeting_3.system.wav.part.json',
         'meeting_3.wav.part',
         'meeting_3.wav.part.json',
         'notes.txt',

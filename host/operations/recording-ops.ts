@@ -15,9 +15,9 @@ import { networkFailure, performHttpRequest } from '../shell/http-facility.js';
 import {
   MAX_WAV_DATA_BYTES,
   PART_SUFFIX,
-  RECORDING_FILE_PATTERN,
   SIDECAR_SUFFIX,
   SIZE_SPAN_START,
+  TRACK_FILE_PATTERN,
   WAV_HEADER_BYTES,
   sizeSpan,
   wavHeader,
@@ -268,14 +268,14 @@ export function createRecordingOperations(
     },
   };
 
-  /** Only recordings ("meeting_{ms}.wav") in the recordings folder itself, links resolved. */
+  /** Only recordings ("meeting_{ms}.wav" and its ".system.wav" track) in the recordings folder itself, links resolved. */
   async function finishedRecordingPath(path: string): Promise<string> {
-    if (!RECORDING_FILE_PATTERN.test(basename(path))) {
+    if (!TRACK_FILE_PATTERN.test(basename(path))) {
       throw new Error('Only recording files ("meeting_{ms}.wav") can be read.');
     }
     const folder = await realpath(resolve(context.getRecordingsDir()));
     const target = await realpath(resolve(path));
-    if (dirname(target) !== folder || !RECORDING_FILE_PATTERN.test(basename(target))) {
+    if (dirname(target) !== folder || !TRACK_FILE_PATTERN.test(basename(target))) {
       throw new Error('Only files in the recordings folder can be read.');
     }
     return target;

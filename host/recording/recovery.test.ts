@@ -120,6 +120,21 @@ describe('recovery into the database', () => {
     );
   });
 
+  it("finishes the far side's track beside the recording without linking it or telling of it twice", async () => {
+    upsertMeeting(getDatabase(), meeting('meeting-3', 'Recording in progress…'));
+    await unfinishedRecording('meeting_3.wav', 'meeting-3', 4);
+    await unfinishedRecording('meeting_3.system.wav', 'meeting-3', 4);
+
+    const recovered = await recoverRecordingsIn(folder, linkToMeeting);
+
+    expect(recovered.map((item) => item.path)).toEqual([join(folder, 'meeting_3.wav')]);
+    expect(listActiveMeetings(getDatabase())[0]?.recordingFilePath).toBe(join(folder, 'meeting_3.wav'));
+    expect((await readdir(folder)).sort()).toEqual(['db', 'meeting_3.system.wav', 'meeting_3.wav']);
+    const track = readFileSync(join(folder, 'meeting_3.system.wav'));
+    expect(track.readUInt32LE(40)).toBe(4 * 8000 * 2);
+    expect(track.length).toBe(44 + 4 * 8000 * 2);
+  });
+
   it('formats durations as meetings show them', () => {
     expect([29, 30, 3570, 5400].map(durationText)).toEqual(['0m', '1m', '1h 00m', '1h 30m']);
   });

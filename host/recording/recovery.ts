@@ -13,9 +13,10 @@ import type { HostContext } from '../context.js';
 import {
   MAX_WAV_DATA_BYTES,
   PART_SUFFIX,
-  RECORDING_FILE_PATTERN,
   SIDECAR_SUFFIX,
+  TRACK_FILE_PATTERN,
   WAV_HEADER_BYTES,
+  isSystemTrackName,
   sidecarSchema,
   wavHeader,
   type RecordingSidecar,
@@ -123,14 +124,16 @@ export async function recoverRecordingsIn(
   }
   const recovered: RecoveredRecording[] = [];
   for (const name of names) {
-    if (!name.endsWith(PART_SUFFIX) || !RECORDING_FILE_PATTERN.test(name.slice(0, -PART_SUFFIX.length)))
-      continue;
+    const fileName = name.slice(0, -PART_SUFFIX.length);
+    if (!name.endsWith(PART_SUFFIX) || !TRACK_FILE_PATTERN.test(fileName)) continue;
     try {
       const result = await finishUnfinishedRecording(folder, name);
       if (!result) continue;
+      console.info(`[main] Recovered unfinished recording ${result.path}`);
+      // The far side's track is found by its name beside the recording; the meeting links the mix.
+      if (isSystemTrackName(fileName)) continue;
       recovered.push(result);
       if (result.meetingId) link({ ...result, meetingId: result.meetingId });
-      console.info(`[main] Recovered unfinished recording ${result.path}`);
     } catch (error) {
       console.error(`[main] Failed to recover unfinished recording ${name}:`, error);
     }

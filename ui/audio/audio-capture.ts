@@ -36,6 +36,8 @@ export interface AudioCaptureOptions {
    * unmixed, to mix them as it converts (the recording stream does).
    */
   onRecordedPair?: (mic: Float32Array, system: Float32Array) => void;
+  /** The far side alone, slot by slot on the recording's timeline (see `BlockHandlingHooks.onSystemTrack`). */
+  onSystemTrack?: (system: Float32Array | null, frames: number) => void;
   platform?: AudioPlatform;
   /** Receives source health and levels; nothing is reported without one. */
   status?: CaptureStatusSink;
@@ -98,6 +100,7 @@ export class AudioCapture {
       ...(options.onRecordedBlock && options.onRecordedPair
         ? { onRecordedPair: options.onRecordedPair }
         : {}),
+      ...(options.onSystemTrack ? { onSystemTrack: options.onSystemTrack } : {}),
     });
   }
 

@@ -113,6 +113,28 @@ describe('mixing the two sources into one recording', () => {
     expect(handler.recordedSeconds).toBe(3);
   });
 
+  it.each([true, false])(
+    "keeps the far side's track on the recording's timeline, silence where only the microphone spoke (paired: %s)",
+    (paired) => {
+      const track: string[] = [];
+      const handler = new CaptureBlockHandler(4, {
+        isPaused: () => false,
+        isMicMuted: () => false,
+        onLevels: () => undefined,
+        onRecorded: () => undefined,
+        ...(paired ? { onRecordedPair: () => undefined } : {}),
+        onSystemTrack: (system, frames) =>
+          track.push(system ? `audio ${system[0]} ${frames}` : `quiet ${frames}`),
+      });
+      handler.handleSlot(block(0.1, 0.1, 0.1, 0.1), block(0.5, 0.5, 0.5, 0.5));
+      handler.handleSlot(block(0.1, 0.1, 0.1, 0.1), block(0, 0, 0, 0));
+      handler.handleSlot(null, null);
+      handler.handleSlot(null, block(0.25, 0.25, 0.25, 0.25));
+      expect(track).toEqual(['audio 0.5 4', 'quiet 4', 'audio 0.25 4']);
+      expect(handler.recordedSeconds).toBe(3);
+    },
+  );
+
   it.each([
     ['the first', new Float32Array([0.5, -0.75, -0, 2]), new Float32Array([0.75, -0.5])],
     ['the second', new Float32Array([0.75, -0.5]), new Float32Array([0.5, -0.75, -0, 2])],

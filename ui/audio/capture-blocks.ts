@@ -33,6 +33,12 @@ export interface BlockHandlingHooks {
    * no mixed block made.
    */
   onRecordedPair?(mic: Float32Array, system: Float32Array): void;
+  /**
+   * The far side's own track on the recording's timeline: for every slot the
+   * recording keeps, the system block, or null and the slot's frames where
+   * only the microphone kept one (silence in the track).
+   */
+  onSystemTrack?(system: Float32Array | null, frames: number): void;
 }
 
 export function levelOf(rms: number): number {
@@ -97,14 +103,17 @@ export class CaptureBlockHandler {
     if (this.micLevel !== null || this.systemLevel !== null)
       this.hooks.onLevels(this.micLevel, this.systemLevel);
     if (mic && system && this.hooks.onRecordedPair) {
-      this.recordedFrames += Math.max(mic.length, system.length);
+      const frames = Math.max(mic.length, system.length);
+      this.recordedFrames += frames;
       this.hooks.onRecordedPair(mic, system);
+      this.hooks.onSystemTrack?.(system, frames);
       return;
     }
     const mixed = mixBlocks(mic, system);
     if (!mixed) return;
     this.recordedFrames += mixed.length;
     this.hooks.onRecorded(mixed);
+    this.hooks.onSystemTrack?.(system, mixed.length);
   }
 
   private handleMicBlock(block: Float32Array, offset: number): Float32Array | null {

@@ -57,6 +57,23 @@ describe('RecordingStream', () => {
     expect(Array.from(joined)).toEqual(Array.from(WavWriter.writeWav(whole, 10).subarray(44)));
   });
 
+  it('writes silence as zeros even into buffers that held audio before', async () => {
+    const { bridge, sends } = hostBridge();
+    const stream = await RecordingStream.open(bridge, 'meeting_1.system.wav', 'meeting-1', 10);
+    const steps: (Float32Array | number)[] = [ramp(12, 0), 6, ramp(9, 1), 14, ramp(3, 2), 25];
+    for (const step of steps) {
+      if (typeof step === 'number') stream.writeSilence(step);
+      else stream.write(step);
+      await stream.drained();
+    }
+    await stream.finish();
+    const whole = steps.flatMap((step) =>
+      typeof step === 'number' ? new Array<number>(step).fill(0) : [...step],
+    );
+    const joined = sends.flatMap((bytes) => [...bytes]);
+    expect(joined).toEqual(Array.from(WavWriter.writeWav(Float32Array.from(whole), 10).subarray(44)));
+  });
+
   it('mixes the two blocks of a slot as it converts them, into the bytes mixing first gives', async () => {
     // Sums past full scale both ways, NaN, -0, values whose float sum rounds, and blocks of two lengths.
     const first = Float32Array.from([0.75, -0.75, Number.NaN, -0, 1e-8, 0.3, 0.999, -1, 0.5]);

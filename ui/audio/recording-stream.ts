@@ -119,6 +119,14 @@ export class RecordingStream {
     this.added(mixed.length);
   }
 
+  /** Frames of silence, where the track has nothing of its own but the recording goes on. */
+  writeSilence(frames: number): void {
+    if (this.closed || frames <= 0) return;
+    this.makeRoom(frames);
+    this.pending.fill(0, this.pendingFrames, this.pendingFrames + frames);
+    this.added(frames);
+  }
+
   /** Writes the mix of two blocks of one slot, as `write(mixBlocks(first, second))` would. */
   writeMix(first: Float32Array, second: Float32Array): void {
     if (this.closed) return;

@@ -4,7 +4,7 @@ import type { AIProvider } from '../providers/types.js';
 import { storeCaptureStatus } from '../state/capture-status-sink.js';
 import { useAppStore } from '../state/index.js';
 import { RecordingFileBlob } from '../audio/recording-file-blob.js';
-import { FakeAudioPlatform, constantBlock } from '../audio/testing/fake-audio-platform.js';
+import { FakeAudioPlatform, FakeStream, constantBlock } from '../audio/testing/fake-audio-platform.js';
 import {
   NO_SUMMARY_PREVIEW,
   NO_TRANSCRIPT_PREVIEW,
@@ -125,6 +125,29 @@ describe('RecordingController', () => {
     // About one second of 16-bit samples per send; nothing more held in the page.
     expect(file?.pcm.slice(0, -1).every((bytes) => bytes === 8820 * 2)).toBe(true);
     expect(file?.pcm.reduce((sum, bytes) => sum + bytes, 0)).toBe(45 * 8820 * 2);
+  });
+
+  it("writes the far side's own track beside the mix, as long as it, and drops one that heard nothing", async () => {
+    useAppStore.setState({ systemAudio: true });
+    platform.systemAnswers = [FakeStream.audio()];
+    await controller.start();
+    for (let second = 0; second < 4; second++) {
+      platform.graph?.push(constantBlock(0.05, 4410), second < 2 ? constantBlock(0.1, 4410) : null);
+      platform.graph?.push(constantBlock(0.05, 4410), constantBlock(0.1, 4410));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    const path = await controller.stop();
+    const mix = host.files.get(path.split('/').pop() ?? '');
+    const track = host.files.get((path.split('/').pop() ?? '').replace('.wav', '.system.wav'));
+    expect(track).toMatchObject({ meetingId: mix?.meetingId, sampleRate: 8820, finished: true });
+    expect(track?.pcm.reduce((sum, bytes) => sum + bytes, 0)).toBe(4 * 8820 * 2);
+    expect(meeting(mix?.meetingId ?? '')?.recordingFilePath).toBe(path);
+
+    host.files.clear();
+    await controller.start();
+    await record(2);
+    await controller.stop();
+    expect([...host.files.keys()].filter((name) => name.endsWith('.system.wav'))).toEqual([]);
   });
 
   it('tells the user while the disk is full, keeps the audio, and saves all of it once there is room', async () => {

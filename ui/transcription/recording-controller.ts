@@ -18,6 +18,7 @@ import { isTranscriptLoaded, useAppStore } from '../state/index.js';
 import { formatDuration } from '../state/meeting-format.js';
 import type { TranscriptionManager } from './transcription-manager.js';
 import { previewText } from '../../contract/preview-text.js';
+import { systemTrackOf } from '../../contract/recording-names.js';
 
 export const DEFAULT_SAMPLE_RATE = 44100;
 export const DURATION_TICK_MS = 1000;
@@ -58,6 +59,9 @@ export class RecordingController {
   /** The meeting whose count `recordingDuration` holds; only recording into it again continues the count. */
   private durationMeetingId: string | undefined;
   private stream: RecordingStream | undefined;
+  /** The far side alone, streamed beside the recording while system audio is captured. */
+  private systemStream: RecordingStream | undefined;
+  private systemTrackHeard = false;
   private fileName = '';
   private stopping: Promise<string> | undefined;
   private starting = false;
@@ -136,6 +140,22 @@ export class RecordingController {
       }
       const stream = this.stream;
       stream?.onHealthChange((problem) => this.showDiskProblem(problem));
+      this.systemTrackHeard = false;
+      if (bridge && stream && store().systemAudio) {
+        try {
+          this.systemStream = await RecordingStream.open(
+            bridge,
+            systemTrackOf(this.fileName),
+            targetId,
+            this.sampleRate,
+          );
+        } catch (error) {
+          // The recording goes on as the mix alone; only speaker separation needs the track.
+          console.warn("[RecordingController] The far side's own track could not be started:", error);
+          this.systemStream = undefined;
+        }
+      }
+      const systemStream = this.systemStream;
       // The counter starts with the audio, so the file holds every second it shows.
       let counting = false;
       const startCounting = () => {
@@ -152,6 +172,16 @@ export class RecordingController {
       if (stream) {
         captureOptions.onRecordedBlock = (mixed) => stream.write(mixed);
         captureOptions.onRecordedPair = (mic, system) => stream.writeMix(mic, system);
+      }
+      if (systemStream) {
+        captureOptions.onSystemTrack = (system, frames) => {
+          if (!system) {
+            systemStream.writeSilence(frames);
+            return;
+          }
+          this.systemTrackHeard = true;
+          systemStream.write(system);
+        };
       }
       if (this.dependencies.platform) captureOptions.platform = this.dependencies.platform;
       const capture = new AudioCapture(
@@ -172,7 +202,9 @@ export class RecordingController {
       this.capture = undefined;
       await capture?.stop().catch(() => undefined);
       await this.stream?.abort().catch(() => undefined);
+      await this.systemStream?.abort().catch(() => undefined);
       this.stream = undefined;
+      this.systemStream = undefined;
       store().setRecordingStatus('idle');
       store().setRecordingDuration(createdHere ? 0 : previousDuration);
       this.durationMeetingId = previousDurationMeetingId;
@@ -271,8 +303,10 @@ export class RecordingController {
     const meetingId = this.meetingId;
     const capture = this.capture;
     const stream = this.stream;
+    const systemStream = this.systemStream;
     this.capture = undefined;
     this.stream = undefined;
+    this.systemStream = undefined;
 
     let samples: Float32Array = new Float32Array(0);
     try {
@@ -305,6 +339,7 @@ export class RecordingController {
       console.error('[RecordingController] Failed to save audio file:', error);
       path = fallbackPath;
     }
+    await this.finishSystemTrack(systemStream, saved);
 
     try {
       let recordingWav: Blob | undefined;
@@ -333,6 +368,17 @@ export class RecordingController {
     store().setRecordingStatus('stopped');
     store().setRecordingFilePath(path);
     return path;
+  }
+
+  /** Keeps the far side's track beside a saved recording; a track that never heard anything goes. */
+  private async finishSystemTrack(systemStream: RecordingStream | undefined, saved: boolean): Promise<void> {
+    if (!systemStream) return;
+    try {
+      if (saved && this.systemTrackHeard) await systemStream.finish();
+      else await systemStream.abort();
+    } catch (error) {
+      console.warn("[RecordingController] The far side's own track could not be finished:", error);
+    }
   }
 
   /**
@@ -365,9 +411,11 @@ export class RecordingController {
     this.manager.cancel();
     const capture = this.capture;
     const stream = this.stream;
+    const systemStream = this.systemStream;
     const meetingId = this.meetingId;
     this.capture = undefined;
     this.stream = undefined;
+    this.systemStream = undefined;
     this.meetingId = undefined;
     this.durationMeetingId = undefined;
     if (meetingId && this.previewOf(meetingId) === RECORDING_IN_PROGRESS_PREVIEW) {
@@ -381,6 +429,7 @@ export class RecordingController {
     await stream?.abort().catch((error: unknown) => {
       console.warn('[RecordingController] Could not discard the unfinished file:', error);
     });
+    await systemStream?.abort().catch(() => undefined);
   }
 
   setMicMuted(muted: boolean): void {
