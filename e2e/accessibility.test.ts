@@ -140,7 +140,7 @@ const SCREENS: Screen[] = [
     name: 'bin',
     open: () => goTo('/bin').then(() => page.getByRole('heading', { name: 'Deleted Meetings' }).waitFor()),
   },
-  ...['model', 'appearance', 'notifications', 'language', 'recording', 'storage', 'about'].map((tab) => ({
+  ...['model', 'appearance', 'notifications', 'language', 'recording', 'storage', 'calendars', 'about'].map((tab) => ({
     name: `settings-${tab}`,
     open: () =>
       goTo(`/settings?tab=${tab}`).then(() => page.getByRole('heading', { name: 'Settings' }).waitFor()),
