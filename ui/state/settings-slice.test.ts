@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAppStore } from './app-store.js';
 import { initKvStore, kvGet, resetKvStoreForTests } from './kv-store.js';
+import { correctedModel } from './meetings-slice.js';
 import { DEFAULT_BASE_URLS, readPersistedChoices, readPersistedPreferences } from './settings-slice.js';
 import { installRecordingBridge, removeBridge } from './test-bridge.js';
 
@@ -148,6 +149,38 @@ describe('theme and languages in a new run', () => {
     installRecordingBridge();
     initKvStore(stored);
     expect(readPersistedChoices(DEFAULT_BASE_URLS)).toEqual(expected);
+  });
+});
+
+describe('the model lists the services sent, in a new run', () => {
+  it('keep a listed model the start-up correction would otherwise replace', () => {
+    const bridge = installRecordingBridge();
+    initKvStore({});
+    const listed = ['llama-3.3-70b-versatile', 'groq/compound-mini'];
+    useAppStore.getState().setCachedModelsForProvider('Groq', listed);
+    useAppStore.getState().setModel('llama-3.3-70b-versatile');
+    initKvStore(Object.fromEntries(bridge.callsOf('kvSet').map((call) => call.args as [string, string])));
+    const next = readPersistedChoices(DEFAULT_BASE_URLS);
+    expect(next.cachedModels).toEqual({ Groq: listed });
+    expect(correctedModel('Groq', next.model ?? '', next.cachedModels?.Groq)).toBe('llama-3.3-70b-versatile');
+  });
+
+  it.each<[string, string, Record<string, string[]> | undefined]>([
+    ['not JSON', '{"Groq": [', undefined],
+    ['a list', '["llama"]', undefined],
+    [
+      'unknown services, empty and oversized ids',
+      JSON.stringify({
+        Nowhere: ['x'],
+        Groq: ['', 'a'.repeat(300), 'llama-3.3-70b-versatile', 7],
+        OpenAI: 'gpt-4o',
+      }),
+      { Groq: ['llama-3.3-70b-versatile'] },
+    ],
+  ])('a stored value that is %s is read safely', (_name, stored, expected) => {
+    installRecordingBridge();
+    initKvStore({ tc_cached_models: stored });
+    expect(readPersistedChoices(DEFAULT_BASE_URLS).cachedModels).toEqual(expected);
   });
 });
 

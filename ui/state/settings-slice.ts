@@ -33,6 +33,14 @@ export const CHOICE_KEYS = {
   interfaceLanguage: 'tc_interface_language',
   transcriptionLanguage: 'tc_transcription_language',
 } as const;
+/**
+ * The model lists the services sent at their last connection test: the
+ * start-up model correction leaves a model one of them offered alone, also
+ * in a later run.
+ */
+export const CACHED_MODELS_KEY = 'tc_cached_models';
+const MAX_CACHED_MODELS = 500;
+const MAX_MODEL_ID_LENGTH = 256;
 
 const THEMES: readonly string[] = ['light', 'dark', 'system'];
 /** "auto" or a language code such as "en" or "pt-BR". */
@@ -112,6 +120,27 @@ export interface PersistedChoices {
   theme?: ThemeChoice;
   interfaceLanguage?: string;
   transcriptionLanguage?: string;
+  cachedModels?: Record<string, string[]>;
+}
+
+function storedCachedModels(): Record<string, string[]> | undefined {
+  const stored = kvGet(CACHED_MODELS_KEY);
+  if (stored === null) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+    const lists: Record<string, string[]> = {};
+    for (const [name, models] of Object.entries(parsed)) {
+      if (!SUPPORTED_PROVIDERS.includes(name as never) || !Array.isArray(models)) continue;
+      const ids = models.filter(
+        (id): id is string => typeof id === 'string' && id !== '' && id.length <= MAX_MODEL_ID_LENGTH,
+      );
+      if (ids.length > 0) lists[name] = ids.slice(0, MAX_CACHED_MODELS);
+    }
+    return lists;
+  } catch {
+    return undefined;
+  }
 }
 
 function storedBaseUrls(defaults: Record<string, string>): Record<string, string> | undefined {
@@ -156,6 +185,8 @@ export function readPersistedChoices(baseUrlDefaults: Record<string, string>): P
   }
   const baseUrls = storedBaseUrls(baseUrlDefaults);
   if (baseUrls) choices.baseUrls = baseUrls;
+  const cachedModels = storedCachedModels();
+  if (cachedModels) choices.cachedModels = cachedModels;
   const theme = kvGet(CHOICE_KEYS.theme);
   if (theme !== null && THEMES.includes(theme)) choices.theme = theme as ThemeChoice;
   for (const field of ['interfaceLanguage', 'transcriptionLanguage'] as const) {
@@ -312,8 +343,11 @@ export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> 
     setAvailableModels: (availableModels) => set({ availableModels }),
     setConnectionStatus: (connectionStatus) => set({ connectionStatus }),
     setSttConnectionStatus: (sttConnectionStatus) => set({ sttConnectionStatus }),
-    setCachedModelsForProvider: (name, models) =>
-      set((state) => ({ cachedModels: { ...state.cachedModels, [name]: models } })),
+    setCachedModelsForProvider(name, models) {
+      const cachedModels = { ...get().cachedModels, [name]: models };
+      kvSet(CACHED_MODELS_KEY, JSON.stringify(cachedModels));
+      set({ cachedModels });
+    },
     setApiKeyForProvider: (name, key) => set((state) => ({ apiKeys: { ...state.apiKeys, [name]: key } })),
     markProviderKeySaved: (name) =>
       set((state) =>
