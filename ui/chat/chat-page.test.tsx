@@ -257,6 +257,34 @@ describe('citations of the meetings', () => {
     expect(router.state.location.pathname).toBe('/chat');
   });
 
+  it('link a passage sent in an earlier turn when a follow-up reply cites it', () => {
+    useAppStore.setState({
+      ...loaded,
+      meetings: [meeting('meeting-kept')],
+      chatThreads: [
+        thread('thread-1', {
+          messages: [
+            { id: 'm1', role: 'system', content, createdAt: 1 },
+            { id: 'm2', role: 'assistant', content: 'It is 40k.', createdAt: 2 },
+            { id: 'm3', role: 'user', content: 'Who said so?', createdAt: 3 },
+            {
+              id: 'm4',
+              role: 'system',
+              content: `${PASSAGES_HEADER}: none matched the question.`,
+              createdAt: 4,
+            },
+            { id: 'm5', role: 'assistant', content: 'You did [Budget review, Mar 4, 00:01].', createdAt: 5 },
+          ],
+        }),
+      ],
+      activeChatThreadId: 'thread-1',
+    });
+    renderAt('/chat');
+    expect(screen.getByTestId('chat-citation').textContent).toBe('[Budget review, Mar 4, 00:01]');
+    // The later turn's own note still says its search found nothing.
+    expect(screen.getByText('Searched your meetings: nothing matched.')).toBeTruthy();
+  });
+
   it('open the cited meeting itself, named in the address', () => {
     const router = showThread();
     fireEvent.click(screen.getByTestId('chat-citation'));

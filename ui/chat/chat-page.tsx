@@ -263,12 +263,18 @@ function MessageArea({
   );
 }
 
-/** Each message with the passages the latest passages message before it (or it itself) named. */
+/**
+ * A passages message with the passages it named; any other message with
+ * every passage sent before it in the thread, since each request carries
+ * the earlier turns and a follow-up reply may cite them.
+ */
 function withSources(messages: readonly ChatMessage[]) {
-  let sources = new Map<string, CitedSource>();
+  let sent = new Map<string, CitedSource>();
   return messages.map((message) => {
-    if (message.role === 'system') sources = sourcesOf(message.content);
-    return { message, sources };
+    if (message.role !== 'system') return { message, sources: sent };
+    const own = sourcesOf(message.content);
+    sent = new Map([...sent, ...own]);
+    return { message, sources: own };
   });
 }
 
