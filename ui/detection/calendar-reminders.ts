@@ -107,6 +107,11 @@ export function startCalendarReminders(): void {
   reminders?.start();
 }
 
+/** Looks at once, after the calendars changed, rather than at the next half minute. */
+export function checkCalendarReminders(): void {
+  void reminders?.check();
+}
+
 export function stopCalendarReminders(): void {
   reminders?.stop();
 }

@@ -2,6 +2,7 @@ import { FileUp, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { CalendarInfo } from '../../../contract/calendar.js';
+import { checkCalendarReminders } from '../../detection/calendar-reminders.js';
 import { useAppStore } from '../../state/app-store.js';
 import { REMINDER_LEAD_CHOICES } from '../../state/calendar-events.js';
 import { Button } from '../components/button.js';
@@ -117,6 +118,7 @@ function AddCalendarForm() {
     setProblem(failure);
     setAdded(failure ? null : what);
     if (!failure) {
+      checkCalendarReminders();
       setName('');
       setAddress('');
     }
