@@ -303,6 +303,13 @@ describe('importing a recording', () => {
     const truncated = join(scratch, 'cut.flac');
     await run('sox', [speech.path, truncated]);
     await truncate(truncated, 200);
+    // Cut files the browser would decode as far as they go: their headers say how long they were.
+    const cutWav = join(scratch, 'cut.wav');
+    await copyFile(speech.path, cutWav);
+    await truncate(cutWav, 20_000);
+    const cutMp3 = join(scratch, 'cut.mp3');
+    await run('lame', ['--quiet', '-b', '64', speech.path, cutMp3]);
+    await truncate(cutMp3, 4_000);
     const long = join(scratch, 'all-day.flac');
     await run('sox', ['-n', '-r', '8000', '-c', '1', '-b', '16', long, 'trim', '0', String(4 * 60 * 60)]);
     const document = join(scratch, 'report.pdf');
@@ -317,6 +324,8 @@ describe('importing a recording', () => {
         truncated,
         /^“cut\.flac” (could not be decoded as FLAC: the file may be truncated or damaged|holds no audio)\.$/,
       ],
+      [cutWav, /^“cut\.wav” is cut short: the file holds 20 KB of the \d+ KB its header announces\.$/],
+      [cutMp3, /^“cut\.mp3” is cut short: the file holds 4 KB of the \d+ KB its header announces\.$/],
       [long, /^“all-day\.flac” is 4h 00m long; the program imports recordings of up to 3h 00m\.$/],
       [
         document,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkImportFile, checkImportLength, formatFromContent, samplesOfWav } from './audio-import.js';
+import {
+  checkImportFile,
+  checkImportLength,
+  checkWholeFile,
+  formatFromContent,
+  mp3FrameOffset,
+  samplesOfWav,
+} from './audio-import.js';
 import { WavWriter } from './wav-writer.js';
 
 const bytes = (...parts: (string | number[])[]) =>
@@ -41,6 +48,49 @@ describe('what a file is', () => {
     expect(checkImportFile('call.opus', 10, bytes('????'))).toBe('OGG/Opus');
     expect(() => checkImportLength('day.flac', 3 * 3600 + 60)).toThrow('is 3h 01m long');
     expect(() => checkImportLength('live.webm', Number.POSITIVE_INFINITY)).not.toThrow();
+  });
+});
+
+/** An MPEG-1 layer III mono frame whose Info header announces `streamBytes`. */
+function mp3InfoFrame(streamBytes: number): Uint8Array {
+  const frame = new Uint8Array(64);
+  frame.set([0xff, 0xfb, 0x50, 0xc4]);
+  frame.set(bytes('Info'), 21);
+  const view = new DataView(frame.buffer);
+  view.setUint32(25, 0x0f);
+  view.setUint32(29, 340);
+  view.setUint32(33, streamBytes);
+  return frame;
+}
+
+describe('a file cut short', () => {
+  const wav = WavWriter.writeWav(new Float32Array(16_000), 16_000);
+  const streamedWav = WavWriter.writeWav(new Float32Array(16_000), 16_000);
+  new DataView(streamedWav.buffer).setUint32(4, 0xffffffff, true);
+  const id3 = bytes('ID3', [4, 0, 0, 0, 0, 1, 0], new Array<number>(128).fill(0));
+
+  it.each<[string, Uint8Array, number, Uint8Array | undefined, boolean]>([
+    ['a whole WAV', wav, wav.length, undefined, false],
+    ['a WAV missing most of its samples', wav, 4_000, undefined, true],
+    ['a WAV whose writer never set its size', streamedWav, 4_000, undefined, false],
+    ['a whole MP3', mp3InfoFrame(71_261), 71_261, undefined, false],
+    ['an MP3 missing most of its frames', mp3InfoFrame(71_261), 20_000, undefined, true],
+    ['an MP3 a tag short of its count', mp3InfoFrame(71_261), 71_261 - 128, undefined, false],
+    ['a tagged MP3 cut short', id3, 10 + 128 + 20_000, mp3InfoFrame(71_261), true],
+    ['a tagged whole MP3', id3, 10 + 128 + 71_261, mp3InfoFrame(71_261), false],
+    ['an MP3 without an Info header', bytes([0xff, 0xfb, 0x50, 0xc4]), 100, undefined, false],
+  ])('%s', (_name, head, size, firstFrame, refused) => {
+    const check = () => checkWholeFile('call.mp3', size, head.subarray(0, 64), firstFrame);
+    if (refused)
+      expect(check).toThrow(
+        /^“call\.mp3” is cut short: the file holds \d+ KB of the \d+ KB its header announces\.$/,
+      );
+    else expect(check).not.toThrow();
+  });
+
+  it('finds the first frame after an ID3 tag', () => {
+    expect(mp3FrameOffset(id3)).toBe(10 + 128);
+    expect(mp3FrameOffset(mp3InfoFrame(1))).toBe(0);
   });
 });
 

@@ -12,6 +12,13 @@ export const MAX_IMPORT_SECONDS = 3 * 60 * 60;
 export const MAX_IMPORT_BYTES = 1024 * 1024 * 1024;
 const METADATA_TIMEOUT_MS = 15_000;
 const SNIFF_BYTES = 64;
+/** Enough of an MP3's first frame for its Xing/Info header. */
+const FIRST_FRAME_BYTES = 64;
+/** Tags and padding a header may count or leave out: a shortfall this small is no cut. */
+const SHORTFALL_SLACK_BYTES = 1024;
+/** RIFF sizes streaming writers leave in place when they cannot go back to the header. */
+const UNKNOWN_RIFF_SIZES = new Set([0, 0xffffffff, 0x7fffffff]);
+const ID3_HEADER_BYTES = 10;
 const SECONDS_PER_MINUTE = 60;
 
 export const IMPORT_FORMATS_TEXT = 'WAV, MP3, M4A/AAC, OGG/Opus, FLAC or WebM';
@@ -113,6 +120,57 @@ export function checkImportLength(name: string, seconds: number): void {
   }
 }
 
+/** Where an MP3's first frame starts: after its ID3v2 tag, when it has one. */
+export function mp3FrameOffset(head: Uint8Array): number {
+  if (head.length < ID3_HEADER_BYTES || ascii(head, 0, 3) !== 'ID3') return 0;
+  // The tag's size is "syncsafe": 7 bits a byte, header not counted, plus a footer when flagged.
+  const size = [6, 7, 8, 9].reduce((total, index) => total * 128 + ((head[index] ?? 0) & 0x7f), 0);
+  const footer = ((head[5] ?? 0) & 0x10) !== 0 ? ID3_HEADER_BYTES : 0;
+  return ID3_HEADER_BYTES + size + footer;
+}
+
+/** The stream length an MP3 frame's Xing/Info header announces; undefined when it has none. */
+function xingStreamBytes(frame: Uint8Array): number | undefined {
+  if (frame.length < 4 || frame[0] !== 0xff || ((frame[1] ?? 0) & 0xe0) !== 0xe0) return undefined;
+  const mpeg1 = ((frame[1] ?? 0) & 0x18) === 0x18;
+  const mono = ((frame[3] ?? 0) & 0xc0) === 0xc0;
+  const sideInfo = mpeg1 ? (mono ? 17 : 32) : mono ? 9 : 17;
+  const at = 4 + sideInfo;
+  const tag = ascii(frame, at, 4);
+  if ((tag !== 'Xing' && tag !== 'Info') || frame.length < at + 16) return undefined;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const flags = view.getUint32(at + 4);
+  if ((flags & 0x2) === 0) return undefined;
+  // The frame count comes first when it is there.
+  return view.getUint32(at + 8 + ((flags & 0x1) !== 0 ? 4 : 0));
+}
+
+/**
+ * Refuses a file that holds less than its own header announces: a WAV
+ * whose RIFF size, or an MP3 whose Xing/Info header, counts more bytes than
+ * there are. The browser would decode such a file as far as it goes, and
+ * the rest of the recording would be missing without a word.
+ */
+export function checkWholeFile(name: string, size: number, head: Uint8Array, firstFrame?: Uint8Array): void {
+  let announced: number | undefined;
+  if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 4) === 'WAVE' && head.length >= 8) {
+    const riff = new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(4, true);
+    if (!UNKNOWN_RIFF_SIZES.has(riff)) announced = riff + 8;
+  } else if (formatFromContent(head) === 'MP3') {
+    const offset = mp3FrameOffset(head);
+    const stream = xingStreamBytes(offset === 0 ? head : (firstFrame ?? new Uint8Array()));
+    if (stream !== undefined) announced = offset + stream;
+  }
+  if (announced === undefined || size >= announced - SHORTFALL_SLACK_BYTES) return;
+  throw new AudioImportError(
+    `“${name}” is cut short: the file holds ${kilobytes(size)} of the ${kilobytes(announced)} its header announces.`,
+  );
+}
+
+function kilobytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
 /** The length the browser's media pipeline reads from the file's header; NaN when it cannot tell. */
 function probeDuration(file: Blob): Promise<number> {
   return new Promise((resolve) => {
@@ -148,12 +206,18 @@ function mixDown(buffer: AudioBuffer): Float32Array {
 
 /**
  * The file as one track at `IMPORT_SAMPLE_RATE`. Fails with an
- * `AudioImportError` that says why: empty, too large, not audio, too long,
- * undecodable (truncated or damaged), or silent through and through.
+ * `AudioImportError` that says why: empty, too large, not audio, cut short,
+ * too long, undecodable (truncated or damaged), or silent through and through.
  */
 export async function decodeAudioFile(file: File, signal?: AbortSignal): Promise<DecodedAudio> {
   const head = new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer());
   const format = checkImportFile(file.name, file.size, head);
+  const frameOffset = format === 'MP3' ? mp3FrameOffset(head) : 0;
+  const firstFrame =
+    frameOffset > 0
+      ? new Uint8Array(await file.slice(frameOffset, frameOffset + FIRST_FRAME_BYTES).arrayBuffer())
+      : undefined;
+  checkWholeFile(file.name, file.size, head, firstFrame);
   const named = formatFromName(file.name);
   const probed = await probeDuration(file);
   checkImportLength(file.name, probed);
