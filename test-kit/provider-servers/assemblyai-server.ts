@@ -60,6 +60,19 @@ export class AssemblyAIServer extends RouteServer {
           if (typeof body?.audio_url !== 'string') problems.push('audio_url missing');
           if (typeof body?.speech_model !== 'string') problems.push('speech_model missing');
           if (body?.speaker_labels !== true) problems.push('speaker_labels is not true');
+          // As documented: a language code or detection, never both; at most 1000 boosted terms of up to 6 words.
+          if (body?.language_code !== undefined && body.language_detection !== undefined)
+            problems.push('language_code and language_detection together');
+          const code = body?.language_code;
+          if (code !== undefined && (typeof code !== 'string' || !/^[a-z]{2}(_[a-z]{2})?$/.test(code)))
+            problems.push(`language_code ${JSON.stringify(code)}`);
+          const boost = body?.word_boost;
+          if (boost !== undefined) {
+            if (!Array.isArray(boost) || boost.length > 1000)
+              problems.push('word_boost is not a list of 1000 or fewer');
+            else if (boost.some((term) => typeof term !== 'string' || term.split(' ').length > 6))
+              problems.push('word_boost holds a term of more than six words');
+          }
           return problems;
         },
         answer: () => {

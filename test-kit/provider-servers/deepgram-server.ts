@@ -9,6 +9,10 @@ export interface DeepgramServerOptions {
 
 const FULL_QUERY = ['model', 'smart_format', 'punctuate', 'diarize', 'utterances'];
 
+const LANGUAGE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/;
+/** Deepgram takes up to 500 tokens of keyterms; the program stays well under. */
+const MAX_KEYTERMS = 500;
+
 function listenProblems(request: ReceivedRequest, apiKey: string): string[] {
   const problems = [
     ...expectHeader(request, 'authorization', `Token ${apiKey}`),
@@ -16,9 +20,27 @@ function listenProblems(request: ReceivedRequest, apiKey: string): string[] {
   ];
   const names = request.query.map(([name]) => name);
   const probe = names.length === 1 && names[0] === 'model';
-  if (!probe && names.join(',') !== FULL_QUERY.join(',')) problems.push(`query order ${names.join(',')}`);
-  for (const [name, value] of request.query.slice(1)) {
-    if (value !== 'true') problems.push(`${name}=${value}`);
+  if (!probe) {
+    const base = names.slice(0, FULL_QUERY.length);
+    if (base.join(',') !== FULL_QUERY.join(',')) problems.push(`query order ${names.join(',')}`);
+    for (const [name, value] of request.query.slice(1, FULL_QUERY.length)) {
+      if (value !== 'true') problems.push(`${name}=${value}`);
+    }
+    // Then the language, fixed or detected, and the user's words as documented.
+    const rest = request.query.slice(FULL_QUERY.length);
+    const [language, ...words] = rest;
+    if (language?.[0] === 'language') {
+      if (!LANGUAGE.test(language[1])) problems.push(`language=${language[1]}`);
+    } else if (language?.[0] !== 'detect_language' || language[1] !== 'true') {
+      problems.push(`no language or detect_language after ${FULL_QUERY.join(',')}`);
+    }
+    const kinds = new Set(words.map(([name]) => name));
+    if (kinds.size > 1) problems.push('keyterm and keywords together');
+    for (const [name, value] of words) {
+      if (name !== 'keyterm' && name !== 'keywords') problems.push(`unknown parameter ${name}`);
+      if (value.trim() === '' || /[\n\r]/.test(value)) problems.push(`${name} "${value}"`);
+    }
+    if (words.length > MAX_KEYTERMS) problems.push(`${words.length} ${[...kinds][0] ?? ''} terms`);
   }
   if (request.body.subarray(0, 4).toString('latin1') !== 'RIFF') problems.push('body is not WAV');
   return problems;

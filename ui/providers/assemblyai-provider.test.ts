@@ -4,6 +4,7 @@ import type { HttpRequestArgs } from '../../contract/host-bridge.js';
 import { RecordingFileBlob } from '../audio/recording-file-blob.js';
 import { createHttpClient, fetchTransport } from './http-client.js';
 import { recordingClock, type RecordingClock } from './provider-test-support.js';
+import { createMemorySettings } from './settings-source.js';
 import {
   assemblyError,
   AssemblyAIServer,
@@ -13,11 +14,13 @@ import {
 const API_KEY = 'aai-test-key';
 let server: AssemblyAIServer;
 let clock: RecordingClock;
+let settings: ReturnType<typeof createMemorySettings>;
 
 function provider(apiKey = API_KEY): AssemblyAIProvider {
   const instance = new AssemblyAIProvider({
     http: createHttpClient(fetchTransport),
     clock,
+    settings,
     endpointOverride: (name) => (name === 'AssemblyAI' ? server.baseUrl : undefined),
   });
   instance.initialize({ provider: 'AssemblyAI', apiKey, defaultModel: 'nano' });
@@ -31,6 +34,7 @@ beforeAll(async () => {
 });
 afterAll(async () => server.close());
 beforeEach(() => {
+  settings = createMemorySettings();
   server.reset();
   server.uploads.length = 0;
   server.options.completeOnPoll = 1;
@@ -63,6 +67,19 @@ describe('transcription', () => {
       audio_url: `${server.origin}/uploads/1`,
       speech_model: 'nano',
       speaker_labels: true,
+      language_detection: true,
+    });
+    expect(server.problems).toEqual([]);
+  });
+
+  it("sends the fixed language's code and the user's words as word boost", async () => {
+    server.options.completeOnPoll = 1;
+    server.options.transcript = { text: 'Hallo.', utterances: [] };
+    settings.update({ transcriptionLanguage: 'pt-BR', vocabulary: 'Corvane\n"Okonkwo"' });
+    await provider().transcribeAudio(audio());
+    expect(server.requestsTo('create')[0]?.json()).toMatchObject({
+      language_code: 'pt',
+      word_boost: ['Corvane', '"Okonkwo"'],
     });
     expect(server.problems).toEqual([]);
   });

@@ -19,6 +19,7 @@ import { asNumber } from './json-fields.js';
 import { ignoreLiveTranscription } from './no-live-transcription.js';
 import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
 import { errorMessage, parseJsonOrUndefined, ProviderError } from './provider-errors.js';
+import { assemblyWordBoost, fixedLanguageOf, vocabularyOf } from './speech-hints.js';
 import type {
   AIProvider,
   AuthResult,
@@ -183,6 +184,7 @@ export class AssemblyAIProvider implements AIProvider {
           audio_url: uploadUrl,
           speech_model: this.config.defaultModel || FALLBACK_MODEL,
           speaker_labels: true,
+          ...this.speechHints(),
         },
       }),
     );
@@ -225,6 +227,19 @@ export class AssemblyAIProvider implements AIProvider {
       value: { transcript_ids: [this.lastTranscriptId], prompt, final_model: LEMUR_MODEL },
     });
     return textField(asRecord(reply), 'response').trim();
+  }
+
+  /** The user's words as `word_boost`; a fixed language as its base code, else the service detects it. */
+  private speechHints(): Record<string, unknown> {
+    const settings = this.dependencies.settings.getState();
+    const language = fixedLanguageOf(settings);
+    const boost = assemblyWordBoost(vocabularyOf(settings));
+    return {
+      ...(language
+        ? { language_code: (language.split('-')[0] ?? language).toLowerCase() }
+        : { language_detection: true }),
+      ...(boost.length > 0 ? { word_boost: boost } : {}),
+    };
   }
 
   private async upload(audio: Blob): Promise<string> {

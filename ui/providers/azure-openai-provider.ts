@@ -7,6 +7,7 @@ import { withoutTrailingSlash } from './base-url.js';
 import { MultipartForm, type HttpResponse } from './http-client.js';
 import { asRecord, asText, firstChoiceContent } from './json-fields.js';
 import { replyLines, stripTitleQuotes, transcriptPrompt } from './note-lines.js';
+import { fixedLanguageOf, vocabularyOf, whisperPrompt } from './speech-hints.js';
 import {
   AzureOpenAIError,
   errorMessage,
@@ -188,6 +189,11 @@ export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
     const form = new MultipartForm()
       .appendFile('file', new Uint8Array(await audio.arrayBuffer()), 'audio.wav', audio.type || 'audio/wav')
       .append('response_format', 'text');
+    const settings = this.dependencies.settings.getState();
+    const prompt = whisperPrompt(vocabularyOf(settings));
+    if (prompt) form.append('prompt', prompt);
+    const language = fixedLanguageOf(settings);
+    if (language) form.append('language', language);
     const response = await this.dependencies.http.request({
       method: 'POST',
       url: this.requestUrl('/audio/transcriptions'),

@@ -158,12 +158,49 @@ describe('transcription', () => {
       ['punctuate', 'true'],
       ['diarize', 'true'],
       ['utterances', 'true'],
+      ['detect_language', 'true'],
     ]);
     expect(instance.getLastUtterances()).toEqual([
       { speaker: '0', text: 'Hello there.', start: 1235, end: 2000, confidence: 0.8 },
       { speaker: '2', text: 'Own confidence.', start: 5000, end: 6000, confidence: 0.6 },
       { speaker: '3', text: 'Alternative confidence.', start: 7000, end: 8000, confidence: 0.5 },
     ]);
+  });
+
+  it.each([
+    ['nova-3', 'keyterm'],
+    ['nova-2-meeting', 'keywords'],
+  ])("sends the fixed language and the user's words to %s as %s", async (model, parameter) => {
+    server.enqueue('listen', { status: 200, json: reply });
+    const settings = createMemorySettings({
+      transcriptionLanguage: 'de',
+      vocabulary: 'Tavix Corvane, "Okonkwo"\nKubernetes; Tavix Corvane',
+      meetingVocabularies: { m1: 'Q3 roadmap' },
+      vocabularyMeetingId: 'm1',
+    });
+    const instance = provider(API_KEY, { settings });
+    instance.initialize({ apiKey: API_KEY, defaultModel: model });
+    await instance.transcribeAudio(wavBlob());
+    expect(server.problems).toEqual([]);
+    expect(server.requests[0]?.query.slice(5)).toEqual([
+      ['language', 'de'],
+      [parameter, 'Tavix Corvane'],
+      [parameter, '"Okonkwo"'],
+      [parameter, 'Kubernetes'],
+      [parameter, 'Q3 roadmap'],
+    ]);
+  });
+
+  it('keeps a vocabulary of 10,000 words within what the service takes', async () => {
+    server.enqueue('listen', { status: 200, json: reply });
+    const words = Array.from({ length: 10_000 }, (_, index) => `term${index}`).join('\n');
+    const instance = provider(API_KEY, { settings: createMemorySettings({ vocabulary: words }) });
+    instance.initialize({ apiKey: API_KEY, defaultModel: 'nova-3' });
+    await instance.transcribeAudio(wavBlob());
+    expect(server.problems).toEqual([]);
+    const sent = server.requests[0]?.query.filter(([name]) => name === 'keyterm') ?? [];
+    expect(sent.length).toBeGreaterThan(100);
+    expect(sent.length).toBeLessThanOrEqual(400);
   });
 
   it('keeps an utterance at exactly the 0.4 floor and one without any confidence', () => {

@@ -13,6 +13,7 @@ import {
   type ProviderDependencies,
 } from './provider-dependencies.js';
 import { errorMessage, parseJsonOrUndefined, ProviderError } from './provider-errors.js';
+import { deepgramVocabularyQuery, fixedLanguageOf, vocabularyOf } from './speech-hints.js';
 import type {
   AIProvider,
   AuthResult,
@@ -261,7 +262,15 @@ export class DeepgramProvider implements AIProvider {
     const key = this.key();
     if (key === '') throw new ProviderError('Deepgram API Key is missing.');
     const model = this.config.defaultModel || FALLBACK_MODEL;
-    const query = `model=${encodeURIComponent(model)}&smart_format=true&punctuate=true&diarize=true&utterances=true`;
+    const settings = this.dependencies.settings.getState();
+    const language = fixedLanguageOf(settings);
+    const query = [
+      `model=${encodeURIComponent(model)}&smart_format=true&punctuate=true&diarize=true&utterances=true`,
+      language ? `language=${encodeURIComponent(language)}` : 'detect_language=true',
+      deepgramVocabularyQuery(vocabularyOf(settings), model),
+    ]
+      .filter((part) => part !== '')
+      .join('&');
     const response = await this.dependencies.http.request({
       method: 'POST',
       url: `${this.baseUrl()}/listen?${query}`,

@@ -1,3 +1,4 @@
+import { createMemorySettings } from './settings-source.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   encodeBase64,
@@ -21,10 +22,15 @@ const API_KEY = 'AIza test/key+1';
 let server: GeminiServer;
 let clock: RecordingClock;
 
-function provider(apiKey = API_KEY, model = 'gemini-2.0-flash'): GeminiProvider {
+function provider(
+  apiKey = API_KEY,
+  model = 'gemini-2.0-flash',
+  settings = createMemorySettings(),
+): GeminiProvider {
   const instance = new GeminiProvider({
     http: createHttpClient(fetchTransport),
     clock,
+    settings,
     endpointOverride: (name) => (name === 'Gemini' ? server.baseUrl : undefined),
   });
   instance.initialize({ provider: 'Gemini', apiKey, defaultModel: model });
@@ -265,6 +271,16 @@ describe('GeminiProvider transcription', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it("adds the user's words and the fixed language to the transcription prompt", async () => {
+    server.enqueue('generate', segmentsReply([]));
+    const settings = createMemorySettings({ transcriptionLanguage: 'de', vocabulary: 'Corvane\nsay "hi"' });
+    await provider(API_KEY, 'gemini-2.0-flash', settings).transcribeAudio(wav(16_000, 1));
+    const body = server.requests[0]?.json() as { contents: { parts: { text?: string }[] }[] };
+    expect(body.contents[0]?.parts[0]?.text).toBe(
+      `${GEMINI_TRANSCRIPTION_PROMPT} These names and terms may be spoken; spell them exactly so: "Corvane", "say \\"hi\\"". The speech is in German (de); transcribe it in that language.`,
+    );
+  });
+
   it('sends the prompt, the inline audio and the response schema', async () => {
     server.enqueue(
       'generate',
@@ -279,7 +295,7 @@ describe('GeminiProvider transcription', () => {
     const instance = provider();
     expect(await instance.transcribeAudio(audio)).toBe('Hello there Second part');
     expect(instance.getLastUtterances()).toEqual([
-      { speaker: 'B', text: 'Hello there', start: 65_000, end: 65_001 },
+      { speaker: 'B', text: 'Hello there', start: 65_000, end: 3_723_000 },
       { speaker: 'A', text: 'Second part', start: 3_723_000, end: 3_723_001 },
     ]);
     const body = server.requests[0]?.json() as {

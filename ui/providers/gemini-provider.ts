@@ -19,6 +19,12 @@ import {
   withTranscript,
 } from './note-replies.js';
 import { ignoreLiveTranscription } from './no-live-transcription.js';
+import {
+  fixedLanguageOf,
+  geminiLanguageSentence,
+  geminiVocabularySentence,
+  vocabularyOf,
+} from './speech-hints.js';
 import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
 import {
   errorMessage,
@@ -117,6 +123,13 @@ export const GEMINI_TRANSCRIPT_SCHEMA = {
   },
   required: ['segments'],
 } as const;
+
+/** The transcription prompt with the user's words and language, when there are any. */
+export function geminiTranscriptionPrompt(terms: readonly string[], language: string | null): string {
+  return [GEMINI_TRANSCRIPTION_PROMPT, geminiVocabularySentence(terms), geminiLanguageSentence(language)]
+    .filter((part) => part !== '')
+    .join(' ');
+}
 
 const TOO_LARGE_MESSAGE =
   'Recording is too large for Gemini inline transcription (20MB limit). Try a shorter recording, or switch to a dedicated STT provider for long sessions.';
@@ -348,7 +361,12 @@ export class GeminiProvider implements AIProvider {
         {
           role: 'user',
           parts: [
-            { text: GEMINI_TRANSCRIPTION_PROMPT },
+            {
+              text: geminiTranscriptionPrompt(
+                vocabularyOf(this.dependencies.settings.getState()),
+                fixedLanguageOf(this.dependencies.settings.getState()),
+              ),
+            },
             { inline_data: { mime_type: audio.type || 'audio/wav', data: encodeBase64(bytes) } },
           ],
         },
@@ -371,9 +389,18 @@ export class GeminiProvider implements AIProvider {
       this.lastUtterances = [];
       return text;
     }
-    const utterances = plausibleSegments(parsed, seconds).map((segment): Utterance => {
-      const start = timestampToMs(segment.timestamp);
-      return { speaker: speakerLabel(segment.speaker), text: segment.text, start, end: start + 1 };
+    const segments = plausibleSegments(parsed, seconds);
+    const starts = segments.map((segment) => timestampToMs(segment.timestamp));
+    const utterances = segments.map((segment, index): Utterance => {
+      const start = starts[index] ?? 0;
+      // The reply gives starts only: a segment lasts until the next one starts, the last to the end.
+      const next = starts.slice(index + 1).find((time) => time > start) ?? Math.round(seconds * 1000);
+      return {
+        speaker: speakerLabel(segment.speaker),
+        text: segment.text,
+        start,
+        end: Math.max(start + 1, next),
+      };
     });
     this.lastUtterances = utterances;
     return utterances.map((utterance) => utterance.text).join(' ');

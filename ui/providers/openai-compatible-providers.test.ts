@@ -213,6 +213,35 @@ describe('Whisper transcription', () => {
     expect(fields()).toContainEqual(['prompt', 'earlier words']);
   });
 
+  it("puts the user's words before the words heard just before, within Whisper's prompt length", async () => {
+    await openAI({
+      transcriptionLanguage: 'auto',
+      vocabulary: 'Corvane, Okonkwo "the elder"\nKubernetes',
+      meetingVocabularies: { m1: 'Q3 roadmap' },
+      vocabularyMeetingId: 'm1',
+    }).transcribeWav(wav(), 'earlier words');
+    expect(fields()).toContainEqual([
+      'prompt',
+      'Corvane, Okonkwo "the elder", Kubernetes, Q3 roadmap. earlier words',
+    ]);
+    server.reset();
+    const long = Array.from({ length: 10_000 }, (_, index) => `word${index}`).join(', ');
+    await openAI({ vocabulary: long }).transcribeWav(wav(), 'x'.repeat(2000));
+    const prompt = fields().find(([name]) => name === 'prompt')?.[1] ?? '';
+    expect(prompt.length).toBeLessThanOrEqual(880);
+    expect(prompt.startsWith('word0, word1, ')).toBe(true);
+    expect(prompt.endsWith('xxxx')).toBe(true);
+  });
+
+  it('marks a reply in another language than the fixed one, and not one in that language', async () => {
+    for (const language of ['french', 'german']) {
+      server.enqueue('transcriptions', { status: 200, json: { text: 'Guten Tag.', language, segments: [] } });
+    }
+    const provider = groq({ transcriptionLanguage: 'de' });
+    await expect(provider.transcribeWav(wav())).resolves.toMatchObject({ otherLanguage: 'french' });
+    expect(await provider.transcribeWav(wav())).not.toHaveProperty('otherLanguage');
+  });
+
   it('sends English when no language was ever set', async () => {
     await openAI({ transcriptionLanguage: '' }).transcribeAudio(wav());
     expect(fields().at(-1)).toEqual(['language', 'en']);

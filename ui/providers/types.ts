@@ -138,6 +138,8 @@ export interface TranscriptionResult {
   text: string;
   /** 0..1; absent when the service gives none. */
   confidence?: number;
+  /** Set when a language is fixed and the reply says it heard another: the one it names. */
+  otherLanguage?: string;
 }
 
 /**
@@ -249,6 +251,10 @@ export interface ProviderSettingsState {
   transcriptionLanguage: string;
   /** Whole number of Hz, as text. */
   sampleRate: string;
+  /** The user's words for the speech services (see `speech-hints.ts`). */
+  vocabulary?: string;
+  meetingVocabularies?: Readonly<Record<string, string>>;
+  vocabularyMeetingId?: string | null;
 }
 
 /** A reader of the current settings plus the one write providers make. */

@@ -6,6 +6,7 @@ import { MultipartForm } from './http-client.js';
 import { asArray, asNumber, asRecord, asText } from './json-fields.js';
 import { feedSessionBlock, settingsSampleRate, type ProviderDependencies } from './provider-dependencies.js';
 import { OpenAICompatibleError } from './provider-errors.js';
+import { fixedLanguageOf, sameLanguage, vocabularyOf, whisperPrompt } from './speech-hints.js';
 import type {
   LiveChunkAttribution,
   LiveTranscriptionOptions,
@@ -18,7 +19,6 @@ import type {
 
 const AUDIO_FILE_NAME = 'audio.wav';
 const WAV_MIME_TYPE = 'audio/wav';
-const DEFAULT_LANGUAGE = 'en';
 
 export interface WhisperRequest {
   providerName: string;
@@ -50,10 +50,11 @@ export async function buildWhisperForm(audio: Blob, request: WhisperRequest): Pr
   form.append('model', whisperModel(request));
   form.append('response_format', 'verbose_json');
   form.append('temperature', '0');
-  if (request.promptText) form.append('prompt', request.promptText);
-  const language = request.settings.transcriptionLanguage;
+  const prompt = whisperPrompt(vocabularyOf(request.settings), request.promptText ?? '');
+  if (prompt) form.append('prompt', prompt);
   // "auto" leaves the language to the service's own detection; a language never set is English.
-  if (language !== 'auto') form.append('language', language || DEFAULT_LANGUAGE);
+  const language = fixedLanguageOf(request.settings);
+  if (language) form.append('language', language);
   return form;
 }
 
@@ -71,12 +72,16 @@ export function whisperConfidence(segments: unknown): number | undefined {
   return Math.max(0, clipped * (1 - noSpeech));
 }
 
-export function whisperResult(reply: unknown): TranscriptionResult {
+/** The reply's text and confidence; with a fixed language, the other language it names, if any. */
+export function whisperResult(reply: unknown, fixedLanguage: string | null = null): TranscriptionResult {
   if (typeof reply === 'string') return { text: reply.trim() };
   const record = asRecord(reply);
   const text = asText(record?.text)?.trim() ?? '';
   const confidence = whisperConfidence(record?.segments);
-  return confidence === undefined ? { text } : { text, confidence };
+  const result: TranscriptionResult = confidence === undefined ? { text } : { text, confidence };
+  const language = asText(record?.language);
+  if (language && !sameLanguage(language, fixedLanguage)) result.otherLanguage = language;
+  return result;
 }
 
 /** The live engine of one provider; a new one for every session. */
@@ -156,14 +161,18 @@ export class WhisperSpeech {
   /** One Whisper upload; the live engine calls this for every utterance. */
   async transcribeWav(wav: Blob, promptText?: string): Promise<TranscriptionResult> {
     await this.options.beforeUpload?.();
+    const settings = this.dependencies.settings.getState();
     const form = await buildWhisperForm(wav, {
       providerName: this.options.providerName,
       fixedModel: this.options.fixedModel,
-      settings: this.dependencies.settings.getState(),
+      settings,
       configuredModel: this.uploader.config.defaultModel,
       ...(promptText ? { promptText } : {}),
     });
-    return whisperResult(await this.uploader.postFormData('/audio/transcriptions', form));
+    return whisperResult(
+      await this.uploader.postFormData('/audio/transcriptions', form),
+      fixedLanguageOf(settings),
+    );
   }
 
   async transcribeAudio(audio: Blob): Promise<string> {

@@ -12,6 +12,7 @@ import {
 } from './settings-slice.js';
 import { createStatusSlice, type StatusSlice } from './status-slice.js';
 import { createTemplateSlice, type TemplateSlice } from './template-slice.js';
+import { createVocabularySlice, readPersistedVocabulary, type VocabularySlice } from './vocabulary-slice.js';
 
 /** The single UI store. */
 export type AppStore = MeetingsSlice &
@@ -20,7 +21,8 @@ export type AppStore = MeetingsSlice &
   SettingsSlice &
   TemplateSlice &
   ChatSlice &
-  CalendarSlice;
+  CalendarSlice &
+  VocabularySlice;
 
 export const useAppStore = create<AppStore>()((...parts) => ({
   ...createMeetingsSlice(...parts),
@@ -30,6 +32,7 @@ export const useAppStore = create<AppStore>()((...parts) => ({
   ...createTemplateSlice(...parts),
   ...createChatSlice(...parts),
   ...createCalendarSlice(...parts),
+  ...createVocabularySlice(...parts),
 }));
 
 /**
@@ -42,5 +45,6 @@ export function reloadPersistedPreferences(): void {
     ...readPersistedPreferences(),
     ...readPersistedChoices(DEFAULT_BASE_URLS),
     calendarReminderLeadMinutes: storedReminderLead(),
+    ...readPersistedVocabulary(),
   });
 }

@@ -277,6 +277,29 @@ describe('segments', () => {
     ]);
   });
 
+  it('drops and counts a line heard in another language than the fixed one, and keeps it out of the prompt', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const transcriber = recordingTranscriber([
+      { text: 'Bonjour à tous.', otherLanguage: 'french' },
+      { text: 'Good morning all.' },
+      { text: 'Merci.', otherLanguage: 'french' },
+    ]);
+    const { engine, segments } = await startedEngine(transcriber.transcribe);
+    for (let index = 0; index < 3; index++) {
+      await feed(engine, [
+        [4, LOUD],
+        [7, QUIET],
+      ]);
+    }
+    await engine.stop();
+    expect(segments.map((segment) => segment.text)).toEqual(['Good morning all.']);
+    expect(transcriber.sent.map((item) => item.prompt)).toEqual(['', '', 'Good morning all.']);
+    expect(info).toHaveBeenCalledWith(
+      '[LiveTranscriptionEngine] Dropped 2 utterances heard in another language than the chosen one.',
+    );
+  });
+
   it('times a segment by when its answer arrives when blocks carry no recording position', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_000_000);

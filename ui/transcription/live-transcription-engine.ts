@@ -171,6 +171,8 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   private retrying = false;
   /** Retry rounds that failed since the service last answered: the backoff's exponent. */
   private failedRetryRounds = 0;
+  /** Utterances the service heard in another language than the fixed one. */
+  private otherLanguageDropped = 0;
 
   constructor(
     private readonly transcribeFn: TranscribeFunction | undefined,
@@ -200,6 +202,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.held = [];
     this.failedRetryRounds = 0;
     this.clearRetry();
+    this.otherLanguageDropped = 0;
     this.resetTrack(this.micTrack);
     this.resetTrack(this.systemTrack);
   }
@@ -312,6 +315,11 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
         `[LiveTranscriptionEngine] Dropped ${this.echoDropped} microphone utterances as echo of the system audio.`,
       );
       this.echoDetector = undefined;
+    }
+    if (this.otherLanguageDropped > 0) {
+      console.info(
+        `[LiveTranscriptionEngine] Dropped ${this.otherLanguageDropped} utterances heard in another language than the chosen one.`,
+      );
     }
     this.resetTrack(this.micTrack);
     this.resetTrack(this.systemTrack);
@@ -450,6 +458,14 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     if (result.confidence !== undefined && result.confidence < MIN_CLIP_CONFIDENCE) {
       console.warn(
         `[LiveTranscriptionEngine] Discarded low-confidence clip for [${track.speakerLabel}] (confidence=${result.confidence.toFixed(2)}):`,
+        text,
+      );
+      return;
+    }
+    if (result.otherLanguage !== undefined) {
+      this.otherLanguageDropped += 1;
+      console.warn(
+        `[LiveTranscriptionEngine] Discarded a line in ${result.otherLanguage} for [${track.speakerLabel}]:`,
         text,
       );
       return;

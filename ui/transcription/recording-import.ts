@@ -269,6 +269,7 @@ export class RecordingImporter {
     const meetingId = job?.meetingId;
     if (!job || !meetingId) return;
     const provider = this.getSpeechProvider(job.service);
+    useAppStore.getState().setVocabularyMeetingId(meetingId);
     const bytes = await this.recordingBytes(run);
     const wav = new Blob([bytes], { type: 'audio/wav' });
     const decoded = run.decoded;

@@ -155,6 +155,8 @@ export class TranscriptionManager {
     const state = store();
     const service = effectiveSpeechService(state.sttProvider, state.provider);
     const mode = transcriptionModeOf(service);
+    // The meeting's own words join the global ones in every request of this recording.
+    state.setVocabularyMeetingId(meetingId);
     this.isPaused = false;
     this.sessionActive = true;
     let provider: AIProvider | undefined;

@@ -28,6 +28,8 @@ export function RecordingSettingsPopover({ microphones, anchorRef, onClose }: Re
       suppressEcho: store.suppressEcho,
       quality: store.quality,
       sampleRate: store.sampleRate,
+      vocabularyMeetingId: store.recordingMeetingId ?? store.activeMeetingId,
+      meetingVocabularies: store.meetingVocabularies,
     })),
   );
   const locked = settings.recordingStatus === 'recording' || settings.recordingStatus === 'paused';
@@ -108,6 +110,13 @@ export function RecordingSettingsPopover({ microphones, anchorRef, onClose }: Re
         onChange={() => useAppStore.getState().setSuppressEcho(!settings.suppressEcho)}
       />
 
+      {settings.vocabularyMeetingId && (
+        <MeetingVocabulary
+          meetingId={settings.vocabularyMeetingId}
+          value={settings.meetingVocabularies[settings.vocabularyMeetingId] ?? ''}
+        />
+      )}
+
       <div className="mt-4 space-y-3 border-t border-border pt-3">
         <SettingLine
           label="Recording Quality"
@@ -128,6 +137,30 @@ export function RecordingSettingsPopover({ microphones, anchorRef, onClose }: Re
           </div>
         </div>
       )}
+    </div>
+  );
+}
+
+/** This meeting's own words, sent with the global ones from the next utterance on. */
+function MeetingVocabulary({ meetingId, value }: { meetingId: string; value: string }) {
+  return (
+    <div className="mt-4">
+      <label
+        className="block text-xs font-semibold tracking-wide text-subtle uppercase"
+        htmlFor="recording-vocabulary"
+      >
+        Vocabulary
+      </label>
+      <textarea
+        id="recording-vocabulary"
+        value={value}
+        rows={2}
+        spellCheck={false}
+        placeholder="Names and terms of this meeting"
+        onChange={(event) => useAppStore.getState().setMeetingVocabulary(meetingId, event.target.value)}
+        className="mt-1 w-full rounded-lg border border-border bg-surface px-2.5 py-1.5 text-sm text-foreground"
+      />
+      <p className="mt-1 text-xs text-muted">Added to the words in Settings, for this meeting only.</p>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { Monitor, Moon, Sun, type LucideIcon } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../state/app-store.js';
@@ -207,6 +207,7 @@ export function LanguageTab() {
     useShallow((state) => ({
       interfaceLanguage: state.interfaceLanguage,
       transcriptionLanguage: state.transcriptionLanguage,
+      vocabulary: state.vocabulary,
     })),
   );
   const store = useAppStore.getState;
@@ -222,13 +223,35 @@ export function LanguageTab() {
         />
         <SelectRow
           label="Transcription language"
-          description="Choose the language you speak for more accurate transcription. Sent as a hint to Whisper-based providers (OpenAI, Groq) — auto-detect works well for most cases."
+          description="The language your meetings are spoken in. Sent to every speech service that takes one (OpenAI, Groq, Azure, Deepgram, AssemblyAI, Gemini); with a fixed language, a line the service hears in another language is left out. Auto-detect lets the service decide."
           value={languages.transcriptionLanguage}
           options={TRANSCRIPTION_LANGUAGES}
           onChange={(value) => store().setTranscriptionLanguage(value)}
         />
+        <VocabularyRow value={languages.vocabulary} onChange={(text) => store().setVocabulary(text)} />
       </SettingsCard>
     </SettingsSection>
+  );
+}
+
+function VocabularyRow({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const id = useId();
+  return (
+    <SettingRow
+      label="Vocabulary"
+      controlId={id}
+      description="Names, products and jargon your meetings use, one per line or separated by commas. Sent with every transcription to the services that take a word list; each meeting can add its own in the recording bar's settings."
+    >
+      <textarea
+        id={id}
+        value={value}
+        rows={4}
+        spellCheck={false}
+        placeholder={'Corvane\nKubernetes\nDr. Okonkwo'}
+        onChange={(event) => onChange(event.target.value)}
+        className="w-full rounded-lg border border-border bg-surface px-3 py-2 text-sm text-foreground md:w-72"
+      />
+    </SettingRow>
   );
 }
 
