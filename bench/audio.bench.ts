@@ -38,7 +38,7 @@ import { RecordingController } from '../ui/transcription/recording-controller.js
 import { TranscriptionManager } from '../ui/transcription/transcription-manager.js';
 import type { BenchHostDone, BenchHostReady } from './audio-host.js';
 import type { AudioThreadData, AudioThreadDone, AudioThreadLoaded } from './audio-thread.js';
-import { reportRow, spread } from './report.js';
+import { median, reportRow, spread } from './report.js';
 
 const SAMPLE_RATE = 44100;
 const BLOCK_FRAMES = 4096;
@@ -386,13 +386,20 @@ async function main(): Promise<void> {
   const ratios = runs.map((run) => run.ratio);
   const ratioMedian = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)] ?? 0;
   const hours = SIMULATED_MINUTES / 60;
+  // What the timed work would cost a live recording: its busy time spread over the audio's own length.
+  const busyPerHour = median(
+    runs.map((run) => ((run.pageBusySec + run.hostBusySec + run.audioThreadBusySec) / audioSec) * 3600),
+  );
   reportRow({
     id: 'audio-pipeline',
-    what: 'audio pipeline, 1 h of two sources, through the real path',
+    what: 'audio pipeline, 1 h of two sources, the work after capture',
     figure: `${spread(ratios, (ratio) => `${ratio.toFixed(0)}×`)} real time`,
     goal: `at least ${SPEEDUP_GOAL.toLocaleString('en-US')}× real time`,
     met: ratioMedian >= SPEEDUP_GOAL && memoryMet && same,
     note:
+      `It times the program's own work on the captured blocks: ${busyPerHour.toFixed(1)} s busy per hour of audio, ` +
+      `${((busyPerHour / 3600) * 100).toFixed(2)} % of one core while recording; the browser's capture and audio processing, ` +
+      `the drawing and the speech requests are not in it, and the CPU-while-recording row holds the goal for the whole real path. ` +
       `min / median / max of ${RUNS} runs of ${hours === 1 ? '1 h' : `${SIMULATED_MINUTES} min (BENCH_MINUTES)`}: the real capture worklet on a thread of its own (started before the clock) posting its blocks to the page; ` +
       "capture, level updates into the meters' store, live engine with an instant transcriber, the page bridge client over a real WebSocket " +
       'to the real bridge server in a host process writing the WAV file and the transcript lines; the stop with its sync to disk included. ' +

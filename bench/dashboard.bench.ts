@@ -1,92 +1,46 @@
 /**
- * Start to dashboard drawn: the real program started on a data folder whose
- * database holds 1,000 meetings of 200 transcript lines each (written with
- * the repository's own functions), timed from starting the host process to
- * the first meeting card painted on the dashboard; the same on an empty
- * database, to its "No meetings yet". Each start also says whether the
- * dashboard claimed "No meetings yet" before the cards came. Runs itself
- * inside the headless desktop session; builds the UI first.
+ * Start to first card: the real program started on a data folder whose
+ * database holds 10,000 meetings of 200 transcript lines each, and on one of
+ * 1,000, timed from starting the host process to the first meeting card
+ * painted on the dashboard, from the sources and as packaged; the same on an
+ * empty database, to its "No meetings yet"; beside a bare browser `--app`
+ * window. Each start also says whether the dashboard claimed "No meetings
+ * yet" before the cards came. Then the memory (proportional set size of every
+ * process) with the dashboard idle, empty and at 10,000 meetings, beside the
+ * bare window's. Builds the package (and with it the UI) first, then runs
+ * itself inside the headless desktop session.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { CredentialStore } from '../host/credentials/credential-store.js';
-import { closeDatabase, getDatabase, initDatabase } from '../database/schema/database.js';
-import { appendTranscriptLine, replaceActionItems, upsertMeeting } from '../database/schema/repository.js';
-import { launchApp, makeDataDir, REPOSITORY_DIR, type LaunchedApp } from '../e2e/helpers/app.js';
+import { launchApp, REPOSITORY_DIR, type LaunchedApp, type LaunchOptions } from '../e2e/helpers/app.js';
 import type { DrawLog } from '../ui/test-hooks.js';
-import { reportRow, spread } from './report.js';
+import { openBareWindow, treePss } from './bare-window.js';
+import { median, reportRow, spread, times } from './report.js';
+import { buildPackage, LINES_PER_MEETING, PACKAGED_LAUNCHER, seededDataDir } from './seeded-meetings.js';
 
-const MIGRATIONS_DIR = join(REPOSITORY_DIR, 'database', 'migrations');
-const MEETING_COUNT = 1000;
-const LINES_PER_MEETING = 200;
+const MANY = 10_000;
+const FEWER = 1000;
 // Enough starts for a median that holds while other work shares the machine.
-const RUNS = 9;
+const RUNS = Number(process.env.TAVIX_BENCH_RUNS) || 7;
 const GOAL_MS = 800;
+/** The first card does not wait for the whole list: ten times the meetings, about the same time. */
+const INDEPENDENT_GOAL_RATIO = 1.15;
+const MEMORY_BARE_GOAL_RATIO = 1.4;
+const MEMORY_GROWTH_GOAL_RATIO = 1.1;
+/** Idle on the dashboard: what the start left behind has settled. */
+const MEMORY_SETTLE_MS = 10_000;
+const MEMORY_SAMPLES = 5;
+const MEMORY_SAMPLE_MS = 1000;
 const DRAWN_TIMEOUT_MS = 60_000;
-const SECONDS_PER_LINE = 7;
 
-const SENTENCES = [
-  'Let us start with the numbers from last week, they look better than we expected.',
-  'I think the onboarding flow still loses people at the second step, we should look at it.',
-  'Can you share the latest draft of the roadmap before Thursday so everyone can comment?',
-  'The vendor confirmed the delivery date, but the contract still needs a signature.',
-  'We agreed to move the launch by two weeks to leave room for the security review.',
-  'Marketing wants a short summary of the release notes in plain words for the newsletter.',
-  'Support tickets about login problems dropped by a third since the last fix went out.',
-  'Please add the hiring plan to the agenda for next time, we are behind on two roles.',
-];
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-function lineTime(index: number): string {
-  const seconds = index * SECONDS_PER_LINE;
-  return `${twoDigits(Math.floor(seconds / 60))}:${twoDigits(seconds % 60)}`;
-}
-
-/** A data folder whose database holds the meetings, written as the program writes them. */
-function seededDataDir(meetings: number): string {
-  const dataDir = makeDataDir('corvane-dashboard-bench-');
-  const databaseDir = join(dataDir, 'database');
-  mkdirSync(databaseDir, { recursive: true, mode: 0o700 });
-  initDatabase(databaseDir, MIGRATIONS_DIR);
-  const db = getDatabase();
-  db.transaction(() => {
-    for (let index = 0; index < meetings; index++) {
-      const id = `meeting-${1_700_000_000_000 + index}`;
-      const first = SENTENCES[index % SENTENCES.length] ?? '';
-      upsertMeeting(db, {
-        id,
-        title: `Weekly sync ${index + 1}`,
-        date: 'Monday, Jan 5',
-        time: '10:00',
-        duration: '24m',
-        preview: first.slice(0, 120),
-        participants: ['You', 'Other Participant'],
-        timeline: [],
-        aiNotes: '',
-        aiSummary: 'The team went through the numbers, the roadmap and the launch date.',
-        additionalNotes: '',
-      });
-      for (let line = 0; line < LINES_PER_MEETING; line++) {
-        appendTranscriptLine(db, id, {
-          time: lineTime(line),
-          speaker: line % 2 === 0 ? 'You' : 'Speaker',
-          text: SENTENCES[(index + line) % SENTENCES.length] ?? '',
-        });
-      }
-      replaceActionItems(db, id, [
-        { id: `item-${index}-1`, text: 'Share the roadmap draft', done: false },
-        { id: `item-${index}-2`, text: 'Sign the vendor contract', done: true },
-      ]);
-    }
-  })();
-  closeDatabase();
-  return dataDir;
-}
+type Mode = 'sources' | 'packaged';
+const PROGRAMS: Record<Mode, LaunchOptions['program']> = {
+  sources: undefined,
+  packaged: { command: PACKAGED_LAUNCHER, args: [] },
+};
 
 interface Start {
   ms: number;
@@ -106,9 +60,10 @@ async function drawLog(app: LaunchedApp, want: keyof DrawLog): Promise<DrawLog> 
 }
 
 /** One start of the program on the folder, timed to the first card (or the empty dashboard). */
-async function timedStart(dataDir: string, empty: boolean): Promise<Start> {
+async function timedStart(dataDir: string, mode: Mode, empty: boolean): Promise<Start> {
   const started = Date.now();
-  const app = await launchApp({ dataDir });
+  const program = PROGRAMS[mode];
+  const app = await launchApp({ dataDir, ...(program ? { program } : {}) });
   try {
     const log = await drawLog(app, empty ? 'emptyDashboardAt' : 'firstMeetingDrawnAt');
     const drawnAt = empty ? log.emptyDashboardAt : log.firstMeetingDrawnAt;
@@ -119,74 +74,128 @@ async function timedStart(dataDir: string, empty: boolean): Promise<Start> {
   }
 }
 
+/** Median PSS of the packaged program's processes, idle on the dashboard, Playwright detached. */
+async function idleMemory(dataDir: string, empty: boolean): Promise<number> {
+  const app = await launchApp({ dataDir, program: PROGRAMS.packaged });
+  try {
+    await drawLog(app, empty ? 'emptyDashboardAt' : 'firstMeetingDrawnAt');
+    await app.browser.close();
+    return await settledPss(app.process.pid ?? 0);
+  } finally {
+    await app.stop();
+  }
+}
+
+async function settledPss(root: number): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, MEMORY_SETTLE_MS));
+  const samples: number[] = [];
+  for (let sample = 0; sample < MEMORY_SAMPLES; sample++) {
+    samples.push(treePss(root));
+    await new Promise((resolve) => setTimeout(resolve, MEMORY_SAMPLE_MS));
+  }
+  return median(samples);
+}
+
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+function megabytes(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(0)} MB`;
+}
+
+function count(value: number): string {
+  return value.toLocaleString('en-US');
 }
 
 async function main(): Promise<void> {
-  console.log('Building the UI…');
-  const built = spawnSync('npm', ['run', 'build', '--silent'], { cwd: REPOSITORY_DIR, stdio: 'ignore' });
-  if (built.status !== 0) throw new Error('npm run build failed');
   // A saved key takes the start past onboarding, as for a user who set the program up.
   await new CredentialStore().save('Groq', 'gsk_dashboard_bench');
-
-  console.log(`Seeding ${MEETING_COUNT} meetings × ${LINES_PER_MEETING} lines…`);
-  const full = seededDataDir(MEETING_COUNT);
-  const empty = seededDataDir(0);
-  // The seeding (and the benchmark before this one) left writes in the page
-  // cache; flushed now, they do not land on the disk during a start. A user's
-  // start does not follow a 100 MB write either.
-  spawnSync('sync', { stdio: 'ignore' });
+  console.log(`Seeding ${count(MANY)} and ${count(FEWER)} meetings × ${LINES_PER_MEETING} lines…`);
+  const folders = { many: seededDataDir(MANY), fewer: seededDataDir(FEWER), empty: seededDataDir(0) };
   const load = loadavg()[0] ?? 0;
   try {
+    const starts: Record<Mode, { many: Start[]; fewer: Start[]; empty: Start[] }> = {
+      sources: { many: [], fewer: [], empty: [] },
+      packaged: { many: [], fewer: [], empty: [] },
+    };
+    const bare: number[] = [];
     // The first start on a folder makes the browser profile; a user's later starts find it.
-    await timedStart(full, false);
-    await timedStart(empty, true);
-    const fullStarts: Start[] = [];
-    const emptyStarts: Start[] = [];
-    // In turns, so drift in the machine's load hits both alike.
-    for (let run = 0; run < RUNS; run++) {
-      fullStarts.push(await timedStart(full, false));
-      emptyStarts.push(await timedStart(empty, true));
+    for (const mode of ['sources', 'packaged'] as const) {
+      await timedStart(folders.many, mode, false);
+      await timedStart(folders.fewer, mode, false);
+      await timedStart(folders.empty, mode, true);
     }
-    const fullMs = fullStarts.map((start) => start.ms);
-    const falseEmpty = fullStarts.filter((start) => start.falseEmpty).length;
-    console.log(
-      `  empty database, to "No meetings yet": ${spread(
-        emptyStarts.map((s) => s.ms),
-        seconds,
-      )}`,
-    );
-    console.log(`  starts that showed "No meetings yet" before the cards: ${falseEmpty} of ${RUNS}`);
+    // In turns, so drift in the machine's load hits all alike.
+    for (let run = 0; run < RUNS; run++) {
+      for (const mode of ['sources', 'packaged'] as const) {
+        starts[mode].many.push(await timedStart(folders.many, mode, false));
+        starts[mode].fewer.push(await timedStart(folders.fewer, mode, false));
+        starts[mode].empty.push(await timedStart(folders.empty, mode, true));
+      }
+      const window = await openBareWindow();
+      bare.push(window.ms);
+      await window.close();
+    }
+    const bareMs = median(bare);
+    for (const mode of ['sources', 'packaged'] as const) {
+      const ms = (list: Start[]) => list.map((start) => start.ms);
+      const { many, fewer, empty } = starts[mode];
+      const falseEmpty = [...many, ...fewer].filter((start) => start.falseEmpty).length;
+      const ratio = median(ms(many)) / median(ms(fewer));
+      reportRow({
+        id: `first-card-${mode}`,
+        what: `start to first card, ${count(MANY)} meetings × ${LINES_PER_MEETING} lines, ${mode === 'sources' ? 'from sources' : 'packaged'}`,
+        figure: spread(ms(many), seconds),
+        baseline:
+          `bare --app window ${seconds(bareMs)} (${times(median(ms(many)) / bareMs)}); ` +
+          `${count(FEWER)} meetings ${seconds(median(ms(fewer)))} (${times(ratio)})`,
+        goal: `under ${seconds(GOAL_MS)}, at most ${times(INDEPENDENT_GOAL_RATIO)} the time at ${count(FEWER)}, never a false "No meetings yet"`,
+        met: median(ms(many)) < GOAL_MS && ratio <= INDEPENDENT_GOAL_RATIO && falseEmpty === 0,
+        note:
+          `min / median / max of ${RUNS} starts, from spawning the host to the first task after the frame ` +
+          `that painted the first meeting card; ${count(FEWER)} meetings ${spread(ms(fewer), seconds)}; ` +
+          `empty database to "No meetings yet" ${spread(ms(empty), seconds)}; false "No meetings yet": ${falseEmpty} of ${2 * RUNS}; ` +
+          `Playwright attached over CDP; a bare --app window ${spread(bare, seconds)} to its window listed; ` +
+          `the machine's load average was ${load.toFixed(1)} as the starts began`,
+      });
+    }
+
+    console.log('Memory idle on the dashboard (packaged, Playwright detached)…');
+    const window = await openBareWindow();
+    const bareBytes = await settledPss(window.pid);
+    await window.close();
+    const emptyBytes = await idleMemory(folders.empty, true);
+    const manyBytes = await idleMemory(folders.many, false);
     reportRow({
-      id: 'dashboard-drawn',
-      what: `start to dashboard drawn, ${MEETING_COUNT.toLocaleString('en-US')} meetings × ${LINES_PER_MEETING} lines`,
-      figure: spread(fullMs, seconds),
-      goal: `under ${seconds(GOAL_MS)}, never a false "No meetings yet"`,
-      met: median(fullMs) < GOAL_MS && falseEmpty === 0,
+      id: 'memory-empty',
+      what: 'memory (PSS, all processes) idle on the dashboard, empty',
+      figure: megabytes(emptyBytes),
+      baseline: `bare --app window ${megabytes(bareBytes)} (${times(emptyBytes / bareBytes)})`,
+      goal: `at most ${times(MEMORY_BARE_GOAL_RATIO)} the bare window`,
+      met: emptyBytes / bareBytes <= MEMORY_BARE_GOAL_RATIO,
       note:
-        `min / median / max of ${RUNS} starts, from spawning the host to the first task after the frame ` +
-        `that painted the first meeting card; empty database ${spread(
-          emptyStarts.map((s) => s.ms),
-          seconds,
-        )}; false "No meetings yet": ${falseEmpty} of ${RUNS}; Playwright attached over CDP; ` +
-        `the machine's load average was ${load.toFixed(1)} as the starts began`,
+        `the proportional set size summed over the host and every browser process, median of ${MEMORY_SAMPLES} readings ` +
+        `${MEMORY_SETTLE_MS / 1000} s after the dashboard was drawn; the bare window's the same way`,
+    });
+    reportRow({
+      id: 'memory-full',
+      what: `memory (PSS, all processes) idle on the dashboard, ${count(MANY)} meetings`,
+      figure: megabytes(manyBytes),
+      baseline: `empty ${megabytes(emptyBytes)} (${times(manyBytes / emptyBytes)})`,
+      goal: `at most ${times(MEMORY_GROWTH_GOAL_RATIO)} empty`,
+      met: manyBytes / emptyBytes <= MEMORY_GROWTH_GOAL_RATIO,
     });
   } finally {
-    rmSync(full, { recursive: true, force: true });
-    rmSync(empty, { recursive: true, force: true });
+    for (const folder of Object.values(folders)) rmSync(folder, { recursive: true, force: true });
   }
 }
 
 if (process.env.TAVIX_DESKTOP_SESSION === '1') {
   await main();
 } else {
-  const script = join(import.meta.dirname, '..', 'scripts', 'with-desktop-session.sh');
+  buildPackage();
+  const script = join(REPOSITORY_DIR, 'scripts', 'with-desktop-session.sh');
   const result = spawnSync(script, [process.execPath, '--import', 'tsx', import.meta.filename], {
     stdio: 'inherit',
   });

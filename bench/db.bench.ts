@@ -2,7 +2,8 @@
  * Database costs against row counts: the meeting listing at 1,000 meetings ×
  * 200 lines, and a transcript append at 10 and at 100,000 existing lines, each
  * beside the same operation written with a query per meeting or a read of
- * every line, measured in this one run.
+ * every line, measured in this one run. Each goal is a ratio to a figure of
+ * the same run, and each can fail.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,9 +11,15 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { MeetingRecord, TranscriptLineRecord } from '../contract/records.js';
 import { closeDatabase, getDatabase, initDatabase } from '../database/schema/database.js';
-import { appendTranscriptLine, listActiveMeetings, upsertMeeting } from '../database/schema/repository.js';
+import {
+  appendTranscriptLine,
+  listActiveMeetings,
+  listMeetingOverviews,
+  upsertMeeting,
+} from '../database/schema/repository.js';
 import type { MeetingRow } from '../database/schema/meeting-repository.js';
 import { encodeWire } from '../contract/wire.js';
+import { median, reportRow, times as ratioText } from './report.js';
 
 const MIGRATIONS_DIR = join(import.meta.dirname, '..', 'database', 'migrations');
 const MEETING_COUNT = 1000;
@@ -27,14 +34,11 @@ const APPEND_GOAL_RATIO = 1.5;
 const ENCODE_RUNS = 11;
 /** The wire adds nothing worth the name to what JSON itself costs on a listing. */
 const ENCODE_GOAL_RATIO = 1.3;
+/** The start-up listing reads no transcript line: a small part of the listing with the lines. */
+const OVERVIEW_GOAL_RATIO = 0.2;
 
 function milliseconds(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function timeMedian(runs: number, action: () => void): number {
@@ -180,6 +184,18 @@ function main(): void {
     console.log(
       `Listing, naive (2 queries per meeting): ${formatMs(naiveList)}; naive ÷ listing = ${(naiveList / listing).toFixed(2)}`,
     );
+    const overviews = timeMedian(LISTING_RUNS, () => void listMeetingOverviews(getDatabase(), 'active'));
+    reportRow({
+      id: 'db-listing',
+      what: `meeting listing, ${MEETING_COUNT.toLocaleString('en-US')} meetings × ${LINES_PER_MEETING} lines`,
+      figure: `${formatMs(overviews)} without the lines (as at start-up)`,
+      baseline: `with every line ${formatMs(listing)} (${ratioText(overviews / listing)})`,
+      goal: `at most ${ratioText(OVERVIEW_GOAL_RATIO)} the listing with the lines`,
+      met: overviews / listing <= OVERVIEW_GOAL_RATIO,
+      note:
+        `median of ${LISTING_RUNS}; ${listedLines} lines in ${listed.length} meetings, each with ${ITEMS_PER_MEETING} action items; ` +
+        `line counts, last times and speakers come from the indexes`,
+    });
 
     // The listing's response as the host sends it over the bridge.
     const response = { id: 1, ok: true, result: { ok: true, meetings: listed } };
@@ -197,9 +213,15 @@ function main(): void {
     console.log(
       `Encoding the listing of ${listed.length} meetings for the bridge (${(JSON.stringify(response).length / 1e6).toFixed(1)} MB): ${formatMs(encoded)}; plain JSON.stringify: ${formatMs(plain)}`,
     );
-    console.log(
-      `Encoding ÷ JSON.stringify: ${encodeRatio.toFixed(2)} — goal ≤ ${ENCODE_GOAL_RATIO}: ${encodeRatio <= ENCODE_GOAL_RATIO ? 'met' : 'NOT met'}`,
-    );
+    reportRow({
+      id: 'db-encode',
+      what: 'listing encoded for the bridge',
+      figure: formatMs(encoded),
+      baseline: `JSON.stringify ${formatMs(plain)} (${ratioText(encodeRatio)})`,
+      goal: `at most ${ratioText(ENCODE_GOAL_RATIO)} JSON.stringify`,
+      met: encodeRatio <= ENCODE_GOAL_RATIO,
+      note: `median of ${ENCODE_RUNS}, taken in turns, of the full listing's response`,
+    });
 
     db.transaction(() => {
       seedMeeting(db, 'small', SMALL_TRANSCRIPT, MEETING_COUNT);
@@ -216,9 +238,15 @@ function main(): void {
     console.log(
       `Append at ${SMALL_TRANSCRIPT} lines: ${formatMs(small)}; at ${LARGE_TRANSCRIPT.toLocaleString('en-US')} lines: ${formatMs(large)}`,
     );
-    console.log(
-      `Append ratio (${LARGE_TRANSCRIPT.toLocaleString('en-US')} ÷ ${SMALL_TRANSCRIPT}): ${ratio.toFixed(2)} — goal ≤ ${APPEND_GOAL_RATIO}: ${ratio <= APPEND_GOAL_RATIO ? 'met' : 'NOT met'}`,
-    );
+    reportRow({
+      id: 'db-append',
+      what: `transcript append at ${LARGE_TRANSCRIPT.toLocaleString('en-US')} lines`,
+      figure: formatMs(large),
+      baseline: `at ${SMALL_TRANSCRIPT} lines ${formatMs(small)} (${ratioText(ratio)})`,
+      goal: `at most ${ratioText(APPEND_GOAL_RATIO)} the append at ${SMALL_TRANSCRIPT} lines`,
+      met: ratio <= APPEND_GOAL_RATIO,
+      note: `median of ${APPEND_RUNS} appends to each, taken in turns, each undone at once`,
+    });
     const [naiveSmall, naiveLarge] = appendCosts(
       db,
       NAIVE_APPEND_RUNS,

@@ -147,6 +147,7 @@ async function main(): Promise<void> {
     console.log(`the listing alone, median: ${median(listingTimes).toFixed(2)} ms`);
     console.log(`rules alone over the listing: ${ruleMs.toFixed(3)} ms`);
     console.log(`goal: a poll under ${POLL_GOAL_MS} ms: ${poll < POLL_GOAL_MS ? 'met' : 'NOT met'}`);
+    if (poll >= POLL_GOAL_MS) process.exitCode = 1;
   } finally {
     for (const child of children) child.kill();
   }

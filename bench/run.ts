@@ -1,6 +1,7 @@
 /**
  * Runs every `bench/*.bench.ts` in turn, each in its own process, then prints
- * one table of the rows they reported, and fails if any benchmark failed.
+ * one table of the rows they reported, and fails if any benchmark failed or
+ * any row is not met (or, in a full run, missing).
  * `npm run bench -- db startup` runs only the files whose names start so.
  */
 import { spawnSync } from 'node:child_process';
@@ -11,11 +12,19 @@ import { BENCH_ROWS_ENV, type BenchRow } from './report.js';
 
 /** The rows a full run must print, whatever else the benchmarks add. */
 const EXPECTED_ROWS: Record<string, string> = {
-  'dashboard-drawn': 'start to dashboard drawn, 1,000 meetings × 200 lines',
-  'recording-cpu': 'CPU while recording, host and browser',
+  'recording-cpu': 'CPU while recording, host and every browser process',
+  'first-card-sources': 'start to first card, 10,000 meetings × 200 lines, from sources',
+  'first-card-packaged': 'start to first card, 10,000 meetings × 200 lines, packaged',
+  'memory-empty': 'memory (PSS, all processes) idle on the dashboard, empty',
+  'memory-full': 'memory (PSS, all processes) idle on the dashboard, 10,000 meetings',
+  'search-first-page': 'search, first page, 10,000 meetings × 200 lines',
+  'idle-tray': 'idle, hidden to the tray, detection on',
   'window-shown': 'start to window shown',
   'title-listing': 'one window-title listing with 20 windows',
-  'audio-pipeline': 'audio pipeline, 1 h of two sources, through the real path',
+  'db-listing': 'meeting listing, 1,000 meetings × 200 lines',
+  'db-encode': 'listing encoded for the bridge',
+  'db-append': 'transcript append at 100,000 lines',
+  'audio-pipeline': 'audio pipeline, 1 h of two sources, the work after capture',
   'long-notes-parts': 'notes for a 2 h transcript, condensed in parts',
   'long-notes-whole': 'notes for a 2 h transcript, sent whole',
 };
@@ -39,7 +48,13 @@ try {
     });
     if (result.status !== 0) failed.push(file);
   }
-  printTable(readRows());
+  const rows = readRows();
+  printTable(rows);
+  const notMet = rows.filter((row) => !row.met);
+  if (notMet.length > 0) {
+    console.error(`\nGoals not met: ${notMet.map((row) => row.what).join('; ')}`);
+    process.exitCode = 1;
+  }
 } finally {
   rmSync(rowsDir, { recursive: true, force: true });
 }
@@ -79,10 +94,10 @@ function printTable(rows: BenchRow[]): void {
   }
   if (rows.length === 0) return;
   const table: string[][] = [
-    ['what', 'figure', 'goal', ''],
-    ...rows.map((row) => [row.what, row.figure, row.goal, row.met ? 'met' : 'NOT met']),
+    ['what', 'figure', 'baseline, same run', 'goal', ''],
+    ...rows.map((row) => [row.what, row.figure, row.baseline ?? '—', row.goal, row.met ? 'met' : 'NOT met']),
   ];
-  const widths = [0, 1, 2, 3].map((column) =>
+  const widths = [0, 1, 2, 3, 4].map((column) =>
     Math.max(...table.map((cells) => (cells[column] ?? '').length)),
   );
   console.log('\n== summary');

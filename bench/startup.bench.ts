@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import { QUIET_BROWSER_FLAGS, rootOnlyFlags } from '../host/browser/cdp-pipe.js';
 import { findBrowser } from '../host/shell/browser-path.js';
 import { WindowTitleWatch } from '../test-kit/window-title-watch.js';
-import { reportRow, spread } from './report.js';
+import { median, reportRow, spread, times as ratioText } from './report.js';
 
 const REPOSITORY_DIR = join(import.meta.dirname, '..');
 const LAUNCHER = join(REPOSITORY_DIR, 'build', 'deb-root', 'opt', 'tavix-corvane', 'tavix-corvane');
@@ -24,7 +24,6 @@ const RUNS = 5;
 const POLL_INTERVAL_MS = 20;
 const WINDOW_TIMEOUT_MS = 120_000;
 const EXIT_TIMEOUT_MS = 30_000;
-const INSTALLED_GOAL_MS = 1500;
 const WINDOW_SHOWN_GOAL_MS = 1000;
 
 const run = promisify(execFile);
@@ -114,11 +113,6 @@ async function timeToWindow(command: string, args: string[], env: NodeJS.Process
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 const folders: string[] = [];
 function freshFolder(): string {
   const folder = mkdtempSync(join(tmpdir(), 'corvane-startup-'));
@@ -159,17 +153,16 @@ try {
     `  packaged against npm start: ${(npmStart.ms / installed).toFixed(1)}× faster; ` +
       `against the bare browser: ${(installed / median(times(bareBrowser))).toFixed(1)}× its time`,
   );
-  const met = installed <= INSTALLED_GOAL_MS;
-  console.log(`  goal: packaged window within ${INSTALLED_GOAL_MS} ms: ${met ? 'met' : 'NOT met'}`);
-  if (!met) process.exitCode = 1;
 
   const packaged = [...installedFresh, ...installedAgain];
   const ms = (value: number) => `${(value / 1000).toFixed(2)} s`;
+  const bare = median(times(bareBrowser));
   reportRow({
     id: 'window-shown',
     what: 'start to window shown',
     figure: spread(times(packaged), ms),
-    goal: 'under 1.0 s',
+    baseline: `bare --app window ${ms(bare)} (${ratioText(median(times(packaged)) / bare)})`,
+    goal: `under ${ms(WINDOW_SHOWN_GOAL_MS)}`,
     met: median(times(packaged)) < WINDOW_SHOWN_GOAL_MS,
     note:
       `The packaged launcher users run (build/deb-root), ${RUNS} fresh data folders each started twice, ` +
