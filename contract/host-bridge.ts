@@ -20,6 +20,7 @@ import type {
   LoadCredentialResult,
   MeetingInput,
   MeetingOverviewsResult,
+  MeetingPage,
   MeetingsResult,
   MeetingTranscriptResult,
   NotesFolderResult,
@@ -211,7 +212,7 @@ export interface HostBridgeExtras {
    * lines, in the order of `dbListMeetings` (`dbListDeletedMeetings`): what
    * the start-up lists need, a small part of the whole.
    */
-  dbListMeetingOverviews(bin: MeetingBin): Promise<MeetingOverviewsResult>;
+  dbListMeetingOverviews(bin: MeetingBin, page?: MeetingPage): Promise<MeetingOverviewsResult>;
   /** One meeting's transcript, as the full listings carry it. */
   dbGetMeetingTranscript(meetingId: string): Promise<MeetingTranscriptResult>;
   /** The notes folder: which one, what went wrong last, which hand edits were kept. */
@@ -494,7 +495,16 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
     z.string().max(MAX_LINE_TEXT),
   ]),
   dbReplaceTranscript: z.tuple([id, z.array(lineInput).max(MAX_TRANSCRIPT_LINES)]),
-  dbListMeetingOverviews: z.tuple([z.enum(['active', 'deleted'])]),
+  dbListMeetingOverviews: z.tuple([
+    z.enum(['active', 'deleted']),
+    z
+      .object({
+        limit: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
+        atOrBefore: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
+      })
+      .strict()
+      .optional(),
+  ]),
   dbGetMeetingTranscript: z.tuple([id]),
   getNotesFolder: none,
   setDatabaseAside: none,

@@ -224,7 +224,22 @@ export interface MeetingsResult extends OkResult {
 
 export interface MeetingOverviewsResult extends OkResult {
   meetings: MeetingOverviewRecord[];
+  /** With a page: how many meetings the whole bin holds. */
+  total?: number;
 }
+
+/**
+ * Part of a bin's listing, in the listing's order: at most `limit` meetings,
+ * none listed after `atOrBefore` (the creation time in the active list, the
+ * time of deletion in the bin). Meetings that share that time may come again.
+ */
+export interface MeetingPage {
+  limit?: number;
+  atOrBefore?: number;
+}
+
+/** The start-up listing's first page: more cards than the first screen shows. */
+export const FIRST_PAGE_MEETINGS = 60;
 
 export interface MeetingTranscriptResult extends OkResult {
   lines: TranscriptLineRecord[];

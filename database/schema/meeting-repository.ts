@@ -2,6 +2,7 @@ import type {
   ActionItemInput,
   MeetingInput,
   MeetingOverviewRecord,
+  MeetingPage,
   MeetingRecord,
   TranscriptLineInput,
   TranscriptLineRecord,
@@ -9,6 +10,7 @@ import type {
 import type { Database } from 'better-sqlite3';
 import { PASSAGES_HEADER, withoutErasedPassages } from '../../contract/chat-passages.js';
 import {
+  countMeetings,
   readMeeting,
   readMeetingOverviews,
   readMeetings,
@@ -69,9 +71,21 @@ function lastDeletedFirst<Meeting extends { deletedAt: number | null }>(meetings
 }
 
 /** The meetings of the bin without their transcripts' lines, in the order of the full listing. */
-export function listMeetingOverviews(db: Database, bin: Bin): MeetingOverviewRecord[] {
-  const meetings = readMeetingOverviews(db, bin);
+export function listMeetingOverviews(db: Database, bin: Bin, page?: MeetingPage): MeetingOverviewRecord[] {
+  const meetings = readMeetingOverviews(db, bin, undefined, page);
   return bin === 'active' ? newestFirst(meetings) : lastDeletedFirst(meetings);
+}
+
+/** A page of the overview listing, and how many meetings the whole bin holds, read together. */
+export function listMeetingOverviewPage(
+  db: Database,
+  bin: Bin,
+  page: MeetingPage,
+): { meetings: MeetingOverviewRecord[]; total: number } {
+  return db.transaction(() => ({
+    meetings: listMeetingOverviews(db, bin, page),
+    total: countMeetings(db, bin),
+  }))();
 }
 
 /** One meeting's transcript as the listings give it; no lines for an unknown id. */

@@ -10,6 +10,7 @@ import type { Database } from 'better-sqlite3';
 import type {
   ActionItemRecord,
   MeetingOverviewRecord,
+  MeetingPage,
   MeetingRecord,
   TemplateDataRecord,
   TranscriptGapRecord,
@@ -30,27 +31,48 @@ export const DEFAULT_LISTING_LIMITS: ListingLimits = { maxTranscriptChars: 64 * 
 
 export type Bin = 'active' | 'deleted';
 
-// Ties in created_at keep insertion (rowid) order, so the listings are stable.
-const MEETINGS_SQL: Record<Bin, string> = {
-  active: 'SELECT * FROM meetings WHERE deleted_at IS NULL ORDER BY created_at, rowid',
-  deleted: 'SELECT * FROM meetings WHERE deleted_at IS NOT NULL ORDER BY created_at, rowid',
-};
-
 const MEETING_FILTER: Record<Bin, string> = {
   active: 'deleted_at IS NULL',
   deleted: 'deleted_at IS NOT NULL',
 };
+
+/** What each bin is listed by, latest first; ties keep insertion (rowid) order, so listings are stable. */
+const ORDER_KEY: Record<Bin, string> = {
+  active: 'created_at',
+  deleted: 'COALESCE(deleted_at, 0)',
+};
+
+/** The meetings a listing reads: a condition on the meetings table and its parameters. */
+interface Scope {
+  filter: string;
+  params: [] | [{ limit: number; atOrBefore: number }];
+}
+
+function scopeOf(bin: Bin, page?: MeetingPage): Scope {
+  if (!page) return { filter: MEETING_FILTER[bin], params: [] };
+  return {
+    filter: `id IN (SELECT id FROM meetings
+      WHERE ${MEETING_FILTER[bin]} AND ${ORDER_KEY[bin]} <= @atOrBefore
+      ORDER BY ${ORDER_KEY[bin]} DESC, created_at, rowid LIMIT @limit)`,
+    // A negative limit is none.
+    params: [{ limit: page.limit ?? -1, atOrBefore: page.atOrBefore ?? Number.MAX_SAFE_INTEGER }],
+  };
+}
+
+function meetingsSql(scope: Scope): string {
+  return `SELECT * FROM meetings WHERE ${scope.filter} ORDER BY created_at, rowid`;
+}
 
 // Every meeting's whole transcript as JSON, one row per meeting, built by
 // SQLite from the (meeting_id, sequence) index: far cheaper than a row object
 // per line. It fails as a whole on a BLOB in any line or a transcript too big
 // for one value; then each meeting is read on its own, and a meeting whose
 // own query fails too is read line by line.
-function transcriptsSql(bin: Bin): string {
+function transcriptsSql(scope: Scope): string {
   return `SELECT meeting_id,
       json_group_array(json_object('time', time, 'speaker', speaker, 'text', text) ORDER BY sequence, id) AS lines
     FROM transcript_lines
-    WHERE meeting_id IN (SELECT id FROM meetings WHERE ${MEETING_FILTER[bin]})
+    WHERE meeting_id IN (SELECT id FROM meetings WHERE ${scope.filter})
     GROUP BY meeting_id`;
 }
 const TRANSCRIPT_JSON_SQL = `SELECT
@@ -59,30 +81,30 @@ const TRANSCRIPT_JSON_SQL = `SELECT
 const TRANSCRIPT_LINES_SQL =
   'SELECT time, speaker, text FROM transcript_lines WHERE meeting_id = ? ORDER BY sequence, id';
 
-function actionItemsSql(bin: Bin): string {
+function actionItemsSql(scope: Scope): string {
   return `SELECT meeting_id, id, text, done FROM action_items
-    WHERE meeting_id IN (SELECT id FROM meetings WHERE ${MEETING_FILTER[bin]})
+    WHERE meeting_id IN (SELECT id FROM meetings WHERE ${scope.filter})
     ORDER BY rowid`;
 }
 
 // Line counts and last times from the (meeting_id, sequence) index.
-function overviewSql(bin: Bin): string {
+function overviewSql(scope: Scope): string {
   return `SELECT id AS meeting_id,
       (SELECT COUNT(*) FROM transcript_lines AS line WHERE line.meeting_id = meeting.id) AS line_count,
       (SELECT time FROM transcript_lines AS line WHERE line.meeting_id = meeting.id
         ORDER BY sequence DESC, id DESC LIMIT 1) AS last_time
-    FROM meetings AS meeting WHERE ${MEETING_FILTER[bin]}`;
+    FROM meetings AS meeting WHERE ${scope.filter}`;
 }
 
 // Each meeting's speakers in the order of their first lines, found
 // by stepping from one speaker to the next in the (meeting_id, speaker,
 // sequence) index instead of reading every line: a seek per speaker.
 // Numbers and NULL sort before text, so the first step starts at ''.
-function speakersSql(bin: Bin): string {
+function speakersSql(scope: Scope): string {
   return `WITH RECURSIVE speaker_of(meeting_id, speaker) AS (
       SELECT id, (SELECT speaker FROM transcript_lines AS line
           WHERE line.meeting_id = meeting.id AND line.speaker >= '' ORDER BY line.speaker LIMIT 1)
-        FROM meetings AS meeting WHERE ${MEETING_FILTER[bin]}
+        FROM meetings AS meeting WHERE ${scope.filter}
       UNION ALL
       SELECT meeting_id, (SELECT speaker FROM transcript_lines AS line
           WHERE line.meeting_id = speaker_of.meeting_id AND line.speaker > speaker_of.speaker
@@ -255,9 +277,9 @@ function parsedTranscript(source: unknown, limits: ListingLimits): TranscriptLin
 }
 
 /** All transcripts of the bin in one query; null when SQLite cannot build them all. */
-function transcriptsByMeeting(db: Database, bin: Bin): Map<unknown, unknown> | null {
+function transcriptsByMeeting(db: Database, scope: Scope): Map<unknown, unknown> | null {
   try {
-    const rows = prepared<[], Row>(db, transcriptsSql(bin)).all();
+    const rows = prepared<unknown[], Row>(db, transcriptsSql(scope)).all(...scope.params);
     return new Map(rows.map((row) => [row.meeting_id, row.lines]));
   } catch {
     return null;
@@ -289,10 +311,10 @@ function transcript(
 
 function actionItemsByMeeting(
   db: Database,
-  bin: Bin,
+  scope: Scope,
 ): Map<string, { items: ActionItemRecord[]; damaged: boolean }> {
   const groups = new Map<string, { items: ActionItemRecord[]; damaged: boolean }>();
-  for (const row of prepared<[], Row>(db, actionItemsSql(bin)).all()) {
+  for (const row of prepared<unknown[], Row>(db, actionItemsSql(scope)).all(...scope.params)) {
     if (typeof row.meeting_id !== 'string') continue;
     let group = groups.get(row.meeting_id);
     if (!group) {
@@ -351,16 +373,16 @@ type MeetingReader<Meeting> = (row: Row, id: string, items: ItemGroup | undefine
  */
 function readEach<Meeting extends { damaged?: string[] }>(
   db: Database,
-  bin: Bin,
+  scope: Scope,
   prepare: () => MeetingReader<Meeting>,
   empty: (id: string) => Meeting,
 ): Meeting[] {
   return db.transaction(() => {
-    const items = actionItemsByMeeting(db, bin);
+    const items = actionItemsByMeeting(db, scope);
     const read = prepare();
     const meetings: Meeting[] = [];
     // All rows first: the connection runs no other statement while one is being iterated.
-    for (const row of prepared<[], Row>(db, MEETINGS_SQL[bin]).all()) {
+    for (const row of prepared<unknown[], Row>(db, meetingsSql(scope)).all(...scope.params)) {
       const id = row.id;
       if (typeof id !== 'string' || id === '') {
         console.error('[db] A stored meeting has no readable id; it cannot be listed.');
@@ -396,11 +418,12 @@ export function readMeetings(
   bin: Bin,
   limits: ListingLimits = DEFAULT_LISTING_LIMITS,
 ): MeetingRecord[] {
+  const scope = scopeOf(bin);
   return readEach(
     db,
-    bin,
+    scope,
     () => {
-      const transcripts = transcriptsByMeeting(db, bin);
+      const transcripts = transcriptsByMeeting(db, scope);
       return (row, id, items, damage) => ({
         ...meetingFields(row, id, items, damage),
         transcript: transcript(db, id, transcripts, limits, damage),
@@ -420,17 +443,19 @@ export function readMeetingOverviews(
   db: Database,
   bin: Bin,
   limits: ListingLimits = DEFAULT_LISTING_LIMITS,
+  page?: MeetingPage,
 ): MeetingOverviewRecord[] {
+  const scope = scopeOf(bin, page);
   return readEach(
     db,
-    bin,
+    scope,
     () => {
       const counts = new Map<unknown, Row>(
-        prepared<[], Row>(db, overviewSql(bin))
-          .all()
+        prepared<unknown[], Row>(db, overviewSql(scope))
+          .all(...scope.params)
           .map((row) => [row.meeting_id, row]),
       );
-      const speakers = speakersByMeeting(db, bin);
+      const speakers = speakersByMeeting(db, scope);
       const damagedLines = new Set(prepared<[], unknown>(db, DAMAGED_LINE_MEETINGS_SQL).pluck().all());
       return (row, id, items, damage) => ({
         ...meetingFields(row, id, items, damage),
@@ -443,6 +468,13 @@ export function readMeetingOverviews(
       const { transcript: lines, ...fields } = emptyMeeting(id);
       return { ...fields, transcriptOverview: overviewOf(lines) };
     },
+  );
+}
+
+/** How many meetings the bin holds. */
+export function countMeetings(db: Database, bin: Bin): number {
+  return Number(
+    prepared<[], unknown>(db, `SELECT COUNT(*) FROM meetings WHERE ${MEETING_FILTER[bin]}`).pluck().get(),
   );
 }
 
@@ -476,9 +508,9 @@ function indexedOverview(counts: Row | undefined, speakers: string[] | undefined
 }
 
 /** Each meeting's speakers in the order they first speak, as its lines in (sequence, id) order give them. */
-function speakersByMeeting(db: Database, bin: Bin): Map<unknown, string[]> {
+function speakersByMeeting(db: Database, scope: Scope): Map<unknown, string[]> {
   const speakers = new Map<unknown, string[]>();
-  for (const row of prepared<[], Row>(db, speakersSql(bin)).all()) {
+  for (const row of prepared<unknown[], Row>(db, speakersSql(scope)).all(...scope.params)) {
     if (typeof row.speaker !== 'string') continue;
     const list = speakers.get(row.meeting_id);
     if (list) list.push(row.speaker);

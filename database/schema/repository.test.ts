@@ -12,6 +12,7 @@ import {
   listActiveMeetings,
   listChatThreads,
   listDeletedMeetings,
+  listMeetingOverviewPage,
   listMeetingOverviews,
   moveMeetingToBin,
   permanentlyDeleteMeeting,
@@ -427,6 +428,42 @@ describe('transcript lines', () => {
     appendTranscriptLine(getDatabase(), 'ghost', { time: '00:01', speaker: 'You', text: 'Nobody' });
     expect(listActiveMeetings(getDatabase())[0]?.updatedAt).toBe(1_000);
     expect(count("SELECT COUNT(*) FROM transcript_lines WHERE meeting_id = 'ghost'")).toBe(1);
+  });
+});
+
+describe('the overview listing by pages', () => {
+  it("gives the full listing's order, page after page, in both bins, with ties at the edge given again", () => {
+    // Creation times with ties, and insertion order different from the time order.
+    const times = [5_000, 3_000, 5_000, 4_000, 3_000, 3_000, 1_000, 4_000];
+    times.forEach((time, index) => {
+      at(time);
+      upsertMeeting(getDatabase(), meetingInput(`m${index}`));
+      appendTranscriptLine(getDatabase(), `m${index}`, { time: '00:01', speaker: `S${index}`, text: 'Hi.' });
+    });
+    replaceActionItems(getDatabase(), 'm4', [{ id: 'item', text: 'Send it', done: false }]);
+    for (const [index, deletedAt] of [
+      [1, 9_000],
+      [6, 8_000],
+      [7, 9_000],
+    ] as const) {
+      at(deletedAt);
+      moveMeetingToBin(getDatabase(), `m${index}`);
+    }
+    for (const bin of ['active', 'deleted'] as const) {
+      const full = listMeetingOverviews(getDatabase(), bin);
+      const key = (meeting: (typeof full)[number]) =>
+        bin === 'active' ? meeting.createdAt : meeting.deletedAt!;
+      for (const limit of [1, 2, 3]) {
+        const first = listMeetingOverviewPage(getDatabase(), bin, { limit });
+        expect(first.total).toBe(full.length);
+        expect(first.meetings).toEqual(full.slice(0, limit));
+        const edge = key(first.meetings.at(-1)!);
+        const rest = listMeetingOverviews(getDatabase(), bin, { atOrBefore: edge });
+        const seen = new Set(first.meetings.map((meeting) => meeting.id));
+        expect([...first.meetings, ...rest.filter((meeting) => !seen.has(meeting.id))]).toEqual(full);
+        expect(rest.every((meeting) => key(meeting) <= edge)).toBe(true);
+      }
+    }
   });
 });
 

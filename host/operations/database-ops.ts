@@ -1,4 +1,9 @@
 import { errorText, type HostBridge, type MeetingBin, type OkResult } from '../../contract/host-bridge.js';
+import {
+  FIRST_PAGE_MEETINGS,
+  type MeetingOverviewsResult,
+  type MeetingPage,
+} from '../../contract/records.js';
 import type { Database } from 'better-sqlite3';
 import {
   getDatabase,
@@ -100,15 +105,22 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
     if (result.ok) notes?.meetingChanged(meetingId);
     return result;
   };
-  const listOverviews = (bin: MeetingBin) => {
+  const listOverviews = (bin: MeetingBin, page?: MeetingPage): MeetingOverviewsResult => {
+    if (page) {
+      try {
+        return { ok: true, ...repository.listMeetingOverviewPage(getDatabase(), bin, page) };
+      } catch (error) {
+        return { ok: false, meetings: [], error: reportFailure('dbListMeetingOverviews', error) };
+      }
+    }
     const { items, ...result } = list('dbListMeetingOverviews', (db) =>
       repository.listMeetingOverviews(db, bin),
     );
     return { ...result, meetings: items };
   };
-  // The page's first question is the list of meetings; it is read while the
-  // page runs its script, and handed over if nothing was written meanwhile.
-  let readAhead: { stamp: string; listing: ReturnType<typeof listOverviews> } | null = null;
+  // The page's first question is the first page of meetings; it is read while
+  // the page runs its script, and handed over if nothing was written meanwhile.
+  let readAhead: { stamp: string; listing: MeetingOverviewsResult } | null = null;
   void context.pageServed?.then(() => {
     let db: Database;
     try {
@@ -119,7 +131,7 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
     }
     const stamp = writeStamp(db);
     if (stamp === null) return;
-    const listing = listOverviews('active');
+    const listing = listOverviews('active', { limit: FIRST_PAGE_MEETINGS });
     if (!listing.ok) return;
     readAhead = { stamp, listing };
     setTimeout(() => (readAhead = null), READ_AHEAD_KEEP_MS).unref();
@@ -133,10 +145,12 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
       const { items, ...result } = list('dbListDeletedMeetings', repository.listDeletedMeetings);
       return { ...result, meetings: items };
     },
-    async dbListMeetingOverviews(bin) {
+    async dbListMeetingOverviews(bin, page) {
       const ahead = readAhead;
       readAhead = null;
-      if (bin === 'active' && ahead) {
+      const firstPage =
+        bin === 'active' && page?.limit === FIRST_PAGE_MEETINGS && page.atOrBefore === undefined;
+      if (firstPage && ahead) {
         try {
           if (writeStamp(getDatabase()) === ahead.stamp) {
             // Its encoding takes a while: the short answers asked with it (the saved keys) go first.
@@ -147,7 +161,7 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
           // Listed afresh below, which reports the failure.
         }
       }
-      return listOverviews(bin);
+      return listOverviews(bin, page);
     },
     async dbGetMeetingTranscript(meetingId) {
       try {

@@ -1,5 +1,11 @@
 import type { StateCreator } from 'zustand';
-import type { MeetingOverviewRecord, MeetingRecord } from '../../contract/host-bridge.js';
+import type {
+  MeetingOverviewRecord,
+  MeetingOverviewsResult,
+  MeetingRecord,
+  MeetingsResult,
+} from '../../contract/host-bridge.js';
+import { FIRST_PAGE_MEETINGS } from '../../contract/records.js';
 import type { AppStore } from './app-store.js';
 import { chatWithoutMeetings } from './chat-slice.js';
 import { getHostBridge } from './host-bridge.js';
@@ -71,7 +77,10 @@ export type MeetingChanges = Partial<
 
 export interface MeetingsSlice {
   meetings: Meeting[];
+  /** The whole active list has arrived (until then `meetings` may hold its first page only). */
   isHydrated: boolean;
+  /** Meetings of the start-up listing still on their way after its first page; 0 once all came. */
+  meetingsStillListing: number;
   activeMeetingId: string | null;
   deletedMeetings: Meeting[];
   isBinHydrated: boolean;
@@ -272,6 +281,23 @@ function linesFromRecords(lines: MeetingRecord['transcript'] | null | undefined)
   }));
 }
 
+/** Two newest-first lists as one; on equal times the first list's meeting goes first. */
+function newestFirstMerge(first: readonly Meeting[], second: readonly Meeting[]): Meeting[] {
+  const merged: Meeting[] = [];
+  let [left, right] = [0, 0];
+  while (left < first.length || right < second.length) {
+    const [a, b] = [first[left], second[right]];
+    if (a && (!b || (a.createdAt ?? 0) >= (b.createdAt ?? 0))) {
+      merged.push(a);
+      left++;
+    } else if (b) {
+      merged.push(b);
+      right++;
+    }
+  }
+  return merged;
+}
+
 /** Where a restored meeting goes: ahead of the first strictly older one. */
 export function restoredPosition(meetings: readonly Meeting[], createdAt: number | undefined): number {
   const own = createdAt ?? 0;
@@ -284,15 +310,13 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
   /** The list asked for before the layout showed, put in the store as it came; the first hydration waits for it. */
   let earlyListing: Promise<void> | null = null;
 
-  // Without the lines: they are loaded when a meeting needs them.
-  function requestListing(bridge: NonNullable<ReturnType<typeof getHostBridge>>) {
-    if (bridge.dbListMeetingOverviews) return bridge.dbListMeetingOverviews('active');
-    return bridge.dbListMeetings?.() ?? Promise.resolve({ ok: true, meetings: [] });
-  }
-  function applyListing(result: Awaited<ReturnType<typeof requestListing>>): void {
+  type Bridge = NonNullable<ReturnType<typeof getHostBridge>>;
+  type Listing = MeetingOverviewsResult | MeetingsResult;
+
+  function applyListing(result: Listing, stillListing = 0): void {
     if (!result.ok) {
       console.error('[hydrate] list-meetings returned error:', result.error);
-      set({ isHydrated: true });
+      set({ isHydrated: true, meetingsStillListing: 0 });
       return;
     }
     const records = list<MeetingRecord | MeetingOverviewRecord>(result.meetings);
@@ -300,7 +324,67 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     const loadedIds = new Set(loaded.map((item) => item.id));
     // A note made while the list was on its way is not in it; it stays, ahead of the older ones.
     const madeMeanwhile = get().meetings.filter((item) => !loadedIds.has(item.id));
-    set({ meetings: [...madeMeanwhile, ...loaded], isHydrated: true });
+    set({
+      meetings: [...madeMeanwhile, ...loaded],
+      isHydrated: stillListing === 0,
+      meetingsStillListing: stillListing,
+    });
+  }
+
+  /**
+   * The rest of the list, older than the first page's last card. What the
+   * store holds already (the first page, notes made or restored meanwhile,
+   * meetings binned meanwhile) stays as it is; the rest joins in its place.
+   */
+  function applyRest(records: (MeetingRecord | MeetingOverviewRecord)[], boundary: number): void {
+    const state = get();
+    const present = new Set([...state.meetings, ...state.deletedMeetings].map((meeting) => meeting.id));
+    const added = records.map((record) => meetingFromRecord(record)).filter((item) => !present.has(item.id));
+    // Only a meeting restored meanwhile can be older than the first page's last.
+    const cut = state.meetings.findIndex((item) => (item.createdAt ?? Infinity) < boundary);
+    const head = cut === -1 ? state.meetings : state.meetings.slice(0, cut);
+    const tail = cut === -1 ? [] : state.meetings.slice(cut);
+    set({ meetings: [...head, ...newestFirstMerge(tail, added)], isHydrated: true, meetingsStillListing: 0 });
+  }
+
+  /**
+   * Without the lines (they are loaded when a meeting needs them), and the
+   * first screen of cards first: the rest of a long list follows it, so the
+   * first cards do not wait for the whole list.
+   */
+  async function loadListing(bridge: Bridge): Promise<void> {
+    if (!bridge.dbListMeetingOverviews) {
+      applyListing(await (bridge.dbListMeetings?.() ?? Promise.resolve({ ok: true, meetings: [] })));
+      return;
+    }
+    const first = await bridge.dbListMeetingOverviews('active', { limit: FIRST_PAGE_MEETINGS });
+    const records = list<MeetingOverviewRecord>(first.meetings);
+    const boundary = records.at(-1)?.createdAt;
+    const total = typeof first.total === 'number' ? first.total : records.length;
+    if (
+      !first.ok ||
+      records.length < FIRST_PAGE_MEETINGS ||
+      total <= records.length ||
+      typeof boundary !== 'number'
+    ) {
+      applyListing(first);
+      return;
+    }
+    applyListing(first, total - records.length);
+    let rest: Listing;
+    try {
+      rest = await bridge.dbListMeetingOverviews('active', { atOrBefore: boundary });
+    } catch (error) {
+      console.error('[hydrate] list-meetings failed after its first page:', error);
+      set({ isHydrated: true, meetingsStillListing: 0 });
+      return;
+    }
+    if (!rest.ok) {
+      console.error('[hydrate] list-meetings returned error after its first page:', rest.error);
+      set({ isHydrated: true, meetingsStillListing: 0 });
+      return;
+    }
+    applyRest(list<MeetingOverviewRecord>(rest.meetings), boundary);
   }
   /** Transcript loads on their way, by meeting id. */
   const transcriptLoads = new Map<string, Promise<void>>();
@@ -437,6 +521,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
   return {
     meetings: [],
     isHydrated: false,
+    meetingsStillListing: 0,
     activeMeetingId: null,
     deletedMeetings: [],
     isBinHydrated: false,
@@ -452,7 +537,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
         const early = earlyListing;
         earlyListing = null;
         if (early) await early;
-        else applyListing(await requestListing(bridge));
+        else await loadListing(bridge);
         await loadSavedKeys();
         const { model, aiProvider, provider, cachedModels } = get();
         const name = aiProvider || provider;
@@ -468,7 +553,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       const bridge = getHostBridge();
       if (!bridge?.dbListMeetings || earlyListing) return;
       // In the store as soon as it comes: the dashboard then draws its cards with its first frame.
-      earlyListing = requestListing(bridge).then(applyListing);
+      earlyListing = loadListing(bridge);
       // A failure is met by the hydration that takes the answer.
       void earlyListing.catch(() => undefined);
     },

@@ -5,6 +5,7 @@ import type {
   MeetingTranscriptResult,
   TranscriptLineRecord,
 } from '../../contract/host-bridge.js';
+import { FIRST_PAGE_MEETINGS, type MeetingPage } from '../../contract/records.js';
 import { useAppStore } from './app-store.js';
 import { installRecordingBridge, removeBridge } from './test-bridge.js';
 import { isTranscriptLoaded, transcriptLineCount } from './transcript-overview.js';
@@ -93,7 +94,10 @@ describe('meetings listed without their lines', () => {
     let answer: (result: MeetingTranscriptResult) => void = () => undefined;
     const bridge = hostWith(STORED, () => new Promise((resolve) => (answer = resolve)));
     await state().hydrateFromDb();
-    expect(bridge.callsOf('dbListMeetingOverviews')[0]?.args).toEqual(['active']);
+    expect(bridge.callsOf('dbListMeetingOverviews')[0]?.args).toEqual([
+      'active',
+      { limit: FIRST_PAGE_MEETINGS },
+    ]);
     expect(bridge.callsOf('dbListMeetings')).toHaveLength(0);
     expect(meetingM()?.transcript).toEqual([]);
     expect(transcriptLineCount(meetingM()!)).toBe(2);
@@ -174,5 +178,89 @@ describe('meetings listed without their lines', () => {
       damaged: ['transcript (too long to list whole)'],
     });
     expect(isTranscriptLoaded(meetingM()!)).toBe(true);
+  });
+});
+
+describe('a long list at start-up', () => {
+  // Newest first; the two meetings at the first page's edge share its creation time.
+  const stored = Array.from({ length: FIRST_PAGE_MEETINGS + 3 }, (_, index) => ({
+    ...overview(`m${index}`, STORED),
+    createdAt: 10_000 - Math.min(index, FIRST_PAGE_MEETINGS - 1) * 10,
+  }));
+  const edge = stored[FIRST_PAGE_MEETINGS - 1]!;
+
+  /** A host that answers pages as the database does, and holds the rest until `release`. */
+  function pagedHost() {
+    let release: () => void = () => undefined;
+    const restHeld = new Promise<void>((resolve) => (release = resolve));
+    const bridge = installRecordingBridge(
+      {
+        dbListMeetingOverviews: async (_bin, page) => {
+          const { limit, atOrBefore } = (page ?? {}) as MeetingPage;
+          if (atOrBefore === undefined) {
+            return { ok: true, meetings: stored.slice(0, limit), total: stored.length };
+          }
+          await restHeld;
+          return { ok: true, meetings: stored.filter((meeting) => meeting.createdAt <= atOrBefore) };
+        },
+      },
+      ['dbListMeetings', 'dbListMeetingOverviews', 'dbUpsertMeeting', 'dbDeleteMeeting'],
+    );
+    return { bridge, release };
+  }
+
+  it('shows the first page at once, then the rest in order, keeping what changed meanwhile', async () => {
+    const { bridge, release } = pagedHost();
+    state().prefetchMeetings();
+    await vi.waitFor(() => expect(state().meetings).toHaveLength(FIRST_PAGE_MEETINGS));
+    expect(state().isHydrated).toBe(false);
+    expect(state().meetingsStillListing).toBe(3);
+
+    state().deleteMeeting('m0');
+    const noteId = state().createMockNote();
+    const renamed = stored[1]!.id;
+    state().updateMeeting(renamed, { title: 'Renamed meanwhile' });
+    release();
+    await state().hydrateFromDb();
+
+    expect(bridge.callsOf('dbListMeetingOverviews').map((call) => call.args)).toEqual([
+      ['active', { limit: FIRST_PAGE_MEETINGS }],
+      ['active', { atOrBefore: edge.createdAt }],
+    ]);
+    expect(state().isHydrated).toBe(true);
+    expect(state().meetingsStillListing).toBe(0);
+    expect(state().meetings.map((meeting) => meeting.id)).toEqual([
+      noteId,
+      ...stored.slice(1).map((meeting) => meeting.id),
+    ]);
+    expect(state().meetings.find((meeting) => meeting.id === renamed)?.title).toBe('Renamed meanwhile');
+  });
+
+  it('asks for no rest when the first page holds the whole list', async () => {
+    const bridge = installRecordingBridge(
+      { dbListMeetingOverviews: () => ({ ok: true, meetings: stored.slice(0, 2), total: 2 }) },
+      ['dbListMeetings', 'dbListMeetingOverviews'],
+    );
+    await state().hydrateFromDb();
+    expect(bridge.callsOf('dbListMeetingOverviews')).toHaveLength(1);
+    expect(state().isHydrated).toBe(true);
+    expect(state().meetings).toHaveLength(2);
+  });
+
+  it('keeps the first page and ends the loading when the rest fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    installRecordingBridge(
+      {
+        dbListMeetingOverviews: (_bin, page) =>
+          (page as MeetingPage).atOrBefore === undefined
+            ? { ok: true, meetings: stored.slice(0, FIRST_PAGE_MEETINGS), total: stored.length }
+            : { ok: false, meetings: [], error: 'disk I/O error' },
+      },
+      ['dbListMeetings', 'dbListMeetingOverviews'],
+    );
+    await state().hydrateFromDb();
+    expect(state().isHydrated).toBe(true);
+    expect(state().meetingsStillListing).toBe(0);
+    expect(state().meetings).toHaveLength(FIRST_PAGE_MEETINGS);
   });
 });

@@ -74,9 +74,10 @@ export interface DashboardScreenProps {
 export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps) {
   const navigate = useNavigate();
   const openSearch = useOpenMeetingSearch();
-  const { meetings, recordingMeetingId, recordingStatus, loaded } = useAppStore(
+  const { meetings, recordingMeetingId, recordingStatus, loaded, stillListing } = useAppStore(
     useShallow((store) => ({
       loaded: store.isHydrated,
+      stillListing: store.meetingsStillListing,
       meetings: store.meetings,
       recordingMeetingId: store.recordingMeetingId,
       recordingStatus: store.recordingStatus,
@@ -146,7 +147,14 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
           title="Recent Meeting Notes"
           tag={
             meetings.length > 0 ? (
-              <CountTag>{countText(shown.length, meetings.length, 'Notes')}</CountTag>
+              // While the rest of a long list is on its way, the count is the host's.
+              <CountTag>
+                {countText(
+                  shown.length + (query === '' ? stillListing : 0),
+                  meetings.length + stillListing,
+                  'Notes',
+                )}
+              </CountTag>
             ) : null
           }
           action={
