@@ -281,6 +281,9 @@ function linesFromRecords(lines: MeetingRecord['transcript'] | null | undefined)
   }));
 }
 
+/** The rest of a long list comes in pages of this many, each a short task for the host. */
+export const REST_PAGE_MEETINGS = 1000;
+
 /** Two newest-first lists as one; on equal times the first list's meeting goes first. */
 function newestFirstMerge(first: readonly Meeting[], second: readonly Meeting[]): Meeting[] {
   const merged: Meeting[] = [];
@@ -332,34 +335,51 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
   }
 
   /**
-   * The rest of the list, older than the first page's last card. What the
+   * A page of the rest of the list, older than the cards before it. What the
    * store holds already (the first page, notes made or restored meanwhile,
-   * meetings binned meanwhile) stays as it is; the rest joins in its place.
+   * meetings binned meanwhile) stays as it is; the page joins in its place.
+   * Gives how many meetings it added.
    */
-  function applyRest(records: (MeetingRecord | MeetingOverviewRecord)[], boundary: number): void {
+  function applyRestPage(
+    records: (MeetingRecord | MeetingOverviewRecord)[],
+    boundary: number,
+    stillListing: number,
+  ): number {
     const state = get();
     const present = new Set([...state.meetings, ...state.deletedMeetings].map((meeting) => meeting.id));
     const added = records.map((record) => meetingFromRecord(record)).filter((item) => !present.has(item.id));
-    // Only a meeting restored meanwhile can be older than the first page's last.
+    // Only a meeting restored meanwhile can be older than the page's boundary.
     const cut = state.meetings.findIndex((item) => (item.createdAt ?? Infinity) < boundary);
     const head = cut === -1 ? state.meetings : state.meetings.slice(0, cut);
     const tail = cut === -1 ? [] : state.meetings.slice(cut);
-    set({ meetings: [...head, ...newestFirstMerge(tail, added)], isHydrated: true, meetingsStillListing: 0 });
+    set({
+      meetings: [...head, ...newestFirstMerge(tail, added)],
+      isHydrated: stillListing === 0,
+      meetingsStillListing: stillListing,
+    });
+    return added.length;
+  }
+
+  function endListing(message: string, error: unknown): void {
+    console.error(message, error);
+    set({ isHydrated: true, meetingsStillListing: 0 });
   }
 
   /**
    * Without the lines (they are loaded when a meeting needs them), and the
-   * first screen of cards first: the rest of a long list follows it, so the
-   * first cards do not wait for the whole list.
+   * first screen of cards first. The rest of a long list follows in pages,
+   * so the first cards wait for none of it, and the host answers the page's
+   * other questions (its saved keys) between them.
    */
   async function loadListing(bridge: Bridge): Promise<void> {
-    if (!bridge.dbListMeetingOverviews) {
+    const listPage = bridge.dbListMeetingOverviews;
+    if (!listPage) {
       applyListing(await (bridge.dbListMeetings?.() ?? Promise.resolve({ ok: true, meetings: [] })));
       return;
     }
-    const first = await bridge.dbListMeetingOverviews('active', { limit: FIRST_PAGE_MEETINGS });
+    const first = await listPage('active', { limit: FIRST_PAGE_MEETINGS });
     const records = list<MeetingOverviewRecord>(first.meetings);
-    const boundary = records.at(-1)?.createdAt;
+    let boundary = records.at(-1)?.createdAt;
     const total = typeof first.total === 'number' ? first.total : records.length;
     if (
       !first.ok ||
@@ -370,21 +390,42 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       applyListing(first);
       return;
     }
-    applyListing(first, total - records.length);
-    let rest: Listing;
-    try {
-      rest = await bridge.dbListMeetingOverviews('active', { atOrBefore: boundary });
-    } catch (error) {
-      console.error('[hydrate] list-meetings failed after its first page:', error);
-      set({ isHydrated: true, meetingsStillListing: 0 });
-      return;
+    let listed = records.length;
+    applyListing(first, total - listed);
+    while (typeof boundary === 'number') {
+      let page: Listing;
+      try {
+        page = await listPage('active', { limit: REST_PAGE_MEETINGS, atOrBefore: boundary });
+      } catch (error) {
+        endListing('[hydrate] list-meetings failed after its first page:', error);
+        return;
+      }
+      if (!page.ok) {
+        endListing('[hydrate] list-meetings returned error after its first page:', page.error);
+        return;
+      }
+      const pageRecords = list<MeetingOverviewRecord>(page.meetings);
+      const last = pageRecords.at(-1)?.createdAt;
+      const complete = pageRecords.length < REST_PAGE_MEETINGS;
+      listed += applyRestPage(pageRecords, boundary, complete ? 0 : Math.max(0, total - listed));
+      if (complete) return;
+      if (last === boundary) {
+        // A whole page made at one instant: the rest of that instant, and all older, at once.
+        const restPage = await listPage('active', { atOrBefore: boundary }).catch((error: unknown) => ({
+          ok: false,
+          meetings: [],
+          error: String(error),
+        }));
+        if (!restPage.ok) {
+          endListing('[hydrate] list-meetings returned error after its first page:', restPage.error);
+          return;
+        }
+        applyRestPage(list<MeetingOverviewRecord>(restPage.meetings), boundary, 0);
+        return;
+      }
+      boundary = last;
     }
-    if (!rest.ok) {
-      console.error('[hydrate] list-meetings returned error after its first page:', rest.error);
-      set({ isHydrated: true, meetingsStillListing: 0 });
-      return;
-    }
-    applyRest(list<MeetingOverviewRecord>(rest.meetings), boundary);
+    set({ isHydrated: true, meetingsStillListing: 0 });
   }
   /** Transcript loads on their way, by meeting id. */
   const transcriptLoads = new Map<string, Promise<void>>();

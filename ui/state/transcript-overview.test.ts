@@ -7,6 +7,7 @@ import type {
 } from '../../contract/host-bridge.js';
 import { FIRST_PAGE_MEETINGS, type MeetingPage } from '../../contract/records.js';
 import { useAppStore } from './app-store.js';
+import { REST_PAGE_MEETINGS } from './meetings-slice.js';
 import { installRecordingBridge, removeBridge } from './test-bridge.js';
 import { isTranscriptLoaded, transcriptLineCount } from './transcript-overview.js';
 import type { TranscriptLine } from './types.js';
@@ -189,8 +190,8 @@ describe('a long list at start-up', () => {
   }));
   const edge = stored[FIRST_PAGE_MEETINGS - 1]!;
 
-  /** A host that answers pages as the database does, and holds the rest until `release`. */
-  function pagedHost() {
+  /** A host that answers pages of `meetings` as the database does, and holds the rest until `release`. */
+  function pagedHost(meetings = stored) {
     let release: () => void = () => undefined;
     const restHeld = new Promise<void>((resolve) => (release = resolve));
     const bridge = installRecordingBridge(
@@ -198,10 +199,13 @@ describe('a long list at start-up', () => {
         dbListMeetingOverviews: async (_bin, page) => {
           const { limit, atOrBefore } = (page ?? {}) as MeetingPage;
           if (atOrBefore === undefined) {
-            return { ok: true, meetings: stored.slice(0, limit), total: stored.length };
+            return { ok: true, meetings: meetings.slice(0, limit), total: meetings.length };
           }
           await restHeld;
-          return { ok: true, meetings: stored.filter((meeting) => meeting.createdAt <= atOrBefore) };
+          return {
+            ok: true,
+            meetings: meetings.filter((meeting) => meeting.createdAt <= atOrBefore).slice(0, limit),
+          };
         },
       },
       ['dbListMeetings', 'dbListMeetingOverviews', 'dbUpsertMeeting', 'dbDeleteMeeting'],
@@ -225,7 +229,7 @@ describe('a long list at start-up', () => {
 
     expect(bridge.callsOf('dbListMeetingOverviews').map((call) => call.args)).toEqual([
       ['active', { limit: FIRST_PAGE_MEETINGS }],
-      ['active', { atOrBefore: edge.createdAt }],
+      ['active', { limit: REST_PAGE_MEETINGS, atOrBefore: edge.createdAt }],
     ]);
     expect(state().isHydrated).toBe(true);
     expect(state().meetingsStillListing).toBe(0);
@@ -234,6 +238,26 @@ describe('a long list at start-up', () => {
       ...stored.slice(1).map((meeting) => meeting.id),
     ]);
     expect(state().meetings.find((meeting) => meeting.id === renamed)?.title).toBe('Renamed meanwhile');
+  });
+
+  it('goes on past a page of meetings made at one instant, and past pages of older ones', async () => {
+    const instant = 5_000;
+    const many = [
+      ...stored.slice(0, FIRST_PAGE_MEETINGS),
+      ...Array.from({ length: REST_PAGE_MEETINGS + 2 }, (_, index) => ({
+        ...overview(`same${index}`, []),
+        createdAt: instant,
+      })),
+      ...Array.from({ length: REST_PAGE_MEETINGS + 1 }, (_, index) => ({
+        ...overview(`older${index}`, []),
+        createdAt: instant - 1 - index,
+      })),
+    ];
+    const { release } = pagedHost(many);
+    release();
+    await state().hydrateFromDb();
+    expect(state().isHydrated).toBe(true);
+    expect(state().meetings.map((meeting) => meeting.id)).toEqual(many.map((meeting) => meeting.id));
   });
 
   it('asks for no rest when the first page holds the whole list', async () => {
