@@ -5,8 +5,10 @@
  * PulseAudio playing speech into the fake microphone and the speakers and a
  * local OpenAI-style speech server answering. Each run measures one window
  * with Playwright detached (the program as a user runs it) and one attached,
- * so the cost of the test driver is known. Builds the UI, then runs itself
- * inside the headless desktop session.
+ * so the cost of the test driver is known. Each run also measures a bare
+ * browser page capturing the same two sources with the same processing, fed
+ * the same speech, and the goal is a ratio to it. Builds the UI, then runs
+ * itself inside the headless desktop session.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,7 +18,8 @@ import { chromium } from 'playwright-core';
 import { launchApp, makeDataDir, REPOSITORY_DIR, type LaunchedApp } from '../e2e/helpers/app.js';
 import { makeSpeechFile } from '../e2e/recording-fixtures.js';
 import { OpenAICompatibleServer, verboseTranscription } from '../test-kit/provider-servers/index.js';
-import { reportRow, spread } from './report.js';
+import { openBareCapture } from './bare-capture.js';
+import { median, reportRow, spread, times } from './report.js';
 
 const RUNS = Number(process.env.TAVIX_BENCH_RUNS) || 3;
 const WINDOW_MS = 20_000;
@@ -26,7 +29,8 @@ const WINDOW_MS = 20_000;
  * A meeting is long; the steady state is what it costs.
  */
 const SETTLE_MS = 30_000;
-const GOAL_PERCENT = 10;
+/** The program against a bare page capturing the same: at most this many times its CPU. */
+const GOAL_RATIO = 1.3;
 /** Threads below this share are left out of the breakdown. */
 const THREAD_SHOWN_PERCENT = 0.2;
 const CLOCK_TICKS_PER_SECOND = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
@@ -269,9 +273,29 @@ interface RunResult {
   detached: WindowUsage;
   attached: WindowUsage;
   lines: number;
+  /** The bare page capturing the same sources, in this run. */
+  bare: WindowUsage;
 }
 
-async function measureRun(server: OpenAICompatibleServer, mic: string, speakers: string, index: number) {
+/** The bare capture page fed the same speech, measured over the same window after the same settling. */
+async function measureBare(mic: string, speakers: string): Promise<WindowUsage> {
+  const capture = await openBareCapture();
+  const feeds = [loopInto('corvane_mic_feed', mic), loopInto('corvane_speakers', speakers)];
+  try {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    return await measureWindow(capture.window.pid);
+  } finally {
+    for (const feed of feeds) feed.stop();
+    await capture.close();
+  }
+}
+
+async function measureRun(
+  server: OpenAICompatibleServer,
+  mic: string,
+  speakers: string,
+  index: number,
+): Promise<Omit<RunResult, 'bare'>> {
   const app = await launchSetUp(server);
   const feeds: { stop(): void }[] = [];
   try {
@@ -322,17 +346,12 @@ async function measureRun(server: OpenAICompatibleServer, mic: string, speakers:
     await app.page.getByTestId('recording-bar').getByRole('button', { name: 'Stop' }).click();
     await app.page.getByTestId('recording-bar').getByRole('button', { name: 'Start Recording' }).waitFor();
     await app.page.evaluate(() => window.hostBridge?.deleteCredential('Groq'));
-    return { detached, attached, lines } satisfies RunResult;
+    return { detached, attached, lines };
   } finally {
     for (const feed of feeds) feed.stop();
     await app.stop();
     rmSync(app.dataDir, { recursive: true, force: true });
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {
@@ -348,15 +367,24 @@ async function main(): Promise<void> {
     ]);
     const results: RunResult[] = [];
     for (let index = 0; index < RUNS; index++) {
-      const result = await measureRun(server, mic.path, speakers.path, index);
+      const result = {
+        ...(await measureRun(server, mic.path, speakers.path, index)),
+        bare: await measureBare(mic.path, speakers.path),
+      };
       results.push(result);
       const { kinds } = result.detached;
       console.log(
         `  run ${index + 1}: ${total(kinds).toFixed(1)} % detached (${breakdown(kinds)}); ` +
-          `${total(result.attached.kinds).toFixed(1)} % with Playwright attached; ${result.lines} transcript lines`,
+          `${total(result.attached.kinds).toFixed(1)} % with Playwright attached; ${result.lines} transcript lines; ` +
+          `bare capture page ${total(result.bare.kinds).toFixed(1)} % (${breakdown(result.bare.kinds)})`,
       );
     }
     const detached = results.map((result) => total(result.detached.kinds));
+    const bare = results.map((result) => total(result.bare.kinds));
+    const ratio = median(detached) / median(bare);
+    const bareKinds = new Map(
+      KINDS.map((kind) => [kind, median(results.map((result) => result.bare.kinds.get(kind) ?? 0))]),
+    );
     const attachedCost = median(
       results.map((result) => total(result.attached.kinds) - total(result.detached.kinds)),
     );
@@ -372,15 +400,20 @@ async function main(): Promise<void> {
     console.log(
       `  busiest threads (median, % of one core): ${threadMedians.map(([name, percent]) => `${name} ${percent.toFixed(1)}`).join(', ')}`,
     );
+    const percent = (value: number) => `${value.toFixed(1)} %`;
     reportRow({
       id: 'recording-cpu',
-      what: 'CPU while recording, host and browser',
-      figure: spread(detached, (percent) => `${percent.toFixed(1)} %`),
-      goal: `under ${GOAL_PERCENT} % of one core`,
-      met: median(detached) < GOAL_PERCENT,
+      what: 'CPU while recording, host and every browser process',
+      figure: spread(detached, percent),
+      baseline: `bare page capturing the same ${percent(median(bare))} (${times(ratio)})`,
+      goal: `at most ${times(GOAL_RATIO)} the bare page`,
+      met: ratio <= GOAL_RATIO,
       note:
         `${RUNS} runs of ${WINDOW_MS / 1000} s of live-transcribed speech on both sources, ${SETTLE_MS / 1000} s into the recording, Playwright detached; ` +
-        `attached it adds ${attachedCost.toFixed(1)} % (median); per process (median): ${breakdown(kindMedians)}`,
+        `attached it adds ${attachedCost.toFixed(1)} % (median); per process (median): ${breakdown(kindMedians)}. ` +
+        `The bare page (microphone with echo cancellation, noise suppression and gain control, the speakers' monitor raw, ` +
+        `both into a do-nothing worklet), fed the same speech and measured the same way: ${spread(bare, percent)}; ` +
+        `per process (median; its first process counts as host): ${breakdown(bareKinds)}`,
     });
   } finally {
     await server.close();

@@ -1,6 +1,9 @@
 /**
  * Full-text search at 1,000 and 10,000 meetings × 200 lines: time to the
- * first page of hits for a one-word, a two-word and a phrase query, the size
+ * first page of hits for one- and two-word queries (rare words, and the most
+ * common of the made-up ones, which begin most lines' words) and a phrase,
+ * on the host's connection and through the search's own thread as the
+ * bridge runs it; the goal holds for every one- and two-word query. The size
  * the index adds to the database, and what it adds to appending a line
  * (against the same database made without the index, in this one run).
  * db.bench.ts, which runs with every migration, checks that an append still
@@ -17,6 +20,7 @@ import { closeDatabase, getDatabase, initDatabase } from '../database/schema/dat
 import { appendTranscriptLine, upsertMeeting } from '../database/schema/repository.js';
 import { searchMeetings } from '../database/schema/search-repository.js';
 import { SEARCH_TIME_BUDGET_MS, SearchThread } from '../host/operations/search-thread.js';
+import { median, reportRow } from './report.js';
 
 const MIGRATIONS_DIR = join(import.meta.dirname, '..', 'database', 'migrations');
 const SIZES = (process.env.BENCH_SEARCH_SIZES ?? '1000,10000').split(',').map(Number);
@@ -24,7 +28,9 @@ const LINES_PER_MEETING = 200;
 const QUERY_RUNS = 20;
 const APPEND_RUNS = 2000;
 const FIRST_PAGE_GOAL_MS = 50;
-const QUERIES = ['vendor', 'budget hiring', '"vendor contract"'];
+/** One- and two-word queries, which the goal covers, then a phrase. */
+const QUERIES = ['vendor', 'budget hiring', 'lo', 'lo mi', 'ka', '"vendor contract"'];
+const GOAL_QUERY = /^[^"\s]+(\s[^"\s]+)?$/u;
 const FLOOD_RUNS = 5;
 const FLOODS: [string, string][] = [
   ['100 × "a"', 'a '.repeat(100)],
@@ -68,11 +74,6 @@ function sentence(random: () => number): string {
   }
   if (random() < 0.002) words.push('vendor', 'contract');
   return words.join(' ');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function timeMs(action: () => void): number {
@@ -164,6 +165,8 @@ try {
         `${size} meetings × ${LINES_PER_MEETING} lines, ${name}: seeded in ${(seedMs / 1000).toFixed(1)} s`,
       );
       if (name === 'with index') {
+        const thread = new SearchThread(join(dir, 'corvane.db'));
+        const worst: { query: string; ms: number; threadMs: number } = { query: '', ms: 0, threadMs: 0 };
         for (const query of QUERIES) {
           searchMeetings(getDatabase(), { query });
           const times = Array.from({ length: QUERY_RUNS }, () =>
@@ -171,10 +174,36 @@ try {
           );
           const hits = searchMeetings(getDatabase(), { query }).length;
           const ms = median(times);
-          if (size <= 1000 && ms >= FIRST_PAGE_GOAL_MS) failed = true;
+          const threadTimes: number[] = [];
+          for (let run = 0; run <= QUERY_RUNS; run++) {
+            const start = performance.now();
+            await thread.search({ query });
+            // The first warms the thread's connection.
+            if (run > 0) threadTimes.push(performance.now() - start);
+          }
+          const threadMs = median(threadTimes);
+          if (GOAL_QUERY.test(query) && threadMs > worst.threadMs)
+            Object.assign(worst, { query, ms, threadMs });
           console.log(
-            `  first page for ${query.padEnd(19)} ${ms.toFixed(2).padStart(7)} ms (${hits} hits; goal under ${FIRST_PAGE_GOAL_MS} ms at 1,000 meetings)`,
+            `  first page for ${query.padEnd(19)} ${ms.toFixed(2).padStart(7)} ms on the host's connection, ` +
+              `${threadMs.toFixed(2).padStart(7)} ms through the search thread (${hits} hits)`,
           );
+        }
+        thread.close();
+        if (size === Math.max(...SIZES)) {
+          reportRow({
+            id: 'search-first-page',
+            what: `search, first page, ${size.toLocaleString('en-US')} meetings × ${LINES_PER_MEETING} lines`,
+            figure: `${worst.threadMs.toFixed(1)} ms for "${worst.query}"`,
+            baseline: `the same query on the host's connection ${worst.ms.toFixed(1)} ms`,
+            goal: `under ${FIRST_PAGE_GOAL_MS} ms for any one- or two-word query`,
+            met: worst.threadMs < FIRST_PAGE_GOAL_MS,
+            note:
+              `the slowest of ${QUERIES.filter((query) => GOAL_QUERY.test(query))
+                .map((query) => `"${query}"`)
+                .join(', ')} (median of ${QUERY_RUNS} each) through the search thread the bridge uses; ` +
+              `"lo" and "ka" begin words on most lines`,
+          });
         }
       }
       if (name === 'with index') {

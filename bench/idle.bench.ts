@@ -1,0 +1,107 @@
+/**
+ * Idle while hidden to the tray: the real program, set up past onboarding
+ * with meeting detection on (as it starts), its window closed to the tray,
+ * Playwright detached; the CPU of the host and every browser process over a
+ * minute, beside a bare browser `--app` window minimised, measured over the
+ * same minute. Runs itself inside the headless desktop session.
+ */
+import { execFile, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { CredentialStore } from '../host/credentials/credential-store.js';
+import { launchApp, makeDataDir, REPOSITORY_DIR } from '../e2e/helpers/app.js';
+import { openBareWindow, treeTicks, cpuPercent } from './bare-window.js';
+import { median, reportRow, spread, times } from './report.js';
+
+const run = promisify(execFile);
+const RUNS = Number(process.env.TAVIX_BENCH_RUNS) || 3;
+const APP_TITLE = 'Tavix Corvane';
+const GOAL_PERCENT = 0.1;
+/** What the hide and the detach leave behind has settled. */
+const SETTLE_MS = 10_000;
+/** Long, so that one clock tick (10 ms of CPU) is a small share of it. */
+const WINDOW_MS = 60_000;
+
+interface Idle {
+  app: number;
+  bare: number;
+}
+
+async function measureOnce(dataDir: string): Promise<Idle> {
+  const app = await launchApp({ dataDir });
+  const bare = await openBareWindow();
+  try {
+    await app.page.waitForFunction(
+      () =>
+        (window as unknown as { tavixStore?: { getState(): { isHydrated: boolean } } }).tavixStore?.getState()
+          .isHydrated,
+    );
+    await run('wmctrl', ['-c', APP_TITLE]);
+    await app.waitForLog('[main] Window hidden to the tray');
+    await app.browser.close();
+    await run('xdotool', ['windowminimize', bare.windowId]);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const [appBefore, bareBefore] = [treeTicks(app.process.pid ?? 0), treeTicks(bare.pid)];
+    const start = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+    const seconds = (performance.now() - start) / 1000;
+    return {
+      app: cpuPercent(appBefore, treeTicks(app.process.pid ?? 0), seconds),
+      bare: cpuPercent(bareBefore, treeTicks(bare.pid), seconds),
+    };
+  } finally {
+    await bare.close();
+    await app.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  // A saved key takes the start past onboarding, as for a user who set the program up.
+  await new CredentialStore().save('Groq', 'gsk_idle_bench');
+  const dataDir = makeDataDir('corvane-idle-bench-');
+  try {
+    // The first start makes the browser profile; a user's later starts find it.
+    const first = await launchApp({ dataDir });
+    await first.stop();
+    const runs: Idle[] = [];
+    for (let index = 0; index < RUNS; index++) {
+      const idle = await measureOnce(dataDir);
+      console.log(
+        `  run ${index + 1}: program ${idle.app.toFixed(3)} %, bare minimised window ${idle.bare.toFixed(3)} %`,
+      );
+      runs.push(idle);
+    }
+    const percent = (value: number) => `${value.toFixed(2)} %`;
+    const app = median(runs.map((idle) => idle.app));
+    const bare = median(runs.map((idle) => idle.bare));
+    reportRow({
+      id: 'idle-tray',
+      what: 'idle, hidden to the tray, detection on',
+      figure: spread(
+        runs.map((idle) => idle.app),
+        percent,
+      ),
+      baseline: `minimised bare --app window ${percent(bare)} (${times(app / bare)})`,
+      goal: `at most ${percent(GOAL_PERCENT)} of one core`,
+      met: app <= GOAL_PERCENT,
+      note:
+        `${RUNS} runs of ${WINDOW_MS / 1000} s, ${SETTLE_MS / 1000} s after the window was closed to the tray and Playwright detached; ` +
+        `the host and every browser process, and the bare window's processes over the same ${WINDOW_MS / 1000} s`,
+    });
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.TAVIX_DESKTOP_SESSION === '1') {
+  await main();
+} else {
+  const built = spawnSync('npm', ['run', 'build', '--silent'], { cwd: REPOSITORY_DIR, stdio: 'ignore' });
+  if (built.status !== 0) throw new Error('npm run build failed');
+  const script = join(REPOSITORY_DIR, 'scripts', 'with-desktop-session.sh');
+  const result = spawnSync(script, [process.execPath, '--import', 'tsx', import.meta.filename], {
+    stdio: 'inherit',
+  });
+  process.exitCode = result.status ?? 1;
+}
