@@ -17,7 +17,10 @@ const SNIPPET_ELLIPSIS = '…';
 const SNIPPET_WORDS = 14;
 export const DEFAULT_SEARCH_MEETINGS = 30;
 const HITS_PER_MEETING = 5;
-/** Documents ranked at most, so a word found everywhere stays fast. */
+/**
+ * Documents ranked at most: the newest that match, read in the index's own
+ * order, so a word found everywhere is neither ranked nor sorted in full.
+ */
 const RANKED_DOCUMENTS = 2000;
 
 const QUOTED_PHRASE = /"([^"]*)"/gu;
@@ -105,7 +108,10 @@ function queryTerms(input: string): QueryTerm[] {
  * searchable is left (punctuation alone).
  */
 export function ftsQuery(input: string, match: 'all' | 'any' = 'all'): string {
-  const terms = match === 'any' ? questionTerms(input) : queryTerms(input);
+  return termsQuery(match === 'any' ? questionTerms(input) : queryTerms(input), match);
+}
+
+function termsQuery(terms: readonly QueryTerm[], match: 'all' | 'any'): string {
   return terms
     .map((term) => `${quoted(term.words.join(' '))}${term.prefix ? '*' : ''}`)
     .join(match === 'any' ? ' OR ' : ' ');
@@ -190,7 +196,7 @@ interface RankedRow {
 const RANKED_SQL = `
   WITH matched AS (
     SELECT rowid AS doc, bm25(search_index) AS score FROM search_index
-    WHERE search_index MATCH @query /*continues*/ ORDER BY score LIMIT ${RANKED_DOCUMENTS}
+    WHERE search_index MATCH @query /*continues*/ ORDER BY rowid DESC LIMIT ${RANKED_DOCUMENTS}
   ),
   placed AS (
     SELECT matched.doc, matched.score, d.meeting_id, d.kind, d.ref,
@@ -246,17 +252,25 @@ export function searchMeetings(db: Database, request: SearchRequest, stoppable =
   const terms = match === 'any' ? questionTerms(request.query) : queryTerms(request.query);
   const query = ftsQuery(request.query, match);
   if (query === '') return [];
-  let ranked: RankedRow[];
-  try {
-    ranked = prepared<[Record<string, unknown>], RankedRow>(
-      db,
-      stoppable ? RANKED_SQL_STOPPABLE : RANKED_SQL,
-    ).all({
-      query,
+  const meetings = request.limit ?? DEFAULT_SEARCH_MEETINGS;
+  const rank = (ftsText: string): RankedRow[] =>
+    prepared<[Record<string, unknown>], RankedRow>(db, stoppable ? RANKED_SQL_STOPPABLE : RANKED_SQL).all({
+      query: ftsText,
       includeBin: request.includeBin ? 1 : 0,
       newestFirst: request.order === 'newest' ? 1 : 0,
-      meetings: request.limit ?? DEFAULT_SEARCH_MEETINGS,
+      meetings,
     });
+  let ranked: RankedRow[];
+  try {
+    // A short word begins thousands of others, and the index walks every one
+    // of them for a prefix. When the words as typed fill the page alone, the
+    // page is theirs: whole words are the better match anyway.
+    const whole = termsQuery(
+      terms.map((term) => ({ ...term, prefix: false })),
+      match,
+    );
+    const wholeRanked = whole === query ? [] : rank(whole);
+    ranked = new Set(wholeRanked.map((row) => row.meeting_id)).size >= meetings ? wholeRanked : rank(query);
   } catch (error) {
     if (error instanceof SearchStoppedError) throw error;
     // A query the index cannot parse finds nothing; it is never an error screen.
