@@ -82,7 +82,10 @@ export async function openBareWindow(
       const windowId = await listedWindow(title);
       if (windowId !== null) return { ms: performance.now() - started, pid: child.pid ?? 0, windowId, close };
       if (child.exitCode !== null) throw new Error('the bare browser ended before its window showed');
-      if (performance.now() - started > WINDOW_TIMEOUT_MS) throw new Error('no bare browser window');
+      if (performance.now() - started > WINDOW_TIMEOUT_MS) {
+        const { stdout } = await run('wmctrl', ['-l']);
+        throw new Error(`no bare browser window titled "${title}"; the desktop lists:\n${stdout}`);
+      }
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   } catch (error) {
