@@ -16,6 +16,7 @@ export const CALENDAR_REFRESH_MS = 5 * 60 * 1000;
 export const CALENDARS_FOLDER = 'calendars';
 const LIST_FILE = 'calendars.json';
 const MAX_CALENDARS = 50;
+export const MAX_LAYOUT_EVENTS = 2_000;
 
 /** Where the secret addresses go: the credential store, one account per calendar. */
 export interface AddressStore {
@@ -242,7 +243,9 @@ export class CalendarService {
     if (this.layout?.from === from && this.layout.to === to) return this.layout.events;
     const events = this.calendars
       .flatMap(({ info, parsed }) => (parsed ? eventsBetween(info.id, parsed, from, to) : []))
-      .sort((left, right) => left.start - right.start);
+      .sort((left, right) => left.start - right.start)
+      // No one has more meetings than this in the days asked for; a runaway rule stops here.
+      .slice(0, MAX_LAYOUT_EVENTS);
     this.layout = { from, to, events };
     return events;
   }

@@ -245,6 +245,7 @@ describe('long-running series', () => {
     ['the second Sunday of March', 'FREQ=YEARLY;BYMONTH=3;BYDAY=2SU', '20100314T110000'],
     ['a month start that lands on the 31st', 'FREQ=MONTHLY', '20100131T090000'],
     ['an end date', 'FREQ=WEEKLY;UNTIL=20270315T000000Z', '20100104T090000'],
+    ['every five hours', 'FREQ=HOURLY;INTERVAL=5', '20100105T090000'],
   ])('gives the same occurrences as walking from the start: %s', (_name, rrule, start) => {
     process.env.TZ = 'Europe/Berlin';
     const text = calendarText([
@@ -275,6 +276,30 @@ describe('long-running series', () => {
     const found = eventsBetween('cal', parsed, utc('2027-01-04T00:00:00Z'), utc('2027-01-06T00:00:00Z'));
     // Walking each series from 2010 would take over 6,000 steps a series; two days' worth is all there is.
     expect(found).toHaveLength(4000);
+  });
+
+  it('cuts a rule repeating every second at a few thousand occurrences, and lays out the rest', () => {
+    const text = calendarText([
+      {
+        uid: 'storm',
+        summary: 'Storm',
+        start: '20200101T000000Z',
+        end: '20200101T000001Z',
+        rrule: 'FREQ=SECONDLY',
+      },
+      { uid: 'calm', summary: 'Calm', start: '20270102T090000Z', end: '20270102T100000Z' },
+    ]);
+    const found = eventsBetween(
+      'cal',
+      parseCalendar(text),
+      utc('2027-01-01T00:00:00Z'),
+      utc('2027-01-03T00:00:00Z'),
+    );
+    // The walk starts a few steps before the window: those are walked, not shown.
+    const storm = found.filter((event) => event.title === 'Storm').length;
+    expect(storm).toBeGreaterThan(4_990);
+    expect(storm).toBeLessThanOrEqual(5_000);
+    expect(found.filter((event) => event.title === 'Calm')).toHaveLength(1);
   });
 
   it('leaves out cancelled events and occurrences', () => {

@@ -9,7 +9,13 @@ import { MAX_EVENT_ATTENDEES, type CalendarEventRecord } from '../../contract/ca
 /** Beyond this many events a calendar is refused, not cut: a partial calendar would look whole. */
 export const MAX_CALENDAR_EVENTS = 20_000;
 /** Occurrences walked per series and window: a rule repeating every second stops here. */
-const MAX_STEPS_PER_SERIES = 50_000;
+const MAX_STEPS_PER_SERIES = 5_000;
+/**
+ * Occurrences walked per layout, over all series: far more than the largest
+ * calendar taken needs, and few enough that a hostile one holds the host's
+ * event loop for a few seconds at most.
+ */
+const MAX_STEPS_PER_LAYOUT = 300_000;
 const MAX_DESCRIPTION_CHARS = 20_000;
 const MAX_TITLE_CHARS = 500;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -335,7 +341,21 @@ function stepOf(
     moved.adjust(days, 0, 0, 0);
     return moved;
   };
+  const byTime = (unitMs: number) => ({
+    ms: interval * unitMs,
+    move: (steps: number) => {
+      const moved = start.clone();
+      moved.adjust(0, 0, 0, (steps * interval * unitMs) / 1000);
+      return moved;
+    },
+  });
   switch (rule.freq) {
+    case 'SECONDLY':
+      return byTime(1000);
+    case 'MINUTELY':
+      return byTime(60_000);
+    case 'HOURLY':
+      return byTime(3_600_000);
     case 'DAILY':
       return { ms: interval * DAY_MS, move: (steps) => byDays(steps * interval) };
     case 'WEEKLY':
@@ -390,7 +410,14 @@ export function eventsBetween(
   to: number,
 ): CalendarEventRecord[] {
   const events: CalendarEventRecord[] = [];
+  let budget = MAX_STEPS_PER_LAYOUT;
   for (const series of calendar.series) {
+    if (budget <= 0) {
+      console.warn(
+        `[calendar] Calendar ${calendarId}: stopped laying out repeating events past ${MAX_STEPS_PER_LAYOUT} steps.`,
+      );
+      break;
+    }
     const { event } = series;
     try {
       if (!event.isRecurring()) {
@@ -401,7 +428,7 @@ export function eventsBetween(
       }
       const moved = new Set(series.moved);
       const iterator = event.iterator(walkStart(series, from));
-      for (let step = 0; step < MAX_STEPS_PER_SERIES; step += 1) {
+      for (let step = 0; step < MAX_STEPS_PER_SERIES && budget > 0; step += 1, budget -= 1) {
         const next = iterator.next();
         if (!next || instantOf(next, series.zone) >= to) break;
         const details = event.getOccurrenceDetails(next);
