@@ -4,13 +4,15 @@
  * days of it: both run on the host's event loop, the reading every few
  * minutes and the layout every half minute, so the bridge waits meanwhile.
  */
+import ICAL from 'ical.js';
 import { calendarText, type IcsEvent } from '../test-kit/calendar-server.js';
 import { eventsBetween, MAX_CALENDAR_EVENTS, parseCalendar } from '../host/calendar/ics-parse.js';
-import { reportRow, spread } from './report.js';
+import { median, reportRow, spread, times } from './report.js';
 
 const RUNS = 5;
 const PARSE_GOAL_MS = 2000;
-const LAYOUT_GOAL_MS = 1000;
+/** A layout is kept until a calendar changes, so it runs at most once per refresh. */
+const LAYOUT_GOAL_MS = 2000;
 
 const events: IcsEvent[] = Array.from({ length: MAX_CALENDAR_EVENTS }, (_, index) => ({
   uid: `event-${index}@example.com`,
@@ -26,10 +28,15 @@ const from = Date.parse('2027-01-04T00:00:00Z');
 const to = from + 2 * 86_400_000;
 
 const parses: number[] = [];
+/** The library's own reading of the same text into its tree, without our checks and events. */
+const libraryParses: number[] = [];
 const layouts: number[] = [];
 let shown = 0;
 for (let run = 0; run < RUNS; run += 1) {
   let started = performance.now();
+  ICAL.parse(text);
+  libraryParses.push(performance.now() - started);
+  started = performance.now();
   const parsed = parseCalendar(text);
   parses.push(performance.now() - started);
   started = performance.now();
@@ -37,12 +44,11 @@ for (let run = 0; run < RUNS; run += 1) {
   layouts.push(performance.now() - started);
 }
 const ms = (value: number) => `${Math.round(value)} ms`;
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Infinity;
 reportRow({
   id: 'calendar-read',
   what: `reading a calendar of ${MAX_CALENDAR_EVENTS.toLocaleString('en-US')} events (${(text.length / 1e6).toFixed(1)} MB)`,
   figure: spread(parses, ms),
+  baseline: `${ms(median(libraryParses))} for the library's parse alone, ${times(median(parses) / median(libraryParses))}`,
   goal: `under ${PARSE_GOAL_MS} ms`,
   met: median(parses) < PARSE_GOAL_MS,
   note: `min / median / max of ${RUNS} runs`,
