@@ -244,6 +244,34 @@ describe.skipIf(!canMount)('a notes folder on a disk that refuses', () => {
     expect(readFileSync(join(mountPoint, name), 'utf8')).toContain('x'.repeat(20_000));
   });
 
+  it('writes a file the full disk refused by itself once there is room, with no further change', async () => {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint]);
+    notes = new NotesFolder({
+      statePath: join(work, 'notes-folder.json'),
+      readMeeting: (id) => getMeeting(getDatabase(), id),
+      listMeetingIds: () => listMeetingIds(getDatabase()),
+      writeDelayMs: 0,
+      retryDelayMs: 20,
+    });
+    ops = createDatabaseOperations({} as HostContext, notes);
+    await ops.dbUpsertMeeting(meeting('meeting-1', 'Roomy'));
+    await notes.use(mountPoint);
+    await notes.flush();
+    const [name = ''] = files(mountPoint);
+    const filler = join(mountPoint, 'filler');
+    writeFileSync(filler, Buffer.alloc(60 * 1024));
+    await ops.dbUpsertMeeting(
+      meeting('meeting-1', 'Renamed on a full disk', { aiSummary: 'y'.repeat(20_000) }),
+    );
+    await notes.flush();
+    expect(notes.status().problem).toMatch(/is full/);
+
+    rmSync(filler);
+    await expect.poll(() => notes.status().problem, { timeout: 5000 }).toBeNull();
+    expect(files(mountPoint)).toEqual([name]);
+    expect(readFileSync(join(mountPoint, name), 'utf8')).toContain('y'.repeat(20_000));
+  });
+
   it('refuses a read-only disk when it is chosen', async () => {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,ro', 'tmpfs', mountPoint]);
     await expect(assertUsableNotesFolder(mountPoint, join(work, 'data'))).rejects.toThrow(/read-only disk/);

@@ -19,6 +19,9 @@ import { meetingMarkdown } from './meeting-markdown.js';
 export const TRASH_FOLDER_NAME = '.trash';
 /** A burst of changes (a transcript line a second while recording) is written once. */
 export const NOTES_WRITE_DELAY_MS = 1500;
+/** The first wait before a failed file is written again; it doubles while the writes keep failing. */
+const NOTES_RETRY_DELAY_MS = 5000;
+const NOTES_RETRY_MAX_DELAY_MS = 60_000;
 const STATE_VERSION = 1;
 const MAX_NAME_CHARACTERS = 80;
 const NAME_FORBIDDEN = /[/\\?%*:|"<>\p{Cc}]/gu;
@@ -49,6 +52,8 @@ export interface NotesFolderOptions {
   /** Told when a file edited by hand was kept and the program's text written beside it. */
   onKeptEdit?: (edit: NotesFolderKeptEdit) => void;
   writeDelayMs?: number;
+  /** How long after a failed write the files still waiting are written again. */
+  retryDelayMs?: number;
 }
 
 function sha256(text: string): string {
@@ -185,6 +190,10 @@ export class NotesFolder {
   private queue: Promise<void> = Promise.resolve();
   private problem: string | null = null;
   private readonly delayMs: number;
+  /** Meetings whose last write failed (a full disk, say): written again until one succeeds. */
+  private readonly waiting = new Set<string>();
+  private retryTimer: NodeJS.Timeout | undefined;
+  private retryRounds = 0;
 
   constructor(private readonly options: NotesFolderOptions) {
     this.delayMs = options.writeDelayMs ?? NOTES_WRITE_DELAY_MS;
@@ -215,6 +224,7 @@ export class NotesFolder {
   /** Starts keeping the notes in `folder` (already checked) and writes every meeting there. */
   async use(folder: string): Promise<void> {
     await this.settle();
+    this.forgetWaiting();
     this.state = await this.readState(folder);
     this.problem = null;
     await this.saveState();
@@ -226,6 +236,7 @@ export class NotesFolder {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     await this.settle();
+    this.forgetWaiting();
     this.state = null;
     this.problem = null;
   }
@@ -236,7 +247,7 @@ export class NotesFolder {
     clearTimeout(this.timers.get(meetingId));
     const timer = setTimeout(() => {
       this.timers.delete(meetingId);
-      this.enqueue(() => this.writeMeeting(meetingId));
+      this.enqueueWrite(meetingId);
     }, this.delayMs);
     timer.unref();
     this.timers.set(meetingId, timer);
@@ -254,7 +265,7 @@ export class NotesFolder {
   async flush(): Promise<void> {
     for (const [meetingId, timer] of this.timers) {
       clearTimeout(timer);
-      this.enqueue(() => this.writeMeeting(meetingId));
+      this.enqueueWrite(meetingId);
     }
     this.timers.clear();
     await this.settle();
@@ -272,6 +283,42 @@ export class NotesFolder {
     });
   }
 
+  private enqueueWrite(meetingId: string): void {
+    this.enqueue(async () => {
+      try {
+        await this.writeMeeting(meetingId);
+        this.waiting.delete(meetingId);
+        if (this.waiting.size === 0) this.retryRounds = 0;
+      } catch (error) {
+        // Nothing else may change the meeting: its file is written again by itself once it can be.
+        this.waiting.add(meetingId);
+        this.scheduleRetry();
+        throw error;
+      }
+    });
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer) return;
+    const first = this.options.retryDelayMs ?? NOTES_RETRY_DELAY_MS;
+    const delay = Math.min(first * 2 ** this.retryRounds, Math.max(first, NOTES_RETRY_MAX_DELAY_MS));
+    this.retryRounds++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.state) return;
+      // A meeting with a write of its own coming needs no second one.
+      for (const id of this.waiting) if (!this.timers.has(id)) this.enqueueWrite(id);
+    }, delay);
+    this.retryTimer.unref();
+  }
+
+  private forgetWaiting(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryRounds = 0;
+    this.waiting.clear();
+  }
+
   private writeAll(): void {
     let ids: string[];
     try {
@@ -280,7 +327,7 @@ export class NotesFolder {
       console.error('[notes] Could not list the meetings to write:', error);
       return;
     }
-    for (const id of ids) this.enqueue(() => this.writeMeeting(id));
+    for (const id of ids) this.enqueueWrite(id);
   }
 
   private async readState(folder: string): Promise<NotesState> {
