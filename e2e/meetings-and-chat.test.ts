@@ -298,7 +298,7 @@ describe('chat, dashboard and bin in the real program', () => {
     await page.getByRole('button', { name: 'Tile view' }).click();
     await screenshots('dashboard-tiles');
     await page.getByRole('button', { name: 'List view' }).click();
-    await card(meetingB).getByText('1 people').waitFor();
+    await card(meetingB).getByText('1 person').waitFor();
     await screenshots('dashboard-list');
     await page.getByRole('button', { name: 'Tile view' }).click();
 
@@ -309,7 +309,7 @@ describe('chat, dashboard and bin in the real program', () => {
 
     await goTo('/bin');
     const row = card(meetingB);
-    await row.getByText(/^Deleted Just now · originally /).waitFor();
+    await row.getByText(/^Deleted just now · originally /).waitFor();
     await screenshots('bin-with-entries');
     await row.getByRole('button', { name: 'Restore' }).click();
     await row.waitFor({ state: 'detached' });

@@ -18,6 +18,8 @@ export interface FolderPickerOptions {
 
 export interface SaveDialogOptions {
   title: string;
+  /** The folder the dialog opens in. */
+  defaultFolder: string;
   defaultName: string;
   filterName: string;
   extensions: string[];

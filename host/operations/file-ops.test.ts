@@ -222,9 +222,9 @@ describe.runIf(process.platform === 'linux')('openRecordingsFolder', () => {
   it.each([
     ['opens it', 'exit 0', () => ({ ok: true })],
     [
-      "reports the system's text",
+      "says in one line where the folder is, without the opener's own text",
       'echo "xdg-open: no method available for opening \'$1\'" >&2; exit 3',
-      (folder: string) => ({ ok: false, error: `xdg-open: no method available for opening '${folder}'` }),
+      (folder: string) => ({ ok: false, error: `No file manager could open the folder. It is ${folder}` }),
     ],
   ])('creates the missing folder and %s', async (_name, script, expected) => {
     // A stand-in for the desktop's opener, first on the search path.
@@ -470,6 +470,10 @@ describe('exportPdf', () => {
   });
 
   it('a cancelled save dialog renders nothing', async () => {
+    // The dialog opens in the user's Documents folder.
+    vi.stubEnv('HOME', fixture.root);
+    vi.stubEnv('XDG_CONFIG_HOME', path.join(fixture.root, '.config'));
+    await mkdir(path.join(fixture.root, 'Documents'));
     const operations = createFileOperations(fixture.context);
     expect(await operations.exportPdf({ html: '<p>x</p>', defaultFileName: 'Standup: notes' })).toEqual({
       ok: false,
@@ -478,6 +482,7 @@ describe('exportPdf', () => {
     expect(fixture.saveRequests).toEqual([
       {
         title: 'Export Meeting Summary as PDF',
+        defaultFolder: path.join(fixture.root, 'Documents'),
         defaultName: 'Standup_ notes.pdf',
         filterName: 'PDF Document (*.pdf)',
         extensions: ['pdf'],
@@ -516,6 +521,12 @@ describe('exportPdf', () => {
           ok: true,
           filePath: fixture.saved,
         });
+        // The next save dialog opens where this file went.
+        const exported = fixture.saved;
+        fixture.saved = null;
+        await operations.exportPdf({ html, defaultFileName: 'Weekly' });
+        expect(fixture.saveRequests.at(-1)?.defaultFolder).toBe(fixture.root);
+        fixture.saved = exported;
       } finally {
         server.close();
       }

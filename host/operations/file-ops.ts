@@ -4,6 +4,7 @@ import { errorText, type HostBridge } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
 import { assertNotUnfinishedRecordingName, assertPlainFileName, pdfFileName } from '../files/file-names.js';
 import { writeRegularFile } from '../files/regular-files.js';
+import { documentsFolder } from '../files/documents-folder.js';
 import { openFolder } from '../files/open-folder.js';
 import { applyRetention, clearRecordings, recordingStorageInfo } from '../files/recording-storage.js';
 import {
@@ -47,6 +48,8 @@ async function afterFailedMove(
 }
 
 export function createFileOperations(context: HostContext): Operations {
+  /** Where the last export was saved: the next save dialog opens there. */
+  let lastSaveFolder: string | undefined;
   return {
     async saveAudio(fileName, audio) {
       try {
@@ -104,8 +107,9 @@ export function createFileOperations(context: HostContext): Operations {
         await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
         const failure = await openFolder(context.platform, folder);
         if (failure !== '') {
+          // The opener's own output is for the log; the user gets the path to go to by hand.
           logFailure('openRecordingsFolder', failure);
-          return { ok: false, error: failure };
+          return { ok: false, error: `No file manager could open the folder. It is ${folder}` };
         }
         return { ok: true };
       } catch (error) {
@@ -152,6 +156,7 @@ export function createFileOperations(context: HostContext): Operations {
       try {
         const filePath = await context.dialogs.saveFile({
           title: 'Export Meeting Summary as PDF',
+          defaultFolder: lastSaveFolder ?? (await documentsFolder()),
           defaultName: pdfFileName(args.defaultFileName),
           filterName: 'PDF Document (*.pdf)',
           extensions: ['pdf'],
@@ -159,6 +164,7 @@ export function createFileOperations(context: HostContext): Operations {
         if (!filePath) return { ok: false, canceled: true };
         const pdf = await renderPdf(context.browserPath, args.html);
         await writeFile(filePath, pdf);
+        lastSaveFolder = path.dirname(filePath);
         return { ok: true, filePath };
       } catch (error) {
         logFailure('exportPdf', error);

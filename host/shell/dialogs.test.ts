@@ -57,18 +57,20 @@ describe.runIf(inSession)('native dialogs on Linux', () => {
   );
 
   it(
-    'proposes the file name in the save dialog',
+    'proposes the file name in the save dialog, in the folder asked for',
     () =>
       withDesktop(async () => {
+        const folder = mkdtempSync(join(tmpdir(), 'corvane-save-'));
         const saved = dialogs.saveFile({
           title: 'Export Meeting Summary as PDF',
+          defaultFolder: folder,
           defaultName: 'meeting_summary.pdf',
           filterName: 'PDF Document (*.pdf)',
           extensions: ['pdf'],
         });
         await dialogWindow('Export Meeting Summary as PDF');
         await keys('Return');
-        expect(await saved).toMatch(/\/meeting_summary\.pdf$/);
+        expect(await saved).toBe(join(folder, 'meeting_summary.pdf'));
       }),
     DESKTOP_TEST_TIMEOUT_MS,
   );

@@ -54,6 +54,7 @@ const POWERSHELL_SAVE = `
 Add-Type -AssemblyName System.Windows.Forms
 $dialog = New-Object System.Windows.Forms.SaveFileDialog
 $dialog.Title = $env:TAVIX_DIALOG_TITLE
+$dialog.InitialDirectory = $env:TAVIX_DIALOG_FOLDER
 $dialog.FileName = $env:TAVIX_DIALOG_NAME
 $dialog.Filter = $env:TAVIX_DIALOG_FILTER
 $dialog.OverwritePrompt = $true
@@ -71,7 +72,7 @@ end run`;
 
 const OSASCRIPT_SAVE = `on run argv
   try
-    set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv)
+    set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv))
     return POSIX path of chosen
   on error number -128
     return ""
@@ -112,13 +113,20 @@ export class SystemDialogs implements Dialogs {
     if (this.platform === 'win32') {
       const result = await powershell(POWERSHELL_SAVE, {
         TAVIX_DIALOG_TITLE: options.title,
+        TAVIX_DIALOG_FOLDER: options.defaultFolder,
         TAVIX_DIALOG_NAME: options.defaultName,
         TAVIX_DIALOG_FILTER: `${options.filterName}|${patterns.join(';')}`,
       });
       return chosenPath(result, []);
     }
     if (this.platform === 'darwin') {
-      const result = await run('osascript', ['-e', OSASCRIPT_SAVE, options.title, options.defaultName]);
+      const result = await run('osascript', [
+        '-e',
+        OSASCRIPT_SAVE,
+        options.title,
+        options.defaultName,
+        options.defaultFolder,
+      ]);
       return chosenPath(result, []);
     }
     const result = await run('zenity', [
@@ -126,7 +134,8 @@ export class SystemDialogs implements Dialogs {
       '--save',
       '--confirm-overwrite',
       `--title=${options.title}`,
-      `--filename=${options.defaultName}`,
+      // A relative name would open in the program's working folder.
+      `--filename=${join(options.defaultFolder, options.defaultName)}`,
       `--file-filter=${options.filterName} | ${patterns.join(' ')}`,
     ]);
     return chosenPath(result, [ZENITY_CANCEL_EXIT_CODE]);

@@ -148,6 +148,7 @@ export function ChatPage({ chat = chatWithLanguageModel }: ChatPageProps) {
           canAskModel={state.canAskModel}
           provider={state.provider}
           threadId={activeThread?.id ?? null}
+          aboutMeeting={activeMeeting !== undefined}
         />
         <div className="shrink-0 border-t border-border bg-surface/70 px-6 pt-3 pb-4">
           <div className="mx-auto w-full max-w-3xl">
@@ -180,12 +181,15 @@ function MessageArea({
   canAskModel,
   provider,
   threadId,
+  aboutMeeting,
 }: {
   messages: ChatMessage[];
   awaiting: boolean;
   canAskModel: boolean;
   provider: string;
   threadId: string | null;
+  /** The thread is about one meeting; otherwise the chat searches them all. */
+  aboutMeeting: boolean;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const count = messages.length;
@@ -205,6 +209,11 @@ function MessageArea({
           Ask about your notes, transcripts,
           <br />
           or anything else
+        </p>
+        <p className="max-w-md text-base text-muted">
+          {aboutMeeting
+            ? 'Answers draw on this meeting’s transcript, summary and notes.'
+            : 'This chat searches all your meetings for what you ask and answers from what it finds.'}
         </p>
         {canAskModel ? null : (
           <p className="max-w-md text-base text-muted">

@@ -92,7 +92,8 @@ describe('AzureOpenAIProvider connection test', () => {
   it('reports an unreachable server with the HTTP layer’s message', async () => {
     await expect(azure({ azureEndpoint: UNREACHABLE_URL }).authenticate()).resolves.toMatchObject({
       success: false,
-      message: 'fetch failed',
+      message:
+        'Could not reach http://127.0.0.1:9/v1/openai/deployments/notes-gpt4o/chat/completions (fetch failed). Check the address, the network connection, and that the service is running.',
     });
   });
 });

@@ -288,7 +288,9 @@ describe('connection test', () => {
     provider.initialize({ apiKey: 'sk' });
     const result = await provider.authenticate();
     expect(result.success).toBe(false);
-    expect(result.message).toBe('fetch failed');
+    expect(result.message).toBe(
+      'Could not reach http://127.0.0.1:9/v1/models (fetch failed). Check the address, the network connection, and that the service is running.',
+    );
   });
 
   it('keeps the fallback list for a server that answers without a usable list', async () => {

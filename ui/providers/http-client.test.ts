@@ -174,6 +174,21 @@ describe('transports', () => {
     await expect(failing.request({ method: 'GET', url: 'https://api.example/' })).rejects.toThrow(message);
   });
 
+  it('names the address it tried, without the credentials in it, and what to check', async () => {
+    const failing = createHttpClient(async () => {
+      throw new Error('connect ECONNREFUSED 127.0.0.1:9');
+    });
+    const attempt = failing.request({
+      method: 'GET',
+      url: 'http://user:secret-pass@127.0.0.1:9/v1beta/models?key=AIzaSECRET',
+    });
+    await expect(attempt).rejects.toThrow(
+      'Could not reach http://127.0.0.1:9/v1beta/models (connect ECONNREFUSED 127.0.0.1:9). Check the address, the network connection, and that the service is running.',
+    );
+    const message = await attempt.catch((error: unknown) => String(error));
+    expect(message).not.toMatch(/secret-pass|AIzaSECRET|user:/);
+  });
+
   it('reports a refused connection from fetch as a network error', async () => {
     await expect(client.request({ method: 'GET', url: 'http://127.0.0.1:9/' })).rejects.toThrow(
       HttpNetworkError,

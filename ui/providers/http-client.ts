@@ -250,6 +250,24 @@ export const defaultTransport: HttpTransport = async (request, recordingPath) =>
   return fetchTransport(request);
 };
 
+/** Scheme, host and path of an address: never a user, password or query (keys travel there). */
+export function addressShown(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'the configured address';
+  }
+}
+
+/** Says which address was tried and what to look at; the reason as the transport gave it. */
+function unreachable(url: string, reason: string): HttpNetworkError {
+  if (reason === RECORDING_BODY_NEEDS_HOST) return new HttpNetworkError(reason);
+  return new HttpNetworkError(
+    `Could not reach ${addressShown(url)} (${reason}). Check the address, the network connection, and that the service is running.`,
+  );
+}
+
 export function createHttpClient(transport: HttpTransport = defaultTransport): HttpClient {
   return {
     async request(request) {
@@ -260,10 +278,10 @@ export function createHttpClient(transport: HttpTransport = defaultTransport): H
           ? transport(toWireRequest(request), body.path)
           : transport(toWireRequest(request)));
       } catch (error) {
-        throw new HttpNetworkError(messageOf(error));
+        throw unreachable(request.url, messageOf(error));
       }
       if (result.error !== undefined || result.status === 0) {
-        throw new HttpNetworkError(result.error ?? 'No response from the server.');
+        throw unreachable(request.url, result.error ?? 'No response from the server.');
       }
       return toResponse(result);
     },

@@ -86,7 +86,8 @@ describe('OllamaProvider connection test', () => {
   it('reports a server that is not running with the HTTP layer’s message', async () => {
     await expect(ollama(UNREACHABLE_URL).authenticate()).resolves.toMatchObject({
       success: false,
-      message: 'fetch failed',
+      message:
+        'Could not reach http://127.0.0.1:9/v1/api/tags (fetch failed). Check the address, the network connection, and that the service is running.',
     });
   });
 });

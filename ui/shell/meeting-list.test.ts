@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Meeting, TranscriptLine } from '../state/types.js';
+import { BLANK_NOTE_PREVIEW } from '../state/meetings-slice.js';
 import {
   cardTimeText,
+  countText,
+  deletedLine,
   greetingFor,
   matchesQuery,
   participantsText,
@@ -56,6 +59,20 @@ describe('preview text', () => {
     ['plain text with stars', 'meeting-other', 'Rated 5*', recording, 'Rated 5*'],
   ])('%s', (_name, id, preview, mark, shown) => {
     expect(previewText({ id, preview }, mark)).toBe(shown);
+  });
+
+  it.each([
+    ['typed notes', '<p>Agenda: <b>budget</b></p><p>Then hiring</p>', 'Agenda: budget Then hiring'],
+    ['no notes', '', 'Empty meeting note workspace. Start typing notes or record transcription.'],
+    [
+      'notes of only white space',
+      '<p> </p>',
+      'Empty meeting note workspace. Start typing notes or record transcription.',
+    ],
+  ])('shows a blank note with %s as what it holds', (_case, additionalNotes, shown) => {
+    expect(previewText({ id: 'note-1', preview: BLANK_NOTE_PREVIEW, additionalNotes }, recording)).toBe(
+      shown,
+    );
   });
 
   it('says when the host could read only part of the meeting', () => {
@@ -149,5 +166,30 @@ describe('card texts', () => {
         }
       }
     }
+  });
+});
+
+describe('counts and the bin line', () => {
+  it.each([
+    [1, 1, '1 Note'],
+    [2, 2, '2 Notes'],
+    [1, 3, '1 of 3'],
+  ])('%i shown of %i reads %s', (shown, total, text) => {
+    expect(countText(shown, total, 'Note', 'Notes')).toBe(text);
+  });
+
+  const now = new Date(2026, 0, 3, 12, 0).getTime();
+  const meeting = { id: 'meeting-1', date: 'Tuesday, Mar 4', time: '10:30 AM' };
+  it.each([
+    ['seconds ago', now - 5_000, now, 'Deleted just now · originally Tuesday, Mar 4 · 10:30 AM'],
+    ['hours ago', now - 3 * 3_600_000, now, 'Deleted 3h ago · originally Tuesday, Mar 4 · 10:30 AM'],
+    [
+      'of a meeting from an earlier year',
+      now - 5_000,
+      new Date(2025, 2, 4).getTime(),
+      'Deleted just now · originally Tuesday, Mar 4, 2025 · 10:30 AM',
+    ],
+  ])('deleted %s', (_case, deletedAt, createdAt, line) => {
+    expect(deletedLine({ ...meeting, deletedAt, createdAt }, now)).toBe(line);
   });
 });

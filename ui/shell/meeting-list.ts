@@ -1,7 +1,9 @@
 /** Texts shared by the dashboard's and the bin's meeting lists. */
 import { looksLikeMarkdown, normalizeToPlainText } from '../state/plain-text.js';
 import type { Meeting, RecordingStatus } from '../state/types.js';
-import { meetingDisplayDuration } from '../state/meeting-format.js';
+import { countOf, meetingDateText, meetingDisplayDuration } from '../state/meeting-format.js';
+import { relativeTimeText } from '../state/relative-time.js';
+import { BLANK_NOTE_PREVIEW } from '../state/meetings-slice.js';
 import { participantNames } from '../workspace/recording-bar-rules.js';
 
 export const RECORDING_LINE = '🔴 Recording in progress…';
@@ -14,8 +16,28 @@ const NOON_HOUR = 12;
 const EVENING_HOUR = 17;
 const TODAY_FORMAT = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
 
-/** The stored preview as a list shows it: a placeholder for none, Markdown made plain. */
-export function storedPreviewText(preview: string): string {
+const NOTES_PREVIEW_LENGTH = 160;
+const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#039': "'" };
+
+/** The notes' words on one line, for a preview (drawn as text, never as HTML). */
+function notesWords(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(nbsp|amp|lt|gt|quot|#039);/g, (_match, name: string) => ENTITIES[name] ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * The stored preview as a list shows it: a placeholder for none, Markdown
+ * made plain. A blank note's preview says it is empty; once notes are typed
+ * into it, their start shows instead.
+ */
+export function storedPreviewText(preview: string, additionalNotes = ''): string {
+  if (preview === BLANK_NOTE_PREVIEW) {
+    const notes = notesWords(additionalNotes);
+    if (notes !== '') return notes.slice(0, NOTES_PREVIEW_LENGTH);
+  }
   if (preview === '' || preview === STORED_RECORDING_PREVIEW) return NO_SUMMARY_LINE;
   if (looksLikeMarkdown(preview)) return normalizeToPlainText(preview);
   return preview;
@@ -28,14 +50,14 @@ export interface RecordingMark {
 
 /** The dashboard's preview: the live line for the meeting the recording writes to, while it records. */
 export function previewText(
-  meeting: Pick<Meeting, 'id' | 'preview' | 'damaged'>,
+  meeting: Pick<Meeting, 'id' | 'preview' | 'damaged'> & Partial<Pick<Meeting, 'additionalNotes'>>,
   recording: RecordingMark,
 ): string {
   if (recording.recordingStatus === 'recording' && recording.recordingMeetingId === meeting.id) {
     return RECORDING_LINE;
   }
   if (meeting.damaged && meeting.damaged.length > 0) return DAMAGED_LINE;
-  return storedPreviewText(meeting.preview);
+  return storedPreviewText(meeting.preview, meeting.additionalNotes);
 }
 
 /** The typed search, as it is compared. */
@@ -48,9 +70,9 @@ export function matchesQuery(meeting: Pick<Meeting, 'title' | 'date' | 'time'>, 
   return `${meeting.title} ${meeting.date} ${meeting.time}`.toLowerCase().includes(query);
 }
 
-/** "{shown} {noun}" when nothing is hidden, else "{shown} of {total}". */
-export function countText(shown: number, total: number, noun: string): string {
-  return shown === total ? `${shown} ${noun}` : `${shown} of ${total}`;
+/** "{shown} {noun}" when nothing is hidden (the noun in the number it takes), else "{shown} of {total}". */
+export function countText(shown: number, total: number, one: string, many: string): string {
+  return shown === total ? countOf(shown, one, many) : `${shown} of ${total}`;
 }
 
 export function greetingFor(now: Date): string {
@@ -77,9 +99,24 @@ export function participantsText(
 
 /** The card's top line: "{date} · {time}", with the display duration when there is one. */
 export function cardTimeText(
-  meeting: Pick<Meeting, 'date' | 'time' | 'duration' | 'transcript' | 'transcriptOverview'>,
+  meeting: Pick<Meeting, 'date' | 'time' | 'duration' | 'transcript' | 'transcriptOverview'> &
+    Partial<Pick<Meeting, 'id' | 'createdAt'>>,
+  now: Date = new Date(),
 ): string {
   const duration = meetingDisplayDuration(meeting);
-  const base = `${meeting.date} · ${meeting.time}`;
+  const base = `${meetingDateText(meeting, now)} · ${meeting.time}`;
   return duration !== '' && duration !== '0m' ? `${base} (${duration})` : base;
+}
+
+/**
+ * The bin row's line, "Deleted 5m ago · originally Tuesday, Mar 4 · 10:30 AM";
+ * "just now" in lower case, as it stands mid-sentence.
+ */
+export function deletedLine(
+  meeting: Pick<Meeting, 'id' | 'createdAt' | 'date' | 'time' | 'deletedAt'>,
+  now: number,
+): string {
+  const when = relativeTimeText(meeting.deletedAt, now);
+  const deleted = when === 'Just now' ? 'just now' : when;
+  return `Deleted ${deleted} · originally ${meetingDateText(meeting, new Date(now))} · ${meeting.time}`;
 }

@@ -13,7 +13,8 @@ function hit(changes: Partial<SearchHit>): SearchHit {
     title: 'Weekly sync',
     date: 'Mon, Mar 14',
     time: '09:00',
-    createdAt: 1,
+    // A meeting of this year: its date shows without the year.
+    createdAt: Date.now(),
     inBin: false,
     kind: 'line',
     ref: '7',

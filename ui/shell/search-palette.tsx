@@ -9,6 +9,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, type K
 import { useNavigate } from 'react-router';
 import { useAppStore } from '../state/app-store.js';
 import { searchMeetings, snippetPieces, type SearchHit, type SearchKind } from '../state/meeting-search.js';
+import { meetingDateText } from '../state/meeting-format.js';
 import { speakerName, type SpeakerNames } from '../state/speaker-names.js';
 import { useOverlay } from '../workspace/overlay-stack.js';
 
@@ -37,6 +38,7 @@ interface MeetingGroup {
   meetingId: string;
   title: string;
   date: string;
+  createdAt: number;
   time: string;
   inBin: boolean;
   hits: SearchHit[];
@@ -51,6 +53,7 @@ function groupByMeeting(hits: readonly SearchHit[]): MeetingGroup[] {
         meetingId: hit.meetingId,
         title: hit.title,
         date: hit.date,
+        createdAt: hit.createdAt,
         time: hit.time,
         inBin: hit.inBin,
         hits: [],
@@ -243,7 +246,11 @@ export function SearchPalette({ onClose, initialQuery = '' }: SearchPaletteProps
                 <span className="truncate text-sm font-semibold text-foreground">{group.title}</span>
                 <span className="shrink-0 text-xs text-subtle">
                   {group.inBin ? 'In the bin · ' : ''}
-                  {group.date} · {group.time}
+                  {meetingDateText({
+                    id: group.meetingId,
+                    date: group.date,
+                    createdAt: group.createdAt,
+                  })} · {group.time}
                 </span>
               </h3>
               <ul className="pb-2">

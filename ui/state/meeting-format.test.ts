@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration, meetingDisplayDuration } from './meeting-format.js';
+import { countOf, formatDuration, meetingDateText, meetingDisplayDuration } from './meeting-format.js';
 import type { TranscriptLine } from './types.js';
 
 describe('formatDuration', () => {
@@ -27,5 +27,33 @@ describe('meetingDisplayDuration', () => {
     { duration: '1h 05m', transcript: at('64:00'), shown: '1h 05m' },
   ])('$duration with a last line at $transcript.0.time shows $shown', ({ duration, transcript, shown }) => {
     expect(meetingDisplayDuration({ duration, transcript })).toBe(shown);
+  });
+});
+
+describe('meetingDateText', () => {
+  const now = new Date(2026, 0, 3, 12, 0);
+  const lastYear = new Date(2025, 2, 4, 10, 0).getTime();
+  it.each<[string, { id?: string; date: string; createdAt?: number }, string]>([
+    ['a meeting of this year', { date: 'Saturday, Jan 3', createdAt: now.getTime() }, 'Saturday, Jan 3'],
+    ['a meeting of an earlier year', { date: 'Tuesday, Mar 4', createdAt: lastYear }, 'Tuesday, Mar 4, 2025'],
+    [
+      'a blank note, by the clock in its id',
+      { id: `note-${lastYear}`, date: 'Tuesday, Mar 4' },
+      'Tuesday, Mar 4, 2025',
+    ],
+    ['a date that names its year already', { date: 'Mar 4, 2025', createdAt: lastYear }, 'Mar 4, 2025'],
+    ['no moment known', { id: 'imported', date: 'Tuesday, Mar 4' }, 'Tuesday, Mar 4'],
+  ])('%s', (_case, meeting, shown) => {
+    expect(meetingDateText(meeting, now)).toBe(shown);
+  });
+});
+
+describe('countOf', () => {
+  it.each([
+    [0, '0 people'],
+    [1, '1 person'],
+    [2, '2 people'],
+  ])('%i', (count, text) => {
+    expect(countOf(count, 'person', 'people')).toBe(text);
   });
 });

@@ -14,6 +14,32 @@ export function formatMeetingDate(now: Date): string {
   return US_DATE.format(now);
 }
 
+/** When a meeting was made: its stored moment, or the clock reading its id was made from. */
+function createdMoment(meeting: { id?: string; createdAt?: number }): number | undefined {
+  if (meeting.createdAt !== undefined) return meeting.createdAt;
+  const fromId = /^[a-z]+-(\d{12,})/.exec(meeting.id ?? '')?.[1];
+  return fromId === undefined ? undefined : Number(fromId);
+}
+
+/**
+ * The stored date text with its year added when the meeting is not of the
+ * current year ("Tuesday, Mar 4, 2025"): the stored text carries no year.
+ */
+export function meetingDateText(
+  meeting: { id?: string; date: string; createdAt?: number },
+  now: Date = new Date(),
+): string {
+  const moment = createdMoment(meeting);
+  if (moment === undefined || /\b\d{4}\b/.test(meeting.date)) return meeting.date;
+  const year = new Date(moment).getFullYear();
+  return year === now.getFullYear() ? meeting.date : `${meeting.date}, ${year}`;
+}
+
+/** "1 note", "2 notes": the count and the noun in the number it takes. */
+export function countOf(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
 /** Hour and minute, two digits each, in the user's own 12- or 24-hour convention. */
 export function formatMeetingTime(now: Date): string {
   return now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });

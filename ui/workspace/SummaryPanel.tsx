@@ -199,7 +199,9 @@ export function SummaryPanel({
           <div className="px-6 py-8 text-center">
             <h3 className="text-base font-semibold text-foreground">No Summary Yet</h3>
             <p className="mt-1 text-sm text-muted">
-              Record a meeting to generate a summary, or start typing your own notes below.
+              {transcriptLineCount(meeting) > 0 || meeting.recordingFilePath
+                ? 'This meeting has a transcript: Generate writes a summary from it, or type your own here.'
+                : 'Record a meeting to generate a summary, or start typing your own notes below.'}
             </p>
             {error !== '' && (
               <p role="alert" className="mt-3 flex items-center justify-center gap-1.5 text-sm text-danger">

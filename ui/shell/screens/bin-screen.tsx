@@ -3,14 +3,20 @@ import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../state/app-store.js';
 import { recordingsLeftMessage, useEraseNotice } from '../../state/erase-notice.js';
-import { relativeTimeText } from '../../state/relative-time.js';
 import type { Meeting } from '../../state/types.js';
 import { Button } from '../components/button.js';
 import { EmptyState } from '../components/empty-state.js';
 import { PageFrame } from '../components/page-frame.js';
 import { NoMatch, SearchField } from '../components/search-field.js';
 import { CountTag, SectionHeader } from '../components/section-header.js';
-import { countText, matchesQuery, searchQuery, storedPreviewText, UNTITLED } from '../meeting-list.js';
+import {
+  countText,
+  deletedLine,
+  matchesQuery,
+  searchQuery,
+  storedPreviewText,
+  UNTITLED,
+} from '../meeting-list.js';
 
 export interface BinScreenProps {
   /** The clock for the deletion times; the real one unless a test hands in another. */
@@ -67,7 +73,7 @@ export function BinScreen({ now = Date.now }: BinScreenProps) {
           title="Deleted Meetings"
           tag={
             deletedMeetings.length > 0 ? (
-              <CountTag>{countText(shown.length, deletedMeetings.length, 'Items')}</CountTag>
+              <CountTag>{countText(shown.length, deletedMeetings.length, 'Item', 'Items')}</CountTag>
             ) : null
           }
           action={
@@ -84,7 +90,7 @@ export function BinScreen({ now = Date.now }: BinScreenProps) {
           <EmptyState
             icon={Trash2}
             title="Bin is empty"
-            description="Meetings you delete from Home will show up here, where you can restore them or delete them for good."
+            description="Meetings you delete from the Dashboard will show up here, where you can restore them or delete them for good."
           />
         ) : shown.length === 0 ? (
           <NoMatch line="No matches for" typed={typed.trim()} onClear={() => setTyped('')} />
@@ -121,12 +127,12 @@ function BinRow({
     <li data-meeting-id={meeting.id} className="flex items-center gap-4 px-4 py-3">
       <div className="min-w-0 flex-1">
         <div className="truncate font-medium text-foreground">{meeting.title || UNTITLED}</div>
-        <div className="truncate text-sm text-muted">{storedPreviewText(meeting.preview)}</div>
+        <div className="truncate text-sm text-muted">
+          {storedPreviewText(meeting.preview, meeting.additionalNotes)}
+        </div>
         <div className="mt-0.5 flex items-center gap-1.5 truncate text-sm text-subtle">
           <Clock aria-hidden size={12} className="shrink-0" />
-          <span className="truncate">
-            Deleted {relativeTimeText(meeting.deletedAt, now)} · originally {meeting.date} · {meeting.time}
-          </span>
+          <span className="truncate">{deletedLine(meeting, now)}</span>
         </div>
       </div>
       <Button

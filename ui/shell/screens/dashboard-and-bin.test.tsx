@@ -201,7 +201,7 @@ describe('bin', () => {
         meetings: [
           {
             ...binned('meeting-1'),
-            createdAt: 1,
+            createdAt: MORNING.getTime(),
             updatedAt: 1,
             recordingFilePath: null,
             source: null,
@@ -212,9 +212,9 @@ describe('bin', () => {
       });
     });
     expect(
-      within(card('meeting-1')!).getByText('Deleted Just now · originally Tuesday, Mar 4 · 10:00'),
+      within(card('meeting-1')!).getByText('Deleted just now · originally Tuesday, Mar 4 · 10:00'),
     ).toBeTruthy();
-    expect(screen.getByText('1 Items')).toBeTruthy();
+    expect(screen.getByText('1 Item')).toBeTruthy();
   });
 
   it('arms one row at a time, disarms on blur and erases on the confirming click', () => {

@@ -15,7 +15,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../state/app-store.js';
 import { kvGet, kvSet } from '../../state/kv-store.js';
 import type { Meeting } from '../../state/types.js';
-import { meetingDisplayDuration } from '../../state/meeting-format.js';
+import { countOf, meetingDateText, meetingDisplayDuration } from '../../state/meeting-format.js';
 import {
   useVirtualRows,
   VIRTUALIZE_FROM_ROWS,
@@ -152,6 +152,7 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
                 {countText(
                   shown.length + (query === '' ? stillListing : 0),
                   meetings.length + stillListing,
+                  'Note',
                   'Notes',
                 )}
               </CountTag>
@@ -419,7 +420,7 @@ function MeetingTable({
             <div className="truncate text-sm text-muted">{previewText(meeting, recording)}</div>
           </div>
           <div role="cell" className="pointer-events-none hidden w-36 text-sm sm:block">
-            <div className="truncate text-foreground">{meeting.date}</div>
+            <div className="truncate text-foreground">{meetingDateText(meeting)}</div>
             <div className="text-subtle">{meeting.time}</div>
           </div>
           <div
@@ -430,7 +431,7 @@ function MeetingTable({
             {meetingDisplayDuration(meeting)}
           </div>
           <div role="cell" className="pointer-events-none hidden w-24 text-sm text-muted lg:block">
-            {meeting.participants.length} people
+            {countOf(meeting.participants.length, 'person', 'people')}
           </div>
           <div role="cell" className="flex w-[60px] items-center justify-end gap-1">
             <ArrowRight aria-hidden size={15} className="pointer-events-none text-subtle" />

@@ -9,13 +9,14 @@ import { OnboardingScreen } from './onboarding-screen.js';
 
 const initialState = useAppStore.getState();
 
-function show(services: Partial<SettingsServices>) {
+function show(services: Partial<SettingsServices>, entryState?: unknown) {
   const router = createMemoryRouter(
     [
       { path: '/onboarding', element: <OnboardingScreen /> },
       { path: '/', element: <h1>Dashboard</h1> },
+      { path: '/settings', element: <h1>Settings</h1> },
     ],
-    { initialEntries: ['/onboarding'] },
+    { initialEntries: [{ pathname: '/onboarding', state: entryState }] },
   );
   render(
     <SettingsServicesContext.Provider
@@ -39,6 +40,16 @@ beforeEach(() => useAppStore.setState(initialState, true));
 afterEach(cleanup);
 
 describe('OnboardingScreen', () => {
+  it('can be left with Cancel when replayed from Settings, and not on a first run', async () => {
+    const router = show({}, { returnTo: '/settings?tab=about' });
+    await click('Get Started');
+    await click('Cancel');
+    expect(`${router.state.location.pathname}${router.state.location.search}`).toBe('/settings?tab=about');
+    cleanup();
+    show({});
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  });
+
   it('needs a saved key before the microphone step, then lets the other steps be skipped', async () => {
     const host: AvailableHostBridge = {
       hasCredential: async () => ({ ok: true, exists: false }),

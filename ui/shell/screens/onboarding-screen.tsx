@@ -11,7 +11,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { ProviderManager } from '../../providers/provider-manager.js';
 import { useAppStore } from '../../state/app-store.js';
@@ -446,8 +446,20 @@ function NotificationsStep({ onFinish }: { onFinish: () => void }) {
   );
 }
 
+/** What a screen that opens the wizard hands it: where "Cancel" leads back to. */
+export interface OnboardingEntry {
+  returnTo: string;
+}
+
+function returnRoute(state: unknown): string | null {
+  const returnTo = (state as Partial<OnboardingEntry> | null)?.returnTo;
+  return typeof returnTo === 'string' && returnTo.startsWith('/') ? returnTo : null;
+}
+
 export function OnboardingScreen() {
   const navigate = useNavigate();
+  // Replayed from Settings, the wizard can be left; on a first run there is nowhere to go back to.
+  const returnTo = returnRoute(useLocation().state);
   const [step, setStep] = useState<StepId>('welcome');
   const scroller = useRef<HTMLDivElement>(null);
 
@@ -468,9 +480,19 @@ export function OnboardingScreen() {
   return (
     <div ref={scroller} className="h-full overflow-y-auto bg-background text-foreground">
       <div className="mx-auto flex w-full max-w-2xl flex-col gap-6 px-6 py-10">
-        <div className="flex items-center justify-center gap-2.5">
+        <div className="relative flex items-center justify-center gap-2.5">
           <BrandMark />
           <span className="text-lg font-semibold tracking-tight">Tavix Corvane</span>
+          {returnTo !== null ? (
+            <Button
+              variant="secondary"
+              size="sm"
+              className="absolute right-0"
+              onClick={() => void navigate(returnTo)}
+            >
+              Cancel
+            </Button>
+          ) : null}
         </div>
         <StepIndicator current={step} />
         {step === 'welcome' ? <WelcomeStep onNext={() => goTo('apiKey')} /> : null}

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OkResult } from '../../../contract/host-bridge.js';
 import { useAppStore } from '../../state/app-store.js';
 import type { AvailableHostBridge } from '../../state/host-bridge.js';
-import { ApiKeyField } from './api-key-field.js';
+import { ApiKeyField, keyPlaceholder } from './api-key-field.js';
 import { SettingsServicesContext, type SettingsServices } from './settings-services.js';
 
 const initialState = useAppStore.getState();
@@ -88,5 +88,19 @@ describe('ApiKeyField', () => {
     expect(useAppStore.getState().savedKeyProviders.has('OpenAI')).toBe(false);
     expect(useAppStore.getState().apiKeys.OpenAI).toBe('');
     expect(screen.getByRole('button', { name: 'Save Key' })).toBeTruthy();
+  });
+});
+
+describe('the key placeholder', () => {
+  it.each([
+    ['OpenAI', 'sk-proj-'],
+    ['Groq', 'gsk_'],
+    ['Anthropic', 'sk-ant-'],
+    ['Gemini', 'AIza'],
+    ['OpenRouter', 'sk-or-v1-'],
+    ['Deepgram', ''],
+    ['AssemblyAI', ''],
+  ])('shows the form of a %s key', (provider, prefix) => {
+    expect(keyPlaceholder(provider)).toBe(`${prefix}${'•'.repeat(20)}`);
   });
 });

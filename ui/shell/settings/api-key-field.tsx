@@ -8,7 +8,20 @@ import { markCredentialChange } from './credential-sync.js';
 import { useSettingsServices } from './settings-services.js';
 
 const MASKED_KEY = '•'.repeat(32);
-const KEY_PLACEHOLDER = `sk-proj-${'•'.repeat(20)}`;
+/** How each service's keys begin, so the placeholder shows the form the user is about to paste. */
+const KEY_PREFIXES: Record<string, string> = {
+  OpenAI: 'sk-proj-',
+  Anthropic: 'sk-ant-',
+  Groq: 'gsk_',
+  Gemini: 'AIza',
+  OpenRouter: 'sk-or-v1-',
+  'Custom OpenAI-Compatible': 'sk-',
+};
+
+/** The form of a key of the provider, its characters shown as dots. */
+export function keyPlaceholder(provider: string): string {
+  return `${KEY_PREFIXES[provider] ?? ''}${'•'.repeat(20)}`;
+}
 const SAVED_NOTE_MS = 3000;
 /** How long "Delete Key" stays armed for its confirming second click. */
 const DELETE_ARM_MS = 4000;
@@ -225,7 +238,7 @@ function ProviderKeyField({ provider, onSaved }: ApiKeyFieldProps) {
               id={inputId}
               type={revealed ? 'text' : 'password'}
               value={typed}
-              placeholder={KEY_PLACEHOLDER}
+              placeholder={keyPlaceholder(provider)}
               {...SECRET_FIELD_PROPS}
               onChange={(event) => setTyped(event.target.value)}
               onKeyDown={onKeyDown}

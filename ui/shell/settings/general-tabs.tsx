@@ -2,6 +2,7 @@ import { Monitor, Moon, Sun, type LucideIcon } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
+import { version as PACKAGE_VERSION } from '../../../package.json';
 import { useAppStore } from '../../state/app-store.js';
 import type { ThemeChoice } from '../../state/types.js';
 import { Button } from '../components/button.js';
@@ -13,6 +14,7 @@ import {
   ToggleRow,
 } from '../components/settings-rows.js';
 import { hostSystemName } from '../../state/host-key-values.js';
+import type { OnboardingEntry } from '../screens/onboarding-screen.js';
 import { useSettingsServices } from './settings-services.js';
 import { useTimedMessage } from './timed-message.js';
 
@@ -264,13 +266,19 @@ export function AboutTab() {
           <span className="text-base text-foreground">Tavix Corvane</span>
         </SettingRow>
         <SettingRow label="Build Version">
-          <span className="font-mono text-sm text-foreground">v1.0.0</span>
+          <span className="font-mono text-sm text-foreground">v{PACKAGE_VERSION}</span>
         </SettingRow>
         <SettingRow
           label="Welcome & Setup Wizard"
           description="Replay the welcome guide, decoupled provider overview, and permission prompts."
         >
-          <Button variant="secondary" onClick={() => void navigate('/onboarding')}>
+          <Button
+            variant="secondary"
+            onClick={() => {
+              const entry: OnboardingEntry = { returnTo: '/settings?tab=about' };
+              void navigate('/onboarding', { state: entry });
+            }}
+          >
             Launch Setup Wizard
           </Button>
         </SettingRow>
