@@ -368,6 +368,16 @@ export function listOpenActionItems(db: Database, limit: number): OpenActionItem
   ).all(limit);
 }
 
+/** The ids of the meetings, in the bin or not, whose preview is exactly `preview`, newest first. */
+export function meetingIdsWithPreview(db: Database, preview: string): string[] {
+  return prepared<[string], string>(
+    db,
+    'SELECT id FROM meetings WHERE preview = ? ORDER BY deleted_at IS NOT NULL, created_at DESC, rowid',
+  )
+    .pluck()
+    .all(preview);
+}
+
 /** Every stored meeting's id, in the bin or not, oldest first. */
 export function listMeetingIds(db: Database): string[] {
   return prepared<[], string>(db, 'SELECT id FROM meetings ORDER BY created_at, rowid').pluck().all();

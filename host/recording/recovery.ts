@@ -3,8 +3,8 @@ import { lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getDatabase } from '../../database/schema/database.js';
 import {
-  listActiveMeetings,
-  listDeletedMeetings,
+  getMeeting,
+  meetingIdsWithPreview,
   setMeetingRecordingFilePath,
   upsertMeeting,
 } from '../../database/schema/repository.js';
@@ -179,8 +179,10 @@ export function restoreRecordingsThatNeverStarted(): RecoveredRecordingNotice[] 
     return [];
   }
   const notices: RecoveredRecordingNotice[] = [];
-  for (const meeting of [...listActiveMeetings(db), ...listDeletedMeetings(db)]) {
-    if (meeting.preview !== RECORDING_IN_PROGRESS_PREVIEW) continue;
+  // Found by their preview alone: this runs at every start, and a long history is large.
+  for (const meetingId of meetingIdsWithPreview(db, RECORDING_IN_PROGRESS_PREVIEW)) {
+    const meeting = getMeeting(db, meetingId);
+    if (meeting?.preview !== RECORDING_IN_PROGRESS_PREVIEW) continue;
     const firstLine = meeting.transcript[0];
     upsertMeeting(db, { ...meeting, preview: firstLine ? previewText(firstLine.text) : NO_SUMMARY_PREVIEW });
     console.info(`[main] A recording of meeting ${meeting.id} ended before any audio was saved.`);
@@ -204,10 +206,7 @@ function meetingTitle(meetingId: string | null): string {
   if (!meetingId) return '';
   try {
     const db = getDatabase();
-    const meeting = [...listActiveMeetings(db), ...listDeletedMeetings(db)].find(
-      (item) => item.id === meetingId,
-    );
-    return meeting?.title ?? '';
+    return getMeeting(db, meetingId)?.title ?? '';
   } catch {
     return '';
   }
@@ -229,9 +228,7 @@ export function recoveryNoticeText(notice: Pick<RecoveredRecordingNotice, 'title
 export function linkToMeeting(recording: RecoveredRecording & { meetingId: string }): void {
   const db = getDatabase();
   setMeetingRecordingFilePath(db, recording.meetingId, recording.path);
-  const meeting = [...listActiveMeetings(db), ...listDeletedMeetings(db)].find(
-    (item) => item.id === recording.meetingId,
-  );
+  const meeting = getMeeting(db, recording.meetingId);
   if (!meeting || meeting.preview !== RECORDING_IN_PROGRESS_PREVIEW) return;
   const firstLine = meeting.transcript[0];
   upsertMeeting(db, {
