@@ -4,7 +4,8 @@ import type { Meeting } from '../state/types.js';
 import { CUSTOM_TEMPLATE_PREFIX, DEFAULT_TEMPLATE_ID } from '../state/template-data.js';
 import { CandidateScorecard } from './CandidateScorecard.js';
 import { CustomTemplatePanel } from './CustomTemplatePanel.js';
-import { ExtractPanel, isExtractTemplate } from './ExtractPanels.js';
+import { ExtractPanel } from './ExtractPanels.js';
+import { isExtractTemplate } from './extract-configs.js';
 import type { ChatFunction } from './extraction.js';
 import { TemplateSelector } from './TemplateSelector.js';
 

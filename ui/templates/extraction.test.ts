@@ -13,7 +13,7 @@ import { panelRunKey } from '../state/template-slice.js';
 import type { Meeting, TranscriptLine } from '../state/types.js';
 import { scorecardJob } from './CandidateScorecard.js';
 import { customJob } from './CustomTemplatePanel.js';
-import { EXTRACT_PANELS, extractJob } from './ExtractPanels.js';
+import { EXTRACT_PANELS, extractJob } from './extract-configs.js';
 import { runExtraction, type ChatFunction, type ExtractionJob } from './extraction.js';
 import {
   CLIENT_PROMPT,
