@@ -6,7 +6,7 @@
 import { RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import { ProviderManager } from '../providers/provider-manager.js';
-import type { Meeting } from '../state/index.js';
+import { useAppStore, type Meeting } from '../state/index.js';
 import { useAppServices } from '../shell/app-services.js';
 import { Button } from '../shell/components/button.js';
 import { useImportJob } from '../shell/import-panel.js';
@@ -16,6 +16,10 @@ export function TranscribeAgain({ meeting }: { meeting: Meeting }) {
   const job = useImportJob(importer);
   const [choosing, setChoosing] = useState(false);
   const [service, setService] = useState(() => importer.chosenService());
+  // Every speech service takes a key: without one the job could only fail, and "Try again" with it.
+  const hasKey = useAppStore(
+    (state) => (state.apiKeys[service] ?? '').trim() !== '' || state.savedKeyProviders.has(service),
+  );
   if (!importer.available || !meeting.recordingFilePath) return null;
   const busy = job?.phase === 'reading' || job?.phase === 'saving' || job?.phase === 'transcribing';
   if (!choosing) {
@@ -57,8 +61,13 @@ export function TranscribeAgain({ meeting }: { meeting: Meeting }) {
           ))}
         </select>
       </label>
-      <span className="mr-auto text-subtle">
-        The current lines stay until the new transcript is complete.
+      <span
+        className={`mr-auto ${hasKey ? 'text-subtle' : 'text-danger'}`}
+        role={hasKey ? undefined : 'alert'}
+      >
+        {hasKey
+          ? 'The current lines stay until the new transcript is complete.'
+          : `No API key saved for ${service}. Add one in Settings → Model Provider first.`}
       </span>
       <Button variant="secondary" size="sm" onClick={() => setChoosing(false)}>
         Cancel
@@ -66,7 +75,7 @@ export function TranscribeAgain({ meeting }: { meeting: Meeting }) {
       <Button
         variant="primary"
         size="sm"
-        disabled={busy}
+        disabled={busy || !hasKey}
         onClick={() => {
           if (importer.transcribeAgain(meeting.id, service)) setChoosing(false);
         }}
