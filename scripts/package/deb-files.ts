@@ -32,6 +32,9 @@ export const DEPENDS = [
   'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable | brave-browser',
 ];
 
+/** Emoji in the screens' texts draw with it; without it the page shows icons instead. */
+export const RECOMMENDS = ['fonts-noto-color-emoji'];
+
 export interface ControlFields {
   version: string;
   installedSizeKiB: number;
@@ -45,6 +48,7 @@ export function controlFile({ version, installedSizeKiB }: ControlFields): strin
     `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${installedSizeKiB}`,
     `Depends: ${DEPENDS.join(', ')}`,
+    `Recommends: ${RECOMMENDS.join(', ')}`,
     'Section: sound',
     'Priority: optional',
     'Description: meeting assistant that records, transcribes and summarises',

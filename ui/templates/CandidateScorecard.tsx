@@ -12,6 +12,7 @@ import {
   type ExtractionJob,
 } from './extraction.js';
 import { AiButton, fieldClasses, MessageLine, PanelFrame, Tag, usePanelRun } from './panel-parts.js';
+import { textWithoutEmoji } from '../shell/components/emoji.js';
 import { SCORECARD_PROMPT } from './prompts.js';
 import { scorecardFromReply } from './reply-mapping.js';
 import { namedTranscript } from '../state/speaker-names.js';
@@ -211,7 +212,7 @@ function CandidateRow({ meetingId, info }: { meetingId: string; info: CandidateI
           </option>
           {HIRE_RECOMMENDATIONS.map((value) => (
             <option key={value} value={value}>
-              {RECOMMENDATION_LABELS[value]}
+              {textWithoutEmoji(RECOMMENDATION_LABELS[value])}
             </option>
           ))}
         </select>

@@ -1,6 +1,7 @@
 import {
   ArrowRight,
   CalendarDays,
+  Circle,
   Clock,
   FileText,
   LayoutGrid,
@@ -36,11 +37,13 @@ import {
   matchesQuery,
   participantsText,
   previewText,
+  RECORDING_LINE,
   searchQuery,
   todayText,
   UNTITLED,
   type RecordingMark,
 } from '../meeting-list.js';
+import { EmojiText } from '../components/emoji.js';
 
 export const VIEW_MODE_KEY = 'tavix-dashboard-view-mode';
 export type ViewMode = 'tiles' | 'list';
@@ -320,7 +323,7 @@ function MeetingCard({ meeting, recording, onOpen, onDelete }: ItemProps) {
         {meeting.title}
       </h3>
       <p className="pointer-events-none line-clamp-2 min-h-10 text-base text-muted">
-        {previewText(meeting, recording)}
+        <PreviewText meeting={meeting} recording={recording} />
       </p>
       <div className="pointer-events-none mt-1 flex items-center gap-1.5 text-sm text-subtle">
         <Users aria-hidden size={13} />
@@ -417,7 +420,9 @@ function MeetingTable({
             <div className="truncate font-medium text-foreground group-hover:text-accent">
               {meeting.title || UNTITLED}
             </div>
-            <div className="truncate text-sm text-muted">{previewText(meeting, recording)}</div>
+            <div className="truncate text-sm text-muted">
+              <PreviewText meeting={meeting} recording={recording} />
+            </div>
           </div>
           <div role="cell" className="pointer-events-none hidden w-36 text-sm sm:block">
             <div className="truncate text-foreground">{meetingDateText(meeting)}</div>
@@ -442,4 +447,11 @@ function MeetingTable({
       {virtual ? <Spacer height={virtual.paddingBottom} /> : null}
     </div>
   );
+}
+
+/** The preview; the recording line's red dot is an icon where emoji do not draw. */
+function PreviewText({ meeting, recording }: Pick<ItemProps, 'meeting' | 'recording'>) {
+  const text = previewText(meeting, recording);
+  if (text !== RECORDING_LINE) return <>{text}</>;
+  return <EmojiText text={text} icon={Circle} iconClassName="fill-recording text-recording" />;
 }
