@@ -4,6 +4,7 @@
  * they are never logged and never put into an error text.
  */
 import type { AsyncEntry } from '@napi-rs/keyring';
+import { errorMessage } from '../../contract/error-message.js';
 
 // The native keyring binding loads on first use, not while the window is starting.
 let keyring: Promise<typeof import('@napi-rs/keyring')> | null = null;
@@ -34,11 +35,6 @@ export class CredentialStoreUnavailableError extends Error {
 export interface CredentialStoreOptions {
   service?: string;
   now?: () => number;
-}
-
-/** Reasons from the keyring library name the store, never the secret. */
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class CredentialStore {
@@ -177,7 +173,8 @@ export class CredentialStore {
       const failure = readBack === token ? null : 'a stored value could not be read back';
       return { failure, searchable };
     } catch (error) {
-      return { failure: reasonOf(error), searchable: false };
+      // Reasons from the keyring library name the store, never the secret.
+      return { failure: errorMessage(error), searchable: false };
     }
   }
 

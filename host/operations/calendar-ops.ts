@@ -4,6 +4,7 @@ import * as repository from '../../database/schema/repository.js';
 import { CalendarService } from '../calendar/calendar-service.js';
 import type { HostContext } from '../context.js';
 import { CredentialStore } from '../credentials/credential-store.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 type Operations = Pick<
   HostBridge,
@@ -33,11 +34,7 @@ function withNotes(events: CalendarEventRecord[]): CalendarEventRecord[] {
   }
 }
 
-/** The sentence of a failure: the calendar's own messages never hold its address. */
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
+/** Failures carry the calendar's own messages, which never hold its address. */
 export function createCalendarOperations(
   context: HostContext,
   service: CalendarService = new CalendarService({
@@ -50,7 +47,7 @@ export function createCalendarOperations(
       try {
         return { ok: true, calendars: await service.list() };
       } catch (error) {
-        return { ok: false, calendars: [], error: messageOf(error) };
+        return { ok: false, calendars: [], error: errorMessage(error) };
       }
     },
 
@@ -58,7 +55,7 @@ export function createCalendarOperations(
       try {
         return { ok: true, calendar: await service.add(args) };
       } catch (error) {
-        return { ok: false, calendar: null, error: messageOf(error) };
+        return { ok: false, calendar: null, error: errorMessage(error) };
       }
     },
 
@@ -67,7 +64,7 @@ export function createCalendarOperations(
         await service.remove(calendarId);
         return { ok: true };
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: errorMessage(error) };
       }
     },
 
@@ -75,7 +72,7 @@ export function createCalendarOperations(
       try {
         return { ok: true, calendars: await service.refresh(calendarId) };
       } catch (error) {
-        return { ok: false, calendars: [], error: messageOf(error) };
+        return { ok: false, calendars: [], error: errorMessage(error) };
       }
     },
 
@@ -84,7 +81,7 @@ export function createCalendarOperations(
         const events = await service.events(from, to);
         return { ok: true, events: withNotes(events) };
       } catch (error) {
-        return { ok: false, events: [], error: messageOf(error) };
+        return { ok: false, events: [], error: errorMessage(error) };
       }
     },
 

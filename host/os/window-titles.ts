@@ -6,6 +6,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { X11WindowTitles } from './x11-window-titles.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 export const TASKLIST_TIMEOUT_MS = 15_000;
 export const TASKLIST_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
@@ -118,10 +119,6 @@ const sharedX11 = new X11WindowTitles();
 
 class WindowListError extends Error {}
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function windowsTitles(run: ProgramRunner, fileExists: (file: string) => boolean): Promise<string[]> {
   const tasklist = fileExists(TASKLIST_PATH) ? TASKLIST_PATH : 'tasklist.exe';
   const listing = await run(tasklist, ['/v', '/fo', 'csv', '/nh'], {
@@ -142,7 +139,7 @@ async function windowsTitles(run: ProgramRunner, fileExists: (file: string) => b
     ],
     { timeoutMs: POWERSHELL_TIMEOUT_MS, maxOutputBytes: DEFAULT_MAX_OUTPUT_BYTES },
   );
-  if (fallback.error) throw new WindowListError(failureText(fallback.error));
+  if (fallback.error) throw new WindowListError(errorMessage(fallback.error));
   return parsePowerShellOutput(fallback.stdout);
 }
 
@@ -151,7 +148,7 @@ async function macTitles(run: ProgramRunner): Promise<string[]> {
     timeoutMs: WINDOW_LIST_TIMEOUT_MS,
     maxOutputBytes: DEFAULT_MAX_OUTPUT_BYTES,
   });
-  if (result.error) throw new WindowListError(failureText(result.error));
+  if (result.error) throw new WindowListError(errorMessage(result.error));
   return parseOsascriptOutput(result.stdout);
 }
 
@@ -160,7 +157,7 @@ async function linuxTitles(run: ProgramRunner, xServer: X11WindowTitles | null):
     try {
       return await xServer.list(WINDOW_LIST_TIMEOUT_MS);
     } catch (error) {
-      console.warn('[main] the X server did not list the windows, asking wmctrl:', failureText(error));
+      console.warn('[main] the X server did not list the windows, asking wmctrl:', errorMessage(error));
     }
   }
   return wmctrlTitles(run);
@@ -176,7 +173,7 @@ async function wmctrlTitles(run: ProgramRunner): Promise<string[]> {
     result.error &&
     (result.error.killed === true || result.error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER')
   ) {
-    throw new WindowListError(failureText(result.error));
+    throw new WindowListError(errorMessage(result.error));
   }
   return parseWmctrlOutput(result.stdout);
 }
@@ -192,7 +189,7 @@ export async function getActiveWindowTitles(options: WindowTitleOptions = {}): P
     if (platform === 'darwin') return await macTitles(run);
     return await linuxTitles(run, xServer);
   } catch (error) {
-    console.warn('[main] getActiveWindowTitles failed (will retry next poll):', failureText(error));
+    console.warn('[main] getActiveWindowTitles failed (will retry next poll):', errorMessage(error));
     return [];
   }
 }

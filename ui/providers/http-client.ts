@@ -5,6 +5,7 @@
  */
 import type { HttpRequestArgs, HttpResponseResult } from '../../contract/host-bridge.js';
 import { currentHostBridge } from '../bridge/current-bridge.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 
@@ -197,10 +198,6 @@ function toResponse(result: HttpResponseResult): HttpResponse {
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Sends through the page's own `fetch`. */
 export const fetchTransport: HttpTransport = async (request, recordingPath) => {
   if (recordingPath !== undefined) return noResponse(RECORDING_BODY_NEEDS_HOST);
@@ -227,7 +224,7 @@ export const fetchTransport: HttpTransport = async (request, recordingPath) => {
     }
     return { ok: response.ok, status: response.status, statusText: response.statusText, headers, body };
   } catch (error) {
-    return noResponse(messageOf(error));
+    return noResponse(errorMessage(error));
   } finally {
     clearTimeout(timer);
   }
@@ -278,7 +275,7 @@ export function createHttpClient(transport: HttpTransport = defaultTransport): H
           ? transport(toWireRequest(request), body.path)
           : transport(toWireRequest(request)));
       } catch (error) {
-        throw unreachable(request.url, messageOf(error));
+        throw unreachable(request.url, errorMessage(error));
       }
       if (result.error !== undefined || result.status === 0) {
         throw unreachable(request.url, result.error ?? 'No response from the server.');

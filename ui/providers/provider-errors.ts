@@ -113,9 +113,7 @@ export function retryHintMs(text: string): number | undefined {
   return Math.ceil(Number(match[1]) * 1000);
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorMessage } from '../../contract/error-message.js';
 
 /** The standard clock: wall time and real timers. */
 export const systemClock: ProviderClock = {

@@ -8,6 +8,7 @@ import { speechStartProblem } from '../workspace/recording-bar-rules.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
 import { useAppServices } from './app-services.js';
 import { Button } from './components/button.js';
+import { shownErrorMessage } from '../../contract/error-message.js';
 
 /** How long the prompt takes to fade out once a recording started elsewhere. */
 export const PROMPT_LEAVE_MS = 280;
@@ -16,10 +17,6 @@ const START_FAILED = 'Failed to start recording.';
 export interface MeetingNotificationProps {
   /** The recording pipeline; the one the composition root injected unless a test hands in another. */
   services?: RecordingServices;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 /** The prompt to take notes for a meeting the detector found, in the window's lower right corner. */
@@ -93,7 +90,7 @@ export function MeetingNotification({ services: givenServices }: MeetingNotifica
       if (event && recordingMeetingId) started.linkMeetingToEvent(recordingMeetingId, event);
     } catch (error) {
       console.error('[MeetingNotification] Failed to start recording:', error);
-      useAppStore.getState().setRecordingStartError(errorMessage(error) || START_FAILED);
+      useAppStore.getState().setRecordingStartError(shownErrorMessage(error) || START_FAILED);
     }
   };
 

@@ -22,6 +22,7 @@ import { blockRms, keptCopy } from '../audio/block-energy.js';
 import { UtterancePcm } from '../audio/utterance-pcm.js';
 import { formatClock } from './clock-text.js';
 import { EchoDetector } from './echo-detector.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 export const VAD_MIN_RMS = 0.012;
 export const VAD_NOISE_MULTIPLIER = 2.2;
@@ -136,10 +137,6 @@ function createTrack(speakerLabel: string): SpeechTrack {
     silenceChunksCount: 0,
     noiseFloor: VAD_MIN_RMS,
   };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const runningEngines = new Set<LiveTranscriptionEngine>();

@@ -17,6 +17,7 @@ import { useAppStore, type TranscriptLine } from '../state/index.js';
 import { formatDuration } from '../state/meeting-format.js';
 import { transcribeRecording, TranscriptionCancelled, type RecordingAudio } from './recording-transcriber.js';
 import { effectiveSpeechService, wavDurationMs } from './transcription-manager.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 export type ImportPhase = 'reading' | 'saving' | 'transcribing' | 'done' | 'failed' | 'cancelled';
 
@@ -58,10 +59,6 @@ interface RunState {
 
 function store() {
   return useAppStore.getState();
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function titleOf(fileName: string): string {

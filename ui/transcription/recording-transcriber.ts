@@ -15,6 +15,7 @@ import {
   timeToSeconds,
   transcriptionModeOf,
 } from './transcription-manager.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 /** The live engine's detector is tuned to blocks of this many frames at this rate; other rates keep the length. */
 const DETECTOR_BLOCK_FRAMES = 4096;
@@ -43,10 +44,6 @@ export class TranscriptionCancelled extends Error {
   constructor() {
     super('The transcription was cancelled.');
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function throwIfCancelled(signal: AbortSignal | undefined): void {

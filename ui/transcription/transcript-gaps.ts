@@ -12,6 +12,7 @@ import { WAV_HEADER_BYTES, writeWavHeader } from '../audio/wav-writer.js';
 import { formatClock } from './clock-text.js';
 import { parseAssemblyAITranscript } from './transcription-manager.js';
 import { lineTimeSeconds } from '../../contract/line-time.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 const BYTES_PER_SAMPLE = 2;
 /** A little of the audio around the stretch, so its first and last words are whole. */
@@ -30,10 +31,6 @@ export interface GapRetryDependencies {
   /** The stretch as a WAV of its own. */
   readStretch(gap: TranscriptGap): Promise<Blob>;
   getSpeechProvider(): AIProvider;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function readRange(url: string, first: number, last: number): Promise<ArrayBuffer> {

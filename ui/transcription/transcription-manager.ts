@@ -18,6 +18,7 @@ import { formatClock } from './clock-text.js';
 import { discardRunningEngines } from './live-transcription-engine.js';
 import { previewText } from '../../contract/preview-text.js';
 import { lineTimeSeconds, timeOrderedPlace } from '../../contract/line-time.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 export const POST_RECORDING_STT_PROVIDERS = ['AssemblyAI', 'Gemini'] as const;
 /**
@@ -52,10 +53,6 @@ interface TranscriptionSession {
 
 function store() {
   return useAppStore.getState();
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The speech service in use: the speech setting, else a post-recording AI provider, else Groq. */

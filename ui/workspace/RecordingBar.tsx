@@ -27,6 +27,7 @@ import {
 } from './recording-bar-rules.js';
 import { RecordingSettingsPopover } from './RecordingSettingsPopover.js';
 import type { MicrophoneDevice, RecordingServices } from './recording-services.js';
+import { shownErrorMessage } from '../../contract/error-message.js';
 
 export interface RecordingBarProps {
   meeting: Meeting;
@@ -62,12 +63,6 @@ function foreignDialogOpen(): boolean {
   return (
     document.querySelector('[role="dialog"], [role="alertdialog"], dialog[open], [role="menu"]') !== null
   );
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 export function RecordingBar({ meeting, services }: RecordingBarProps) {
@@ -131,7 +126,7 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
       await servicesRef.current.getController().start(settings.micDevice, undefined, meeting.id);
     } catch (error) {
       console.error('Audio capture failed:', error);
-      setLocalError(errorMessage(error) || 'Failed to start recording.');
+      setLocalError(shownErrorMessage(error) || 'Failed to start recording.');
     } finally {
       startingRef.current = false;
     }

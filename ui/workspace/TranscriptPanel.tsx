@@ -38,6 +38,7 @@ import { speakerLabels, speakerName, type SpeakerNames } from '../state/speaker-
 import { useVirtualRows } from './use-virtual-rows.js';
 import { useMeetingTranscript } from './use-meeting-transcript.js';
 import { TRANSCRIPT_NOT_LOADED } from '../state/transcript-overview.js';
+import { shownErrorMessage } from '../../contract/error-message.js';
 
 /** A meeting's lines until its stored ones are here: none is shown, so no place is wrong. */
 const NO_LINES: TranscriptLine[] = [];
@@ -131,7 +132,7 @@ function TranscriptGapsNotice({
       .then((result) =>
         setOutcome(result.left > 0 ? `${passages(result.left)} still failed: ${result.reason}` : ''),
       )
-      .catch((error: unknown) => setOutcome(errorMessage(error) || 'Transcribing failed.'))
+      .catch((error: unknown) => setOutcome(shownErrorMessage(error) || 'Transcribing failed.'))
       .finally(() => setBusy(false));
   };
   return (
@@ -166,12 +167,6 @@ function TranscriptGapsNotice({
       {(outcome || reason) && <p className="text-xs">{outcome || `Reason: ${reason}`}</p>}
     </div>
   );
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 export function TranscriptPanel({
@@ -466,7 +461,7 @@ export function TranscriptPanel({
         cache.set(cacheKey, text);
         if (latest()) setTranslations((current) => new Map(current).set(index, { languageCode, text }));
       } catch (error) {
-        if (latest()) setTranslationError(errorMessage(error) || 'Translation failed.');
+        if (latest()) setTranslationError(shownErrorMessage(error) || 'Translation failed.');
       } finally {
         if (latest()) notTranslating();
       }

@@ -23,6 +23,7 @@ import { ProviderChips } from '../settings/provider-chips.js';
 import { SharedKeyNote } from '../settings/provider-settings-tab.js';
 import { AwsRows, BaseUrlRow, keylessSetupComplete } from '../settings/provider-rows.js';
 import { useSettingsServices } from '../settings/settings-services.js';
+import { shownErrorMessage } from '../../../contract/error-message.js';
 
 const STEPS = [
   { id: 'welcome', label: 'Welcome' },
@@ -324,19 +325,6 @@ function CheckCard({
   );
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    'message' in error &&
-    typeof error.message === 'string'
-  ) {
-    return error.message;
-  }
-  return '';
-}
-
 function MicrophoneStep({ onNext }: { onNext: () => void }) {
   const services = useSettingsServices();
   const [state, setState] = useState<CheckState>('idle');
@@ -350,7 +338,7 @@ function MicrophoneStep({ onNext }: { onNext: () => void }) {
     } catch (error) {
       setState('denied');
       setMessage(
-        errorMessage(error) ||
+        shownErrorMessage(error) ||
           'Microphone access was denied. You can grant it later from your OS privacy settings.',
       );
     }
@@ -411,7 +399,7 @@ function NotificationsStep({ onFinish }: { onFinish: () => void }) {
       }
     } catch (error) {
       setState('denied');
-      setMessage(errorMessage(error) || 'Failed to show a test notification.');
+      setMessage(shownErrorMessage(error) || 'Failed to show a test notification.');
     }
   };
 
