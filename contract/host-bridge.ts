@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import type {
   AudioStorageInfoResult,
+  CaptureStreamsResult,
   ChangeRecordingsFolderResult,
   ChatMessageInput,
   ChatThreadsResult,
@@ -237,6 +238,8 @@ export interface HostBridgeExtras {
    * Only when the database file was found unreadable: moves it aside under
    * a dated name (never deleting it) and starts a new, empty database.
    */
+  /** The programs capturing from an input device now (names only, never their audio). */
+  getCaptureStreams(): Promise<CaptureStreamsResult>;
   setDatabaseAside(): Promise<DatabaseAsideResult>;
 }
 
@@ -313,6 +316,7 @@ const OPERATION_FLAGS: Record<OperationName, true> = {
   dbLinkCalendarEvent: true,
   dbGetCalendarLink: true,
   setDatabaseAside: true,
+  getCaptureStreams: true,
 };
 
 export const HOST_BRIDGE_OPERATIONS = Object.keys(OPERATION_FLAGS) as OperationName[];
@@ -449,7 +453,9 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   exportPdf: z.tuple([z.object({ html: longText, defaultFileName: shortText.optional() })]),
   getWindowTitles: none,
   getDesktopSources: none,
-  showNativeNotification: z.tuple([z.object({ title: shortText, body: shortText })]),
+  showNativeNotification: z.tuple([
+    z.object({ title: shortText, body: shortText, onlyWhenHidden: z.boolean().optional() }),
+  ]),
   setOpenAtLogin: z.tuple([z.boolean()]),
   getOpenAtLogin: none,
   saveCredential: z.tuple([providerName, z.string().min(1).max(MAX_SHORT_TEXT)]),
@@ -531,6 +537,7 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   calendarEvents: z.tuple([epochMs, epochMs]),
   dbLinkCalendarEvent: z.tuple([id, calendarLinkInput]),
   dbGetCalendarLink: z.tuple([id]),
+  getCaptureStreams: none,
   dbSearchMeetings: z.tuple([
     z.object({
       query: z.string().max(MAX_SEARCH_QUERY),
@@ -554,6 +561,8 @@ export function failureResult(operation: OperationName, error: string): unknown 
     case 'getWindowTitles':
     case 'getDesktopSources':
       return [];
+    case 'getCaptureStreams':
+      return { ok: false, watching: false, streams: [], error };
     case 'getAudioStorageInfo':
       return { ok: false, fileCount: 0, totalBytes: 0, error };
     case 'clearAllAudio':

@@ -198,6 +198,25 @@ export interface ExportPdfResult extends OkResult {
 export interface NotificationArgs {
   title: string;
   body: string;
+  /** Shown only while the window is hidden or gone (what the window already says). */
+  onlyWhenHidden?: boolean;
+}
+
+/** A program capturing from an input device, as the sound server names it. */
+export interface CaptureStreamRecord {
+  /** The server's index of the stream; a re-created stream gets a new one. */
+  id: number;
+  applicationName: string;
+  processBinary: string;
+  mediaName: string;
+  /** The stream is this program's own (its window capturing the microphone). */
+  own: boolean;
+}
+
+export interface CaptureStreamsResult extends OkResult {
+  /** False when there is no sound server or no `pactl` to ask: nothing is watched. */
+  watching: boolean;
+  streams: CaptureStreamRecord[];
 }
 
 export interface OpenAtLoginResult extends OkResult {

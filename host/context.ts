@@ -4,11 +4,13 @@
  * builds one `HostContext` at start-up; tests build their own with fakes for
  * what cannot run here (dialogs, say).
  */
-import type { RecoveredRecordingNotice } from '../contract/host-bridge.js';
+import type { CaptureStreamsResult, RecoveredRecordingNotice } from '../contract/host-bridge.js';
 
 export interface MainWindowControl {
   /** Restore if minimised, show, focus. */
   bringToFront(): Promise<void>;
+  /** Shown and not minimised. */
+  isVisible(): Promise<boolean>;
 }
 
 export interface FolderPickerOptions {
@@ -77,6 +79,8 @@ export interface HostContext {
   testMode: boolean;
   /** Provider base-URL overrides handed to the UI (tests aim providers at local servers). */
   endpointOverrides: Record<string, string>;
+  /** The programs capturing from an input device; absent where nobody watches them. */
+  captureStreams?: { start(): void; readonly ready: Promise<void>; snapshot(): CaptureStreamsResult };
   /** Settles once the page's first script is sent: while the page runs it, the host reads ahead what it asks first. */
   pageServed?: Promise<unknown>;
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { HostPort, privateHostName } from './bridge/host-port.js';
 import type { BridgeServer } from './bridge/bridge-server.js';
 import type { HostContext } from './context.js';
+import { CaptureStreamWatcher } from './os/capture-streams.js';
 import { HIDDEN_FLAG } from './os/login-item.js';
 import { openLinkInDefaultBrowser } from './os/open-link.js';
 import { AppWindow } from './shell/app-window.js';
@@ -203,6 +204,9 @@ async function main(): Promise<void> {
   const notifierReady = notifier.probe();
 
   let pageServed = (): void => undefined;
+  // Started by the page's first question, so a host nobody asks runs no `pactl`.
+  const captureStreams = platform === 'linux' ? new CaptureStreamWatcher() : undefined;
+  process.once('exit', () => captureStreams?.stop());
   const context: HostContext = {
     platform,
     developmentMode,
@@ -225,6 +229,7 @@ async function main(): Promise<void> {
     testMode: isTestMode(process.env),
     endpointOverrides: parseEndpointOverrides(process.env.TAVIX_PROVIDER_ENDPOINTS),
     pageServed: new Promise<void>((resolve) => (pageServed = resolve)),
+    ...(captureStreams ? { captureStreams } : {}),
   };
 
   // 7. Lifecycle: the operating system's quit requests take the tray's path.
@@ -276,6 +281,7 @@ async function main(): Promise<void> {
       }
     }
     console.log('[main] Database closed');
+    captureStreams?.stop();
     // The window no longer captures; leave the sound system as we found it.
     await uninstallSystemAudioSource();
     await tray?.destroy().catch(() => undefined);

@@ -71,7 +71,7 @@ async function makeFixture(): Promise<Fixture> {
     setRecordingsDir: (folder) => {
       state.recordingsDir = folder;
     },
-    getMainWindow: () => (state.hasWindow ? { bringToFront: async () => undefined } : null),
+    getMainWindow: () => (state.hasWindow ? { bringToFront: async () => undefined, isVisible: async () => true } : null),
     dialogs,
     notifier: { isSupported: () => false, show: () => undefined },
     notificationIconPath: undefined,

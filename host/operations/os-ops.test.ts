@@ -26,6 +26,7 @@ const POLL_ATTEMPTS = 100;
 
 let root: string;
 let broughtToFront = 0;
+let windowVisible = true;
 
 function makeContext(notifier: Notifier, platform: NodeJS.Platform = process.platform): HostContext {
   return {
@@ -42,6 +43,7 @@ function makeContext(notifier: Notifier, platform: NodeJS.Platform = process.pla
       bringToFront: async () => {
         broughtToFront++;
       },
+      isVisible: async () => windowVisible,
     }),
     dialogs: { pickFolder: async () => null, saveFile: async () => null },
     notifier,
@@ -135,6 +137,7 @@ async function startNotificationDaemon(folder: string): Promise<NotificationDaem
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'tavix-os-ops-'));
   broughtToFront = 0;
+  windowVisible = true;
 });
 
 afterEach(async () => {
@@ -188,6 +191,17 @@ describe('showNativeNotification', () => {
     expect(log).toHaveBeenCalledWith('[main] Native OS notification displayed successfully');
     expect(warn).toHaveBeenCalledWith('[main] Native OS notification failed to display:', 'daemon gone');
     await until(() => broughtToFront === 1);
+  });
+
+  it('with onlyWhenHidden, shows nothing while the window is on screen', async () => {
+    const notifier = new RecordingNotifier();
+    const operations = createOsOperations(makeContext(notifier));
+    const args = { title: 'Recording', body: 'The meeting seems to have ended', onlyWhenHidden: true };
+    expect(await operations.showNativeNotification(args)).toEqual({ ok: true });
+    expect(notifier.requests).toEqual([]);
+    windowVisible = false;
+    expect(await operations.showNativeNotification(args)).toEqual({ ok: true });
+    expect(notifier.requests.map((request) => request.body)).toEqual(['The meeting seems to have ended']);
   });
 
   it.skipIf(!inDesktopSession)('shows real notifications through the desktop daemon', async () => {

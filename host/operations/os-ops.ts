@@ -6,7 +6,12 @@ import { getActiveWindowTitles, type WindowTitleOptions } from '../os/window-tit
 
 type Operations = Pick<
   HostBridge,
-  'getWindowTitles' | 'getDesktopSources' | 'showNativeNotification' | 'setOpenAtLogin' | 'getOpenAtLogin'
+  | 'getWindowTitles'
+  | 'getDesktopSources'
+  | 'showNativeNotification'
+  | 'setOpenAtLogin'
+  | 'getOpenAtLogin'
+  | 'getCaptureStreams'
 >;
 
 const PRODUCT_NAME = 'Tavix Corvane';
@@ -52,6 +57,11 @@ export function createOsOperations(context: HostContext, options: OsOperationOpt
           logFailure('showNativeNotification', error);
           return { ok: false, error };
         }
+        if (args.onlyWhenHidden) {
+          const window = context.getMainWindow();
+          const shown = window ? await window.isVisible().catch(() => false) : false;
+          if (shown) return { ok: true };
+        }
         context.notifier.show({
           title: notificationTitle(args.title),
           body: args.body,
@@ -71,6 +81,14 @@ export function createOsOperations(context: HostContext, options: OsOperationOpt
         logFailure('showNativeNotification', error);
         return { ok: false, error: errorText(error) };
       }
+    },
+
+    async getCaptureStreams() {
+      const watcher = context.captureStreams;
+      if (!watcher) return { ok: true, watching: false, streams: [] };
+      watcher.start();
+      await watcher.ready;
+      return watcher.snapshot();
     },
 
     async setOpenAtLogin(openAtLogin) {
