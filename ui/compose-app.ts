@@ -57,6 +57,12 @@ export function composeApp(): AppServices {
         const bridge = getHostBridge();
         return bridge?.getWindowTitles ? bridge.getWindowTitles() : null;
       },
+      async listCaptureStreams() {
+        const bridge = getHostBridge();
+        if (!bridge?.getCaptureStreams) return null;
+        const result = await bridge.getCaptureStreams();
+        return result.ok && result.watching ? result.streams : null;
+      },
       notify(title, body) {
         void getHostBridge()
           ?.showNativeNotification?.({ title, body })

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { CaptureStreamRecord } from '../../contract/host-bridge.js';
 import { useAppStore, type AppStore } from '../state/app-store.js';
 import {
   MeetingDetectionPoller,
@@ -18,6 +19,8 @@ interface Harness {
   poller: MeetingDetectionPoller;
   /** What the next listing returns; a function to hold or fail it. */
   titles: readonly string[] | (() => Promise<readonly string[] | null>);
+  /** The capture streams the next poll sees; null while they are not watched. */
+  streams: CaptureStreamRecord[] | null;
   notifications: { title: string; body: string }[];
   intervals: Map<number, () => void>;
   now: number;
@@ -29,6 +32,7 @@ function harness(): Harness {
   let nextHandle = 1;
   const state = {
     titles: [] as Harness['titles'],
+    streams: null as Harness['streams'],
     notifications: [] as Harness['notifications'],
     intervals: new Map<number, () => void>(),
     now: 1_000_000,
@@ -44,6 +48,7 @@ function harness(): Harness {
   };
   const poller = new MeetingDetectionPoller({
     listTitles: () => (typeof state.titles === 'function' ? state.titles() : Promise.resolve(state.titles)),
+    listCaptureStreams: async () => state.streams,
     notify: (title, body) => state.notifications.push({ title, body }),
     getStore: store,
     clock,
@@ -67,6 +72,12 @@ function held<T>() {
 }
 
 /** Lets the poll started without waiting run to its end. */
+let nextStreamId = 1;
+function stream(applicationName: string, processBinary: string, own = false): CaptureStreamRecord {
+  return { id: nextStreamId++, applicationName, processBinary, mediaName: 'record', own };
+}
+const MEET_TAB = 'Meet - abc-defg-hij - Chromium';
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const detected = () => store().detectedMeeting?.label ?? null;
 const visible = () => store().isMeetingNotificationVisible;
@@ -259,6 +270,60 @@ describe('MeetingDetectionPoller', () => {
     h.poller.stop();
   });
 
+  describe('from the programs capturing the microphone', () => {
+    it('announces a meeting program that captures, also where no titles can be listed', async () => {
+      const h = harness();
+      h.streams = [stream('Chromium', 'chromium', true), stream('ZOOM VoiceEngine', 'zoom')];
+      await h.pollWith([]);
+      expect(store().detectedMeeting).toMatchObject({ id: 'microphone:zoom:call', source: 'Zoom' });
+      expect(h.notifications).toEqual([
+        {
+          title: 'Meeting in progress',
+          body: 'Zoom Meeting\nClick to open Tavix Corvane and start taking notes.',
+        },
+      ]);
+      // The same call seen by its window as well is not announced again.
+      dismissShown();
+      await h.pollWith([ZOOM]);
+      expect(h.notifications).toHaveLength(1);
+    });
+
+    it('counts a browser only with a meeting tab seen, and never this program itself', async () => {
+      const h = harness();
+      h.streams = [stream('Chromium', 'chromium', true), stream('Firefox', 'firefox')];
+      await h.pollWith(NO_MEETING);
+      expect(visible()).toBe(false);
+      // The tab's title is seen once; the user then looks at another tab and the stream goes on.
+      await h.pollWith([MEET_TAB]);
+      dismissShown();
+      useAppStore.setState({ dismissedMeetingIds: new Set() });
+      await h.pollWith(NO_MEETING);
+      expect(store().detectedMeeting).toBeNull();
+      await h.pollWith(NO_MEETING);
+      // Two polls without the tab and without its stream's meeting: forgotten.
+      h.streams = [stream('Chromium', 'chromium', true)];
+      await h.pollWith(NO_MEETING);
+      await h.pollWith(NO_MEETING);
+      h.streams = [stream('Firefox', 'firefox')];
+      await h.pollWith(NO_MEETING);
+      expect(visible()).toBe(false);
+    });
+
+    it('with neither titles nor streams to read, changes nothing', async () => {
+      const h = harness();
+      await h.pollWith([ZOOM]);
+      dismissShown();
+      await h.pollWith([]);
+      await h.pollWith([]);
+      expect(store().dismissedMeetingIds.size).toBe(1);
+      // Streams read but none capturing: that is news, the meeting went away.
+      h.streams = [];
+      await h.pollWith([]);
+      await h.pollWith([]);
+      expect(store().dismissedMeetingIds.size).toBe(0);
+    });
+  });
+
   describe('while a meeting started from its prompt is recorded', () => {
     const RECORDING = 'meeting-42';
 
@@ -304,6 +369,38 @@ describe('MeetingDetectionPoller', () => {
       expect(store().endedMeeting).toBeNull();
       await h.pollWith(NO_MEETING);
       expect(store().endedMeeting).not.toBeNull();
+    });
+
+    it('once its capture stream was seen, ends with the stream, and a stream made again between polls is no end', async () => {
+      const h = harness();
+      h.streams = [stream('ZOOM VoiceEngine', 'zoom')];
+      await recordAnnounced(h, [ZOOM]);
+      await h.pollWith([ZOOM]);
+      // Re-created between two polls: a new stream of the same program.
+      h.streams = [];
+      await h.pollWith([ZOOM]);
+      h.streams = [stream('ZOOM VoiceEngine', 'zoom')];
+      await h.pollWith([ZOOM]);
+      h.streams = [];
+      await h.pollWith([ZOOM]);
+      expect(store().endedMeeting).toBeNull();
+      // Its window still open (a call left, the program not closed): the stream tells.
+      await h.pollWith([ZOOM]);
+      expect(store().endedMeeting?.meeting.source).toBe('Zoom');
+    });
+
+    it('a browser meeting goes on while its tab is not in front, and ends with the browser stream', async () => {
+      const h = harness();
+      h.streams = [stream('Chromium', 'chromium', true), stream('Google Chrome', 'chrome')];
+      await recordAnnounced(h, [MEET_TAB]);
+      await h.pollWith(['Inbox - Google Chrome']);
+      await h.pollWith(['Inbox - Google Chrome']);
+      await h.pollWith(['Inbox - Google Chrome']);
+      expect(store().endedMeeting).toBeNull();
+      h.streams = [stream('Chromium', 'chromium', true)];
+      await h.pollWith([MEET_TAB]);
+      await h.pollWith([MEET_TAB]);
+      expect(store().endedMeeting?.meeting.source).toBe('Google Meet');
     });
 
     it('watches nothing for a recording started another way, and forgets the meeting when its recording stops', async () => {

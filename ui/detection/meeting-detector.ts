@@ -5,7 +5,15 @@
  */
 import type { AppStore } from '../state/app-store.js';
 import type { DetectedMeeting, RecordedMeeting } from '../state/types.js';
-import { detectMeetings, labelKey, sourceKey, type MeetingDetection } from './meeting-rules.js';
+import type { CaptureStreamRecord } from '../../contract/host-bridge.js';
+import { detectStreamMeetings, isBrowserStream, matchCaptureStream } from './capture-stream-rules.js';
+import {
+  BrowserMeetingDetector,
+  detectMeetings,
+  labelKey,
+  sourceKey,
+  type MeetingDetection,
+} from './meeting-rules.js';
 
 export const MEETING_POLL_INTERVAL_MS = 5000;
 export const RENOTIFY_COOLDOWN_MS = 60_000;
@@ -30,6 +38,16 @@ export function meetingNotificationBody(meeting: Pick<DetectedMeeting, 'source' 
 }
 
 type TimerHandle = ReturnType<typeof setInterval>;
+
+/** What one look at the desktop found. */
+interface Sighting {
+  byTitle: MeetingDetection[];
+  byStream: MeetingDetection[];
+  /** Null when the streams are not watched. */
+  streams: readonly CaptureStreamRecord[] | null;
+}
+
+const browserDetector = new BrowserMeetingDetector();
 
 export interface DetectorClock {
   now(): number;
@@ -58,6 +76,11 @@ export type DetectorStore = Pick<
 export interface MeetingDetectorDependencies {
   /** The open windows' titles; null when the listing is unavailable or failed. */
   listTitles(): Promise<readonly string[] | null>;
+  /**
+   * The programs capturing from an input device, names only; null when
+   * nobody watches them (no sound server, no host). Absent: titles only.
+   */
+  listCaptureStreams?(): Promise<readonly CaptureStreamRecord[] | null>;
   /** Asks for a system notification; its outcome is not awaited. */
   notify(title: string, body: string): void;
   getStore(): DetectorStore;
@@ -77,6 +100,11 @@ export class MeetingDetectionPoller {
   private watchedRecordingId: string | undefined;
   private recordedAbsenceCount = 0;
   private recordedMissedAt = 0;
+  /** The recorded meeting's own capture stream was seen: from then on the stream tells its end. */
+  private recordedStreamSeen = false;
+  /** The meeting tab last seen in a browser's title, and polls in a row since it was last seen. */
+  private browserTab: MeetingDetection | undefined;
+  private browserTabAbsence = 0;
 
   constructor(private readonly dependencies: MeetingDetectorDependencies) {}
 
@@ -108,15 +136,50 @@ export class MeetingDetectionPoller {
       }
       this.forgetRecordedMeeting();
       if (this.hidePromptWhenSilent()) return;
-      const titles = await this.listTitles();
+      const seen = await this.look();
       // A poll that outlived `stop` (or a restart) must not touch anything.
-      if (generation !== this.generation) return;
-      // An empty list is a failed listing: with any window open it is never empty.
-      if (!titles || titles.length === 0) return;
+      if (generation !== this.generation || !seen) return;
       if (this.hidePromptWhenSilent()) return;
-      this.take(detectMeetings(titles));
+      this.take([
+        ...seen.byTitle,
+        ...seen.byStream.filter((m) => !seen.byTitle.some((t) => t.source === m.source)),
+      ]);
     } finally {
       if (generation === this.generation) this.isPolling = false;
+    }
+  }
+
+  /**
+   * The titles and the capture streams, read together. Null when neither
+   * could be read: an empty title list is a failed listing (with any window
+   * open it is never empty), as on desktops that list no titles.
+   */
+  private async look(): Promise<Sighting | null> {
+    const [titles, streams] = await Promise.all([this.listTitles(), this.listCaptureStreams()]);
+    const haveTitles = titles !== null && titles.length > 0;
+    if (!haveTitles && streams === null) return null;
+    const byTitle = haveTitles ? detectMeetings(titles) : [];
+    if (haveTitles) this.noteBrowserTab(titles);
+    return { byTitle, byStream: detectStreamMeetings(streams ?? [], this.browserTab), streams };
+  }
+
+  /** A browser's capture stream is a meeting only while one of its meeting tabs has been seen lately. */
+  private noteBrowserTab(titles: readonly string[]): void {
+    const tab = browserDetector.detect(titles)[0];
+    if (tab) {
+      this.browserTab = { id: tab.id, source: tab.source, label: tab.label };
+      this.browserTabAbsence = 0;
+      return;
+    }
+    this.browserTabAbsence += 1;
+    if (this.browserTabAbsence >= ABSENT_POLLS_TO_FORGET) this.browserTab = undefined;
+  }
+
+  private async listCaptureStreams(): Promise<readonly CaptureStreamRecord[] | null> {
+    try {
+      return (await this.dependencies.listCaptureStreams?.()) ?? null;
+    } catch {
+      return null;
     }
   }
 
@@ -152,18 +215,31 @@ export class MeetingDetectionPoller {
 
   /**
    * While a meeting started from its prompt is recorded, tells the store once
-   * its window has not been seen for as many polls as forget a meeting. Any
-   * meeting of the same service counts as it: its title may change during
-   * the call. Nothing is announced, and what the announcing remembers stays.
+   * it has not been seen for as many polls as forget a meeting. Once its
+   * program's capture stream has been seen, the stream tells: a browser's
+   * title changes with every tab the user looks at. Until then its window
+   * does; any meeting of the same service counts as it, as its title may
+   * change during the call. Nothing is announced, and what the announcing
+   * remembers stays.
    */
   private async watchRecordedMeeting(generation: number): Promise<void> {
     const recorded = this.watchedRecording();
     if (!recorded) return;
-    const titles = await this.listTitles();
-    if (generation !== this.generation || !titles || titles.length === 0) return;
+    const seenNow = await this.look();
+    if (generation !== this.generation || !seenNow) return;
     // The recording may have stopped while the titles were on their way.
     if (this.watchedRecording() !== recorded) return;
-    const seen = detectMeetings(titles).some((meeting) => meeting.source === recorded.meeting.source);
+    const { source } = recorded.meeting;
+    const inBrowser = recorded.meeting.id.startsWith('browser:');
+    const streamSeen = (seenNow.streams ?? []).some((stream) =>
+      inBrowser
+        ? !stream.own && isBrowserStream(stream)
+        : matchCaptureStream(stream, undefined)?.source === source,
+    );
+    if (streamSeen) this.recordedStreamSeen = true;
+    const seen = this.recordedStreamSeen
+      ? streamSeen
+      : seenNow.byTitle.some((meeting) => meeting.source === source);
     if (seen) {
       this.recordedAbsenceCount = 0;
       return;
@@ -187,6 +263,7 @@ export class MeetingDetectionPoller {
     if (this.watchedRecordingId !== recorded.recordingMeetingId) {
       this.watchedRecordingId = recorded.recordingMeetingId;
       this.recordedAbsenceCount = 0;
+      this.recordedStreamSeen = false;
     }
     return recorded;
   }
