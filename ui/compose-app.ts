@@ -22,6 +22,7 @@ import { saveQueue } from './state/save-status.js';
 import { installTestHooks } from './test-hooks.js';
 import { createLiveTranscriptionEngine } from './transcription/live-transcription-engine.js';
 import { createRecordingService, RecordingController } from './transcription/recording-controller.js';
+import { MeetingEndOffer } from './transcription/meeting-end-offer.js';
 import { finishRecordingBeforeQuit } from './transcription/recording-hooks.js';
 import { transcribeMeetingGaps } from './transcription/transcript-gaps.js';
 import { TranscriptionManager } from './transcription/transcription-manager.js';
@@ -58,6 +59,7 @@ export function composeApp(): AppServices {
         return bridge?.getWindowTitles ? bridge.getWindowTitles() : null;
       },
       async listCaptureStreams() {
+        if (!useAppStore.getState().detectMeetingsByMicrophone) return null;
         const bridge = getHostBridge();
         if (!bridge?.getCaptureStreams) return null;
         const result = await bridge.getCaptureStreams();
@@ -72,6 +74,18 @@ export function composeApp(): AppServices {
       clock: systemClock,
     }),
   );
+  new MeetingEndOffer({
+    getStore: () => useAppStore.getState(),
+    subscribe: (listener) => useAppStore.subscribe(listener),
+    quietForMs: () => controller.quietForMs(),
+    stopRecording: () => controller.stop(),
+    notifyWhenHidden(title, body) {
+      void getHostBridge()
+        ?.showNativeNotification?.({ title, body, onlyWhenHidden: true })
+        .catch(() => undefined);
+    },
+    clock: systemClock,
+  }).start();
   configureCalendarReminders(
     new CalendarReminders({
       getStore: () => useAppStore.getState(),

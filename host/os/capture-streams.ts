@@ -160,7 +160,7 @@ export const systemPactl: PactlRunner = {
         'pactl',
         [...args],
         { env: pactlEnvironment(), timeout: PACTL_TIMEOUT_MS, maxBuffer: PACTL_MAX_OUTPUT_BYTES },
-        (error, stdout) => (error ? reject(error) : resolve(stdout)),
+        (error: Error | null, stdout: string) => (error ? reject(error) : resolve(stdout)),
       );
     }),
   subscribe: () =>

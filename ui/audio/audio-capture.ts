@@ -5,7 +5,9 @@
  * microphone track and from missing system audio.
  */
 import type { AudioPlatform, CaptureGraph, CaptureStream, CaptureTrack } from './audio-platform.js';
+import { blockRms } from './block-energy.js';
 import { CaptureBlockHandler, type SpeakerLabel } from './capture-blocks.js';
+import { CaptureHealthMonitor, issueText, sameIssues, type CaptureIssue } from './capture-health.js';
 import { silentCaptureStatus, type CaptureStatusSink } from './capture-status.js';
 import { SpeakerAttributor, type ChunkAttribution } from './speaker-attributor.js';
 import { concatenateBlocks } from './wav-writer.js';
@@ -13,6 +15,10 @@ import { concatenateBlocks } from './wav-writer.js';
 export const DEFAULT_SAMPLE_RATE = 44100;
 export const SYSTEM_AUDIO_RETRY_DELAY_MS = 30_000;
 export const MAX_SYSTEM_AUDIO_RETRIES = 3;
+/** How often the sources' health is looked at during a recording. */
+export const HEALTH_CHECK_INTERVAL_MS = 1000;
+/** How often the chosen microphone is looked for among the devices (a cheap listing). */
+export const DEVICE_CHECK_EVERY_TICKS = 2;
 export const MIC_WARNING_TEXT =
   'Microphone connection interrupted (common with Bluetooth mics switching audio modes). Voice detection may be less accurate until it reconnects.';
 
@@ -75,6 +81,18 @@ export class AudioCapture {
   private readonly blocks: CaptureBlockHandler;
   private platform: AudioPlatform | undefined;
   private readonly status: CaptureStatusSink;
+  private health: CaptureHealthMonitor | undefined;
+  private healthTimer: ReturnType<typeof setInterval> | undefined;
+  private healthTicks = 0;
+  private issues: CaptureIssue[] = [];
+  /** Set once the chosen microphone has gone and capture moved to the default input. */
+  private lostIssue: CaptureIssue | undefined;
+  private lastMicBlockAt = 0;
+  /** The last microphone block before a switch of device, until the first one after it. */
+  private switchFrom: number | undefined;
+  private switchGapMs: number | null = null;
+  private micLabel = '';
+  private checkingDevices = false;
 
   constructor(
     readonly sampleRate: number = DEFAULT_SAMPLE_RATE,
@@ -102,6 +120,21 @@ export class AudioCapture {
         : {}),
       ...(options.onSystemTrack ? { onSystemTrack: options.onSystemTrack } : {}),
     });
+  }
+
+  /** How long the last switch of microphone left no microphone audio, in ms; null before any. */
+  get lastSwitchGapMs(): number | null {
+    return this.switchGapMs;
+  }
+
+  /** The capture faults now, as the recording bar shows them. */
+  get captureIssues(): readonly CaptureIssue[] {
+    return this.issues;
+  }
+
+  /** Milliseconds since either source last had speech; 0 when not recording. */
+  quietForMs(now = Date.now()): number {
+    return this.health ? this.health.quietForMs(now) : 0;
   }
 
   /** Seconds of recording kept so far (paused and dropped spans left out). */
@@ -134,6 +167,10 @@ export class AudioCapture {
     this.status.setMicDeviceWarning(null);
     this.status.setMicAudioStatus('inactive');
     this.status.setSystemAudioStatus('inactive');
+    this.lostIssue = undefined;
+    this.switchFrom = undefined;
+    this.switchGapMs = null;
+    this.publishIssues([]);
 
     const platform = await this.getPlatform();
     const micStream = await platform.getUserMedia(this.buildMicAudioConstraints(deviceId));
@@ -149,11 +186,14 @@ export class AudioCapture {
           flowing = true;
           this.options.onAudioFlowing?.();
         }
+        this.noteSlot(mic, system);
         this.blocks.handleSlot(mic, system);
       });
       this.graph.connectMic(micStream);
+      this.startHealthWatch();
     } catch (error) {
       // The microphone was opened for nothing: release it.
+      this.stopHealthWatch();
       stopTracks(micStream);
       this.micStream = undefined;
       await this.graph?.close().catch(() => undefined);
@@ -163,6 +203,118 @@ export class AudioCapture {
     }
 
     if (this.options.systemAudio !== false) await this.startSystemAudioCapture();
+  }
+
+  private noteSlot(mic: Float32Array | null, system: Float32Array | null): void {
+    const health = this.health;
+    if (!health) return;
+    const now = Date.now();
+    if (mic) {
+      health.onBlock('microphone', blockRms(mic), now);
+      this.lastMicBlockAt = now;
+      if (this.switchFrom !== undefined) {
+        this.switchGapMs = now - this.switchFrom;
+        this.switchFrom = undefined;
+        console.info(
+          `[AudioCapture] Microphone audio flows again after the switch; none for ${this.switchGapMs} ms.`,
+        );
+      }
+    }
+    if (system) health.onBlock('system', blockRms(system), now);
+  }
+
+  private startHealthWatch(): void {
+    const now = Date.now();
+    this.health = new CaptureHealthMonitor(now);
+    this.lastMicBlockAt = now;
+    this.healthTicks = 0;
+    this.healthTimer = setInterval(() => this.checkHealth(), HEALTH_CHECK_INTERVAL_MS);
+  }
+
+  private stopHealthWatch(): void {
+    if (this.healthTimer !== undefined) clearInterval(this.healthTimer);
+    this.healthTimer = undefined;
+    this.health = undefined;
+  }
+
+  private checkHealth(): void {
+    const health = this.health;
+    if (!health || !this.contextAlive()) return;
+    const found = health.check(Date.now(), {
+      paused: this.isPaused,
+      micMuted: this.status.isMicMuted() || this.isMicMuted,
+      systemExpected: this.systemStream !== undefined,
+    });
+    // A moved microphone says so in place of its own stall while the new one starts.
+    const issues = this.lostIssue
+      ? [this.lostIssue, ...found.filter((issue) => issue.source !== 'microphone')]
+      : found;
+    this.publishIssues(issues);
+    this.healthTicks += 1;
+    if (this.healthTicks % DEVICE_CHECK_EVERY_TICKS === 0) void this.checkChosenMicrophone();
+  }
+
+  private publishIssues(issues: CaptureIssue[]): void {
+    if (sameIssues(issues, this.issues)) return;
+    for (const issue of issues)
+      if (!this.issues.some((known) => known.text === issue.text))
+        console.warn(`[AudioCapture] ${issue.text}`);
+    this.issues = issues;
+    this.status.setCaptureIssues?.(issues);
+  }
+
+  /** A chosen microphone that is no longer listed has been unplugged, whatever its track says. */
+  private async checkChosenMicrophone(): Promise<void> {
+    if (this.currentDeviceId === 'default' || this.checkingDevices) return;
+    this.checkingDevices = true;
+    try {
+      const platform = await this.getPlatform();
+      const inputs = (await platform.enumerateDevices()).filter((device) => device.kind === 'audioinput');
+      const chosen = inputs.find((device) => device.deviceId === this.currentDeviceId);
+      if (chosen) {
+        this.micLabel = chosen.label;
+        return;
+      }
+      // An empty listing tells nothing (no access yet, or a failed one).
+      if (inputs.length === 0 || !this.contextAlive()) return;
+      await this.moveToDefaultInput();
+    } catch {
+      // The next look tries again.
+    } finally {
+      this.checkingDevices = false;
+    }
+  }
+
+  /** The chosen microphone is gone: capture goes on from the system default input. */
+  private async moveToDefaultInput(): Promise<void> {
+    const label = this.micLabel;
+    this.currentDeviceId = 'default';
+    this.switchFrom = this.lastMicBlockAt;
+    this.lostIssue = { source: 'microphone', kind: 'lost', text: issueText('microphone', 'lost', label) };
+    console.warn(
+      `[AudioCapture] The chosen microphone${label ? ` "${label}"` : ''} is gone; moving to the default input.`,
+    );
+    await this.replaceMicStream('default');
+    this.checkHealth();
+  }
+
+  /** Opens the microphone `deviceId` and puts it in place of the current one; rejects if it cannot be opened. */
+  private async replaceMicStream(deviceId: string): Promise<void> {
+    const platform = await this.getPlatform();
+    const stream = await platform.getUserMedia(this.buildMicAudioConstraints(deviceId));
+    if (!this.contextAlive()) {
+      stopTracks(stream);
+      return;
+    }
+    this.graph?.disconnectMic();
+    stopTracks(this.micStream);
+    this.micStream = stream;
+    this.graph?.connectMic(stream);
+    const track = stream.getAudioTracks()[0];
+    if (track) this.attachMicTrackHealthMonitoring(track);
+    this.micWarningActive = false;
+    this.status.setMicDeviceWarning(null);
+    this.status.setMicAudioStatus('active');
   }
 
   private contextAlive(): boolean {
@@ -263,23 +415,22 @@ export class AudioCapture {
 
   async attemptMicRecovery(): Promise<void> {
     if (!this.contextAlive()) return;
+    const lastBlock = this.lastMicBlockAt;
     try {
-      const platform = await this.getPlatform();
-      const stream = await platform.getUserMedia(this.buildMicAudioConstraints(this.currentDeviceId));
-      if (!this.contextAlive()) {
-        stopTracks(stream);
+      await this.replaceMicStream(this.currentDeviceId);
+      console.info('[AudioCapture] Mic stream reacquired successfully after health issue.');
+      return;
+    } catch (error) {
+      if (this.currentDeviceId === 'default') {
+        console.warn('[AudioCapture] Automatic mic recovery failed — leaving warning visible:', error);
         return;
       }
-      this.graph?.disconnectMic();
-      stopTracks(this.micStream);
-      this.micStream = stream;
-      this.graph?.connectMic(stream);
-      const track = stream.getAudioTracks()[0];
-      if (track) this.attachMicTrackHealthMonitoring(track);
-      this.micWarningActive = false;
-      this.status.setMicDeviceWarning(null);
-      this.status.setMicAudioStatus('active');
-      console.info('[AudioCapture] Mic stream reacquired successfully after health issue.');
+    }
+    // The chosen device cannot be opened again: it is gone. The default input takes over.
+    try {
+      await this.moveToDefaultInput();
+      if (this.switchFrom !== undefined) this.switchFrom = lastBlock;
+      console.info('[AudioCapture] Mic stream reacquired from the default input after health issue.');
     } catch (error) {
       console.warn('[AudioCapture] Automatic mic recovery failed — leaving warning visible:', error);
     }
@@ -306,6 +457,8 @@ export class AudioCapture {
 
   /** Ends the recording; gives the kept samples when no recorded-block receiver was given. */
   async stop(): Promise<Float32Array> {
+    this.stopHealthWatch();
+    this.publishIssues([]);
     this.isPaused = false;
     this.micWarningActive = false;
     this.status.setMicDeviceWarning(null);

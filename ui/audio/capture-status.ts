@@ -2,6 +2,8 @@
  * Where the capture reports source health and levels. The capture knows
  * nothing of the store: the composition root hands it a sink bound to one.
  */
+import type { CaptureIssue } from './capture-health.js';
+
 export type CaptureSourceStatus = 'active' | 'inactive';
 
 export interface CaptureStatusSink {
@@ -15,6 +17,8 @@ export interface CaptureStatusSink {
   setLevels(mic: number | null, system: number | null): void;
   setMicDeviceWarning(warning: string | null): void;
   setSystemAudioCritical(critical: boolean): void;
+  /** The sources' faults now (stopped, silent, lost); an empty list when all is well. */
+  setCaptureIssues?(issues: readonly CaptureIssue[]): void;
 }
 
 /** Reports nowhere; for a capture nobody watches. */

@@ -10,6 +10,11 @@ import {
   readPersistedPreferences,
   type SettingsSlice,
 } from './settings-slice.js';
+import {
+  createRecordingWatchSlice,
+  readRecordingWatchPreferences,
+  type RecordingWatchSlice,
+} from './recording-watch-slice.js';
 import { createStatusSlice, type StatusSlice } from './status-slice.js';
 import { createTemplateSlice, type TemplateSlice } from './template-slice.js';
 import { createVocabularySlice, readPersistedVocabulary, type VocabularySlice } from './vocabulary-slice.js';
@@ -22,7 +27,8 @@ export type AppStore = MeetingsSlice &
   TemplateSlice &
   ChatSlice &
   CalendarSlice &
-  VocabularySlice;
+  VocabularySlice &
+  RecordingWatchSlice;
 
 export const useAppStore = create<AppStore>()((...parts) => ({
   ...createMeetingsSlice(...parts),
@@ -33,6 +39,7 @@ export const useAppStore = create<AppStore>()((...parts) => ({
   ...createChatSlice(...parts),
   ...createCalendarSlice(...parts),
   ...createVocabularySlice(...parts),
+  ...createRecordingWatchSlice(...parts),
 }));
 
 /**
@@ -46,5 +53,6 @@ export function reloadPersistedPreferences(): void {
     ...readPersistedChoices(DEFAULT_BASE_URLS),
     calendarReminderLeadMinutes: storedReminderLead(),
     ...readPersistedVocabulary(),
+    ...readRecordingWatchPreferences(),
   });
 }

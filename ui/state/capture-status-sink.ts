@@ -31,4 +31,5 @@ export const storeCaptureStatus: CaptureStatusSink = {
   },
   setMicDeviceWarning: (warning) => useAppStore.getState().setMicDeviceWarning(warning),
   setSystemAudioCritical: (critical) => useAppStore.getState().setSystemAudioCritical(critical),
+  setCaptureIssues: (issues) => useAppStore.getState().setCaptureIssues(issues),
 };

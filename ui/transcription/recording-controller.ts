@@ -82,6 +82,16 @@ export class RecordingController {
   }
 
   /** Seconds of audio in the recording so far (what the file will hold). */
+  /** Milliseconds since either source of the running recording last had speech; 0 without one. */
+  quietForMs(): number {
+    return this.capture?.quietForMs() ?? 0;
+  }
+
+  /** How long the last switch of microphone left no microphone audio; null before any. */
+  get lastMicSwitchGapMs(): number | null {
+    return this.capture?.lastSwitchGapMs ?? null;
+  }
+
   get recordedSeconds(): number {
     return this.capture?.recordedSeconds ?? 0;
   }

@@ -19,6 +19,7 @@ import { CalendarEventPanel } from './CalendarEventPanel.js';
 import { NotSavedLabel } from './save-label.js';
 import { TranscribeAgain } from './TranscribeAgain.js';
 import { SummaryTab } from './SummaryTab.js';
+import { CaptureHealthWarnings, MeetingEndOfferBanner } from './RecordingWatchBanners.js';
 import { SystemAudioWarning } from './SystemAudioWarning.js';
 import { TranscriptPanel } from './TranscriptPanel.js';
 import { TranscriptTab } from './TranscriptTab.js';
@@ -172,6 +173,8 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
     >
       <div className={`flex flex-col gap-3 ${onTranscriptTab ? 'min-h-0 flex-1' : ''}`}>
         <RecordingBar meeting={meeting} services={services} />
+        <MeetingEndOfferBanner />
+        <CaptureHealthWarnings />
         <SystemAudioWarning />
         <AudioChannelsMeter />
         {playbackUrl && (
