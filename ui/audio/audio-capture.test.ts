@@ -228,6 +228,88 @@ describe('AudioCapture', () => {
   });
 });
 
+describe('AudioCapture watching its sources', () => {
+  const issues = () => useAppStore.getState().captureIssues.map((issue) => `${issue.source} ${issue.kind}`);
+  const input = (deviceId: string, label: string) => ({ deviceId, label, kind: 'audioinput' as const });
+
+  /** Blocks of both sources every 100 ms for `ms`, the clock moving with them. */
+  async function feed(platform: FakeAudioPlatform, ms: number, mic: Float32Array | null = LOUD) {
+    for (let passed = 0; passed < ms; passed += 100) {
+      platform.graph?.push(mic, LOUD);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+  }
+
+  it('moves to the default input when the chosen microphone leaves the device list, and says which one went', async () => {
+    vi.useFakeTimers();
+    const platform = new FakeAudioPlatform();
+    platform.devices = [input('default', 'Default'), input('usb-mic', 'Desk USB Mic')];
+    const capture = new AudioCapture(44100, undefined, undefined, {
+      status: storeCaptureStatus,
+      platform,
+      systemAudio: false,
+    });
+    await capture.start('usb-mic');
+    await feed(platform, 3000);
+    expect(issues()).toEqual([]);
+
+    // Unplugged: the sound server may keep the old track alive on another device; the listing tells.
+    platform.devices = [input('default', 'Default')];
+    await feed(platform, 2000, null);
+    expect(platform.micRequests.at(-1)?.audio).toEqual({
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGainControl: true,
+    });
+    expect(platform.graph?.mic).toBe(platform.micStreams.at(-1));
+    expect(issues()).toEqual(['microphone lost']);
+    expect(useAppStore.getState().captureIssues[0]?.text).toBe(
+      'The microphone "Desk USB Mic" disappeared. Recording goes on from the system default input.',
+    );
+    await feed(platform, 300);
+    // From the last block of the old device to the first of the new one.
+    expect(capture.lastSwitchGapMs).toBeGreaterThanOrEqual(1000);
+    expect(capture.lastSwitchGapMs).toBeLessThanOrEqual(2200);
+    await capture.stop();
+    expect(issues()).toEqual([]);
+  });
+
+  it('opens the default input when the chosen microphone ended and cannot be opened again', async () => {
+    const platform = new FakeAudioPlatform();
+    platform.devices = [input('default', 'Default'), input('usb-mic', 'Desk USB Mic')];
+    const capture = new AudioCapture(44100, undefined, undefined, {
+      status: storeCaptureStatus,
+      platform,
+      systemAudio: false,
+    });
+    await capture.start('usb-mic');
+    platform.devices = [input('default', 'Default')];
+    platform.micStreams[0]?.tracks[0]?.fire('ended');
+    await settle();
+    await settle();
+    expect(
+      platform.micRequests.map((request) => (request.audio as MediaTrackConstraints).deviceId ?? 'default'),
+    ).toEqual([{ exact: 'usb-mic' }, { exact: 'usb-mic' }, 'default']);
+    expect(status()).toMatchObject({ warning: null, mic: 'active' });
+    expect(platform.graph?.mic).toBe(platform.micStreams.at(-1));
+    await capture.stop();
+  });
+
+  it('warns within 5 s of a source that stopped delivering blocks, and clears once it delivers again', async () => {
+    vi.useFakeTimers();
+    const platform = new FakeAudioPlatform();
+    platform.systemAnswers = [FakeStream.audio()];
+    const capture = new AudioCapture(44100, undefined, undefined, { status: storeCaptureStatus, platform });
+    await capture.start();
+    await feed(platform, 2000);
+    await feed(platform, 5000, null);
+    expect(issues()).toEqual(['microphone stalled']);
+    await feed(platform, 1100);
+    expect(issues()).toEqual([]);
+    await capture.stop();
+  });
+});
+
 describe('AudioDeviceList', () => {
   const device = (kind: MediaDeviceKind, deviceId: string, label: string) =>
     ({ kind, deviceId, label, groupId: '', toJSON: () => ({}) }) as MediaDeviceInfo;

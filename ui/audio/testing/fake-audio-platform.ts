@@ -106,10 +106,18 @@ export class FakeAudioPlatform implements AudioPlatform {
   micFailure: Error | undefined;
   /** Fails the reacquisitions after the first microphone opening. */
   micReacquireFailure: Error | undefined;
+  /** What the device listing gives; an exact device not in it cannot be opened. */
+  devices: Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>[] = [];
 
   async getUserMedia(constraints: MediaStreamConstraints): Promise<CaptureStream> {
     this.micRequests.push(constraints);
     if (this.micFailure) throw this.micFailure;
+    const audio = constraints.audio;
+    const exact = typeof audio === 'object' ? (audio.deviceId as { exact?: string } | undefined)?.exact : undefined;
+    // With no listing given, every device exists.
+    const listed = this.devices.length === 0 || this.devices.some((device) => device.deviceId === exact);
+    if (exact !== undefined && !listed)
+      throw new Error('OverconstrainedError: no such device');
     if (this.micStreams.length > 0 && this.micReacquireFailure) throw this.micReacquireFailure;
     const stream = FakeStream.audio();
     this.micStreams.push(stream);
@@ -129,7 +137,7 @@ export class FakeAudioPlatform implements AudioPlatform {
   }
 
   async enumerateDevices(): Promise<MediaDeviceInfo[]> {
-    return [];
+    return this.devices.map((device) => ({ ...device, groupId: '', toJSON: () => device }));
   }
 }
 
