@@ -1,6 +1,10 @@
 import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../state/app-store.js';
+import {
+  MEETING_END_COUNTDOWN_CHOICES,
+  QUIET_STOP_MINUTE_CHOICES,
+} from '../../state/recording-watch-slice.js';
 import type { RecordingQuality } from '../../state/types.js';
 import {
   SelectRow,
@@ -26,6 +30,17 @@ const QUALITIES = [
   { value: 'low', label: 'Low (128kbps MP3)' },
 ];
 
+const COUNTDOWN_OPTIONS: SelectOption[] = MEETING_END_COUNTDOWN_CHOICES.map((seconds) => ({
+  value: String(seconds),
+  label:
+    seconds === 0 ? 'Off' : `Stop after a ${seconds < 60 ? `${seconds} s` : `${seconds / 60} min`} countdown`,
+}));
+
+const QUIET_OPTIONS: SelectOption[] = QUIET_STOP_MINUTE_CHOICES.map((minutes) => ({
+  value: String(minutes),
+  label: minutes === 0 ? 'Off' : `After ${minutes} minutes`,
+}));
+
 /** The real input devices behind one "System Default Input"; the stored choice is always an entry. */
 export function microphoneOptions(devices: readonly InputDevice[], stored: string): SelectOption[] {
   const options: SelectOption[] = [{ value: SYSTEM_DEFAULT_INPUT, label: 'System Default Input' }];
@@ -49,6 +64,10 @@ export function RecordingTab() {
       sampleRate: state.sampleRate,
       quality: state.quality,
       recordingStatus: state.recordingStatus,
+      meetingEndCountdownSeconds: state.meetingEndCountdownSeconds,
+      quietStopMinutes: state.quietStopMinutes,
+      captureHealthWarnings: state.captureHealthWarnings,
+      detectMeetingsByMicrophone: state.detectMeetingsByMicrophone,
     })),
   );
   const [devices, setDevices] = useState<InputDevice[]>([]);
@@ -122,6 +141,40 @@ export function RecordingTab() {
           onChange={(value) => store().setQuality(value as RecordingQuality)}
         />
       </SettingsCard>
+      <SettingsSection
+        nested
+        title="While Recording"
+        description="What the recording watches for, and how to turn each off."
+      >
+        <SettingsCard>
+          <SelectRow
+            label="When the meeting ends"
+            description="When the window or microphone use of a detected meeting goes away, say so and stop the recording after a countdown, unless you keep it going."
+            value={String(settings.meetingEndCountdownSeconds)}
+            options={COUNTDOWN_OPTIONS}
+            onChange={(value) => store().setMeetingEndCountdownSeconds(Number(value))}
+          />
+          <SelectRow
+            label="When no one speaks"
+            description="Make the same offer when neither the microphone nor the system audio has had speech for this long."
+            value={String(settings.quietStopMinutes)}
+            options={QUIET_OPTIONS}
+            onChange={(value) => store().setQuietStopMinutes(Number(value))}
+          />
+          <ToggleRow
+            label="Capture health warnings"
+            description="Warn when a source stops delivering audio, stays silent for a minute while the other side talks, or a microphone disappears."
+            checked={settings.captureHealthWarnings}
+            onChange={(value) => store().setCaptureHealthWarnings(value)}
+          />
+          <ToggleRow
+            label="Detect meetings by microphone use"
+            description="Also notice a meeting when a meeting program, or a browser with a meeting tab open, starts using the microphone. Only the programs' names are read, never their audio."
+            checked={settings.detectMeetingsByMicrophone}
+            onChange={(value) => store().setDetectMeetingsByMicrophone(value)}
+          />
+        </SettingsCard>
+      </SettingsSection>
     </SettingsSection>
   );
 }
