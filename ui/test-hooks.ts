@@ -37,6 +37,8 @@ export interface RecordingTestHook {
     recordingStatus: string;
     recordingDuration: number;
     recordedSeconds: number;
+    /** How long the last switch of microphone left no microphone audio; null before any. */
+    micSwitchGapMs: number | null;
     systemAudioStatus: string;
     micAudioStatus: string;
     transcriptionStatus: string;
@@ -74,6 +76,7 @@ function recordingDriver(controller: RecordingController): RecordingTestHook {
         recordingStatus: state.recordingStatus,
         recordingDuration: state.recordingDuration,
         recordedSeconds: controller.recordedSeconds,
+        micSwitchGapMs: controller.lastMicSwitchGapMs,
         systemAudioStatus: state.systemAudioStatus,
         micAudioStatus: state.micAudioStatus,
         transcriptionStatus: state.transcriptionStatus,
