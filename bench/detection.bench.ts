@@ -1,12 +1,15 @@
 /**
  * One meeting-detection poll with 30 windows open: the host's real window
  * listing (wmctrl under openbox) plus the title rules and the poller's
- * bookkeeping, and the rules alone. Runs itself inside the headless desktop
- * session when started outside one.
+ * bookkeeping, and the rules alone; and what watching the capture streams
+ * costs, idle and while programs start and stop capturing. Runs itself
+ * inside the headless desktop session when started outside one.
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { CaptureStreamWatcher } from '../host/os/capture-streams.js';
 import { getActiveWindowTitles } from '../host/os/window-titles.js';
 import { MeetingDetectionPoller, systemClock } from '../ui/detection/meeting-detector.js';
 import { detectMeetings } from '../ui/detection/meeting-rules.js';
@@ -55,6 +58,12 @@ const WINDOW_TITLES = [
   '#design-huddle (Channel) - Acme - Slack',
   'Project kickoff | Microsoft Teams',
 ];
+
+const IDLE_WATCH_MS = 20_000;
+const CHURN_CHANGES = 20;
+const CHURN_STEP_MS = 500;
+const IDLE_GOAL_SHARE = 0.001;
+const CLOCK_TICKS_PER_SECOND = 100;
 
 function inDesktopSession(): boolean {
   return process.env.TAVIX_DESKTOP_SESSION === '1';
@@ -112,7 +121,86 @@ async function measureListing(): Promise<void> {
   });
 }
 
+/** CPU milliseconds a process has used, from /proc (its own and its reaped children's). */
+function procCpuMs(pid: number | 'self'): { own: number; children: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat
+    .slice(stat.lastIndexOf(')') + 2)
+    .split(' ')
+    .map(Number);
+  // After the name: state is field 0, utime 11, stime 12, cutime 13, cstime 14.
+  const ms = (ticks: number) => (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
+  return {
+    own: ms((fields[11] ?? 0) + (fields[12] ?? 0)),
+    children: ms((fields[13] ?? 0) + (fields[14] ?? 0)),
+  };
+}
+
+/**
+ * The pactl processes of the watcher: the subscriber, and the listings it
+ * ran (reaped children of this process). The watcher's own JavaScript runs
+ * only on their events, and this process's own time holds the benchmark's
+ * start-up too, so it is left out of the idle figure.
+ */
+function watchingCpuMs(subscriberPid: number): number {
+  return procCpuMs('self').children + procCpuMs(subscriberPid).own;
+}
+
+function subscriberPid(): number {
+  const { stdout } = spawnSync('pgrep', ['-P', String(process.pid), '-x', 'pactl'], { encoding: 'utf8' });
+  const pid = Number(stdout.trim().split('\n')[0]);
+  if (!Number.isInteger(pid) || pid <= 0) throw new Error('no pactl subscribe under this process');
+  return pid;
+}
+
+/** The capture-stream watcher idle for a while, then while a program starts and stops capturing. */
+async function measureCaptureStreams(): Promise<void> {
+  const watcher = new CaptureStreamWatcher({ log: (line) => console.log(`  ${line}`) });
+  watcher.start();
+  await watcher.ready;
+  if (!watcher.snapshot().watching) throw new Error('no sound server to watch');
+  try {
+    const pid = subscriberPid();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const idleFrom = watchingCpuMs(pid);
+    const idleStart = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_WATCH_MS));
+    const idleShare = (watchingCpuMs(pid) - idleFrom) / (performance.now() - idleStart);
+    reportRow({
+      id: 'capture-stream-watch-idle',
+      what: 'watching capture streams, idle',
+      figure: `${(idleShare * 100).toFixed(3)} % of a core`,
+      goal: `under ${(IDLE_GOAL_SHARE * 100).toFixed(1)} %`,
+      met: idleShare < IDLE_GOAL_SHARE,
+      note: `CPU of the pactl processes over ${IDLE_WATCH_MS / 1000} s with nothing capturing (clock ticks of 10 ms); the page asks the host for the list with each 5 s poll`,
+    });
+
+    const churnFrom = watchingCpuMs(pid);
+    let seen = 0;
+    for (let index = 0; index < CHURN_CHANGES / 2; index++) {
+      const recorder = spawn('parec', ['--client-name=bench capture', '/dev/null'], { stdio: 'ignore' });
+      await new Promise((resolve) => setTimeout(resolve, CHURN_STEP_MS));
+      if (watcher.snapshot().streams.some((stream) => stream.applicationName === 'bench capture')) seen += 1;
+      recorder.kill();
+      await new Promise((resolve) => setTimeout(resolve, CHURN_STEP_MS));
+    }
+    const perChangeMs = (watchingCpuMs(pid) - churnFrom) / CHURN_CHANGES;
+    const askStart = performance.now();
+    for (let index = 0; index < RULE_RUNS; index++) watcher.snapshot();
+    console.log(
+      `  one answer to the page's question: ${(((performance.now() - askStart) / RULE_RUNS) * 1000).toFixed(1)} µs`,
+    );
+    console.log(`  streams seen within ${CHURN_STEP_MS} ms of starting: ${seen} of ${CHURN_CHANGES / 2}`);
+    console.log(
+      `  CPU per capture-stream change (one pactl listing and its parsing): ${perChangeMs.toFixed(1)} ms`,
+    );
+  } finally {
+    watcher.stop();
+  }
+}
+
 async function main(): Promise<void> {
+  await measureCaptureStreams();
   const children = await openWindows(WINDOW_TITLES.slice(0, LISTING_WINDOWS));
   try {
     await measureListing();

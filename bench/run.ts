@@ -21,6 +21,7 @@ const EXPECTED_ROWS: Record<string, string> = {
   'idle-tray': 'idle, hidden to the tray, detection on',
   'window-shown': 'start to window shown',
   'title-listing': 'one window-title listing with 20 windows',
+  'capture-stream-watch-idle': 'watching capture streams, idle',
   'db-listing': 'meeting listing, 1,000 meetings × 200 lines',
   'db-encode': 'listing encoded for the bridge',
   'db-append': 'transcript append at 100,000 lines',
