@@ -394,6 +394,25 @@ describe('first run and settings', () => {
   });
 
   it('keeps every choice across a restart', async () => {
+    // What the recording watches for, chosen on the Recording tab.
+    await goTo('/settings?tab=recording');
+    await page.getByLabel('When the meeting ends').selectOption('60');
+    await page.getByLabel('When no one speaks').selectOption('0');
+    await page.getByRole('switch', { name: 'Capture health warnings' }).click();
+    await page.getByRole('switch', { name: 'Detect meetings by microphone use' }).click();
+    const watching = async () => ({
+      meetingEndCountdownSeconds: await storeValue<number>('meetingEndCountdownSeconds'),
+      quietStopMinutes: await storeValue<number>('quietStopMinutes'),
+      captureHealthWarnings: await storeValue<boolean>('captureHealthWarnings'),
+      detectMeetingsByMicrophone: await storeValue<boolean>('detectMeetingsByMicrophone'),
+    });
+    const chosenWatching = {
+      meetingEndCountdownSeconds: 60,
+      quietStopMinutes: 0,
+      captureHealthWarnings: false,
+      detectMeetingsByMicrophone: false,
+    };
+    expect(await watching()).toEqual(chosenWatching);
     const before = {
       provider: await storeValue<string>('provider'),
       sttProvider: await storeValue<string>('sttProvider'),
@@ -417,6 +436,8 @@ describe('first run and settings', () => {
     await expect
       .poll(() => microphone.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent))
       .toBe(USB_MIC_LABEL);
+    expect(await watching()).toEqual(chosenWatching);
+    await expect(page.getByLabel('When the meeting ends').inputValue()).resolves.toBe('60');
     await goTo('/settings?tab=storage');
     await expect
       .poll(() => page.getByTestId('recordings-path').getAttribute('title'))

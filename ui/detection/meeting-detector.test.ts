@@ -389,6 +389,21 @@ describe('MeetingDetectionPoller', () => {
       expect(store().endedMeeting?.meeting.source).toBe('Zoom');
     });
 
+    it('a failed listing of what decides is no news: titles for a window, streams once one was seen', async () => {
+      const h = harness();
+      h.streams = [];
+      await recordAnnounced(h, [ZOOM]);
+      await h.pollWith([]);
+      await h.pollWith([]);
+      expect(store().endedMeeting).toBeNull();
+      h.streams = [stream('ZOOM VoiceEngine', 'zoom')];
+      await h.pollWith([]);
+      h.streams = null;
+      await h.pollWith(NO_MEETING);
+      await h.pollWith(NO_MEETING);
+      expect(store().endedMeeting).toBeNull();
+    });
+
     it('a browser meeting goes on while its tab is not in front, and ends with the browser stream', async () => {
       const h = harness();
       h.streams = [stream('Chromium', 'chromium', true), stream('Google Chrome', 'chrome')];

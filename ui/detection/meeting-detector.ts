@@ -41,6 +41,8 @@ type TimerHandle = ReturnType<typeof setInterval>;
 
 /** What one look at the desktop found. */
 interface Sighting {
+  /** The titles could be listed (on some desktops they never can). */
+  titlesRead: boolean;
   byTitle: MeetingDetection[];
   byStream: MeetingDetection[];
   /** Null when the streams are not watched. */
@@ -160,7 +162,12 @@ export class MeetingDetectionPoller {
     if (!haveTitles && streams === null) return null;
     const byTitle = haveTitles ? detectMeetings(titles) : [];
     if (haveTitles) this.noteBrowserTab(titles);
-    return { byTitle, byStream: detectStreamMeetings(streams ?? [], this.browserTab), streams };
+    return {
+      titlesRead: haveTitles,
+      byTitle,
+      byStream: detectStreamMeetings(streams ?? [], this.browserTab),
+      streams,
+    };
   }
 
   /** A browser's capture stream is a meeting only while one of its meeting tabs has been seen lately. */
@@ -237,6 +244,8 @@ export class MeetingDetectionPoller {
         : matchCaptureStream(stream, undefined)?.source === source,
     );
     if (streamSeen) this.recordedStreamSeen = true;
+    // What decides could not be read this time: no news either way.
+    if (this.recordedStreamSeen ? seenNow.streams === null : !seenNow.titlesRead) return;
     const seen = this.recordedStreamSeen
       ? streamSeen
       : seenNow.byTitle.some((meeting) => meeting.source === source);
