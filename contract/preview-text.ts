@@ -12,3 +12,9 @@ export function previewText(text: string, limit = PREVIEW_CHARS): string {
   const atWord = endsAtWord || lastSpace < 1 ? cut : cut.slice(0, lastSpace);
   return `${atWord.trimEnd()}…`;
 }
+
+/** The preview while a recording runs; start-up recovery looks for it to find recordings cut short. */
+export const RECORDING_IN_PROGRESS_PREVIEW = 'Recording in progress…';
+export const NO_TRANSCRIPT_PREVIEW = 'No transcript captured. Click to add notes or generate a summary.';
+/** The preview of a meeting whose recording has not been summarised, and the lists' text for no preview. */
+export const NO_SUMMARY_PREVIEW = 'No summary generated yet.';

@@ -22,13 +22,15 @@ import {
   type RecordingSidecar,
 } from './wav-file.js';
 import { NotARegularFileError, openRegularFileForReading, readRegularFile } from '../files/regular-files.js';
-import { previewText } from '../../contract/preview-text.js';
+import {
+  NO_SUMMARY_PREVIEW,
+  NO_TRANSCRIPT_PREVIEW,
+  previewText,
+  RECORDING_IN_PROGRESS_PREVIEW,
+} from '../../contract/preview-text.js';
 
 const DEFAULT_SAMPLE_RATE = 44100;
 const BYTES_PER_SAMPLE = 2;
-const RECORDING_IN_PROGRESS_PREVIEW = 'Recording in progress…';
-const NO_TRANSCRIPT_PREVIEW = 'No transcript captured. Click to add notes or generate a summary.';
-const NO_SUMMARY_PREVIEW = 'No summary generated yet.';
 
 /** A meeting's duration text: "{m}m", or "{h}h {mm}m" from an hour on. */
 export function durationText(seconds: number): string {

@@ -1,4 +1,5 @@
 /** Texts shared by the dashboard's and the bin's meeting lists. */
+import { NO_SUMMARY_PREVIEW, RECORDING_IN_PROGRESS_PREVIEW } from '../../contract/preview-text.js';
 import { looksLikeMarkdown, normalizeToPlainText } from '../state/plain-text.js';
 import type { Meeting, RecordingStatus } from '../state/types.js';
 import { countOf, meetingDateText, meetingDisplayDuration } from '../state/meeting-format.js';
@@ -7,8 +8,6 @@ import { BLANK_NOTE_PREVIEW } from '../state/meetings-slice.js';
 import { participantNames } from '../workspace/recording-bar-rules.js';
 
 export const RECORDING_LINE = '🔴 Recording in progress…';
-export const STORED_RECORDING_PREVIEW = 'Recording in progress…';
-export const NO_SUMMARY_LINE = 'No summary generated yet.';
 export const UNTITLED = 'Untitled Note';
 export const DAMAGED_LINE = 'Part of this meeting could not be read from the database; the rest is shown.';
 
@@ -38,7 +37,7 @@ export function storedPreviewText(preview: string, additionalNotes = ''): string
     const notes = notesWords(additionalNotes);
     if (notes !== '') return notes.slice(0, NOTES_PREVIEW_LENGTH);
   }
-  if (preview === '' || preview === STORED_RECORDING_PREVIEW) return NO_SUMMARY_LINE;
+  if (preview === '' || preview === RECORDING_IN_PROGRESS_PREVIEW) return NO_SUMMARY_PREVIEW;
   if (looksLikeMarkdown(preview)) return normalizeToPlainText(preview);
   return preview;
 }

@@ -6,6 +6,7 @@ import type {
   MeetingsResult,
 } from '../../contract/host-bridge.js';
 import { FIRST_PAGE_MEETINGS } from '../../contract/records.js';
+import { NO_SUMMARY_PREVIEW } from '../../contract/preview-text.js';
 import type { AppStore } from './app-store.js';
 import { chatWithoutMeetings } from './chat-slice.js';
 import { getHostBridge } from './host-bridge.js';
@@ -47,7 +48,6 @@ const RETIRED_MODELS = ['llama-3.1-8b-instant', 'llama-3.3-70b-versatile'];
 
 export const BLANK_NOTE_TITLE = 'Untitled Note';
 export const BLANK_NOTE_PREVIEW = 'Empty meeting note workspace. Start typing notes or record transcription.';
-export const NEW_RECORDING_PREVIEW = 'No summary generated yet.';
 export const OTHER_PARTICIPANT = 'Other Participant';
 
 const TEMPLATE_TITLES: Readonly<Record<string, (time: string) => string>> = {
@@ -657,7 +657,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
         date: formatMeetingDate(now),
         time,
         duration: '0m',
-        preview: NEW_RECORDING_PREVIEW,
+        preview: NO_SUMMARY_PREVIEW,
         participants: ['You'],
         transcript: [],
         aiNotes: '',

@@ -5,12 +5,8 @@ import { storeCaptureStatus } from '../state/capture-status-sink.js';
 import { useAppStore } from '../state/index.js';
 import { RecordingFileBlob } from '../audio/recording-file-blob.js';
 import { FakeAudioPlatform, FakeStream, constantBlock } from '../audio/testing/fake-audio-platform.js';
-import {
-  NO_SUMMARY_PREVIEW,
-  NO_TRANSCRIPT_PREVIEW,
-  RecordingController,
-  diskProblemText,
-} from './recording-controller.js';
+import { NO_SUMMARY_PREVIEW, NO_TRANSCRIPT_PREVIEW } from '../../contract/preview-text.js';
+import { RecordingController, diskProblemText } from './recording-controller.js';
 import { finishRecordingBeforeQuit } from './recording-hooks.js';
 import { TranscriptionManager } from './transcription-manager.js';
 

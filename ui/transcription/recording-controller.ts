@@ -17,7 +17,12 @@ import { getHostBridge } from '../state/host-bridge.js';
 import { isTranscriptLoaded, useAppStore } from '../state/index.js';
 import { formatDuration } from '../state/meeting-format.js';
 import type { TranscriptionManager } from './transcription-manager.js';
-import { previewText } from '../../contract/preview-text.js';
+import {
+  NO_SUMMARY_PREVIEW,
+  NO_TRANSCRIPT_PREVIEW,
+  previewText,
+  RECORDING_IN_PROGRESS_PREVIEW,
+} from '../../contract/preview-text.js';
 import { systemTrackOf } from '../../contract/recording-names.js';
 
 export const DEFAULT_SAMPLE_RATE = 44100;
@@ -25,9 +30,6 @@ export const DURATION_TICK_MS = 1000;
 /** How long the counter waits for the first audio before it runs anyway. */
 export const FIRST_AUDIO_WAIT_MS = 2000;
 const MS_PER_SECOND = 1000;
-export const RECORDING_IN_PROGRESS_PREVIEW = 'Recording in progress…';
-export const NO_TRANSCRIPT_PREVIEW = 'No transcript captured. Click to add notes or generate a summary.';
-export const NO_SUMMARY_PREVIEW = 'No summary generated yet.';
 export const DISK_PROBLEM_PREFIX = 'The recording cannot be saved to disk right now';
 
 export function diskProblemText(reason: string): string {
