@@ -120,6 +120,8 @@ describe('the door for AI tools', () => {
     expect(found).toContain('Vendor review');
     expect(found).toContain('id: meeting-1');
     expect(found).toContain('**zephyr**');
+    // The line's speaker by the name the user gave, as the meeting itself shows it.
+    expect(found).toContain('- transcript [00:04] Dana: The **zephyr** contract');
     expect(found).not.toContain('Hiring sync');
 
     const whole = textOf(

@@ -15,7 +15,7 @@ import {
 } from '../../database/schema/meeting-repository.js';
 import { searchMeetings } from '../../database/schema/search-repository.js';
 import { SNIPPET_MARK_END, SNIPPET_MARK_START } from '../../contract/records.js';
-import { meetingMarkdown } from '../files/meeting-markdown.js';
+import { meetingMarkdown, speakerName } from '../files/meeting-markdown.js';
 
 export const SERVER_NAME = 'tavix-corvane';
 
@@ -46,6 +46,21 @@ function text(value: string): CallToolResult {
 
 function failure(message: string): CallToolResult {
   return { content: [{ type: 'text', text: message }], isError: true };
+}
+
+/** The names the user gave a meeting's speakers; none when the stored text is unreadable. */
+function speakerNamesOf(db: Database, meetingId: string): Record<string, string> {
+  const stored = db.prepare('SELECT speaker_names FROM meetings WHERE id = ?').pluck().get(meetingId);
+  if (typeof stored !== 'string') return {};
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    return Object.fromEntries(
+      Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
+  } catch {
+    return {};
+  }
 }
 
 /** Snippet marks as Markdown bold, for a reader that sees plain text. */
@@ -108,9 +123,12 @@ export function createMeetingServer(options: MeetingToolsOptions): McpServer {
         if (hits.length === 0) return text(`No meeting matches "${query}".`);
         const lines: string[] = [];
         let current = '';
+        let names: Record<string, string> = {};
         for (const hit of hits) {
           if (hit.meetingId !== current) {
             current = hit.meetingId;
+            // A line names its speaker as the meeting does, with the names the user gave.
+            names = speakerNamesOf(db, current);
             if (lines.length > 0) lines.push('');
             lines.push(
               `## ${hit.title || 'Untitled meeting'}`,
@@ -118,7 +136,9 @@ export function createMeetingServer(options: MeetingToolsOptions): McpServer {
             );
           }
           const where =
-            hit.kind === 'line' ? `transcript [${hit.lineTime ?? ''}] ${hit.speaker ?? ''}`.trim() : hit.kind;
+            hit.kind === 'line'
+              ? `transcript [${hit.lineTime ?? ''}] ${hit.speaker ? speakerName(hit.speaker, names) : ''}`.trim()
+              : hit.kind;
           lines.push(`- ${where}: ${markedSnippet(hit.snippet)}`);
         }
         return text(lines.join('\n'));
