@@ -343,7 +343,8 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
   function applyRestPage(
     records: (MeetingRecord | MeetingOverviewRecord)[],
     boundary: number,
-    stillListing: number,
+    /** How many were still to come before this page; 0 when it is the last. */
+    stillBefore: number,
   ): number {
     const state = get();
     const present = new Set([...state.meetings, ...state.deletedMeetings].map((meeting) => meeting.id));
@@ -352,10 +353,11 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     const cut = state.meetings.findIndex((item) => (item.createdAt ?? Infinity) < boundary);
     const head = cut === -1 ? state.meetings : state.meetings.slice(0, cut);
     const tail = cut === -1 ? [] : state.meetings.slice(cut);
+    const stillListing = Math.max(0, stillBefore - added.length);
     set({
       meetings: [...head, ...newestFirstMerge(tail, added)],
-      isHydrated: stillListing === 0,
-      meetingsStillListing: stillListing,
+      isHydrated: stillBefore === 0,
+      meetingsStillListing: stillBefore === 0 ? 0 : stillListing,
     });
     return added.length;
   }
@@ -407,7 +409,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       const pageRecords = list<MeetingOverviewRecord>(page.meetings);
       const last = pageRecords.at(-1)?.createdAt;
       const complete = pageRecords.length < REST_PAGE_MEETINGS;
-      listed += applyRestPage(pageRecords, boundary, complete ? 0 : Math.max(0, total - listed));
+      listed += applyRestPage(pageRecords, boundary, complete ? 0 : total - listed);
       if (complete) return;
       if (last === boundary) {
         // A whole page made at one instant: the rest of that instant, and all older, at once.

@@ -253,9 +253,17 @@ describe('a long list at start-up', () => {
         createdAt: instant - 1 - index,
       })),
     ];
-    const { release } = pagedHost(many);
+    const { bridge, release } = pagedHost(many);
     release();
+    // What the count shows while the pages come: the cards so far and those still to come.
+    const counted: number[] = [];
+    const unsubscribe = useAppStore.subscribe((now) =>
+      counted.push(now.meetings.length + now.meetingsStillListing),
+    );
     await state().hydrateFromDb();
+    unsubscribe();
+    expect(bridge.callsOf('dbListMeetingOverviews').length).toBeGreaterThan(3);
+    expect(new Set(counted)).toEqual(new Set([many.length]));
     expect(state().isHydrated).toBe(true);
     expect(state().meetings.map((meeting) => meeting.id)).toEqual(many.map((meeting) => meeting.id));
   });
