@@ -4,8 +4,10 @@
  * `{name}.part.json` sidecar naming its meeting.
  */
 import { z } from 'zod';
+import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
 
-export const WAV_HEADER_BYTES = 44;
+export { WAV_HEADER_BYTES };
+
 export const PART_SUFFIX = '.part';
 export const SIDECAR_SUFFIX = '.part.json';
 /** A meeting's recording, the mix of both sides. */

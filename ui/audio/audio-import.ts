@@ -1,3 +1,4 @@
+import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
 /**
  * Reads an audio file the user brings in: checks it, decodes it with the
  * window's own browser (which reads what users have) and gives one mono
@@ -246,7 +247,8 @@ export async function decodeAudioFile(file: File, signal?: AbortSignal): Promise
 
 /** 16-bit mono WAV (as the program writes it) back to samples; undefined for any other layout. */
 export function samplesOfWav(bytes: Uint8Array): { samples: Float32Array; sampleRate: number } | undefined {
-  if (bytes.length < 44 || ascii(bytes, 0, 4) !== 'RIFF' || ascii(bytes, 8, 4) !== 'WAVE') return undefined;
+  if (bytes.length < WAV_HEADER_BYTES || ascii(bytes, 0, 4) !== 'RIFF' || ascii(bytes, 8, 4) !== 'WAVE')
+    return undefined;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let offset = 12;
   let sampleRate = 0;

@@ -4,8 +4,10 @@
  * speech service.
  */
 import { pcmOf } from './block-pcm.js';
+import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
 
-export const WAV_HEADER_BYTES = 44;
+export { WAV_HEADER_BYTES };
+
 const BYTES_PER_SAMPLE = 2;
 const NEGATIVE_FULL_SCALE = 32768;
 const POSITIVE_FULL_SCALE = 32767;

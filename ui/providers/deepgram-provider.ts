@@ -25,6 +25,7 @@ import type {
   ProviderConfig,
   Utterance,
 } from './types.js';
+import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
 
 const PROVIDER_NAME = 'Deepgram';
 /** Includes the "/v1" root; an endpoint override replaces all of it. */
@@ -46,11 +47,10 @@ export const DEEPGRAM_CAPABILITIES: ProviderCapabilities = {
 };
 
 const PROBE_SAMPLE_RATE = 16_000;
-const PROBE_HEADER_BYTES = 44;
 
 /** A 44-byte PCM WAV header without samples: 16 kHz, mono, 16-bit. */
 export function emptyWavHeader(): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(PROBE_HEADER_BYTES);
+  const bytes = new Uint8Array(WAV_HEADER_BYTES);
   const view = new DataView(bytes.buffer);
   const ascii = (offset: number, text: string) => {
     for (let index = 0; index < text.length; index += 1) bytes[offset + index] = text.charCodeAt(index);

@@ -42,6 +42,7 @@ import type {
   ProviderConfig,
   Utterance,
 } from './types.js';
+import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
 
 const PROVIDER_NAME = 'Gemini';
 /** Includes the "/v1beta" root; an endpoint override replaces all of it. */
@@ -55,7 +56,6 @@ const POST_RETRIES = 3;
 const RETRY_STEP_MS = 2000;
 const RETRIED_STATUSES = new Set([429, 500, 503]);
 
-const WAV_HEADER_BYTES = 44;
 const WAV_SAMPLE_RATE_OFFSET = 24;
 const BYTES_PER_SAMPLE = 2;
 /** Used only when the header does not say. */
