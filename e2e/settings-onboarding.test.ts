@@ -264,6 +264,14 @@ describe('first run and settings', () => {
     await page.getByRole('heading', { name: 'Allow microphone access' }).waitFor();
     await page.getByRole('button', { name: 'Allow Microphone' }).click();
     await page.getByText('Access granted').waitFor();
+    // The level meter listens to the real default microphone: silent, it stays low; spoken to, it moves.
+    const meter = page.getByRole('meter', { name: 'Microphone level' });
+    await meter.waitFor();
+    const level = async () => Number(await meter.getAttribute('aria-valuenow'));
+    expect(await level()).toBeLessThan(10);
+    const speaking = play('corvane_mic_feed', speech);
+    await expect.poll(level, { timeout: 10_000, interval: 50 }).toBeGreaterThan(20);
+    await speaking;
     await screenshots('onboarding-microphone');
     await continueButton.click();
 

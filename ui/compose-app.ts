@@ -12,7 +12,7 @@ import {
 } from './detection/meeting-detector.js';
 import { ProviderManager } from './providers/provider-manager.js';
 import type { AppServices } from './shell/app-services.js';
-import { requestMicrophoneAccess } from './shell/settings/settings-services.js';
+import { requestMicrophoneAccess, watchMicrophoneLevel } from './shell/settings/settings-services.js';
 import { storeCaptureStatus } from './state/capture-status-sink.js';
 import { askForSavedKeysEarly } from './state/credential-check.js';
 import { getHostBridge } from './state/host-bridge.js';
@@ -110,6 +110,7 @@ export function composeApp(): AppServices {
       host: getHostBridge,
       listMicrophones: () => recording.listMicrophones(),
       requestMicrophoneAccess,
+      watchMicrophoneLevel,
     },
   };
 }

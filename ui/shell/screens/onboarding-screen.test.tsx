@@ -140,6 +140,60 @@ describe('OnboardingScreen', () => {
     }
   });
 
+  it.each<[string, string, string | null]>([
+    ['a language model that also transcribes', 'OpenAI', 'Use OpenAI for transcription too'],
+    ['a language model without speech', 'Anthropic', null],
+  ])('offers %s for speech when no speech service was chosen', async (_case, model, offer) => {
+    show({ host: () => ({ hasCredential: async () => ({ ok: true, exists: false }) }) });
+    await click('Get Started');
+    const languageChips = screen.getByRole('radiogroup', { name: 'Language-model provider' });
+    await act(async () => fireEvent.click(languageChips.querySelector(`[title="${model}"]`)!));
+    if (offer === null) {
+      expect(screen.queryByRole('button', { name: /for transcription too/ })).toBeNull();
+      return;
+    }
+    await click(offer);
+    expect(useAppStore.getState().sttProvider).toBe(model);
+    expect(screen.getByText(/Both STT and AI are set to/)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /for transcription too/ })).toBeNull();
+  });
+
+  it('leaves a speech service the user picked alone', async () => {
+    show({ host: () => ({ hasCredential: async () => ({ ok: true, exists: false }) }) });
+    await click('Get Started');
+    const speechChips = screen.getByRole('radiogroup', { name: 'Speech-to-text provider' });
+    await act(async () => fireEvent.click(speechChips.querySelector('[title="Deepgram"]')!));
+    const languageChips = screen.getByRole('radiogroup', { name: 'Language-model provider' });
+    await act(async () => fireEvent.click(languageChips.querySelector('[title="OpenAI"]')!));
+    expect(screen.queryByRole('button', { name: /for transcription too/ })).toBeNull();
+    expect(useAppStore.getState().sttProvider).toBe('Deepgram');
+  });
+
+  it('shows the microphone level once access is granted, and stops listening when the step is left', async () => {
+    useAppStore.getState().markProviderKeySaved('Groq');
+    let report: (level: number) => void = () => undefined;
+    let stopped = 0;
+    show({
+      host: () => ({ hasCredential: async () => ({ ok: true, exists: true }) }),
+      watchMicrophoneLevel: async (onLevel) => {
+        report = onLevel;
+        return () => {
+          stopped++;
+        };
+      },
+    });
+    await click('Get Started');
+    await click('Continue');
+    expect(screen.queryByRole('meter', { name: 'Microphone level' })).toBeNull();
+    await click('Allow Microphone');
+    const meter = screen.getByRole('meter', { name: 'Microphone level' });
+    expect(meter.getAttribute('aria-valuenow')).toBe('0');
+    act(() => report(0.42));
+    expect(meter.getAttribute('aria-valuenow')).toBe('42');
+    await click('Continue');
+    expect(stopped).toBe(1);
+  });
+
   it('says notifications are unavailable without a notifier', async () => {
     useAppStore.getState().markProviderKeySaved('Groq');
     show({});

@@ -168,7 +168,14 @@ function ApiKeyStep({ onNext }: { onNext: () => void }) {
     })),
   );
   const [keyCheckRunning, setKeyCheckRunning] = useState(true);
+  // Until the user picks a speech service, the one of the language model is offered for speech too.
+  const [speechChosen, setSpeechChosen] = useState(false);
   const { provider, sttProvider } = settings;
+  const offerSpeechToo =
+    !speechChosen &&
+    provider !== sttProvider &&
+    !settings.speechKeySaved &&
+    ProviderManager.getSTTProviders().includes(provider);
   const store = useAppStore.getState;
 
   // A key already in the credential store counts as saved; the first answer ends the wait.
@@ -213,7 +220,10 @@ function ApiKeyStep({ onNext }: { onNext: () => void }) {
             label="Speech-to-text provider"
             providers={ProviderManager.getSTTProviders()}
             selected={sttProvider}
-            onChange={(name) => store().setSttProvider(name)}
+            onChange={(name) => {
+              setSpeechChosen(true);
+              store().setSttProvider(name);
+            }}
           />
         }
       >
@@ -237,6 +247,23 @@ function ApiKeyStep({ onNext }: { onNext: () => void }) {
           <SharedKeyNote provider={provider} text=". Your key is automatically shared." />
         ) : null}
         {!keyless && sttProvider !== provider ? <ApiKeyField provider={provider} onSaved={saved} /> : null}
+        {offerSpeechToo ? (
+          <div className="flex flex-wrap items-center gap-3 border-t border-border px-5 py-3">
+            <p className="min-w-0 flex-1 text-sm text-muted">
+              {provider} also transcribes speech, so one key can serve both.
+            </p>
+            <Button
+              variant="secondary"
+              size="sm"
+              onClick={() => {
+                setSpeechChosen(true);
+                store().setSttProvider(provider);
+              }}
+            >
+              Use {provider} for transcription too
+            </Button>
+          </div>
+        ) : null}
       </ProviderCard>
       <div className="flex flex-col items-center gap-2">
         <Button variant="primary" disabled={!ready} onClick={onNext}>
@@ -362,6 +389,7 @@ function MicrophoneStep({ onNext }: { onNext: () => void }) {
         busyLabel="Requesting…"
         onTry={() => void request()}
       />
+      {state === 'granted' ? <MicrophoneLevel /> : null}
       <div className="flex flex-col items-center gap-2">
         <Button variant="primary" onClick={onNext}>
           Continue
@@ -373,6 +401,68 @@ function MicrophoneStep({ onNext }: { onNext: () => void }) {
         </p>
       </div>
     </>
+  );
+}
+
+/** A meter of the microphone's level while the step shows: it moves when the user speaks. */
+function MicrophoneLevel() {
+  const services = useSettingsServices();
+  const [level, setLevel] = useState(0);
+  const [failure, setFailure] = useState('');
+  const canWatch = services.watchMicrophoneLevel !== undefined;
+
+  useEffect(() => {
+    let active = true;
+    let stop: (() => void) | undefined;
+    const watching = services.watchMicrophoneLevel?.((value) => {
+      if (active) setLevel(value);
+    });
+    if (!watching) return;
+    watching
+      .then((stopWatching) => {
+        if (active) stop = stopWatching;
+        else stopWatching();
+      })
+      .catch((error: unknown) => {
+        if (active) setFailure(errorMessage(error) || 'The microphone could not be opened.');
+      });
+    return () => {
+      active = false;
+      stop?.();
+    };
+  }, [services]);
+
+  if (!canWatch) return null;
+  const percent = Math.round(level * 100);
+  return (
+    <SettingsCard>
+      <div className="flex flex-col gap-2 px-5 py-4">
+        <div className="flex items-center justify-between gap-3">
+          <h2 className="text-sm font-semibold text-foreground">Microphone level</h2>
+          <span className="text-sm text-muted">
+            Say something: the bar moves when the microphone hears you.
+          </span>
+        </div>
+        <div
+          role="meter"
+          aria-label="Microphone level"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+          className="h-2.5 overflow-hidden rounded-full bg-surface-muted ring-1 ring-control-border"
+        >
+          <div
+            className="h-full rounded-full bg-success transition-[width] duration-75"
+            style={{ width: `${percent}%` }}
+          />
+        </div>
+        {failure !== '' ? (
+          <p role="alert" className="text-sm text-danger">
+            {failure}
+          </p>
+        ) : null}
+      </div>
+    </SettingsCard>
   );
 }
 

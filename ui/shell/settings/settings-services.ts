@@ -20,6 +20,38 @@ export interface SettingsServices {
    * Rejects when access is refused.
    */
   requestMicrophoneAccess(): Promise<'granted' | 'unsupported'>;
+  /**
+   * Listens to the default microphone and reports its level (0 silent to 1
+   * loud) about every frame, until the returned stop is called. Absent where
+   * nothing can listen.
+   */
+  watchMicrophoneLevel?(onLevel: (level: number) => void): Promise<() => void>;
+}
+
+/** Speech sits around an RMS of 0.02-0.2; this gain puts it across the bar. */
+const LEVEL_GAIN = 5;
+
+export async function watchMicrophoneLevel(onLevel: (level: number) => void): Promise<() => void> {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const context = new AudioContext();
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 1024;
+  context.createMediaStreamSource(stream).connect(analyser);
+  const samples = new Float32Array(analyser.fftSize);
+  let frame = 0;
+  const measure = () => {
+    analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const sample of samples) sum += sample * sample;
+    onLevel(Math.min(1, Math.sqrt(sum / samples.length) * LEVEL_GAIN));
+    frame = requestAnimationFrame(measure);
+  };
+  measure();
+  return () => {
+    cancelAnimationFrame(frame);
+    for (const track of stream.getTracks()) track.stop();
+    void context.close();
+  };
 }
 
 export async function requestMicrophoneAccess(): Promise<'granted' | 'unsupported'> {
