@@ -179,6 +179,22 @@ describe('refusals and cancelling', () => {
   });
 });
 
+describe('cancelling while the service has not answered', () => {
+  it.each(['AssemblyAI', 'Groq'])('stops at once with %s, without waiting for the answer', async (name) => {
+    const service = new ScriptedService([new Promise<string>(() => undefined)]);
+    const { bridge, importer } = setUp(service, decodedOf(bursts([1], 3)));
+    useAppStore.getState().setSttProvider(name);
+    importer.importFile(file('slow.wav'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service.received).toHaveLength(1);
+    importer.cancel();
+    const job = await settled(importer);
+    expect(job?.phase).toBe('cancelled');
+    expect(bridge.callsOf('saveAudio')).toHaveLength(1);
+    expect(bridge.callsOf('dbReplaceTranscript')).toHaveLength(0);
+  });
+});
+
 describe('transcribing a saved recording again', () => {
   it('keeps the old lines until the new service has finished, then replaces them whole', async () => {
     let answer: (text: string) => void = () => undefined;

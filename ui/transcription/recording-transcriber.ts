@@ -50,6 +50,30 @@ function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new TranscriptionCancelled();
 }
 
+/**
+ * Settles as `work` does, or fails as cancelled as soon as the signal
+ * aborts: a service that takes minutes to answer never holds a cancel up.
+ * Its late answer is dropped.
+ */
+function unlessCancelled<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  throwIfCancelled(signal);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new TranscriptionCancelled());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /** The recording's lines in time order; fails (never half done) when any part of it fails. */
 export async function transcribeRecording(
   audio: RecordingAudio,
@@ -73,7 +97,7 @@ async function transcribeWholeFile(
   { provider, signal, onProgress }: TranscribeRecordingOptions,
 ): Promise<TranscriptLine[]> {
   onProgress?.(undefined);
-  const text = await provider.transcribeAudio(audio.wav);
+  const text = await unlessCancelled(provider.transcribeAudio(audio.wav), signal);
   throwIfCancelled(signal);
   if (!text.trim()) return [];
   const utterances = provider.getLastUtterances?.() ?? [];
@@ -117,7 +141,7 @@ async function transcribeUtterances(
         recordingOffsetSec: start / sampleRate,
       });
       // One utterance at a time: the service is never flooded, and a failure stops the rest.
-      if (sent) await sent;
+      if (sent) await unlessCancelled(sent, signal);
       if (failure !== undefined) break;
       blocks += 1;
       if (blocks % BLOCKS_PER_STEP === 0) {
