@@ -36,7 +36,13 @@ export interface BareWindow {
 }
 
 async function listedWindow(title: string): Promise<string | null> {
-  const { stdout } = await run('wmctrl', ['-l']);
+  let stdout: string;
+  try {
+    ({ stdout } = await run('wmctrl', ['-l']));
+  } catch {
+    // A window went away while wmctrl read it (BadWindow): asked again on the next poll.
+    return null;
+  }
   for (const line of stdout.split('\n')) {
     const fields = line.split(/\s+/);
     if (fields.slice(3).join(' ') === title) return fields[0] ?? null;

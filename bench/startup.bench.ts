@@ -58,7 +58,13 @@ interface Shown {
 const watch = await WindowTitleWatch.start();
 
 async function windowShown(): Promise<boolean> {
-  const { stdout } = await run('wmctrl', ['-l']);
+  let stdout: string;
+  try {
+    ({ stdout } = await run('wmctrl', ['-l']));
+  } catch {
+    // A window went away while wmctrl read it (BadWindow): asked again on the next poll.
+    return true;
+  }
   // wmctrl -l: id, desktop, machine, then the title.
   return stdout.split('\n').some((line) => line.split(/\s+/).slice(3).join(' ') === WINDOW_TITLE);
 }
