@@ -424,7 +424,7 @@ function MicrophoneLevel() {
         else stopWatching();
       })
       .catch((error: unknown) => {
-        if (active) setFailure(errorMessage(error) || 'The microphone could not be opened.');
+        if (active) setFailure(shownErrorMessage(error) || 'The microphone could not be opened.');
       });
     return () => {
       active = false;
