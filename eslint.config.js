@@ -60,14 +60,8 @@ const layerRule = (forbidden, message) => [
     patterns: [...uiBoundaries, { group: [...folders(forbidden), ...ROOT_FILES], message }],
   },
 ];
-// Tests and test pages assemble pieces across layers, as the composition root does.
-const TEST_FILES = [
-  '**/*.test.ts',
-  '**/*.test.tsx',
-  '**/testing/**',
-  '**/*-test-support.ts',
-  'ui/state/test-bridge.ts',
-];
+// Tests and test support (in testing/ folders) assemble pieces across layers, as the composition root does.
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 const uiLayers = [
   {
     files: SCREENS.map((name) => `ui/${name}/**/*.{ts,tsx}`),

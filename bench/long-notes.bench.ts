@@ -15,7 +15,7 @@ import {
 } from '../test-kit/provider-servers/index.js';
 import { transcriptBudgetChars } from '../ui/providers/context-windows.js';
 import { GroqProvider } from '../ui/providers/groq-provider.js';
-import { testDependencies } from '../ui/providers/provider-test-support.js';
+import { testDependencies } from '../ui/testing/provider-test-support.js';
 import { useAppStore, type Meeting, type TranscriptLine } from '../ui/state/index.js';
 import { formatClock } from '../ui/transcription/clock-text.js';
 import { PART_SYSTEM_PROMPT, ROUND_SYSTEM_PROMPT } from '../ui/transcription/long-transcript.js';

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PipelineResult } from '../ui/audio/testing/pipeline-page.js';
+import type { PipelineResult } from '../ui/testing/pipeline-page.js';
 import { makeSpeechFile, type SpeechFile } from './recording-fixtures.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -52,7 +52,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  await page.goto(`http://127.0.0.1:${port}/ui/audio/testing/pipeline-page.html`);
+  await page.goto(`http://127.0.0.1:${port}/ui/testing/pipeline-page.html`);
   await page.waitForFunction(() => 'runCapturePipeline' in window);
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatTurn } from '../providers/types.js';
 import { useAppStore, type AppStore } from '../state/app-store.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import type { Meeting } from '../state/types.js';
 import {
   MAX_REPLY_CHARS,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SearchHit } from '../../contract/host-bridge.js';
 import type { ChatTurn } from '../providers/types.js';
 import { useAppStore } from '../state/app-store.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import type { Meeting } from '../state/types.js';
 import { sendChatMessage } from './chat-sender.js';
 import {

@@ -3,7 +3,7 @@ import { AssemblyAIProvider, pollWaits } from './assemblyai-provider.js';
 import type { HttpRequestArgs } from '../../contract/host-bridge.js';
 import { RecordingFileBlob } from '../audio/recording-file-blob.js';
 import { createHttpClient, fetchTransport } from './http-client.js';
-import { recordingClock, type RecordingClock } from './provider-test-support.js';
+import { recordingClock, type RecordingClock } from '../testing/provider-test-support.js';
 import { createMemorySettings } from './settings-source.js';
 import {
   assemblyError,

@@ -8,7 +8,7 @@ import { formParts } from '../../test-kit/provider-servers/multipart.js';
 import { chatCompletion } from '../../test-kit/provider-servers/openai-compatible-server.js';
 import { jsonRecord } from '../../test-kit/provider-servers/route-server.js';
 import { AZURE_NOTE_INSTRUCTIONS, AzureOpenAIProvider } from './azure-openai-provider.js';
-import { testDependencies, UNREACHABLE_URL } from './provider-test-support.js';
+import { testDependencies, UNREACHABLE_URL } from '../testing/provider-test-support.js';
 import type { ProviderConfig } from './types.js';
 
 const KEY = 'azure-key';

@@ -11,7 +11,11 @@ import { EXTRACTION_SYSTEM_PROMPT, NOTE_INSTRUCTIONS } from './base-openai-compa
 import { GroqProvider } from './groq-provider.js';
 import { OpenAIProvider } from './openai-provider.js';
 import { OpenAICompatibleError } from './provider-errors.js';
-import { testDependencies, UNREACHABLE_URL, type TestDependencies } from './provider-test-support.js';
+import {
+  testDependencies,
+  UNREACHABLE_URL,
+  type TestDependencies,
+} from '../testing/provider-test-support.js';
 
 let server: OpenAICompatibleServer;
 

@@ -10,7 +10,7 @@ import {
   timestampToMs,
 } from './gemini-provider.js';
 import { createHttpClient, fetchTransport } from './http-client.js';
-import { recordingClock, type RecordingClock } from './provider-test-support.js';
+import { recordingClock, type RecordingClock } from '../testing/provider-test-support.js';
 import {
   geminiError,
   geminiReply,

@@ -7,7 +7,7 @@ import {
 } from '../../test-kit/provider-servers/ollama-server.js';
 import { jsonRecord } from '../../test-kit/provider-servers/route-server.js';
 import { OLLAMA_NOTE_INSTRUCTIONS, OllamaProvider, ollamaReplyLines } from './ollama-provider.js';
-import { testDependencies, UNREACHABLE_URL } from './provider-test-support.js';
+import { testDependencies, UNREACHABLE_URL } from '../testing/provider-test-support.js';
 
 let server: OllamaServer;
 

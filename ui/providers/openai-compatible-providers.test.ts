@@ -10,7 +10,7 @@ import { CustomOpenAICompatibleProvider } from './custom-openai-compatible-provi
 import { GroqProvider } from './groq-provider.js';
 import { OpenAIProvider } from './openai-provider.js';
 import { OpenRouterProvider } from './openrouter-provider.js';
-import { testDependencies } from './provider-test-support.js';
+import { testDependencies } from '../testing/provider-test-support.js';
 import type {
   LiveEngineOptions,
   LiveTranscriptionCallbacks,

@@ -4,7 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SearchHit, SearchRequest } from '../../contract/host-bridge.js';
 import { useAppStore } from '../state/app-store.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { hitRoute, SearchPalette } from './search-palette.js';
 
 function hit(changes: Partial<SearchHit>): SearchHit {

@@ -3,7 +3,7 @@ import type { MeetingRecord } from '../../contract/host-bridge.js';
 import { useAppStore, type AppStore } from './app-store.js';
 import { correctedModel, correctedPreview, participantForLine, restoredPosition } from './meetings-slice.js';
 import { meetingLane, resetSaveQueueForTests, useSaveStatusStore } from './save-status.js';
-import { installRecordingBridge, removeBridge } from './test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import type { Meeting, TranscriptLine } from './types.js';
 
 const initialState = useAppStore.getState();

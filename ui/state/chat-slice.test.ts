@@ -7,7 +7,7 @@ import { ACTIVE_CHAT_THREAD_KEY, threadTitleFrom } from './chat-slice.js';
 import { recordingsLeftMessage, useEraseNotice } from './erase-notice.js';
 import { initKvStore, kvGet, resetKvStoreForTests } from './kv-store.js';
 import { chatLane, resetSaveQueueForTests, useSaveStatusStore } from './save-status.js';
-import { installRecordingBridge, removeBridge } from './test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import type { ChatThread, Meeting } from './types.js';
 
 const CHAT_OPERATIONS: (keyof HostBridge)[] = [

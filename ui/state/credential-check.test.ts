@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from './app-store.js';
-import { installRecordingBridge, removeBridge } from './test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { decodeAwsKeyPair, encodeAwsKeyPair } from './aws-credentials.js';
 import { askForSavedKeysEarly, runCredentialCheck } from './credential-check.js';
 

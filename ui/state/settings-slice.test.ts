@@ -3,7 +3,7 @@ import { useAppStore } from './app-store.js';
 import { initKvStore, kvGet, resetKvStoreForTests } from './kv-store.js';
 import { correctedModel } from './meetings-slice.js';
 import { DEFAULT_BASE_URLS, readPersistedChoices, readPersistedPreferences } from './settings-slice.js';
-import { installRecordingBridge, removeBridge } from './test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 
 beforeEach(() => resetKvStoreForTests());
 afterEach(() => {

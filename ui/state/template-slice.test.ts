@@ -4,7 +4,7 @@ import { useAppStore } from './app-store.js';
 import { meetingFromRecord } from './meetings-slice.js';
 import { toMeetingInput } from './persistence.js';
 import { TEMPLATE_DATA_TOO_LARGE } from './template-slice.js';
-import { installRecordingBridge, removeBridge } from './test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import type { Meeting } from './types.js';
 
 const initialState = useAppStore.getState();

@@ -8,7 +8,7 @@ import type {
 import { FIRST_PAGE_MEETINGS, type MeetingPage } from '../../contract/records.js';
 import { useAppStore } from './app-store.js';
 import { REST_PAGE_MEETINGS } from './meetings-slice.js';
-import { installRecordingBridge, removeBridge } from './test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { isTranscriptLoaded, transcriptLineCount } from './transcript-overview.js';
 import type { TranscriptLine } from './types.js';
 

@@ -6,7 +6,7 @@ import {
   type OpenAICompatibleServer,
 } from '../../test-kit/provider-servers/index.js';
 import { OpenAIProvider } from '../providers/openai-provider.js';
-import { testDependencies } from '../providers/provider-test-support.js';
+import { testDependencies } from '../testing/provider-test-support.js';
 import type { ChatTurn } from '../providers/types.js';
 import { useAppStore } from '../state/index.js';
 import { panelRunKey } from '../state/template-slice.js';

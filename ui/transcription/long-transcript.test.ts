@@ -11,9 +11,9 @@ import {
 } from '../../test-kit/provider-servers/index.js';
 import { contextTokens, transcriptBudgetChars } from '../providers/context-windows.js';
 import { OpenAIProvider } from '../providers/openai-provider.js';
-import { testDependencies } from '../providers/provider-test-support.js';
+import { testDependencies } from '../testing/provider-test-support.js';
 import { useAppStore, type Meeting, type TranscriptLine } from '../state/index.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { runExtraction, type ExtractionJob } from '../templates/extraction.js';
 import { runAIGeneration } from '../workspace/run-ai-generation.js';
 import { formatClock } from './clock-text.js';

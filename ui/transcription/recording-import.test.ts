@@ -3,7 +3,7 @@ import { AudioImportError, type DecodedAudio } from '../audio/audio-import.js';
 import { WavWriter } from '../audio/wav-writer.js';
 import type { AIProvider, Utterance } from '../providers/types.js';
 import { useAppStore } from '../state/index.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { NOT_TRANSCRIBED_PREVIEW, RecordingImporter, type ImportJob } from './recording-import.js';
 
 const RATE = 16_000;

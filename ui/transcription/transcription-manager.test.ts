@@ -7,7 +7,7 @@ import type {
 } from '../providers/types.js';
 import { useAppStore, type TranscriptLine } from '../state/index.js';
 import { WavWriter } from '../audio/wav-writer.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { LiveTranscriptionEngine } from './live-transcription-engine.js';
 import {
   TranscriptionManager,

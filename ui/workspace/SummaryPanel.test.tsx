@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { flushPendingSaves, useAppStore, type Meeting } from '../state/index.js';
 import { resetSaveQueueForTests } from '../state/save-status.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { GENERATION_FAILED, SummaryPanel } from './SummaryPanel.js';
 import { SAVE_DELAY_MS } from './use-delayed-save.js';
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppServicesContext } from '../shell/app-services.js';
 import { useAppStore, type Meeting } from '../state/index.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
 import { TranscribeAgain } from './TranscribeAgain.js';
 

@@ -5,7 +5,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { useAppStore, type Meeting } from '../state/index.js';
 import { useLevelStore } from '../state/level-store.js';
 import type { MeetingTranscriptResult } from '../../contract/host-bridge.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { WorkspacePage } from './WorkspacePage.js';
 import { NOTES_BESIDE_MIN_WIDTH_PX } from './TranscriptTab.js';
 import type { RecordingServices } from './recording-services.js';

@@ -10,9 +10,9 @@ import {
   type RouteReply,
 } from '../../test-kit/provider-servers/index.js';
 import { OpenAIProvider } from '../providers/openai-provider.js';
-import { testDependencies } from '../providers/provider-test-support.js';
+import { testDependencies } from '../testing/provider-test-support.js';
 import { useAppStore, type Meeting } from '../state/index.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import {
   cappedTitle,
   fallbackActionItems,

@@ -4,7 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAppStore } from '../../state/app-store.js';
 import { initKvStore, kvGet, resetKvStoreForTests } from '../../state/kv-store.js';
-import { installRecordingBridge, removeBridge } from '../../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../../testing/test-bridge.js';
 import type { Meeting } from '../../state/types.js';
 import { BinScreen } from './bin-screen.js';
 import { DashboardScreen, VIEW_MODE_KEY } from './dashboard-screen.js';

@@ -3,10 +3,11 @@
  * capture worklet in an OfflineAudioContext, then through the real block
  * handling and the live engine, and reports every utterance the engine sent.
  */
-import { LiveTranscriptionEngine } from '../../transcription/live-transcription-engine.js';
-import { buildCaptureNodes } from '../browser-audio-platform.js';
-import { CaptureBlockHandler } from '../capture-blocks.js';
-import { CAPTURE_BLOCK_FRAMES, MIC_INPUT, SYSTEM_INPUT } from '../capture-protocol.js';
+import { LiveTranscriptionEngine } from '../transcription/live-transcription-engine.js';
+import { buildCaptureNodes } from '../audio/browser-audio-platform.js';
+import { CaptureBlockHandler } from '../audio/capture-blocks.js';
+import { CAPTURE_BLOCK_FRAMES, MIC_INPUT, SYSTEM_INPUT } from '../audio/capture-protocol.js';
+import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
 
 export interface PipelineUtterance {
   speaker: string;
@@ -43,10 +44,10 @@ async function runCapturePipeline(
   const utterances: PipelineUtterance[] = [];
   const pending: Promise<void>[] = [];
   const engine = new LiveTranscriptionEngine(async (wav) => {
-    const header = new DataView(await wav.slice(0, 44).arrayBuffer());
+    const header = new DataView(await wav.slice(0, WAV_HEADER_BYTES).arrayBuffer());
     utterances.push({
       speaker: '',
-      blocks: (wav.size - 44) / 2 / CAPTURE_BLOCK_FRAMES,
+      blocks: (wav.size - WAV_HEADER_BYTES) / 2 / CAPTURE_BLOCK_FRAMES,
       sampleRate: header.getUint32(24, true),
       startSec: -1,
     });

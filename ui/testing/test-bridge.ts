@@ -1,5 +1,5 @@
 import type { HostBridge } from '../../contract/host-bridge.js';
-import type { AvailableHostBridge } from './host-bridge.js';
+import type { AvailableHostBridge } from '../state/host-bridge.js';
 
 export interface RecordedCall {
   operation: string;

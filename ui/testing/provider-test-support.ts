@@ -2,10 +2,10 @@
  * Helpers for provider tests: the real HTTP client over the page-style
  * fetch, a clock that records waits instead of waiting, and settings.
  */
-import { createHttpClient, fetchTransport } from './http-client.js';
-import type { ProviderDependencies } from './provider-dependencies.js';
-import { createMemorySettings } from './settings-source.js';
-import type { ProviderClock, ProviderSettingsState } from './types.js';
+import { createHttpClient, fetchTransport } from '../providers/http-client.js';
+import type { ProviderDependencies } from '../providers/provider-dependencies.js';
+import { createMemorySettings } from '../providers/settings-source.js';
+import type { ProviderClock, ProviderSettingsState } from '../providers/types.js';
 import { createLiveTranscriptionEngine } from '../transcription/live-transcription-engine.js';
 
 export interface RecordingClock extends ProviderClock {
