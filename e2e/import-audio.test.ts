@@ -204,7 +204,8 @@ describe('importing a recording', () => {
 
   it('exports the transcript as SRT, WebVTT and a Word document', async () => {
     await panel().getByRole('button', { name: 'Open meeting' }).click();
-    await closePanel();
+    // Its job done, the card goes with the meeting opened.
+    await panel().waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
     await page.getByRole('tab', { name: /Summary/ }).click();
     const save = async (name: string) => {

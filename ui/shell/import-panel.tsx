@@ -133,6 +133,8 @@ export function ImportPanel() {
     if (!job.meetingId) return;
     useAppStore.getState().setActiveMeetingId(job.meetingId);
     void navigate('/meeting');
+    // A finished card has done its work once its meeting is open; left, it would cover the share bar.
+    if (job.phase === 'done') importer.dismiss();
   };
   const showOpen =
     job.meetingId !== undefined && !(activeMeetingId === job.meetingId && pathname === '/meeting');
