@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import type { AIProvider } from '../providers/types.js';
 import { useAppStore } from '../state/index.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { RecordingImporter, type ImportJob } from '../transcription/recording-import.js';
 import { AppServicesContext } from './app-services.js';
 import { ImportPanel } from './import-panel.js';
