@@ -27,6 +27,7 @@ import { finishRecordingBeforeQuit } from './transcription/recording-hooks.js';
 import { transcribeMeetingGaps } from './transcription/transcript-gaps.js';
 import { TranscriptionManager } from './transcription/transcription-manager.js';
 import { RecordingImporter } from './transcription/recording-import.js';
+import { SpeakerSeparation } from './transcription/speaker-separation.js';
 
 /** With the recording's own wait, still below the host's wait for the answer. */
 const QUIT_SAVE_WAIT_MS = 2_000;
@@ -42,7 +43,12 @@ export function composeApp(): AppServices {
     dependencies: { createLiveEngine: createLiveTranscriptionEngine },
   });
   const manager = new TranscriptionManager();
-  const controller = new RecordingController(undefined, { manager, status: storeCaptureStatus });
+  const separation = new SpeakerSeparation();
+  const controller = new RecordingController(undefined, {
+    manager,
+    status: storeCaptureStatus,
+    onRecordingSaved: (meetingId) => separation.afterRecording(meetingId),
+  });
   registerHostRequestHandler('prepareQuit', async () => {
     // Edits still in their save delay go first; their upserts reach the host before this answer.
     flushPendingSaves();
@@ -105,6 +111,7 @@ export function composeApp(): AppServices {
     recording,
     recoveredRecordings: getBootstrapData()?.recoveredRecordings ?? [],
     importer: new RecordingImporter(),
+    separation,
     damagedFiles: getBootstrapData()?.damagedFiles ?? [],
     settings: {
       host: getHostBridge,

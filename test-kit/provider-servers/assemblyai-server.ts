@@ -6,6 +6,7 @@ import {
   type ReceivedRequest,
   type RouteReply,
 } from './route-server.js';
+import { voiceTurns } from './voice-turns.js';
 
 export interface AssemblyAIServerOptions {
   apiKey: string;
@@ -14,6 +15,21 @@ export interface AssemblyAIServerOptions {
   /** The completed job's fields (text, utterances, ...). */
   transcript?: Record<string, unknown>;
   lemurResponse?: string;
+  /** Complete the job with speaker-labelled utterances heard in the last upload's audio. */
+  fromAudio?: boolean;
+}
+
+/** A completed job's fields for the turns heard in `audio`: speakers "A", "B", … and times in ms. */
+export function assemblyTranscriptFromAudio(audio: Uint8Array): Record<string, unknown> {
+  const utterances = voiceTurns(audio).map((turn, index) => ({
+    speaker: String.fromCharCode(65 + turn.speaker),
+    text: `Turn ${index + 1} was heard.`,
+    start: Math.round(turn.start * 1000),
+    end: Math.round(turn.end * 1000),
+    confidence: 0.9,
+    words: [],
+  }));
+  return { text: utterances.map((utterance) => utterance.text).join(' '), utterances };
 }
 
 const TRANSCRIPT_ID = 'transcript-0001';
@@ -107,7 +123,16 @@ export class AssemblyAIServer extends RouteServer {
           }
           return {
             status: 200,
-            json: { id: TRANSCRIPT_ID, status: 'completed', text: '', utterances: [], ...options.transcript },
+            json: {
+              id: TRANSCRIPT_ID,
+              status: 'completed',
+              text: '',
+              utterances: [],
+              ...(options.fromAudio
+                ? assemblyTranscriptFromAudio(this.uploads.at(-1) ?? Buffer.alloc(0))
+                : {}),
+              ...options.transcript,
+            },
           };
         },
       },

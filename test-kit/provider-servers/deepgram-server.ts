@@ -1,10 +1,55 @@
 /** A local server speaking Deepgram's pre-recorded listen protocol. */
 import { expectHeader, RouteServer, type ReceivedRequest, type RouteReply } from './route-server.js';
+import { voiceTurns } from './voice-turns.js';
 
 export interface DeepgramServerOptions {
   apiKey: string;
   /** Default listen reply. */
   reply?: unknown;
+  /**
+   * Answer every listen request from the audio it carries, as a diarizing
+   * request is answered: one utterance per stretch of speech, its speaker
+   * decided by the voice's pitch, its words "Line {n} was heard." counted
+   * across requests.
+   */
+  fromAudio?: boolean;
+}
+
+/** A diarized listen reply for the turns heard in `body`; `nextLine` numbers their words. */
+export function deepgramReplyFromAudio(body: Uint8Array, nextLine: () => number): RouteReply {
+  const utterances = voiceTurns(body).map((turn, id) => ({
+    id: `utterance-${id}`,
+    start: turn.start,
+    end: turn.end,
+    confidence: 0.9,
+    channel: 0,
+    speaker: turn.speaker,
+    transcript: `Line ${nextLine()} was heard.`,
+    words: [],
+  }));
+  const words = utterances.map((utterance) => ({
+    word: utterance.transcript,
+    start: utterance.start,
+    end: utterance.end,
+    confidence: 0.9,
+    speaker: utterance.speaker,
+  }));
+  return {
+    status: 200,
+    json: {
+      metadata: { request_id: 'test' },
+      results: {
+        channels: [
+          {
+            alternatives: [
+              { transcript: utterances.map((item) => item.transcript).join(' '), confidence: 0.9, words },
+            ],
+          },
+        ],
+        utterances,
+      },
+    },
+  };
 }
 
 const FULL_QUERY = ['model', 'smart_format', 'punctuate', 'diarize', 'utterances'];
@@ -65,6 +110,8 @@ export function deepgramError(status: number, message: string): RouteReply {
 }
 
 export class DeepgramServer extends RouteServer {
+  private linesHeard = 0;
+
   constructor(readonly options: DeepgramServerOptions) {
     super([
       {
@@ -72,8 +119,10 @@ export class DeepgramServer extends RouteServer {
         method: 'POST',
         path: /^\/v1\/listen$/,
         check: (request) => listenProblems(request, options.apiKey),
-        answer: () =>
-          options.reply === undefined ? deepgramReply('') : { status: 200, json: options.reply },
+        answer: (request) => {
+          if (options.fromAudio) return deepgramReplyFromAudio(request.body, () => ++this.linesHeard);
+          return options.reply === undefined ? deepgramReply('') : { status: 200, json: options.reply };
+        },
       },
     ]);
   }

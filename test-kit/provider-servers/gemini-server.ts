@@ -1,11 +1,35 @@
 /** A local server speaking the Gemini generateContent protocol. */
 import { headerValue, jsonRecord, RouteServer, type ReceivedRequest } from './route-server.js';
+import { voiceTurns } from './voice-turns.js';
 
 export interface GeminiServerOptions {
   apiKey: string;
   /** Entries of the model list as the service gives them. */
   models?: { name: string; supportedGenerationMethods?: string[] }[];
   replyText?: string;
+  /** Answer a transcription with segments heard in its inline audio, "Speaker A", "Speaker B", … */
+  fromAudio?: boolean;
+}
+
+function clock(seconds: number): string {
+  const whole = Math.floor(seconds);
+  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** The structured transcription reply for the turns heard in the request's inline audio. */
+export function geminiTranscriptionFromAudio(request: ReceivedRequest): { status: number; json: unknown } {
+  const body = jsonRecord(request);
+  const contents = Array.isArray(body?.contents) ? (body.contents as Record<string, unknown>[]) : [];
+  const parts = Array.isArray(contents[0]?.parts) ? (contents[0].parts as Record<string, unknown>[]) : [];
+  const inline = parts.map((part) => part.inline_data as Record<string, unknown> | undefined).find(Boolean);
+  const audio = Buffer.from(typeof inline?.data === 'string' ? inline.data : '', 'base64');
+  const segments = voiceTurns(audio).map((turn, index) => ({
+    speaker: `Speaker ${String.fromCharCode(65 + turn.speaker)}`,
+    timestamp: clock(turn.start),
+    text: `Turn ${index + 1} was heard.`,
+    confidence: 'high',
+  }));
+  return geminiReply(JSON.stringify({ segments }));
 }
 
 function keyProblems(request: ReceivedRequest, apiKey: string): string[] {
@@ -95,7 +119,8 @@ export class GeminiServer extends RouteServer {
         method: 'POST',
         path: /^\/v1beta\/models\/[^/]+:generateContent$/,
         check: (request) => [...keyProblems(request, options.apiKey), ...generateProblems(request)],
-        answer: () => geminiReply(options.replyText ?? 'OK'),
+        answer: (request) =>
+          options.fromAudio ? geminiTranscriptionFromAudio(request) : geminiReply(options.replyText ?? 'OK'),
       },
     ]);
   }

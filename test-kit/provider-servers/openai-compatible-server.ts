@@ -3,7 +3,8 @@
  * multipart POST {root}/audio/transcriptions. Serves OpenAI ("/v1"), Groq
  * ("/openai/v1"), OpenRouter ("/api/v1") and custom servers alike.
  */
-import { formParts } from './multipart.js';
+import { formFields, formParts } from './multipart.js';
+import { voiceTurns } from './voice-turns.js';
 import {
   headerValue,
   jsonRecord,
@@ -81,13 +82,47 @@ function chatProblems(request: ReceivedRequest): string[] {
   return problems;
 }
 
+const DIARIZE_MODEL = 'gpt-4o-transcribe-diarize';
+
 function transcriptionProblems(request: ReceivedRequest): string[] {
   try {
     const parts = formParts(request);
-    return parts.some((part) => part.name === 'file' && part.fileName) ? [] : ['file part missing'];
+    const problems = parts.some((part) => part.name === 'file' && part.fileName) ? [] : ['file part missing'];
+    const fields = Object.fromEntries(parts.map((part) => [part.name, part.text]));
+    // As documented for the diarizing model: its own reply format, chunking required, no prompt.
+    if (fields.model === DIARIZE_MODEL) {
+      if (fields.response_format !== 'diarized_json') problems.push('diarize model without diarized_json');
+      if (fields.chunking_strategy === undefined) problems.push('diarize model without chunking_strategy');
+      if (fields.prompt !== undefined) problems.push('diarize model takes no prompt');
+    } else if (fields.response_format === 'diarized_json') {
+      problems.push(`diarized_json asked of ${fields.model ?? 'no model'}`);
+    }
+    return problems;
   } catch (error) {
     return [`malformed form: ${String(error)}`];
   }
+}
+
+/** A diarized_json reply for the turns heard in the request's file: speakers "A", "B", … */
+export function diarizedTranscriptionFromAudio(request: ReceivedRequest): RouteReply {
+  const file = formParts(request).find((part) => part.name === 'file');
+  const segments = voiceTurns(file?.data ?? Buffer.alloc(0)).map((turn, index) => ({
+    type: 'transcript.text.segment',
+    id: `seg_${index}`,
+    start: turn.start,
+    end: turn.end,
+    text: `Turn ${index + 1} was heard.`,
+    speaker: String.fromCharCode(65 + turn.speaker),
+  }));
+  return {
+    status: 200,
+    json: {
+      task: 'transcribe',
+      duration: segments.at(-1)?.end ?? 0,
+      text: segments.map((segment) => segment.text).join(' '),
+      segments,
+    },
+  };
 }
 
 export class OpenAICompatibleServer extends RouteServer {
@@ -123,10 +158,13 @@ export class OpenAICompatibleServer extends RouteServer {
         path: new RegExp(`^${prefix}/audio/transcriptions$`),
         check: transcriptionProblems,
         answer: (request) =>
-          refusesKey(request) ?? {
-            status: 200,
-            json: options.transcription ?? { text: 'Hello from the test server.', segments: [] },
-          },
+          refusesKey(request) ??
+          (formFields(request).model === DIARIZE_MODEL
+            ? diarizedTranscriptionFromAudio(request)
+            : {
+                status: 200,
+                json: options.transcription ?? { text: 'Hello from the test server.', segments: [] },
+              }),
       },
     ]);
     this.root = root;

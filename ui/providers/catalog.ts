@@ -66,7 +66,7 @@ export const DEFAULT_MODELS: Readonly<Record<string, readonly string[]>> = {
 export const DEFAULT_STT_MODELS: Readonly<Record<string, readonly string[]>> = {
   Deepgram: ['nova-3', 'nova-2', 'nova-2-general', 'nova-2-meeting'],
   Groq: ['whisper-large-v3', 'whisper-large-v3-turbo', 'distil-whisper-large-v3-en'],
-  OpenAI: ['whisper-1'],
+  OpenAI: ['whisper-1', 'gpt-4o-transcribe-diarize'],
   AssemblyAI: ['best', 'nano', 'conformer-2'],
   Gemini: ['gemini-2.0-flash', 'gemini-1.5-flash', 'gemini-1.5-pro'],
   'Azure OpenAI': ['whisper'],

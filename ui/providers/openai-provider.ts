@@ -2,7 +2,7 @@ import { BaseOpenAICompatibleProvider } from './base-openai-compatible-provider.
 import { chooseBaseUrl } from './base-url.js';
 import { DEFAULT_ENDPOINTS } from './endpoints.js';
 import type { ProviderDependencies } from './provider-dependencies.js';
-import type { ProviderCapabilities, TranscriptionResult } from './types.js';
+import type { ProviderCapabilities, TranscriptionResult, Utterance } from './types.js';
 import { WhisperSpeech } from './whisper-transcription.js';
 
 const OPENAI_CAPABILITIES: ProviderCapabilities = {
@@ -69,6 +69,11 @@ export class OpenAIProvider extends BaseOpenAICompatibleProvider {
   override pickDefaultModel(models: string[]): string {
     if (models.includes('gpt-4o-mini')) return 'gpt-4o-mini';
     return models.find((model) => model.startsWith('gpt-4o')) ?? models[0] ?? '';
+  }
+
+  /** The speakers of the last upload, when the diarizing model was chosen. */
+  getLastUtterances(): Utterance[] {
+    return this.whisper.lastUtterances;
   }
 
   /** One Whisper upload; the live engine calls this for every utterance. */

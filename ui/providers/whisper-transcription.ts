@@ -15,9 +15,12 @@ import type {
   ProviderSettingsState,
   TranscribeFunction,
   TranscriptionResult,
+  Utterance,
 } from './types.js';
 
 const AUDIO_FILE_NAME = 'audio.wav';
+/** OpenAI's model that tells speakers apart; it takes no prompt and answers with speaker segments. */
+export const DIARIZE_MODEL = 'gpt-4o-transcribe-diarize';
 const WAV_MIME_TYPE = 'audio/wav';
 
 export interface WhisperRequest {
@@ -47,11 +50,17 @@ export async function buildWhisperForm(audio: Blob, request: WhisperRequest): Pr
     AUDIO_FILE_NAME,
     audio.type || WAV_MIME_TYPE,
   );
-  form.append('model', whisperModel(request));
-  form.append('response_format', 'verbose_json');
-  form.append('temperature', '0');
-  const prompt = whisperPrompt(vocabularyOf(request.settings), request.promptText ?? '');
-  if (prompt) form.append('prompt', prompt);
+  const model = whisperModel(request);
+  form.append('model', model);
+  if (model === DIARIZE_MODEL) {
+    form.append('response_format', 'diarized_json');
+    form.append('chunking_strategy', 'auto');
+  } else {
+    form.append('response_format', 'verbose_json');
+    form.append('temperature', '0');
+    const prompt = whisperPrompt(vocabularyOf(request.settings), request.promptText ?? '');
+    if (prompt) form.append('prompt', prompt);
+  }
   // "auto" leaves the language to the service's own detection; a language never set is English.
   const language = fixedLanguageOf(request.settings);
   if (language) form.append('language', language);
@@ -82,6 +91,18 @@ export function whisperResult(reply: unknown, fixedLanguage: string | null = nul
   const language = asText(record?.language);
   if (language && !sameLanguage(language, fixedLanguage)) result.otherLanguage = language;
   return result;
+}
+
+/** The speaker segments of a diarized reply (seconds) as utterances (milliseconds). */
+export function diarizedUtterances(reply: unknown): Utterance[] {
+  return asArray(asRecord(reply)?.segments)
+    .map(asRecord)
+    .map((segment) => ({
+      speaker: asText(segment?.speaker)?.trim() ?? '',
+      text: asText(segment?.text)?.trim() ?? '',
+      start: Math.round((asNumber(segment?.start) ?? 0) * 1000),
+      end: Math.round((asNumber(segment?.end) ?? 0) * 1000),
+    }));
 }
 
 /** The live engine of one provider; a new one for every session. */
@@ -149,6 +170,8 @@ export interface WhisperOptions {
 /** Whisper uploads and the live engine of one OpenAI-compatible provider. */
 export class WhisperSpeech {
   readonly live: LiveEngineHolder;
+  /** The speaker segments of the last diarized reply. */
+  lastUtterances: Utterance[] = [];
 
   constructor(
     private readonly dependencies: ProviderDependencies,
@@ -169,10 +192,9 @@ export class WhisperSpeech {
       configuredModel: this.uploader.config.defaultModel,
       ...(promptText ? { promptText } : {}),
     });
-    return whisperResult(
-      await this.uploader.postFormData('/audio/transcriptions', form),
-      fixedLanguageOf(settings),
-    );
+    const reply = await this.uploader.postFormData('/audio/transcriptions', form);
+    this.lastUtterances = diarizedUtterances(reply);
+    return whisperResult(reply, fixedLanguageOf(settings));
   }
 
   async transcribeAudio(audio: Blob): Promise<string> {

@@ -5,6 +5,7 @@
 import { createContext, useContext } from 'react';
 import type { DamagedFileNotice, RecoveredRecordingNotice } from '../../contract/host-bridge.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
+import type { SpeakerSeparation } from '../transcription/speaker-separation.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
 import type { SettingsServices } from './settings/settings-services.js';
 
@@ -13,13 +14,18 @@ export interface AppServices {
   settings: SettingsServices;
   /** Imports recordings from files and transcribes saved ones again. */
   importer: RecordingImporter;
+  /** Tells the far side's speakers apart after a meeting. */
+  separation?: SpeakerSeparation;
   /** Recordings the host recovered after a crash, for the page to announce once. */
   recoveredRecordings: readonly RecoveredRecordingNotice[];
   /** Files the host found damaged at start and kept aside, for the page to tell once. */
   damagedFiles?: readonly DamagedFileNotice[];
 }
 
-type ScreenServices = Pick<AppServices, 'recording' | 'recoveredRecordings' | 'importer' | 'damagedFiles'>;
+type ScreenServices = Pick<
+  AppServices,
+  'recording' | 'recoveredRecordings' | 'importer' | 'damagedFiles' | 'separation'
+>;
 
 /** What a screen gets when rendered outside the composition root (unit tests of other screens). */
 const unwiredRecording: RecordingServices = {

@@ -16,6 +16,7 @@ import {
   type RecordingWatchSlice,
 } from './recording-watch-slice.js';
 import { createStatusSlice, type StatusSlice } from './status-slice.js';
+import { createSeparationSlice, type SeparationSlice } from './separation-slice.js';
 import { createTemplateSlice, type TemplateSlice } from './template-slice.js';
 import { createVocabularySlice, readPersistedVocabulary, type VocabularySlice } from './vocabulary-slice.js';
 
@@ -28,7 +29,8 @@ export type AppStore = MeetingsSlice &
   ChatSlice &
   CalendarSlice &
   VocabularySlice &
-  RecordingWatchSlice;
+  RecordingWatchSlice &
+  SeparationSlice;
 
 export const useAppStore = create<AppStore>()((...parts) => ({
   ...createMeetingsSlice(...parts),
@@ -40,6 +42,7 @@ export const useAppStore = create<AppStore>()((...parts) => ({
   ...createCalendarSlice(...parts),
   ...createVocabularySlice(...parts),
   ...createRecordingWatchSlice(...parts),
+  ...createSeparationSlice(...parts),
 }));
 
 /**

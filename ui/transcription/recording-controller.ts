@@ -44,6 +44,8 @@ export interface RecordingControllerDependencies {
   status: CaptureStatusSink;
   getBridge?: () => Partial<HostBridge> | undefined;
   platform?: AudioPlatform;
+  /** A live-transcribed recording and its far side's track are saved and its lines are in. */
+  onRecordingSaved?: (meetingId: string) => void;
 }
 
 function store() {
@@ -351,7 +353,7 @@ export class RecordingController {
       console.error('[RecordingController] Failed to save audio file:', error);
       path = fallbackPath;
     }
-    await this.finishSystemTrack(systemStream, saved);
+    const trackSaved = await this.finishSystemTrack(systemStream, saved);
 
     try {
       let recordingWav: Blob | undefined;
@@ -379,18 +381,32 @@ export class RecordingController {
     store().setRecordingMeetingId(null);
     store().setRecordingStatus('stopped');
     store().setRecordingFilePath(path);
+    if (meetingId && saved && trackSaved && this.manager.mode === 'live') {
+      try {
+        this.dependencies.onRecordingSaved?.(meetingId);
+      } catch (error) {
+        console.warn('[RecordingController] after-recording step failed:', error);
+      }
+    }
     return path;
   }
 
   /** Keeps the far side's track beside a saved recording; a track that never heard anything goes. */
-  private async finishSystemTrack(systemStream: RecordingStream | undefined, saved: boolean): Promise<void> {
-    if (!systemStream) return;
+  private async finishSystemTrack(
+    systemStream: RecordingStream | undefined,
+    saved: boolean,
+  ): Promise<boolean> {
+    if (!systemStream) return false;
     try {
-      if (saved && this.systemTrackHeard) await systemStream.finish();
-      else await systemStream.abort();
+      if (saved && this.systemTrackHeard) {
+        await systemStream.finish();
+        return true;
+      }
+      await systemStream.abort();
     } catch (error) {
       console.warn("[RecordingController] The far side's own track could not be finished:", error);
     }
+    return false;
   }
 
   /**

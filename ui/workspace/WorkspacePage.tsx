@@ -17,6 +17,7 @@ import { RecordingBar } from './RecordingBar.js';
 import { RecordingPlayer, type RecordingPlayerHandle } from './RecordingPlayer.js';
 import { CalendarEventPanel } from './CalendarEventPanel.js';
 import { NotSavedLabel } from './save-label.js';
+import { SeparateSpeakers } from './SeparateSpeakers.js';
 import { TranscribeAgain } from './TranscribeAgain.js';
 import { SummaryTab } from './SummaryTab.js';
 import { CaptureHealthWarnings, MeetingEndOfferBanner } from './RecordingWatchBanners.js';
@@ -188,6 +189,7 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
           />
         )}
         {playable && <TranscribeAgain meeting={meeting} />}
+        {onTranscriptTab && <SeparateSpeakers meeting={meeting} />}
         <CalendarEventPanel meeting={meeting} />
         <TabRow
           meeting={meeting}
