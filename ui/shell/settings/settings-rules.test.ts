@@ -47,7 +47,10 @@ describe('model choices', () => {
 
   it('offers "no model" as what it is', () => {
     expect(languageModelOptions('OpenAI', ['gpt-4o'], '')[0]).toEqual({ value: '', label: NO_MODEL_LABEL });
-    expect(values(speechModelOptions('OpenAI', 'whisper-1'))).toEqual(['whisper-1']);
+    expect(values(speechModelOptions('OpenAI', 'whisper-1'))).toEqual([
+      'whisper-1',
+      'gpt-4o-transcribe-diarize',
+    ]);
     expect(values(speechModelOptions('Custom', 'default'))).toEqual(['default']);
   });
 });
