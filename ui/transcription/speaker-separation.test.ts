@@ -5,11 +5,11 @@ import { DeepgramProvider } from '../providers/deepgram-provider.js';
 import { GeminiProvider } from '../providers/gemini-provider.js';
 import { createHttpClient, fetchTransport } from '../providers/http-client.js';
 import { OpenAIProvider } from '../providers/openai-provider.js';
-import { recordingClock } from '../providers/provider-test-support.js';
+import { recordingClock } from '../testing/provider-test-support.js';
 import { createMemorySettings } from '../providers/settings-source.js';
 import type { AIProvider } from '../providers/types.js';
 import { useAppStore } from '../state/index.js';
-import { installRecordingBridge, removeBridge } from '../state/test-bridge.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import {
   startAssemblyAIServer,
   type AssemblyAIServer,
