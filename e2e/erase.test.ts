@@ -59,7 +59,7 @@ async function meetingWithRecording(title: string, stamp: number): Promise<{ id:
 
 async function storageCount(): Promise<string> {
   await goTo('/settings?tab=storage');
-  const usage = page.getByText(/file\(s\),/);
+  const usage = page.getByText(/\d+ files?(\(s\))?,/);
   await usage.waitFor();
   return (await usage.textContent()) ?? '';
 }
@@ -127,14 +127,14 @@ describe('erasing a meeting', () => {
       'assistant',
       'Cheaper vendor [Vendor call, Mar 5], 40k [Budget review, Mar 4].',
     );
-    // Storage counts the recordings (the far side's track is not counted there).
-    expect(await storageCount()).toMatch(/^2 file\(s\),/);
+    // Storage counts each recording and the far side's track beside it.
+    expect(await storageCount()).toMatch(/^4 file/);
 
     await eraseFromBin(doomed.id, 'Vendor call');
 
     await expect.poll(() => doomed.files.map((file) => existsSync(file))).toEqual([false, false]);
     expect(kept.files.map((file) => existsSync(file))).toEqual([true, true]);
-    expect(await storageCount()).toMatch(/^1 file\(s\),/);
+    expect(await storageCount()).toMatch(/^2 file/);
     const database = new Database(databasePath, { readonly: true });
     try {
       const stored = database
