@@ -45,6 +45,7 @@ import type {
 import { MAX_EVENT_ATTENDEES } from './calendar.js';
 import { storableJsonProblem } from './storable-json.js';
 import { templateDataRecord } from './template-data.js';
+import { RECORDING_NAME_PATTERN, TRACK_NAME_PATTERN } from './recording-names.js';
 
 export * from './records.js';
 export * from './calendar.js';
@@ -356,7 +357,7 @@ const providerName = z.enum(PROVIDER_NAMES);
 const recordingFileName = z
   .string()
   .regex(
-    /^meeting_\d{1,20}(?:\.system)?\.wav$/,
+    TRACK_NAME_PATTERN,
     'expected a recording file name "meeting_{ms}.wav" or "meeting_{ms}.system.wav"',
   );
 
@@ -366,7 +367,7 @@ const transcriptGapRecord = z.object({
   end: z.number().nonnegative().max(1e9),
   speaker: z.string().max(MAX_ID),
   reason: z.string().max(MAX_SHORT_TEXT),
-  recording: z.string().regex(/^meeting_\d{1,20}\.wav$/),
+  recording: z.string().regex(RECORDING_NAME_PATTERN),
   recordingStartedAt: z.number().int().nonnegative(),
 });
 

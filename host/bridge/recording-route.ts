@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { RECORDING_ROUTE_PREFIX } from '../../contract/host-bridge.js';
 import { openRegularFileForReading } from '../files/regular-files.js';
-import { RECORDING_FILE_PATTERN } from '../recording/wav-file.js';
+import { RECORDING_NAME_PATTERN } from '../../contract/recording-names.js';
 
 export interface ByteRange {
   start: number;
@@ -59,7 +59,7 @@ export function recordingNameFromPath(pathname: string): string | null {
   } catch {
     return null;
   }
-  return RECORDING_FILE_PATTERN.test(name) ? name : null;
+  return RECORDING_NAME_PATTERN.test(name) ? name : null;
 }
 
 export async function serveRecording(

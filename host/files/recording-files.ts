@@ -6,13 +6,14 @@
 import type { Stats } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { TRACK_NAME_PATTERN, trackNamePatternWith } from '../../contract/recording-names.js';
 
 /** A finished recording, or the far side's own track beside it. */
-const FINISHED_RECORDING = /^meeting_\d{1,20}(?:\.system)?\.wav$/;
+const FINISHED_RECORDING = TRACK_NAME_PATTERN;
 /** A recording still being streamed to disk, or left unfinished by a crash. */
-const UNFINISHED_RECORDING = /^meeting_\d{1,20}(?:\.system)?\.wav\.part$/;
+const UNFINISHED_RECORDING = trackNamePatternWith('.part');
 /** The note beside an unfinished recording that names its meeting. */
-const UNFINISHED_SIDECAR = /^meeting_\d{1,20}(?:\.system)?\.wav\.part\.json$/;
+const UNFINISHED_SIDECAR = trackNamePatternWith('.part.json');
 
 /**
  * Which of the program's files an operation acts on:

@@ -5,6 +5,7 @@
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { folderExists, listRecordingFiles } from './recording-files.js';
+import { RECORDING_NAME_PATTERN } from '../../contract/recording-names.js';
 
 export const MS_PER_DAY = 24 * 60 * 60 * 1000;
 
@@ -59,9 +60,6 @@ export async function applyRetention(
   return deleted;
 }
 
-/** The name a meeting's recording is linked by; its other files (tracks, unfinished parts) start with its stem. */
-const LINKED_RECORDING = /^(meeting_\d{1,20})\.wav$/;
-
 /**
  * Removes the files of one erased meeting's recording from the recordings
  * folder: the recording itself and every file named after it (another
@@ -70,7 +68,9 @@ const LINKED_RECORDING = /^(meeting_\d{1,20})\.wav$/;
  * files go. Gives the paths that could not be removed.
  */
 export async function removeRecordingFiles(folder: string, linkedPath: string | null): Promise<string[]> {
-  const stem = LINKED_RECORDING.exec(path.basename(linkedPath ?? ''))?.[1];
+  // A meeting's recording is linked by its name; its other files (tracks, unfinished parts) start with its stem.
+  const linked = path.basename(linkedPath ?? '');
+  const stem = RECORDING_NAME_PATTERN.test(linked) ? linked.slice(0, -'.wav'.length) : undefined;
   if (!stem || !(await folderExists(folder))) return [];
   const left: string[] = [];
   for (const name of await readdir(folder)) {

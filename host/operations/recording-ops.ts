@@ -17,12 +17,12 @@ import {
   PART_SUFFIX,
   SIDECAR_SUFFIX,
   SIZE_SPAN_START,
-  TRACK_FILE_PATTERN,
   WAV_HEADER_BYTES,
   sizeSpan,
   wavHeader,
   type RecordingSidecar,
 } from '../recording/wav-file.js';
+import { TRACK_NAME_PATTERN } from '../../contract/recording-names.js';
 
 type Operations = Pick<
   HostBridge,
@@ -270,12 +270,12 @@ export function createRecordingOperations(
 
   /** Only recordings ("meeting_{ms}.wav" and its ".system.wav" track) in the recordings folder itself, links resolved. */
   async function finishedRecordingPath(path: string): Promise<string> {
-    if (!TRACK_FILE_PATTERN.test(basename(path))) {
+    if (!TRACK_NAME_PATTERN.test(basename(path))) {
       throw new Error('Only recording files ("meeting_{ms}.wav") can be read.');
     }
     const folder = await realpath(resolve(context.getRecordingsDir()));
     const target = await realpath(resolve(path));
-    if (dirname(target) !== folder || !TRACK_FILE_PATTERN.test(basename(target))) {
+    if (dirname(target) !== folder || !TRACK_NAME_PATTERN.test(basename(target))) {
       throw new Error('Only files in the recordings folder can be read.');
     }
     return target;

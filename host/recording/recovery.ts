@@ -14,7 +14,6 @@ import {
   MAX_WAV_DATA_BYTES,
   PART_SUFFIX,
   SIDECAR_SUFFIX,
-  TRACK_FILE_PATTERN,
   WAV_HEADER_BYTES,
   isSystemTrackName,
   sidecarSchema,
@@ -28,6 +27,7 @@ import {
   previewText,
   RECORDING_IN_PROGRESS_PREVIEW,
 } from '../../contract/preview-text.js';
+import { TRACK_NAME_PATTERN } from '../../contract/recording-names.js';
 
 const DEFAULT_SAMPLE_RATE = 44100;
 const BYTES_PER_SAMPLE = 2;
@@ -127,7 +127,7 @@ export async function recoverRecordingsIn(
   const recovered: RecoveredRecording[] = [];
   for (const name of names) {
     const fileName = name.slice(0, -PART_SUFFIX.length);
-    if (!name.endsWith(PART_SUFFIX) || !TRACK_FILE_PATTERN.test(fileName)) continue;
+    if (!name.endsWith(PART_SUFFIX) || !TRACK_NAME_PATTERN.test(fileName)) continue;
     try {
       const result = await finishUnfinishedRecording(folder, name);
       if (!result) continue;

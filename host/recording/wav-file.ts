@@ -5,19 +5,15 @@
  */
 import { z } from 'zod';
 import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
+import { SYSTEM_TRACK_NAME_PATTERN, TRACK_NAME_PATTERN } from '../../contract/recording-names.js';
 
 export { WAV_HEADER_BYTES };
 
 export const PART_SUFFIX = '.part';
 export const SIDECAR_SUFFIX = '.part.json';
-/** A meeting's recording, the mix of both sides. */
-export const RECORDING_FILE_PATTERN = /^meeting_\d{1,20}\.wav$/;
-/** The recording or the far side's own track written beside it ("meeting_{ms}.system.wav"). */
-export const TRACK_FILE_PATTERN = /^meeting_\d{1,20}(?:\.system)?\.wav$/;
-const SYSTEM_TRACK_PATTERN = /^meeting_\d{1,20}\.system\.wav$/;
 
 export function isSystemTrackName(fileName: string): boolean {
-  return SYSTEM_TRACK_PATTERN.test(fileName);
+  return SYSTEM_TRACK_NAME_PATTERN.test(fileName);
 }
 /** The size fields are 32-bit. */
 export const MAX_WAV_DATA_BYTES = 0xffffffff - 36;
@@ -25,7 +21,7 @@ export const MAX_WAV_DATA_BYTES = 0xffffffff - 36;
 export const sidecarSchema = z.object({
   meetingId: z.string().min(1).max(256),
   sampleRate: z.number().int().min(8000).max(192000),
-  fileName: z.string().regex(TRACK_FILE_PATTERN),
+  fileName: z.string().regex(TRACK_NAME_PATTERN),
   startedAt: z.number().int(),
 });
 export type RecordingSidecar = z.infer<typeof sidecarSchema>;

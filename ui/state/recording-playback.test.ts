@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { recordingFileName, recordingPlaybackUrl } from './recording-playback.js';
+import { recordingNameOf } from '../../contract/recording-names.js';
+import { recordingPlaybackUrl } from './recording-playback.js';
 
 const host = 'corvane-0123456789abcdef.localhost:4321';
 const location = {
@@ -20,7 +21,7 @@ describe('recording playback address', () => {
     ['/etc/passwd', null],
     [null, null],
   ])('takes the recording name of %j', (path, name) => {
-    expect(recordingFileName(path)).toBe(name);
+    expect(recordingNameOf(path)).toBe(name);
   });
 
   it('points at the host route with the page key, only with a host', () => {

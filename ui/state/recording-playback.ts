@@ -1,15 +1,7 @@
 import { RECORDING_KEY_PARAM, RECORDING_ROUTE_PREFIX } from '../../contract/host-bridge.js';
 import { hostOrigin, hostPageKey } from '../bridge/bootstrap.js';
 import { getHostBridge } from './host-bridge.js';
-
-const RECORDING_NAME = /^meeting_\d{1,20}\.wav$/;
-
-/** The file name of a saved recording's path, when it is one of the program's recordings. */
-export function recordingFileName(path: string | null | undefined): string | null {
-  if (!path) return null;
-  const name = path.split(/[\\/]/).pop() ?? '';
-  return RECORDING_NAME.test(name) ? name : null;
-}
+import { recordingNameOf } from '../../contract/recording-names.js';
 
 /**
  * Where the page's player reads a meeting's recording from the host; null
@@ -21,7 +13,7 @@ export function recordingPlaybackUrl(
   location: Pick<Location, 'search' | 'host' | 'hostname'> = window.location,
   key: string | null = hostPageKey(),
 ): string | null {
-  const name = recordingFileName(path);
+  const name = recordingNameOf(path);
   const origin = hostOrigin(location);
   if (!name || !origin || !key || !getHostBridge()) return null;
   const query = new URLSearchParams({ [RECORDING_KEY_PARAM]: key });

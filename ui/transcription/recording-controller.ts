@@ -23,7 +23,7 @@ import {
   previewText,
   RECORDING_IN_PROGRESS_PREVIEW,
 } from '../../contract/preview-text.js';
-import { systemTrackOf } from '../../contract/recording-names.js';
+import { recordingNameAt, systemTrackOf } from '../../contract/recording-names.js';
 
 export const DEFAULT_SAMPLE_RATE = 44100;
 export const DURATION_TICK_MS = 1000;
@@ -136,7 +136,7 @@ export class RecordingController {
     store().setRecordingFilePath(null);
     store().setRecordingDuration(continues ? previousDuration : 0);
     this.durationMeetingId = targetId;
-    this.fileName = `meeting_${Date.now()}.wav`;
+    this.fileName = recordingNameAt(Date.now());
 
     try {
       const bridge = recordingBridgeOf(this.getBridge());
@@ -329,7 +329,7 @@ export class RecordingController {
       console.warn('[RecordingController] error stopping audio capture:', error);
     }
 
-    const fileName = this.fileName || `meeting_${Date.now()}.wav`;
+    const fileName = this.fileName || recordingNameAt(Date.now());
     const fallbackPath = `recordings/${fileName}`;
     let path = fallbackPath;
     let saved = false;

@@ -18,6 +18,7 @@ import { formatDuration } from '../state/meeting-format.js';
 import { transcribeRecording, TranscriptionCancelled, type RecordingAudio } from './recording-transcriber.js';
 import { effectiveSpeechService, wavDurationMs } from './transcription-manager.js';
 import { errorMessage } from '../../contract/error-message.js';
+import { recordingNameAt } from '../../contract/recording-names.js';
 
 export type ImportPhase = 'reading' | 'saving' | 'transcribing' | 'done' | 'failed' | 'cancelled';
 
@@ -236,7 +237,7 @@ export class RecordingImporter {
     if (!bridge?.saveAudio) throw new Error('This window has no host to keep recordings.');
     run.wavBytes ??= WavWriter.writeWav(decoded.samples, decoded.sampleRate);
     const startedAt = this.now();
-    const path = await bridge.saveAudio(`meeting_${startedAt}.wav`, run.wavBytes);
+    const path = await bridge.saveAudio(recordingNameAt(startedAt), run.wavBytes);
     run.recordingPath = path;
     const meetingId = store().createMeetingForRecording();
     store().updateMeeting(meetingId, {

@@ -2,6 +2,7 @@ import { effectiveSpeechService, transcriptionModeOf } from '../transcription/tr
 import type { Meeting } from '../state/types.js';
 import { participantName } from '../state/speaker-names.js';
 import { speakerLines } from '../state/transcript-overview.js';
+import { recordingNameOf } from '../../contract/recording-names.js';
 
 const SECONDS_PER_HOUR = 3600;
 const SECONDS_PER_MINUTE = 60;
@@ -87,5 +88,5 @@ export function speechStartProblem(settings: SpeechSettings): string | null {
 export function isSavedRecordingPath(path: string | null): path is string {
   if (!path) return false;
   const absolute = path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
-  return absolute && /meeting_\d+\.wav$/.test(path);
+  return absolute && recordingNameOf(path) !== null;
 }
