@@ -20,6 +20,7 @@ import {
 } from '../test-kit/provider-servers/index.js';
 import type { RecordingTestHook } from '../ui/test-hooks.js';
 import { launchApp, type LaunchedApp } from './helpers/app.js';
+import { closedNotificationsAfter, lastNotificationId } from './helpers/notifications.js';
 import { makeSpeechFile, readWavHeader, type SpeechFile } from './recording-fixtures.js';
 
 const run = promisify(execFile);
@@ -27,6 +28,7 @@ const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 /** Several 5 s detector polls, on a loaded machine. */
 const DETECTION_TIMEOUT_MS = 45_000;
 const END_OFFER = 'The meeting seems to have ended';
+const APP_TITLE = 'Tavix Corvane';
 const SAMPLE_RATE = 44100;
 const MIC_SOURCE = 'corvane_mic';
 const MIC_MODULE_ARGS = [
@@ -226,7 +228,31 @@ describe('a recording that watches itself', () => {
         ).tavixStore.getState().recordedMeeting?.meeting.source === 'Zoom',
     );
 
+    // The host tells the page which streams are its own window's: the recording's is, the call's is not.
+    const streams = async () =>
+      page.evaluate(async () => (await window.hostBridge?.getCaptureStreams())?.streams ?? []);
+    await expect.poll(async () => (await streams()).some((stream) => stream.own)).toBe(true);
+    expect(
+      (await streams())
+        .filter((stream) => stream.applicationName === 'ZOOM VoiceEngine')
+        .map((stream) => stream.own),
+    ).toEqual([false]);
+
+    // Hidden in the tray, the offer comes as a notification too.
+    await run('wmctrl', ['-c', APP_TITLE]);
+    await page.waitForTimeout(1500);
+    const beforeEnd = await lastNotificationId();
     zoom.kill();
+    await expect
+      .poll(
+        async () =>
+          (await closedNotificationsAfter(beforeEnd)).some(
+            (entry) => entry.summary.data === `${APP_TITLE} — ${END_OFFER}`,
+          ),
+        { timeout: DETECTION_TIMEOUT_MS, interval: 500 },
+      )
+      .toBe(true);
+    await run('wmctrl', ['-a', APP_TITLE]);
     await endOffer().waitFor({ timeout: DETECTION_TIMEOUT_MS });
     const seconds = Number(await page.getByTestId('end-offer-seconds').textContent());
     expect(seconds).toBeGreaterThan(20);
