@@ -238,7 +238,9 @@ describe('a recording that watches itself', () => {
         .map((stream) => stream.own),
     ).toEqual([false]);
 
-    // Hidden in the tray, the offer comes as a notification too.
+    // Away from the workspace, and hidden in the tray: the offer comes as a notification too.
+    await page.evaluate(() => (window.location.hash = '#/'));
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     await run('wmctrl', ['-c', APP_TITLE]);
     await page.waitForTimeout(1500);
     const beforeEnd = await lastNotificationId();
@@ -259,8 +261,10 @@ describe('a recording that watches itself', () => {
     expect(seconds).toBeLessThanOrEqual(30);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'meeting-end-offer.png') });
 
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     await endOffer().getByRole('button', { name: 'Keep recording' }).click();
     await endOffer().waitFor({ state: 'detached' });
+    await page.evaluate(() => (window.location.hash = '#/meeting'));
     await page.waitForTimeout(6000);
     expect(await store('recordingStatus')).toBe('recording');
     expect(await endOffer().count()).toBe(0);

@@ -12,6 +12,7 @@ import { MeetingSearchContext, SearchPalette } from './search-palette.js';
 import { Sidebar } from './sidebar.js';
 import { useAppServices } from './app-services.js';
 import { DropHint, ImportPanel, useFileDrop } from './import-panel.js';
+import { MeetingEndOfferBanner } from '../workspace/RecordingWatchBanners.js';
 
 /** Routes that open before onboarding is done. */
 const ALWAYS_OPEN_PATHS = ['/settings'];
@@ -104,6 +105,8 @@ export function AppLayout() {
       <Sidebar onSearch={() => setSearch({ query: '' })} />
       <main className="flex min-h-0 min-w-0 flex-1 flex-col overflow-hidden">
         <MeetingSearchContext.Provider value={openSearch}>
+          {/* The workspace shows the offer under its recording bar; elsewhere it stands above the screen. */}
+          {pathname.startsWith('/meeting') ? null : <MeetingEndOfferBanner className="mx-8 mt-4" />}
           <Outlet />
         </MeetingSearchContext.Provider>
       </main>

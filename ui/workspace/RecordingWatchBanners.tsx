@@ -11,7 +11,7 @@ function secondsLeft(deadline: number, now: number): number {
 }
 
 /** "The meeting seems to have ended", counting down to the stop, with "Keep recording". */
-export function MeetingEndOfferBanner() {
+export function MeetingEndOfferBanner({ className = '' }: { className?: string }) {
   const { offer, recordingMeetingId } = useAppStore(
     useShallow((store) => ({ offer: store.endOffer, recordingMeetingId: store.recordingMeetingId })),
   );
@@ -29,7 +29,7 @@ export function MeetingEndOfferBanner() {
     <div
       role="alert"
       aria-label={END_OFFER_TEXT}
-      className="flex flex-wrap items-center gap-3 rounded-lg border border-amber-500/40 bg-amber-500/10 px-4 py-2 text-sm text-foreground"
+      className={`flex flex-wrap items-center gap-3 rounded-lg border border-amber-500/40 bg-amber-500/10 px-4 py-2 text-sm text-foreground ${className}`}
     >
       <Timer className="h-4 w-4 shrink-0 text-amber-600 dark:text-amber-400" aria-hidden />
       <span className="font-medium">{END_OFFER_TEXT}</span>
