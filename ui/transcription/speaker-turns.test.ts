@@ -75,6 +75,19 @@ describe("relabelling the far side by the service's turns", () => {
     ]);
   });
 
+  it("drops the capture's tag for the far side as a whole, so the meeting's participants are its speakers", () => {
+    const tagged: TranscriptLine = {
+      ...line('00:01', 'Speaker'),
+      attributionSource: 'system',
+      attributionSpeaker: 'Speaker 2',
+    };
+    const [relabelled] = relabelRemoteLines(
+      [tagged],
+      turnsOf([{ speaker: '0', text: '', start: 0, end: 3000 }]),
+    ).lines;
+    expect(relabelled).toEqual({ time: '00:01', speaker: 'Speaker A', text: 'a few words here' });
+  });
+
   it('runs again over lines it already labelled', () => {
     const once = relabelRemoteLines(LINES, turnsOf([{ speaker: '7', text: '', start: 0, end: 20_000 }]));
     const twice = relabelRemoteLines(

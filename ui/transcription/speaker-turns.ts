@@ -122,7 +122,15 @@ export function relabelRemoteLines(
       letters.set(speaker, letter);
     }
     labelled += 1;
-    return line.speaker === letter ? line : { ...line, speaker: letter };
+    if (line.speaker === letter) return line;
+    // The capture's tag named the far side as a whole; the line now names its speaker.
+    const {
+      attributionSource: _source,
+      attributionSpeaker: _speaker,
+      attributionConfidence: _confidence,
+      ...rest
+    } = line;
+    return { ...rest, speaker: letter };
   });
   return { lines: relabelled, labelled, unmatched, speakers: [...letters.values()] };
 }
