@@ -84,6 +84,17 @@ async function audit(label: string): Promise<void> {
     })) as { violations: unknown[] };
     return result.violations;
   });
+  // The window itself never scrolls: each screen scrolls its own body, dialogs their own content.
+  const extent = await page.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement;
+    return {
+      down: root.scrollHeight - window.innerHeight,
+      across: root.scrollWidth - window.innerWidth,
+    };
+  });
+  if (extent.down > 0 || extent.across > 0) {
+    blocking.push(`${label}: the window scrolls (${extent.down}px down, ${extent.across}px across)`);
+  }
   for (const violation of violations as AxeViolation[]) {
     const where = violation.nodes
       .slice(0, 5)
@@ -135,15 +146,57 @@ const SCREENS: Screen[] = [
     },
     close: () => page.keyboard.press('Escape'),
   },
+  {
+    name: 'template-list',
+    open: async () => {
+      await goTo('/meeting');
+      await page.getByRole('tab', { name: /Summary/ }).click();
+      await page.getByTitle('Switch note template').click();
+      const list = page.getByRole('listbox', { name: 'Select Note Template' });
+      await list.waitFor();
+      // The list ends inside the window, however low its button sits.
+      const box = await list.boundingBox();
+      const height = page.viewportSize()?.height ?? 0;
+      if (!box || box.y + box.height > height)
+        blocking.push(`the template list ends below the window (${height}px)`);
+    },
+    close: () => page.keyboard.press('Escape'),
+  },
+  {
+    name: 'correcting-a-line',
+    open: async () => {
+      await goTo('/meeting');
+      await page.getByRole('tab', { name: /Transcript/ }).click();
+      const line = page.getByTestId('transcript-line').first();
+      await line.hover();
+      await line.getByRole('button', { name: 'Correct this line' }).click();
+      // The field fits its bubble: the lines never scroll sideways.
+      const sideways = await page
+        .getByTestId('transcript-scroll')
+        .evaluate((element) => element.scrollWidth - element.clientWidth);
+      if (sideways > 0) blocking.push(`correcting a line scrolls the transcript ${sideways}px sideways`);
+    },
+    close: () => page.keyboard.press('Escape'),
+  },
   { name: 'chat', open: () => goTo('/chat').then(() => page.getByLabel('Message').waitFor()) },
   {
     name: 'bin',
     open: () => goTo('/bin').then(() => page.getByRole('heading', { name: 'Deleted Meetings' }).waitFor()),
   },
-  ...['model', 'appearance', 'notifications', 'language', 'recording', 'storage', 'calendars', 'about'].map((tab) => ({
-    name: `settings-${tab}`,
-    open: () =>
-      goTo(`/settings?tab=${tab}`).then(() => page.getByRole('heading', { name: 'Settings' }).waitFor()),
+  ...['model', 'appearance', 'notifications', 'language', 'recording', 'storage', 'calendars', 'about'].map(
+    (tab) => ({
+      name: `settings-${tab}`,
+      open: () =>
+        goTo(`/settings?tab=${tab}`).then(() => page.getByRole('heading', { name: 'Settings' }).waitFor()),
+    }),
+  ),
+  ...['AWS Bedrock', 'Azure OpenAI'].map((provider) => ({
+    name: `settings-${provider.toLowerCase().replace(' ', '-')}`,
+    open: async () => {
+      await goTo('/settings?tab=model');
+      await page.getByRole('radiogroup', { name: 'Language-model provider' }).getByTitle(provider).click();
+    },
+    close: () => page.getByRole('radiogroup', { name: 'Language-model provider' }).getByTitle('Groq').click(),
   })),
 ];
 
@@ -164,17 +217,40 @@ afterAll(async () => {
 describe('the accessibility rules over every main screen', () => {
   it('finds nothing serious on the onboarding steps', async () => {
     await page.getByRole('heading', { name: 'Welcome to Tavix Corvane' }).waitFor();
-    for (const theme of THEMES) {
-      await setTheme(theme);
-      await audit(`onboarding-welcome ${theme}`);
-    }
+    const everyLook = async (name: string) => {
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        for (const theme of THEMES) {
+          await setTheme(theme);
+          await audit(`${name} ${theme} ${size.width}x${size.height}`);
+          await page.screenshot({
+            path: join(SCREENSHOT_DIR, `${name}-${theme}-${size.width}x${size.height}.png`),
+          });
+        }
+      }
+    };
+    await everyLook('onboarding-welcome');
     await page.getByRole('button', { name: 'Get Started' }).click();
     await page.getByRole('heading', { name: 'Connect Speech & AI Providers' }).waitFor();
-    for (const theme of THEMES) {
-      await setTheme(theme);
-      await audit(`onboarding-key ${theme}`);
-    }
+    await everyLook('onboarding-key');
     expect(blocking, blocking.join('\n')).toEqual([]);
+  });
+
+  it('keeps the provider chips in their places when a key mark appears', async () => {
+    await page.setViewportSize(SIZES[1]);
+    const chips = page.getByRole('radiogroup', { name: 'Language-model provider' }).getByRole('radio');
+    const places = () =>
+      chips.evaluateAll((elements) =>
+        elements.map((element) => {
+          const box = element.getBoundingClientRect();
+          return [box.x, box.y, box.width];
+        }),
+      );
+    const before = await places();
+    await inStore('markProviderKeySaved', 'Anthropic');
+    await page.getByRole('img', { name: 'API key saved' }).first().waitFor();
+    expect(await places()).toEqual(before);
+    await inStore('clearProviderKeySaved', 'Anthropic');
   });
 
   it('finds nothing serious on the dashboard, meeting, e-mail dialog, chat, bin and settings', async () => {

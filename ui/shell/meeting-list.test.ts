@@ -5,6 +5,7 @@ import {
   cardTimeText,
   countText,
   deletedLine,
+  previewLines,
   greetingFor,
   matchesQuery,
   participantsText,
@@ -191,5 +192,15 @@ describe('counts and the bin line', () => {
     ],
   ])('deleted %s', (_case, deletedAt, createdAt, line) => {
     expect(deletedLine({ ...meeting, deletedAt, createdAt }, now)).toBe(line);
+  });
+});
+
+describe('preview lines', () => {
+  const summary = 'Overview\nThe team agreed on the plan.\n\nDecisions\n- Ship';
+  it.each([
+    [false, 'Overview\nThe team agreed on the plan.\nDecisions\n- Ship'],
+    [true, 'Overview · The team agreed on the plan. · Decisions · - Ship'],
+  ])('one line %s keeps a heading apart from its text', (oneLine, shown) => {
+    expect(previewLines(summary, oneLine)).toBe(shown);
   });
 });

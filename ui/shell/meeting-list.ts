@@ -119,3 +119,12 @@ export function deletedLine(
   const deleted = when === 'Just now' ? 'just now' : when;
   return `Deleted ${deleted} · originally ${meetingDateText(meeting, new Date(now))} · ${meeting.time}`;
 }
+
+/** The preview's lines without blank ones: one per line, or joined by " · " on a single line. */
+export function previewLines(text: string, oneLine: boolean): string {
+  const lines = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  return lines.join(oneLine ? ' · ' : '\n');
+}

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Check, ChevronDown, Pencil, Sparkles, Trash2 } from 'lucide-react';
 import { Button } from '../shell/components/button.js';
 import { useAppStore } from '../state/index.js';
@@ -64,6 +64,8 @@ export function TemplateSelector({ meetingId, templateId }: { meetingId: string;
   const selectorRef = useRef<HTMLDivElement>(null);
   useOutsidePress(listOpen, [selectorRef], () => setListOpen(false));
   useOverlay(listOpen, () => setListOpen(false));
+  const listRef = useRef<HTMLUListElement>(null);
+  const listHeight = useHeightToWindowEnd(listOpen, listRef);
 
   const editedId = dialog.open ? dialog.editedId : null;
   const openNew = () => {
@@ -127,21 +129,23 @@ export function TemplateSelector({ meetingId, templateId }: { meetingId: string;
       </Button>
 
       {listOpen && (
-        <div
-          role="listbox"
-          aria-label="Select Note Template"
-          className="absolute top-full left-0 z-40 mt-1 w-[26rem] max-w-[calc(100vw-2rem)] rounded-xl border border-border bg-surface-raised p-2 shadow-raised"
-        >
+        <div className="absolute top-full left-0 z-40 mt-1 w-[26rem] max-w-[calc(100vw-2rem)] rounded-xl border border-border bg-surface-raised p-2 shadow-raised">
           <p className="px-2 pt-1 pb-2 text-xs font-semibold tracking-[0.08em] text-subtle uppercase">
             Select Note Template
           </p>
-          <ul className="flex max-h-96 flex-col gap-0.5 overflow-y-auto">
+          <ul
+            ref={listRef}
+            role="listbox"
+            aria-label="Select Note Template"
+            className="flex max-h-96 flex-col gap-0.5 overflow-y-auto"
+            style={listHeight === undefined ? undefined : { maxHeight: listHeight }}
+          >
             {entries.map((entry) => {
               const selected = entry.id === current;
               const record = records.find((candidate) => candidate.id === entry.id);
               const Icon = entry.icon;
               return (
-                <li key={entry.id}>
+                <li key={entry.id} role="none">
                   <div
                     role="option"
                     aria-selected={selected}
@@ -323,4 +327,26 @@ export function TemplateSelector({ meetingId, templateId }: { meetingId: string;
       )}
     </div>
   );
+}
+
+/** Keeps a list above the window's lower edge: at most 24 rem, and no taller than the room below it. */
+const LIST_MAX_PX = 384;
+const LIST_MIN_PX = 120;
+const WINDOW_MARGIN_PX = 12;
+
+function useHeightToWindowEnd(open: boolean, ref: RefObject<HTMLElement | null>): number | undefined {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!open) return;
+    const measure = () => {
+      const top = ref.current?.getBoundingClientRect().top;
+      if (top === undefined) return;
+      const room = window.innerHeight - top - WINDOW_MARGIN_PX - 8;
+      setHeight(Math.max(LIST_MIN_PX, Math.min(LIST_MAX_PX, Math.floor(room))));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [open, ref]);
+  return height;
 }

@@ -43,11 +43,15 @@ export function EmailDraftDialog({
     if (!edited) setDraft(buildEmailDraft(latestRef.current.meeting, latestRef.current.senderName));
   }, [meeting.aiSummary, edited]);
 
+  // The page behind neither scrolls nor shows its scrollbar while the dialog is open.
   useEffect(() => {
-    const previous = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
+    const scrollers = [document.body, ...document.querySelectorAll<HTMLElement>('[data-page-scroller]')];
+    const previous = scrollers.map((element) => element.style.overflow);
+    for (const element of scrollers) element.style.overflow = 'hidden';
     return () => {
-      document.body.style.overflow = previous;
+      scrollers.forEach((element, index) => {
+        element.style.overflow = previous[index] ?? '';
+      });
     };
   }, []);
 

@@ -626,7 +626,8 @@ export function TranscriptPanel({
                   line={line}
                   translation={translation}
                   query={query}
-                  marked={markedLine === index || heardLine === index}
+                  // One mark at a time: while a line is being heard, it alone.
+                  marked={(heardLine ?? markedLine) === index}
                   heard={heardLine === index}
                   onPlayFrom={onPlayFrom}
                   speaker={speakerName(line.speaker, names)}
@@ -648,15 +649,18 @@ export function TranscriptPanel({
           </div>
         )}
       </div>
+      {/* Below the lines rather than over them, so it never hides one. */}
       {showLatest && (
-        <button
-          type="button"
-          onClick={goToLatest}
-          className="absolute right-5 bottom-4 flex items-center gap-1.5 rounded-full bg-accent px-3 py-1.5 text-xs font-semibold text-on-accent shadow-lg hover:opacity-90"
-        >
-          <ArrowDown className="h-3.5 w-3.5" aria-hidden />
-          Latest
-        </button>
+        <div className="flex shrink-0 justify-end border-t border-border px-4 py-1.5">
+          <button
+            type="button"
+            onClick={goToLatest}
+            className="flex items-center gap-1.5 rounded-full bg-accent px-3 py-1 text-xs font-semibold text-on-accent shadow-card hover:bg-accent-hover"
+          >
+            <ArrowDown className="h-3.5 w-3.5" aria-hidden />
+            Latest
+          </button>
+        </div>
       )}
     </section>
   );
@@ -745,7 +749,7 @@ const TranscriptRow = memo(function TranscriptRow({
     >
       <div className={`flex max-w-[78%] items-start gap-1.5 ${own ? 'flex-row-reverse' : 'flex-row'}`}>
         <div
-          className={`rounded-2xl px-3.5 py-2 shadow-sm ${marked ? 'ring-2 ring-accent ring-offset-2 ring-offset-surface' : ''} ${
+          className={`min-w-0 rounded-2xl px-3.5 py-2 shadow-sm ${marked ? 'ring-2 ring-accent ring-offset-2 ring-offset-surface' : ''} ${
             own
               ? 'rounded-tr-sm bg-accent text-on-accent'
               : 'rounded-tl-sm border border-border bg-surface-muted text-foreground'
@@ -916,7 +920,7 @@ function LineEditor({
           }
         }}
         onBlur={() => end(true)}
-        className="block w-[min(32rem,60vw)] resize-y rounded-md border border-border bg-surface px-2 py-1 text-sm leading-relaxed text-foreground outline-none focus:border-accent"
+        className="block w-[32rem] max-w-full resize-y rounded-md border border-border bg-surface px-2 py-1 text-sm leading-relaxed text-foreground outline-none focus:border-accent"
       />
       <p className="mt-1 text-[11px] opacity-80">Enter saves · Escape cancels</p>
     </>

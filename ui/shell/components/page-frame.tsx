@@ -36,7 +36,12 @@ export function PageFrame({
           {actions ? <div className="flex shrink-0 items-center gap-2">{actions}</div> : null}
         </div>
       </header>
-      <div ref={scrollRef} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto">
+      <div
+        ref={scrollRef}
+        onScroll={onScroll}
+        data-page-scroller
+        className="min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable]"
+      >
         <div
           className={`mx-auto w-full max-w-[1024px] px-8 py-7 ${fullHeight ? 'flex h-full flex-col' : ''}`}
         >

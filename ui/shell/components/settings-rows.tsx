@@ -177,7 +177,7 @@ export function TextRow({ label, description, value, placeholder, masked = false
         placeholder={placeholder}
         {...(masked ? SECRET_FIELD_PROPS : { autoComplete: 'off', spellCheck: false })}
         onChange={(event) => onChange(event.target.value)}
-        className="h-9 w-72 max-w-full rounded-lg border border-control-border bg-surface px-3 font-mono text-sm text-foreground placeholder:text-subtle"
+        className={`h-9 ${masked ? 'w-[22rem]' : 'w-72'} max-w-full rounded-lg border border-control-border bg-surface px-3 font-mono text-sm text-foreground placeholder:text-subtle`}
       />
     </SettingRow>
   );

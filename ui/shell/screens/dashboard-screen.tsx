@@ -36,6 +36,7 @@ import {
   greetingFor,
   matchesQuery,
   participantsText,
+  previewLines,
   previewText,
   RECORDING_LINE,
   searchQuery,
@@ -322,7 +323,7 @@ function MeetingCard({ meeting, recording, onOpen, onDelete }: ItemProps) {
       <h3 className="pointer-events-none truncate text-lg font-semibold text-foreground group-hover:text-accent">
         {meeting.title}
       </h3>
-      <p className="pointer-events-none line-clamp-2 min-h-10 text-base text-muted">
+      <p className="pointer-events-none line-clamp-2 min-h-10 text-base whitespace-pre-line text-muted">
         <PreviewText meeting={meeting} recording={recording} />
       </p>
       <div className="pointer-events-none mt-1 flex items-center gap-1.5 text-sm text-subtle">
@@ -421,7 +422,7 @@ function MeetingTable({
               {meeting.title || UNTITLED}
             </div>
             <div className="truncate text-sm text-muted">
-              <PreviewText meeting={meeting} recording={recording} />
+              <PreviewText meeting={meeting} recording={recording} oneLine />
             </div>
           </div>
           <div role="cell" className="pointer-events-none hidden w-36 text-sm sm:block">
@@ -449,9 +450,16 @@ function MeetingTable({
   );
 }
 
-/** The preview; the recording line's red dot is an icon where emoji do not draw. */
-function PreviewText({ meeting, recording }: Pick<ItemProps, 'meeting' | 'recording'>) {
+/**
+ * The preview, its lines kept apart (a heading and its text must not read as
+ * one sentence); the recording line's red dot is an icon where emoji do not draw.
+ */
+function PreviewText({
+  meeting,
+  recording,
+  oneLine = false,
+}: Pick<ItemProps, 'meeting' | 'recording'> & { oneLine?: boolean }) {
   const text = previewText(meeting, recording);
-  if (text !== RECORDING_LINE) return <>{text}</>;
+  if (text !== RECORDING_LINE) return <>{previewLines(text, oneLine)}</>;
   return <EmojiText text={text} icon={Circle} iconClassName="fill-recording text-recording" />;
 }

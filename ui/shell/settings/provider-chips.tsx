@@ -55,7 +55,7 @@ export function ProviderChips({ selected, onChange, providers, label }: Provider
             aria-checked={active}
             title={name}
             onClick={() => onChange(name)}
-            className={`inline-flex h-8 cursor-pointer items-center gap-1.5 rounded-full border px-3 text-sm font-medium transition-colors ${
+            className={`inline-flex h-8 cursor-pointer items-center gap-1.5 rounded-full border pr-2.5 pl-3 text-sm font-medium transition-colors ${
               active
                 ? 'border-accent bg-accent text-on-accent shadow-card'
                 : 'border-border bg-surface text-foreground hover:border-border-strong hover:bg-surface-muted'
@@ -63,15 +63,18 @@ export function ProviderChips({ selected, onChange, providers, label }: Provider
           >
             <Icon aria-hidden size={14} />
             {name}
+            {/* The mark's place is kept when there is none, so saving a key does not move the chips. */}
             {saved.has(name) ? (
               <span
                 role="img"
                 aria-label="API key saved"
-                className={active ? 'text-on-accent' : 'text-success'}
+                className={`w-3 ${active ? 'text-on-accent' : 'text-success'}`}
               >
                 <KeyRound aria-hidden size={12} />
               </span>
-            ) : null}
+            ) : (
+              <span aria-hidden className="w-3" />
+            )}
           </button>
         );
       })}
