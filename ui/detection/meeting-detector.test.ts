@@ -357,6 +357,19 @@ describe('MeetingDetectionPoller', () => {
       expect(visible()).toBe(false);
     });
 
+    it('takes the end back when the meeting is seen again after it was told', async () => {
+      const h = harness();
+      await recordAnnounced(h, [ZOOM]);
+      await h.pollWith(NO_MEETING);
+      await h.pollWith(NO_MEETING);
+      expect(store().endedMeeting).not.toBeNull();
+      await h.pollWith([ZOOM]);
+      expect(store().endedMeeting).toBeNull();
+      await h.pollWith(NO_MEETING);
+      await h.pollWith(NO_MEETING);
+      expect(store().endedMeeting).not.toBeNull();
+    });
+
     it('starts counting afresh when the window comes back', async () => {
       const h = harness();
       await recordAnnounced(h, [ZOOM]);

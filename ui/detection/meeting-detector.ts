@@ -249,10 +249,18 @@ export class MeetingDetectionPoller {
     const seen = this.recordedStreamSeen
       ? streamSeen
       : seenNow.byTitle.some((meeting) => meeting.source === source);
+    const store = this.dependencies.getStore();
+    const toldEnded = store.endedMeeting?.recordingMeetingId === recorded.recordingMeetingId;
     if (seen) {
       this.recordedAbsenceCount = 0;
+      // Back after all (a stream made again late, say): the end told was no end.
+      if (toldEnded) {
+        console.info(`[MeetingDetector] ${meetingName(recorded.meeting)} is open again.`);
+        store.setEndedMeeting(null);
+      }
       return;
     }
+    if (toldEnded) return;
     if (this.recordedAbsenceCount === 0) this.recordedMissedAt = this.dependencies.clock.now();
     this.recordedAbsenceCount += 1;
     if (this.recordedAbsenceCount < ABSENT_POLLS_TO_FORGET) return;
@@ -262,13 +270,12 @@ export class MeetingDetectionPoller {
     this.dependencies.getStore().setEndedMeeting({ ...recorded, endedAt: this.recordedMissedAt });
   }
 
-  /** The recorded meeting of the running recording, while its end has not been told. */
+  /** The recorded meeting of the running recording, also once its end was told (it may come back). */
   private watchedRecording(): RecordedMeeting | undefined {
     const store = this.dependencies.getStore();
     const recorded = store.recordedMeeting;
     if (!recorded || recorded.recordingMeetingId !== store.recordingMeetingId || !this.isRecording())
       return undefined;
-    if (store.endedMeeting?.recordingMeetingId === recorded.recordingMeetingId) return undefined;
     if (this.watchedRecordingId !== recorded.recordingMeetingId) {
       this.watchedRecordingId = recorded.recordingMeetingId;
       this.recordedAbsenceCount = 0;

@@ -83,6 +83,18 @@ describe('MeetingEndOffer', () => {
     expect(store().endOffer).toBeNull();
   });
 
+  it('withdraws the offer when the meeting comes back, and offers its next end again', async () => {
+    const { stops } = harness();
+    meetingEnds();
+    await vi.advanceTimersByTimeAsync(10_000);
+    store().setEndedMeeting(null);
+    expect(store().endOffer).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stops).toEqual([]);
+    meetingEnds();
+    expect(store().endOffer?.deadline).toBe(Date.now() + 30_000);
+  });
+
   it('offers nothing with the countdown off, and drops its offer when the recording stops otherwise', async () => {
     store().setMeetingEndCountdownSeconds(0);
     harness();

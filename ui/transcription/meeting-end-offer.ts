@@ -99,6 +99,11 @@ export class MeetingEndOffer {
     if (this.timer === undefined)
       this.timer = this.dependencies.clock.setInterval(() => this.tick(), TICK_MS);
     const ended = store.endedMeeting;
+    // The meeting came back before the countdown ran out: nothing to offer any more.
+    if (store.endOffer?.reason === 'meeting-ended' && !ended) {
+      this.offeredEnd = null;
+      store.setEndOffer(null);
+    }
     if (
       ended &&
       ended !== this.offeredEnd &&
