@@ -231,9 +231,9 @@ export function SearchPalette({ onClose, initialQuery = '' }: SearchPaletteProps
           </label>
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto" role="listbox" aria-label="Search results">
-          {error !== '' && <p className="px-4 py-6 text-sm text-danger">{error}</p>}
+          {error !== '' && <p className="px-4 py-6 text-sm text-danger wrap-anywhere">{error}</p>}
           {error === '' && searchedFor !== '' && groups.length === 0 && (
-            <p className="px-4 py-6 text-sm text-muted">No meetings match “{searchedFor}”.</p>
+            <p className="px-4 py-6 text-sm text-muted wrap-anywhere">No meetings match “{searchedFor}”.</p>
           )}
           {error === '' && query.trim() === '' && (
             <p className="px-4 py-6 text-sm text-muted">
@@ -250,7 +250,8 @@ export function SearchPalette({ onClose, initialQuery = '' }: SearchPaletteProps
                     id: group.meetingId,
                     date: group.date,
                     createdAt: group.createdAt,
-                  })} · {group.time}
+                  })}{' '}
+                  · {group.time}
                 </span>
               </h3>
               <ul className="pb-2">

@@ -41,7 +41,7 @@ export function NoMatch({ line, typed, onClear }: { line: string; typed: string;
   return (
     <div className="flex flex-col items-center gap-2 rounded-2xl border border-dashed border-border-strong px-8 py-12 text-center">
       <SearchX aria-hidden size={22} className="text-subtle" />
-      <p className="text-base text-muted">
+      <p className="max-w-full text-base text-muted wrap-anywhere">
         {line} &quot;{typed}&quot;
       </p>
       <button

@@ -191,7 +191,7 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
         ) : shown.length === 0 ? (
           <>
             <NoMatch line="No meetings match" typed={typed.trim()} onClear={() => setTyped('')} />
-            <p className="mt-3 text-center text-base text-muted">
+            <p className="mt-3 text-center text-base text-muted wrap-anywhere">
               <button
                 type="button"
                 onClick={() => openSearch(typed.trim())}
