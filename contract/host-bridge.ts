@@ -241,6 +241,13 @@ export interface HostBridgeExtras {
    */
   /** The programs capturing from an input device now (names only, never their audio). */
   getCaptureStreams(): Promise<CaptureStreamsResult>;
+  /**
+   * Asks where to save a Markdown export (the dialog opens in Documents or
+   * where the last export went) and writes the text there.
+   */
+  saveMarkdownFile(args: SaveMarkdownArgs): Promise<ExportPdfResult>;
+  /** Opens the folder of a file this run exported, in the file manager; any other path is refused. */
+  showExportInFolder(filePath: string): Promise<OkResult>;
   setDatabaseAside(): Promise<DatabaseAsideResult>;
 }
 
@@ -253,6 +260,11 @@ export interface DatabaseAsideResult extends OkResult {
 export interface DamagedFileNotice {
   /** The sentence shown in the window. */
   text: string;
+}
+
+export interface SaveMarkdownArgs {
+  text: string;
+  defaultFileName: string;
 }
 
 export type MeetingBin = 'active' | 'deleted';
@@ -318,6 +330,8 @@ const OPERATION_FLAGS: Record<OperationName, true> = {
   dbGetCalendarLink: true,
   setDatabaseAside: true,
   getCaptureStreams: true,
+  saveMarkdownFile: true,
+  showExportInFolder: true,
 };
 
 export const HOST_BRIDGE_OPERATIONS = Object.keys(OPERATION_FLAGS) as OperationName[];
@@ -539,6 +553,8 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   dbLinkCalendarEvent: z.tuple([id, calendarLinkInput]),
   dbGetCalendarLink: z.tuple([id]),
   getCaptureStreams: none,
+  saveMarkdownFile: z.tuple([z.object({ text: longText, defaultFileName: shortText })]),
+  showExportInFolder: z.tuple([z.string().min(1).max(MAX_SHORT_TEXT)]),
   dbSearchMeetings: z.tuple([
     z.object({
       query: z.string().max(MAX_SEARCH_QUERY),

@@ -308,12 +308,14 @@ describe('after the meeting', () => {
       `${meeting.aiSummary}\n\nADDITIONAL NOTES\n\nVenue options: R&D lab or the big room, confirm by Monday`,
     );
 
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: 'Export Markdown' }).click(),
-    ]);
-    expect(download.suggestedFilename()).toBe('launch_date_review_summary.md');
-    const markdown = await readFile((await download.path()) ?? '', 'utf8');
+    // Markdown goes through the save dialog too, and the bar says where it went.
+    const markdownPath = join(scratch, 'launch_date_review_summary.md');
+    await page.getByRole('button', { name: 'Export Markdown' }).click();
+    await dialogKeys('Export Meeting Summary as Markdown', 'ctrl+a', { type: markdownPath }, 'Return');
+    await page.getByTestId('share-status').getByText('Markdown saved!').waitFor();
+    await page.getByText(`In ${scratch}`).waitFor();
+    await page.getByRole('button', { name: 'Show in folder' }).waitFor();
+    const markdown = await readFile(markdownPath, 'utf8');
     expect(markdown).toContain('# Launch Date Review\n**Date:** ');
     expect(markdown).toContain('- [x] Dana sends the budget sheet by Friday\n- [ ] Update the launch plan');
     expect(

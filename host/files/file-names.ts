@@ -47,3 +47,13 @@ export function pdfFileName(suggested: string | undefined): string {
   const name = cleaned === '' ? DEFAULT_PDF_NAME : cleaned;
   return name.toLowerCase().endsWith(PDF_EXTENSION) ? name : name + PDF_EXTENSION;
 }
+
+const DEFAULT_MARKDOWN_NAME = 'meeting_summary.md';
+const MARKDOWN_EXTENSION = '.md';
+
+/** The name the Markdown save dialog proposes: as the UI asks, made safe for a file name. */
+export function markdownFileName(suggested: string): string {
+  const cleaned = suggested.replace(CHARACTERS_NOT_IN_FILE_NAMES, '_').trim();
+  if (cleaned === '' || cleaned === MARKDOWN_EXTENSION) return DEFAULT_MARKDOWN_NAME;
+  return cleaned.toLowerCase().endsWith(MARKDOWN_EXTENSION) ? cleaned : cleaned + MARKDOWN_EXTENSION;
+}

@@ -71,7 +71,8 @@ async function makeFixture(): Promise<Fixture> {
     setRecordingsDir: (folder) => {
       state.recordingsDir = folder;
     },
-    getMainWindow: () => (state.hasWindow ? { bringToFront: async () => undefined, isVisible: async () => true } : null),
+    getMainWindow: () =>
+      state.hasWindow ? { bringToFront: async () => undefined, isVisible: async () => true } : null,
     dialogs,
     notifier: { isSupported: () => false, show: () => undefined },
     notificationIconPath: undefined,
@@ -241,6 +242,45 @@ describe.runIf(process.platform === 'linux')('openRecordingsFolder', () => {
     expect(result).toEqual(expected(fixture.recordingsDir));
     expect((await stat(fixture.recordingsDir)).isDirectory()).toBe(true);
     expect(await readFile(opened, 'utf8')).toBe(fixture.recordingsDir);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('saveMarkdownFile and showExportInFolder', () => {
+  it("writes the text where the user chose, and opens only that file's folder", async () => {
+    vi.stubEnv('HOME', fixture.root);
+    vi.stubEnv('XDG_CONFIG_HOME', path.join(fixture.root, '.config'));
+    const chosen = path.join(fixture.root, 'exports');
+    await mkdir(chosen);
+    fixture.saved = path.join(chosen, 'weekly.md');
+    const bin = path.join(fixture.root, 'bin');
+    await mkdir(bin);
+    const opened = path.join(fixture.root, 'opened');
+    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\n`, {
+      mode: 0o755,
+    });
+    vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+    const operations = createFileOperations(fixture.context);
+
+    expect(
+      await operations.saveMarkdownFile({ text: '# Weekly\n', defaultFileName: 'Weekly: plan' }),
+    ).toEqual({
+      ok: true,
+      filePath: fixture.saved,
+    });
+    expect(await readFile(fixture.saved, 'utf8')).toBe('# Weekly\n');
+    expect(fixture.saveRequests.at(-1)).toMatchObject({
+      defaultFolder: fixture.root,
+      defaultName: 'Weekly_ plan.md',
+    });
+
+    // A path the page names that this run did not export is refused, and nothing is opened.
+    expect(await operations.showExportInFolder(path.join(fixture.root, 'other.md'))).toEqual({
+      ok: false,
+      error: 'That file was not exported here.',
+    });
+    expect(existsSync(opened)).toBe(false);
+    expect(await operations.showExportInFolder(fixture.saved)).toEqual({ ok: true });
+    expect(await readFile(opened, 'utf8')).toBe(chosen);
   });
 });
 

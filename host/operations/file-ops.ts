@@ -2,7 +2,12 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, type HostBridge } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
-import { assertNotUnfinishedRecordingName, assertPlainFileName, pdfFileName } from '../files/file-names.js';
+import {
+  assertNotUnfinishedRecordingName,
+  assertPlainFileName,
+  markdownFileName,
+  pdfFileName,
+} from '../files/file-names.js';
 import { writeRegularFile } from '../files/regular-files.js';
 import { documentsFolder } from '../files/documents-folder.js';
 import { openFolder } from '../files/open-folder.js';
@@ -26,6 +31,8 @@ type Operations = Pick<
   | 'openRecordingsFolder'
   | 'changeRecordingsFolder'
   | 'exportPdf'
+  | 'saveMarkdownFile'
+  | 'showExportInFolder'
 >;
 
 const DATABASE_FILE_NAME = 'corvane.db';
@@ -50,6 +57,13 @@ async function afterFailedMove(
 export function createFileOperations(context: HostContext): Operations {
   /** Where the last export was saved: the next save dialog opens there. */
   let lastSaveFolder: string | undefined;
+  /** Files this run exported: the only ones "Show in folder" opens the folder of. */
+  const exported = new Set<string>();
+  const saveDialogFolder = async () => lastSaveFolder ?? (await documentsFolder());
+  const noteExport = (filePath: string) => {
+    lastSaveFolder = path.dirname(filePath);
+    exported.add(filePath);
+  };
   return {
     async saveAudio(fileName, audio) {
       try {
@@ -156,7 +170,7 @@ export function createFileOperations(context: HostContext): Operations {
       try {
         const filePath = await context.dialogs.saveFile({
           title: 'Export Meeting Summary as PDF',
-          defaultFolder: lastSaveFolder ?? (await documentsFolder()),
+          defaultFolder: await saveDialogFolder(),
           defaultName: pdfFileName(args.defaultFileName),
           filterName: 'PDF Document (*.pdf)',
           extensions: ['pdf'],
@@ -164,12 +178,41 @@ export function createFileOperations(context: HostContext): Operations {
         if (!filePath) return { ok: false, canceled: true };
         const pdf = await renderPdf(context.browserPath, args.html);
         await writeFile(filePath, pdf);
-        lastSaveFolder = path.dirname(filePath);
+        noteExport(filePath);
         return { ok: true, filePath };
       } catch (error) {
         logFailure('exportPdf', error);
         return { ok: false, error: errorText(error) };
       }
+    },
+
+    async saveMarkdownFile(args) {
+      try {
+        const filePath = await context.dialogs.saveFile({
+          title: 'Export Meeting Summary as Markdown',
+          defaultFolder: await saveDialogFolder(),
+          defaultName: markdownFileName(args.defaultFileName),
+          filterName: 'Markdown (*.md)',
+          extensions: ['md'],
+        });
+        if (!filePath) return { ok: false, canceled: true };
+        await writeFile(filePath, args.text, 'utf8');
+        noteExport(filePath);
+        return { ok: true, filePath };
+      } catch (error) {
+        logFailure('saveMarkdownFile', error);
+        return { ok: false, error: errorText(error) };
+      }
+    },
+
+    async showExportInFolder(filePath) {
+      // Only a file this run wrote on the user's choice: the page cannot name other paths to open.
+      if (!exported.has(filePath)) return { ok: false, error: 'That file was not exported here.' };
+      const folder = path.dirname(filePath);
+      const failure = await openFolder(context.platform, folder);
+      if (failure === '') return { ok: true };
+      logFailure('showExportInFolder', failure);
+      return { ok: false, error: `No file manager could open the folder. It is ${folder}` };
     },
   };
 }

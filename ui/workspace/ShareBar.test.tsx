@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import type { ExportPdfArgs, ExportPdfResult } from '../../contract/host-bridge.js';
+import type { ExportPdfArgs, ExportPdfResult, SaveMarkdownArgs } from '../../contract/host-bridge.js';
 import { useAppStore, type Meeting } from '../state/index.js';
 import { EMAIL_OPENED, EmailDraftDialog } from './EmailDraftDialog.js';
 import { ShareBar, STATUS_MESSAGE_MS } from './ShareBar.js';
@@ -58,6 +58,63 @@ describe('PDF export through the host', () => {
       vi.advanceTimersByTime(STATUS_MESSAGE_MS);
     });
     expect(status()).toBe('Share');
+  });
+});
+
+describe('Markdown export', () => {
+  it('saves through the host, says in which folder, and opens it', async () => {
+    const saveMarkdown = vi.fn(async (_args: SaveMarkdownArgs): Promise<ExportPdfResult> => ({
+      ok: true,
+      filePath: '/home/ana/Documents/weekly_sync_summary.md',
+    }));
+    const showInFolder = vi.fn(async () => ({
+      ok: false,
+      error: 'No file manager could open the folder. It is /home/ana/Documents',
+    }));
+    render(
+      <ShareBar
+        meeting={meeting()}
+        senderName="You"
+        services={{
+          exportPdf: () => undefined,
+          saveMarkdown: () => saveMarkdown,
+          showInFolder: () => showInFolder,
+        }}
+      />,
+    );
+    await act(async () => fireEvent.click(screen.getByText('Export Markdown')));
+    expect(saveMarkdown.mock.calls[0]?.[0].defaultFileName).toBe('weekly_sync_summary.md');
+    expect(saveMarkdown.mock.calls[0]?.[0].text).toMatch(/^# Weekly {3}Sync\n/);
+    expect(status()).toBe('Markdown saved!');
+    expect(screen.getByText('In /home/ana/Documents')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Show in folder' })));
+    expect(showInFolder).toHaveBeenCalledWith('/home/ana/Documents/weekly_sync_summary.md');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'No file manager could open the folder. It is /home/ana/Documents',
+    );
+  });
+
+  it('reports nothing for a cancelled dialog, and downloads without a host', async () => {
+    const saveMarkdown = vi.fn(async (): Promise<ExportPdfResult> => ({ ok: false, canceled: true }));
+    render(
+      <ShareBar
+        meeting={meeting()}
+        senderName="You"
+        services={{ exportPdf: () => undefined, saveMarkdown: () => saveMarkdown }}
+      />,
+    );
+    await act(async () => fireEvent.click(screen.getByText('Export Markdown')));
+    expect(status()).toBe('Share');
+    cleanup();
+
+    const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:markdown');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    render(<ShareBar meeting={meeting()} senderName="You" services={{ exportPdf: () => undefined }} />);
+    await act(async () => fireEvent.click(screen.getByText('Export Markdown')));
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(status()).toBe('Markdown saved!');
+    expect(screen.getByText('In your downloads folder.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Show in folder' })).toBeNull();
   });
 });
 

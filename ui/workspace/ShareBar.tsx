@@ -16,6 +16,8 @@ import { TRANSCRIPT_MIME_TYPES, transcriptDocument, type TranscriptFormat } from
 
 /** How long a status message shows before the area reads "Share" again. */
 export const STATUS_MESSAGE_MS = 2200;
+/** Where an export went stays shown this long, so "Show in folder" can be reached. */
+export const SAVED_FILE_MS = 12_000;
 /** The printed window gets this long to lay out before printing. */
 export const PRINT_DELAY_MS = 250;
 
@@ -87,8 +89,25 @@ function printInNewWindow(html: string): boolean {
 export function ShareBar({ meeting, senderName, services = defaultShareServices }: ShareBarProps) {
   const [message, setMessage] = useState<string | null>(null);
   const [emailOpen, setEmailOpen] = useState(false);
+  /** The file the last export wrote, or "downloads" for the browser's own download. */
+  const [savedTo, setSavedTo] = useState<string | null>(null);
+  const [folderError, setFolderError] = useState('');
   const timerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timerRef.current), []);
+  const savedTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      clearTimeout(timerRef.current);
+      clearTimeout(savedTimerRef.current);
+    },
+    [],
+  );
+
+  const showSavedTo = (where: string | null) => {
+    setSavedTo(where);
+    setFolderError('');
+    clearTimeout(savedTimerRef.current);
+    if (where !== null) savedTimerRef.current = setTimeout(() => setSavedTo(null), SAVED_FILE_MS);
+  };
 
   const report = (text: string) => {
     setMessage(text);
@@ -106,9 +125,37 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
     }
   };
 
-  const exportMarkdown = () => {
-    download(markdownDocument(meeting), exportFileName(meeting.title, 'md'));
-    report('Markdown saved!');
+  const exportMarkdown = async () => {
+    const text = markdownDocument(meeting);
+    const fileName = exportFileName(meeting.title, 'md');
+    const hostSave = services.saveMarkdown?.();
+    if (!hostSave) {
+      download(text, fileName);
+      report('Markdown saved!');
+      showSavedTo(DOWNLOADS);
+      return;
+    }
+    try {
+      const result = await hostSave({ text, defaultFileName: fileName });
+      if (result.ok) {
+        report('Markdown saved!');
+        showSavedTo(result.filePath ?? null);
+      } else if (!result.canceled) report('Export failed');
+    } catch (error) {
+      console.error('Markdown export error:', error);
+      report('Export error');
+    }
+  };
+
+  const showInFolder = async (filePath: string) => {
+    const open = services.showInFolder?.();
+    if (!open) return;
+    try {
+      const result = await open(filePath);
+      setFolderError(result.ok ? '' : result.error || 'The folder could not be opened.');
+    } catch {
+      setFolderError('The folder could not be opened.');
+    }
   };
 
   /** The meeting with its stored lines; undefined when they cannot be loaded. */
@@ -161,8 +208,10 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
         html: pdfDocument(meeting, new Date()),
         defaultFileName: exportFileName(meeting.title, 'pdf'),
       });
-      if (result.ok) report('PDF saved!');
-      else if (!result.canceled) report('Export failed');
+      if (result.ok) {
+        report('PDF saved!');
+        showSavedTo(result.filePath ?? null);
+      } else if (!result.canceled) report('Export failed');
     } catch (error) {
       console.error('PDF export error:', error);
       report('Export error');
@@ -175,7 +224,7 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
       data-testid="share-bar"
       className="flex flex-wrap items-center gap-2 rounded-xl border border-border bg-surface px-4 py-2.5 shadow-card"
     >
-      <span data-testid="share-status" aria-live="polite" className="mr-auto text-sm font-medium">
+      <span data-testid="share-status" aria-live="polite" className="text-sm font-medium">
         {message === null ? (
           <span className="text-subtle">Share</span>
         ) : (
@@ -189,6 +238,15 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
           </span>
         )}
       </span>
+      {savedTo !== null ? (
+        <SavedPlace
+          where={savedTo}
+          error={folderError}
+          canOpen={savedTo !== DOWNLOADS && services.showInFolder?.() !== undefined}
+          onOpen={() => void showInFolder(savedTo)}
+        />
+      ) : null}
+      <span aria-hidden className="mr-auto" />
       <Button
         variant="secondary"
         size="sm"
@@ -212,7 +270,7 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
         size="sm"
         icon={FileText}
         title="Download summary as a Markdown file"
-        onClick={exportMarkdown}
+        onClick={() => void exportMarkdown()}
       >
         Export Markdown
       </Button>
@@ -254,5 +312,51 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
         <EmailDraftDialog meeting={meeting} senderName={senderName} onClose={() => setEmailOpen(false)} />
       )}
     </div>
+  );
+}
+
+const DOWNLOADS = 'downloads';
+
+/** The folder of a file path, whichever separator it uses. */
+function folderOf(filePath: string): string {
+  const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  return cut > 0 ? filePath.slice(0, cut) : filePath;
+}
+
+/** Says where the export went and offers its folder. */
+function SavedPlace({
+  where,
+  error,
+  canOpen,
+  onOpen,
+}: {
+  where: string;
+  error: string;
+  canOpen: boolean;
+  onOpen: () => void;
+}) {
+  if (where === DOWNLOADS) {
+    return <span className="block text-xs font-normal text-muted">In your downloads folder.</span>;
+  }
+  return (
+    <span className="flex flex-wrap items-center gap-x-2 text-xs font-normal text-muted">
+      <span className="max-w-80 truncate" title={where}>
+        In {folderOf(where)}
+      </span>
+      {canOpen ? (
+        <button
+          type="button"
+          onClick={onOpen}
+          className="cursor-pointer font-medium text-accent hover:underline"
+        >
+          Show in folder
+        </button>
+      ) : null}
+      {error !== '' ? (
+        <span role="alert" className="text-danger">
+          {error}
+        </span>
+      ) : null}
+    </span>
   );
 }
