@@ -3,7 +3,7 @@
  * only about a second of audio and a crash loses at most that much.
  */
 import type { HostBridge } from '../../contract/host-bridge.js';
-import { mixPcmOf } from './block-pcm.js';
+import { mixPcmOf, pcmOf } from './block-pcm.js';
 import { mixBlocks } from './capture-blocks.js';
 import { convertInto, convertMixInto, littleEndianBytes } from './wav-writer.js';
 
@@ -115,7 +115,10 @@ export class RecordingStream {
   write(mixed: Float32Array): void {
     if (this.closed) return;
     this.makeRoom(mixed.length);
-    convertInto(this.pending, this.pendingFrames, mixed);
+    // A lone source's block was converted on the audio thread already (the far side's track).
+    const made = pcmOf(mixed);
+    if (made) this.pending.set(made, this.pendingFrames);
+    else convertInto(this.pending, this.pendingFrames, mixed);
     this.added(mixed.length);
   }
 
