@@ -99,6 +99,11 @@ export interface EchoCase {
   /** How far the echo in the microphone sits below the far side as played. */
   attenuationDb: number;
   doubleTalk: DoubleTalk;
+  /**
+   * Halfway into each far-side turn the echo's delay moves by this much, as
+   * when one capture loses or repeats a stretch of audio on a busy machine.
+   */
+  delayStepSec?: number;
   suppressEcho?: boolean;
 }
 
@@ -221,7 +226,17 @@ export async function runEchoCase(
   for (const [index, span] of farSpans.entries()) {
     const samples = farTurns[index] as Float32Array;
     addDirect(system, samples, span.start);
-    addThroughRoom(mic, samples, span.start + echoCase.delaySec, echoGain, impulse);
+    const at = span.start + echoCase.delaySec;
+    const step = echoCase.delayStepSec ?? 0;
+    if (step === 0) {
+      addThroughRoom(mic, samples, at, echoGain, impulse);
+    } else {
+      // What a step back would play twice is lost instead.
+      const half = Math.floor(samples.length / 2);
+      const resume = half + Math.max(0, Math.round(-step * SAMPLE_RATE));
+      addThroughRoom(mic, samples.subarray(0, half), at, echoGain, impulse);
+      addThroughRoom(mic, samples.subarray(resume), at + step + resume / SAMPLE_RATE, echoGain, impulse);
+    }
   }
   for (const [index, span] of ownSpans.entries()) addDirect(mic, (own[index] as Speech).samples, span.start);
   for (let index = 0; index < mic.length; index++)

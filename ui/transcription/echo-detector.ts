@@ -10,6 +10,8 @@
  * the delay that matches best; the utterance is an echo when the two follow
  * each other closely and the microphone never rises well above what the
  * echo would explain (the user's own voice, also over the far side, does).
+ * The delay may step partway in (one capture lost or repeated some audio),
+ * so each half second of the utterance may take its own, near the whole's.
  */
 
 import { blockEnergy, ENVELOPE_FRAME_SAMPLES } from '../audio/block-energy.js';
@@ -42,6 +44,22 @@ const RING_SPARE_FRAMES = 64;
  * utterance (91 blocks of 8 frames), the longest delay and the smear, with room.
  */
 const SAMPLE_RING_FRAMES = 1024;
+
+/**
+ * The two captures reach the page on their own paths, and on a busy machine
+ * one of them can lose or repeat a stretch of audio: the echo's delay then
+ * steps partway into an utterance. Each piece of this many frames (about
+ * half a second) takes its own delay, within this many frames (about 0.19 s)
+ * of the one that fits the utterance as a whole.
+ */
+const PIECE_FRAMES = 43;
+const PIECE_DELAY_FRAMES = 16;
+/**
+ * Pieces are fitted only when the whole already follows the far side this
+ * well: one step leaves at least half the echo at the whole's delay, and
+ * most of the user's own speech is far below.
+ */
+const PIECE_MIN_CORRELATION = ECHO_MIN_CORRELATION / 2;
 
 /** A band's power counts as the user's own where it exceeds this many times the echo's bound. */
 const OWN_POWER_RATIO = 4;
@@ -203,16 +221,31 @@ export class EchoDetector {
       }
       if (correlation > best.correlation) best = { correlation, delay };
     }
+    // Every frame's delay: the whole utterance's, or its piece's where that follows the microphone better.
+    const delays = new Int32Array(positions.length).fill(best.delay);
+    let correlation = best.correlation;
+    if (correlation >= PIECE_MIN_CORRELATION) {
+      const pieceDelays = pieceDelaysOf(mic, window, positions, best.delay, minDelay, maxDelay);
+      for (let index = 0; index < positions.length; index++)
+        underMic[index] = window[(positions[index] as number) - (pieceDelays[index] as number)] as number;
+      const tracked = pearson(micSide, underMic);
+      if (tracked > correlation) {
+        correlation = tracked;
+        delays.set(pieceDelays);
+      }
+    }
     const verdict: EchoVerdict = {
       echo: false,
-      correlation: best.correlation,
+      correlation,
       delaySec: (best.delay * ECHO_FRAME_SAMPLES) / this.sampleRate,
       unexplainedShare: 1,
     };
-    if (best.correlation < ECHO_MIN_CORRELATION) return verdict;
+    if (correlation < ECHO_MIN_CORRELATION) return verdict;
+    // Where the delay steps, the frames near the step may follow either side of it.
+    const { shortest, longest } = delayReach(delays);
 
     const echoEstimate = (index: number): number =>
-      window[(positions[index] as number) - best.delay] as number;
+      window[(positions[index] as number) - (delays[index] as number)] as number;
     let product = 0;
     let energy = 0;
     for (let index = 0; index < mic.length; index++) {
@@ -227,17 +260,20 @@ export class EchoDetector {
       const amplitude = mic[index] as number;
       if (amplitude < VOICED_AMPLITUDE) continue;
       let nearest = 0;
-      for (let near = index - SMEAR_FRAMES; near <= index + SMEAR_FRAMES; near++) {
-        if (near < 0 || near >= mic.length) continue;
-        nearest = Math.max(nearest, echoEstimate(near));
-      }
+      const position = positions[index] as number;
+      const from = Math.max(0, position - (longest[index] as number) - SMEAR_FRAMES);
+      const to = Math.min(window.length - 1, position - (shortest[index] as number) + SMEAR_FRAMES);
+      for (let near = from; near <= to; near++) nearest = Math.max(nearest, window[near] as number);
       if (amplitude > UNEXPLAINED_RATIO * gain * nearest + VOICED_AMPLITUDE) unexplained += 1;
     }
     verdict.unexplainedShare = unexplained / voiced;
     verdict.echo = verdict.unexplainedShare <= ECHO_MAX_UNEXPLAINED;
     // The envelopes cannot tell the user speaking over a loud echo: the bands can.
     if (verdict.echo && micSamples && lengths) {
-      verdict.ownSpeechShare = this.ownSpeechShare(mic, frameNumbers, sampleStarts, micSamples, best.delay);
+      verdict.ownSpeechShare = this.ownSpeechShare(mic, frameNumbers, sampleStarts, micSamples, {
+        shortest,
+        longest,
+      });
       verdict.echo = verdict.ownSpeechShare <= ECHO_MAX_OWN_SPEECH;
     }
     return verdict;
@@ -270,7 +306,7 @@ export class EchoDetector {
     frameNumbers: readonly number[],
     sampleStarts: readonly number[],
     micSamples: Int16Array,
-    delay: number,
+    reach: DelayReach,
   ): number {
     const spectrum = (this.spectrum ??= new BandSpectrum(this.sampleRate));
     const bands = spectrum.bands;
@@ -287,8 +323,16 @@ export class EchoDetector {
       spectrum.measure(micSamples, start, 1 / 32768, micPower, moment * bands);
     }
     // The far side's spectra over every frame the moments read, smear included.
-    const firstFrame = (frameNumbers[moments[0] as number] as number) - delay - smear;
-    const lastFrame = (frameNumbers[moments[moments.length - 1] as number] as number) - delay + smear;
+    const earliest = (index: number): number =>
+      (frameNumbers[index] as number) - (reach.longest[index] as number) - smear;
+    const latest = (index: number): number =>
+      (frameNumbers[index] as number) - (reach.shortest[index] as number) + smear;
+    let firstFrame = Number.POSITIVE_INFINITY;
+    let lastFrame = Number.NEGATIVE_INFINITY;
+    for (const index of moments) {
+      firstFrame = Math.min(firstFrame, earliest(index));
+      lastFrame = Math.max(lastFrame, latest(index));
+    }
     const systemPower = new Float64Array((lastFrame - firstFrame + 1) * bands);
     const played = new Float32Array(SPECTRUM_SIZE);
     for (let frame = firstFrame; frame <= lastFrame; frame++) {
@@ -307,10 +351,11 @@ export class EchoDetector {
         );
     const bound = new Float64Array(moments.length * bands);
     for (const [moment, index] of moments.entries()) {
-      const centre = (frameNumbers[index] as number) - delay - firstFrame;
+      const from = earliest(index) - firstFrame;
+      const to = latest(index) - firstFrame;
       for (let band = 0; band < bands; band++) {
-        let highest = tail[(centre - smear) * bands + band] as number;
-        for (let near = centre - smear; near <= centre + smear; near++)
+        let highest = tail[from * bands + band] as number;
+        for (let near = from; near <= to; near++)
           highest = Math.max(highest, systemPower[near * bands + band] as number);
         bound[moment * bands + band] = highest;
       }
@@ -352,6 +397,70 @@ export class EchoDetector {
     }
     return voicedMoments === 0 ? 0 : ownMoments / voicedMoments;
   }
+}
+
+/**
+ * Each frame's delay by pieces of the utterance: every piece takes the delay
+ * near `delay` whose far side follows that piece of the microphone best.
+ * A last piece too short to judge joins the one before it.
+ */
+function pieceDelaysOf(
+  mic: readonly number[],
+  window: Float64Array,
+  positions: Int32Array,
+  delay: number,
+  minDelay: number,
+  maxDelay: number,
+): Int32Array {
+  const delays = new Int32Array(positions.length).fill(delay);
+  const count = positions.length;
+  const pieces = Math.max(1, Math.floor(count / PIECE_FRAMES));
+  const lowest = Math.max(minDelay, delay - PIECE_DELAY_FRAMES);
+  const highest = Math.min(maxDelay, delay + PIECE_DELAY_FRAMES);
+  for (let piece = 0; piece < pieces; piece++) {
+    const from = piece * PIECE_FRAMES;
+    const to = piece === pieces - 1 ? count : from + PIECE_FRAMES;
+    const side = centred(Float64Array.from(mic.slice(from, to)));
+    const under = new Float64Array(to - from);
+    const correlationAt = (candidate: number): number => {
+      for (let index = from; index < to; index++)
+        under[index - from] = window[(positions[index] as number) - candidate] as number;
+      return pearson(side, under);
+    };
+    // A piece that follows no delay better (silence, say) keeps the utterance's.
+    let bestDelay = delay;
+    let bestCorrelation = correlationAt(delay);
+    for (let candidate = lowest; candidate <= highest; candidate++) {
+      const correlation = correlationAt(candidate);
+      if (correlation > bestCorrelation) {
+        bestCorrelation = correlation;
+        bestDelay = candidate;
+      }
+    }
+    delays.fill(bestDelay, from, to);
+  }
+  return delays;
+}
+
+/** The shortest and longest delay each frame may follow. */
+interface DelayReach {
+  shortest: Int32Array;
+  longest: Int32Array;
+}
+
+/** Each frame's delay and those a piece before and after it: a step then covers both sides. */
+function delayReach(delays: Int32Array): DelayReach {
+  const count = delays.length;
+  const shortest = new Int32Array(count);
+  const longest = new Int32Array(count);
+  for (let index = 0; index < count; index++) {
+    const own = delays[index] as number;
+    const before = delays[Math.max(0, index - PIECE_FRAMES)] as number;
+    const after = delays[Math.min(count - 1, index + PIECE_FRAMES)] as number;
+    shortest[index] = Math.min(own, before, after);
+    longest[index] = Math.max(own, before, after);
+  }
+  return { shortest, longest };
 }
 
 /**
