@@ -233,6 +233,12 @@ describe('the accessibility rules over every main screen', () => {
     await page.getByRole('button', { name: 'Get Started' }).click();
     await page.getByRole('heading', { name: 'Connect Speech & AI Providers' }).waitFor();
     await everyLook('onboarding-key');
+    // A language model that also transcribes is offered for speech while none was picked.
+    const languageChips = page.getByRole('radiogroup', { name: 'Language-model provider' });
+    await languageChips.getByTitle('OpenAI', { exact: true }).click();
+    await page.getByRole('button', { name: 'Use OpenAI for transcription too' }).waitFor();
+    await everyLook('onboarding-key-offer');
+    await languageChips.getByTitle('Groq').click();
     expect(blocking, blocking.join('\n')).toEqual([]);
   });
 
@@ -294,6 +300,23 @@ describe('the accessibility rules over every main screen', () => {
         }
       }
     }
+
+    // The wizard replayed from Settings can be left.
+    await goTo('/settings?tab=about');
+    await page.getByRole('button', { name: 'Launch Setup Wizard' }).click();
+    await page.getByRole('heading', { name: 'Welcome to Tavix Corvane' }).waitFor();
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      for (const theme of THEMES) {
+        await setTheme(theme);
+        await audit(`onboarding-replayed ${theme} ${size.width}x${size.height}`);
+        await page.screenshot({
+          path: join(SCREENSHOT_DIR, `onboarding-replayed-${theme}-${size.width}x${size.height}.png`),
+        });
+      }
+    }
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForFunction(() => window.location.hash === '#/settings?tab=about');
     expect(blocking, blocking.join('\n')).toEqual([]);
   });
 });

@@ -315,6 +315,7 @@ describe('after the meeting', () => {
     await page.getByTestId('share-status').getByText('Markdown saved!').waitFor();
     await page.getByText(`In ${scratch}`).waitFor();
     await page.getByRole('button', { name: 'Show in folder' }).waitFor();
+    await screenshot('markdown-saved', page.getByTestId('share-bar'));
     const markdown = await readFile(markdownPath, 'utf8');
     expect(markdown).toContain('# Launch Date Review\n**Date:** ');
     expect(markdown).toContain('- [x] Dana sends the budget sheet by Friday\n- [ ] Update the launch plan');

@@ -55,7 +55,7 @@ export function ProviderChips({ selected, onChange, providers, label }: Provider
             aria-checked={active}
             title={name}
             onClick={() => onChange(name)}
-            className={`inline-flex h-8 cursor-pointer items-center gap-1.5 rounded-full border pr-2.5 pl-3 text-sm font-medium transition-colors ${
+            className={`relative inline-flex h-8 cursor-pointer items-center gap-1.5 rounded-full border px-3 text-sm font-medium transition-colors ${
               active
                 ? 'border-accent bg-accent text-on-accent shadow-card'
                 : 'border-border bg-surface text-foreground hover:border-border-strong hover:bg-surface-muted'
@@ -63,18 +63,16 @@ export function ProviderChips({ selected, onChange, providers, label }: Provider
           >
             <Icon aria-hidden size={14} />
             {name}
-            {/* The mark's place is kept when there is none, so saving a key does not move the chips. */}
+            {/* On the chip's corner, so a key saved does not widen the chip and move the others. */}
             {saved.has(name) ? (
               <span
                 role="img"
                 aria-label="API key saved"
-                className={`w-3 ${active ? 'text-on-accent' : 'text-success'}`}
+                className="absolute -top-1.5 -right-1 flex h-4 w-4 items-center justify-center rounded-full bg-success text-surface ring-2 ring-surface"
               >
-                <KeyRound aria-hidden size={12} />
+                <KeyRound aria-hidden size={9} strokeWidth={2.5} />
               </span>
-            ) : (
-              <span aria-hidden className="w-3" />
-            )}
+            ) : null}
           </button>
         );
       })}
