@@ -129,6 +129,8 @@ describe('the recording route', () => {
     ['a hard link to a file outside', '/bridge/recording/meeting_6.wav'],
     ['another file of the folder', '/bridge/recording/notes.txt'],
     ['a recording that is not there', '/bridge/recording/meeting_5.wav'],
+    ["a far side's track that is not there", '/bridge/recording/meeting_5.system.wav'],
+    ['another track name', '/bridge/recording/meeting_1.voices.wav'],
   ])('serves nothing for %s', async (_name, path) => {
     const answer = await get(keyed(path), withToken());
     expect(answer.status).toBe(404);

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { RECORDING_ROUTE_PREFIX } from '../../contract/host-bridge.js';
 import { openRegularFileForReading } from '../files/regular-files.js';
-import { RECORDING_NAME_PATTERN } from '../../contract/recording-names.js';
+import { TRACK_NAME_PATTERN } from '../../contract/recording-names.js';
 
 export interface ByteRange {
   start: number;
@@ -59,7 +59,8 @@ export function recordingNameFromPath(pathname: string): string | null {
   } catch {
     return null;
   }
-  return RECORDING_NAME_PATTERN.test(name) ? name : null;
+  // The far side's own track too: speaker separation reads it from here without a copy in one message.
+  return TRACK_NAME_PATTERN.test(name) ? name : null;
 }
 
 export async function serveRecording(

@@ -1,7 +1,7 @@
 import { RECORDING_KEY_PARAM, RECORDING_ROUTE_PREFIX } from '../../contract/host-bridge.js';
 import { hostOrigin, hostPageKey } from '../bridge/bootstrap.js';
 import { getHostBridge } from './host-bridge.js';
-import { recordingNameOf } from '../../contract/recording-names.js';
+import { recordingNameOf, systemTrackOf } from '../../contract/recording-names.js';
 
 /**
  * Where the page's player reads a meeting's recording from the host; null
@@ -18,4 +18,12 @@ export function recordingPlaybackUrl(
   if (!name || !origin || !key || !getHostBridge()) return null;
   const query = new URLSearchParams({ [RECORDING_KEY_PARAM]: key });
   return `${origin}${RECORDING_ROUTE_PREFIX}${encodeURIComponent(name)}?${query.toString()}`;
+}
+
+/** Where the page reads the far side's own track of a meeting's recording; null as for the recording. */
+export function farSideTrackUrl(path: string | null | undefined): string | null {
+  const url = recordingPlaybackUrl(path);
+  const name = recordingNameOf(path);
+  if (!url || !name) return null;
+  return url.replace(encodeURIComponent(name), encodeURIComponent(systemTrackOf(name)));
 }

@@ -24,7 +24,12 @@ import {
   startOpenAICompatibleServer,
   type OpenAICompatibleServer,
 } from '../../test-kit/provider-servers/openai-compatible-server.js';
-import { downsampledWav, separatingService, SpeakerSeparation } from './speaker-separation.js';
+import {
+  downsampledWav,
+  separatingService,
+  SpeakerSeparation,
+  WavDownsampler,
+} from './speaker-separation.js';
 
 const RATE = 44_100;
 const KEY = 'test-key';
@@ -227,5 +232,16 @@ describe('the track as sent', () => {
     expect(values.reduce((sum, value) => sum + value, 0) / values.length).toBeCloseTo(0.1, 2);
     expect(values.every((value) => value >= -0.31 && value <= 0.51)).toBe(true);
     expect(() => downsampledWav(new Uint8Array(10), 16_000)).toThrow(/not a WAV file/);
+  });
+
+  it('comes out the same whatever pieces the bytes arrive in', () => {
+    const bytes = farSideTrack();
+    const whole = downsampledWav(bytes, 16_000);
+    const streamed = new WavDownsampler(16_000);
+    // Odd sizes split samples and the header between pieces.
+    for (let from = 0, size = 7; from < bytes.byteLength; from += size, size = (size * 7) % 65_537 || 3) {
+      streamed.push(bytes.subarray(from, from + size));
+    }
+    expect(streamed.finish()).toEqual(whole);
   });
 });

@@ -11,6 +11,7 @@ import { ProviderManager } from '../providers/provider-manager.js';
 import { DIARIZE_MODEL } from '../providers/whisper-transcription.js';
 import type { AIProvider } from '../providers/types.js';
 import { getHostBridge } from '../state/host-bridge.js';
+import { farSideTrackUrl } from '../state/recording-playback.js';
 import { isTranscriptLoaded, useAppStore, type AppStore } from '../state/index.js';
 import type { SeparationJob, SeparationPhase } from '../state/separation-slice.js';
 import { isRemoteLine, relabelRemoteLines, turnsOf } from './speaker-turns.js';
@@ -23,6 +24,8 @@ export const SEPARATION_SAMPLE_RATE = 16_000;
 
 export interface SeparationDependencies {
   getBridge?: () => Partial<HostBridge> | undefined;
+  /** Where the page streams the far side's track from the host; null to ask for it in one message. */
+  trackUrl?: (recordingPath: string) => string | null;
   getSpeechProvider?: (service: string) => AIProvider;
   store?: () => AppStore;
 }
@@ -54,39 +57,123 @@ export function separatingService(
   );
 }
 
-/** 16-bit mono WAV bytes at a lower rate, each new sample the mean of the ones it stands for. */
+const NO_TRACK =
+  'This meeting has no separate recording of the far side, so its speakers cannot be told apart.';
+const NOT_OUR_WAV = "The far side's track is not a WAV file the program wrote.";
+
+/**
+ * A 16-bit mono WAV at a lower rate, made as the bytes arrive: each new
+ * sample is the mean of the ones it stands for, so only the smaller result
+ * is held, never the whole track.
+ */
+export class WavDownsampler {
+  private header: Uint8Array | null = null;
+  private headerBytes = new Uint8Array(44);
+  private headerFilled = 0;
+  private rate = 0;
+  private outRate = 0;
+  private dataLeft = 0;
+  private carry: number | null = null;
+  private inputIndex = 0;
+  private sum = 0;
+  private count = 0;
+  private boundary = 0;
+  private output = new Int16Array(0);
+  private outputLength = 0;
+
+  constructor(private readonly targetRate: number) {}
+
+  push(chunk: Uint8Array): void {
+    let offset = 0;
+    if (!this.header) {
+      const take = Math.min(44 - this.headerFilled, chunk.byteLength);
+      this.headerBytes.set(chunk.subarray(0, take), this.headerFilled);
+      this.headerFilled += take;
+      offset = take;
+      if (this.headerFilled < 44) return;
+      this.start(this.headerBytes);
+    }
+    for (; offset < chunk.byteLength && this.dataLeft > 0; offset++) {
+      const byte = chunk[offset] as number;
+      this.dataLeft -= 1;
+      if (this.carry === null) {
+        this.carry = byte;
+        continue;
+      }
+      const value = ((this.carry | (byte << 8)) << 16) >> 16;
+      this.carry = null;
+      this.sample(value);
+    }
+  }
+
+  private start(header: Uint8Array): void {
+    const view = new DataView(header.buffer, header.byteOffset, 44);
+    if (view.getUint32(0, false) !== 0x52494646 || view.getUint16(34, true) !== 16)
+      throw new Error(NOT_OUR_WAV);
+    this.header = header;
+    this.rate = view.getUint32(24, true);
+    if (this.rate <= 0) throw new Error(NOT_OUR_WAV);
+    this.outRate = Math.min(this.rate, this.targetRate);
+    this.dataLeft = view.getUint32(40, true);
+    this.boundary = this.nextBoundary(0);
+    // About the size the result will have, so it seldom grows.
+    this.output = new Int16Array(Math.ceil(((this.dataLeft / 2) * this.outRate) / this.rate) + 1);
+  }
+
+  private nextBoundary(outIndex: number): number {
+    return Math.max(
+      Math.floor((outIndex * this.rate) / this.outRate) + 1,
+      Math.floor(((outIndex + 1) * this.rate) / this.outRate),
+    );
+  }
+
+  private sample(value: number): void {
+    this.sum += value;
+    this.count += 1;
+    this.inputIndex += 1;
+    if (this.inputIndex < this.boundary) return;
+    if (this.outputLength === this.output.length) {
+      const larger = new Int16Array(this.output.length * 2 + 1024);
+      larger.set(this.output);
+      this.output = larger;
+    }
+    this.output[this.outputLength] = Math.round(this.sum / this.count);
+    this.outputLength += 1;
+    this.sum = 0;
+    this.count = 0;
+    this.boundary = this.nextBoundary(this.outputLength);
+  }
+
+  /** The WAV at the lower rate; samples of an unfinished last stretch are left out. */
+  finish(): Uint8Array<ArrayBuffer> {
+    if (!this.header) throw new Error(NOT_OUR_WAV);
+    const dataBytes = this.outputLength * 2;
+    const out = new Uint8Array(44 + dataBytes);
+    out.set(this.header);
+    const view = new DataView(out.buffer);
+    view.setUint32(4, 36 + dataBytes, true);
+    view.setUint32(24, this.outRate, true);
+    view.setUint32(28, this.outRate * 2, true);
+    view.setUint32(40, dataBytes, true);
+    for (let index = 0; index < this.outputLength; index++) {
+      view.setInt16(44 + index * 2, this.output[index] as number, true);
+    }
+    return out;
+  }
+}
+
+/** 16-bit mono WAV bytes at a lower rate (see `WavDownsampler`). */
 export function downsampledWav(bytes: Uint8Array, targetRate: number): Uint8Array<ArrayBuffer> {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.byteLength < 44 || view.getUint32(0, false) !== 0x52494646) {
-    throw new Error("The far side's track is not a WAV file the program wrote.");
-  }
-  const rate = view.getUint32(24, true);
-  const dataBytes = Math.min(view.getUint32(40, true), bytes.byteLength - 44);
-  const samples = Math.floor(dataBytes / 2);
-  const outRate = rate > targetRate ? targetRate : rate;
-  const outSamples = Math.floor((samples * outRate) / rate);
-  const out = new Uint8Array(44 + outSamples * 2);
-  out.set(bytes.subarray(0, 44));
-  const outView = new DataView(out.buffer);
-  outView.setUint32(4, 36 + outSamples * 2, true);
-  outView.setUint32(24, outRate, true);
-  outView.setUint32(28, outRate * 2, true);
-  outView.setUint32(40, outSamples * 2, true);
-  for (let index = 0; index < outSamples; index++) {
-    const from = Math.floor((index * rate) / outRate);
-    const to = Math.max(from + 1, Math.floor(((index + 1) * rate) / outRate));
-    let sum = 0;
-    for (let source = from; source < to && source < samples; source++)
-      sum += view.getInt16(44 + source * 2, true);
-    outView.setInt16(44 + index * 2, Math.round(sum / (to - from)), true);
-  }
-  return out;
+  const downsampler = new WavDownsampler(targetRate);
+  downsampler.push(bytes);
+  return downsampler.finish();
 }
 
 export class SpeakerSeparation {
   private readonly getBridge: () => Partial<HostBridge> | undefined;
   private readonly getSpeechProvider: (service: string) => AIProvider;
   private readonly store: () => AppStore;
+  private readonly trackUrl: (recordingPath: string) => string | null;
   private running: { meetingId: string; cancelled: boolean } | undefined;
 
   constructor(dependencies: SeparationDependencies = {}) {
@@ -94,6 +181,9 @@ export class SpeakerSeparation {
     this.getSpeechProvider =
       dependencies.getSpeechProvider ?? ((service) => ProviderManager.getSTTProviderNamed(service));
     this.store = dependencies.store ?? (() => useAppStore.getState());
+    // Outside a page there is no host to stream from.
+    this.trackUrl =
+      dependencies.trackUrl ?? ((path) => (typeof window === 'undefined' ? null : farSideTrackUrl(path)));
   }
 
   /** Whether the host can read recordings back at all. */
@@ -135,17 +225,8 @@ export class SpeakerSeparation {
       job('reading', "Reading the far side's track…");
       const meeting = this.store().meetings.find((item) => item.id === meetingId);
       const recording = meeting?.recordingFilePath;
-      const readRecording = this.getBridge()?.readRecording;
-      if (!meeting || !recording || !readRecording) throw new Error('This meeting has no saved recording.');
-      const read = await readRecording(systemTrackOf(recording));
-      if (!read.ok || !read.bytes) {
-        throw new Error(
-          'This meeting has no separate recording of the far side, so its speakers cannot be told apart.',
-        );
-      }
-      const wav = new Blob([downsampledWav(new Uint8Array(read.bytes), SEPARATION_SAMPLE_RATE)], {
-        type: 'audio/wav',
-      });
+      if (!meeting || !recording) throw new Error('This meeting has no saved recording.');
+      const wav = new Blob([await this.readTrack(recording)], { type: 'audio/wav' });
       if (running.cancelled) return;
       job('sending', `Sending the far side's track to ${service} to tell its speakers apart…`);
       const provider = this.getSpeechProvider(service);
@@ -178,6 +259,31 @@ export class SpeakerSeparation {
     } finally {
       if (this.running === running) this.running = undefined;
     }
+  }
+
+  /** The far side's track at the rate it is sent at: streamed from the host where it can be. */
+  private async readTrack(recording: string): Promise<Uint8Array<ArrayBuffer>> {
+    const url = this.trackUrl(recording);
+    if (url) {
+      const response = await fetch(url);
+      if (response.status === 404) throw new Error(NO_TRACK);
+      if (!response.ok || !response.body) {
+        throw new Error(`The host could not read the far side's track (${response.status}).`);
+      }
+      const downsampler = new WavDownsampler(SEPARATION_SAMPLE_RATE);
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        downsampler.push(value);
+      }
+      return downsampler.finish();
+    }
+    const readRecording = this.getBridge()?.readRecording;
+    if (!readRecording) throw new Error('This meeting has no saved recording.');
+    const read = await readRecording(systemTrackOf(recording));
+    if (!read.ok || !read.bytes) throw new Error(NO_TRACK);
+    return downsampledWav(new Uint8Array(read.bytes), SEPARATION_SAMPLE_RATE);
   }
 
   private report(job: Omit<SeparationJob, 'service'> & { service?: string }): void {
