@@ -843,6 +843,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       }));
       noteBinChange(meetingId, 'gone');
       persistErase(meetingId);
+      get().forgetMeetingVocabularies([meetingId]);
     },
 
     emptyBin() {
@@ -853,6 +854,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
         noteBinChange(id, 'gone');
         persistErase(id);
       }
+      get().forgetMeetingVocabularies(ids);
     },
 
     setSelectedRecordingTemplate(templateId) {

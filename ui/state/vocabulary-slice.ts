@@ -19,6 +19,8 @@ export interface VocabularySlice {
   setVocabulary(text: string): void;
   setMeetingVocabulary(meetingId: string, text: string): void;
   setVocabularyMeetingId(meetingId: string | null): void;
+  /** Erased meetings' own words go with them. */
+  forgetMeetingVocabularies(meetingIds: readonly string[]): void;
 }
 
 function storedMeetingVocabularies(): Record<string, string> {
@@ -60,4 +62,12 @@ export const createVocabularySlice: StateCreator<AppStore, [], [], VocabularySli
     set({ meetingVocabularies: next });
   },
   setVocabularyMeetingId: (vocabularyMeetingId) => set({ vocabularyMeetingId }),
+  forgetMeetingVocabularies(meetingIds) {
+    const current = get().meetingVocabularies;
+    if (!meetingIds.some((id) => id in current)) return;
+    const next: Record<string, string> = { ...current };
+    for (const id of meetingIds) delete next[id];
+    kvSet(MEETING_VOCABULARIES_KEY, JSON.stringify(next));
+    set({ meetingVocabularies: next });
+  },
 });
