@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CalendarEventRecord } from '../../contract/calendar.js';
 import { useAppStore } from '../state/app-store.js';
+import { initKvStore, resetKvStoreForTests } from '../state/kv-store.js';
+import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { CalendarReminders, REMINDER_NOTIFICATION_TITLE } from './calendar-reminders.js';
 
 const initialState = useAppStore.getState();
@@ -39,7 +41,7 @@ function reminders(now: () => number) {
   return { poller, shown };
 }
 
-beforeEach(() =>
+const freshState = () =>
   useAppStore.setState(
     {
       ...initialState,
@@ -48,8 +50,13 @@ beforeEach(() =>
       calendarReminderNotifications: true,
     },
     true,
-  ),
-);
+  );
+
+beforeEach(() => freshState());
+afterEach(() => {
+  removeBridge();
+  resetKvStoreForTests();
+});
 
 describe('calendar reminders', () => {
   it('offer the event by name once, in the prompt and a notification, from the lead on', async () => {
@@ -71,6 +78,29 @@ describe('calendar reminders', () => {
     await poller.check();
     expect(useAppStore.getState().isMeetingNotificationVisible).toBe(false);
     expect(shown).toHaveLength(1);
+  });
+
+  it('do not offer an event again after a restart, and still offer the next one', async () => {
+    const REVIEW = { ...PLANNING, uid: 'review', title: 'Design review', start: START + 60_000 };
+    useAppStore.setState({ calendarEvents: [PLANNING, REVIEW] });
+    const bridge = installRecordingBridge();
+    initKvStore({});
+    let now = START - 2 * 60_000;
+    const first = reminders(() => now);
+    await first.poller.check();
+    expect(useAppStore.getState().detectedMeeting?.label).toBe('Sprint planning');
+
+    // The program starts again: a new page, its store fresh, handed what the host kept.
+    first.poller.stop();
+    resetKvStoreForTests();
+    initKvStore(Object.fromEntries(bridge.callsOf('kvSet').map((call) => call.args as [string, string])));
+    freshState();
+    useAppStore.setState({ calendarEvents: [PLANNING, REVIEW] });
+    now = START;
+    const second = reminders(() => now);
+    await second.poller.check();
+    expect(useAppStore.getState().detectedMeeting?.label).toBe('Design review');
+    expect(second.shown.map(([, body]) => body.split(' (')[0])).toEqual(['Design review']);
   });
 
   it.each([

@@ -7,12 +7,40 @@
 import type { CalendarEventRecord } from '../../contract/calendar.js';
 import type { AppStore } from '../state/app-store.js';
 import { dueReminder, eventKey, eventTimeText } from '../state/calendar-events.js';
+import { kvGet, kvSet } from '../state/kv-store.js';
 import type { DetectorClock } from './meeting-detector.js';
 
 export const REMINDER_CHECK_INTERVAL_MS = 30_000;
 export const REMINDER_NOTIFICATION_TITLE = 'Meeting starting';
 /** The prompt's source line for an event from the calendar. */
 export const CALENDAR_SOURCE = 'Calendar';
+/** The events already offered, kept so that a restart does not offer them again. */
+export const REMINDED_EVENTS_KEY = 'tc_calendar_reminded';
+/** Longer than any event stays due for a reminder after its start. */
+const REMEMBER_AFTER_START_MS = 10 * 60_000;
+
+interface RemindedEvent {
+  key: string;
+  /** Epoch ms after which the event can no longer be due. */
+  until: number;
+}
+
+function readReminded(now: number): RemindedEvent[] {
+  try {
+    const parsed: unknown = JSON.parse(kvGet(REMINDED_EVENTS_KEY) ?? '[]');
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (entry): entry is RemindedEvent =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as RemindedEvent).key === 'string' &&
+        typeof (entry as RemindedEvent).until === 'number' &&
+        (entry as RemindedEvent).until > now,
+    );
+  } catch {
+    return [];
+  }
+}
 
 export function reminderNotificationBody(event: CalendarEventRecord): string {
   return `${event.title} (${eventTimeText(event)})\nClick to open Tavix Corvane and record it.`;
@@ -79,11 +107,18 @@ export class CalendarReminders {
     if (store.recordingStatus === 'recording' || store.recordingStatus === 'paused') return;
     if (store.isMeetingNotificationVisible) return;
     const now = this.dependencies.clock.now();
-    const skip = new Set([...this.announced, ...store.dismissedMeetingIds]);
+    const reminded = readReminded(now);
+    const skip = new Set([
+      ...this.announced,
+      ...reminded.map((entry) => entry.key),
+      ...store.dismissedMeetingIds,
+    ]);
     const event = dueReminder(store.calendarEvents, now, store.calendarReminderLeadMinutes, skip);
     if (!event) return;
     const id = eventKey(event);
     this.announced.add(id);
+    const until = Math.max(event.end, event.start) + REMEMBER_AFTER_START_MS;
+    kvSet(REMINDED_EVENTS_KEY, JSON.stringify([...reminded, { key: id, until }]));
     store.setDetectedMeeting({
       id,
       source: CALENDAR_SOURCE,
