@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { closeDatabase, initDatabase } from '../database/schema/database.js';
+import { closeDatabase, getDatabase, initDatabase } from '../database/schema/database.js';
 import type { HostContext } from '../host/context.js';
 import { BridgeServer } from '../host/bridge/bridge-server.js';
 import { createOperations } from '../host/operations/index.js';
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     testMode: false,
     endpointOverrides: {},
   };
-  const server = new BridgeServer({ handlers: createOperations(context), staticDir: null });
+  const server = new BridgeServer({ handlers: createOperations(getDatabase, context), staticDir: null });
   await server.start();
   const startCpu = process.cpuUsage();
   const startLoop = performance.eventLoopUtilization();

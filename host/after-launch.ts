@@ -3,7 +3,7 @@
  * with its argument checks, the operations and the platform services. The
  * browser takes longest to come up, so none of this stands in its way.
  */
-export { closeDatabase, initDatabase } from '../database/schema/database.js';
+export { closeDatabase, getDatabase, initDatabase } from '../database/schema/database.js';
 export { NewerDatabaseError } from '../database/schema/migrations.js';
 export { installSystemAudioSource, uninstallSystemAudioSource } from './audio/system-audio-source.js';
 export { BridgeServer } from './bridge/bridge-server.js';

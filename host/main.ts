@@ -1,7 +1,10 @@
 /**
  * The host process: starts first, keeps one copy running, prepares the data
  * folders and the database, serves the HostBridge, opens the window and lives
- * in the tray until the user quits.
+ * in the tray until the user quits. Each of those is a step below, and
+ * `main()` runs them in their order; they stay in one file so that order,
+ * which start-up speed depends on (the browser first, the rest while it
+ * comes up), reads in one place.
  */
 import { join } from 'node:path';
 import { HostPort, privateHostName } from './bridge/host-port.js';
@@ -25,6 +28,7 @@ import {
 import { secureDataFolder, secureRecordingsFolder, tightenFolder } from './shell/private-files.js';
 import { acquireInstanceLock } from './shell/single-instance.js';
 import type { TrayHandle } from './shell/tray.js';
+import type { RecoveredRecordingNotice } from '../contract/host-bridge.js';
 
 /** How long a running recording may take to finish before the window closes at quit. */
 export const QUIT_PREPARE_TIMEOUT_MS = 15_000;
@@ -73,13 +77,59 @@ async function serveMcp(): Promise<void> {
   process.exit(0);
 }
 
-async function main(): Promise<void> {
-  // 1. Development mode.
+type AfterLaunch = typeof import('./after-launch.js');
+type ProgramPaths = ReturnType<typeof resolveProgramPaths>;
+
+/** What the host knows before anything runs: its mode, its folders, how it was started. */
+interface StartOptions {
+  developmentMode: boolean;
+  /** A login start keeps the window in the tray; its page still runs the meeting detector. */
+  startHidden: boolean;
+  platform: NodeJS.Platform;
+  paths: ProgramPaths;
+  profileDir: string;
+}
+
+/** What the steps share while the host runs. */
+interface HostState {
+  appWindow: AppWindow | null;
+  /** A second start asked for the window. */
+  showRequested: boolean;
+  quitRequested: boolean;
+  tray: TrayHandle | null;
+  bridge: BridgeServer | null;
+  recordingsDir: string;
+  databaseOpen: boolean;
+  databaseNewer: boolean;
+}
+
+/** The window's browser, started first with its address; the window opens once it holds its token. */
+interface LaunchedWindow {
+  window: AppWindow;
+  hostPort: HostPort;
+  developmentServerUrl: string | undefined;
+  windowOpened: Promise<void>;
+}
+
+/** The shared services built once the rest of the host is loaded. */
+interface HostServices {
+  context: HostContext;
+  notifier: InstanceType<AfterLaunch['SystemNotifier']>;
+  notifierReady: Promise<unknown>;
+  announcer: InstanceType<AfterLaunch['RecoveryAnnouncer']>;
+  iconFolders: Parameters<AfterLaunch['loadIconImage']>[0];
+  captureStreams: CaptureStreamWatcher | undefined;
+  pageServed: () => void;
+}
+
+type Quit = (reason: string, exitCode?: number) => Promise<void>;
+
+/** The development flag, a display to show on, the program's name and its private data folder. */
+function readStartOptions(): StartOptions {
   const developmentMode = isDevelopmentMode(process.argv);
   if (process.argv.includes(DEV_FLAG) && !developmentMode) {
     console.warn('[main] --dev is ignored: development mode is only for a copy run from its sources');
   }
-  // A login start keeps the window in the tray; its page still runs the meeting detector.
   const startHidden = process.argv.includes(HIDDEN_FLAG);
   const platform = process.platform;
   const missingDisplay = missingDisplayMessage(platform, process.env);
@@ -87,10 +137,9 @@ async function main(): Promise<void> {
     console.error(missingDisplay);
     process.exit(1);
   }
-  // 2. The renderer's background switches travel with the browser's command line (AppWindow).
-  // 3. The application's name.
+  // The renderer's background switches travel with the browser's command line (AppWindow);
+  // the Windows user-model id with the notifier and the Start Menu shortcut.
   process.title = APP_NAME;
-  // 4. The Windows user-model id is carried by the notifier and the Start Menu shortcut.
   const paths = resolveProgramPaths({ developmentMode, platform, env: process.env, cwd: process.cwd() });
 
   // The data folder is the user's alone, and the lock's socket lives in it.
@@ -102,13 +151,14 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error('[main] Failed to make the data folder private:', error);
   }
+  return { developmentMode, startHidden, platform, paths, profileDir };
+}
 
-  // 5. One copy per data folder; a second start brings the first window forward.
-  let appWindow: AppWindow | null = null;
-  let showRequested = false;
-  const lock = await acquireInstanceLock(paths.dataDir, platform, () => {
-    showRequested = true;
-    void appWindow
+/** One copy per data folder; a second start brings the first window forward and ends. */
+async function claimInstance(start: StartOptions, state: HostState): Promise<() => void> {
+  const lock = await acquireInstanceLock(start.paths.dataDir, start.platform, () => {
+    state.showRequested = true;
+    void state.appWindow
       ?.bringToFront()
       .catch((error: unknown) => console.warn('[main] Could not show the window:', error));
   });
@@ -116,25 +166,31 @@ async function main(): Promise<void> {
     console.log('[main] Tavix Corvane is already running; brought its window to the front');
     process.exit(0);
   }
+  return () => lock.release();
+}
 
-  // 6. Process-wide state.
-  let quitRequested = false;
-  let tray: TrayHandle | null = null;
-  let recordingsDir = '';
-  let bridge: BridgeServer | null = null;
-
-  let browserPath: string;
+/** The browser the window runs in; without one the host says so and ends. */
+function locateBrowser(platform: NodeJS.Platform, releaseLock: () => void): string {
   try {
-    browserPath = findBrowser(platform, process.env);
+    return findBrowser(platform, process.env);
   } catch (error) {
     console.error(error instanceof BrowserNotFoundError ? error.message : error);
-    lock.release();
+    releaseLock();
     process.exit(1);
   }
+}
 
-  // The browser takes longest to start, so it goes first with the window's
-  // address; the host loads the rest meanwhile and serves the page once the
-  // browser holds its token.
+/**
+ * The browser takes longest to start, so it goes first with the window's
+ * address; the host loads the rest meanwhile and serves the page once the
+ * browser holds its token.
+ */
+async function launchWindow(
+  start: StartOptions,
+  browserPath: string,
+  state: HostState,
+): Promise<LaunchedWindow> {
+  const { developmentMode, platform } = start;
   // The development server's page reaches its host on the same address, another port.
   const hostPort = new HostPort(developmentMode ? {} : { hostName: privateHostName() });
   await hostPort.listen();
@@ -143,7 +199,7 @@ async function main(): Promise<void> {
     : undefined;
   const window = new AppWindow({
     browserPath,
-    profileDir,
+    profileDir: start.profileDir,
     url: hostPort.windowUrl(developmentServerUrl),
     cookies: [hostPort.tokenCookie()],
     pageKey: hostPort.pageKey,
@@ -155,53 +211,48 @@ async function main(): Promise<void> {
     developmentMode,
     remoteDebuggingPort: remoteDebuggingPort(process.env),
   });
-  appWindow = window;
+  state.appWindow = window;
   // Told before the rest is loaded: the window may be ready first.
   window.on('ready', () => console.log('[main] Window ready'));
   window.on('gone', () => {
-    if (!quitRequested) console.warn('[main] The window was closed; it reopens when shown again');
+    if (!state.quitRequested) console.warn('[main] The window was closed; it reopens when shown again');
   });
   // The development server's page could run before the browser holds the
   // token: there the window opens only once the browser has it.
   const windowOpened = developmentServerUrl
     ? waitForDevServer(developmentServerUrl).then(() => window.open())
     : window.startWithWindow().then(() => window.open());
-  // Awaited below, where a browser that failed to start is reported.
+  // Awaited in superviseWindow, where a browser that failed to start is reported.
   windowOpened.catch(() => undefined);
+  return { window, hostPort, developmentServerUrl, windowOpened };
+}
 
-  const {
-    BridgeServer,
-    NewerDatabaseError,
-    SystemDialogs,
-    SystemNotifier,
-    RecoveryAnnouncer,
-    abandonOpenRecordings,
-    closeDatabase,
-    createBackgroundNotice,
-    createOperations,
-    ensureStartMenuShortcut,
-    findPngIcon,
-    findWindowsIcon,
-    initDatabase,
-    installSystemAudioSource,
-    loadIconImage,
-    notificationIconPath,
-    parseEndpointOverrides,
-    readAppConfigSync,
-    recoverUnfinishedRecordings,
-    resolveRecordingsDir,
-    superviseBrowser,
-    uninstallSystemAudioSource,
-  } = await import('./after-launch.js');
-
+/** The notifier, the recovery announcer and the context every operation is handed. */
+function createServices(
+  host: AfterLaunch,
+  start: StartOptions,
+  browserPath: string,
+  state: HostState,
+): HostServices {
+  const { platform, paths } = start;
   const iconFolders = {
     resourcesDir: paths.resourcesDir,
     applicationDir: paths.programDir,
     workingDir: process.cwd(),
     scriptDir: HOST_SCRIPT_DIR,
   };
-  const notifier = new SystemNotifier(platform);
+  const notifier = new host.SystemNotifier(platform);
   const notifierReady = notifier.probe();
+  const iconPath = host.notificationIconPath(iconFolders, platform);
+  // Recovered recordings wait there until a page takes them or a notification tells of them.
+  const announcer = new host.RecoveryAnnouncer({
+    notifier,
+    notifierReady,
+    iconPath,
+    isWindowShown: async () =>
+      state.appWindow !== null && state.appWindow.isOpen && (await state.appWindow.isVisible()),
+    showWindow: () => void state.appWindow?.bringToFront().catch(() => undefined),
+  });
 
   let pageServed = (): void => undefined;
   // Started by the page's first question, so a host nobody asks runs no `pactl`.
@@ -209,44 +260,54 @@ async function main(): Promise<void> {
   process.once('exit', () => captureStreams?.stop());
   const context: HostContext = {
     platform,
-    developmentMode,
+    developmentMode: start.developmentMode,
     programDir: paths.programDir,
     dataDir: paths.dataDir,
     databaseDir: paths.databaseDir,
     migrationsDir: paths.migrationsDir,
     configPath: paths.configPath,
-    getRecordingsDir: () => recordingsDir,
+    getRecordingsDir: () => state.recordingsDir,
     setRecordingsDir: (folder) => {
-      recordingsDir = folder;
+      state.recordingsDir = folder;
     },
-    getMainWindow: () => (appWindow?.isOpen ? appWindow : null),
-    isDatabaseNewer: () => databaseNewer,
+    getMainWindow: () => (state.appWindow?.isOpen ? state.appWindow : null),
+    isDatabaseNewer: () => state.databaseNewer,
     takeRecoveredRecordings: () => announcer.takeForPage(),
-    dialogs: new SystemDialogs(platform),
+    dialogs: new host.SystemDialogs(platform),
     notifier,
-    notificationIconPath: notificationIconPath(iconFolders, platform),
+    notificationIconPath: iconPath,
     browserPath,
     testMode: isTestMode(process.env),
-    endpointOverrides: parseEndpointOverrides(process.env.TAVIX_PROVIDER_ENDPOINTS),
+    endpointOverrides: host.parseEndpointOverrides(process.env.TAVIX_PROVIDER_ENDPOINTS),
     pageServed: new Promise<void>((resolve) => (pageServed = resolve)),
     ...(captureStreams ? { captureStreams } : {}),
   };
+  return { context, notifier, notifierReady, announcer, iconFolders, captureStreams, pageServed };
+}
 
-  // 7. Lifecycle: the operating system's quit requests take the tray's path.
-  const quit = async (reason: string, exitCode = 0): Promise<void> => {
-    if (quitRequested) return;
-    quitRequested = true;
+/** Quitting, from the tray or the operating system: the page finishes its work, then all closes in turn. */
+function handleQuit(
+  host: AfterLaunch,
+  services: HostServices,
+  state: HostState,
+  releaseLock: () => void,
+): Quit {
+  const { notifier, notifierReady, context, captureStreams } = services;
+  const quit: Quit = async (reason, exitCode = 0) => {
+    if (state.quitRequested) return;
+    state.quitRequested = true;
     console.log(`[main] Quitting (${reason})`);
     // Every step below is bounded; this is the backstop should one still hang.
     setTimeout(() => {
       console.warn('[main] Quitting took too long; ending now');
       try {
-        closeDatabase();
+        host.closeDatabase();
       } catch {
         // Already closed or never opened.
       }
       process.exit(exitCode);
     }, QUIT_DEADLINE_MS).unref();
+    const { bridge, appWindow } = state;
     // The window's own page is asked, never another client that holds the token.
     const pageConnection = bridge?.hasPage ? await appWindow?.pageConnectionName().catch(() => null) : null;
     if (bridge && pageConnection) {
@@ -270,12 +331,12 @@ async function main(): Promise<void> {
         console.warn('[main] The window did not finish its work before quitting:', error);
       }
     }
-    await appWindow
+    await state.appWindow
       ?.closeForQuit()
       .catch((error: unknown) => console.warn('[main] Closing the window failed:', error));
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        closeDatabase();
+        host.closeDatabase();
       } catch {
         // Closing at quit never stops the quit.
       }
@@ -283,104 +344,116 @@ async function main(): Promise<void> {
     console.log('[main] Database closed');
     captureStreams?.stop();
     // The window no longer captures; leave the sound system as we found it.
-    await uninstallSystemAudioSource();
-    await tray?.destroy().catch(() => undefined);
+    await host.uninstallSystemAudioSource();
+    await state.tray?.destroy().catch(() => undefined);
     notifier.dispose();
-    await bridge?.close().catch(() => undefined);
-    lock.release();
+    await state.bridge?.close().catch(() => undefined);
+    releaseLock();
     console.log('[main] Tavix Corvane has quit');
     process.exit(exitCode);
   };
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => void quit(signal));
   }
+  return quit;
+}
 
-  // 8. Windows: the Start Menu shortcut that names our notifications.
-  if (platform === 'win32') {
-    await ensureStartMenuShortcut({
+/** Windows: the Start Menu shortcut that names our notifications. */
+async function ensureShortcut(host: AfterLaunch, start: StartOptions, services: HostServices): Promise<void> {
+  if (start.platform === 'win32') {
+    await host.ensureStartMenuShortcut({
       env: process.env,
       executablePath: process.execPath,
-      developmentMode,
-      applicationDir: paths.programDir,
-      iconPath: findWindowsIcon(iconFolders) ?? findPngIcon(iconFolders),
+      developmentMode: start.developmentMode,
+      applicationDir: start.paths.programDir,
+      iconPath: host.findWindowsIcon(services.iconFolders) ?? host.findPngIcon(services.iconFolders),
     });
   }
+}
 
-  // 9. The computer's sound output as a capture source; the page's bridge waits for it.
-  const systemAudioReady = installSystemAudioSource(context).catch((error: unknown) =>
-    console.error('[main] Failed to install the system-audio source:', error),
-  );
+/** The computer's sound output as a capture source; the page's bridge waits for it. */
+function installSystemAudio(host: AfterLaunch, services: HostServices): Promise<void> {
+  return host
+    .installSystemAudioSource(services.context)
+    .catch((error: unknown) => console.error('[main] Failed to install the system-audio source:', error));
+}
 
-  // 10-11. Folders: made private before the lock was taken. A failure there
-  // makes opening the database fail too, which says so; the window still opens.
-
-  // Recovered recordings wait there until a page takes them or a notification tells of them.
-  const announcer = new RecoveryAnnouncer({
-    notifier,
-    notifierReady,
-    iconPath: context.notificationIconPath,
-    isWindowShown: async () => appWindow !== null && appWindow.isOpen && (await appWindow.isVisible()),
-    showWindow: () => void appWindow?.bringToFront().catch(() => undefined),
-  });
-
-  // 12. Database.
-  let databaseOpen = false;
-  let databaseNewer = false;
+/**
+ * Opens the database; a failure is reported to the page, which offers what
+ * it can. Folders were made private before the lock was taken: a failure
+ * there makes this fail too, which says so, and the window still opens.
+ */
+function openDatabase(host: AfterLaunch, paths: ProgramPaths, state: HostState): void {
   try {
-    initDatabase(paths.databaseDir, paths.migrationsDir);
-    databaseOpen = true;
+    host.initDatabase(paths.databaseDir, paths.migrationsDir);
+    state.databaseOpen = true;
     // SQLite creates its files by the umask; its journal files take the database file's mode.
     tightenFolder(paths.databaseDir, { include: (name) => name.startsWith('corvane.db'), filesOnly: true });
   } catch (error) {
-    databaseNewer = error instanceof NewerDatabaseError;
+    state.databaseNewer = error instanceof host.NewerDatabaseError;
     console.error('[db] Failed to initialize database:', error);
   }
+}
 
-  // 13. Configuration and the recordings folder (not created here).
-  recordingsDir = resolveRecordingsDir(readAppConfigSync(paths.configPath), paths.dataDir);
+/** The recordings folder from the configuration (not created here), made private. */
+function prepareRecordingsFolder(host: AfterLaunch, paths: ProgramPaths, state: HostState): void {
+  state.recordingsDir = host.resolveRecordingsDir(host.readAppConfigSync(paths.configPath), paths.dataDir);
   try {
-    secureRecordingsFolder(recordingsDir, paths.dataDir);
+    secureRecordingsFolder(state.recordingsDir, paths.dataDir);
   } catch (error) {
     console.error('[main] Failed to make the recordings private:', error);
   }
-  const recover = async () => {
-    if (!databaseOpen) return [];
-    try {
-      return await recoverUnfinishedRecordings(context);
-    } catch (error) {
-      console.error('[main] Failed to recover unfinished recordings:', error);
-      return [];
-    }
-  };
-  // The page may start a recording only once the unfinished ones are recovered.
-  const recovering = (async () => {
-    const found = await recover();
-    // A start into the tray tells of them by notification; its page, shown later, must not tell again.
-    const told = await announcer.hold(found, { windowHidden: startHidden });
-    return { found, told };
-  })();
+}
 
-  // 14. HostBridge. Its page's document is served at once, the rest once the
-  // window is attached and holds the token and start-up is done.
-  const startupDone = Promise.all([windowOpened, recovering, systemAudioReady]);
+/**
+ * Serves the HostBridge. Its page's document is served at once, the rest once
+ * the window is attached and holds the token and start-up is done.
+ */
+async function startBridge(
+  host: AfterLaunch,
+  start: StartOptions,
+  launched: LaunchedWindow,
+  services: HostServices,
+  startupDone: Promise<unknown>,
+  state: HostState,
+): Promise<void> {
+  const { pageServed, context } = services;
   // The development server sends the page's scripts; the host knows only when they may run.
-  if (developmentMode) void startupDone.then(pageServed, pageServed);
-  const server = new BridgeServer({
-    port: hostPort,
-    handlers: createOperations(context),
-    staticDir: developmentMode ? null : paths.uiDir,
+  if (start.developmentMode) void startupDone.then(pageServed, pageServed);
+  const server = new host.BridgeServer({
+    port: launched.hostPort,
+    handlers: host.createOperations(host.getDatabase, context),
+    staticDir: start.developmentMode ? null : start.paths.uiDir,
     recordingsDir: () => context.getRecordingsDir(),
-    extraOrigins: developmentServerUrl ? [new URL(developmentServerUrl).origin] : [],
+    extraOrigins: launched.developmentServerUrl ? [new URL(launched.developmentServerUrl).origin] : [],
     ready: startupDone,
     onPageScriptSent: pageServed,
   });
   await server.start();
-  bridge = server;
+  state.bridge = server;
+}
 
-  // 15. The main window; its icon is the page's own (index.html links the PNG).
-  const showBackgroundNotice = createBackgroundNotice({
+/**
+ * Watches the window's browser for good, waits for the window to open (or
+ * ends the host, saying why, when it cannot), hides it for a login start and
+ * tells of the recordings recovered at start. Resolves false when the host quit.
+ */
+async function superviseWindow(
+  host: AfterLaunch,
+  start: StartOptions,
+  launched: LaunchedWindow,
+  services: HostServices,
+  recover: () => Promise<RecoveredRecordingNotice[]>,
+  recovering: Promise<{ found: RecoveredRecordingNotice[]; told: unknown }>,
+  state: HostState,
+  quit: Quit,
+): Promise<boolean> {
+  const { window, windowOpened } = launched;
+  const { notifier, notifierReady, announcer, context, iconFolders } = services;
+  // The main window's icon is the page's own (index.html links the PNG).
+  const showBackgroundNotice = host.createBackgroundNotice({
     notifier,
-    iconPath: () => loadIconImage(iconFolders, NOTICE_ICON_SIZE)?.path,
+    iconPath: () => host.loadIconImage(iconFolders, NOTICE_ICON_SIZE)?.path,
     onClick: () => void window.bringToFront().catch(() => undefined),
   });
   window.on('hidden-to-tray', () => {
@@ -389,11 +462,11 @@ async function main(): Promise<void> {
   });
   // Until the first window opened, its opening reports a browser that ends.
   let windowOpenedOnce = false;
-  superviseBrowser({
+  host.superviseBrowser({
     window,
-    isActive: () => !quitRequested && windowOpenedOnce,
+    isActive: () => !state.quitRequested && windowOpenedOnce,
     recover: async () => {
-      await abandonOpenRecordings(context);
+      await host.abandonOpenRecordings(context);
       return recover();
     },
     announcer,
@@ -409,12 +482,14 @@ async function main(): Promise<void> {
   } catch (error) {
     // Without its window the program is of no use: say why in one line and end.
     const reason = (await window.browserError()) ?? (error instanceof Error ? error.message : String(error));
-    console.error(`Tavix Corvane cannot start: the browser (${browserPath}) failed to start: ${reason}`);
+    console.error(
+      `Tavix Corvane cannot start: the browser (${context.browserPath}) failed to start: ${reason}`,
+    );
     await quit('the browser failed to start', 1);
-    return;
+    return false;
   }
   // A second start while the window was opening wins: it stays shown.
-  if (startHidden && window.isOpen && !showRequested) {
+  if (start.startHidden && window.isOpen && !state.showRequested) {
     // Not the user's close: no background notice.
     await window
       .hide()
@@ -424,17 +499,30 @@ async function main(): Promise<void> {
   const recoveredAtStart = await recovering;
   if (recoveredAtStart.told === 'notification') await announcer.notify(recoveredAtStart.found);
   else await announcer.announceIfHidden(recoveredAtStart.found);
+  return true;
+}
 
-  // 16. The tray icon, without waiting for it.
+/** The tray icon, started without waiting for it. */
+function startTray(
+  host: AfterLaunch,
+  start: StartOptions,
+  window: AppWindow,
+  services: HostServices,
+  state: HostState,
+  quit: Quit,
+): void {
+  const { iconFolders } = services;
   // The Windows helper wants an .ico; elsewhere a PNG.
   const trayIcon =
-    platform === 'win32'
-      ? (findWindowsIcon(iconFolders) ?? loadIconImage(iconFolders)?.path)
-      : (loadIconImage(iconFolders, TRAY_ICON_SIZE) ?? loadIconImage(iconFolders, FALLBACK_TRAY_ICON_SIZE))
-          ?.path;
+    start.platform === 'win32'
+      ? (host.findWindowsIcon(iconFolders) ?? host.loadIconImage(iconFolders)?.path)
+      : (
+          host.loadIconImage(iconFolders, TRAY_ICON_SIZE) ??
+          host.loadIconImage(iconFolders, FALLBACK_TRAY_ICON_SIZE)
+        )?.path;
   void import('./shell/tray.js')
     .then(({ createTray }) =>
-      createTray(trayIcon, platform, {
+      createTray(trayIcon, start.platform, {
         onOpen: () =>
           void window
             .bringToFront()
@@ -444,13 +532,60 @@ async function main(): Promise<void> {
     )
     .then(
       (handle) => {
-        tray = handle;
+        state.tray = handle;
         if (handle) console.log('[main] Tray icon created');
       },
       (error: unknown) => console.warn('[main] Failed to create system tray icon:', error),
     );
+}
 
-  // 17. Activate (macOS dock click): a window is opened on demand by bringToFront.
+async function main(): Promise<void> {
+  const start = readStartOptions();
+  const state: HostState = {
+    appWindow: null,
+    showRequested: false,
+    quitRequested: false,
+    tray: null,
+    bridge: null,
+    recordingsDir: '',
+    databaseOpen: false,
+    databaseNewer: false,
+  };
+  const releaseLock = await claimInstance(start, state);
+  const browserPath = locateBrowser(start.platform, releaseLock);
+  const launched = await launchWindow(start, browserPath, state);
+
+  // Loaded while the browser starts.
+  const host = await import('./after-launch.js');
+  const services = createServices(host, start, browserPath, state);
+  const quit = handleQuit(host, services, state, releaseLock);
+  await ensureShortcut(host, start, services);
+  const systemAudioReady = installSystemAudio(host, services);
+
+  openDatabase(host, start.paths, state);
+  prepareRecordingsFolder(host, start.paths, state);
+  const recover = async (): Promise<RecoveredRecordingNotice[]> => {
+    if (!state.databaseOpen) return [];
+    try {
+      return await host.recoverUnfinishedRecordings(host.getDatabase, services.context);
+    } catch (error) {
+      console.error('[main] Failed to recover unfinished recordings:', error);
+      return [];
+    }
+  };
+  // The page may start a recording only once the unfinished ones are recovered.
+  const recovering = (async () => {
+    const found = await recover();
+    // A start into the tray tells of them by notification; its page, shown later, must not tell again.
+    const told = await services.announcer.hold(found, { windowHidden: start.startHidden });
+    return { found, told };
+  })();
+
+  const startupDone = Promise.all([launched.windowOpened, recovering, systemAudioReady]);
+  await startBridge(host, start, launched, services, startupDone, state);
+  if (!(await superviseWindow(host, start, launched, services, recover, recovering, state, quit))) return;
+  startTray(host, start, launched.window, services, state, quit);
+  // Activate (macOS dock click): a window is opened on demand by bringToFront.
 }
 
 (process.argv.slice(2).includes('mcp') ? serveMcp() : main()).catch((error: unknown) => {

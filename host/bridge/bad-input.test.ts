@@ -70,7 +70,7 @@ beforeAll(async () => {
     testMode: false,
     endpointOverrides: {},
   };
-  server = new BridgeServer({ handlers: createOperations(context), staticDir: null });
+  server = new BridgeServer({ handlers: createOperations(getDatabase, context), staticDir: null });
   await server.start();
   socket = new WebSocket(server.socketUrl, [`${PAGE_KEY_PROTOCOL_PREFIX}${server.pageKey}`], {
     origin: server.origin,

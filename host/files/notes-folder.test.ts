@@ -71,7 +71,7 @@ beforeEach(() => {
   mkdirSync(notesDir);
   kept = [];
   notes = makeNotesFolder();
-  ops = createDatabaseOperations({} as HostContext, notes);
+  ops = createDatabaseOperations(getDatabase, {} as HostContext, notes);
 });
 
 afterEach(async () => {
@@ -144,7 +144,7 @@ describe('the notes folder', () => {
     // The next start still knows the file as edited.
     await notes.stop();
     notes = makeNotesFolder();
-    ops = createDatabaseOperations({} as HostContext, notes);
+    ops = createDatabaseOperations(getDatabase, {} as HostContext, notes);
     await notes.load(notesDir);
     await notes.flush();
     expect(read(name)).toBe(edited);
@@ -253,7 +253,7 @@ describe.skipIf(!canMount)('a notes folder on a disk that refuses', () => {
       writeDelayMs: 0,
       retryDelayMs: 20,
     });
-    ops = createDatabaseOperations({} as HostContext, notes);
+    ops = createDatabaseOperations(getDatabase, {} as HostContext, notes);
     await ops.dbUpsertMeeting(meeting('meeting-1', 'Roomy'));
     await notes.use(mountPoint);
     await notes.flush();

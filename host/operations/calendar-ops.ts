@@ -1,8 +1,9 @@
 import { errorText, type CalendarEventRecord, type HostBridge } from '../../contract/host-bridge.js';
-import { getDatabase, noteDatabaseWrite } from '../../database/schema/database.js';
+import { noteDatabaseWrite } from '../../database/schema/database.js';
 import * as repository from '../../database/schema/repository.js';
 import { CalendarService } from '../calendar/calendar-service.js';
 import type { HostContext } from '../context.js';
+import type { DatabaseHandle } from '../database-handle.js';
 import { CredentialStore } from '../credentials/credential-store.js';
 import { errorMessage } from '../../contract/error-message.js';
 
@@ -18,9 +19,9 @@ type Operations = Pick<
 >;
 
 /** Each occurrence with the note made for it; without the database, as they are. */
-function withNotes(events: CalendarEventRecord[]): CalendarEventRecord[] {
+function withNotes(database: DatabaseHandle, events: CalendarEventRecord[]): CalendarEventRecord[] {
   try {
-    const db = getDatabase();
+    const db = database();
     return events.map((event) => ({
       ...event,
       meetingId:
@@ -36,6 +37,7 @@ function withNotes(events: CalendarEventRecord[]): CalendarEventRecord[] {
 
 /** Failures carry the calendar's own messages, which never hold its address. */
 export function createCalendarOperations(
+  database: DatabaseHandle,
   context: HostContext,
   service: CalendarService = new CalendarService({
     dataDir: context.dataDir,
@@ -79,7 +81,7 @@ export function createCalendarOperations(
     async calendarEvents(from, to) {
       try {
         const events = await service.events(from, to);
-        return { ok: true, events: withNotes(events) };
+        return { ok: true, events: withNotes(database, events) };
       } catch (error) {
         return { ok: false, events: [], error: errorMessage(error) };
       }
@@ -87,7 +89,7 @@ export function createCalendarOperations(
 
     async dbLinkCalendarEvent(meetingId, link) {
       try {
-        repository.linkCalendarEvent(getDatabase(), meetingId, link);
+        repository.linkCalendarEvent(database(), meetingId, link);
         noteDatabaseWrite();
         return { ok: true };
       } catch (error) {
@@ -98,7 +100,7 @@ export function createCalendarOperations(
 
     async dbGetCalendarLink(meetingId) {
       try {
-        const db = getDatabase();
+        const db = database();
         const link = repository.getCalendarLink(db, meetingId);
         return { ok: true, link, previous: link ? repository.previousOccurrence(db, meetingId, link) : null };
       } catch (error) {

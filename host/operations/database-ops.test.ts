@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PASSAGES_HEADER } from '../../contract/chat-passages.js';
 import BetterSqlite3 from 'better-sqlite3';
-import { closeDatabase, DATABASE_FILE_NAME } from '../../database/schema/database.js';
+import { closeDatabase, DATABASE_FILE_NAME, getDatabase } from '../../database/schema/database.js';
 import { openTestDatabase } from '../../database/schema/test-database.js';
 import type { HostContext } from '../context.js';
 import { recordingStorageInfo } from '../files/recording-storage.js';
 import { createDatabaseOperations } from './database-ops.js';
 
 // The database operations use no part of the context but the recordings folder, for an erase.
-const operations = createDatabaseOperations({} as HostContext);
+const operations = createDatabaseOperations(getDatabase, {} as HostContext);
 
 const NOT_INITIALISED_TEXT = 'Error: Database not initialized — call initDatabase() first.';
 
@@ -184,7 +184,9 @@ describe('database operations on an open database', () => {
     async (_name, change, expected) => {
       await operations.dbUpsertMeeting(meeting);
       await operations.dbAppendTranscriptLine('meeting-1', { time: '00:01', speaker: 'Ana', text: 'Hi' });
-      const starting = createDatabaseOperations({ pageServed: Promise.resolve() } as HostContext);
+      const starting = createDatabaseOperations(getDatabase, {
+        pageServed: Promise.resolve(),
+      } as HostContext);
       await new Promise((resolve) => setImmediate(resolve));
       await change(folder);
       const listed = await starting.dbListMeetingOverviews('active');
@@ -211,7 +213,7 @@ describe('erasing a meeting', () => {
   beforeEach(() => {
     ({ remove } = openTestDatabase());
     recordings = mkdtempSync(join(tmpdir(), 'corvane-erase-'));
-    eraser = createDatabaseOperations({ getRecordingsDir: () => recordings } as HostContext);
+    eraser = createDatabaseOperations(getDatabase, { getRecordingsDir: () => recordings } as HostContext);
   });
   afterEach(() => {
     remove();

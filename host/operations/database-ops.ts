@@ -5,15 +5,12 @@ import {
   type MeetingPage,
 } from '../../contract/records.js';
 import type { Database } from 'better-sqlite3';
-import {
-  getDatabase,
-  noteDatabaseWrite,
-  setUnreadableDatabaseAside,
-} from '../../database/schema/database.js';
+import { noteDatabaseWrite, setUnreadableDatabaseAside } from '../../database/schema/database.js';
 import { prepared } from '../../database/schema/prepared.js';
 import * as repository from '../../database/schema/repository.js';
 import { searchMeetings } from '../../database/schema/search-repository.js';
 import type { HostContext } from '../context.js';
+import type { DatabaseHandle } from '../database-handle.js';
 import type { NotesFolder } from '../files/notes-folder.js';
 import { removeRecordingFiles } from '../files/recording-storage.js';
 import { tightenFolder } from '../shell/private-files.js';
@@ -61,9 +58,13 @@ function reportFailure(operation: DatabaseOperationName, error: unknown): string
 }
 
 /** Runs a repository write: `ok` true when it returns, `ok` false with the error when it throws. */
-function write(operation: DatabaseOperationName, action: (db: Database) => void): OkResult {
+function writeTo(
+  db: DatabaseHandle,
+  operation: DatabaseOperationName,
+  action: (db: Database) => void,
+): OkResult {
   try {
-    action(getDatabase());
+    action(db());
     noteDatabaseWrite();
     return { ok: true };
   } catch (error) {
@@ -72,12 +73,13 @@ function write(operation: DatabaseOperationName, action: (db: Database) => void)
 }
 
 /** Runs a repository listing; a failure gives an empty list beside the error. */
-function list<Item>(
+function listFrom<Item>(
+  db: DatabaseHandle,
   operation: DatabaseOperationName,
   action: (db: Database) => Item[],
 ): { ok: boolean; items: Item[]; error?: string } {
   try {
-    return { ok: true, items: action(getDatabase()) };
+    return { ok: true, items: action(db()) };
   } catch (error) {
     return { ok: false, items: [], error: reportFailure(operation, error) };
   }
@@ -100,7 +102,15 @@ const READ_AHEAD_KEEP_MS = 30_000;
 type MeetingWriteListener = Pick<NotesFolder, 'meetingChanged' | 'meetingErased'>;
 
 /** The database operations, each one repository call on the host's single connection. */
-export function createDatabaseOperations(context: HostContext, notes?: MeetingWriteListener): Operations {
+export function createDatabaseOperations(
+  database: DatabaseHandle,
+  context: HostContext,
+  notes?: MeetingWriteListener,
+): Operations {
+  const write = (operation: DatabaseOperationName, action: (db: Database) => void): OkResult =>
+    writeTo(database, operation, action);
+  const list = <Item>(operation: DatabaseOperationName, action: (db: Database) => Item[]) =>
+    listFrom(database, operation, action);
   const changed = (result: OkResult, meetingId: string): OkResult => {
     if (result.ok) notes?.meetingChanged(meetingId);
     return result;
@@ -108,7 +118,7 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
   const listOverviews = (bin: MeetingBin, page?: MeetingPage): MeetingOverviewsResult => {
     if (page) {
       try {
-        return { ok: true, ...repository.listMeetingOverviewPage(getDatabase(), bin, page) };
+        return { ok: true, ...repository.listMeetingOverviewPage(database(), bin, page) };
       } catch (error) {
         return { ok: false, meetings: [], error: reportFailure('dbListMeetingOverviews', error) };
       }
@@ -124,7 +134,7 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
   void context.pageServed?.then(() => {
     let db: Database;
     try {
-      db = getDatabase();
+      db = database();
     } catch {
       // Not open: the request reports it.
       return;
@@ -152,7 +162,7 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
         bin === 'active' && page?.limit === FIRST_PAGE_MEETINGS && page.atOrBefore === undefined;
       if (firstPage && ahead) {
         try {
-          if (writeStamp(getDatabase()) === ahead.stamp) {
+          if (writeStamp(database()) === ahead.stamp) {
             // Its encoding takes a while: the short answers asked with it (the saved keys) go first.
             await new Promise((resolve) => setImmediate(resolve));
             return ahead.listing;
@@ -165,7 +175,7 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
     },
     async dbGetMeetingTranscript(meetingId) {
       try {
-        const { lines, damaged } = repository.getMeetingTranscript(getDatabase(), meetingId);
+        const { lines, damaged } = repository.getMeetingTranscript(database(), meetingId);
         return damaged.length > 0 ? { ok: true, lines, damaged } : { ok: true, lines };
       } catch (error) {
         return { ok: false, lines: [], error: reportFailure('dbGetMeetingTranscript', error) };
@@ -255,7 +265,7 @@ export function createDatabaseOperations(context: HostContext, notes?: MeetingWr
     async dbSearchMeetings(request) {
       let db: Database;
       try {
-        db = getDatabase();
+        db = database();
       } catch (error) {
         return { ok: false, hits: [], error: reportFailure('dbSearchMeetings', error) };
       }

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { errorText, type HostBridge, type NotesFolderResult } from '../../contract/host-bridge.js';
-import { getDatabase } from '../../database/schema/database.js';
 import { getMeeting, listMeetingIds } from '../../database/schema/meeting-repository.js';
 import type { HostContext } from '../context.js';
+import type { DatabaseHandle } from '../database-handle.js';
 import { assertUsableNotesFolder, NotesFolder } from '../files/notes-folder.js';
 import { readAppConfigSync, writeAppConfigValue } from '../shell/app-config.js';
 import { APP_NAME } from '../shell/paths.js';
@@ -14,11 +14,11 @@ export const NOTES_FOLDER_CONFIG_KEY = 'notesDir';
 const STATE_FILE_NAME = 'notes-folder.json';
 
 /** The notes folder of this host, fed from its database, and told of at start from the configuration. */
-export function createNotesFolder(context: HostContext): NotesFolder {
+export function createNotesFolder(database: DatabaseHandle, context: HostContext): NotesFolder {
   const folder = new NotesFolder({
     statePath: path.join(context.dataDir, STATE_FILE_NAME),
-    readMeeting: (meetingId) => getMeeting(getDatabase(), meetingId),
-    listMeetingIds: () => listMeetingIds(getDatabase()),
+    readMeeting: (meetingId) => getMeeting(database(), meetingId),
+    listMeetingIds: () => listMeetingIds(database()),
     onKeptEdit: (edit) =>
       context.notifier.show({
         title: APP_NAME,

@@ -60,7 +60,7 @@ describe('recovery into the database', () => {
     await unfinishedRecording('meeting_1.wav', 'meeting-1', 95);
     await unfinishedRecording('meeting_2.wav', 'meeting-2', 1);
 
-    await recoverRecordingsIn(folder, linkToMeeting);
+    await recoverRecordingsIn(folder, (recording) => linkToMeeting(getDatabase, recording));
 
     const stored = new Map(listActiveMeetings(getDatabase()).map((item) => [item.id, item]));
     expect(stored.get('meeting-1')).toMatchObject({
@@ -96,7 +96,9 @@ describe('recovery into the database', () => {
     await operations.recordingStart({ fileName: 'meeting_4.wav', meetingId: 'meeting-4', sampleRate: 8000 });
     await unfinishedRecording('meeting_5.wav', 'meeting-5', 2);
 
-    const notices = await recoverUnfinishedRecordings({ getRecordingsDir: () => folder } as HostContext);
+    const notices = await recoverUnfinishedRecordings(getDatabase, {
+      getRecordingsDir: () => folder,
+    } as HostContext);
 
     const stored = new Map(listActiveMeetings(db).map((item) => [item.id, item]));
     expect(
@@ -125,7 +127,7 @@ describe('recovery into the database', () => {
     await unfinishedRecording('meeting_3.wav', 'meeting-3', 4);
     await unfinishedRecording('meeting_3.system.wav', 'meeting-3', 4);
 
-    const recovered = await recoverRecordingsIn(folder, linkToMeeting);
+    const recovered = await recoverRecordingsIn(folder, (recording) => linkToMeeting(getDatabase, recording));
 
     expect(recovered.map((item) => item.path)).toEqual([join(folder, 'meeting_3.wav')]);
     expect(listActiveMeetings(getDatabase())[0]?.recordingFilePath).toBe(join(folder, 'meeting_3.wav'));

@@ -1,7 +1,6 @@
 import { constants as fsConstants } from 'node:fs';
 import { lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { getDatabase } from '../../database/schema/database.js';
 import {
   getMeeting,
   meetingIdsWithPreview,
@@ -10,6 +9,7 @@ import {
 } from '../../database/schema/repository.js';
 import type { RecoveredRecordingNotice } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
+import type { DatabaseHandle } from '../database-handle.js';
 import {
   MAX_WAV_DATA_BYTES,
   PART_SUFFIX,
@@ -155,16 +155,21 @@ export async function recoverRecordingsIn(
  * open, and when the window's browser ended under a running recording. Gives
  * what the user is told: each recovered meeting, its title and its seconds.
  */
-export async function recoverUnfinishedRecordings(context: HostContext): Promise<RecoveredRecordingNotice[]> {
-  const recovered = await recoverRecordingsIn(context.getRecordingsDir(), linkToMeeting);
+export async function recoverUnfinishedRecordings(
+  database: DatabaseHandle,
+  context: HostContext,
+): Promise<RecoveredRecordingNotice[]> {
+  const recovered = await recoverRecordingsIn(context.getRecordingsDir(), (recording) =>
+    linkToMeeting(database, recording),
+  );
   const notices = recovered.map((recording) => {
     const about = {
-      title: meetingTitle(recording.meetingId),
+      title: meetingTitle(database, recording.meetingId),
       seconds: recording.dataBytes / BYTES_PER_SAMPLE / recording.sampleRate,
     };
     return { meetingId: recording.meetingId ?? '', ...about, text: recoveryNoticeText(about) };
   });
-  return [...notices, ...restoreRecordingsThatNeverStarted()];
+  return [...notices, ...restoreRecordingsThatNeverStarted(database)];
 }
 
 /**
@@ -173,10 +178,10 @@ export async function recoverUnfinishedRecordings(context: HostContext): Promise
  * any audio reached the disk: its file, if any, was removed as empty. Its
  * preview is what it was before, and the user is told.
  */
-export function restoreRecordingsThatNeverStarted(): RecoveredRecordingNotice[] {
-  let db: ReturnType<typeof getDatabase>;
+export function restoreRecordingsThatNeverStarted(database: DatabaseHandle): RecoveredRecordingNotice[] {
+  let db: ReturnType<DatabaseHandle>;
   try {
-    db = getDatabase();
+    db = database();
   } catch {
     return [];
   }
@@ -204,10 +209,10 @@ export function notStartedNoticeText(title: string): string {
   return `The recording of ${which} did not start: it was interrupted before any audio was captured, so nothing was saved. Start it again when you are ready.`;
 }
 
-function meetingTitle(meetingId: string | null): string {
+function meetingTitle(database: DatabaseHandle, meetingId: string | null): string {
   if (!meetingId) return '';
   try {
-    const db = getDatabase();
+    const db = database();
     return getMeeting(db, meetingId)?.title ?? '';
   } catch {
     return '';
@@ -227,8 +232,11 @@ export function recoveryNoticeText(notice: Pick<RecoveredRecordingNotice, 'title
  * saying "Recording in progress…", writes what the stop would have written:
  * the duration of what was saved and the first line as its preview.
  */
-export function linkToMeeting(recording: RecoveredRecording & { meetingId: string }): void {
-  const db = getDatabase();
+export function linkToMeeting(
+  database: DatabaseHandle,
+  recording: RecoveredRecording & { meetingId: string },
+): void {
+  const db = database();
   setMeetingRecordingFilePath(db, recording.meetingId, recording.path);
   const meeting = getMeeting(db, recording.meetingId);
   if (!meeting || meeting.preview !== RECORDING_IN_PROGRESS_PREVIEW) return;
