@@ -2,7 +2,7 @@
  * "Anthropic" through its Messages API: the language-model role only, no
  * retries.
  */
-import type { HttpMethod, HttpResponse } from './http-client.js';
+import { callService, jsonBody, type HttpMethod, type HttpResponse } from './http-client.js';
 import {
   asList,
   asRecord,
@@ -21,7 +21,6 @@ import { resolveDependencies, type ProviderDependencies } from './provider-depen
 import {
   errorMessage,
   nestedErrorMessage,
-  parseJsonOrUndefined,
   ProviderError,
   sentenceForStatus,
   type StatusTable,
@@ -200,23 +199,27 @@ export class AnthropicProvider implements AIProvider {
 
   private async send(method: HttpMethod, path: string, key: string, body?: unknown): Promise<unknown> {
     const base = this.dependencies.endpointOverride(PROVIDER_NAME) ?? ANTHROPIC_DEFAULT_ENDPOINT;
-    const response: HttpResponse = await this.dependencies.http.request({
-      method,
-      url: `${base}${path}`,
-      headers: {
-        'x-api-key': key,
-        'anthropic-version': ANTHROPIC_API_VERSION,
-        'Content-Type': 'application/json',
+    return callService(
+      this.dependencies.http,
+      {
+        method,
+        url: `${base}${path}`,
+        headers: {
+          'x-api-key': key,
+          'anthropic-version': ANTHROPIC_API_VERSION,
+          'Content-Type': 'application/json',
+        },
+        ...(body === undefined ? {} : { body: { kind: 'json', value: body } }),
       },
-      ...(body === undefined ? {} : { body: { kind: 'json', value: body } }),
-    });
-    const text = response.text();
-    if (!response.ok) {
-      throw new ProviderError(
-        sentenceForStatus(ANTHROPIC_STATUS_TABLE, response.status, nestedErrorMessage(text)),
-        { status: response.status },
-      );
-    }
-    return parseJsonOrUndefined(text);
+      anthropicFailure,
+      jsonBody,
+    );
   }
+}
+
+function anthropicFailure(response: HttpResponse): ProviderError {
+  return new ProviderError(
+    sentenceForStatus(ANTHROPIC_STATUS_TABLE, response.status, nestedErrorMessage(response.text())),
+    { status: response.status },
+  );
 }

@@ -4,7 +4,7 @@
  * the most recent job. Speech only.
  */
 import { RecordingFileBlob } from '../audio/recording-file-blob.js';
-import type { HttpBody, HttpMethod, HttpResponse } from './http-client.js';
+import { callService, jsonBody, type HttpBody, type HttpMethod, type HttpRequest } from './http-client.js';
 import {
   asList,
   asRecord,
@@ -248,33 +248,36 @@ export class AssemblyAIProvider implements AIProvider {
       audio instanceof RecordingFileBlob
         ? { kind: 'recording', path: audio.recordingPath, contentType: 'application/octet-stream' }
         : { kind: 'bytes', bytes: await blobBytes(audio), contentType: 'application/octet-stream' };
-    const response = await this.request('POST', '/v2/upload', body);
-    if (!response.ok) {
-      throw new ProviderError(`AssemblyAI upload failed: HTTP ${response.status}`, {
-        status: response.status,
-      });
-    }
-    const uploadUrl = textField(asRecord(parseJsonOrUndefined(response.text())), 'upload_url');
+    const reply = await callService(
+      this.dependencies.http,
+      this.request('POST', '/v2/upload', body),
+      (response) =>
+        new ProviderError(`AssemblyAI upload failed: HTTP ${response.status}`, { status: response.status }),
+      jsonBody,
+    );
+    const uploadUrl = textField(asRecord(reply), 'upload_url');
     if (uploadUrl === '') throw new ProviderError('AssemblyAI upload failed: no upload URL returned.');
     return uploadUrl;
   }
 
   private async send(method: HttpMethod, path: string, body?: HttpBody): Promise<unknown> {
-    const response = await this.request(method, path, body);
-    const text = response.text();
-    if (!response.ok) throw assemblyFailure(response.status, text);
-    return parseJsonOrUndefined(text);
+    return callService(
+      this.dependencies.http,
+      this.request(method, path, body),
+      (response) => assemblyFailure(response.status, response.text()),
+      jsonBody,
+    );
   }
 
-  private async request(method: HttpMethod, path: string, body?: HttpBody): Promise<HttpResponse> {
+  private request(method: HttpMethod, path: string, body?: HttpBody): HttpRequest {
     const base = this.dependencies.endpointOverride(PROVIDER_NAME) ?? ASSEMBLYAI_DEFAULT_ENDPOINT;
     const contentType =
       body?.kind === 'bytes' || body?.kind === 'recording' ? 'application/octet-stream' : 'application/json';
-    return this.dependencies.http.request({
+    return {
       method,
       url: `${base}${path}`,
       headers: { Authorization: this.config.apiKey ?? '', 'Content-Type': contentType },
       ...(body === undefined ? {} : { body }),
-    });
+    };
   }
 }

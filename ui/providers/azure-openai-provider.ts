@@ -4,7 +4,7 @@
  */
 import { BaseOpenAICompatibleProvider } from './base-openai-compatible-provider.js';
 import { withoutTrailingSlash } from './base-url.js';
-import { MultipartForm, type HttpResponse } from './http-client.js';
+import { MultipartForm, callService, jsonBody, type FailureOf, type HttpResponse } from './http-client.js';
 import { asRecord, asText, firstChoiceContent } from './json-fields.js';
 import { replyLines, stripTitleQuotes, transcriptPrompt } from './note-lines.js';
 import { fixedLanguageOf, vocabularyOf, whisperPrompt } from './speech-hints.js';
@@ -99,36 +99,50 @@ export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
     return { ...AZURE_CAPABILITIES };
   }
 
-  private async sendChat(body: Record<string, unknown>): Promise<HttpResponse> {
-    return this.dependencies.http.request({
-      method: 'POST',
-      url: this.requestUrl('/chat/completions'),
-      headers: { ...this.buildHeaders(), 'Content-Type': 'application/json' },
-      body: { kind: 'json', value: body },
-    });
+  private async sendChat<T>(
+    body: Record<string, unknown>,
+    failureOf: FailureOf,
+    parse: (response: HttpResponse) => T,
+  ): Promise<T> {
+    return callService(
+      this.dependencies.http,
+      {
+        method: 'POST',
+        url: this.requestUrl('/chat/completions'),
+        headers: { ...this.buildHeaders(), 'Content-Type': 'application/json' },
+        body: { kind: 'json', value: body },
+      },
+      failureOf,
+      parse,
+    );
   }
 
   private async completion(body: Record<string, unknown>): Promise<string> {
-    const response = await this.sendChat(body);
-    if (!response.ok) {
-      const detail = nestedErrorMessage(response.text());
-      throw new AzureOpenAIError(sentenceForStatus(AZURE_STATUS_TABLE, response.status, detail), {
-        status: response.status,
-        isRateLimit: response.status === 429,
-      });
-    }
-    return firstChoiceContent(parseJsonOrUndefined(response.text()));
+    const reply = await this.sendChat(
+      body,
+      (response) =>
+        new AzureOpenAIError(
+          sentenceForStatus(AZURE_STATUS_TABLE, response.status, nestedErrorMessage(response.text())),
+          { status: response.status, isRateLimit: response.status === 429 },
+        ),
+      jsonBody,
+    );
+    return firstChoiceContent(reply);
   }
 
   override async authenticate(): Promise<AuthResult> {
     const problem = this.validateConfig();
     if (problem) return this.failResult(problem);
     try {
-      const response = await this.sendChat({ messages: [{ role: 'user', content: 'hi' }], max_tokens: 1 });
-      if (!response.ok) {
-        const detail = nestedErrorMessage(response.text());
-        return this.failResult(sentenceForStatus(AZURE_TEST_STATUS_TABLE, response.status, detail));
-      }
+      await this.sendChat(
+        { messages: [{ role: 'user', content: 'hi' }], max_tokens: 1 },
+        (response) =>
+          new AzureOpenAIError(
+            sentenceForStatus(AZURE_TEST_STATUS_TABLE, response.status, nestedErrorMessage(response.text())),
+            { status: response.status },
+          ),
+        () => undefined,
+      );
       const deployment = this.deploymentName();
       return {
         success: true,
@@ -194,18 +208,20 @@ export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
     if (prompt) form.append('prompt', prompt);
     const language = fixedLanguageOf(settings);
     if (language) form.append('language', language);
-    const response = await this.dependencies.http.request({
-      method: 'POST',
-      url: this.requestUrl('/audio/transcriptions'),
-      headers: this.buildHeaders(),
-      body: { kind: 'form', form },
-    });
-    if (!response.ok) {
-      throw new AzureOpenAIError(`Azure transcription failed: HTTP ${response.status}`, {
-        status: response.status,
-      });
-    }
-    const text = response.text();
+    const text = await callService(
+      this.dependencies.http,
+      {
+        method: 'POST',
+        url: this.requestUrl('/audio/transcriptions'),
+        headers: this.buildHeaders(),
+        body: { kind: 'form', form },
+      },
+      (response) =>
+        new AzureOpenAIError(`Azure transcription failed: HTTP ${response.status}`, {
+          status: response.status,
+        }),
+      (response) => response.text(),
+    );
     const parsed = parseJsonOrUndefined(text);
     if (typeof parsed === 'string') return parsed.trim();
     const record = asRecord(parsed);

@@ -4,7 +4,7 @@
  * model-list choices; everything else lives here.
  */
 import { currentHostBridge } from '../bridge/current-bridge.js';
-import { HttpNetworkError, type HttpResponse, type MultipartForm } from './http-client.js';
+import { HttpNetworkError, callService, type HttpResponse, type MultipartForm } from './http-client.js';
 import { asArray, asRecord, asText, firstChoiceContent } from './json-fields.js';
 import { actionItemLines, replyLines, transcriptPrompt } from './note-lines.js';
 import { failedAuthResult } from './note-replies.js';
@@ -212,40 +212,42 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
 
   async getJson(path: string): Promise<unknown> {
     const headers = await this.ensureAuthHeader();
-    const response = await this.dependencies.http.request({
-      method: 'GET',
-      url: this.buildBaseUrl() + path,
-      headers,
-    });
-    if (!response.ok) throw this.failureOf(response);
-    return this.parseJsonBody(response);
+    return callService(
+      this.dependencies.http,
+      { method: 'GET', url: this.buildBaseUrl() + path, headers },
+      (response) => this.failureOf(response),
+      (response) => this.parseJsonBody(response),
+    );
   }
 
   async postJson(path: string, body: Record<string, unknown>): Promise<unknown> {
     const headers = await this.ensureAuthHeader();
-    const response = await this.dependencies.http.request({
-      method: 'POST',
-      url: this.buildBaseUrl() + path,
-      headers,
-      body: { kind: 'json', value: body },
-    });
-    if (!response.ok) throw this.failureOf(response);
-    return this.parseJsonBody(response);
+    return callService(
+      this.dependencies.http,
+      { method: 'POST', url: this.buildBaseUrl() + path, headers, body: { kind: 'json', value: body } },
+      (response) => this.failureOf(response),
+      (response) => this.parseJsonBody(response),
+    );
   }
 
   async postFormData(path: string, form: MultipartForm): Promise<unknown> {
-    const response = await this.dependencies.http.request({
-      method: 'POST',
-      url: this.buildBaseUrl() + path,
-      headers: this.buildHeaders(),
-      body: { kind: 'form', form },
-    });
-    if (!response.ok) throw this.failureOf(response);
-    const text = response.text();
-    if ((response.header('content-type') ?? '').includes('application/json')) {
-      return parseJsonOrUndefined(text) ?? text;
-    }
-    return text;
+    return callService(
+      this.dependencies.http,
+      {
+        method: 'POST',
+        url: this.buildBaseUrl() + path,
+        headers: this.buildHeaders(),
+        body: { kind: 'form', form },
+      },
+      (response) => this.failureOf(response),
+      (response) => {
+        const text = response.text();
+        if ((response.header('content-type') ?? '').includes('application/json')) {
+          return parseJsonOrUndefined(text) ?? text;
+        }
+        return text;
+      },
+    );
   }
 
   // -------------------------------------------------------------------------

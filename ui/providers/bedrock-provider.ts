@@ -4,6 +4,7 @@
  * from the model id; no retries.
  */
 import { signRequest, uriEncode } from './aws-sigv4.js';
+import { callService, jsonBody, type HttpRequest } from './http-client.js';
 import {
   asList,
   asRecord,
@@ -176,21 +177,18 @@ export class BedrockProvider implements AIProvider {
     }
     if (region === '') return failedAuthResult(PROVIDER_NAME, 'AWS Region is missing.');
     try {
-      const response = await this.signedRequest(
-        'GET',
-        this.endpoint('bedrock', region),
-        '/foundation-models',
-        '',
-        region,
+      const listing = await callService(
+        this.dependencies.http,
+        await this.signedRequest('GET', this.endpoint('bedrock', region), '/foundation-models', '', region),
+        (response) =>
+          response.status === 403
+            ? new ProviderError(MESSAGES.forbidden, { status: 403 })
+            : new ProviderError(`AWS Bedrock error ${response.status}: Request failed.`, {
+                status: response.status,
+              }),
+        jsonBody,
       );
-      if (!response.ok) {
-        throw response.status === 403
-          ? new ProviderError(MESSAGES.forbidden, { status: 403 })
-          : new ProviderError(`AWS Bedrock error ${response.status}: Request failed.`, {
-              status: response.status,
-            });
-      }
-      const models = bedrockModelIds(parseJsonOrUndefined(response.text()));
+      const models = bedrockModelIds(listing);
       const defaultModel = preferredModel(models, ['claude-3-haiku', 'claude']);
       return {
         success: true,
@@ -248,16 +246,19 @@ export class BedrockProvider implements AIProvider {
     const region = this.config.awsRegion?.trim() || DEFAULT_REGION;
     const modelId = this.config.defaultModel || FALLBACK_MODEL;
     const body = JSON.stringify(bedrockRequestBody(modelId, prompt, system));
-    const response = await this.signedRequest(
-      'POST',
-      this.endpoint('bedrock-runtime', region),
-      `/model/${uriEncode(modelId)}/invoke`,
-      body,
-      region,
+    const reply = await callService(
+      this.dependencies.http,
+      await this.signedRequest(
+        'POST',
+        this.endpoint('bedrock-runtime', region),
+        `/model/${uriEncode(modelId)}/invoke`,
+        body,
+        region,
+      ),
+      (response) => invocationFailure(response.status, response.text()),
+      jsonBody,
     );
-    const text = response.text();
-    if (!response.ok) throw invocationFailure(response.status, text);
-    return bedrockReplyText(modelId, parseJsonOrUndefined(text));
+    return bedrockReplyText(modelId, reply);
   }
 
   private endpoint(prefix: 'bedrock' | 'bedrock-runtime', region: string): string {
@@ -275,7 +276,7 @@ export class BedrockProvider implements AIProvider {
     encodedPath: string,
     body: string,
     region: string,
-  ) {
+  ): Promise<HttpRequest> {
     const url = `${origin}${encodedPath}`;
     const headers = await signRequest(
       {
@@ -290,11 +291,11 @@ export class BedrockProvider implements AIProvider {
       },
       new Date(this.dependencies.clock.now()),
     );
-    return this.dependencies.http.request({
+    return {
       method,
       url,
       headers: { ...headers },
       ...(method === 'POST' ? { body: { kind: 'text', text: body, contentType: JSON_CONTENT_TYPE } } : {}),
-    });
+    };
   }
 }

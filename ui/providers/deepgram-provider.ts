@@ -4,7 +4,7 @@
  * the fallback transcriber of the other live providers. Speech only.
  */
 import { asList, asRecord, blobBytes, failedAuthResult, isAudioBlob, textField } from './note-replies.js';
-import { HttpNetworkError } from './http-client.js';
+import { HttpNetworkError, callService, jsonBody, type HttpResponse } from './http-client.js';
 import { asNumber } from './json-fields.js';
 import {
   feedSessionBlock,
@@ -161,13 +161,17 @@ export class DeepgramProvider implements AIProvider {
     const key = this.key();
     if (key === '') return failedAuthResult(PROVIDER_NAME, 'Deepgram API Key is missing.');
     try {
-      const response = await this.dependencies.http.request({
-        method: 'POST',
-        url: `${this.baseUrl()}/listen?model=nova-3`,
-        headers: { Authorization: `Token ${key}`, 'Content-Type': 'audio/wav' },
-        body: { kind: 'bytes', bytes: emptyWavHeader(), contentType: 'audio/wav' },
-      });
-      if (!response.ok) throw deepgramFailure(response.status, response.text());
+      await callService(
+        this.dependencies.http,
+        {
+          method: 'POST',
+          url: `${this.baseUrl()}/listen?model=nova-3`,
+          headers: { Authorization: `Token ${key}`, 'Content-Type': 'audio/wav' },
+          body: { kind: 'bytes', bytes: emptyWavHeader(), contentType: 'audio/wav' },
+        },
+        failureOfResponse,
+        () => undefined,
+      );
       return {
         success: true,
         message: 'Deepgram API key verified. Speech models available.',
@@ -271,16 +275,22 @@ export class DeepgramProvider implements AIProvider {
     ]
       .filter((part) => part !== '')
       .join('&');
-    const response = await this.dependencies.http.request({
-      method: 'POST',
-      url: `${this.baseUrl()}/listen?${query}`,
-      headers: { Authorization: `Token ${key}`, 'Content-Type': 'audio/wav' },
-      body: { kind: 'bytes', bytes: await blobBytes(audio), contentType: 'audio/wav' },
-    });
-    const text = response.text();
-    if (!response.ok) throw deepgramFailure(response.status, text);
-    const reply = parseJsonOrUndefined(text);
+    const reply = await callService(
+      this.dependencies.http,
+      {
+        method: 'POST',
+        url: `${this.baseUrl()}/listen?${query}`,
+        headers: { Authorization: `Token ${key}`, 'Content-Type': 'audio/wav' },
+        body: { kind: 'bytes', bytes: await blobBytes(audio), contentType: 'audio/wav' },
+      },
+      failureOfResponse,
+      jsonBody,
+    );
     this.lastUtterances = deepgramUtterances(reply);
     return textField(firstAlternative(reply), 'transcript');
   }
+}
+
+function failureOfResponse(response: HttpResponse): ProviderError {
+  return deepgramFailure(response.status, response.text());
 }

@@ -3,7 +3,7 @@
  * post-recording only: the whole recording goes inline, and the speaker-
  * separated JSON that comes back is checked against the recording's length.
  */
-import type { HttpResponse } from './http-client.js';
+import { callService, jsonBody, type HttpResponse } from './http-client.js';
 import {
   asList,
   asRecord,
@@ -454,13 +454,16 @@ export class GeminiProvider implements AIProvider {
   }
 
   private async get(path: string, key: string): Promise<unknown> {
-    const response = await this.dependencies.http.request({
-      method: 'GET',
-      url: `${this.baseUrl()}${path}?key=${encodeURIComponent(key)}`,
-      headers: { 'Content-Type': 'application/json' },
-    });
-    if (!response.ok) throw failure(response);
-    return parseJsonOrUndefined(response.text());
+    return callService(
+      this.dependencies.http,
+      {
+        method: 'GET',
+        url: `${this.baseUrl()}${path}?key=${encodeURIComponent(key)}`,
+        headers: { 'Content-Type': 'application/json' },
+      },
+      failure,
+      jsonBody,
+    );
   }
 }
 

@@ -5,6 +5,7 @@ import { RouteServer } from '../../test-kit/provider-servers/route-server.js';
 import {
   HttpNetworkError,
   MultipartForm,
+  callService,
   createHttpClient,
   defaultTransport,
   fetchTransport,
@@ -24,6 +25,12 @@ beforeAll(async () => {
         json: { received: request.text() },
         headers: { 'X-Request-Id': 'abc' },
       }),
+    },
+    {
+      name: 'status',
+      method: 'GET',
+      path: /^\/status\/\d+$/,
+      answer: (request) => ({ status: Number(request.rawPath.split('/')[2]), text: 'said' }),
     },
   ]).start();
 });
@@ -213,4 +220,33 @@ describe('transports', () => {
       /^multipart\/form-data; boundary=----TavixFormBoundary[0-9a-f]{32}$/,
     );
   });
+});
+
+describe('callService', () => {
+  const failureOf = (response: { status: number; text(): string }): Error =>
+    new Error(`failed ${response.status}: ${response.text()}`);
+
+  it.each([
+    [200, 'parsed said'],
+    [299, 'parsed said'],
+  ])('hands a %i answer to the parser', async (status, expected) => {
+    const parsed = await callService(
+      client,
+      { method: 'GET', url: `${server.origin}/status/${status}` },
+      failureOf,
+      (response) => `parsed ${response.text()}`,
+    );
+    expect(parsed).toBe(expected);
+  });
+
+  it.each([300, 404, 500])(
+    'turns a %i answer into the provider’s failure, never parsing it',
+    async (status) => {
+      const parse = vi.fn(() => 'parsed');
+      await expect(
+        callService(client, { method: 'GET', url: `${server.origin}/status/${status}` }, failureOf, parse),
+      ).rejects.toThrow(`failed ${status}: said`);
+      expect(parse).not.toHaveBeenCalled();
+    },
+  );
 });

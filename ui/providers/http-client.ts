@@ -284,3 +284,30 @@ export function createHttpClient(transport: HttpTransport = defaultTransport): H
     },
   };
 }
+
+/** What a provider makes of an answer outside 200–299: its own error, in its own words. */
+export type FailureOf = (response: HttpResponse) => Error;
+
+/**
+ * The one way a provider calls its service: send, turn a failed status into
+ * the provider's error through its failure table, and parse what succeeded.
+ */
+export async function callService<T>(
+  http: HttpClient,
+  request: HttpRequest,
+  failureOf: FailureOf,
+  parse: (response: HttpResponse) => T,
+): Promise<T> {
+  const response = await http.request(request);
+  if (!response.ok) throw failureOf(response);
+  return parse(response);
+}
+
+/** The body as JSON, or undefined when it is not JSON. */
+export function jsonBody(response: HttpResponse): unknown {
+  try {
+    return response.json();
+  } catch {
+    return undefined;
+  }
+}

@@ -3,13 +3,13 @@
  */
 import { chooseBaseUrl } from './base-url.js';
 import { DEFAULT_ENDPOINTS } from './endpoints.js';
-import type { HttpResponse } from './http-client.js';
+import { callService, jsonBody, type FailureOf } from './http-client.js';
 import { asArray, asRecord, asText } from './json-fields.js';
 import { stripTitleQuotes, transcriptPrompt } from './note-lines.js';
 import { failedAuthResult } from './note-replies.js';
 import { ignoreLiveTranscription } from './no-live-transcription.js';
 import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
-import { OllamaError, errorMessage, parseJsonOrUndefined } from './provider-errors.js';
+import { OllamaError, errorMessage } from './provider-errors.js';
 import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities, ProviderConfig } from './types.js';
 
 const OLLAMA_CAPABILITIES: ProviderCapabilities = {
@@ -81,29 +81,33 @@ export class OllamaProvider implements AIProvider {
     return this.config.defaultModel || DEFAULT_OLLAMA_MODEL;
   }
 
-  private failure(response: HttpResponse, baseUrl: string): OllamaError {
-    return new OllamaError(ollamaErrorMessage(response.status, baseUrl), { status: response.status });
+  private failureAt(baseUrl: string): FailureOf {
+    return (response) =>
+      new OllamaError(ollamaErrorMessage(response.status, baseUrl), { status: response.status });
   }
 
   private async send(messages: ChatTurn[]): Promise<string> {
     const baseUrl = this.baseUrl();
-    const response = await this.dependencies.http.request({
-      method: 'POST',
-      url: `${baseUrl}/api/chat`,
-      headers: { 'Content-Type': 'application/json' },
-      body: {
-        kind: 'json',
-        value: {
-          model: this.model(),
-          messages: messages.map((turn) => ({ role: turn.role, content: turn.content })),
-          stream: false,
-          options: { temperature: TEMPERATURE },
+    const reply = await callService(
+      this.dependencies.http,
+      {
+        method: 'POST',
+        url: `${baseUrl}/api/chat`,
+        headers: { 'Content-Type': 'application/json' },
+        body: {
+          kind: 'json',
+          value: {
+            model: this.model(),
+            messages: messages.map((turn) => ({ role: turn.role, content: turn.content })),
+            stream: false,
+            options: { temperature: TEMPERATURE },
+          },
         },
       },
-    });
-    if (!response.ok) throw this.failure(response, baseUrl);
-    const reply = asRecord(parseJsonOrUndefined(response.text()));
-    return asText(asRecord(reply?.message)?.content)?.trim() ?? '';
+      this.failureAt(baseUrl),
+      jsonBody,
+    );
+    return asText(asRecord(asRecord(reply)?.message)?.content)?.trim() ?? '';
   }
 
   private async ask(instruction: string, transcript: string, system?: string): Promise<string> {
@@ -116,9 +120,13 @@ export class OllamaProvider implements AIProvider {
     if (!this.config.baseUrl?.trim()) return failedAuthResult('Ollama', 'Ollama Base URL is missing.');
     const baseUrl = this.baseUrl();
     try {
-      const response = await this.dependencies.http.request({ method: 'GET', url: `${baseUrl}/api/tags` });
-      if (!response.ok) throw this.failure(response, baseUrl);
-      const entries = asArray(asRecord(parseJsonOrUndefined(response.text()))?.models);
+      const tags = await callService(
+        this.dependencies.http,
+        { method: 'GET', url: `${baseUrl}/api/tags` },
+        this.failureAt(baseUrl),
+        jsonBody,
+      );
+      const entries = asArray(asRecord(tags)?.models);
       const names = entries
         .map((entry) => asText(asRecord(entry)?.name) ?? '')
         .filter((name) => name.length > 0);
