@@ -16,8 +16,7 @@ import {
   textField,
   withTranscript,
 } from './note-replies.js';
-import { ignoreLiveTranscription } from './no-live-transcription.js';
-import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
+import { StandaloneProviderWithoutLive } from './standalone-provider.js';
 import {
   errorMessage,
   nestedErrorMessage,
@@ -25,7 +24,7 @@ import {
   sentenceForStatus,
   type StatusTable,
 } from './provider-errors.js';
-import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities, ProviderConfig } from './types.js';
+import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities } from './types.js';
 
 const PROVIDER_NAME = 'Anthropic';
 /** Includes the "/v1" root; an endpoint override replaces all of it. */
@@ -106,22 +105,7 @@ export function anthropicModelChoice(reply: unknown): { models: string[]; defaul
   return { models, defaultModel };
 }
 
-export class AnthropicProvider implements AIProvider {
-  private config: ProviderConfig = {};
-  private readonly dependencies: ProviderDependencies;
-  // No live transcription: the recorder's calls do nothing.
-  readonly startLiveTranscription: AIProvider['startLiveTranscription'] = ignoreLiveTranscription;
-  readonly transcribeAudioChunk: AIProvider['transcribeAudioChunk'] = ignoreLiveTranscription;
-  readonly stopLiveTranscription: AIProvider['stopLiveTranscription'] = ignoreLiveTranscription;
-
-  constructor(dependencies: Partial<ProviderDependencies> = {}) {
-    this.dependencies = resolveDependencies(dependencies);
-  }
-
-  initialize(config: ProviderConfig): void {
-    this.config = { ...config };
-  }
-
+export class AnthropicProvider extends StandaloneProviderWithoutLive implements AIProvider {
   async authenticate(): Promise<AuthResult> {
     const key = this.config.apiKey ?? '';
     if (key === '') return failedAuthResult(PROVIDER_NAME, 'Anthropic API Key is missing.');

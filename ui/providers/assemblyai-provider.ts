@@ -16,18 +16,10 @@ import {
   textField,
 } from './note-replies.js';
 import { asNumber } from './json-fields.js';
-import { ignoreLiveTranscription } from './no-live-transcription.js';
-import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
+import { StandaloneProviderWithoutLive } from './standalone-provider.js';
 import { errorMessage, parseJsonOrUndefined, ProviderError } from './provider-errors.js';
 import { assemblyWordBoost, fixedLanguageOf, vocabularyOf } from './speech-hints.js';
-import type {
-  AIProvider,
-  AuthResult,
-  ChatTurn,
-  ProviderCapabilities,
-  ProviderConfig,
-  Utterance,
-} from './types.js';
+import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities, Utterance } from './types.js';
 
 const PROVIDER_NAME = 'AssemblyAI';
 /** The API origin; the request paths carry their own version roots. */
@@ -103,23 +95,9 @@ export function pollWaits(): number[] {
   return waits;
 }
 
-export class AssemblyAIProvider implements AIProvider {
-  private config: ProviderConfig = {};
+export class AssemblyAIProvider extends StandaloneProviderWithoutLive implements AIProvider {
   private lastTranscriptId: string | undefined;
   private lastUtterances: Utterance[] = [];
-  private readonly dependencies: ProviderDependencies;
-  // No live transcription: the recorder's calls do nothing.
-  readonly startLiveTranscription: AIProvider['startLiveTranscription'] = ignoreLiveTranscription;
-  readonly transcribeAudioChunk: AIProvider['transcribeAudioChunk'] = ignoreLiveTranscription;
-  readonly stopLiveTranscription: AIProvider['stopLiveTranscription'] = ignoreLiveTranscription;
-
-  constructor(dependencies: Partial<ProviderDependencies> = {}) {
-    this.dependencies = resolveDependencies(dependencies);
-  }
-
-  initialize(config: ProviderConfig): void {
-    this.config = { ...config };
-  }
 
   getLastUtterances(): Utterance[] {
     return this.lastUtterances;

@@ -16,10 +16,9 @@ import {
   textField,
   withTranscript,
 } from './note-replies.js';
-import { ignoreLiveTranscription } from './no-live-transcription.js';
-import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
+import { StandaloneProviderWithoutLive } from './standalone-provider.js';
 import { errorMessage, parseJsonOrUndefined, ProviderError } from './provider-errors.js';
-import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities, ProviderConfig } from './types.js';
+import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities } from './types.js';
 
 const PROVIDER_NAME = 'AWS Bedrock';
 const DEFAULT_REGION = 'us-east-1';
@@ -151,22 +150,7 @@ function invocationFailure(status: number, bodyText: string): ProviderError {
   return new ProviderError(`AWS Bedrock error ${status}: ${detail || 'Request failed.'}`, { status });
 }
 
-export class BedrockProvider implements AIProvider {
-  private config: ProviderConfig = {};
-  private readonly dependencies: ProviderDependencies;
-  // No live transcription: the recorder's calls do nothing.
-  readonly startLiveTranscription: AIProvider['startLiveTranscription'] = ignoreLiveTranscription;
-  readonly transcribeAudioChunk: AIProvider['transcribeAudioChunk'] = ignoreLiveTranscription;
-  readonly stopLiveTranscription: AIProvider['stopLiveTranscription'] = ignoreLiveTranscription;
-
-  constructor(dependencies: Partial<ProviderDependencies> = {}) {
-    this.dependencies = resolveDependencies(dependencies);
-  }
-
-  initialize(config: ProviderConfig): void {
-    this.config = { ...config };
-  }
-
+export class BedrockProvider extends StandaloneProviderWithoutLive implements AIProvider {
   async authenticate(): Promise<AuthResult> {
     const region = (this.config.awsRegion ?? DEFAULT_REGION).trim();
     if ((this.config.awsAccessKeyId ?? '') === '') {

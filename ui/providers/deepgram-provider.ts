@@ -6,13 +6,9 @@
 import { asList, asRecord, blobBytes, failedAuthResult, isAudioBlob, textField } from './note-replies.js';
 import { HttpNetworkError, callService, jsonBody, type HttpResponse } from './http-client.js';
 import { asNumber } from './json-fields.js';
-import {
-  feedSessionBlock,
-  resolveDependencies,
-  settingsSampleRate,
-  type ProviderDependencies,
-} from './provider-dependencies.js';
+import { feedSessionBlock, settingsSampleRate, type ProviderDependencies } from './provider-dependencies.js';
 import { errorMessage, parseJsonOrUndefined, ProviderError } from './provider-errors.js';
+import { StandaloneProvider } from './standalone-provider.js';
 import { deepgramVocabularyQuery, fixedLanguageOf, vocabularyOf } from './speech-hints.js';
 import type {
   AIProvider,
@@ -22,7 +18,6 @@ import type {
   LiveTranscriptionOptions,
   LiveTranscriptionSession,
   ProviderCapabilities,
-  ProviderConfig,
   Utterance,
 } from './types.js';
 import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
@@ -133,24 +128,18 @@ export function deepgramUtterances(reply: unknown): Utterance[] {
   return utterances;
 }
 
-export class DeepgramProvider implements AIProvider {
-  private config: ProviderConfig = {};
+export class DeepgramProvider extends StandaloneProvider implements AIProvider {
   private lastUtterances: Utterance[] = [];
-  private readonly dependencies: ProviderDependencies;
   /** One engine for every recording, so its noise floors carry over. */
   private readonly engine: LiveTranscriptionSession;
 
   constructor(dependencies: Partial<ProviderDependencies> = {}) {
-    this.dependencies = resolveDependencies(dependencies);
+    super(dependencies);
     this.engine = this.dependencies.createLiveEngine({
       transcribe: async (wav) => ({ text: await this.transcribeWav(wav) }),
       sampleRate: settingsSampleRate(this.dependencies.settings),
       getFallbackTranscriber: this.dependencies.getFallbackTranscriber,
     });
-  }
-
-  initialize(config: ProviderConfig): void {
-    this.config = { ...config };
   }
 
   getLastUtterances(): Utterance[] {

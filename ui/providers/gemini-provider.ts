@@ -18,14 +18,13 @@ import {
   textField,
   withTranscript,
 } from './note-replies.js';
-import { ignoreLiveTranscription } from './no-live-transcription.js';
 import {
   fixedLanguageOf,
   geminiLanguageSentence,
   geminiVocabularySentence,
   vocabularyOf,
 } from './speech-hints.js';
-import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
+import { StandaloneProviderWithoutLive } from './standalone-provider.js';
 import {
   errorMessage,
   nestedErrorMessage,
@@ -34,14 +33,7 @@ import {
   sentenceForStatus,
   type StatusTable,
 } from './provider-errors.js';
-import type {
-  AIProvider,
-  AuthResult,
-  ChatTurn,
-  ProviderCapabilities,
-  ProviderConfig,
-  Utterance,
-} from './types.js';
+import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities, Utterance } from './types.js';
 import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
 
 const PROVIDER_NAME = 'Gemini';
@@ -281,22 +273,8 @@ function replyText(reply: unknown): string {
 
 // ---------------------------------------------------------------------------
 
-export class GeminiProvider implements AIProvider {
-  private config: ProviderConfig = {};
+export class GeminiProvider extends StandaloneProviderWithoutLive implements AIProvider {
   private lastUtterances: Utterance[] = [];
-  private readonly dependencies: ProviderDependencies;
-  // No live transcription: the recorder's calls do nothing.
-  readonly startLiveTranscription: AIProvider['startLiveTranscription'] = ignoreLiveTranscription;
-  readonly transcribeAudioChunk: AIProvider['transcribeAudioChunk'] = ignoreLiveTranscription;
-  readonly stopLiveTranscription: AIProvider['stopLiveTranscription'] = ignoreLiveTranscription;
-
-  constructor(dependencies: Partial<ProviderDependencies> = {}) {
-    this.dependencies = resolveDependencies(dependencies);
-  }
-
-  initialize(config: ProviderConfig): void {
-    this.config = { ...config };
-  }
 
   getLastUtterances(): Utterance[] {
     return this.lastUtterances;

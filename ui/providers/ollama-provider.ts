@@ -7,10 +7,9 @@ import { callService, jsonBody, type FailureOf } from './http-client.js';
 import { asArray, asRecord, asText } from './json-fields.js';
 import { stripTitleQuotes, transcriptPrompt } from './note-lines.js';
 import { failedAuthResult } from './note-replies.js';
-import { ignoreLiveTranscription } from './no-live-transcription.js';
-import { resolveDependencies, type ProviderDependencies } from './provider-dependencies.js';
+import { StandaloneProviderWithoutLive } from './standalone-provider.js';
 import { OllamaError, errorMessage } from './provider-errors.js';
-import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities, ProviderConfig } from './types.js';
+import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities } from './types.js';
 
 const OLLAMA_CAPABILITIES: ProviderCapabilities = {
   chat: true,
@@ -53,22 +52,7 @@ export function ollamaErrorMessage(status: number, baseUrl: string): string {
   return `Could not connect to Ollama at ${baseUrl}. Make sure Ollama is running.`;
 }
 
-export class OllamaProvider implements AIProvider {
-  config: ProviderConfig = {};
-  private readonly dependencies: ProviderDependencies;
-  // No live transcription: the recorder's calls do nothing.
-  readonly startLiveTranscription: AIProvider['startLiveTranscription'] = ignoreLiveTranscription;
-  readonly transcribeAudioChunk: AIProvider['transcribeAudioChunk'] = ignoreLiveTranscription;
-  readonly stopLiveTranscription: AIProvider['stopLiveTranscription'] = ignoreLiveTranscription;
-
-  constructor(dependencies: Partial<ProviderDependencies> = {}) {
-    this.dependencies = resolveDependencies(dependencies);
-  }
-
-  initialize(config: ProviderConfig): void {
-    this.config = { ...config };
-  }
-
+export class OllamaProvider extends StandaloneProviderWithoutLive implements AIProvider {
   private baseUrl(): string {
     return chooseBaseUrl(
       this.config.baseUrl,
