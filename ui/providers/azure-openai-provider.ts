@@ -2,11 +2,12 @@
  * A user's own Azure OpenAI resource: addressed by endpoint, deployment and
  * API version; "api-key" header; no fallback models and no retries.
  */
-import { BaseOpenAICompatibleProvider } from './base-openai-compatible-provider.js';
 import { withoutTrailingSlash } from './base-url.js';
 import { MultipartForm, callService, jsonBody, type FailureOf, type HttpResponse } from './http-client.js';
 import { asRecord, asText, firstChoiceContent } from './json-fields.js';
 import { replyLines, stripTitleQuotes, transcriptPrompt } from './note-lines.js';
+import { failedAuthResult } from './note-replies.js';
+import { StandaloneProviderWithoutLive } from './standalone-provider.js';
 import { fixedLanguageOf, vocabularyOf, whisperPrompt } from './speech-hints.js';
 import {
   AzureOpenAIError,
@@ -16,7 +17,9 @@ import {
   sentenceForStatus,
   type StatusTable,
 } from './provider-errors.js';
-import type { AuthResult, ChatTurn, ProviderCapabilities } from './types.js';
+import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities } from './types.js';
+
+const PROVIDER_NAME = 'Azure OpenAI';
 
 const AZURE_CAPABILITIES: ProviderCapabilities = {
   chat: true,
@@ -59,11 +62,12 @@ const AZURE_TEST_STATUS_TABLE: StatusTable = {
   otherwise: (status, detail) => `Azure error ${status}: ${detail || 'Connection test failed.'}`,
 };
 
-export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
-  getProviderName(): string {
-    return 'Azure OpenAI';
-  }
-
+/**
+ * Chat completions and Whisper uploads as the OpenAI-compatible services make
+ * them, addressed to one deployment with its own failure table: none of the
+ * shared base's model fallback, rate-limit retries or key lookup applies.
+ */
+export class AzureOpenAIProvider extends StandaloneProviderWithoutLive implements AIProvider {
   private deploymentName(): string {
     return this.config.azureDeploymentName || DEFAULT_DEPLOYMENT;
   }
@@ -72,8 +76,8 @@ export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
     return this.config.azureApiVersion || DEFAULT_AZURE_API_VERSION;
   }
 
-  buildBaseUrl(): string {
-    const endpoint = this.dependencies.endpointOverride('Azure OpenAI') ?? this.config.azureEndpoint ?? '';
+  private buildBaseUrl(): string {
+    const endpoint = this.dependencies.endpointOverride(PROVIDER_NAME) ?? this.config.azureEndpoint ?? '';
     // The deployment name is typed by the user; it must stay one path segment.
     return `${withoutTrailingSlash(endpoint)}/openai/deployments/${encodeURIComponent(this.deploymentName())}`;
   }
@@ -83,11 +87,11 @@ export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
     return `${this.buildBaseUrl()}${path}${separator}api-version=${encodeURIComponent(this.apiVersion())}`;
   }
 
-  buildHeaders(): Record<string, string> {
+  private buildHeaders(): Record<string, string> {
     return { 'api-key': this.config.apiKey ?? '' };
   }
 
-  validateConfig(): string {
+  private validateConfig(): string {
     if (!this.config.azureEndpoint?.trim()) return 'Azure Endpoint URL is missing.';
     if (!this.config.apiKey) return 'Azure API Key is missing.';
     if (!this.config.azureDeploymentName?.trim()) return 'Azure Deployment Name is missing.';
@@ -95,8 +99,12 @@ export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
     return '';
   }
 
-  getCapabilities(): ProviderCapabilities {
+  private getCapabilities(): ProviderCapabilities {
     return { ...AZURE_CAPABILITIES };
+  }
+
+  private failResult(message: string): AuthResult {
+    return failedAuthResult(PROVIDER_NAME, message);
   }
 
   private async sendChat<T>(
@@ -130,7 +138,7 @@ export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
     return firstChoiceContent(reply);
   }
 
-  override async authenticate(): Promise<AuthResult> {
+  async authenticate(): Promise<AuthResult> {
     const problem = this.validateConfig();
     if (problem) return this.failResult(problem);
     try {
@@ -147,7 +155,7 @@ export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
       return {
         success: true,
         message: `Azure OpenAI deployment "${deployment}" verified.`,
-        providerInfo: { name: 'Azure OpenAI', version: this.apiVersion() },
+        providerInfo: { name: PROVIDER_NAME, version: this.apiVersion() },
         models: [deployment],
         defaultModel: deployment,
         capabilities: this.getCapabilities(),
@@ -157,18 +165,14 @@ export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
     }
   }
 
-  override async fetchModelList(): Promise<string[]> {
-    return [this.deploymentName()];
-  }
-
-  override async chat(messages: ChatTurn[]): Promise<string> {
+  async chat(messages: ChatTurn[]): Promise<string> {
     return this.completion({
       messages: messages.map((turn) => ({ role: turn.role, content: turn.content })),
       temperature: CHAT_TEMPERATURE,
     });
   }
 
-  override async extractFromTranscript(transcript: string, instruction: string): Promise<string> {
+  async extractFromTranscript(transcript: string, instruction: string): Promise<string> {
     return this.completion({
       messages: [
         { role: 'system', content: NOTE_SYSTEM_PROMPT },
@@ -178,27 +182,27 @@ export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
     });
   }
 
-  override async generateSummary(transcript: string): Promise<string> {
+  async generateSummary(transcript: string): Promise<string> {
     return this.extractFromTranscript(transcript, AZURE_NOTE_INSTRUCTIONS.summary);
   }
 
-  override async generateMeetingTitle(transcript: string): Promise<string> {
+  async generateMeetingTitle(transcript: string): Promise<string> {
     return stripTitleQuotes(await this.extractFromTranscript(transcript, AZURE_NOTE_INSTRUCTIONS.title));
   }
 
-  override async extractActionItems(transcript: string): Promise<string[]> {
+  async extractActionItems(transcript: string): Promise<string[]> {
     return replyLines(await this.extractFromTranscript(transcript, AZURE_NOTE_INSTRUCTIONS.actionItems));
   }
 
-  override async extractDecisions(transcript: string): Promise<string[]> {
+  async extractDecisions(transcript: string): Promise<string[]> {
     return replyLines(await this.extractFromTranscript(transcript, AZURE_NOTE_INSTRUCTIONS.decisions));
   }
 
-  override async extractFollowUps(transcript: string): Promise<string[]> {
+  async extractFollowUps(transcript: string): Promise<string[]> {
     return replyLines(await this.extractFromTranscript(transcript, AZURE_NOTE_INSTRUCTIONS.followUps));
   }
 
-  override async transcribeAudio(audio: Blob): Promise<string> {
+  async transcribeAudio(audio: Blob): Promise<string> {
     if (!(audio instanceof Blob)) throw new AzureOpenAIError('Azure transcription requires a Blob or File.');
     const form = new MultipartForm()
       .appendFile('file', new Uint8Array(await audio.arrayBuffer()), 'audio.wav', audio.type || 'audio/wav')
@@ -230,11 +234,11 @@ export class AzureOpenAIProvider extends BaseOpenAICompatibleProvider {
     return asText(record.text)?.trim() ?? '';
   }
 
-  override async transcribeAudioFile(audio: Blob): Promise<string> {
+  async transcribeAudioFile(audio: Blob): Promise<string> {
     return this.transcribeAudio(audio);
   }
 
-  override async speechToText(audio: Blob): Promise<string> {
+  async speechToText(audio: Blob): Promise<string> {
     return this.transcribeAudio(audio);
   }
 }
