@@ -415,19 +415,28 @@ export class GeminiProvider extends StandaloneProviderWithoutLive implements AIP
     const url = `${this.baseUrl()}/models/${encodeURIComponent(model)}:generateContent?key=${encodeURIComponent(key)}`;
 
     for (let retriesLeft = POST_RETRIES; ; retriesLeft -= 1) {
-      const response = await this.dependencies.http.request({
-        method: 'POST',
-        url,
-        headers: { 'Content-Type': 'application/json' },
-        body: { kind: 'json', value: body },
-      });
-      if (response.ok) return parseJsonOrUndefined(response.text());
-      if (!RETRIED_STATUSES.has(response.status) || retriesLeft === 0) throw failure(response);
-      const wait = RETRY_STEP_MS * (POST_RETRIES + 1 - retriesLeft);
-      console.warn(
-        `${LOG_TAG} HTTP ${response.status} from Gemini, retrying in ${wait}ms (${retriesLeft} attempt(s) left)...`,
-      );
-      await this.dependencies.clock.sleep(wait);
+      try {
+        return await callService(
+          this.dependencies.http,
+          {
+            method: 'POST',
+            url,
+            headers: { 'Content-Type': 'application/json' },
+            body: { kind: 'json', value: body },
+          },
+          failure,
+          jsonBody,
+        );
+      } catch (error) {
+        // Only a busy or failing service is asked again; no answer at all is not.
+        const status = error instanceof ProviderError ? error.status : undefined;
+        if (status === undefined || !RETRIED_STATUSES.has(status) || retriesLeft === 0) throw error;
+        const wait = RETRY_STEP_MS * (POST_RETRIES + 1 - retriesLeft);
+        console.warn(
+          `${LOG_TAG} HTTP ${status} from Gemini, retrying in ${wait}ms (${retriesLeft} attempt(s) left)...`,
+        );
+        await this.dependencies.clock.sleep(wait);
+      }
     }
   }
 
