@@ -172,6 +172,21 @@ export interface RecordingStartArgs {
   sampleRate: number;
 }
 
+/** The most parts one `recordingAppendTracks` carries. */
+export const MAX_APPEND_PARTS = 8;
+
+/** One file's samples in `recordingAppendTracks`, as `recordingAppend` takes them. */
+export interface RecordingAppendPart {
+  fileName: string;
+  pcm: Uint8Array;
+  atByte?: number;
+}
+
+export interface RecordingAppendTracksResult extends OkResult {
+  /** One answer per part, in their order. */
+  results: OkResult[];
+}
+
 export interface RecordingFinishResult extends OkResult {
   path: string;
   dataBytes: number;
@@ -195,6 +210,12 @@ export interface HostBridgeExtras {
    * once the append is answered.
    */
   recordingAppend(fileName: string, pcm: Uint8Array, atByte?: number): Promise<OkResult>;
+  /**
+   * Several `recordingAppend`s in one message (the recording's second and
+   * the far side's track's): each part is appended to its own file as that
+   * call would, and answered on its own.
+   */
+  recordingAppendTracks(parts: RecordingAppendPart[]): Promise<RecordingAppendTracksResult>;
   recordingFinish(fileName: string): Promise<RecordingFinishResult>;
   recordingAbort(fileName: string): Promise<OkResult>;
   readRecording(path: string): Promise<ReadRecordingResult>;
@@ -309,6 +330,7 @@ const OPERATION_FLAGS: Record<OperationName, true> = {
   httpRequest: true,
   recordingStart: true,
   recordingAppend: true,
+  recordingAppendTracks: true,
   recordingFinish: true,
   recordingAbort: true,
   readRecording: true,
@@ -506,6 +528,18 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
     bytes(64 * 1024 * 1024),
     z.number().int().nonnegative().optional(),
   ]),
+  recordingAppendTracks: z.tuple([
+    z
+      .array(
+        z.object({
+          fileName: recordingFileName,
+          pcm: bytes(64 * 1024 * 1024),
+          atByte: z.number().int().nonnegative().optional(),
+        }),
+      )
+      .min(1)
+      .max(MAX_APPEND_PARTS),
+  ]),
   recordingFinish: z.tuple([recordingFileName]),
   recordingAbort: z.tuple([recordingFileName]),
   readRecording: z.tuple([z.string().min(1).max(MAX_SHORT_TEXT)]),
@@ -617,6 +651,8 @@ export function failureResult(operation: OperationName, error: string): unknown 
       return { ok: false, status: 0, statusText: '', headers: {}, body: new Uint8Array(0), error };
     case 'recordingFinish':
       return { ok: false, path: '', dataBytes: 0, error };
+    case 'recordingAppendTracks':
+      return { ok: false, results: [], error };
     case 'readRecording':
       return { ok: false, bytes: null, error };
     case 'setDatabaseAside':

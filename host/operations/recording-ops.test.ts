@@ -88,6 +88,33 @@ describe('streamed recording', () => {
     expect(parseWav(await readFile(path)).samples).toEqual([1, 2, 3, 4]);
   });
 
+  it('appends the parts of one message each to its own file, a refused part answered alone', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const fileName of ['meeting_4.wav', 'meeting_4.system.wav']) {
+      await operations.recordingStart({ fileName, meetingId: 'meeting-4', sampleRate: 44100 });
+    }
+    const first = await operations.recordingAppendTracks([
+      { fileName: 'meeting_4.wav', pcm: pcm(1, 2), atByte: 0 },
+      // Follows samples the track never got.
+      { fileName: 'meeting_4.system.wav', pcm: pcm(8), atByte: 2 },
+      { fileName: 'meeting_4.wav', pcm: pcm(3), atByte: 4 },
+      { fileName: 'meeting_9.wav', pcm: pcm(1) },
+    ]);
+    expect(first.results.map((result) => result.ok)).toEqual([true, false, true, false]);
+    expect(first.results[1]?.error).toMatch(/belong at byte 2/);
+    expect(first.results[3]?.error).toMatch(/No recording/);
+    const second = await operations.recordingAppendTracks([
+      { fileName: 'meeting_4.wav', pcm: pcm(4), atByte: 6 },
+      { fileName: 'meeting_4.system.wav', pcm: pcm(7, 8), atByte: 0 },
+    ]);
+    expect(second.results).toEqual([{ ok: true }, { ok: true }]);
+    const recording = await operations.recordingFinish('meeting_4.wav');
+    const track = await operations.recordingFinish('meeting_4.system.wav');
+    expect(parseWav(await readFile(recording.path)).samples).toEqual([1, 2, 3, 4]);
+    expect(parseWav(await readFile(track.path))).toMatchObject({ dataSize: 4, samples: [7, 8] });
+    errors.mockRestore();
+  });
+
   it('refuses half samples, unknown recordings and a second start of the same name', async () => {
     await operations.recordingStart({ fileName: 'meeting_3.wav', meetingId: 'meeting-3', sampleRate: 44100 });
     await expect(operations.recordingAppend('meeting_3.wav', new Uint8Array(3))).rejects.toThrow(

@@ -7,7 +7,12 @@
 import { constants as fsConstants, openAsBlob, write as writeWithCallback } from 'node:fs';
 import { mkdir, open, realpath, rename, rm, writeFile, access, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { errorText, type HostBridge, type RecordingStartArgs } from '../../contract/host-bridge.js';
+import {
+  errorText,
+  type HostBridge,
+  type OkResult,
+  type RecordingStartArgs,
+} from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
 import { openRegularFileForReading, readRegularFile } from '../files/regular-files.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../shell/private-files.js';
@@ -28,6 +33,7 @@ type Operations = Pick<
   HostBridge,
   | 'recordingStart'
   | 'recordingAppend'
+  | 'recordingAppendTracks'
   | 'recordingFinish'
   | 'recordingAbort'
   | 'readRecording'
@@ -131,6 +137,45 @@ export function createRecordingOperations(
     return run;
   }
 
+  async function append(fileName: string, pcm: Uint8Array, atByte?: number): Promise<OkResult> {
+    const recording = openRecording(fileName);
+    if (pcm.byteLength % 2 !== 0) throw new Error('PCM data must hold whole 16-bit samples.');
+    await enqueue(recording, async () => {
+      if (atByte !== undefined && atByte !== recording.dataBytes) {
+        throw new Error(
+          `These samples belong at byte ${atByte} of the recording's audio, which holds ${recording.dataBytes}.`,
+        );
+      }
+      if (recording.dataBytes + pcm.byteLength > MAX_WAV_DATA_BYTES) {
+        throw new Error('The recording has reached the largest size a WAV file can hold.');
+      }
+      const grown = recording.dataBytes + pcm.byteLength;
+      const { handle, sampleRate } = recording;
+      const writeSizes = (dataBytes: number) => {
+        const span = sizeSpan(dataBytes, sampleRate);
+        return fileSystem.writeAt(handle.fd, span, 0, span.byteLength, SIZE_SPAN_START);
+      };
+      try {
+        // The samples and the new sizes go out together, not one after another: a crash
+        // in between is mended at the next start from what reached the disk. Both sizes
+        // share one write, the header's unchanging bytes between them written again.
+        const outcomes = await Promise.allSettled([
+          fileSystem.writeAt(handle.fd, pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + recording.dataBytes),
+          writeSizes(grown),
+        ]);
+        // Every write has ended before a failure is mended, so none lands after the mending.
+        for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+      } catch (error) {
+        // Whatever part of it reached the file goes, and the sizes say what is kept.
+        await handle.truncate(WAV_HEADER_BYTES + recording.dataBytes).catch(() => undefined);
+        await writeSizes(recording.dataBytes).catch(() => undefined);
+        throw error;
+      }
+      recording.dataBytes = grown;
+    });
+    return { ok: true };
+  }
+
   async function close(recording: OpenRecording): Promise<void> {
     recordings.delete(recording.fileName);
     await recording.handle.close().catch(() => undefined);
@@ -171,43 +216,20 @@ export function createRecordingOperations(
       return { ok: true };
     },
 
-    async recordingAppend(fileName: string, pcm: Uint8Array, atByte?: number) {
-      const recording = openRecording(fileName);
-      if (pcm.byteLength % 2 !== 0) throw new Error('PCM data must hold whole 16-bit samples.');
-      await enqueue(recording, async () => {
-        if (atByte !== undefined && atByte !== recording.dataBytes) {
-          throw new Error(
-            `These samples belong at byte ${atByte} of the recording's audio, which holds ${recording.dataBytes}.`,
-          );
-        }
-        if (recording.dataBytes + pcm.byteLength > MAX_WAV_DATA_BYTES) {
-          throw new Error('The recording has reached the largest size a WAV file can hold.');
-        }
-        const grown = recording.dataBytes + pcm.byteLength;
-        const { handle, sampleRate } = recording;
-        const writeSizes = (dataBytes: number) => {
-          const span = sizeSpan(dataBytes, sampleRate);
-          return fileSystem.writeAt(handle.fd, span, 0, span.byteLength, SIZE_SPAN_START);
-        };
-        try {
-          // The samples and the new sizes go out together, not one after another: a crash
-          // in between is mended at the next start from what reached the disk. Both sizes
-          // share one write, the header's unchanging bytes between them written again.
-          const outcomes = await Promise.allSettled([
-            fileSystem.writeAt(handle.fd, pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + recording.dataBytes),
-            writeSizes(grown),
-          ]);
-          // Every write has ended before a failure is mended, so none lands after the mending.
-          for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
-        } catch (error) {
-          // Whatever part of it reached the file goes, and the sizes say what is kept.
-          await handle.truncate(WAV_HEADER_BYTES + recording.dataBytes).catch(() => undefined);
-          await writeSizes(recording.dataBytes).catch(() => undefined);
-          throw error;
-        }
-        recording.dataBytes = grown;
+    recordingAppend: append,
+
+    async recordingAppendTracks(parts) {
+      // Every part takes its place in its file's queue now, in the order given.
+      const outcomes = await Promise.allSettled(
+        parts.map(({ fileName, pcm, atByte }) => append(fileName, pcm, atByte)),
+      );
+      const results = outcomes.map((outcome) => {
+        if (outcome.status === 'fulfilled') return outcome.value;
+        const error = errorText(outcome.reason);
+        console.error('[main] recordingAppend failed:', error);
+        return { ok: false, error };
       });
-      return { ok: true };
+      return { ok: true, results };
     },
 
     async recordingFinish(fileName: string) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordingBridge } from './recording-stream.js';
-import { MAX_HELD_SECONDS, RecordingStream } from './recording-stream.js';
+import { MAX_HELD_SECONDS, RecordingStream, recordingBridgeOf } from './recording-stream.js';
 import { mixBlocks } from './capture-blocks.js';
 import { WavWriter } from './wav-writer.js';
 
@@ -243,6 +243,74 @@ describe('RecordingStream when the host cannot write', () => {
       '[RecordingController] The saved recording misses audio after:',
       'the page held as much as it could',
     );
+    errors.mockRestore();
+    warnings.mockRestore();
+  });
+
+  it("sends the recording's second and the track's in one message, each answered and sent again on its own", async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const files = new Map<string, number[]>();
+    const messages: string[][] = [];
+    let refuseTrack = false;
+    const append = (fileName: string, pcm: Uint8Array, atByte?: number) => {
+      const samples = files.get(fileName) ?? [];
+      if (atByte !== samples.length * 2) return { ok: false, error: `not at ${atByte}` };
+      if (refuseTrack && fileName.endsWith('.system.wav')) return { ok: false, error: 'disk full' };
+      samples.push(...new Int16Array(pcm.slice().buffer));
+      files.set(fileName, samples);
+      return { ok: true };
+    };
+    const recordingAppend = vi.fn(async (fileName: string, pcm: Uint8Array, atByte?: number) =>
+      append(fileName, pcm, atByte),
+    );
+    const host = {
+      recordingStart: async () => ({ ok: true }),
+      recordingAppend,
+      recordingAppendTracks: async (parts: { fileName: string; pcm: Uint8Array; atByte?: number }[]) => {
+        messages.push(parts.map((part) => part.fileName));
+        return { ok: true, results: parts.map((part) => append(part.fileName, part.pcm, part.atByte)) };
+      },
+      recordingFinish: async (fileName: string) => ({ ok: true, path: fileName, dataBytes: 0 }),
+      recordingAbort: async () => ({ ok: true }),
+    };
+    const bridge = recordingBridgeOf(host);
+    if (!bridge) throw new Error('no recording bridge');
+    expect(recordingBridgeOf(host)).toBe(bridge);
+    const recording = await RecordingStream.open(bridge, 'meeting_1.wav', 'meeting-1', 2);
+    const track = await RecordingStream.open(bridge, 'meeting_1.system.wav', 'meeting-1', 2);
+    const slot = (value: number) => {
+      recording.write(new Float32Array([value, value]));
+      track.write(new Float32Array([-value, -value]));
+    };
+    slot(0.5);
+    await Promise.all([recording.drained(), track.drained()]);
+    refuseTrack = true;
+    slot(0.25);
+    await Promise.all([recording.drained(), track.drained()]);
+    expect([recording.failed, track.failed]).toEqual([false, true]);
+    refuseTrack = false;
+    slot(1);
+    await Promise.all([recording.finish(), track.finish()]);
+
+    const expected = (sign: number) =>
+      Array.from(
+        new Int16Array(
+          WavWriter.writeWav(
+            new Float32Array([0.5, 0.5, 0.25, 0.25, 1, 1].map((value) => sign * value)),
+            2,
+          ).slice(44).buffer,
+        ),
+      );
+    expect(files.get('meeting_1.wav')).toEqual(expected(1));
+    expect(files.get('meeting_1.system.wav')).toEqual(expected(-1));
+    // Every second of both went together; the track's piled-up seconds went as one part.
+    expect(messages).toEqual([
+      ['meeting_1.wav', 'meeting_1.system.wav'],
+      ['meeting_1.wav', 'meeting_1.system.wav'],
+      ['meeting_1.wav', 'meeting_1.system.wav'],
+    ]);
+    expect(recordingAppend).not.toHaveBeenCalled();
     errors.mockRestore();
     warnings.mockRestore();
   });

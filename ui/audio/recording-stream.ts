@@ -2,7 +2,12 @@
  * Streams the mixed recording to the host while it runs, so the page holds
  * only about a second of audio and a crash loses at most that much.
  */
-import type { HostBridge } from '../../contract/host-bridge.js';
+import {
+  MAX_APPEND_PARTS,
+  type HostBridge,
+  type OkResult,
+  type RecordingAppendPart,
+} from '../../contract/host-bridge.js';
 import { mixPcmOf, pcmOf } from './block-pcm.js';
 import { mixBlocks } from './capture-blocks.js';
 import { convertInto, convertMixInto, littleEndianBytes } from './wav-writer.js';
@@ -24,7 +29,65 @@ export function recordingBridgeOf(bridge: Partial<HostBridge> | undefined): Reco
   ) {
     return undefined;
   }
-  return bridge as RecordingBridge;
+  const known = together.get(bridge);
+  if (known) return known;
+  const made = bridge.recordingAppendTracks
+    ? appendsTogether(bridge as RecordingBridge, bridge.recordingAppendTracks.bind(bridge))
+    : (bridge as RecordingBridge);
+  together.set(bridge, made);
+  return made;
+}
+
+/** One per bridge, so the recording's and the track's streams share it. */
+const together = new WeakMap<Partial<HostBridge>, RecordingBridge>();
+
+interface WaitingAppend {
+  part: RecordingAppendPart;
+  resolve: (result: OkResult) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * The appends made in one turn of the page's loop (the recording's second
+ * and the track's, flushed by the same slot) go to the host as one message.
+ * The bytes are read when it goes, later in that turn: their buffer is
+ * filled again only once the append is answered.
+ */
+function appendsTogether(
+  bridge: RecordingBridge,
+  appendTracks: HostBridge['recordingAppendTracks'],
+): RecordingBridge {
+  let waiting: WaitingAppend[] = [];
+  let waitingBytes = 0;
+  const sendWaiting = () => {
+    const sent = waiting;
+    if (sent.length === 0) return;
+    waiting = [];
+    waitingBytes = 0;
+    appendTracks(sent.map(({ part }) => part)).then(
+      (answer) =>
+        sent.forEach(({ resolve }, index) =>
+          resolve(answer.results[index] ?? { ok: false, error: answer.error ?? 'append refused' }),
+        ),
+      (error: unknown) => sent.forEach(({ reject }) => reject(error)),
+    );
+  };
+  return {
+    recordingStart: (args) => bridge.recordingStart(args),
+    recordingFinish: (fileName) => bridge.recordingFinish(fileName),
+    recordingAbort: (fileName) => bridge.recordingAbort(fileName),
+    recordingAppend: (fileName, pcm, atByte) =>
+      new Promise((resolve, reject) => {
+        // A backlog sent again after a refusal goes in messages of a bounded size.
+        if (waiting.length >= MAX_APPEND_PARTS || waitingBytes + pcm.byteLength > MAX_SEND_BYTES)
+          sendWaiting();
+        if (waiting.length === 0) queueMicrotask(sendWaiting);
+        waitingBytes += pcm.byteLength;
+        const part: RecordingAppendPart =
+          atByte === undefined ? { fileName, pcm } : { fileName, pcm, atByte };
+        waiting.push({ part, resolve, reject });
+      }),
+  };
 }
 
 /** Filled buffers kept for the seconds to come once the host has taken them. */
