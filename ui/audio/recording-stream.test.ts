@@ -247,6 +247,56 @@ describe('RecordingStream when the host cannot write', () => {
     warnings.mockRestore();
   });
 
+  it('keeps every second for a host that writes, however far behind; one that stops answering is held to half an hour', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const kept: number[] = [];
+    const answers: (() => void)[] = [];
+    const bridge: RecordingBridge = {
+      recordingStart: async () => ({ ok: true }),
+      recordingAppend: (_fileName, pcm) =>
+        new Promise((resolve) =>
+          answers.push(() => {
+            kept.push(...new Int16Array(pcm.slice().buffer));
+            resolve({ ok: true });
+          }),
+        ),
+      recordingFinish: async () => ({ ok: true, path: '/recordings/meeting_1.wav', dataBytes: 0 }),
+      recordingAbort: async () => ({ ok: true }),
+    };
+    const answerAll = async () => {
+      while (answers.length > 0) {
+        answers.shift()?.();
+        await Promise.resolve();
+      }
+    };
+    const stream = await RecordingStream.open(bridge, 'meeting_1.wav', 'meeting-1', 1);
+    const total = MAX_HELD_SECONDS * 2 + 10;
+    // The host answers one second for every two the page makes: it ends up an hour behind.
+    for (let index = 0; index < total; index++) {
+      stream.write(second(index));
+      if (index % 2 === 1) answers.shift()?.();
+      await Promise.resolve();
+    }
+    expect(stream.heldBytes).toBeGreaterThan(MAX_HELD_SECONDS * 2);
+    await answerAll();
+    expect(kept).toEqual(Array.from({ length: total }, (_, index) => -(index + 1)));
+    expect(errors).not.toHaveBeenCalled();
+
+    // Then no answer at all: the page holds half an hour and lets the newer audio go.
+    for (let index = total; index < total + MAX_HELD_SECONDS + 5; index++) stream.write(second(index));
+    expect(stream.heldBytes).toBe(MAX_HELD_SECONDS * 2);
+    const finished = stream.finish();
+    await answerAll();
+    await finished;
+    expect(kept).toHaveLength(total + MAX_HELD_SECONDS);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      '[RecordingController] The recording could not be written for 30 minutes; audio from now on is not kept:',
+    ]);
+    errors.mockRestore();
+    warnings.mockRestore();
+  });
+
   it("sends the recording's second and the track's in one message, each answered and sent again on its own", async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -95,7 +95,11 @@ const MAX_SPARE_BUFFERS = 16;
 
 /** The most one send carries when seconds have piled up. */
 const MAX_SEND_BYTES = 8 * 1024 * 1024;
-/** Audio kept in the page while the host cannot write it; beyond this, newer audio is let go. */
+/**
+ * Audio kept in the page while the host cannot write it (it refuses, or has
+ * not answered for as long); beyond this, newer audio is let go. A host that
+ * is writing, only behind, has all of it kept.
+ */
 export const MAX_HELD_SECONDS = 30 * 60;
 
 /** What the user is told while the recording cannot be written, and again once it can. */
@@ -130,6 +134,8 @@ export class RecordingStream {
   private readonly sends = new Set<Promise<void>>();
   private readonly maxHeldBytes: number;
   private failure: string | null = null;
+  /** Bytes held since the host last answered. */
+  private heldSinceAnswer = 0;
   private droppedBytes = 0;
   private closed = false;
   private onHealth: StreamHealthListener | undefined;
@@ -246,7 +252,9 @@ export class RecordingStream {
   }
 
   private hold(bytes: Uint8Array<ArrayBuffer>): void {
-    if (this.unackedBytes + bytes.byteLength > this.maxHeldBytes) {
+    this.heldSinceAnswer += bytes.byteLength;
+    const writing = this.failure === null && this.heldSinceAnswer <= this.maxHeldBytes;
+    if (!writing && this.unackedBytes + bytes.byteLength > this.maxHeldBytes) {
       // Letting the newest go keeps what is saved one unbroken stretch of the meeting.
       if (this.droppedBytes === 0) {
         console.error(
@@ -313,6 +321,7 @@ export class RecordingStream {
   /** Answers come in the order of the sends. */
   private settle(sent: Promise<void>, bytes: Uint8Array<ArrayBuffer>, refusal: string | null): void {
     this.sends.delete(sent);
+    this.heldSinceAnswer = 0;
     this.inFlight -= 1;
     this.inFlightBytes -= bytes.byteLength;
     if (refusal !== null) {
