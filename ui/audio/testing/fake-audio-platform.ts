@@ -113,11 +113,11 @@ export class FakeAudioPlatform implements AudioPlatform {
     this.micRequests.push(constraints);
     if (this.micFailure) throw this.micFailure;
     const audio = constraints.audio;
-    const exact = typeof audio === 'object' ? (audio.deviceId as { exact?: string } | undefined)?.exact : undefined;
+    const exact =
+      typeof audio === 'object' ? (audio.deviceId as { exact?: string } | undefined)?.exact : undefined;
     // With no listing given, every device exists.
     const listed = this.devices.length === 0 || this.devices.some((device) => device.deviceId === exact);
-    if (exact !== undefined && !listed)
-      throw new Error('OverconstrainedError: no such device');
+    if (exact !== undefined && !listed) throw new Error('OverconstrainedError: no such device');
     if (this.micStreams.length > 0 && this.micReacquireFailure) throw this.micReacquireFailure;
     const stream = FakeStream.audio();
     this.micStreams.push(stream);
