@@ -23,6 +23,11 @@ import { UtterancePcm } from '../audio/utterance-pcm.js';
 import { formatClock } from './clock-text.js';
 import { EchoDetector } from './echo-detector.js';
 import { errorMessage } from '../../contract/error-message.js';
+import { HallucinationFilter } from './hallucination-filter.js';
+import { HeldUtterances } from './held-utterances.js';
+
+export { HALLUCINATION_PHRASES } from './hallucination-filter.js';
+export { MAX_HELD_UTTERANCES, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS } from './held-utterances.js';
 
 export const VAD_MIN_RMS = 0.012;
 export const VAD_NOISE_MULTIPLIER = 2.2;
@@ -37,41 +42,11 @@ const NOISE_FLOOR_ADAPTATION = 0.05;
 const PEAK_THRESHOLD_CEILING = 0.022;
 /** The estimate uses one block length at every sample rate. */
 const BLOCK_SECONDS = 0.093;
-const WORDS_PER_SECOND = 3.5;
-const MIN_WORD_BUDGET = 3;
-const MAX_REPEAT_TEST_WORDS = 6;
 const PROMPT_CONTEXT_CHARS = 200;
 const DEFAULT_CONFIDENCE = 0.95;
 const DEFAULT_SAMPLE_RATE = 44100;
 const DEFAULT_BLOCK_FRAMES = 4096;
 const SETTLED = Promise.resolve();
-/** Failed utterances whose audio stays in memory for another try; older ones keep only their place. */
-export const MAX_HELD_UTTERANCES = 24;
-/** The first wait before a failed utterance is sent again; it doubles with each failure in a row. */
-export const RETRY_FIRST_DELAY_MS = 2000;
-export const RETRY_MAX_DELAY_MS = 30_000;
-
-export const HALLUCINATION_PHRASES = [
-  'thank you',
-  'thanks for watching',
-  'thank you for watching',
-  'please subscribe',
-  "you're welcome",
-  'grazie a tutti',
-  'grazie',
-  'obrigado',
-  'obrigada',
-  '감사합니다',
-  '안녕히 계세요',
-  'subtitles by',
-  'subtitle by',
-  'translated by',
-  'watching',
-] as const;
-
-const STUTTER_LOOP = /^([\p{L}]{1,4})([\s-]+\1){4,}/u;
-const STOCK_PHRASE_PUNCTUATION = /[.,!?;:]/g;
-
 /**
  * The capture's source tag. `recordingOffsetSec`, when the capture sets it, is
  * where the block starts in the saved recording (paused and dropped spans left
@@ -156,18 +131,16 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   private sequenceId = 0;
   private readonly micTrack = createTrack('You');
   private readonly systemTrack = createTrack('Speaker');
-  private readonly lastAcceptedTextBySpeaker = new Map<string, string>();
-  private readonly consecutiveRepeatCountBySpeaker = new Map<string, number>();
+  private readonly hallucinations = new HallucinationFilter();
   private promptContext = '';
   /** Set while the far side's echo is kept out of the microphone's lines. */
   private echoDetector: EchoDetector | undefined;
   private echoDropped = 0;
-  /** Failed utterances, oldest first, until the service takes them. */
-  private held: Utterance[] = [];
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private retrying = false;
-  /** Retry rounds that failed since the service last answered: the backoff's exponent. */
-  private failedRetryRounds = 0;
+  private readonly held = new HeldUtterances<Utterance>({
+    isRunning: () => this.isRunning,
+    send: (utterance) => this.transcribe(utterance),
+    changed: () => this.reportHeld(),
+  });
   /** Utterances the service heard in another language than the fixed one. */
   private otherLanguageDropped = 0;
 
@@ -191,14 +164,11 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.sessionStartMs = Date.now();
     this.isRunning = true;
     runningEngines.add(this);
-    this.lastAcceptedTextBySpeaker.clear();
-    this.consecutiveRepeatCountBySpeaker.clear();
+    this.hallucinations.clear();
     this.promptContext = '';
     this.echoDetector = options.suppressEcho === false ? undefined : new EchoDetector(this.sampleRate);
     this.echoDropped = 0;
-    this.held = [];
-    this.failedRetryRounds = 0;
-    this.clearRetry();
+    this.held.restart();
     this.otherLanguageDropped = 0;
     this.resetTrack(this.micTrack);
     this.resetTrack(this.systemTrack);
@@ -321,22 +291,21 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.resetTrack(this.micTrack);
     this.resetTrack(this.systemTrack);
     // What still failed stays with the owner, who lists it on the meeting; no more tries from here.
-    this.clearRetry();
+    this.held.clearRetry();
   }
 
   /** Drops everything buffered without sending it (a discarded recording). */
   reset(): void {
     this.isRunning = false;
     runningEngines.delete(this);
-    this.clearRetry();
-    this.held = [];
+    this.held.drop();
     this.resetTrack(this.micTrack);
     this.resetTrack(this.systemTrack);
   }
 
   /** The failed utterances held for another try. */
   heldStretches(): HeldStretch[] {
-    return this.held.map((utterance) => this.stretchOf(utterance));
+    return this.held.items.map((utterance) => this.stretchOf(utterance));
   }
 
   /** The current noise floor of a track; for tests and diagnostics. */
@@ -429,7 +398,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       console.warn(`[LiveTranscriptionEngine] VAD transcription failed for [${track.speakerLabel}]:`, error);
       utterance.failedAtSeconds ??= Math.floor((Date.now() - sessionStartMs) / 1000);
       utterance.reason = errorMessage(error);
-      this.hold(utterance);
+      this.held.hold(utterance);
       options.onError(error);
       return false;
     }
@@ -524,63 +493,10 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.options?.onHeldChange?.(this.heldStretches());
   }
 
-  /** Keeps a failed utterance for another try; beyond the limit the oldest audio gives way, its place stays. */
-  private hold(utterance: Utterance): void {
-    if (!this.held.includes(utterance)) this.held.push(utterance);
-    const withAudio = this.held.filter((item) => item.wav !== undefined);
-    for (const extra of withAudio.slice(0, Math.max(0, withAudio.length - MAX_HELD_UTTERANCES))) {
-      extra.wav = undefined;
-    }
-    this.reportHeld();
-    this.scheduleRetry();
-  }
-
   private serviceAnswered(options: LiveTranscriptionCallbacks): void {
-    this.failedRetryRounds = 0;
+    this.held.resetBackoff();
     options.onServiceAnswer?.();
-    // It answers again: what waits goes now rather than after the backoff.
-    if (this.held.some((item) => item.wav !== undefined) && this.isRunning && !this.retrying) {
-      this.clearRetry();
-      void this.retryHeld();
-    }
-  }
-
-  private scheduleRetry(): void {
-    if (!this.isRunning || this.retryTimer !== undefined || this.retrying) return;
-    if (!this.held.some((item) => item.wav !== undefined)) return;
-    const delay = Math.min(RETRY_MAX_DELAY_MS, RETRY_FIRST_DELAY_MS * 2 ** this.failedRetryRounds);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      void this.retryHeld();
-    }, delay);
-  }
-
-  private clearRetry(): void {
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-  }
-
-  /** Sends the held utterances again, oldest first, one at a time, until one fails. */
-  private async retryHeld(): Promise<void> {
-    if (this.retrying) return;
-    this.retrying = true;
-    try {
-      for (;;) {
-        if (!this.isRunning) return;
-        const next = this.held.find((item) => item.wav !== undefined);
-        if (!next) return;
-        this.held = this.held.filter((item) => item !== next);
-        const done = await this.transcribe(next);
-        if (!done) {
-          this.failedRetryRounds += 1;
-          return;
-        }
-        this.reportHeld();
-      }
-    } finally {
-      this.retrying = false;
-      this.scheduleRetry();
-    }
+    this.held.resendNow();
   }
 
   private async callTranscription(wav: Blob, promptContext: string): Promise<TranscriptionResult> {
@@ -624,30 +540,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
 
   /** The filter for what services invent on silence or noise; the first rule that applies decides. */
   looksLikeHallucination(text: string, speakerLabel: string, estimatedSeconds: number): boolean {
-    const normalized = text.toLowerCase().trim();
-    const words = normalized.split(/\s+/).filter((word) => word.length > 0);
-    if (words.length > Math.max(MIN_WORD_BUDGET, Math.ceil(estimatedSeconds * WORDS_PER_SECOND))) return true;
-    if (STUTTER_LOOP.test(normalized)) {
-      this.lastAcceptedTextBySpeaker.set(speakerLabel, '');
-      this.consecutiveRepeatCountBySpeaker.set(speakerLabel, 0);
-      return true;
-    }
-    const bare = normalized.replace(STOCK_PHRASE_PUNCTUATION, '').trim();
-    if (HALLUCINATION_PHRASES.some((phrase) => bare === phrase || bare.startsWith(phrase))) return true;
-    if (
-      words.length >= 1 &&
-      words.length <= MAX_REPEAT_TEST_WORDS &&
-      normalized === this.lastAcceptedTextBySpeaker.get(speakerLabel)
-    ) {
-      this.consecutiveRepeatCountBySpeaker.set(
-        speakerLabel,
-        (this.consecutiveRepeatCountBySpeaker.get(speakerLabel) ?? 0) + 1,
-      );
-      return true;
-    }
-    this.consecutiveRepeatCountBySpeaker.set(speakerLabel, 0);
-    this.lastAcceptedTextBySpeaker.set(speakerLabel, normalized);
-    return false;
+    return this.hallucinations.looksLikeHallucination(text, speakerLabel, estimatedSeconds);
   }
 }
 
