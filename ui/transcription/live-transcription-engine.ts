@@ -9,7 +9,6 @@
 import type {
   FallbackTranscriber,
   HeldStretch,
-  LiveChunkAttribution,
   LiveEngineOptions,
   LiveTranscriptionCallbacks,
   LiveTranscriptionOptions,
@@ -19,13 +18,20 @@ import type {
   TranscriptSegment,
 } from '../providers/types.js';
 import { blockRms, keptCopy } from '../audio/block-energy.js';
-import { UtterancePcm } from '../audio/utterance-pcm.js';
 import { formatClock } from './clock-text.js';
 import { EchoDetector } from './echo-detector.js';
 import { errorMessage } from '../../contract/error-message.js';
 import { HallucinationFilter } from './hallucination-filter.js';
 import { HeldUtterances } from './held-utterances.js';
+import {
+  createTrack,
+  endSpeech,
+  resetTrack,
+  type EngineAttribution,
+  type SpeechTrack,
+} from './speech-track.js';
 
+export type { EngineAttribution } from './speech-track.js';
 export { HALLUCINATION_PHRASES } from './hallucination-filter.js';
 export { MAX_HELD_UTTERANCES, RETRY_FIRST_DELAY_MS, RETRY_MAX_DELAY_MS } from './held-utterances.js';
 
@@ -47,40 +53,8 @@ const DEFAULT_CONFIDENCE = 0.95;
 const DEFAULT_SAMPLE_RATE = 44100;
 const DEFAULT_BLOCK_FRAMES = 4096;
 const SETTLED = Promise.resolve();
-/**
- * The capture's source tag. `recordingOffsetSec`, when the capture sets it, is
- * where the block starts in the saved recording (paused and dropped spans left
- * out): segment times then point into the recording itself.
- */
-export type EngineAttribution = LiveChunkAttribution & { recordingOffsetSec?: number; silentGap?: boolean };
-
 /** Start options; `sampleRate` lets an engine that serves several recordings follow each one's rate. */
 export type EngineStartOptions = LiveTranscriptionOptions;
-
-/**
- * The capture reuses a block's buffer once the engine has taken it: a block
- * is converted as it joins an utterance, and only the pre-roll keeps samples
- * (copies). The speech buffer's blocks are read for their measured energy
- * alone, and an attribution's `chunk` for nothing.
- */
-interface SpeechTrack {
-  speakerLabel: string;
-  preRollBuffer: Float32Array[];
-  /** Where each pre-roll block starts in the recording, when known. */
-  preRollOffsets: (number | undefined)[];
-  speechBuffer: Float32Array[];
-  /** Where each speech block starts in the recording, when known. */
-  speechOffsets: (number | undefined)[];
-  /** The speech buffer's blocks as 16-bit samples, converted as they join. */
-  speechPcm: UtterancePcm;
-  attributionBuffer: EngineAttribution[];
-  /** Frames of the block of the last attribution, taken when it joined. */
-  lastAttributedFrames: number | undefined;
-  isSpeaking: boolean;
-  speechChunksCount: number;
-  silenceChunksCount: number;
-  noiseFloor: number;
-}
 
 /** An utterance on its way to the service, or held after a failure until it answers. */
 interface Utterance {
@@ -95,23 +69,6 @@ interface Utterance {
   /** Seconds since the start when it first failed: its time when the capture did not place it. */
   failedAtSeconds: number | undefined;
   reason: string;
-}
-
-function createTrack(speakerLabel: string): SpeechTrack {
-  return {
-    speakerLabel,
-    preRollBuffer: [],
-    preRollOffsets: [],
-    speechBuffer: [],
-    speechOffsets: [],
-    speechPcm: new UtterancePcm(),
-    attributionBuffer: [],
-    lastAttributedFrames: undefined,
-    isSpeaking: false,
-    speechChunksCount: 0,
-    silenceChunksCount: 0,
-    noiseFloor: VAD_MIN_RMS,
-  };
 }
 
 const runningEngines = new Set<LiveTranscriptionEngine>();
@@ -129,8 +86,8 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   private isRunning = false;
   private sessionStartMs = 0;
   private sequenceId = 0;
-  private readonly micTrack = createTrack('You');
-  private readonly systemTrack = createTrack('Speaker');
+  private readonly micTrack = createTrack('You', VAD_MIN_RMS);
+  private readonly systemTrack = createTrack('Speaker', VAD_MIN_RMS);
   private readonly hallucinations = new HallucinationFilter();
   private promptContext = '';
   /** Set while the far side's echo is kept out of the microphone's lines. */
@@ -170,8 +127,8 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.echoDropped = 0;
     this.held.restart();
     this.otherLanguageDropped = 0;
-    this.resetTrack(this.micTrack);
-    this.resetTrack(this.systemTrack);
+    resetTrack(this.micTrack);
+    resetTrack(this.systemTrack);
   }
 
   /** Resolves once an utterance this block ended has been transcribed. */
@@ -237,7 +194,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
       if (attribution) this.attribute(track, attribution);
       if (track.silenceChunksCount >= VAD_SILENCE_CHUNKS) {
         if (track.speechChunksCount >= VAD_MIN_SPEECH_CHUNKS) return this.flushTrack(track);
-        this.endSpeech(track);
+        endSpeech(track);
       }
       return undefined;
     }
@@ -268,7 +225,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     track.silenceChunksCount += 1;
     if (track.silenceChunksCount < VAD_SILENCE_CHUNKS) return undefined;
     if (track.speechChunksCount >= VAD_MIN_SPEECH_CHUNKS) return this.flushTrack(track);
-    this.endSpeech(track);
+    endSpeech(track);
     return undefined;
   }
 
@@ -288,8 +245,8 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
         `[LiveTranscriptionEngine] Dropped ${this.otherLanguageDropped} utterances heard in another language than the chosen one.`,
       );
     }
-    this.resetTrack(this.micTrack);
-    this.resetTrack(this.systemTrack);
+    resetTrack(this.micTrack);
+    resetTrack(this.systemTrack);
     // What still failed stays with the owner, who lists it on the meeting; no more tries from here.
     this.held.clearRetry();
   }
@@ -299,8 +256,8 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     this.isRunning = false;
     runningEngines.delete(this);
     this.held.drop();
-    this.resetTrack(this.micTrack);
-    this.resetTrack(this.systemTrack);
+    resetTrack(this.micTrack);
+    resetTrack(this.systemTrack);
   }
 
   /** The failed utterances held for another try. */
@@ -311,24 +268,6 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   /** The current noise floor of a track; for tests and diagnostics. */
   noiseFloorOf(speakerLabel: string): number {
     return (speakerLabel === 'Speaker' ? this.systemTrack : this.micTrack).noiseFloor;
-  }
-
-  private resetTrack(track: SpeechTrack): void {
-    track.preRollBuffer = [];
-    track.preRollOffsets = [];
-    this.endSpeech(track);
-  }
-
-  /** Lets the track's utterance go: the track waits for speech again. */
-  private endSpeech(track: SpeechTrack): void {
-    track.speechBuffer = [];
-    track.speechOffsets = [];
-    track.speechPcm.clear();
-    track.attributionBuffer = [];
-    track.lastAttributedFrames = undefined;
-    track.isSpeaking = false;
-    track.speechChunksCount = 0;
-    track.silenceChunksCount = 0;
   }
 
   private async flushTrackIfSpeech(track: SpeechTrack): Promise<void> {
@@ -360,7 +299,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     // The Blob takes its own copy, so the samples' buffer is free again at once.
     const wav =
       !echo && this.hasSpeech(blocks, track.noiseFloor) ? track.speechPcm.toWav(this.sampleRate) : undefined;
-    this.endSpeech(track);
+    endSpeech(track);
 
     if (!wav) return;
     const firstAttribution = attributions[0];
