@@ -42,29 +42,54 @@ import type {
   CalendarListResult,
   CalendarResult,
 } from './calendar.js';
-import { MAX_EVENT_ATTENDEES } from './calendar.js';
-import { storableJsonProblem } from './storable-json.js';
-import { templateDataRecord } from './template-data.js';
-import { RECORDING_NAME_PATTERN, TRACK_NAME_PATTERN } from './recording-names.js';
+import type {
+  RecordingAppendPart,
+  RecordingAppendTracksResult,
+  RecordingFinishResult,
+  ReadRecordingResult,
+  RecordingStartArgs,
+} from './bridge/recording-records.js';
+import type {
+  BootstrapResult,
+  DatabaseAsideResult,
+  HttpRequestArgs,
+  HttpResponseResult,
+  MeetingBin,
+  SaveMarkdownArgs,
+} from './bridge/shell-records.js';
+import { MAX_APPEND_PARTS } from './bridge/recording-records.js';
+import {
+  bytes,
+  httpRequestInput,
+  id,
+  longText,
+  MAX_AUDIO_BYTES,
+  MAX_ID,
+  MAX_LINE_TEXT,
+  MAX_LONG_TEXT,
+  MAX_SHORT_TEXT,
+  none,
+  providerName,
+  recordingFileName,
+  shortText,
+} from './bridge/arg-limits.js';
+import { calendarAddInput, calendarLinkInput, epochMs } from './bridge/calendar-args.js';
+import {
+  actionItemInput,
+  chatMessageInput,
+  lineInput,
+  MAX_TRANSCRIPT_LINES,
+  meetingInput,
+  searchRequestInput,
+} from './bridge/meeting-args.js';
 
 export * from './records.js';
 export * from './calendar.js';
-
-/** Provider display names; they key credentials, base URLs and models. */
-export const PROVIDER_NAMES = [
-  'Groq',
-  'OpenAI',
-  'Azure OpenAI',
-  'Anthropic',
-  'Gemini',
-  'AssemblyAI',
-  'Deepgram',
-  'OpenRouter',
-  'Ollama',
-  'AWS Bedrock',
-  'Custom OpenAI-Compatible',
-] as const;
-export type ProviderName = (typeof PROVIDER_NAMES)[number];
+export * from './bridge/providers.js';
+export * from './bridge/shell-records.js';
+export * from './bridge/recording-records.js';
+export * from './bridge/host-requests.js';
+export { MAX_FRAME_BYTES, MAX_LINE_TEXT } from './bridge/arg-limits.js';
 
 /** The 30 operations. */
 export interface HostBridgeOperations {
@@ -108,93 +133,6 @@ export interface HostBridgeOperations {
 // Shell facilities beside the 30 operations: start-up data, the UI's
 // persistent key-value store, HTTP for provider clients, and streaming a
 // recording to disk while it runs.
-
-/** A recording the host finished after a crash, told to the user once. */
-export interface RecoveredRecordingNotice {
-  meetingId: string;
-  /** The meeting's title when it was found; empty otherwise. */
-  title: string;
-  /** Length of the recovered audio. */
-  seconds: number;
-  /** The sentence shown in the window and, when it is hidden, in a notification. */
-  text: string;
-}
-
-export interface BootstrapResult {
-  ok: true;
-  /** The UI's persistent key-value store, as the host holds it. */
-  kv: Record<string, string>;
-  /** Overrides of provider base URLs, keyed by provider name. */
-  endpoints: Record<string, string>;
-  platform: string;
-  /**
-   * The database was written by a newer version of the program: the host
-   * left it closed and unchanged, and the page shows only that.
-   */
-  databaseNewer: boolean;
-  /**
-   * True only when the host itself was started in test mode (its
-   * environment); the page installs its test hooks then and never otherwise.
-   */
-  testMode: boolean;
-  /** Recordings recovered since the last page asked; each is handed over once. */
-  recoveredRecordings: RecoveredRecordingNotice[];
-  /**
-   * The database file could not be read (not SQLite, or damaged): its path.
-   * The host left it untouched and closed, and the page shows only that.
-   */
-  unreadableDatabase?: string | null;
-  /** Files found damaged at start, each kept aside; told to the user once. */
-  damagedFiles?: DamagedFileNotice[];
-}
-
-export interface HttpRequestArgs {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: Uint8Array | null;
-  timeoutMs?: number;
-}
-
-export interface HttpResponseResult {
-  ok: boolean;
-  status: number;
-  statusText: string;
-  headers: Record<string, string>;
-  body: Uint8Array;
-  /** Set when no response arrived at all (network failure, time-out, refused URL). */
-  error?: string;
-}
-
-export interface RecordingStartArgs {
-  fileName: string;
-  meetingId: string;
-  sampleRate: number;
-}
-
-/** The most parts one `recordingAppendTracks` carries. */
-export const MAX_APPEND_PARTS = 8;
-
-/** One file's samples in `recordingAppendTracks`, as `recordingAppend` takes them. */
-export interface RecordingAppendPart {
-  fileName: string;
-  pcm: Uint8Array;
-  atByte?: number;
-}
-
-export interface RecordingAppendTracksResult extends OkResult {
-  /** One answer per part, in their order. */
-  results: OkResult[];
-}
-
-export interface RecordingFinishResult extends OkResult {
-  path: string;
-  dataBytes: number;
-}
-
-export interface ReadRecordingResult extends OkResult {
-  bytes: Uint8Array | null;
-}
 
 export interface HostBridgeExtras {
   getBootstrap(): Promise<BootstrapResult>;
@@ -272,24 +210,6 @@ export interface HostBridgeExtras {
   setDatabaseAside(): Promise<DatabaseAsideResult>;
 }
 
-export interface DatabaseAsideResult extends OkResult {
-  /** Where the unreadable file now is; empty when nothing was moved. */
-  keptAs: string;
-}
-
-/** A file of the data folder that could not be read: kept aside, and what was reset or recovered. */
-export interface DamagedFileNotice {
-  /** The sentence shown in the window. */
-  text: string;
-}
-
-export interface SaveMarkdownArgs {
-  text: string;
-  defaultFileName: string;
-}
-
-export type MeetingBin = 'active' | 'deleted';
-
 export type HostBridge = HostBridgeOperations & HostBridgeExtras;
 export type OperationName = keyof HostBridge;
 
@@ -361,122 +281,6 @@ export const HOST_BRIDGE_OPERATIONS = Object.keys(OPERATION_FLAGS) as OperationN
 export function isOperationName(name: unknown): name is OperationName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(OPERATION_FLAGS, name);
 }
-
-// ---------------------------------------------------------------------------
-// Argument validation. Limits are generous for real use and stop abuse.
-
-const MAX_ID = 256;
-const MAX_SHORT_TEXT = 4096;
-const MAX_LONG_TEXT = 20 * 1024 * 1024;
-/** One transcript line: an utterance, however long the speaker talks, is far below this. */
-export const MAX_LINE_TEXT = 1_000_000;
-/**
- * The largest message either side sends: it bounds what one connection can
- * make the host hold. Room for a recording of well over an hour sent whole.
- */
-export const MAX_FRAME_BYTES = 512 * 1024 * 1024;
-/** Below the frame cap by more than any message's header. */
-const MAX_AUDIO_BYTES = MAX_FRAME_BYTES - 1024 * 1024;
-const MAX_HTTP_BODY_BYTES = 200 * 1024 * 1024;
-const MAX_SEARCH_QUERY = 1000;
-const MAX_SEARCH_MEETINGS = 200;
-const MAX_SPEAKERS = 1000;
-/** Far above the lines of the longest recording the program imports. */
-const MAX_TRANSCRIPT_LINES = 200_000;
-
-const id = z.string().min(1).max(MAX_ID);
-const shortText = z.string().max(MAX_SHORT_TEXT);
-const longText = z.string().max(MAX_LONG_TEXT);
-const bytes = (max: number) =>
-  z.instanceof(Uint8Array).refine((value) => value.byteLength <= max, 'byte buffer too large');
-const providerName = z.enum(PROVIDER_NAMES);
-const recordingFileName = z
-  .string()
-  .regex(
-    TRACK_NAME_PATTERN,
-    'expected a recording file name "meeting_{ms}.wav" or "meeting_{ms}.system.wav"',
-  );
-
-const MAX_TRANSCRIPT_GAPS = 10_000;
-const transcriptGapRecord = z.object({
-  start: z.number().nonnegative().max(1e9),
-  end: z.number().nonnegative().max(1e9),
-  speaker: z.string().max(MAX_ID),
-  reason: z.string().max(MAX_SHORT_TEXT),
-  recording: z.string().regex(RECORDING_NAME_PATTERN),
-  recordingStartedAt: z.number().int().nonnegative(),
-});
-
-const meetingInput = z.object({
-  id,
-  title: shortText,
-  date: shortText,
-  time: shortText,
-  duration: shortText,
-  preview: longText,
-  participants: z.array(shortText).max(10_000),
-  timeline: z
-    .array(z.unknown())
-    .max(100_000)
-    .superRefine((items, context) => {
-      const problem = storableJsonProblem(items);
-      if (problem) context.addIssue({ code: 'custom', message: `the timeline ${problem}` });
-    }),
-  aiNotes: longText,
-  aiSummary: longText,
-  additionalNotes: longText,
-  recordingFilePath: z.string().max(MAX_SHORT_TEXT).nullable().optional(),
-  source: shortText.nullable().optional(),
-  templateId: id.nullable().optional(),
-  templateData: templateDataRecord.nullable().optional(),
-  speakerNames: z
-    .record(z.string().min(1).max(MAX_ID), z.string().max(MAX_ID))
-    .refine((names) => Object.keys(names).length <= MAX_SPEAKERS, 'too many speaker names')
-    .nullable()
-    .optional(),
-  transcriptGaps: z.array(transcriptGapRecord).max(MAX_TRANSCRIPT_GAPS).nullable().optional(),
-});
-
-const httpRequestInput = z.object({
-  method: z.enum(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD']),
-  url: z.string().min(1).max(MAX_SHORT_TEXT),
-  headers: z.record(z.string().max(MAX_ID), z.string().max(MAX_SHORT_TEXT)),
-  body: bytes(MAX_HTTP_BODY_BYTES).nullable(),
-  timeoutMs: z
-    .number()
-    .int()
-    .positive()
-    .max(30 * 60 * 1000)
-    .optional(),
-});
-
-const lineInput = z.object({
-  time: shortText,
-  speaker: shortText,
-  text: z.string().max(MAX_LINE_TEXT),
-  orderSince: z.number().int().nonnegative().optional(),
-});
-const actionItemInput = z.object({ id, text: longText, done: z.boolean() });
-const chatMessageInput = z.object({
-  id,
-  role: z.enum(['user', 'assistant', 'system']),
-  content: longText,
-});
-
-const none = z.tuple([]);
-
-/** An `.ics` file's text may be as large as a calendar read from an address. */
-const MAX_CALENDAR_TEXT = 20 * 1024 * 1024;
-const epochMs = z.number().int().min(0).max(8.64e15);
-const calendarLinkInput = z.object({
-  calendarId: id,
-  uid: z.string().max(MAX_SHORT_TEXT),
-  occurrenceStart: epochMs,
-  title: shortText,
-  attendees: z.array(z.string().max(MAX_ID)).max(MAX_EVENT_ATTENDEES),
-  agenda: z.string().max(100_000),
-  recurring: z.boolean(),
-});
 
 /** One tuple schema per operation: the positional arguments. */
 export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
@@ -566,21 +370,7 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   chooseNotesFolder: none,
   turnOffNotesFolder: none,
   calendarList: none,
-  calendarAdd: z.tuple([
-    z.discriminatedUnion('kind', [
-      z.object({
-        kind: z.literal('address'),
-        name: z.string().max(200),
-        address: z.string().min(1).max(MAX_SHORT_TEXT),
-      }),
-      z.object({
-        kind: z.literal('file'),
-        name: z.string().max(200),
-        text: z.string().max(MAX_CALENDAR_TEXT),
-        fileName: z.string().max(200).optional(),
-      }),
-    ]),
-  ]),
+  calendarAdd: z.tuple([calendarAddInput]),
   calendarRemove: z.tuple([id]),
   calendarRefresh: z.tuple([id.nullable()]),
   calendarEvents: z.tuple([epochMs, epochMs]),
@@ -589,15 +379,7 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   getCaptureStreams: none,
   saveMarkdownFile: z.tuple([z.object({ text: longText, defaultFileName: shortText })]),
   showExportInFolder: z.tuple([z.string().min(1).max(MAX_SHORT_TEXT)]),
-  dbSearchMeetings: z.tuple([
-    z.object({
-      query: z.string().max(MAX_SEARCH_QUERY),
-      includeBin: z.boolean().optional(),
-      order: z.enum(['relevance', 'newest']).optional(),
-      limit: z.number().int().min(1).max(MAX_SEARCH_MEETINGS).optional(),
-      match: z.enum(['all', 'any']).optional(),
-    }),
-  ]),
+  dbSearchMeetings: z.tuple([searchRequestInput]),
 };
 
 /**
@@ -682,44 +464,6 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
-
-// ---------------------------------------------------------------------------
-// Requests the host sends to the page, declared like the operations.
-
-export interface PrepareQuitResult {
-  /** False when a running recording could not be finished in time. */
-  finished: boolean;
-  /** Writes the database did not take and that were still not stored when the page answered. */
-  unsaved?: number;
-}
-
-export interface HostRequests {
-  /** Before the host quits: finish a running recording (file complete, meeting updated) and store what waits. */
-  prepareQuit(): Promise<PrepareQuitResult>;
-}
-
-export type HostRequestName = keyof HostRequests;
-export type HostRequestResult<Name extends HostRequestName> = Awaited<ReturnType<HostRequests[Name]>>;
-
-const HOST_REQUEST_FLAGS: Record<HostRequestName, true> = { prepareQuit: true };
-
-export const HOST_REQUEST_NAMES = Object.keys(HOST_REQUEST_FLAGS) as HostRequestName[];
-
-export function isHostRequestName(name: unknown): name is HostRequestName {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(HOST_REQUEST_FLAGS, name);
-}
-
-// ---------------------------------------------------------------------------
-// Wire format over the WebSocket: JSON text, or one binary frame for a message with bytes.
-
-export interface WireRequest {
-  id: number;
-  op: string;
-  args: unknown[];
-}
-
-export type WireResponse =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
 export { decodeWire, encodeWire, type WireFrame } from './wire.js';
 
