@@ -15,6 +15,8 @@
  */
 
 import { blockEnergy, ENVELOPE_FRAME_SAMPLES } from '../audio/block-energy.js';
+import { centred, correlationsAlong, pearson } from './echo-correlation.js';
+import { delayReach, type DelayReach, pieceDelaysOf } from './echo-piece-delays.js';
 import { BandSpectrum, SPECTRUM_SIZE } from './echo-spectrum.js';
 
 /** Samples per envelope frame: about 12 ms at 44.1 kHz, fine enough for syllables. */
@@ -45,15 +47,6 @@ const RING_SPARE_FRAMES = 64;
  */
 const SAMPLE_RING_FRAMES = 1024;
 
-/**
- * The two captures reach the page on their own paths, and on a busy machine
- * one of them can lose or repeat a stretch of audio: the echo's delay then
- * steps partway into an utterance. Each piece of this many frames (about
- * half a second) takes its own delay, within this many frames (about 0.19 s)
- * of the one that fits the utterance as a whole.
- */
-const PIECE_FRAMES = 43;
-const PIECE_DELAY_FRAMES = 16;
 /**
  * Pieces are fitted only when the whole already follows the far side this
  * well: one step leaves at least half the echo at the whole's delay, and
@@ -400,70 +393,6 @@ export class EchoDetector {
 }
 
 /**
- * Each frame's delay by pieces of the utterance: every piece takes the delay
- * near `delay` whose far side follows that piece of the microphone best.
- * A last piece too short to judge joins the one before it.
- */
-function pieceDelaysOf(
-  mic: readonly number[],
-  window: Float64Array,
-  positions: Int32Array,
-  delay: number,
-  minDelay: number,
-  maxDelay: number,
-): Int32Array {
-  const delays = new Int32Array(positions.length).fill(delay);
-  const count = positions.length;
-  const pieces = Math.max(1, Math.floor(count / PIECE_FRAMES));
-  const lowest = Math.max(minDelay, delay - PIECE_DELAY_FRAMES);
-  const highest = Math.min(maxDelay, delay + PIECE_DELAY_FRAMES);
-  for (let piece = 0; piece < pieces; piece++) {
-    const from = piece * PIECE_FRAMES;
-    const to = piece === pieces - 1 ? count : from + PIECE_FRAMES;
-    const side = centred(Float64Array.from(mic.slice(from, to)));
-    const under = new Float64Array(to - from);
-    const correlationAt = (candidate: number): number => {
-      for (let index = from; index < to; index++)
-        under[index - from] = window[(positions[index] as number) - candidate] as number;
-      return pearson(side, under);
-    };
-    // A piece that follows no delay better (silence, say) keeps the utterance's.
-    let bestDelay = delay;
-    let bestCorrelation = correlationAt(delay);
-    for (let candidate = lowest; candidate <= highest; candidate++) {
-      const correlation = correlationAt(candidate);
-      if (correlation > bestCorrelation) {
-        bestCorrelation = correlation;
-        bestDelay = candidate;
-      }
-    }
-    delays.fill(bestDelay, from, to);
-  }
-  return delays;
-}
-
-/** The shortest and longest delay each frame may follow. */
-interface DelayReach {
-  shortest: Int32Array;
-  longest: Int32Array;
-}
-
-/** Each frame's delay and those a piece before and after it: a step then covers both sides. */
-function delayReach(delays: Int32Array): DelayReach {
-  const count = delays.length;
-  const shortest = new Int32Array(count);
-  const longest = new Int32Array(count);
-  for (let index = 0; index < count; index++) {
-    const own = delays[index] as number;
-    const before = delays[Math.max(0, index - PIECE_FRAMES)] as number;
-    const after = delays[Math.min(count - 1, index + PIECE_FRAMES)] as number;
-    shortest[index] = Math.min(own, before, after);
-    longest[index] = Math.max(own, before, after);
-  }
-  return { shortest, longest };
-}
-
-/**
  * How many samples each block adds to the utterance's samples. A block the
  * capture has taken back reads as empty (only its measured energy is kept):
  * the samples it left are shared evenly among such blocks, which are all of
@@ -487,118 +416,4 @@ function quantile(values: number[], share: number): number {
   if (values.length === 0) return 0;
   values.sort((a, b) => a - b);
   return values[Math.min(values.length - 1, Math.floor(share * values.length))] as number;
-}
-
-/** One side of `pearson`: its deviations from its mean and their sum of squares. */
-interface CentredSide {
-  deviations: Float64Array;
-  variance: number;
-}
-
-/** The microphone's side is the same at every delay: worked out once, with the very sums each delay made of it. */
-function centred(values: Float64Array): CentredSide {
-  const count = values.length;
-  let sum = 0;
-  for (let index = 0; index < count; index++) sum += values[index] as number;
-  const mean = sum / count;
-  const deviations = new Float64Array(count);
-  let variance = 0;
-  for (let index = 0; index < count; index++) {
-    const a = (values[index] as number) - mean;
-    deviations[index] = a;
-    variance += a * a;
-  }
-  return { deviations, variance };
-}
-
-/**
- * `pearson` of the microphone's side against the window at every delay, the
- * microphone starting at `start` in it. Four delays go through the window
- * side by side: each delay's sums are the same additions in the same order,
- * but four of them run at once instead of each waiting on its last step.
- */
-function correlationsAlong(
-  first: CentredSide,
-  window: Float64Array,
-  start: number,
-  minDelay: number,
-  maxDelay: number,
-): Float64Array {
-  const correlations = new Float64Array(maxDelay - minDelay + 1);
-  const deviations = first.deviations;
-  const count = deviations.length;
-  let delay = minDelay;
-  for (; delay + 3 <= maxDelay; delay += 4) {
-    const base0 = start - delay;
-    const base1 = base0 - 1;
-    const base2 = base0 - 2;
-    const base3 = base0 - 3;
-    let sum0 = 0;
-    let sum1 = 0;
-    let sum2 = 0;
-    let sum3 = 0;
-    for (let index = 0; index < count; index++) {
-      sum0 += window[base0 + index] as number;
-      sum1 += window[base1 + index] as number;
-      sum2 += window[base2 + index] as number;
-      sum3 += window[base3 + index] as number;
-    }
-    const mean0 = sum0 / count;
-    const mean1 = sum1 / count;
-    const mean2 = sum2 / count;
-    const mean3 = sum3 / count;
-    let covariance0 = 0;
-    let covariance1 = 0;
-    let covariance2 = 0;
-    let covariance3 = 0;
-    let variance0 = 0;
-    let variance1 = 0;
-    let variance2 = 0;
-    let variance3 = 0;
-    for (let index = 0; index < count; index++) {
-      const a = deviations[index] as number;
-      const b0 = (window[base0 + index] as number) - mean0;
-      const b1 = (window[base1 + index] as number) - mean1;
-      const b2 = (window[base2 + index] as number) - mean2;
-      const b3 = (window[base3 + index] as number) - mean3;
-      covariance0 += a * b0;
-      covariance1 += a * b1;
-      covariance2 += a * b2;
-      covariance3 += a * b3;
-      variance0 += b0 * b0;
-      variance1 += b1 * b1;
-      variance2 += b2 * b2;
-      variance3 += b3 * b3;
-    }
-    const offset = delay - minDelay;
-    correlations[offset] = correlationOf(first.variance, covariance0, variance0);
-    correlations[offset + 1] = correlationOf(first.variance, covariance1, variance1);
-    correlations[offset + 2] = correlationOf(first.variance, covariance2, variance2);
-    correlations[offset + 3] = correlationOf(first.variance, covariance3, variance3);
-  }
-  for (; delay <= maxDelay; delay++)
-    correlations[delay - minDelay] = pearson(first, window.subarray(start - delay, start - delay + count));
-  return correlations;
-}
-
-function correlationOf(varianceFirst: number, covariance: number, varianceSecond: number): number {
-  if (varianceFirst === 0 || varianceSecond === 0) return 0;
-  return covariance / Math.sqrt(varianceFirst * varianceSecond);
-}
-
-function pearson(first: CentredSide, second: Float64Array): number {
-  const deviations = first.deviations;
-  const count = deviations.length;
-  let sumSecond = 0;
-  for (let index = 0; index < count; index++) sumSecond += second[index] as number;
-  const meanSecond = sumSecond / count;
-  let covariance = 0;
-  let varianceSecond = 0;
-  for (let index = 0; index < count; index++) {
-    const b = (second[index] as number) - meanSecond;
-    covariance += (deviations[index] as number) * b;
-    varianceSecond += b * b;
-  }
-  if (first.variance === 0 || varianceSecond === 0) return 0;
-  return covariance / Math.sqrt(first.variance * varianceSecond);
 }
