@@ -35,6 +35,20 @@ export interface TranscriptGapRecord {
   recordingStartedAt: number;
 }
 
+/** Whether a stored value has every field of a transcript gap (both sides read it back from JSON). */
+export function isTranscriptGapRecord(value: unknown): value is TranscriptGapRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const gap = value as Record<string, unknown>;
+  return (
+    typeof gap.start === 'number' &&
+    typeof gap.end === 'number' &&
+    typeof gap.speaker === 'string' &&
+    typeof gap.reason === 'string' &&
+    typeof gap.recording === 'string' &&
+    typeof gap.recordingStartedAt === 'number'
+  );
+}
+
 /** A meeting as the two meeting listings return it. */
 export interface MeetingRecord {
   id: string;

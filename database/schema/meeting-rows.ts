@@ -17,6 +17,7 @@ import type {
   TranscriptLineRecord,
   TranscriptOverviewRecord,
 } from '../../contract/records.js';
+import { isTranscriptGapRecord } from '../../contract/records.js';
 import { storableJsonProblem } from '../../contract/storable-json.js';
 import { templateDataRecord } from '../../contract/template-data.js';
 import { prepared } from './prepared.js';
@@ -214,25 +215,12 @@ function transcriptGaps(row: Row, damage: Damage): TranscriptGapRecord[] {
   if (!source) return [];
   try {
     const value: unknown = JSON.parse(source);
-    if (Array.isArray(value) && value.every(isGap)) return value;
+    if (Array.isArray(value) && value.every(isTranscriptGapRecord)) return value;
   } catch {
     // Noted below.
   }
   damage.note('transcript_gaps');
   return [];
-}
-
-function isGap(value: unknown): value is TranscriptGapRecord {
-  if (value === null || typeof value !== 'object') return false;
-  const gap = value as Record<string, unknown>;
-  return (
-    typeof gap.start === 'number' &&
-    typeof gap.end === 'number' &&
-    typeof gap.speaker === 'string' &&
-    typeof gap.reason === 'string' &&
-    typeof gap.recording === 'string' &&
-    typeof gap.recordingStartedAt === 'number'
-  );
 }
 
 function isLine(value: unknown): value is TranscriptLineRecord {

@@ -1,6 +1,7 @@
 import type { MeetingOverviewRecord, MeetingRecord } from '../../contract/host-bridge.js';
+import { isTranscriptGapRecord } from '../../contract/records.js';
 import { checkedTemplateData } from './template-checks.js';
-import type { Meeting, TranscriptGap, TranscriptLine } from './types.js';
+import type { Meeting, TranscriptLine } from './types.js';
 
 /** A stored text field; anything else reads as empty. */
 export function text(value: unknown): string {
@@ -10,19 +11,6 @@ export function text(value: unknown): string {
 /** A stored list field; anything else reads as empty. */
 export function list<T>(value: T[] | null | undefined): T[] {
   return Array.isArray(value) ? value : [];
-}
-
-function isTranscriptGap(value: unknown): value is TranscriptGap {
-  if (value === null || typeof value !== 'object') return false;
-  const gap = value as Record<string, unknown>;
-  return (
-    typeof gap.start === 'number' &&
-    typeof gap.end === 'number' &&
-    typeof gap.speaker === 'string' &&
-    typeof gap.reason === 'string' &&
-    typeof gap.recording === 'string' &&
-    typeof gap.recordingStartedAt === 'number'
-  );
 }
 
 /** A listed record reduced to the fields the UI holds. */
@@ -69,7 +57,7 @@ export function meetingFromRecord(
     );
     if (names.length > 0) meeting.speakerNames = Object.fromEntries(names);
   }
-  const gaps = list(record.transcriptGaps).filter(isTranscriptGap);
+  const gaps = list(record.transcriptGaps).filter(isTranscriptGapRecord);
   if (gaps.length > 0) meeting.transcriptGaps = gaps;
   if (withDeletedAt && typeof record.deletedAt === 'number') meeting.deletedAt = record.deletedAt;
   if (Array.isArray(record.damaged) && record.damaged.length > 0)
