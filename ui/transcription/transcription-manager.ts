@@ -157,25 +157,11 @@ export class TranscriptionManager {
     this.isPaused = false;
     this.sessionActive = true;
     let provider: AIProvider | undefined;
+    let providerError: unknown;
     try {
       provider = this.getSpeechProvider();
     } catch (error) {
-      provider = undefined;
-      if (mode === 'live') {
-        this.session = {
-          meetingId,
-          service,
-          mode,
-          provider,
-          seenSegmentIds: new Set(),
-          cancelled: false,
-          startedAt: Date.now(),
-          lineTimes: [],
-          recording,
-        };
-        this.failLiveStart(this.session, error);
-        return;
-      }
+      providerError = error;
     }
     const session: TranscriptionSession = {
       meetingId,
@@ -189,6 +175,10 @@ export class TranscriptionManager {
       recording,
     };
     this.session = session;
+    if (provider === undefined && mode === 'live') {
+      this.failLiveStart(session, providerError);
+      return;
+    }
 
     if (mode === 'post-recording') {
       state.setTranscriptionStatus('idle');
