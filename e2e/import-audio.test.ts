@@ -178,8 +178,8 @@ describe('importing a recording', () => {
     groq.enqueue('transcriptions', ...SENTENCES.map((text) => verboseTranscription(text)));
 
     await pick(mp3);
-    await panel().getByText('Importing “Launch review.mp3”').waitFor();
     await importStatus().getByText('Transcribed: 2 lines.').waitFor({ timeout: IMPORT_WAIT_MS });
+    await panel().getByText('Imported “Launch review.mp3”').waitFor();
     await screenshot('mp3-done');
 
     const meeting = await meetingNamed('Launch review');

@@ -82,6 +82,8 @@ describe('the import card', () => {
     const settled = finished(done, ['done']);
     done.importFile(new File([new Uint8Array([1])], 'Budget call.wav'));
     await settled;
+    // The heading says it is over, not "Importing…" beside a finished status.
+    expect(await screen.findByText('Imported “Budget call.wav”')).toBeTruthy();
     fireEvent.click(await screen.findByRole('button', { name: 'Open meeting' }));
     expect(router.state.location.pathname).toBe('/meeting');
     expect(screen.queryByRole('status', { name: 'Recording import' })).toBeNull();
@@ -95,6 +97,7 @@ describe('the import card', () => {
     const settled = finished(failing, ['failed']);
     failing.importFile(new File([new Uint8Array([1])], 'Budget call.wav'));
     await settled;
+    expect(await screen.findByText('Could not import “Budget call.wav”')).toBeTruthy();
     fireEvent.click(await screen.findByRole('button', { name: 'Open meeting' }));
     expect(router.state.location.pathname).toBe('/meeting');
     expect(screen.getByRole('status', { name: 'Recording import' })).toBeTruthy();

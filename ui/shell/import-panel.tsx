@@ -118,6 +118,22 @@ function statusLine(job: ImportJob): string {
   }
 }
 
+/** The card's heading says what happened, not only what was started. */
+function cardTitle(job: ImportJob): string {
+  const name = `“${job.name}”`;
+  const importing = job.kind === 'import';
+  switch (job.phase) {
+    case 'done':
+      return importing ? `Imported ${name}` : `Transcribed ${name} again`;
+    case 'failed':
+      return importing ? `Could not import ${name}` : `Could not transcribe ${name} again`;
+    case 'cancelled':
+      return importing ? `Import of ${name} cancelled` : `Transcribing ${name} again cancelled`;
+    default:
+      return importing ? `Importing ${name}` : `Transcribing ${name} again`;
+  }
+}
+
 /** The card that follows the running or last job. */
 export function ImportPanel() {
   const { importer } = useAppServices();
@@ -128,7 +144,7 @@ export function ImportPanel() {
   if (!job) return null;
   const running = job.phase === 'reading' || job.phase === 'saving' || job.phase === 'transcribing';
   const failed = job.phase === 'failed';
-  const title = job.kind === 'import' ? `Importing “${job.name}”` : `Transcribing “${job.name}” again`;
+  const title = cardTitle(job);
   const open = () => {
     if (!job.meetingId) return;
     useAppStore.getState().setActiveMeetingId(job.meetingId);
