@@ -165,6 +165,20 @@ export default tseslint.config(
     },
   },
   {
+    // A line of one component carries its tag through its logger, never typed by hand.
+    files: ['ui/**/*.{ts,tsx}', 'host/**/*.ts', 'contract/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['[arguments.0.value=/^\\[\\w/]', '[arguments.0.quasis.0.value.raw=/^\\[\\w/]'].map((first) => ({
+          selector: `CallExpression[callee.object.name='console']${first}`,
+          message: "Log through createLogger('tag') from contract/logger.ts; it writes the tag.",
+        })),
+      ],
+    },
+  },
+  {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -29,6 +29,10 @@ import { secureDataFolder, secureRecordingsFolder, tightenFolder } from './shell
 import { acquireInstanceLock } from './shell/single-instance.js';
 import type { TrayHandle } from './shell/tray.js';
 import type { RecoveredRecordingNotice } from '../contract/host-bridge.js';
+import { createLogger } from '../contract/logger.js';
+
+const log = createLogger('main');
+const dbLog = createLogger('db');
 
 /** How long a running recording may take to finish before the window closes at quit. */
 export const QUIT_PREPARE_TIMEOUT_MS = 15_000;
@@ -57,7 +61,7 @@ function remoteDebuggingPort(env: NodeJS.ProcessEnv): number | undefined {
   const text = env.TAVIX_REMOTE_DEBUGGING_PORT;
   if (text === undefined || text.trim() === '') return undefined;
   if (!isTestMode(env)) {
-    console.warn('[main] TAVIX_REMOTE_DEBUGGING_PORT is ignored: the debugging port is only for tests');
+    log.warn('TAVIX_REMOTE_DEBUGGING_PORT is ignored: the debugging port is only for tests');
     return undefined;
   }
   const port = Number(text);
@@ -128,7 +132,7 @@ type Quit = (reason: string, exitCode?: number) => Promise<void>;
 function readStartOptions(): StartOptions {
   const developmentMode = isDevelopmentMode(process.argv);
   if (process.argv.includes(DEV_FLAG) && !developmentMode) {
-    console.warn('[main] --dev is ignored: development mode is only for a copy run from its sources');
+    log.warn('--dev is ignored: development mode is only for a copy run from its sources');
   }
   const startHidden = process.argv.includes(HIDDEN_FLAG);
   const platform = process.platform;
@@ -149,7 +153,7 @@ function readStartOptions(): StartOptions {
     const sharedFolder = developmentMode && paths.dataDir === process.cwd();
     secureDataFolder(paths.dataDir, paths.databaseDir, profileDir, sharedFolder);
   } catch (error) {
-    console.error('[main] Failed to make the data folder private:', error);
+    log.error('Failed to make the data folder private:', error);
   }
   return { developmentMode, startHidden, platform, paths, profileDir };
 }
@@ -160,10 +164,10 @@ async function claimInstance(start: StartOptions, state: HostState): Promise<() 
     state.showRequested = true;
     void state.appWindow
       ?.bringToFront()
-      .catch((error: unknown) => console.warn('[main] Could not show the window:', error));
+      .catch((error: unknown) => log.warn('Could not show the window:', error));
   });
   if (!lock.primary) {
-    console.log('[main] Tavix Corvane is already running; brought its window to the front');
+    log.log('Tavix Corvane is already running; brought its window to the front');
     process.exit(0);
   }
   return () => lock.release();
@@ -206,16 +210,16 @@ async function launchWindow(
     allowedOrigins: developmentServerUrl ? [hostPort.origin] : [],
     openLink: (url) =>
       void openLinkInDefaultBrowser(platform, url).then((opened) => {
-        if (!opened) console.warn('[main] Could not open a link in the default browser');
+        if (!opened) log.warn('Could not open a link in the default browser');
       }),
     developmentMode,
     remoteDebuggingPort: remoteDebuggingPort(process.env),
   });
   state.appWindow = window;
   // Told before the rest is loaded: the window may be ready first.
-  window.on('ready', () => console.log('[main] Window ready'));
+  window.on('ready', () => log.log('Window ready'));
   window.on('gone', () => {
-    if (!state.quitRequested) console.warn('[main] The window was closed; it reopens when shown again');
+    if (!state.quitRequested) log.warn('The window was closed; it reopens when shown again');
   });
   // The development server's page could run before the browser holds the
   // token: there the window opens only once the browser has it.
@@ -296,10 +300,10 @@ function handleQuit(
   const quit: Quit = async (reason, exitCode = 0) => {
     if (state.quitRequested) return;
     state.quitRequested = true;
-    console.log(`[main] Quitting (${reason})`);
+    log.log(`Quitting (${reason})`);
     // Every step below is bounded; this is the backstop should one still hang.
     setTimeout(() => {
-      console.warn('[main] Quitting took too long; ending now');
+      log.warn('Quitting took too long; ending now');
       try {
         host.closeDatabase();
       } catch {
@@ -313,10 +317,10 @@ function handleQuit(
     if (bridge && pageConnection) {
       try {
         const answer = await bridge.requestFromPage('prepareQuit', QUIT_PREPARE_TIMEOUT_MS, pageConnection);
-        console.log('[main] The window finished its work before quitting');
+        log.log('The window finished its work before quitting');
         const unsaved = answer.unsaved ?? 0;
         if (unsaved > 0) {
-          console.warn(`[main] ${unsaved} changes were not saved before quitting`);
+          log.warn(`${unsaved} changes were not saved before quitting`);
           await notifierReady;
           notifier.show({
             title: APP_NAME,
@@ -328,12 +332,12 @@ function handleQuit(
           await new Promise((resolve) => setTimeout(resolve, NOTICE_HANDOVER_MS));
         }
       } catch (error) {
-        console.warn('[main] The window did not finish its work before quitting:', error);
+        log.warn('The window did not finish its work before quitting:', error);
       }
     }
     await state.appWindow
       ?.closeForQuit()
-      .catch((error: unknown) => console.warn('[main] Closing the window failed:', error));
+      .catch((error: unknown) => log.warn('Closing the window failed:', error));
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         host.closeDatabase();
@@ -341,7 +345,7 @@ function handleQuit(
         // Closing at quit never stops the quit.
       }
     }
-    console.log('[main] Database closed');
+    log.log('Database closed');
     captureStreams?.stop();
     // The window no longer captures; leave the sound system as we found it.
     await host.uninstallSystemAudioSource();
@@ -349,7 +353,7 @@ function handleQuit(
     notifier.dispose();
     await state.bridge?.close().catch(() => undefined);
     releaseLock();
-    console.log('[main] Tavix Corvane has quit');
+    log.log('Tavix Corvane has quit');
     process.exit(exitCode);
   };
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
@@ -375,7 +379,7 @@ async function ensureShortcut(host: AfterLaunch, start: StartOptions, services: 
 function installSystemAudio(host: AfterLaunch, services: HostServices): Promise<void> {
   return host
     .installSystemAudioSource(services.context)
-    .catch((error: unknown) => console.error('[main] Failed to install the system-audio source:', error));
+    .catch((error: unknown) => log.error('Failed to install the system-audio source:', error));
 }
 
 /**
@@ -391,7 +395,7 @@ function openDatabase(host: AfterLaunch, paths: ProgramPaths, state: HostState):
     tightenFolder(paths.databaseDir, { include: (name) => name.startsWith('corvane.db'), filesOnly: true });
   } catch (error) {
     state.databaseNewer = error instanceof host.NewerDatabaseError;
-    console.error('[db] Failed to initialize database:', error);
+    dbLog.error('Failed to initialize database:', error);
   }
 }
 
@@ -401,7 +405,7 @@ function prepareRecordingsFolder(host: AfterLaunch, paths: ProgramPaths, state: 
   try {
     secureRecordingsFolder(state.recordingsDir, paths.dataDir);
   } catch (error) {
-    console.error('[main] Failed to make the recordings private:', error);
+    log.error('Failed to make the recordings private:', error);
   }
 }
 
@@ -457,7 +461,7 @@ async function superviseWindow(
     onClick: () => void window.bringToFront().catch(() => undefined),
   });
   window.on('hidden-to-tray', () => {
-    console.log('[main] Window hidden to the tray');
+    log.log('Window hidden to the tray');
     void notifierReady.then(showBackgroundNotice);
   });
   // Until the first window opened, its opening reports a browser that ends.
@@ -478,7 +482,7 @@ async function superviseWindow(
   try {
     await windowOpened;
     windowOpenedOnce = true;
-    console.log(`[main] ${APP_NAME} window opened`);
+    log.log(`${APP_NAME} window opened`);
   } catch (error) {
     // Without its window the program is of no use: say why in one line and end.
     const reason = (await window.browserError()) ?? (error instanceof Error ? error.message : String(error));
@@ -493,8 +497,8 @@ async function superviseWindow(
     // Not the user's close: no background notice.
     await window
       .hide()
-      .then(() => console.log('[main] Started hidden to the tray'))
-      .catch((error: unknown) => console.warn('[main] Could not hide the window:', error));
+      .then(() => log.log('Started hidden to the tray'))
+      .catch((error: unknown) => log.warn('Could not hide the window:', error));
   }
   const recoveredAtStart = await recovering;
   if (recoveredAtStart.told === 'notification') await announcer.notify(recoveredAtStart.found);
@@ -524,18 +528,16 @@ function startTray(
     .then(({ createTray }) =>
       createTray(trayIcon, start.platform, {
         onOpen: () =>
-          void window
-            .bringToFront()
-            .catch((error: unknown) => console.warn('[main] Could not show the window:', error)),
+          void window.bringToFront().catch((error: unknown) => log.warn('Could not show the window:', error)),
         onQuit: () => void quit('tray'),
       }),
     )
     .then(
       (handle) => {
         state.tray = handle;
-        if (handle) console.log('[main] Tray icon created');
+        if (handle) log.log('Tray icon created');
       },
-      (error: unknown) => console.warn('[main] Failed to create system tray icon:', error),
+      (error: unknown) => log.warn('Failed to create system tray icon:', error),
     );
 }
 
@@ -569,7 +571,7 @@ async function main(): Promise<void> {
     try {
       return await host.recoverUnfinishedRecordings(host.getDatabase, services.context);
     } catch (error) {
-      console.error('[main] Failed to recover unfinished recordings:', error);
+      log.error('Failed to recover unfinished recordings:', error);
       return [];
     }
   };
@@ -589,6 +591,6 @@ async function main(): Promise<void> {
 }
 
 (process.argv.slice(2).includes('mcp') ? serveMcp() : main()).catch((error: unknown) => {
-  console.error('[main] Start-up failed:', error);
+  log.error('Start-up failed:', error);
   process.exit(1);
 });

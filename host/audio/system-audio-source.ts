@@ -6,6 +6,9 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { HostContext } from '../context.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 const run = promisify(execFile);
 
@@ -37,7 +40,7 @@ export async function installSystemAudioSource(context: HostContext): Promise<vo
     if (await sourceExists()) return;
     const sink = await pactl('get-default-sink');
     if (!SAFE_SINK_NAME.test(sink)) {
-      console.warn('[main] System audio unavailable: unexpected default output name.');
+      log.warn('System audio unavailable: unexpected default output name.');
       return;
     }
     loadedModuleIndex = await pactl(
@@ -48,12 +51,9 @@ export async function installSystemAudioSource(context: HostContext): Promise<vo
       // Single quotes hold the spaced value together for the module-argument parser.
       `source_properties='device.description="${SYSTEM_AUDIO_SOURCE_LABEL}"'`,
     );
-    console.info(`[main] System audio source ready (monitor of ${sink}).`);
+    log.info(`System audio source ready (monitor of ${sink}).`);
   } catch (error) {
-    console.warn(
-      '[main] System audio source could not be installed:',
-      error instanceof Error ? error.message : error,
-    );
+    log.warn('System audio source could not be installed:', error instanceof Error ? error.message : error);
   }
 }
 
@@ -65,9 +65,6 @@ export async function uninstallSystemAudioSource(): Promise<void> {
   try {
     await pactl('unload-module', index);
   } catch (error) {
-    console.warn(
-      '[main] System audio source could not be removed:',
-      error instanceof Error ? error.message : error,
-    );
+    log.warn('System audio source could not be removed:', error instanceof Error ? error.message : error);
   }
 }

@@ -29,6 +29,9 @@ import { HostPort, type TokenCookie } from './host-port.js';
 import { invokeOperation } from './registry.js';
 import { serveRecording } from './recording-route.js';
 import { serveStatic } from './static-files.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 /** Large enough for a long recording sent whole; a bigger frame closes its connection unread. */
 export const MAX_MESSAGE_BYTES = MAX_FRAME_BYTES;
@@ -262,7 +265,7 @@ export class BridgeServer {
   private onRecordingRequest(request: IncomingMessage, response: ServerResponse): void {
     const key = new URLSearchParams((request.url ?? '').split('?')[1] ?? '').get(RECORDING_KEY_PARAM);
     if (!this.tokenMatches(tokenFromCookieHeader(request.headers.cookie)) || !this.pageKeyMatches(key)) {
-      console.warn('[main] Refused a recording request without a valid token');
+      log.warn('Refused a recording request without a valid token');
       response.writeHead(401, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Unauthorized');
       return;
@@ -291,13 +294,13 @@ export class BridgeServer {
     const cookieToken = tokenFromCookieHeader(request.headers.cookie);
     const key = pageKeyFromProtocols(request.headers['sec-websocket-protocol']);
     if (!this.tokenMatches(cookieToken) || !this.pageKeyMatches(key)) {
-      console.warn('[main] Refused a HostBridge connection without a valid token');
+      log.warn('Refused a HostBridge connection without a valid token');
       refuse(401, 'Unauthorized');
       return;
     }
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !this.allowedOrigins().includes(origin)) {
-      console.warn('[main] Refused a HostBridge connection from another origin');
+      log.warn('Refused a HostBridge connection from another origin');
       refuse(403, 'Forbidden');
       return;
     }
@@ -313,11 +316,11 @@ export class BridgeServer {
     client.on('error', (error: Error & { code?: string }) => {
       if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
         // ws closes with 1009 before it buffers the frame: the connection's memory stays bounded.
-        console.error(
-          `[main] Refused a HostBridge message larger than ${this.options.maxMessageBytes ?? MAX_MESSAGE_BYTES} bytes; that connection was closed`,
+        log.error(
+          `Refused a HostBridge message larger than ${this.options.maxMessageBytes ?? MAX_MESSAGE_BYTES} bytes; that connection was closed`,
         );
       } else {
-        console.error('[main] HostBridge connection error:', error.message);
+        log.error('HostBridge connection error:', error.message);
       }
       this.onDisconnect(client);
     });
@@ -349,7 +352,7 @@ export class BridgeServer {
     try {
       message = decodeWire(isBinary ? buffer : buffer.toString('utf8'));
     } catch {
-      console.error('[main] Ignored a HostBridge message that could not be read');
+      log.error('Ignored a HostBridge message that could not be read');
       return;
     }
     if (message === null || typeof message !== 'object') return;
@@ -359,7 +362,7 @@ export class BridgeServer {
       return;
     }
     if (typeof record.id !== 'number') {
-      console.error('[main] Ignored a HostBridge message without a request id');
+      log.error('Ignored a HostBridge message without a request id');
       return;
     }
     const id = record.id;
@@ -373,7 +376,7 @@ export class BridgeServer {
 
   private answerOversized(client: WebSocket, buffer: Buffer): void {
     const match = REQUEST_ID_PATTERN.exec(buffer.subarray(0, 64).toString('latin1'));
-    console.error('[main] Refused a HostBridge message too large to decode:', buffer.length, 'bytes');
+    log.error('Refused a HostBridge message too large to decode:', buffer.length, 'bytes');
     if (match?.[1]) {
       this.reply(client, { id: Number(match[1]), ok: false, error: 'RangeError: request too large' });
     }
@@ -393,7 +396,7 @@ export class BridgeServer {
     try {
       frame = encodeWire(response);
     } catch (error) {
-      console.error('[main] Could not encode a HostBridge answer:', error);
+      log.error('Could not encode a HostBridge answer:', error);
       frame = encodeWire({ id: response.id, ok: false, error: 'RangeError: response too large' });
     }
     client.send(frame);

@@ -10,6 +10,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { BRIDGE_URL_PARAM, TOKEN_COOKIE_NAME, WEBSOCKET_PATH } from '../../contract/bridge-address.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 const TOKEN_BYTES = 32;
 const HOST_NAME_BYTES = 8;
@@ -62,7 +65,7 @@ export class HostPort {
         this.dispatch((handlers) => handlers.request(request, response));
         return;
       }
-      console.warn('[main] Refused a request for another host name');
+      log.warn('Refused a request for another host name');
       response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
       response.end('Misdirected request');
     });
@@ -71,7 +74,7 @@ export class HostPort {
         this.dispatch((handlers) => handlers.upgrade(request, socket, head));
         return;
       }
-      console.warn('[main] Refused a HostBridge connection for another host name');
+      log.warn('Refused a HostBridge connection for another host name');
       socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
     });

@@ -13,6 +13,11 @@ import {
   type HostBridge,
   type OperationName,
 } from '../../contract/host-bridge.js';
+import { createLogger, type Logger } from '../../contract/logger.js';
+
+const log = createLogger('main');
+const dbLog = createLogger('db');
+const credentialsLog = createLogger('credentials');
 
 export type InvocationOutcome = { ok: true; result: unknown } | { ok: false; error: string };
 
@@ -24,10 +29,10 @@ const CREDENTIAL_OPERATIONS = new Set<OperationName>([
 ]);
 const MAX_LOGGED_NAME_LENGTH = 80;
 
-export function logTag(operation: OperationName): string {
-  if (operation.startsWith('db')) return '[db]';
-  if (CREDENTIAL_OPERATIONS.has(operation)) return '[credentials]';
-  return '[main]';
+function loggerFor(operation: OperationName): Logger {
+  if (operation.startsWith('db')) return dbLog;
+  if (CREDENTIAL_OPERATIONS.has(operation)) return credentialsLog;
+  return log;
 }
 
 export class InvalidArgumentsError extends Error {
@@ -48,7 +53,7 @@ function describeIssues(error: z.ZodError): string {
 }
 
 function failed(operation: OperationName, text: string): InvocationOutcome {
-  console.error(`${logTag(operation)} ${operation} failed:`, text);
+  loggerFor(operation).error(`${operation} failed:`, text);
   const result = failureResult(operation, text);
   return result === null ? { ok: false, error: text } : { ok: true, result };
 }
@@ -60,7 +65,7 @@ export async function invokeOperation(
 ): Promise<InvocationOutcome> {
   if (!isOperationName(operation)) {
     const name = String(operation).slice(0, MAX_LOGGED_NAME_LENGTH);
-    console.error(`[main] Refused unknown HostBridge operation "${name}"`);
+    log.error(`Refused unknown HostBridge operation "${name}"`);
     return { ok: false, error: `Unknown operation: ${name}` };
   }
   const parsed = HOST_BRIDGE_ARGS[operation].safeParse(args);

@@ -11,6 +11,9 @@ import type { CalendarAddArgs, CalendarEventRecord, CalendarInfo } from '../../c
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../shell/private-files.js';
 import { fetchCalendarText } from './ics-fetch.js';
 import { eventsBetween, parseCalendar, type ParsedCalendar } from './ics-parse.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('calendar');
 
 export const CALENDAR_REFRESH_MS = 5 * 60 * 1000;
 export const CALENDARS_FOLDER = 'calendars';
@@ -98,7 +101,7 @@ export class CalendarService {
       list = JSON.parse(await readFile(join(this.folder, LIST_FILE), 'utf8'));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        console.error('[calendar] The list of calendars could not be read:', messageOf(error));
+        log.error('The list of calendars could not be read:', messageOf(error));
       }
       return;
     }
@@ -207,7 +210,7 @@ export class CalendarService {
     await Promise.all(targets.map((calendar) => this.refreshOne(calendar)));
     if (targets.length > 0)
       await this.saveList().catch((error: unknown) =>
-        console.error('[calendar] The list could not be saved:', messageOf(error)),
+        log.error('The list could not be saved:', messageOf(error)),
       );
     return this.calendars.map(({ info }) => ({ ...info }));
   }
@@ -234,7 +237,7 @@ export class CalendarService {
     } catch (error) {
       // The copy in use stays; the reason is shown beside it.
       info.lastError = messageOf(error);
-      console.warn(`[calendar] Refresh of calendar ${info.id} failed: ${info.lastError}`);
+      log.warn(`Refresh of calendar ${info.id} failed: ${info.lastError}`);
     }
   }
 

@@ -5,6 +5,9 @@
  */
 import ICAL from 'ical.js';
 import { MAX_EVENT_ATTENDEES, type CalendarEventRecord } from '../../contract/calendar.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('calendar');
 
 /** Beyond this many events a calendar is refused, not cut: a partial calendar would look whole. */
 export const MAX_CALENDAR_EVENTS = 20_000;
@@ -413,8 +416,8 @@ export function eventsBetween(
   let budget = MAX_STEPS_PER_LAYOUT;
   for (const series of calendar.series) {
     if (budget <= 0) {
-      console.warn(
-        `[calendar] Calendar ${calendarId}: stopped laying out repeating events past ${MAX_STEPS_PER_LAYOUT} steps.`,
+      log.warn(
+        `Calendar ${calendarId}: stopped laying out repeating events past ${MAX_STEPS_PER_LAYOUT} steps.`,
       );
       break;
     }

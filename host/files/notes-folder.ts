@@ -15,6 +15,9 @@ import path from 'node:path';
 import type { MeetingRecord, NotesFolderKeptEdit, NotesFolderStatus } from '../../contract/records.js';
 import { PRIVATE_FILE_MODE } from '../shell/private-files.js';
 import { meetingMarkdown } from './meeting-markdown.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('notes');
 
 export const TRASH_FOLDER_NAME = '.trash';
 /** A burst of changes (a transcript line a second while recording) is written once. */
@@ -279,7 +282,7 @@ export class NotesFolder {
     this.queue = this.queue.then(step).catch((error: unknown) => {
       const folder = this.folder ?? '';
       this.problem = describeFolderFailure(error, folder);
-      console.error('[notes] Writing the notes folder failed:', error);
+      log.error('Writing the notes folder failed:', error);
     });
   }
 
@@ -324,7 +327,7 @@ export class NotesFolder {
     try {
       ids = this.options.listMeetingIds();
     } catch (error) {
-      console.error('[notes] Could not list the meetings to write:', error);
+      log.error('Could not list the meetings to write:', error);
       return;
     }
     for (const id of ids) this.enqueueWrite(id);
@@ -401,7 +404,7 @@ export class NotesFolder {
       state.files[meetingId] = { name: entry.name, hash: entry.hash, beside };
       // Said once, when it is first found; Settings lists it for as long as it lasts.
       if (!told) {
-        console.warn(`[notes] ${entry.name} was edited by hand: kept, and ours written beside as ${beside}`);
+        log.warn(`${entry.name} was edited by hand: kept, and ours written beside as ${beside}`);
         this.options.onKeptEdit?.({ meetingId, file: entry.name, ours: beside });
       }
     } else {

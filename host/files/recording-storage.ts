@@ -6,6 +6,9 @@ import { lstat, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { folderExists, listRecordingFiles } from './recording-files.js';
 import { RECORDING_NAME_PATTERN } from '../../contract/recording-names.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 export const MS_PER_DAY = 24 * 60 * 60 * 1000;
 
@@ -29,7 +32,7 @@ export async function clearRecordings(folder: string): Promise<number> {
       await unlink(file.path);
       deleted++;
     } catch (error) {
-      console.warn(`[main] Failed to delete audio file ${file.name}:`, error);
+      log.warn(`Failed to delete audio file ${file.name}:`, error);
     }
   }
   return deleted;
@@ -54,7 +57,7 @@ export async function applyRetention(
       await unlink(file.path);
       deleted++;
     } catch (error) {
-      console.warn(`[main] Failed to delete expired audio file ${file.name}:`, error);
+      log.warn(`Failed to delete expired audio file ${file.name}:`, error);
     }
   }
   return deleted;
@@ -81,7 +84,7 @@ export async function removeRecordingFiles(folder: string, linkedPath: string | 
       await unlink(filePath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      console.warn(`[main] Failed to delete the erased meeting's audio file ${name}:`, error);
+      log.warn(`Failed to delete the erased meeting's audio file ${name}:`, error);
       left.push(filePath);
     }
   }

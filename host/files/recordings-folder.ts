@@ -4,6 +4,9 @@ import { copyFile, lstat, mkdir, realpath, rename, unlink } from 'node:fs/promis
 import path from 'node:path';
 import { PRIVATE_FOLDER_MODE } from '../shell/private-files.js';
 import { folderExists, isRecordingFileName, listRecordingFiles } from './recording-files.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 export interface ProtectedFolders {
   dataDir: string;
@@ -83,10 +86,10 @@ async function moveOne(from: string, to: string, name: string, copyAllowed: bool
     if (!copyAllowed) {
       // It may still be written to: a copy would miss what follows, and the
       // writer goes on finding it here.
-      console.warn(`[main] rename failed for ${name}, left in the old folder:`, error);
+      log.warn(`rename failed for ${name}, left in the old folder:`, error);
       return false;
     }
-    console.warn(`[main] rename failed for ${name}, falling back to copy:`, error);
+    log.warn(`rename failed for ${name}, falling back to copy:`, error);
     try {
       await copyFile(source, target, fsConstants.COPYFILE_EXCL);
     } catch (copyError) {
@@ -135,7 +138,7 @@ export async function returnRecordings(movedTo: string, backTo: string, names: s
       if (await pathExists(path.join(backTo, name))) throw new Error(`${name} exists in the old folder`);
       if (!(await moveOne(movedTo, backTo, name, true))) stranded.push(name);
     } catch (error) {
-      console.error(`[main] could not return ${name} to the old recordings folder:`, error);
+      log.error(`could not return ${name} to the old recordings folder:`, error);
       stranded.push(name);
     }
   }

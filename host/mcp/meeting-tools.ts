@@ -16,6 +16,9 @@ import {
 import { searchMeetings } from '../../database/schema/search-repository.js';
 import { SNIPPET_MARK_END, SNIPPET_MARK_START } from '../../contract/records.js';
 import { meetingMarkdown, speakerName } from '../files/meeting-markdown.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('mcp');
 
 export const SERVER_NAME = 'tavix-corvane';
 
@@ -85,7 +88,7 @@ function answer(options: MeetingToolsOptions, question: (db: Database) => CallTo
   try {
     return question(db);
   } catch (error) {
-    console.error('[mcp] A question failed:', error);
+    log.error('A question failed:', error);
     return failure(
       `The meetings could not be read: ${error instanceof Error ? error.message : String(error)}`,
     );

@@ -10,6 +10,9 @@ import type { Database } from 'better-sqlite3';
 import { DATABASE_FILE_NAME, openReadOnlyDatabase } from '../../database/schema/database.js';
 import { createMeetingServer } from './meeting-tools.js';
 import { MessageGuard } from './message-guard.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('mcp');
 
 export const MCP_COMMAND = 'mcp';
 
@@ -48,13 +51,13 @@ export async function runMcpServer(options: { databaseDir: string; programDir: s
   const guard = new MessageGuard((line) => process.stdout.write(line));
   process.stdin.pipe(guard);
   const transport = new StdioServerTransport(guard, process.stdout);
-  transport.onerror = (error) => console.error('[mcp] Transport error:', error.message);
+  transport.onerror = (error) => log.error('Transport error:', error.message);
   const ended = new Promise<void>((resolve) => {
     guard.on('end', resolve);
     process.stdin.on('error', () => resolve());
   });
   await server.connect(transport);
-  console.error(`[mcp] Serving the meetings of ${databasePath} on stdin/stdout`);
+  log.error(`Serving the meetings of ${databasePath} on stdin/stdout`);
   await ended;
   await server.close().catch(() => undefined);
   connection.db?.close();

@@ -6,6 +6,9 @@ import type { HostContext } from '../context.js';
 import type { DatabaseHandle } from '../database-handle.js';
 import { CredentialStore } from '../credentials/credential-store.js';
 import { errorMessage } from '../../contract/error-message.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('db');
 
 type Operations = Pick<
   HostBridge,
@@ -30,7 +33,7 @@ function withNotes(database: DatabaseHandle, events: CalendarEventRecord[]): Cal
           : repository.meetingForOccurrence(db, event.calendarId, event.uid, event.occurrenceStart),
     }));
   } catch (error) {
-    console.error('[db] The notes of calendar events could not be read:', errorText(error));
+    log.error('The notes of calendar events could not be read:', errorText(error));
     return events;
   }
 }
@@ -93,7 +96,7 @@ export function createCalendarOperations(
         noteDatabaseWrite();
         return { ok: true };
       } catch (error) {
-        console.error('[db] dbLinkCalendarEvent failed:', error);
+        log.error('dbLinkCalendarEvent failed:', error);
         return { ok: false, error: errorText(error) };
       }
     },
@@ -104,7 +107,7 @@ export function createCalendarOperations(
         const link = repository.getCalendarLink(db, meetingId);
         return { ok: true, link, previous: link ? repository.previousOccurrence(db, meetingId, link) : null };
       } catch (error) {
-        console.error('[db] dbGetCalendarLink failed:', error);
+        log.error('dbGetCalendarLink failed:', error);
         return { ok: false, link: null, previous: null, error: errorText(error) };
       }
     },

@@ -1,6 +1,9 @@
 import { errorText, type HostBridge } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
 import { CredentialStore } from '../credentials/credential-store.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('credentials');
 
 type Operations = Pick<
   HostBridge,
@@ -8,7 +11,7 @@ type Operations = Pick<
 >;
 
 function logFailure(operation: string, provider: string, error: unknown): void {
-  console.error(`[credentials] ${operation} failed for ${provider}:`, errorText(error));
+  log.error(`${operation} failed for ${provider}:`, errorText(error));
 }
 
 export function createCredentialOperations(

@@ -15,6 +15,9 @@ import type { NotesFolder } from '../files/notes-folder.js';
 import { removeRecordingFiles } from '../files/recording-storage.js';
 import { tightenFolder } from '../shell/private-files.js';
 import { SearchThread, SearchTooSlowError } from './search-thread.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('db');
 
 /** Each open database's search thread (a database in memory is searched where it is). */
 const searchThreads = new WeakMap<Database, SearchThread>();
@@ -53,7 +56,7 @@ type DatabaseOperationName =
 type Operations = Pick<HostBridge, DatabaseOperationName>;
 
 function reportFailure(operation: DatabaseOperationName, error: unknown): string {
-  console.error(`[db] ${operation} failed:`, error);
+  log.error(`${operation} failed:`, error);
   return errorText(error);
 }
 
@@ -205,7 +208,7 @@ export function createDatabaseOperations(
         const left = await removeRecordingFiles(context.getRecordingsDir(), linkedRecording);
         return left.length > 0 ? { ok: true, recordingsLeft: left } : erased;
       } catch (error) {
-        console.error('[db] dbPermanentlyDeleteMeeting could not remove the recording:', error);
+        log.error('dbPermanentlyDeleteMeeting could not remove the recording:', error);
         return { ok: true, recordingsLeft: [linkedRecording] };
       }
     },
@@ -256,7 +259,7 @@ export function createDatabaseOperations(
           include: (name) => name.startsWith('corvane.db'),
           filesOnly: true,
         });
-        console.log('[db] The unreadable database was kept aside; a new database was started');
+        log.log('The unreadable database was kept aside; a new database was started');
         return { ok: true, keptAs };
       } catch (error) {
         return { ok: false, keptAs: '', error: reportFailure('setDatabaseAside', error) };
@@ -278,9 +281,7 @@ export function createDatabaseOperations(
         return { ok: true, hits: await thread.search(request) };
       } catch (error) {
         if (error instanceof SearchTooSlowError) {
-          console.warn(
-            `[db] A search of ${request.query.length} characters ran past its time and was stopped`,
-          );
+          log.warn(`A search of ${request.query.length} characters ran past its time and was stopped`);
           return { ok: false, hits: [], error: error.message, tooSlow: true };
         }
         return { ok: false, hits: [], error: reportFailure('dbSearchMeetings', error) };

@@ -20,6 +20,9 @@ import {
 import { renderPdf } from '../pdf/render-pdf.js';
 import { writeAppConfigValue } from '../shell/app-config.js';
 import { PRIVATE_FOLDER_MODE } from '../shell/private-files.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 type Operations = Pick<
   HostBridge,
@@ -38,7 +41,7 @@ type Operations = Pick<
 const DATABASE_FILE_NAME = 'corvane.db';
 
 function logFailure(operation: string, error: unknown): void {
-  console.error(`[main] ${operation} failed:`, error);
+  log.error(`${operation} failed:`, error);
 }
 
 /** Moves what was moved back, and says what could not be returned. */
@@ -75,7 +78,7 @@ export function createFileOperations(context: HostContext): Operations {
         await writeRegularFile(filePath, audio);
         return filePath;
       } catch (error) {
-        console.error('[main] Failed to save audio file:', error);
+        log.error('Failed to save audio file:', error);
         throw error;
       }
     },

@@ -6,6 +6,9 @@ import type { DatabaseHandle } from '../database-handle.js';
 import { assertUsableNotesFolder, NotesFolder } from '../files/notes-folder.js';
 import { readAppConfigSync, writeAppConfigValue } from '../shell/app-config.js';
 import { APP_NAME } from '../shell/paths.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('notes');
 
 type Operations = Pick<HostBridge, 'getNotesFolder' | 'chooseNotesFolder' | 'turnOffNotesFolder'>;
 
@@ -29,7 +32,7 @@ export function createNotesFolder(database: DatabaseHandle, context: HostContext
   });
   const configured = readAppConfigSync(context.configPath)[NOTES_FOLDER_CONFIG_KEY];
   if (typeof configured === 'string' && configured !== '') {
-    void folder.load(configured).catch((error: unknown) => console.error('[notes] Could not start:', error));
+    void folder.load(configured).catch((error: unknown) => log.error('Could not start:', error));
   }
   return folder;
 }
@@ -58,7 +61,7 @@ export function createNotesFolderOperations(context: HostContext, notes: NotesFo
         await notes.use(chosen);
         return result();
       } catch (error) {
-        console.error('[notes] chooseNotesFolder failed:', error);
+        log.error('chooseNotesFolder failed:', error);
         return result({ ok: false, error: error instanceof Error ? error.message : errorText(error) });
       }
     },
@@ -68,7 +71,7 @@ export function createNotesFolderOperations(context: HostContext, notes: NotesFo
         await notes.stop();
         return result();
       } catch (error) {
-        console.error('[notes] turnOffNotesFolder failed:', error);
+        log.error('turnOffNotesFolder failed:', error);
         return result({ ok: false, error: errorText(error) });
       }
     },

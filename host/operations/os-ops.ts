@@ -3,6 +3,9 @@ import type { HostContext } from '../context.js';
 import { getScreenSources, type DesktopSourceOptions } from '../os/desktop-sources.js';
 import { currentLaunchCommand, getLoginItem, setLoginItem, type LoginItemOptions } from '../os/login-item.js';
 import { getActiveWindowTitles, type WindowTitleOptions } from '../os/window-titles.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 type Operations = Pick<
   HostBridge,
@@ -30,7 +33,7 @@ export interface OsOperationOptions {
 }
 
 function logFailure(operation: string, error: unknown): void {
-  console.error(`[main] ${operation} failed:`, error);
+  log.error(`${operation} failed:`, error);
 }
 
 export function createOsOperations(context: HostContext, options: OsOperationOptions = {}): Operations {
@@ -73,8 +76,8 @@ export function createOsOperations(context: HostContext, options: OsOperationOpt
               ?.bringToFront()
               .catch((error: unknown) => logFailure('bringToFront', error));
           },
-          onShown: () => console.log('[main] Native OS notification displayed successfully'),
-          onFailed: (reason) => console.warn('[main] Native OS notification failed to display:', reason),
+          onShown: () => log.log('Native OS notification displayed successfully'),
+          onFailed: (reason) => log.warn('Native OS notification failed to display:', reason),
         });
         return { ok: true };
       } catch (error) {

@@ -28,6 +28,9 @@ import {
   type RecordingSidecar,
 } from '../recording/wav-file.js';
 import { TRACK_NAME_PATTERN } from '../../contract/recording-names.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 type Operations = Pick<
   HostBridge,
@@ -226,7 +229,7 @@ export function createRecordingOperations(
       const results = outcomes.map((outcome) => {
         if (outcome.status === 'fulfilled') return outcome.value;
         const error = errorText(outcome.reason);
-        console.error('[main] recordingAppend failed:', error);
+        log.error('recordingAppend failed:', error);
         return { ok: false, error };
       });
       return { ok: true, results };
@@ -281,11 +284,11 @@ export function createRecordingOperations(
         body = await openAsBlob(target);
       } catch (error) {
         const message = errorText(error);
-        console.error('[main] httpRequest failed:', message);
+        log.error('httpRequest failed:', message);
         return networkFailure(message);
       }
       const response = await performHttpRequest({ ...request, body: null }, {}, body);
-      if (response.error) console.error('[main] httpRequest failed:', response.error);
+      if (response.error) log.error('httpRequest failed:', response.error);
       return response;
     },
   };

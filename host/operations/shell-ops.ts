@@ -3,6 +3,9 @@ import type { HostContext } from '../context.js';
 import { performHttpRequest } from '../shell/http-facility.js';
 import { unreadableDatabasePath } from '../../database/schema/database.js';
 import { UiStore } from '../shell/ui-store.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 type Operations = Pick<HostBridge, 'getBootstrap' | 'kvSet' | 'kvRemove' | 'httpRequest'>;
 
@@ -30,7 +33,7 @@ export function createShellOperations(context: HostContext): Operations {
     },
     httpRequest: async (request) => {
       const response = await performHttpRequest(request);
-      if (response.error) console.error('[main] httpRequest failed:', response.error);
+      if (response.error) log.error('httpRequest failed:', response.error);
       return response;
     },
   };

@@ -7,6 +7,9 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { X11WindowTitles } from './x11-window-titles.js';
 import { errorMessage } from '../../contract/error-message.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 export const TASKLIST_TIMEOUT_MS = 15_000;
 export const TASKLIST_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
@@ -157,7 +160,7 @@ async function linuxTitles(run: ProgramRunner, xServer: X11WindowTitles | null):
     try {
       return await xServer.list(WINDOW_LIST_TIMEOUT_MS);
     } catch (error) {
-      console.warn('[main] the X server did not list the windows, asking wmctrl:', errorMessage(error));
+      log.warn('the X server did not list the windows, asking wmctrl:', errorMessage(error));
     }
   }
   return wmctrlTitles(run);
@@ -189,7 +192,7 @@ export async function getActiveWindowTitles(options: WindowTitleOptions = {}): P
     if (platform === 'darwin') return await macTitles(run);
     return await linuxTitles(run, xServer);
   } catch (error) {
-    console.warn('[main] getActiveWindowTitles failed (will retry next poll):', errorMessage(error));
+    log.warn('getActiveWindowTitles failed (will retry next poll):', errorMessage(error));
     return [];
   }
 }

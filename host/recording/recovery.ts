@@ -28,6 +28,9 @@ import {
   RECORDING_IN_PROGRESS_PREVIEW,
 } from '../../contract/preview-text.js';
 import { TRACK_NAME_PATTERN } from '../../contract/recording-names.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 const DEFAULT_SAMPLE_RATE = 44100;
 const BYTES_PER_SAMPLE = 2;
@@ -131,13 +134,13 @@ export async function recoverRecordingsIn(
     try {
       const result = await finishUnfinishedRecording(folder, name);
       if (!result) continue;
-      console.info(`[main] Recovered unfinished recording ${result.path}`);
+      log.info(`Recovered unfinished recording ${result.path}`);
       // The far side's track is found by its name beside the recording; the meeting links the mix.
       if (isSystemTrackName(fileName)) continue;
       recovered.push(result);
       if (result.meetingId) link({ ...result, meetingId: result.meetingId });
     } catch (error) {
-      console.error(`[main] Failed to recover unfinished recording ${name}:`, error);
+      log.error(`Failed to recover unfinished recording ${name}:`, error);
     }
   }
   // A sidecar whose recording never got its file is of no use.
@@ -192,7 +195,7 @@ export function restoreRecordingsThatNeverStarted(database: DatabaseHandle): Rec
     if (meeting?.preview !== RECORDING_IN_PROGRESS_PREVIEW) continue;
     const firstLine = meeting.transcript[0];
     upsertMeeting(db, { ...meeting, preview: firstLine ? previewText(firstLine.text) : NO_SUMMARY_PREVIEW });
-    console.info(`[main] A recording of meeting ${meeting.id} ended before any audio was saved.`);
+    log.info(`A recording of meeting ${meeting.id} ended before any audio was saved.`);
     notices.push({
       meetingId: meeting.id,
       title: meeting.title,

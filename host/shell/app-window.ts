@@ -25,6 +25,9 @@ import type { WindowNameGuardOptions } from '../os/x11-window-name.js';
 import { startHostWorker } from './host-worker.js';
 import { APP_NAME } from './paths.js';
 import { guardWindowRequests } from './window-requests.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 /** Keep the page's timers, audio and polling at full rate while hidden or covered. */
 export const BACKGROUND_SWITCHES = [
@@ -201,7 +204,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     await this.command(cdp, 'Page.bringToFront', {}, page.sessionId);
     if (this.crashed) {
       this.crashed = false;
-      console.warn('[main] Reloading the window after its page crashed');
+      log.warn('Reloading the window after its page crashed');
       await this.command(cdp, 'Page.reload', {}, page.sessionId);
     }
   }
@@ -268,7 +271,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
         await this.command(browser.cdp, 'Target.closeTarget', { targetId: page.targetId });
         await withTimeout(gone, WINDOW_CLOSE_TIMEOUT_MS, 'closing the window');
       } catch (error) {
-        console.warn('[main] The window did not close cleanly:', error);
+        log.warn('The window did not close cleanly:', error);
       }
     }
     const exited = new Promise<void>((resolve) => {
@@ -320,7 +323,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     try {
       writeProfilePreferences(this.options.profileDir);
     } catch (error) {
-      console.warn("[main] Could not write the browser profile's settings:", error);
+      log.warn("Could not write the browser profile's settings:", error);
     }
     const args = [
       ...QUIET_BROWSER_FLAGS,
@@ -358,7 +361,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       }
       if (!this.quitting) this.emit('browser-exited');
     });
-    browser.process.on('error', (error) => console.error('[main] Failed to start the browser:', error));
+    browser.process.on('error', (error) => log.error('Failed to start the browser:', error));
     return browser;
   }
 
@@ -370,9 +373,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     await this.command(cdp, 'Browser.grantPermissions', {
       origin: this.pageOrigin,
       permissions: ['audioCapture'],
-    }).catch((error: unknown) =>
-      console.warn('[main] Could not grant microphone access to the window:', error),
-    );
+    }).catch((error: unknown) => log.warn('Could not grant microphone access to the window:', error));
     // Over the pipe, before the page is served: the token never passes a command line.
     if (this.options.cookies && this.options.cookies.length > 0) {
       await this.command(cdp, 'Storage.setCookies', { cookies: this.options.cookies });
@@ -413,7 +414,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     await this.command(cdp, 'Browser.setWindowBounds', {
       windowId,
       bounds: { width: WINDOW_WIDTH, height: WINDOW_HEIGHT },
-    }).catch((error: unknown) => console.warn('[main] Could not size the window:', error));
+    }).catch((error: unknown) => log.warn('Could not size the window:', error));
     return page;
   }
 
@@ -428,7 +429,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       stdio: 'ignore',
       env: this.options.env ?? process.env,
     });
-    child.on('error', (error) => console.error('[main] Failed to open the window:', error));
+    child.on('error', (error) => log.error('Failed to open the window:', error));
     this.guardWindowName();
   }
 
@@ -525,7 +526,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     if (!page || message.sessionId !== page.sessionId) return;
     if (message.method === 'Inspector.targetCrashed') {
       this.crashed = true;
-      console.error("[main] The window's page crashed; it reloads when the window is next shown");
+      log.error("The window's page crashed; it reloads when the window is next shown");
       return;
     }
     if (message.method === 'Page.loadEventFired') {
@@ -556,7 +557,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   private refuseOtherWindow(info: TargetInfo | undefined): void {
     if (!info || info.type !== 'page' || this.opening || !this.page) return;
     if (info.targetId === this.page.targetId || info.url.startsWith('devtools://')) return;
-    console.warn('[main] Refused a new window opened from the page');
+    log.warn('Refused a new window opened from the page');
     void this.command(this.cdp(), 'Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   }
 
@@ -570,7 +571,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       () => undefined,
     );
     if (leave) return;
-    await this.hide().catch((error: unknown) => console.warn('[main] Could not hide the window:', error));
+    await this.hide().catch((error: unknown) => log.warn('Could not hide the window:', error));
     await this.grantActivation(page);
     this.emit('hidden-to-tray');
   }

@@ -6,6 +6,9 @@
  */
 import type { RecoveredRecordingNotice } from '../../contract/host-bridge.js';
 import type { RecoveryAnnouncer } from './recovery-announcer.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 /** The browser may end this many times within the span below before the host stops reopening it. */
 export const MAX_BROWSER_REOPENS = 3;
@@ -50,8 +53,8 @@ export function superviseBrowser(options: BrowserSupervisorOptions): BrowserSupe
     while (exits.length > 0 && at - (exits[0] ?? at) > BROWSER_EXIT_SPAN_MS) exits.shift();
     exits.push(at);
     const reopen = exits.length <= MAX_BROWSER_REOPENS;
-    console.warn(
-      `[main] The browser ended unexpectedly; finishing its recording${reopen ? ' and reopening the window' : ''}`,
+    log.warn(
+      `The browser ended unexpectedly; finishing its recording${reopen ? ' and reopening the window' : ''}`,
     );
     const found = await options.recover();
     if (!reopen) {
@@ -64,9 +67,9 @@ export function superviseBrowser(options: BrowserSupervisorOptions): BrowserSupe
     try {
       await window.open();
       if (wasHidden) await window.hide();
-      console.log(`[main] Tavix Corvane window reopened${wasHidden ? ' in the tray' : ''}`);
+      log.log(`Tavix Corvane window reopened${wasHidden ? ' in the tray' : ''}`);
     } catch (error) {
-      console.error('[main] Failed to reopen the window:', error);
+      log.error('Failed to reopen the window:', error);
     }
     if (told === 'notification') await announcer.notify(found);
     else await announcer.announceIfHidden(found);
@@ -78,7 +81,7 @@ export function superviseBrowser(options: BrowserSupervisorOptions): BrowserSupe
     const [at, wasHidden] = [now(), window.wasHidden];
     handling = handling.then(() =>
       onExit(at, wasHidden).catch((error: unknown) =>
-        console.error('[main] Failed to deal with the ended browser:', error),
+        log.error('Failed to deal with the ended browser:', error),
       ),
     );
   });

@@ -1,3 +1,7 @@
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
+
 /** In development the page comes from the Vite dev server, which may still be starting. */
 const DEV_SERVER_WAIT_MS = 30_000;
 const DEV_SERVER_POLL_MS = 250;
@@ -14,6 +18,6 @@ export async function waitForDevServer(url: string, waitMs = DEV_SERVER_WAIT_MS)
       await new Promise((resolve) => setTimeout(resolve, DEV_SERVER_POLL_MS));
     }
   }
-  console.warn(`[main] The development server at ${url} did not answer; is \`vite\` running?`);
+  log.warn(`The development server at ${url} did not answer; is \`vite\` running?`);
   return false;
 }

@@ -1,4 +1,7 @@
 import { PROVIDER_NAMES } from '../../contract/host-bridge.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 /** Provider base-URL overrides from TAVIX_PROVIDER_ENDPOINTS: known names, http(s) URLs only. */
 export function parseEndpointOverrides(text: string | undefined): Record<string, string> {
@@ -7,7 +10,7 @@ export function parseEndpointOverrides(text: string | undefined): Record<string,
   try {
     value = JSON.parse(text);
   } catch {
-    console.warn('[main] TAVIX_PROVIDER_ENDPOINTS is not valid JSON; ignored');
+    log.warn('TAVIX_PROVIDER_ENDPOINTS is not valid JSON; ignored');
     return {};
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};

@@ -5,6 +5,9 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 export const WINDOWS_ICON_NAME = 'icon.ico';
 export const PNG_ICON_NAME = 'app-icon-256.png';
@@ -101,7 +104,7 @@ export function loadIconImage(folders: IconFolders, size?: number): IconImage | 
     }
     return { path, bytes };
   } catch (error) {
-    console.warn('[main] Failed to load icon:', error);
+    log.warn('Failed to load icon:', error);
     return undefined;
   }
 }

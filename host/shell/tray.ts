@@ -9,6 +9,9 @@ import { access, chmod } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import SysTrayModule from 'systray2';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 export const TRAY_TOOLTIP = 'Tavix Corvane — Meeting Assistant';
 export const OPEN_ITEM_TITLE = 'Open Tavix Corvane';
@@ -84,13 +87,13 @@ export async function createTray(
   handlers: TrayHandlers,
 ): Promise<TrayHandle | null> {
   if (!iconPath) {
-    console.warn('[main] Tray icon could not be loaded.');
+    log.warn('Tray icon could not be loaded.');
     return null;
   }
   let tray: InstanceType<typeof SysTray> | undefined;
   try {
     await makeHelperExecutable(platform).catch((error: unknown) =>
-      console.warn('[main] Could not mark the tray helper executable:', error),
+      log.warn('Could not mark the tray helper executable:', error),
     );
     const openItem = { title: OPEN_ITEM_TITLE, tooltip: OPEN_ITEM_TITLE, enabled: true };
     const quitItem = { title: QUIT_ITEM_TITLE, tooltip: QUIT_ITEM_TITLE, enabled: true };
@@ -107,17 +110,15 @@ export async function createTray(
     const ready = tray;
     let destroyed = false;
     ready.onExit((code, signal) => {
-      if (!destroyed) console.warn('[main] The tray icon ended unexpectedly:', code ?? signal);
+      if (!destroyed) log.warn('The tray icon ended unexpectedly:', code ?? signal);
     });
-    ready.onError((error) => console.warn('[main] Tray icon error:', error));
+    ready.onError((error) => log.warn('Tray icon error:', error));
     await ready.onClick((action) => {
       if (action.item.title === OPEN_ITEM_TITLE) handlers.onOpen();
       else if (action.item.title === QUIT_ITEM_TITLE) handlers.onQuit();
     });
     if (platform === 'linux' && !(await hasTrayArea())) {
-      console.warn(
-        '[main] No system tray area on this desktop; the tray icon shows once a panel provides one.',
-      );
+      log.warn('No system tray area on this desktop; the tray icon shows once a panel provides one.');
     }
     return {
       destroy: async () => {
@@ -131,7 +132,7 @@ export async function createTray(
       },
     };
   } catch (error) {
-    console.warn('[main] Failed to create system tray icon:', error);
+    log.warn('Failed to create system tray icon:', error);
     tray?.process?.kill();
     return null;
   }

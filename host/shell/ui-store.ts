@@ -13,6 +13,9 @@ import { basename, dirname, join } from 'node:path';
 import type { DamagedFileNotice } from '../../contract/host-bridge.js';
 import { asideName } from '../../database/schema/database.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private-files.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 export const UI_STORE_FILE_NAME = 'ui-store.json';
 
@@ -146,16 +149,16 @@ export class UiStore {
       const keptAs = asideName(this.path);
       renameSync(this.path, keptAs);
       this.notices.push(damageNotice(keptAs, recovered));
-      console.warn(`[main] ${basename(this.path)} could not be read; kept aside as ${keptAs}`);
+      log.warn(`${basename(this.path)} could not be read; kept aside as ${keptAs}`);
     } catch (error) {
-      console.error(`[main] ${basename(this.path)} could not be read nor moved aside:`, error);
+      log.error(`${basename(this.path)} could not be read nor moved aside:`, error);
       this.blocked = new Error(`${this.path} is damaged and could not be moved aside; it is left as it is.`);
       return recovered;
     }
     this.entries = recovered;
     // What was recovered is written back at once, as a whole file.
     void this.persist().catch((error: unknown) =>
-      console.error(`[main] Could not write ${basename(this.path)}:`, error),
+      log.error(`Could not write ${basename(this.path)}:`, error),
     );
     return recovered;
   }

@@ -6,6 +6,9 @@
  * the host over the DevTools pipe.
  */
 import type { CdpMessage, CdpPipe } from '../browser/cdp-pipe.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 /** A refused navigation is answered "no content": the page stays where it is, no error page. */
 const NO_CONTENT = 204;
@@ -44,7 +47,7 @@ export async function guardWindowRequests(cdp: CdpPipe, allowedOrigins: readonly
     } catch {
       // Named as such above.
     }
-    console.warn(`[main] Refused a request from the window to ${origin}`);
+    log.warn(`Refused a request from the window to ${origin}`);
     const answer =
       paused.resourceType === 'Document'
         ? cdp.send('Fetch.fulfillRequest', { requestId: paused.requestId, responseCode: NO_CONTENT })

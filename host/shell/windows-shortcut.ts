@@ -9,6 +9,9 @@ import { mkdir, rm } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { APP_USER_MODEL_ID } from './notifier.js';
 import { APP_NAME } from './paths.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('main');
 
 const SHORTCUT_TIMEOUT_MS = 30_000;
 export const SHORTCUT_DESCRIPTION = 'Tavix Corvane — Meeting Assistant';
@@ -101,6 +104,6 @@ export async function ensureStartMenuShortcut(options: ShortcutOptions): Promise
       TAVIX_LINK_APP_ID: APP_USER_MODEL_ID,
     });
   } catch (error) {
-    console.warn('[main] Failed to create/update Start Menu shortcut for notifications:', error);
+    log.warn('Failed to create/update Start Menu shortcut for notifications:', error);
   }
 }

@@ -11,6 +11,9 @@ import { CaptureHealthMonitor, issueText, sameIssues, type CaptureIssue } from '
 import { silentCaptureStatus, type CaptureStatusSink } from './capture-status.js';
 import { SpeakerAttributor, type ChunkAttribution } from './speaker-attributor.js';
 import { concatenateBlocks } from './wav-writer.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('AudioCapture');
 
 export const DEFAULT_SAMPLE_RATE = 44100;
 export const SYSTEM_AUDIO_RETRY_DELAY_MS = 30_000;
@@ -215,9 +218,7 @@ export class AudioCapture {
       if (this.switchFrom !== undefined) {
         this.switchGapMs = now - this.switchFrom;
         this.switchFrom = undefined;
-        console.info(
-          `[AudioCapture] Microphone audio flows again after the switch; none for ${this.switchGapMs} ms.`,
-        );
+        log.info(`Microphone audio flows again after the switch; none for ${this.switchGapMs} ms.`);
       }
     }
     if (system) health.onBlock('system', blockRms(system), now);
@@ -257,8 +258,7 @@ export class AudioCapture {
   private publishIssues(issues: CaptureIssue[]): void {
     if (sameIssues(issues, this.issues)) return;
     for (const issue of issues)
-      if (!this.issues.some((known) => known.text === issue.text))
-        console.warn(`[AudioCapture] ${issue.text}`);
+      if (!this.issues.some((known) => known.text === issue.text)) log.warn(`${issue.text}`);
     this.issues = issues;
     this.status.setCaptureIssues?.(issues);
   }
@@ -291,9 +291,7 @@ export class AudioCapture {
     this.currentDeviceId = 'default';
     this.switchFrom = this.lastMicBlockAt;
     this.lostIssue = { source: 'microphone', kind: 'lost', text: issueText('microphone', 'lost', label) };
-    console.warn(
-      `[AudioCapture] The chosen microphone${label ? ` "${label}"` : ''} is gone; moving to the default input.`,
-    );
+    log.warn(`The chosen microphone${label ? ` "${label}"` : ''} is gone; moving to the default input.`);
     await this.replaceMicStream('default');
     this.checkHealth();
   }
@@ -346,12 +344,12 @@ export class AudioCapture {
       this.status.setSystemAudioCritical(false);
       audioTrack.addEventListener('ended', () => {
         if (this.systemStream !== stream) return;
-        console.warn('[AudioCapture] System audio loopback track ended.');
+        log.warn('System audio loopback track ended.');
         this.markSystemAudioUnavailable();
       });
       this.graph?.connectSystem(stream);
     } catch (error) {
-      console.warn('[AudioCapture] System output loopback capture unavailable:', error);
+      log.warn('System output loopback capture unavailable:', error);
       // A refusal that arrives after the stop leaves the ended recording alone.
       if (this.contextAlive()) this.markSystemAudioUnavailable();
     }
@@ -382,8 +380,8 @@ export class AudioCapture {
     this.systemAudioRetryTimer = setTimeout(() => {
       this.systemAudioRetryTimer = undefined;
       if (!this.contextAlive()) return;
-      console.info(
-        `[AudioCapture] Retrying system-audio capture in the background (attempt ${attempt}/${MAX_SYSTEM_AUDIO_RETRIES})...`,
+      log.info(
+        `Retrying system-audio capture in the background (attempt ${attempt}/${MAX_SYSTEM_AUDIO_RETRIES})...`,
       );
       void this.startSystemAudioCapture();
     }, SYSTEM_AUDIO_RETRY_DELAY_MS);
@@ -397,7 +395,7 @@ export class AudioCapture {
       this.micWarningActive = false;
       this.status.setMicDeviceWarning(null);
       this.status.setMicAudioStatus('active');
-      console.info('[AudioCapture] Mic track recovered.');
+      log.info('Mic track recovered.');
     });
   }
 
@@ -405,9 +403,7 @@ export class AudioCapture {
     // After stop the stream is gone and late track events mean nothing.
     if (this.micWarningActive || !this.micStream) return;
     this.micWarningActive = true;
-    console.warn(
-      `[AudioCapture] Mic track health issue (${kind}) — likely a Bluetooth device profile switch or drop.`,
-    );
+    log.warn(`Mic track health issue (${kind}) — likely a Bluetooth device profile switch or drop.`);
     this.status.setMicDeviceWarning(MIC_WARNING_TEXT);
     this.status.setMicAudioStatus('inactive');
     void this.attemptMicRecovery();
@@ -418,11 +414,11 @@ export class AudioCapture {
     const lastBlock = this.lastMicBlockAt;
     try {
       await this.replaceMicStream(this.currentDeviceId);
-      console.info('[AudioCapture] Mic stream reacquired successfully after health issue.');
+      log.info('Mic stream reacquired successfully after health issue.');
       return;
     } catch (error) {
       if (this.currentDeviceId === 'default') {
-        console.warn('[AudioCapture] Automatic mic recovery failed — leaving warning visible:', error);
+        log.warn('Automatic mic recovery failed — leaving warning visible:', error);
         return;
       }
     }
@@ -430,9 +426,9 @@ export class AudioCapture {
     try {
       await this.moveToDefaultInput();
       if (this.switchFrom !== undefined) this.switchFrom = lastBlock;
-      console.info('[AudioCapture] Mic stream reacquired from the default input after health issue.');
+      log.info('Mic stream reacquired from the default input after health issue.');
     } catch (error) {
-      console.warn('[AudioCapture] Automatic mic recovery failed — leaving warning visible:', error);
+      log.warn('Automatic mic recovery failed — leaving warning visible:', error);
     }
   }
 

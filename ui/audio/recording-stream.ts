@@ -11,6 +11,9 @@ import {
 import { mixPcmOf, pcmOf } from './block-pcm.js';
 import { mixBlocks } from './capture-blocks.js';
 import { convertInto, convertMixInto, littleEndianBytes } from './wav-writer.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('RecordingController');
 
 export type RecordingBridge = Pick<
   HostBridge,
@@ -257,8 +260,8 @@ export class RecordingStream {
     if (!writing && this.unackedBytes + bytes.byteLength > this.maxHeldBytes) {
       // Letting the newest go keeps what is saved one unbroken stretch of the meeting.
       if (this.droppedBytes === 0) {
-        console.error(
-          `[RecordingController] The recording could not be written for ${MAX_HELD_SECONDS / 60} minutes; audio from now on is not kept:`,
+        log.error(
+          `The recording could not be written for ${MAX_HELD_SECONDS / 60} minutes; audio from now on is not kept:`,
           this.failure,
         );
       }
@@ -327,7 +330,7 @@ export class RecordingStream {
     if (refusal !== null) {
       // The first refusal says why; those after it only follow from it.
       if (this.failure === null) {
-        console.error('[RecordingController] Streaming the recording to disk failed:', refusal);
+        log.error('Streaming the recording to disk failed:', refusal);
         this.failure = refusal;
         this.onHealth?.(refusal);
       }
@@ -338,7 +341,7 @@ export class RecordingStream {
     this.ackedBytes += bytes.byteLength;
     this.reuse(bytes);
     if (this.failure !== null) {
-      console.warn('[RecordingController] Streaming the recording to disk works again after:', this.failure);
+      log.warn('Streaming the recording to disk works again after:', this.failure);
       this.failure = null;
       this.onHealth?.(null);
       this.sendHeld();
@@ -365,8 +368,8 @@ export class RecordingStream {
     const result = await this.bridge.recordingFinish(this.fileName);
     if (!result.ok) throw new Error(result.error ?? 'The host could not finish the recording file.');
     if (this.failure || this.droppedBytes > 0) {
-      console.warn(
-        '[RecordingController] The saved recording misses audio after:',
+      log.warn(
+        'The saved recording misses audio after:',
         this.failure ?? 'the page held as much as it could',
       );
     }

@@ -18,6 +18,9 @@ import {
   type RecoveredRecordingNotice,
 } from '../../contract/host-bridge.js';
 import { HostBridgeConnection, type HostRequestHandler } from './host-bridge-client.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('bridge');
 
 export interface BootstrapData {
   /** The UI's persistent key-value store as the host holds it. */
@@ -145,7 +148,7 @@ export async function connectToHost(location: Location = window.location): Promi
     }
     return true;
   } catch (error) {
-    console.error('[bridge] Could not reach the host:', error);
+    log.error('Could not reach the host:', error);
     connection?.close();
     connection = null;
     return false;

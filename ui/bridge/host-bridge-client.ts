@@ -14,6 +14,9 @@ import {
   type HostRequests,
   type OperationName,
 } from '../../contract/host-bridge.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('bridge');
 
 /** Answers a request the host sends to the page (before quit, say). */
 export type HostRequestHandler<Name extends HostRequestName = HostRequestName> = HostRequests[Name];
@@ -132,7 +135,7 @@ export class HostBridgeConnection {
     try {
       result = handler ? await handler() : null;
     } catch (error) {
-      console.error(`[bridge] Host request "${name}" failed:`, error);
+      log.error(`Host request "${name}" failed:`, error);
     }
     if (this.socket.readyState !== WebSocket.OPEN) return;
     this.socket.send(encodeWire({ hostResponse: id, result: result ?? null }));

@@ -13,6 +13,9 @@ import type { ChatThread, Meeting } from '../state/types.js';
 import { findPassages, passagesMessage } from './meeting-passages.js';
 import { namedTranscript } from '../state/speaker-names.js';
 import { isTranscriptLoaded, TRANSCRIPT_NOT_LOADED } from '../state/transcript-overview.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('chat');
 
 export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
 
@@ -104,7 +107,7 @@ async function addPassages(threadId: string, question: string): Promise<void> {
     const passages = await findPassages(question, useAppStore.getState().meetings);
     useAppStore.getState().appendChatMessage(threadId, 'system', passagesMessage(passages));
   } catch (error) {
-    console.warn('[chat] Could not search the meetings for the question:', error);
+    log.warn('Could not search the meetings for the question:', error);
   }
 }
 

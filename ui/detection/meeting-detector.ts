@@ -14,6 +14,9 @@ import {
   sourceKey,
   type MeetingDetection,
 } from './meeting-rules.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('MeetingDetector');
 
 export const MEETING_POLL_INTERVAL_MS = 5000;
 export const RENOTIFY_COOLDOWN_MS = 60_000;
@@ -255,7 +258,7 @@ export class MeetingDetectionPoller {
       this.recordedAbsenceCount = 0;
       // Back after all (a stream made again late, say): the end told was no end.
       if (toldEnded) {
-        console.info(`[MeetingDetector] ${meetingName(recorded.meeting)} is open again.`);
+        log.info(`${meetingName(recorded.meeting)} is open again.`);
         store.setEndedMeeting(null);
       }
       return;
@@ -264,9 +267,7 @@ export class MeetingDetectionPoller {
     if (this.recordedAbsenceCount === 0) this.recordedMissedAt = this.dependencies.clock.now();
     this.recordedAbsenceCount += 1;
     if (this.recordedAbsenceCount < ABSENT_POLLS_TO_FORGET) return;
-    console.info(
-      `[MeetingDetector] ${meetingName(recorded.meeting)} is no longer open; the recording goes on.`,
-    );
+    log.info(`${meetingName(recorded.meeting)} is no longer open; the recording goes on.`);
     this.dependencies.getStore().setEndedMeeting({ ...recorded, endedAt: this.recordedMissedAt });
   }
 

@@ -29,6 +29,9 @@ import type {
   ProviderConfig,
 } from './types.js';
 import type { WhisperSpeech } from './whisper-transcription.js';
+import { createLogger, type Logger } from '../../contract/logger.js';
+
+const log = createLogger('BaseOpenAICompatibleProvider');
 
 export const OPENAI_COMPATIBLE_STATUS_TABLE: StatusTable = {
   byStatus: {
@@ -126,6 +129,11 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
   }
 
   abstract getProviderName(): string;
+
+  /** Lines about one provider carry its own name as their tag. */
+  protected get providerLog(): Logger {
+    return createLogger(this.getProviderName());
+  }
   /** The root request paths are appended to, without a trailing "/". */
   abstract buildBaseUrl(): string;
   /** Headers of form-data uploads. */
@@ -176,8 +184,8 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
   async ensureAuthHeader(): Promise<Record<string, string>> {
     const key = await this.resolveApiKey();
     if (!key) {
-      console.error(
-        `[${this.getProviderName()}] ${WARNING_SIGN} API key is EMPTY — all requests will return 401/404. Go to Settings and save your API key.`,
+      this.providerLog.error(
+        `${WARNING_SIGN} API key is EMPTY — all requests will return 401/404. Go to Settings and save your API key.`,
       );
     }
     return { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' };
@@ -276,7 +284,7 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
       if (filtered.length > 0) return filtered;
     } catch (error) {
       if (rethrowRefusal && refusesConnection(error)) throw error;
-      console.warn(`[${this.getProviderName()}] Failed to fetch model list from /models:`, error);
+      this.providerLog.warn(`Failed to fetch model list from /models:`, error);
     }
     return this.fallbackModelList();
   }
@@ -299,9 +307,7 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
   // Language-model operations
 
   private logUnavailable(model: string): void {
-    console.warn(
-      `[BaseOpenAICompatibleProvider] Model ${model} unavailable/decommissioned, trying fallback candidate...`,
-    );
+    log.warn(`Model ${model} unavailable/decommissioned, trying fallback candidate...`);
   }
 
   async chat(messages: ChatTurn[]): Promise<string> {
@@ -343,8 +349,8 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
           if (isRateLimitFailure(error) && retries < MAX_RATE_LIMIT_RETRIES) {
             const wait = rateLimitWaitMs(error, retries);
             retries += 1;
-            console.warn(
-              `[BaseOpenAICompatibleProvider] Rate limited on ${model}, retrying in ${wait}ms (attempt ${retries}/${MAX_RATE_LIMIT_RETRIES})...`,
+            log.warn(
+              `Rate limited on ${model}, retrying in ${wait}ms (attempt ${retries}/${MAX_RATE_LIMIT_RETRIES})...`,
             );
             await this.dependencies.clock.sleep(wait);
             continue;

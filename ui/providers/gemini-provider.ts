@@ -35,12 +35,13 @@ import {
 } from './provider-errors.js';
 import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities, Utterance } from './types.js';
 import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
+import { createLogger } from '../../contract/logger.js';
 
 const PROVIDER_NAME = 'Gemini';
 /** Includes the "/v1beta" root; an endpoint override replaces all of it. */
 export const GEMINI_DEFAULT_ENDPOINT = 'https://generativelanguage.googleapis.com/v1beta';
 const FALLBACK_MODEL = 'gemini-2.0-flash';
-const LOG_TAG = '[GeminiProvider]';
+const log = createLogger('GeminiProvider');
 
 /** 19 MiB: Base64 makes the request a third larger, and the service takes 20 MB inline. */
 export const GEMINI_INLINE_AUDIO_LIMIT_BYTES = 19 * 1024 * 1024;
@@ -220,8 +221,8 @@ export function plausibleSegments(reply: unknown, estimatedSeconds: number): Tra
   const words = kept.reduce((total, segment) => total + countWords(segment.text), 0);
   const budget = Math.max(MIN_WORD_BUDGET, Math.ceil(estimatedSeconds * PLAUSIBLE_WORDS_PER_SECOND));
   if (estimatedSeconds <= 0 || words <= budget) return kept;
-  console.warn(
-    `${LOG_TAG} Transcript implies ${words} words but the recording is only ~${estimatedSeconds.toFixed(1)}s long (max plausible ~${budget} words). Likely fabricated content — trimming to the segments that fit within the plausible budget.`,
+  log.warn(
+    `Transcript implies ${words} words but the recording is only ~${estimatedSeconds.toFixed(1)}s long (max plausible ~${budget} words). Likely fabricated content — trimming to the segments that fit within the plausible budget.`,
   );
   const fitting: TranscriptSegmentReply[] = [];
   let runningTotal = 0;
@@ -432,9 +433,7 @@ export class GeminiProvider extends StandaloneProviderWithoutLive implements AIP
         const status = error instanceof ProviderError ? error.status : undefined;
         if (status === undefined || !RETRIED_STATUSES.has(status) || retriesLeft === 0) throw error;
         const wait = RETRY_STEP_MS * (POST_RETRIES + 1 - retriesLeft);
-        console.warn(
-          `${LOG_TAG} HTTP ${status} from Gemini, retrying in ${wait}ms (${retriesLeft} attempt(s) left)...`,
-        );
+        log.warn(`HTTP ${status} from Gemini, retrying in ${wait}ms (${retriesLeft} attempt(s) left)...`);
         await this.dependencies.clock.sleep(wait);
       }
     }

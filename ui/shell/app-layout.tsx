@@ -13,6 +13,9 @@ import { Sidebar } from './sidebar.js';
 import { useAppServices } from './app-services.js';
 import { DropHint, ImportPanel, useFileDrop } from './import-panel.js';
 import { MeetingEndOfferBanner } from '../workspace/RecordingWatchBanners.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('AppLayout');
 
 /** Routes that open before onboarding is done. */
 const ALWAYS_OPEN_PATHS = ['/settings'];
@@ -53,7 +56,7 @@ function loadFromHostOnce(services: SettingsServices): void {
   if (store.micDevice !== 'default') {
     void services.listMicrophones().then(
       (devices) => useAppStore.getState().matchMicDevice(devices),
-      (error: unknown) => console.error('[AppLayout] Failed to list microphones:', error),
+      (error: unknown) => log.error('Failed to list microphones:', error),
     );
   }
 }

@@ -9,6 +9,9 @@ import type { RecordingServices } from '../workspace/recording-services.js';
 import { useAppServices } from './app-services.js';
 import { Button } from './components/button.js';
 import { shownErrorMessage } from '../../contract/error-message.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('MeetingNotification');
 
 /** How long the prompt takes to fade out once a recording started elsewhere. */
 export const PROMPT_LEAVE_MS = 280;
@@ -89,7 +92,7 @@ export function MeetingNotification({ services: givenServices }: MeetingNotifica
         started.setRecordedMeeting({ meeting, recordingMeetingId });
       if (event && recordingMeetingId) started.linkMeetingToEvent(recordingMeetingId, event);
     } catch (error) {
-      console.error('[MeetingNotification] Failed to start recording:', error);
+      log.error('Failed to start recording:', error);
       useAppStore.getState().setRecordingStartError(shownErrorMessage(error) || START_FAILED);
     }
   };

@@ -1,5 +1,8 @@
 import { getHostBridge } from './host-bridge.js';
 import { useAppStore } from './app-store.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('AppLayout');
 
 let applied = false;
 
@@ -12,9 +15,9 @@ export async function applyAudioRetentionOnce(): Promise<void> {
   try {
     const result = await bridge.applyAudioRetention(useAppStore.getState().audioRetentionDays);
     if (result.ok && result.deletedCount > 0) {
-      console.info(`[AppLayout] Audio retention: deleted ${result.deletedCount} expired recording(s).`);
+      log.info(`Audio retention: deleted ${result.deletedCount} expired recording(s).`);
     }
   } catch (error) {
-    console.error('[AppLayout] Audio retention cleanup failed:', error);
+    log.error('Audio retention cleanup failed:', error);
   }
 }

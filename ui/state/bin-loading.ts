@@ -4,6 +4,9 @@ import type { AppStore } from './app-store.js';
 import { getHostBridge } from './host-bridge.js';
 import { list, meetingFromRecord } from './meeting-records.js';
 import type { Meeting } from './types.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('hydrate');
 
 type StoreSet = Parameters<StateCreator<AppStore>>[0];
 
@@ -56,11 +59,11 @@ export function createBinLoading(set: StoreSet, get: () => AppStore): BinLoading
       if (result.ok) {
         applyBin(list<MeetingRecord | MeetingOverviewRecord>(result.meetings));
       } else {
-        console.error('[hydrate] list-deleted-meetings returned error:', result.error);
+        log.error('list-deleted-meetings returned error:', result.error);
         set({ isBinHydrated: true });
       }
     } catch (error) {
-      console.error('[hydrate] list-deleted-meetings failed:', error);
+      log.error('list-deleted-meetings failed:', error);
       set({ isBinHydrated: true });
     } finally {
       binChangesDuringLoad = null;

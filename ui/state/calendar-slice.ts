@@ -15,6 +15,9 @@ import {
 } from './calendar-events.js';
 import { getHostBridge } from './host-bridge.js';
 import { kvGet, kvSet } from './kv-store.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('calendar');
 
 export const REMINDER_LEAD_KEY = 'tc_calendar_reminder_lead_minutes';
 const NO_HOST = 'Calendars need the desktop program.';
@@ -137,14 +140,11 @@ export const createCalendarSlice: StateCreator<AppStore, [], [], CalendarSlice> 
       void bridge
         .dbLinkCalendarEvent(meetingId, link)
         .then((result) => {
-          if (!result.ok)
-            console.error('[calendar] The meeting could not be linked to its event:', result.error);
+          if (!result.ok) log.error('The meeting could not be linked to its event:', result.error);
           void get().loadCalendarEvents();
           return get().loadMeetingCalendarLink(meetingId);
         })
-        .catch((error: unknown) =>
-          console.error('[calendar] The meeting could not be linked to its event:', error),
-        );
+        .catch((error: unknown) => log.error('The meeting could not be linked to its event:', error));
     },
 
     async loadMeetingCalendarLink(meetingId) {

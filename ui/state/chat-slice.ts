@@ -7,6 +7,9 @@ import { getHostBridge } from './host-bridge.js';
 import { kvGet, kvRemove, kvSet } from './kv-store.js';
 import { randomBase36 } from './meeting-format.js';
 import type { ChatMessage, ChatMessageRole, ChatThread } from './types.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('hydrate');
 
 export const NEW_CHAT_TITLE = 'New chat';
 export const ACTIVE_CHAT_THREAD_KEY = 'tavix-active-chat-thread-id';
@@ -167,14 +170,14 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
       if (result?.ok && Array.isArray(result.threads)) {
         applyLoaded(result.threads);
       } else {
-        console.error(
-          '[hydrate] list-chat-threads returned error:',
+        log.error(
+          'list-chat-threads returned error:',
           result?.ok ? 'the thread list is damaged' : result?.error,
         );
         set({ isChatHydrated: true });
       }
     } catch (error) {
-      console.error('[hydrate] Failed to load chat threads from database:', error);
+      log.error('Failed to load chat threads from database:', error);
       set({ isChatHydrated: true });
     } finally {
       erasedDuringChatLoad = null;

@@ -1,6 +1,9 @@
 import { getBootstrapData } from '../bridge/bootstrap.js';
 import { useAppStore } from './app-store.js';
 import { getHostBridge } from './host-bridge.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('db');
 
 /**
  * The host found a database written by a newer version and left it closed:
@@ -28,9 +31,9 @@ export async function keepUnreadableDatabaseAside(): Promise<{ keptAs: string } 
       useAppStore.getState().prefetchMeetings();
       return { keptAs: result.keptAs };
     }
-    console.error('[db] Could not keep the database aside:', result.error);
+    log.error('Could not keep the database aside:', result.error);
   } catch (error) {
-    console.error('[db] Could not keep the database aside:', error);
+    log.error('Could not keep the database aside:', error);
   }
   return { error: 'The new database could not be started. The file was left as it is.' };
 }

@@ -1,4 +1,7 @@
 import { getHostBridge } from './host-bridge.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('kv');
 
 /**
  * The UI's persistent key-value store for small texts. With a host it lives
@@ -55,17 +58,17 @@ export function kvSet(key: string, value: string): void {
     const bridge = getHostBridge();
     try {
       bridge?.kvSet?.(key, value).catch((error: unknown) => {
-        console.warn(`[kv] write of "${key}" failed:`, error);
+        log.warn(`write of "${key}" failed:`, error);
       });
     } catch (error) {
-      console.warn(`[kv] write of "${key}" failed:`, error);
+      log.warn(`write of "${key}" failed:`, error);
     }
     return;
   }
   try {
     pageStorage()?.setItem(key, value);
   } catch (error) {
-    console.warn(`[kv] write of "${key}" failed:`, error);
+    log.warn(`write of "${key}" failed:`, error);
   }
 }
 
@@ -75,17 +78,17 @@ export function kvRemove(key: string): void {
     const bridge = getHostBridge();
     try {
       bridge?.kvRemove?.(key).catch((error: unknown) => {
-        console.warn(`[kv] removal of "${key}" failed:`, error);
+        log.warn(`removal of "${key}" failed:`, error);
       });
     } catch (error) {
-      console.warn(`[kv] removal of "${key}" failed:`, error);
+      log.warn(`removal of "${key}" failed:`, error);
     }
     return;
   }
   try {
     pageStorage()?.removeItem(key);
   } catch (error) {
-    console.warn(`[kv] removal of "${key}" failed:`, error);
+    log.warn(`removal of "${key}" failed:`, error);
   }
 }
 

@@ -10,6 +10,9 @@ import type { AppStore } from './app-store.js';
 import type { getHostBridge } from './host-bridge.js';
 import { list, meetingFromRecord } from './meeting-records.js';
 import type { Meeting } from './types.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('hydrate');
 
 /** The rest of a long list comes in pages of this many, each a short task for the host. */
 export const REST_PAGE_MEETINGS = 1000;
@@ -45,7 +48,7 @@ export function createMeetingListing(
 ): { loadListing(bridge: Bridge): Promise<void> } {
   function applyListing(result: Listing, stillListing = 0): void {
     if (!result.ok) {
-      console.error('[hydrate] list-meetings returned error:', result.error);
+      log.error('list-meetings returned error:', result.error);
       set({ isHydrated: true, meetingsStillListing: 0 });
       return;
     }

@@ -9,6 +9,9 @@ import {
   type SearchRequest,
 } from '../../contract/host-bridge.js';
 import { getHostBridge } from './host-bridge.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('search');
 
 export type { SearchHit, SearchKind, SearchRequest } from '../../contract/host-bridge.js';
 
@@ -20,7 +23,7 @@ export async function searchMeetings(request: SearchRequest): Promise<SearchHit[
   if (!result.ok) {
     // The host's words: the user can change the query.
     if (result.tooSlow === true && result.error) throw new Error(result.error);
-    console.error('[search] Search failed:', result.error);
+    log.error('Search failed:', result.error);
     throw new Error('Search failed. Try again in a moment.');
   }
   return result.hits;

@@ -36,6 +36,10 @@ import {
 import { createTranscriptLoads } from './transcript-loads.js';
 import { isTranscriptLoaded } from './transcript-overview.js';
 import type { ActionItem, Meeting, TranscriptGap, TranscriptLine } from './types.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('hydrate');
+const persistLog = createLogger('persist');
 
 // Where screens and tests have always imported these from.
 export { CORRECTED_MODEL, correctedModel, HYDRATED_KEY_PROVIDERS } from './saved-keys.js';
@@ -224,7 +228,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
         await loadSavedKeys(get);
         correctStartupModel(get);
       } catch (error) {
-        console.error('[hydrate] Failed to load meetings from database:', error);
+        log.error('Failed to load meetings from database:', error);
         set({ isHydrated: true });
       }
     },
@@ -399,7 +403,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     deleteMeeting(meetingId) {
       if (get().recordingMeetingId === meetingId) {
         // Binning it would leave the recording writing into a meeting that is no longer listed.
-        console.warn('[persist] delete-meeting refused: the meeting is being recorded');
+        persistLog.warn('delete-meeting refused: the meeting is being recorded');
         return;
       }
       set((state) => {

@@ -1,3 +1,7 @@
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('persist');
+
 /**
  * Edits waiting out their save delay (the summary and the notes editor).
  * The host's quit request stores them at once, before the page goes away.
@@ -18,7 +22,7 @@ export function flushPendingSaves(): void {
     try {
       flush();
     } catch (error) {
-      console.error('[persist] Storing a pending edit failed:', error);
+      log.error('Storing a pending edit failed:', error);
     }
   }
 }

@@ -4,6 +4,9 @@ import { getHostBridge } from './host-bridge.js';
 import { linesFromRecords, list, text } from './meeting-records.js';
 import { isTranscriptLoaded, withStoredLines } from './transcript-overview.js';
 import type { Meeting } from './types.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('hydrate');
 
 type StoreSet = Parameters<StateCreator<AppStore>>[0];
 
@@ -32,7 +35,7 @@ export function createTranscriptLoads(
     try {
       const result = await load(meetingId);
       if (!result.ok) {
-        console.error('[hydrate] get-meeting-transcript returned error:', result.error);
+        log.error('get-meeting-transcript returned error:', result.error);
         return;
       }
       const lines = linesFromRecords(result.lines);
@@ -44,7 +47,7 @@ export function createTranscriptLoads(
         deletedMeetings: state.deletedMeetings.map(place),
       }));
     } catch (error) {
-      console.error('[hydrate] get-meeting-transcript failed:', error);
+      log.error('get-meeting-transcript failed:', error);
     }
   }
 

@@ -8,6 +8,9 @@ import { ExtractPanel } from './ExtractPanels.js';
 import { isExtractTemplate } from './extract-configs.js';
 import type { ChatFunction } from './extraction.js';
 import { TemplateSelector } from './TemplateSelector.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('SummaryTab');
 
 /** The panel of the meeting's template; none for the default notes. */
 export function TemplatePanel({ meeting, chat }: { meeting: Meeting; chat: ChatFunction }) {
@@ -51,7 +54,7 @@ export class SummaryErrorBoundary extends Component<
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error('[SummaryTab] Could not show the summary tab:', error, info.componentStack);
+    log.error('Could not show the summary tab:', error, info.componentStack);
   }
 
   override componentDidUpdate(previous: { resetKey: string }): void {

@@ -30,6 +30,9 @@ import {
   type EngineAttribution,
   type SpeechTrack,
 } from './speech-track.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('LiveTranscriptionEngine');
 
 export type { EngineAttribution } from './speech-track.js';
 export { HALLUCINATION_PHRASES } from './hallucination-filter.js';
@@ -235,14 +238,12 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     await this.flushTrackIfSpeech(this.micTrack);
     await this.flushTrackIfSpeech(this.systemTrack);
     if (this.echoDetector) {
-      console.info(
-        `[LiveTranscriptionEngine] Dropped ${this.echoDropped} microphone utterances as echo of the system audio.`,
-      );
+      log.info(`Dropped ${this.echoDropped} microphone utterances as echo of the system audio.`);
       this.echoDetector = undefined;
     }
     if (this.otherLanguageDropped > 0) {
-      console.info(
-        `[LiveTranscriptionEngine] Dropped ${this.otherLanguageDropped} utterances heard in another language than the chosen one.`,
+      log.info(
+        `Dropped ${this.otherLanguageDropped} utterances heard in another language than the chosen one.`,
       );
     }
     resetTrack(this.micTrack);
@@ -277,10 +278,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
   /** Sends the track's utterance; settles once it is transcribed, and never fails. */
   private flushTrack(track: SpeechTrack): Promise<void> {
     return this.sendUtterance(track).catch((error: unknown) => {
-      console.warn(
-        `[LiveTranscriptionEngine] Could not send the utterance for [${track.speakerLabel}]:`,
-        error,
-      );
+      log.warn(`Could not send the utterance for [${track.speakerLabel}]:`, error);
     });
   }
 
@@ -334,7 +332,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     try {
       result = await this.callTranscription(wav, this.promptContext);
     } catch (error) {
-      console.warn(`[LiveTranscriptionEngine] VAD transcription failed for [${track.speakerLabel}]:`, error);
+      log.warn(`VAD transcription failed for [${track.speakerLabel}]:`, error);
       utterance.failedAtSeconds ??= Math.floor((Date.now() - sessionStartMs) / 1000);
       utterance.reason = errorMessage(error);
       this.held.hold(utterance);
@@ -345,7 +343,7 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     try {
       this.emit(utterance, result, options, sessionStartMs);
     } catch (error) {
-      console.warn(`[LiveTranscriptionEngine] VAD transcription failed for [${track.speakerLabel}]:`, error);
+      log.warn(`VAD transcription failed for [${track.speakerLabel}]:`, error);
       options.onError(error);
     }
     return true;
@@ -361,22 +359,19 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
     const text = result.text.trim();
     if (!text) return;
     if (result.confidence !== undefined && result.confidence < MIN_CLIP_CONFIDENCE) {
-      console.warn(
-        `[LiveTranscriptionEngine] Discarded low-confidence clip for [${track.speakerLabel}] (confidence=${result.confidence.toFixed(2)}):`,
+      log.warn(
+        `Discarded low-confidence clip for [${track.speakerLabel}] (confidence=${result.confidence.toFixed(2)}):`,
         text,
       );
       return;
     }
     if (result.otherLanguage !== undefined) {
       this.otherLanguageDropped += 1;
-      console.warn(
-        `[LiveTranscriptionEngine] Discarded a line in ${result.otherLanguage} for [${track.speakerLabel}]:`,
-        text,
-      );
+      log.warn(`Discarded a line in ${result.otherLanguage} for [${track.speakerLabel}]:`, text);
       return;
     }
     if (this.looksLikeHallucination(text, track.speakerLabel, utterance.estimatedSeconds)) {
-      console.warn(`[LiveTranscriptionEngine] Discarded hallucination for [${track.speakerLabel}]:`, text);
+      log.warn(`Discarded hallucination for [${track.speakerLabel}]:`, text);
       return;
     }
     this.promptContext = `${this.promptContext} ${text}`.trim().slice(-PROMPT_CONTEXT_CHARS);
@@ -450,14 +445,14 @@ export class LiveTranscriptionEngine implements LiveTranscriptionSession {
         fallback = undefined;
       }
       if (!fallback) throw primaryError;
-      console.warn(
-        '[LiveTranscriptionEngine] Primary provider transcription failed, retrying via Deepgram fallback:',
+      log.warn(
+        'Primary provider transcription failed, retrying via Deepgram fallback:',
         errorMessage(primaryError),
       );
       try {
         return { text: await fallback.transcribeAudio(wav) };
       } catch (fallbackError) {
-        console.warn('[LiveTranscriptionEngine] Deepgram fallback also failed:', errorMessage(fallbackError));
+        log.warn('Deepgram fallback also failed:', errorMessage(fallbackError));
         throw primaryError;
       }
     }

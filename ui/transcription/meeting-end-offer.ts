@@ -9,6 +9,9 @@
 import type { CaptureIssue } from '../audio/capture-health.js';
 import type { AppStore } from '../state/app-store.js';
 import type { EndOffer, EndOfferReason } from '../state/recording-watch-slice.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('MeetingEndOffer');
 
 export const END_OFFER_TEXT = 'The meeting seems to have ended';
 export const CAPTURE_PROBLEM_TITLE = 'Recording problem';
@@ -126,7 +129,7 @@ export class MeetingEndOffer {
       recordingMeetingId,
       deadline: this.dependencies.clock.now() + seconds * 1000,
     };
-    console.info(`[MeetingEndOffer] ${END_OFFER_TEXT} (${reason}); stopping in ${seconds} s unless kept.`);
+    log.info(`${END_OFFER_TEXT} (${reason}); stopping in ${seconds} s unless kept.`);
     store.setEndOffer(offer);
     if (!store.notificationsDisabled)
       this.dependencies.notifyWhenHidden(END_OFFER_TEXT, endOfferBody(reason, seconds));
@@ -146,9 +149,9 @@ export class MeetingEndOffer {
       if (now >= offer.deadline && !this.stopping) {
         this.stopping = true;
         store.setEndOffer(null);
-        console.info('[MeetingEndOffer] No one kept the recording going; stopping it.');
+        log.info('No one kept the recording going; stopping it.');
         void this.dependencies.stopRecording().catch((error: unknown) => {
-          console.error('[MeetingEndOffer] stop failed:', error);
+          log.error('stop failed:', error);
         });
       }
       return;

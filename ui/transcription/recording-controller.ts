@@ -24,6 +24,9 @@ import {
   RECORDING_IN_PROGRESS_PREVIEW,
 } from '../../contract/preview-text.js';
 import { recordingNameAt, systemTrackOf } from '../../contract/recording-names.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('RecordingController');
 
 export const DEFAULT_SAMPLE_RATE = 44100;
 export const DURATION_TICK_MS = 1000;
@@ -145,10 +148,7 @@ export class RecordingController {
           this.stream = await RecordingStream.open(bridge, this.fileName, targetId, this.sampleRate);
         } catch (error) {
           // The recording is then held in the page and saved whole at stop.
-          console.warn(
-            '[RecordingController] Streaming to disk unavailable, keeping the recording in memory:',
-            error,
-          );
+          log.warn('Streaming to disk unavailable, keeping the recording in memory:', error);
           this.stream = undefined;
         }
       }
@@ -165,7 +165,7 @@ export class RecordingController {
           );
         } catch (error) {
           // The recording goes on as the mix alone; only speaker separation needs the track.
-          console.warn("[RecordingController] The far side's own track could not be started:", error);
+          log.warn("The far side's own track could not be started:", error);
           this.systemStream = undefined;
         }
       }
@@ -270,7 +270,7 @@ export class RecordingController {
     try {
       this.capture?.pause();
     } catch (error) {
-      console.warn('[RecordingController] pause error:', error);
+      log.warn('pause error:', error);
     }
     this.stopTimer();
     store().setRecordingStatus('paused');
@@ -285,7 +285,7 @@ export class RecordingController {
     try {
       this.capture?.resume();
     } catch (error) {
-      console.warn('[RecordingController] resume error:', error);
+      log.warn('resume error:', error);
     }
     this.startTimer();
     store().setRecordingStatus('recording');
@@ -326,7 +326,7 @@ export class RecordingController {
     try {
       if (capture) samples = await capture.stop();
     } catch (error) {
-      console.warn('[RecordingController] error stopping audio capture:', error);
+      log.warn('error stopping audio capture:', error);
     }
 
     const fileName = this.fileName || recordingNameAt(Date.now());
@@ -350,7 +350,7 @@ export class RecordingController {
         }
       }
     } catch (error) {
-      console.error('[RecordingController] Failed to save audio file:', error);
+      log.error('Failed to save audio file:', error);
       path = fallbackPath;
     }
     const trackSaved = await this.finishSystemTrack(systemStream, saved);
@@ -361,7 +361,7 @@ export class RecordingController {
         recordingWav = this.recordingForUpload(path, saved ? savedBytes : 0, wavBytes);
       await this.manager.stop(recordingWav);
     } catch (error) {
-      console.warn('[RecordingController] TranscriptionManager stop error:', error);
+      log.warn('TranscriptionManager stop error:', error);
     }
 
     if (meetingId) {
@@ -385,7 +385,7 @@ export class RecordingController {
       try {
         this.dependencies.onRecordingSaved?.(meetingId);
       } catch (error) {
-        console.warn('[RecordingController] after-recording step failed:', error);
+        log.warn('after-recording step failed:', error);
       }
     }
     return path;
@@ -404,7 +404,7 @@ export class RecordingController {
       }
       await systemStream.abort();
     } catch (error) {
-      console.warn("[RecordingController] The far side's own track could not be finished:", error);
+      log.warn("The far side's own track could not be finished:", error);
     }
     return false;
   }
@@ -426,7 +426,7 @@ export class RecordingController {
     return new RecordingFileBlob(path, savedBytes, async () => {
       const result = await readRecording(path);
       if (!result.ok || !result.bytes) {
-        console.error('[RecordingController] Failed to read the recording back:', result.error);
+        log.error('Failed to read the recording back:', result.error);
         throw new Error(result.error ?? 'The recording could not be read back.');
       }
       return new Uint8Array(result.bytes);
@@ -455,7 +455,7 @@ export class RecordingController {
     store().setRecordingFilePath(null);
     await capture?.stop().catch(() => undefined);
     await stream?.abort().catch((error: unknown) => {
-      console.warn('[RecordingController] Could not discard the unfinished file:', error);
+      log.warn('Could not discard the unfinished file:', error);
     });
     await systemStream?.abort().catch(() => undefined);
   }

@@ -2,6 +2,9 @@
 import type { PrepareQuitResult } from '../../contract/host-bridge.js';
 import { useAppStore } from '../state/index.js';
 import type { RecordingController } from './recording-controller.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('RecordingController');
 
 /** Below the host's own wait, so the answer arrives before it gives up. */
 export const QUIT_RECORDING_WAIT_MS = 12_000;
@@ -19,11 +22,10 @@ export async function finishRecordingBeforeQuit(
   });
   try {
     const outcome = await Promise.race([controller.stop().then(() => 'done' as const), timeout]);
-    if (outcome === 'timeout')
-      console.warn('[RecordingController] The recording did not finish before quit.');
+    if (outcome === 'timeout') log.warn('The recording did not finish before quit.');
     return { finished: outcome === 'done' };
   } catch (error) {
-    console.error('[RecordingController] Finishing the recording before quit failed:', error);
+    log.error('Finishing the recording before quit failed:', error);
     return { finished: false };
   } finally {
     clearTimeout(timer);

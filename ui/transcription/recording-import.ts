@@ -19,6 +19,9 @@ import { transcribeRecording, TranscriptionCancelled, type RecordingAudio } from
 import { effectiveSpeechService, wavDurationMs } from './transcription-manager.js';
 import { errorMessage } from '../../contract/error-message.js';
 import { recordingNameAt } from '../../contract/recording-names.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('RecordingImporter');
 
 export type ImportPhase = 'reading' | 'saving' | 'transcribing' | 'done' | 'failed' | 'cancelled';
 
@@ -198,10 +201,10 @@ export class RecordingImporter {
       this.markNotTranscribed();
       if (error instanceof TranscriptionCancelled || signal.aborted) {
         this.update({ phase: 'cancelled', progress: undefined });
-        console.info('[RecordingImporter] Cancelled.');
+        log.info('Cancelled.');
         return;
       }
-      console.error('[RecordingImporter] Failed:', error);
+      log.error('Failed:', error);
       const phase = this.job?.phase;
       const sentence =
         phase === 'transcribing'
@@ -250,7 +253,7 @@ export class RecordingImporter {
       source: 'import',
     });
     this.update({ meetingId });
-    console.info(`[RecordingImporter] Saved ${this.job?.name ?? ''} as ${path}.`);
+    log.info(`Saved ${this.job?.name ?? ''} as ${path}.`);
   }
 
   /** The recording's bytes: in memory after an import, else read back from the recordings folder. */
@@ -293,7 +296,7 @@ export class RecordingImporter {
     }
     const first = lines[0];
     store().replaceTranscript(meetingId, lines, first ? previewText(first.text) : NO_LINES_PREVIEW);
-    console.info(`[RecordingImporter] ${job.service}: ${lines.length} transcript line(s).`);
+    log.info(`${job.service}: ${lines.length} transcript line(s).`);
     this.update({ phase: 'done', progress: 1, lineCount: lines.length });
   }
 }

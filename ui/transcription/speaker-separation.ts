@@ -16,6 +16,9 @@ import { isTranscriptLoaded, useAppStore, type AppStore } from '../state/index.j
 import type { SeparationJob, SeparationPhase } from '../state/separation-slice.js';
 import { isRemoteLine, relabelRemoteLines, turnsOf } from './speaker-turns.js';
 import { effectiveSpeechService } from './transcription-manager.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('SpeakerSeparation');
 
 /** Services whose transcription separates speakers, in the order another one is offered. */
 export const SEPARATING_SERVICES = ['Deepgram', 'AssemblyAI', 'Gemini'] as const;
@@ -254,7 +257,7 @@ export class SpeakerSeparation {
           : `${count} ${count === 1 ? 'speaker' : 'speakers'} on the far side.${unmatched}`,
       );
     } catch (error) {
-      console.error('[SpeakerSeparation] failed:', error);
+      log.error('failed:', error);
       job('failed', `Speaker separation failed: ${errorText(error)} The lines are as they were.`);
     } finally {
       if (this.running === running) this.running = undefined;

@@ -13,6 +13,9 @@ import { formatClock } from './clock-text.js';
 import { parseAssemblyAITranscript } from './transcription-manager.js';
 import { lineTimeSeconds } from '../../contract/line-time.js';
 import { errorMessage } from '../../contract/error-message.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('TranscriptGaps');
 
 const BYTES_PER_SAMPLE = 2;
 /** A little of the audio around the stretch, so its first and last words are whole. */
@@ -104,7 +107,7 @@ export async function transcribeMeetingGaps(
       text = (await dependencies.getSpeechProvider().transcribeAudio(wav)).trim();
     } catch (error) {
       reason = errorMessage(error);
-      console.warn('[TranscriptGaps] A passage could not be transcribed again:', error);
+      log.warn('A passage could not be transcribed again:', error);
       const meeting = store().meetings.find((item) => item.id === meetingId);
       store().setTranscriptGaps(
         meetingId,

@@ -19,6 +19,9 @@ import { discardRunningEngines } from './live-transcription-engine.js';
 import { previewText } from '../../contract/preview-text.js';
 import { lineTimeSeconds, timeOrderedPlace } from '../../contract/line-time.js';
 import { errorMessage } from '../../contract/error-message.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('TranscriptionManager');
 
 export const POST_RECORDING_STT_PROVIDERS = ['AssemblyAI', 'Gemini'] as const;
 /**
@@ -183,7 +186,7 @@ export class TranscriptionManager {
     if (mode === 'post-recording') {
       state.setTranscriptionStatus('idle');
       state.setStreamState('disconnected');
-      console.info(`[TranscriptionManager] ${service}: will transcribe after recording stops.`);
+      log.info(`${service}: will transcribe after recording stops.`);
       return;
     }
 
@@ -209,7 +212,7 @@ export class TranscriptionManager {
   }
 
   private failLiveStart(session: TranscriptionSession, error: unknown): void {
-    console.error('[TranscriptionManager] Failed to start live transcription:', error);
+    log.error('Failed to start live transcription:', error);
     session.startFailure = errorMessage(error);
     store().setLastTranscriptionError(errorMessage(error));
     store().setTranscriptionStatus('error');
@@ -297,7 +300,7 @@ export class TranscriptionManager {
 
   private handleError(session: TranscriptionSession, error: unknown): void {
     if (session.cancelled) return;
-    console.warn('[TranscriptionManager] Transcription error (recording continues):', error);
+    log.warn('Transcription error (recording continues):', error);
     if (this.session !== session) return;
     store().setLastTranscriptionError(errorMessage(error));
     store().setTranscriptionStatus('error');
@@ -355,7 +358,7 @@ export class TranscriptionManager {
       try {
         await session.provider?.stopLiveTranscription();
       } catch (error) {
-        console.warn('[TranscriptionManager] Error closing transcription stream:', error);
+        log.warn('Error closing transcription stream:', error);
       }
       if (this.session === session) store().setTranscriptionStatus('idle');
       if (session.startFailure !== undefined && session.recording) {
@@ -401,7 +404,7 @@ export class TranscriptionManager {
     const service = session?.service ?? effectiveSpeechService(store().sttProvider, store().provider);
     const meetingId = session?.meetingId;
     if (!session || !meetingId) {
-      console.warn(`[TranscriptionManager] ${service}: no active meeting ID, skipping upload.`);
+      log.warn(`${service}: no active meeting ID, skipping upload.`);
       return;
     }
     const isCurrent = () => this.session === session && !session.cancelled;
@@ -412,7 +415,7 @@ export class TranscriptionManager {
       const text = await provider.transcribeAudio(wav);
       if (session.cancelled) return;
       if (!text.trim()) {
-        console.info(`[TranscriptionManager] ${service}: transcript is empty.`);
+        log.info(`${service}: transcript is empty.`);
         if (isCurrent()) {
           store().setTranscriptionStatus('idle');
           store().setStreamState('disconnected');
@@ -434,9 +437,9 @@ export class TranscriptionManager {
         store().setTranscriptionStatus('idle');
         store().setStreamState('disconnected');
       }
-      console.info(`[TranscriptionManager] ${service}: ${lines.length} transcript line(s) added.`);
+      log.info(`${service}: ${lines.length} transcript line(s) added.`);
     } catch (error) {
-      console.error(`[TranscriptionManager] ${service} post-recording transcription failed:`, error);
+      log.error(`${service} post-recording transcription failed:`, error);
       if (isCurrent()) {
         store().setLastTranscriptionError(errorMessage(error));
         store().setTranscriptionStatus('error');

@@ -28,6 +28,9 @@ import {
 import { RecordingSettingsPopover } from './RecordingSettingsPopover.js';
 import type { MicrophoneDevice, RecordingServices } from './recording-services.js';
 import { shownErrorMessage } from '../../contract/error-message.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('RecordingBar');
 
 export interface RecordingBarProps {
   meeting: Meeting;
@@ -136,7 +139,7 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
     try {
       await servicesRef.current.getController().stop();
     } catch (error) {
-      console.error('[RecordingBar] stop failed:', error);
+      log.error('stop failed:', error);
     }
   }, []);
 

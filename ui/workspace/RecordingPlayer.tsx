@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { AlertTriangle, Pause, Play } from 'lucide-react';
 import { PLAYBACK_RATES, SEEK_STEP_SECONDS, formatPlaybackTime, type PlaybackRate } from './playback.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('player');
 
 export interface RecordingPlayerHandle {
   /** Moves to `seconds` and plays from there. */
@@ -75,7 +78,7 @@ export function RecordingPlayer({ src, onPosition, onSeekRequest, onFailure, han
     audio.play().catch((error: unknown) => {
       // A pause before playback began rejects too; only a real failure says so.
       if (error instanceof DOMException && error.name === 'AbortError') return;
-      console.error('[player] playback failed:', error);
+      log.error('playback failed:', error);
       setFailed(true);
     });
   }, []);

@@ -19,6 +19,9 @@ import { notesToPlainText } from './notes-html.js';
 import { namedTranscript } from '../state/speaker-names.js';
 import { transcriptBudgetChars } from '../providers/context-windows.js';
 import { condensedText, condenseTranscript } from '../transcription/long-transcript.js';
+import { createLogger } from '../../contract/logger.js';
+
+const log = createLogger('runAIGeneration');
 
 export const NOT_ENOUGH_CONTEXT =
   'Not enough context to generate a summary. Record more of the meeting, or add notes, then try again.';
@@ -142,7 +145,7 @@ function plainEntries(entries: string[]): string[] {
 
 function settledValue<T>(result: PromiseSettledResult<T>, field: NoteField, empty: T): T {
   if (result.status === 'fulfilled') return result.value;
-  console.warn(`[runAIGeneration] Failed to generate ${field}:`, result.reason);
+  log.warn(`Failed to generate ${field}:`, result.reason);
   return empty;
 }
 
@@ -165,7 +168,7 @@ export async function runAIGeneration(
     // Notes are made from the whole transcript, never from the part in memory.
     const meeting = isTranscriptLoaded(found) ? found : await store().ensureMeetingTranscript(meetingId);
     if (!meeting || !isTranscriptLoaded(meeting)) {
-      console.warn(`[runAIGeneration] ${TRANSCRIPT_NOT_LOADED}`);
+      log.warn(`${TRANSCRIPT_NOT_LOADED}`);
       return false;
     }
     const getProvider = dependencies.getProvider ?? (() => ProviderManager.getChatProvider());
@@ -215,7 +218,7 @@ ${calendarEventContext(calendar.link)}`;
               : `Combining the parts: ${part} of ${count}…`,
           ),
       );
-      console.info(`[runAIGeneration] Long transcript condensed in ${parts.length} part(s).`);
+      log.info(`Long transcript condensed in ${parts.length} part(s).`);
       transcriptPart = condensedText(parts);
       store().setAiGenerationProgress('Writing the notes…');
     }
@@ -246,7 +249,7 @@ ${calendarEventContext(calendar.link)}`;
     // The meeting may have changed (notes typed, a stop, a rename) or gone while the replies came.
     const current = store().meetings.find((candidate) => candidate.id === meetingId);
     if (!current) {
-      console.warn('[runAIGeneration] The meeting was removed during generation; nothing stored.');
+      log.warn('The meeting was removed during generation; nothing stored.');
       return false;
     }
     const now = dependencies.now?.() ?? new Date();
@@ -276,7 +279,7 @@ ${calendarEventContext(calendar.link)}`;
       actionItems,
     );
   } catch (error) {
-    console.error('[runAIGeneration] Failed:', error);
+    log.error('Failed:', error);
     return false;
   } finally {
     store().setAiGenerationProgress('');

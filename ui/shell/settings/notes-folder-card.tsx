@@ -4,6 +4,9 @@ import type { NotesFolderResult, NotesFolderStatus } from '../../../contract/hos
 import { Button } from '../components/button.js';
 import { SettingRow, SettingsCard, SettingsSection } from '../components/settings-rows.js';
 import { useSettingsServices } from './settings-services.js';
+import { createLogger } from '../../../contract/logger.js';
+
+const log = createLogger('Settings');
 
 /** How often the card asks again while it shows: writes happen a moment after each change. */
 const STATUS_REFRESH_MS = 3000;
@@ -25,7 +28,7 @@ export function NotesFolderCard() {
     try {
       take(await host.getNotesFolder());
     } catch (failure) {
-      console.error('[Settings] Failed to read the notes folder:', failure);
+      log.error('Failed to read the notes folder:', failure);
     }
   }, [services, take]);
 

@@ -14,6 +14,9 @@ import {
   type SelectOption,
 } from '../components/settings-rows.js';
 import { useSettingsServices, type InputDevice } from './settings-services.js';
+import { createLogger } from '../../../contract/logger.js';
+
+const log = createLogger('Settings');
 
 export const SYSTEM_DEFAULT_INPUT = 'default';
 /** Ids the browser gives its own aliases of the default devices; the one "default" entry stands for them. */
@@ -82,7 +85,7 @@ export function RecordingTab() {
         useAppStore.getState().matchMicDevice(list);
         setDevices(list);
       },
-      (error: unknown) => console.error('[Settings] Failed to list microphones:', error),
+      (error: unknown) => log.error('Failed to list microphones:', error),
     );
     return () => {
       active = false;

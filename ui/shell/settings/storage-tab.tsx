@@ -9,6 +9,9 @@ import { NotesFolderCard } from './notes-folder-card.js';
 import { useSettingsServices } from './settings-services.js';
 import { formatStorageSize } from './storage-size.js';
 import { useTimedMessage, type TimedMessage } from './timed-message.js';
+import { createLogger } from '../../../contract/logger.js';
+
+const log = createLogger('Settings');
 
 const RETENTION_CHOICES = [
   { value: '7', label: '7 days' },
@@ -70,7 +73,7 @@ export function StorageTab() {
       const result = await host.getStoragePaths();
       if (result.ok) setPaths({ databasePath: result.databasePath, recordingsPath: result.recordingsPath });
     } catch (error) {
-      console.error('[Settings] Failed to read the storage paths:', error);
+      log.error('Failed to read the storage paths:', error);
     }
   }, [services]);
 
@@ -81,7 +84,7 @@ export function StorageTab() {
       const result = await host.getAudioStorageInfo();
       if (result.ok) setUsage({ fileCount: result.fileCount, totalBytes: result.totalBytes });
     } catch (error) {
-      console.error('[Settings] Failed to read the audio storage info:', error);
+      log.error('Failed to read the audio storage info:', error);
     }
   }, [services]);
 
