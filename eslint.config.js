@@ -46,6 +46,7 @@ const uiBoundaries = [
 /**
  * The layers inside ui/, each importing only those below it:
  * screens -> state and the services -> providers and audio -> bridge -> contract.
+ * The shared widgets (base/) sit below the screens and import no other folder of ui/.
  * The files at ui/'s top (entry point, composition root, test hooks) wire them
  * together and may import any; nothing imports them.
  */
@@ -103,6 +104,16 @@ const uiLayers = [
       'no-restricted-imports': layerRule(
         [...SCREENS, ...SERVICES, ...PLATFORM],
         'The bridge imports only the contract.',
+      ),
+    },
+  },
+  {
+    files: ['ui/base/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': layerRule(
+        [...SCREENS, ...SERVICES, ...PLATFORM, 'bridge'],
+        'Shared widgets sit below the screens: they take what they show and do as props.',
       ),
     },
   },

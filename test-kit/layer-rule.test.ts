@@ -44,6 +44,8 @@ describe('the layer rule', () => {
       'store actions',
     ],
     ['the bridge importing audio', 'ui/bridge/probe.ts', '../audio/wav-writer.js', 'only the contract'],
+    ['a shared widget importing a screen', 'ui/base/probe.tsx', '../shell/App.js', 'below the screens'],
+    ['a shared widget importing the store', 'ui/base/probe.tsx', '../state/index.js', 'below the screens'],
     [
       'the UI importing the host',
       'ui/state/probe.ts',
@@ -68,6 +70,7 @@ describe('the layer rule', () => {
 
   it.each([
     ['a screen importing the store', 'ui/workspace/probe.tsx', '../state/index.js'],
+    ['a screen importing a shared widget', 'ui/workspace/probe.tsx', '../base/button.js'],
     ['a screen importing a service', 'ui/templates/probe.tsx', '../transcription/recording-controller.js'],
     ['the store importing a provider', 'ui/state/probe.ts', '../providers/types.js'],
     ['a service importing audio', 'ui/transcription/probe.ts', '../audio/wav-writer.js'],

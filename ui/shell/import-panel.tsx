@@ -10,7 +10,7 @@ import { IMPORT_ACCEPT } from '../audio/audio-import.js';
 import { useAppStore } from '../state/app-store.js';
 import type { ImportJob, RecordingImporter } from '../transcription/recording-import.js';
 import { useAppServices } from './app-services.js';
-import { Button } from './components/button.js';
+import { Button } from '../base/button.js';
 
 export function useImportJob(importer: RecordingImporter): ImportJob | undefined {
   return useSyncExternalStore(importer.subscribe, importer.getJob);

@@ -7,7 +7,7 @@ import { eventStartText, runningEvent } from '../state/calendar-events.js';
 import { speechStartProblem } from '../workspace/recording-bar-rules.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
 import { useAppServices } from './app-services.js';
-import { Button } from './components/button.js';
+import { Button } from '../base/button.js';
 import { shownErrorMessage } from '../../contract/error-message.js';
 import { createLogger } from '../../contract/logger.js';
 

@@ -12,8 +12,8 @@ import {
 import { useState } from 'react';
 import { useAppStore } from '../state/app-store.js';
 import { NOT_SAVED_RETRYING, useSaveStatusStore } from '../state/save-status.js';
-import { SidebarNavEntry } from './components/sidebar-nav-entry.js';
-import { BrandMark } from './components/brand-mark.js';
+import { SidebarNavEntry } from '../base/sidebar-nav-entry.js';
+import { BrandMark } from '../base/brand-mark.js';
 
 function RecordingPill({ collapsed }: { collapsed: boolean }) {
   const status = useAppStore((state) => state.recordingStatus);

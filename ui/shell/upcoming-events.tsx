@@ -5,8 +5,8 @@ import { useShallow } from 'zustand/react/shallow';
 import type { CalendarEventRecord } from '../../contract/calendar.js';
 import { useAppStore } from '../state/app-store.js';
 import { attendeesText, eventKey, eventTimeText, upcomingByDay } from '../state/calendar-events.js';
-import { Button } from './components/button.js';
-import { CountTag, SectionHeader } from './components/section-header.js';
+import { Button } from '../base/button.js';
+import { CountTag, SectionHeader } from '../base/section-header.js';
 
 /** How often the list drops what has ended and takes in what the host read. */
 const REDRAW_MS = 60_000;

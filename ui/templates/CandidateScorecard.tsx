@@ -1,7 +1,7 @@
 import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { ListChecks, Star, Trash2, User, UserCheck } from 'lucide-react';
 import { HIRE_RECOMMENDATIONS } from '../../contract/template-data.js';
-import { Button } from '../shell/components/button.js';
+import { Button } from '../base/button.js';
 import { useAppStore } from '../state/index.js';
 import type { CandidateInfo, HireRecommendation, Meeting, ScorecardCriterion } from '../state/types.js';
 import {
@@ -12,7 +12,7 @@ import {
   type ExtractionJob,
 } from './extraction.js';
 import { AiButton, fieldClasses, MessageLine, PanelFrame, Tag, usePanelRun } from './panel-parts.js';
-import { textWithoutEmoji } from '../shell/components/emoji.js';
+import { textWithoutEmoji } from '../base/emoji.js';
 import { SCORECARD_PROMPT } from './prompts.js';
 import { scorecardFromReply } from './reply-mapping.js';
 import { namedTranscript } from '../state/speaker-names.js';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pencil, Sparkles, Trash2 } from 'lucide-react';
-import { Button } from '../shell/components/button.js';
+import { Button } from '../base/button.js';
 import { useAppStore } from '../state/index.js';
 import type { CustomTemplateInfo, Meeting } from '../state/types.js';
 import { FALLBACK_CUSTOM_TEMPLATE_NAME } from './catalogue.js';

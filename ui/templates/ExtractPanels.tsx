@@ -1,6 +1,6 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { Sparkles, Trash2 } from 'lucide-react';
-import { Button } from '../shell/components/button.js';
+import { Button } from '../base/button.js';
 import { PERFORMANCE_RATINGS } from '../../contract/template-data.js';
 import { useAppStore } from '../state/index.js';
 import type { Meeting, PerformanceRating, RequirementPriority } from '../state/types.js';

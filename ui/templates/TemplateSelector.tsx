@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Check, ChevronDown, Pencil, Sparkles, Trash2 } from 'lucide-react';
-import { Button } from '../shell/components/button.js';
+import { Button } from '../base/button.js';
 import { useAppStore } from '../state/index.js';
 import { CUSTOM_TEMPLATE_PREFIX, DEFAULT_TEMPLATE_ID } from '../state/template-data.js';
 import { useOutsidePress, useOverlay } from '../workspace/overlay-stack.js';

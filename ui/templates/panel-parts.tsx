@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { AlertTriangle, Sparkles, X, type LucideIcon } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
-import { Button } from '../shell/components/button.js';
+import { Button } from '../base/button.js';
 import { useAppStore } from '../state/index.js';
 import { useOverlay } from '../workspace/overlay-stack.js';
 import { panelRun } from './extraction.js';

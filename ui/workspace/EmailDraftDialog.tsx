@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { Mail, RotateCcw, Send, X } from 'lucide-react';
 import { handOverAddress } from '../state/address-handoff.js';
 import type { Meeting } from '../state/index.js';
-import { Button } from '../shell/components/button.js';
+import { Button } from '../base/button.js';
 import { buildEmailDraft, mailtoAddress, type EmailDraft } from './export-documents.js';
 import { useOverlay } from './overlay-stack.js';
 

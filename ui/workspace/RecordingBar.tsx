@@ -16,7 +16,7 @@ import {
 import { useAppStore } from '../state/index.js';
 import { meetingDisplayDuration } from '../state/meeting-format.js';
 import type { Meeting, RecordingStatus } from '../state/types.js';
-import { Button } from '../shell/components/button.js';
+import { Button } from '../base/button.js';
 import { hasOpenOverlay, useOverlay } from './overlay-stack.js';
 import {
   formatRunningCounter,

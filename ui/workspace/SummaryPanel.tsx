@@ -8,7 +8,7 @@ import {
   useAppStore,
   type Meeting,
 } from '../state/index.js';
-import { Button } from '../shell/components/button.js';
+import { Button } from '../base/button.js';
 import { runAIGeneration } from './run-ai-generation.js';
 import { isJustRecorded, isTranscriptPending } from './summary-rules.js';
 import { NotSavedLabel, SavedLabel, useShownSaveState, type EditorSaveState } from './save-label.js';

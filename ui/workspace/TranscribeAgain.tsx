@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { ProviderManager } from '../providers/provider-manager.js';
 import { useAppStore, type Meeting } from '../state/index.js';
 import { useAppServices } from '../shell/app-services.js';
-import { Button } from '../shell/components/button.js';
+import { Button } from '../base/button.js';
 import { useImportJob } from '../shell/import-panel.js';
 
 export function TranscribeAgain({ meeting }: { meeting: Meeting }) {

@@ -4,11 +4,11 @@ import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../state/app-store.js';
 import { recordingsLeftMessage, useEraseNotice } from '../../state/erase-notice.js';
 import type { Meeting } from '../../state/types.js';
-import { Button } from '../components/button.js';
-import { EmptyState } from '../components/empty-state.js';
-import { PageFrame } from '../components/page-frame.js';
-import { NoMatch, SearchField } from '../components/search-field.js';
-import { CountTag, SectionHeader } from '../components/section-header.js';
+import { Button } from '../../base/button.js';
+import { EmptyState } from '../../base/empty-state.js';
+import { PageFrame } from '../../base/page-frame.js';
+import { NoMatch, SearchField } from '../../base/search-field.js';
+import { CountTag, SectionHeader } from '../../base/section-header.js';
 import {
   countText,
   deletedLine,

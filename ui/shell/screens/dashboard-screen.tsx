@@ -22,12 +22,12 @@ import {
   VIRTUALIZE_FROM_ROWS,
   type VirtualWindow,
 } from '../../workspace/use-virtual-rows.js';
-import { Button } from '../components/button.js';
+import { Button } from '../../base/button.js';
 import { ImportAudioButton } from '../import-panel.js';
-import { EmptyState } from '../components/empty-state.js';
-import { PageFrame } from '../components/page-frame.js';
-import { NoMatch, SearchField } from '../components/search-field.js';
-import { CountTag, SectionHeader } from '../components/section-header.js';
+import { EmptyState } from '../../base/empty-state.js';
+import { PageFrame } from '../../base/page-frame.js';
+import { NoMatch, SearchField } from '../../base/search-field.js';
+import { CountTag, SectionHeader } from '../../base/section-header.js';
 import { useOpenMeetingSearch } from '../search-palette.js';
 import { UpcomingEvents } from '../upcoming-events.js';
 import {
@@ -44,7 +44,7 @@ import {
   UNTITLED,
   type RecordingMark,
 } from '../meeting-list.js';
-import { EmojiText } from '../components/emoji.js';
+import { EmojiText } from '../../base/emoji.js';
 
 export const VIEW_MODE_KEY = 'tavix-dashboard-view-mode';
 export type ViewMode = 'tiles' | 'list';

@@ -12,7 +12,7 @@ import {
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
 import { useAppStore } from '../../state/app-store.js';
-import { PageFrame } from '../components/page-frame.js';
+import { PageFrame } from '../../base/page-frame.js';
 import { syncCredential } from '../settings/credential-sync.js';
 import { CalendarsTab } from '../settings/calendars-tab.js';
 import { AboutTab, AppearanceTab, LanguageTab, NotificationsTab } from '../settings/general-tabs.js';

@@ -1,9 +1,9 @@
 import { AlertTriangle, CheckCircle2, Eye, EyeOff, KeyRound, Loader2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { useAppStore } from '../../state/app-store.js';
-import { Button } from '../components/button.js';
-import { SECRET_FIELD_PROPS } from '../components/secret-field.js';
-import { SettingRow } from '../components/settings-rows.js';
+import { Button } from '../../base/button.js';
+import { SECRET_FIELD_PROPS } from '../../base/secret-field.js';
+import { SettingRow } from '../../base/settings-rows.js';
 import { markCredentialChange } from './credential-sync.js';
 import { useSettingsServices } from './settings-services.js';
 

@@ -5,9 +5,9 @@ import type { CalendarInfo } from '../../../contract/calendar.js';
 import { checkCalendarReminders } from '../../detection/calendar-reminders.js';
 import { useAppStore } from '../../state/app-store.js';
 import { REMINDER_LEAD_CHOICES } from '../../state/calendar-events.js';
-import { Button } from '../components/button.js';
-import { SECRET_FIELD_PROPS } from '../components/secret-field.js';
-import { SelectRow, SettingsCard, SettingsSection } from '../components/settings-rows.js';
+import { Button } from '../../base/button.js';
+import { SECRET_FIELD_PROPS } from '../../base/secret-field.js';
+import { SelectRow, SettingsCard, SettingsSection } from '../../base/settings-rows.js';
 
 /** As large as the program reads from an address. */
 const MAX_FILE_BYTES = 20 * 1024 * 1024;

@@ -5,14 +5,8 @@ import { useShallow } from 'zustand/react/shallow';
 import { version as PACKAGE_VERSION } from '../../../package.json';
 import { useAppStore } from '../../state/app-store.js';
 import type { ThemeChoice } from '../../state/types.js';
-import { Button } from '../components/button.js';
-import {
-  SelectRow,
-  SettingRow,
-  SettingsCard,
-  SettingsSection,
-  ToggleRow,
-} from '../components/settings-rows.js';
+import { Button } from '../../base/button.js';
+import { SelectRow, SettingRow, SettingsCard, SettingsSection, ToggleRow } from '../../base/settings-rows.js';
 import { hostSystemName } from '../../state/host-key-values.js';
 import type { OnboardingEntry } from '../screens/onboarding-screen.js';
 import { useSettingsServices } from './settings-services.js';

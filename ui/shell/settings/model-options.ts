@@ -1,5 +1,5 @@
 import { DEFAULT_MODELS, DEFAULT_STT_MODELS } from '../../providers/catalog.js';
-import type { SelectOption } from '../components/settings-rows.js';
+import type { SelectOption } from '../../base/settings-rows.js';
 
 const LAST_RESORT_MODELS = ['claude-3-5-sonnet-latest', 'gpt-4o', 'llama-3.3-70b-versatile'];
 /** Groq lists models that do not answer chat requests the way note generation needs. */

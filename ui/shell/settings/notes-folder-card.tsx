@@ -1,8 +1,8 @@
 import { FileText } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { NotesFolderResult, NotesFolderStatus } from '../../../contract/host-bridge.js';
-import { Button } from '../components/button.js';
-import { SettingRow, SettingsCard, SettingsSection } from '../components/settings-rows.js';
+import { Button } from '../../base/button.js';
+import { SettingRow, SettingsCard, SettingsSection } from '../../base/settings-rows.js';
 import { useSettingsServices } from './settings-services.js';
 import { createLogger } from '../../../contract/logger.js';
 

@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { AWS_BEDROCK, encodeAwsKeyPair, type AwsKeyPair } from '../../state/aws-credentials.js';
 import { useAppStore } from '../../state/app-store.js';
-import { Button } from '../components/button.js';
-import { SettingRow, TextRow } from '../components/settings-rows.js';
+import { Button } from '../../base/button.js';
+import { SettingRow, TextRow } from '../../base/settings-rows.js';
 import { markCredentialChange } from './credential-sync.js';
 import { useSettingsServices } from './settings-services.js';
 

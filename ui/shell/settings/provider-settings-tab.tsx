@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { ProviderManager } from '../../providers/provider-manager.js';
 import { useAppStore } from '../../state/app-store.js';
-import { Button } from '../components/button.js';
-import { SelectRow, SettingsCard, SettingsSection } from '../components/settings-rows.js';
+import { Button } from '../../base/button.js';
+import { SelectRow, SettingsCard, SettingsSection } from '../../base/settings-rows.js';
 import { ApiKeyField } from './api-key-field.js';
 import {
   IDLE_OUTCOME,

@@ -12,7 +12,7 @@ import {
   SettingsSection,
   ToggleRow,
   type SelectOption,
-} from '../components/settings-rows.js';
+} from '../../base/settings-rows.js';
 import { useSettingsServices, type InputDevice } from './settings-services.js';
 import { createLogger } from '../../../contract/logger.js';
 
