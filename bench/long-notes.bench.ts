@@ -113,7 +113,11 @@ try {
     const provider = new GroqProvider(testDependencies({ baseUrl: server.baseUrl }));
     provider.initialize({ provider: 'Groq', apiKey: 'gsk_bench', defaultModel: model });
     const started = performance.now();
-    const done = await runAIGeneration('meeting-bench-long', { getProvider: () => provider, budgetChars });
+    const providers = {
+      getChatProvider: () => provider,
+      getChatModelChoice: () => ({ provider: 'Groq', model }),
+    };
+    const done = await runAIGeneration('meeting-bench-long', { providers, budgetChars });
     const elapsedMs = performance.now() - started;
     const requests = server.requestsTo('chat');
     const parts = requests.filter((request) => systemOf(request) === PART_SYSTEM_PROMPT).length;

@@ -24,7 +24,7 @@ import { createLiveTranscriptionEngine } from './transcription/live-transcriptio
 import { createRecordingService, RecordingController } from './transcription/recording-controller.js';
 import { MeetingEndOffer } from './transcription/meeting-end-offer.js';
 import { finishRecordingBeforeQuit } from './transcription/recording-hooks.js';
-import { transcribeMeetingGaps } from './transcription/transcript-gaps.js';
+import { readStretchFromRecording, transcribeMeetingGaps } from './transcription/transcript-gaps.js';
 import { TranscriptionManager } from './transcription/transcription-manager.js';
 import { RecordingImporter } from './transcription/recording-import.js';
 import { SpeakerSeparation } from './transcription/speaker-separation.js';
@@ -38,12 +38,14 @@ export function composeApp(): AppServices {
   const bootstrap = getBootstrapData();
   if (bootstrap?.databaseNewer !== true && !bootstrap?.unreadableDatabase)
     useAppStore.getState().prefetchMeetings();
-  ProviderManager.configure({
+  const providers = new ProviderManager({
     settings: storeProviderSettings,
     dependencies: { createLiveEngine: createLiveTranscriptionEngine },
   });
-  const manager = new TranscriptionManager();
-  const separation = new SpeakerSeparation();
+  const manager = new TranscriptionManager(() => providers.getSTTProvider());
+  const separation = new SpeakerSeparation({
+    getSpeechProvider: (service) => providers.getSTTProviderNamed(service),
+  });
   const controller = new RecordingController(undefined, {
     manager,
     status: storeCaptureStatus,
@@ -105,12 +107,19 @@ export function composeApp(): AppServices {
   );
   const recording = {
     ...createRecordingService(controller),
-    transcribeGaps: (meetingId: string) => transcribeMeetingGaps(meetingId),
+    transcribeGaps: (meetingId: string) =>
+      transcribeMeetingGaps(meetingId, {
+        readStretch: readStretchFromRecording,
+        getSpeechProvider: () => providers.getSTTProvider(),
+      }),
   };
   return {
+    providers,
     recording,
     recoveredRecordings: getBootstrapData()?.recoveredRecordings ?? [],
-    importer: new RecordingImporter(),
+    importer: new RecordingImporter({
+      getSpeechProvider: (service) => providers.getSTTProviderNamed(service),
+    }),
     separation,
     damagedFiles: getBootstrapData()?.damagedFiles ?? [],
     settings: {

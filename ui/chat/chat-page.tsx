@@ -2,7 +2,7 @@ import { ArrowUp, Link2, Search, Sparkles } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
-import { ProviderManager } from '../providers/provider-manager.js';
+import { useAppServices } from '../shell/app-services.js';
 import { useAppStore } from '../state/app-store.js';
 import { kvGet, kvSet } from '../state/kv-store.js';
 import { languageModelAccessProblem } from '../state/language-model-access.js';
@@ -16,9 +16,6 @@ const ERASED_MEETING_NOTE = 'meeting erased';
 
 export const THREAD_LIST_COLLAPSED_KEY = 'tavix-chat-threadlist-collapsed';
 const INPUT_MAX_HEIGHT_PX = 160;
-
-/** The language model's chat, asked of the registry afresh for each request. */
-const chatWithLanguageModel: ChatFunction = (turns) => ProviderManager.getChatProvider().chat(turns);
 
 function readCollapsed(): boolean {
   try {
@@ -41,7 +38,10 @@ export interface ChatPageProps {
   chat?: ChatFunction;
 }
 
-export function ChatPage({ chat = chatWithLanguageModel }: ChatPageProps) {
+export function ChatPage({ chat: givenChat }: ChatPageProps) {
+  const { providers } = useAppServices();
+  // The language model's chat, asked of the registry afresh for each request.
+  const chat: ChatFunction = givenChat ?? ((turns) => providers.getChatProvider().chat(turns));
   const navigate = useNavigate();
   const [searchParams] = useSearchParams();
   const meetingParam = searchParams.get('meetingId');

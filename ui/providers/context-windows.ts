@@ -55,3 +55,11 @@ export function contextTokens(provider: string, model: string): number {
 export function transcriptBudgetChars(provider: string, model: string): number {
   return Math.floor(contextTokens(provider, model) * SAFE_INPUT_SHARE * CHARS_PER_TOKEN);
 }
+
+/** The same for the model the registry's chat provider is set to now. */
+export function chatBudgetChars(providers: {
+  getChatModelChoice(): { provider: string; model: string };
+}): number {
+  const choice = providers.getChatModelChoice();
+  return transcriptBudgetChars(choice.provider, choice.model);
+}

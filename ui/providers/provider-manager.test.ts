@@ -11,18 +11,19 @@ import type { AIProvider, LiveEngineOptions, ProviderConfig, ProviderSettingsSta
 
 let server: OpenAICompatibleServer;
 let engineOptions: LiveEngineOptions[] = [];
+let manager = new ProviderManager();
 
 beforeAll(async () => {
   server = await startOpenAICompatibleServer({ root: '/openai/v1', apiKey: 'shared-groq-key' });
 });
 afterAll(async () => server.close());
 afterEach(() => {
-  ProviderManager.configure({});
+  manager = new ProviderManager();
   engineOptions = [];
 });
 
 function useSettings(state: Partial<ProviderSettingsState>): void {
-  ProviderManager.configure({
+  manager = new ProviderManager({
     settings: createMemorySettings(state),
     dependencies: {
       http: createHttpClient(fetchTransport),
@@ -49,7 +50,7 @@ function lastConfig(provider: AIProvider, run: () => AIProvider): ProviderConfig
 }
 
 function instance(name: string): AIProvider {
-  const found = ProviderManager.instances.get(name);
+  const found = manager.instances.get(name);
   if (!found) throw new Error(`${name} is not registered`);
   return found;
 }
@@ -61,7 +62,7 @@ describe('getSTTProvider', () => {
     [{ sttProvider: 'OpenAI', provider: 'Anthropic' }, 'OpenAI'],
   ])('with %j gives %s', (state, expected) => {
     useSettings(state);
-    expect(ProviderManager.getSTTProvider()).toBe(instance(expected));
+    expect(manager.getSTTProvider()).toBe(instance(expected));
   });
 
   it('passes the speech model, else the first cached model, and no AWS fields', () => {
@@ -73,7 +74,7 @@ describe('getSTTProvider', () => {
       awsAccessKeyId: 'AKIA',
       azureEndpoint: 'https://azure.example',
     });
-    const config = lastConfig(instance('Groq'), () => ProviderManager.getSTTProvider());
+    const config = lastConfig(instance('Groq'), () => manager.getSTTProvider());
     expect(config).toEqual({
       provider: 'Groq',
       apiKey: 'gsk',
@@ -94,15 +95,15 @@ describe('language-model getters', () => {
       apiKeys: { OpenAI: 'sk' },
       cachedModels: { OpenAI: ['gpt-4o'] },
     });
-    expect(lastConfig(instance('OpenAI'), () => ProviderManager.getActiveProvider())?.defaultModel).toBe('');
-    const chat = lastConfig(instance('OpenAI'), () => ProviderManager.getChatProvider());
+    expect(lastConfig(instance('OpenAI'), () => manager.getActiveProvider())?.defaultModel).toBe('');
+    const chat = lastConfig(instance('OpenAI'), () => manager.getChatProvider());
     expect(chat).toMatchObject({
       provider: 'OpenAI',
       apiKey: 'sk',
       defaultModel: 'gpt-4o',
       awsRegion: 'us-east-1',
     });
-    expect(ProviderManager.getAIProvider()).toBe(instance('OpenAI'));
+    expect(manager.getAIProvider()).toBe(instance('OpenAI'));
   });
 
   it('stands in the first language-model provider with a key for a speech-only choice', () => {
@@ -111,13 +112,13 @@ describe('language-model getters', () => {
       apiKeys: { Groq: 'gsk', OpenAI: 'sk', Deepgram: 'dg' },
       model: 'nova-3',
     });
-    const config = lastConfig(instance('OpenAI'), () => ProviderManager.getChatProvider());
+    const config = lastConfig(instance('OpenAI'), () => manager.getChatProvider());
     expect(config).toEqual({ provider: 'OpenAI', apiKey: 'sk', baseUrl: '', defaultModel: '' });
   });
 
   it('returns the speech-only provider when no language-model key exists, and its chat refuses', async () => {
     useSettings({ aiProvider: 'Deepgram', apiKeys: { Deepgram: 'dg' } });
-    const provider = ProviderManager.getChatProvider();
+    const provider = manager.getChatProvider();
     expect(provider).toBe(instance('Deepgram'));
     await expect(provider.chat([{ role: 'user', content: 'hi' }])).rejects.toThrow(
       'Deepgram does not support conversational chat. It is a speech-to-text platform.',
@@ -126,13 +127,13 @@ describe('language-model getters', () => {
 
   it('fails for names that are not registered', () => {
     useSettings({ sttProvider: 'Whisperer', aiProvider: 'Chatter' });
-    expect(() => ProviderManager.getSTTProvider()).toThrow(
+    expect(() => manager.getSTTProvider()).toThrow(
       'STT Provider "Whisperer" is not registered in ProviderManager.',
     );
-    expect(() => ProviderManager.getActiveProvider()).toThrow(
+    expect(() => manager.getActiveProvider()).toThrow(
       'AI Provider "Chatter" is not registered in ProviderManager.',
     );
-    expect(() => ProviderManager.getChatProvider()).toThrow('AI Provider "Chatter" is not registered');
+    expect(() => manager.getChatProvider()).toThrow('AI Provider "Chatter" is not registered');
   });
 });
 
@@ -142,26 +143,26 @@ describe('Deepgram fallback', () => {
     [{ Deepgram: '' }, undefined],
   ])('is absent with keys %j', (apiKeys, expected) => {
     useSettings({ apiKeys });
-    expect(ProviderManager.getFallbackDeepgramProvider()).toBe(expected);
+    expect(manager.getFallbackDeepgramProvider()).toBe(expected);
   });
 
   it('configures nova-3 unless a Deepgram model is cached', () => {
     useSettings({ apiKeys: { Deepgram: 'dg' } });
     const deepgram = instance('Deepgram');
-    expect(lastConfig(deepgram, () => ProviderManager.getFallbackDeepgramProvider()!)).toEqual({
+    expect(lastConfig(deepgram, () => manager.getFallbackDeepgramProvider()!)).toEqual({
       provider: 'Deepgram',
       apiKey: 'dg',
       defaultModel: 'nova-3',
     });
     useSettings({ apiKeys: { Deepgram: 'dg' }, cachedModels: { Deepgram: ['nova-2'] } });
-    expect(
-      lastConfig(instance('Deepgram'), () => ProviderManager.getFallbackDeepgramProvider()!)?.defaultModel,
-    ).toBe('nova-2');
+    expect(lastConfig(instance('Deepgram'), () => manager.getFallbackDeepgramProvider()!)?.defaultModel).toBe(
+      'nova-2',
+    );
   });
 
   it('reaches the live engine as its fallback transcriber getter', async () => {
     useSettings({ sttProvider: 'Groq', apiKeys: { Groq: 'gsk', Deepgram: 'dg' } });
-    await ProviderManager.getSTTProvider().startLiveTranscription({
+    await manager.getSTTProvider().startLiveTranscription({
       onTranscriptUpdate: () => undefined,
       onError: () => undefined,
     });
@@ -173,8 +174,8 @@ describe('Deepgram fallback', () => {
 describe('shared key and lists', () => {
   it('one stored key serves both roles of the same provider', async () => {
     useSettings({ sttProvider: 'Groq', aiProvider: 'Groq', apiKeys: { Groq: 'shared-groq-key' } });
-    await expect(ProviderManager.getSTTProvider().authenticate()).resolves.toMatchObject({ success: true });
-    await expect(ProviderManager.getAIProvider().authenticate()).resolves.toMatchObject({ success: true });
+    await expect(manager.getSTTProvider().authenticate()).resolves.toMatchObject({ success: true });
+    await expect(manager.getAIProvider().authenticate()).resolves.toMatchObject({ success: true });
     expect(server.requestsTo('models').map((request) => request.headers.authorization)).toEqual([
       'Bearer shared-groq-key',
       'Bearer shared-groq-key',
@@ -182,7 +183,7 @@ describe('shared key and lists', () => {
   });
 
   it('lists the providers in registry order, which differs from both role lists', () => {
-    expect(ProviderManager.getSupportedProviders()).toEqual([
+    expect(manager.getSupportedProviders()).toEqual([
       'OpenAI',
       'Azure OpenAI',
       'AWS Bedrock',
@@ -195,8 +196,8 @@ describe('shared key and lists', () => {
       'Ollama',
       'Custom OpenAI-Compatible',
     ]);
-    expect([...ProviderManager.instances.keys()]).toEqual(SUPPORTED_PROVIDERS);
-    expect(ProviderManager.getSTTProviders()).toEqual([
+    expect([...manager.instances.keys()]).toEqual(SUPPORTED_PROVIDERS);
+    expect(manager.getSTTProviders()).toEqual([
       'Deepgram',
       'Groq',
       'OpenAI',
@@ -204,6 +205,6 @@ describe('shared key and lists', () => {
       'Gemini',
       'Azure OpenAI',
     ]);
-    expect(ProviderManager.getAIProviders()[0]).toBe('Anthropic');
+    expect(manager.getAIProviders()[0]).toBe('Anthropic');
   });
 });

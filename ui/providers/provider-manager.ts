@@ -1,6 +1,7 @@
 /**
  * The registry that turns the current settings into a configured provider
- * whenever a caller needs one. Callers ask again for every use.
+ * whenever a caller needs one. Callers ask again for every use. One is made
+ * by the composition root and handed to the screens and services.
  */
 import {
   AI_PROVIDERS,
@@ -16,6 +17,12 @@ import type { AIProvider, ProviderConfig, ProviderSettingsSource, ProviderSettin
 
 const DEFAULT_STT_PROVIDER = 'Groq';
 const DEFAULT_DEEPGRAM_MODEL = 'nova-3';
+
+/** What the language-model features ask of the registry: the provider, and the model it is set to. */
+export interface ChatProviders {
+  getChatProvider(): AIProvider;
+  getChatModelChoice(): { provider: string; model: string };
+}
 
 export interface ProviderManagerSetup {
   settings?: ProviderSettingsSource;
@@ -36,50 +43,64 @@ function baseUrlOf(state: ProviderSettingsState, name: string): string {
   return state.baseUrls[name] ?? '';
 }
 
-export class ProviderManager {
-  private static settings: ProviderSettingsSource = createMemorySettings();
-  private static table: Map<string, AIProvider> | undefined;
-  private static setup: ProviderManagerSetup = {};
+function fullConfig(state: ProviderSettingsState, name: string, model: string): ProviderConfig {
+  return {
+    provider: name,
+    apiKey: keyOf(state, name),
+    baseUrl: baseUrlOf(state, name),
+    defaultModel: model,
+    awsAccessKeyId: state.awsAccessKeyId,
+    awsSecretAccessKey: state.awsSecretAccessKey,
+    awsRegion: state.awsRegion,
+    azureEndpoint: state.azureEndpoint,
+    azureDeploymentName: state.azureDeploymentName,
+    azureApiVersion: state.azureApiVersion,
+  };
+}
 
-  /** Replaces the settings source and the instances' dependencies; the instances are made anew. */
-  static configure(setup: ProviderManagerSetup): void {
-    ProviderManager.setup = setup;
-    ProviderManager.settings = setup.settings ?? createMemorySettings();
-    ProviderManager.table = undefined;
+export class ProviderManager implements ChatProviders {
+  private readonly settings: ProviderSettingsSource;
+  private readonly setup: ProviderManagerSetup;
+  private table: Map<string, AIProvider> | undefined;
+
+  /** The instances are made on first use, from this settings source and these dependencies. */
+  constructor(setup: ProviderManagerSetup = {}) {
+    this.setup = setup;
+    this.settings = setup.settings ?? createMemorySettings();
   }
 
   /** Provider name → its single instance, in registry order. */
-  static get instances(): ReadonlyMap<string, AIProvider> {
-    ProviderManager.table ??= createProviderInstances(
+  get instances(): ReadonlyMap<string, AIProvider> {
+    this.table ??= createProviderInstances(
       {
-        ...ProviderManager.setup.dependencies,
-        settings: ProviderManager.settings,
-        getFallbackTranscriber: () => ProviderManager.getFallbackDeepgramProvider(),
+        ...this.setup.dependencies,
+        settings: this.settings,
+        getFallbackTranscriber: () => this.getFallbackDeepgramProvider(),
       },
-      ProviderManager.setup.factories,
+      this.setup.factories,
     );
-    return ProviderManager.table;
+    return this.table;
   }
 
-  private static configured(name: string, config: ProviderConfig): AIProvider | undefined {
-    const instance = ProviderManager.instances.get(name);
+  private configured(name: string, config: ProviderConfig): AIProvider | undefined {
+    const instance = this.instances.get(name);
     instance?.initialize(config);
     return instance;
   }
 
-  static getSTTProvider(): AIProvider {
-    const state = ProviderManager.settings.getState();
+  getSTTProvider(): AIProvider {
+    const state = this.settings.getState();
     const name =
       state.sttProvider || (STT_PROVIDERS.includes(state.provider) ? state.provider : DEFAULT_STT_PROVIDER);
-    return ProviderManager.getSTTProviderNamed(name);
+    return this.getSTTProviderNamed(name);
   }
 
   /** A speech service other than the chosen one (a recording transcribed again): its own first model. */
-  static getSTTProviderNamed(name: string): AIProvider {
-    const state = ProviderManager.settings.getState();
+  getSTTProviderNamed(name: string): AIProvider {
+    const state = this.settings.getState();
     const chosen =
       state.sttProvider || (STT_PROVIDERS.includes(state.provider) ? state.provider : DEFAULT_STT_PROVIDER);
-    const instance = ProviderManager.configured(name, {
+    const instance = this.configured(name, {
       provider: name,
       apiKey: keyOf(state, name),
       baseUrl: baseUrlOf(state, name),
@@ -92,43 +113,28 @@ export class ProviderManager {
     return instance;
   }
 
-  private static fullConfig(state: ProviderSettingsState, name: string, model: string): ProviderConfig {
-    return {
-      provider: name,
-      apiKey: keyOf(state, name),
-      baseUrl: baseUrlOf(state, name),
-      defaultModel: model,
-      awsAccessKeyId: state.awsAccessKeyId,
-      awsSecretAccessKey: state.awsSecretAccessKey,
-      awsRegion: state.awsRegion,
-      azureEndpoint: state.azureEndpoint,
-      azureDeploymentName: state.azureDeploymentName,
-      azureApiVersion: state.azureApiVersion,
-    };
-  }
-
-  static getActiveProvider(): AIProvider {
-    const state = ProviderManager.settings.getState();
+  getActiveProvider(): AIProvider {
+    const state = this.settings.getState();
     const name = state.aiProvider || state.provider;
-    const instance = ProviderManager.configured(name, ProviderManager.fullConfig(state, name, state.model));
+    const instance = this.configured(name, fullConfig(state, name, state.model));
     if (!instance) throw new Error(`AI Provider "${name}" is not registered in ProviderManager.`);
     return instance;
   }
 
-  static getChatProvider(): AIProvider {
-    const state = ProviderManager.settings.getState();
+  getChatProvider(): AIProvider {
+    const state = this.settings.getState();
     const name = state.aiProvider || state.provider;
-    if (AI_PROVIDERS.includes(name) && ProviderManager.instances.has(name)) {
+    if (AI_PROVIDERS.includes(name) && this.instances.has(name)) {
       const model = state.model || firstCachedModel(state, name);
-      const instance = ProviderManager.configured(name, ProviderManager.fullConfig(state, name, model));
+      const instance = this.configured(name, fullConfig(state, name, model));
       if (instance) return instance;
     }
     // A speech-only choice: the first language-model provider with a key stands in.
     const standIn = AI_PROVIDERS.find(
-      (candidate) => keyOf(state, candidate) && ProviderManager.instances.has(candidate),
+      (candidate) => keyOf(state, candidate) && this.instances.has(candidate),
     );
     if (standIn) {
-      const instance = ProviderManager.configured(standIn, {
+      const instance = this.configured(standIn, {
         provider: standIn,
         apiKey: keyOf(state, standIn),
         baseUrl: baseUrlOf(state, standIn),
@@ -136,51 +142,51 @@ export class ProviderManager {
       });
       if (instance) return instance;
     }
-    return ProviderManager.getActiveProvider();
+    return this.getActiveProvider();
   }
 
   /**
    * The provider name and model `getChatProvider` answers with, for sizing
    * requests: the chosen language model, else the stand-in with a key.
    */
-  static getChatModelChoice(): { provider: string; model: string } {
-    const state = ProviderManager.settings.getState();
+  getChatModelChoice(): { provider: string; model: string } {
+    const state = this.settings.getState();
     const name = state.aiProvider || state.provider;
-    if (AI_PROVIDERS.includes(name) && ProviderManager.instances.has(name)) {
+    if (AI_PROVIDERS.includes(name) && this.instances.has(name)) {
       return { provider: name, model: state.model || firstCachedModel(state, name) };
     }
     const standIn = AI_PROVIDERS.find(
-      (candidate) => keyOf(state, candidate) && ProviderManager.instances.has(candidate),
+      (candidate) => keyOf(state, candidate) && this.instances.has(candidate),
     );
     if (standIn) return { provider: standIn, model: firstCachedModel(state, standIn) };
     return { provider: name, model: state.model };
   }
 
-  static getAIProvider(): AIProvider {
-    return ProviderManager.getChatProvider();
+  getAIProvider(): AIProvider {
+    return this.getChatProvider();
   }
 
   /** The Deepgram provider when a Deepgram key is stored. */
-  static getFallbackDeepgramProvider(): AIProvider | undefined {
-    const state = ProviderManager.settings.getState();
+  getFallbackDeepgramProvider(): AIProvider | undefined {
+    const state = this.settings.getState();
     const key = keyOf(state, 'Deepgram');
     if (!key) return undefined;
-    return ProviderManager.configured('Deepgram', {
+    return this.configured('Deepgram', {
       provider: 'Deepgram',
       apiKey: key,
       defaultModel: firstCachedModel(state, 'Deepgram') || DEFAULT_DEEPGRAM_MODEL,
     });
   }
 
-  static getSupportedProviders(): string[] {
+  getSupportedProviders(): string[] {
     return getSupportedProviders();
   }
 
-  static getSTTProviders(): string[] {
+  getSTTProviders(): string[] {
     return getSTTProviders();
   }
 
-  static getAIProviders(): string[] {
+  getAIProviders(): string[] {
     return getAIProviders();
   }
 }

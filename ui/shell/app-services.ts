@@ -4,12 +4,15 @@
  */
 import { createContext, useContext } from 'react';
 import type { DamagedFileNotice, RecoveredRecordingNotice } from '../../contract/host-bridge.js';
+import { ProviderManager } from '../providers/provider-manager.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
 import type { SpeakerSeparation } from '../transcription/speaker-separation.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
 import type { SettingsServices } from './settings/settings-services.js';
 
 export interface AppServices {
+  /** The provider registry: every language-model and speech request asks it afresh. */
+  providers: ProviderManager;
   recording: RecordingServices;
   settings: SettingsServices;
   /** Imports recordings from files and transcribes saved ones again. */
@@ -24,7 +27,7 @@ export interface AppServices {
 
 type ScreenServices = Pick<
   AppServices,
-  'recording' | 'recoveredRecordings' | 'importer' | 'damagedFiles' | 'separation'
+  'providers' | 'recording' | 'recoveredRecordings' | 'importer' | 'damagedFiles' | 'separation'
 >;
 
 /** What a screen gets when rendered outside the composition root (unit tests of other screens). */
@@ -35,12 +38,19 @@ const unwiredRecording: RecordingServices = {
   listMicrophones: async () => [],
 };
 
-/** The settings screens read their own context; the rest read this one. */
+/** Settings as a plain record: no key, so no request leaves. */
+const unwiredProviders = new ProviderManager();
+
+/** The settings screens read their own context for the host; every screen reads this one. */
 export const AppServicesContext = createContext<ScreenServices>({
+  providers: unwiredProviders,
   recording: unwiredRecording,
   recoveredRecordings: [],
   // Without a host to keep recordings it offers no import.
-  importer: new RecordingImporter({ getBridge: () => undefined }),
+  importer: new RecordingImporter({
+    getBridge: () => undefined,
+    getSpeechProvider: (service) => unwiredProviders.getSTTProviderNamed(service),
+  }),
 });
 
 export function useAppServices(): ScreenServices {

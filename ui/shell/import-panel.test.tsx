@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
+import { ProviderManager } from '../providers/provider-manager.js';
 import type { AIProvider } from '../providers/types.js';
 import { useAppStore } from '../state/index.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
@@ -43,6 +44,7 @@ function showPanel(importer: RecordingImporter) {
   render(
     <AppServicesContext.Provider
       value={{
+        providers: new ProviderManager(),
         importer,
         recording: { getController: () => ({}) as never, listMicrophones: async () => [] },
         recoveredRecordings: [],

@@ -4,14 +4,16 @@ import { HIRE_RECOMMENDATIONS } from '../../contract/template-data.js';
 import { Button } from '../base/button.js';
 import { useAppStore } from '../state/index.js';
 import type { CandidateInfo, HireRecommendation, Meeting, ScorecardCriterion } from '../state/types.js';
+import { formatTranscript, transcriptWords, type ChatFunction, type ExtractionJob } from './extraction.js';
 import {
-  runExtraction,
-  formatTranscript,
-  transcriptWords,
-  type ChatFunction,
-  type ExtractionJob,
-} from './extraction.js';
-import { AiButton, fieldClasses, MessageLine, PanelFrame, Tag, usePanelRun } from './panel-parts.js';
+  AiButton,
+  fieldClasses,
+  MessageLine,
+  PanelFrame,
+  Tag,
+  useExtraction,
+  usePanelRun,
+} from './panel-parts.js';
 import { textWithoutEmoji } from '../base/emoji.js';
 import { SCORECARD_PROMPT } from './prompts.js';
 import { scorecardFromReply } from './reply-mapping.js';
@@ -65,6 +67,7 @@ export function scorecardJob(meetingId: string): ExtractionJob {
 
 export function CandidateScorecard({ meeting, chat }: { meeting: Meeting; chat: ChatFunction }) {
   const run = usePanelRun(meeting.id, SCORECARD_PANEL);
+  const extract = useExtraction(chat);
   const [newCriterion, setNewCriterion] = useState('');
   const info = meeting.candidateInfo;
   if (!info) return null;
@@ -89,7 +92,7 @@ export function CandidateScorecard({ meeting, chat }: { meeting: Meeting; chat: 
           busy={run.busy}
           idleText="✦ Auto-Score via AI"
           busyText="Analyzing Transcript..."
-          onClick={() => void runExtraction(chat, scorecardJob(meeting.id))}
+          onClick={() => void extract(scorecardJob(meeting.id))}
         />
       }
     >

@@ -14,7 +14,6 @@ import {
 import {
   countWords,
   formatTranscript,
-  runExtraction,
   transcriptWords,
   type ChatFunction,
   type ExtractionJob,
@@ -27,6 +26,7 @@ import {
   Modal,
   PanelFrame,
   Tag,
+  useExtraction,
   usePanelRun,
 } from './panel-parts.js';
 import { customTemplatePrompt } from './prompts.js';
@@ -97,6 +97,7 @@ export function CustomTemplatePanel({
   chat: ChatFunction;
 }) {
   const run = usePanelRun(meeting.id, CUSTOM_PANEL);
+  const extract = useExtraction(chat);
   const records = useCustomTemplates();
   const [editing, setEditing] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -139,7 +140,7 @@ export function CustomTemplatePanel({
             busy={run.busy}
             idleText="✦ Extract via AI"
             busyText="Extracting Insights..."
-            onClick={() => void runExtraction(chat, customJob(meeting.id, templateId, name, instructions))}
+            onClick={() => void extract(customJob(meeting.id, templateId, name, instructions))}
           />
         </>
       }

@@ -4,8 +4,16 @@ import { Button } from '../base/button.js';
 import { PERFORMANCE_RATINGS } from '../../contract/template-data.js';
 import { useAppStore } from '../state/index.js';
 import type { Meeting, PerformanceRating, RequirementPriority } from '../state/types.js';
-import { runExtraction, type ChatFunction } from './extraction.js';
-import { AiButton, Chip, fieldClasses, MessageLine, PanelFrame, usePanelRun } from './panel-parts.js';
+import type { ChatFunction } from './extraction.js';
+import {
+  AiButton,
+  Chip,
+  fieldClasses,
+  MessageLine,
+  PanelFrame,
+  useExtraction,
+  usePanelRun,
+} from './panel-parts.js';
 import {
   EXTRACT_PANELS,
   extractJob,
@@ -33,6 +41,7 @@ export function ExtractPanel({
 }) {
   const config: ExtractPanelConfig = EXTRACT_PANELS[templateId];
   const run = usePanelRun(meeting.id, config.name);
+  const extract = useExtraction(chat);
   const rows = config.rows(meeting);
   if (!rows) return null;
   const summary = config.summary(meeting);
@@ -54,7 +63,7 @@ export function ExtractPanel({
           busy={run.busy}
           idleText={config.idleText}
           busyText={config.busyText}
-          onClick={() => void runExtraction(chat, extractJob(config, meeting.id))}
+          onClick={() => void extract(extractJob(config, meeting.id))}
         />
       }
     >

@@ -5,6 +5,7 @@ import {
   startOpenAICompatibleServer,
   type OpenAICompatibleServer,
 } from '../../test-kit/provider-servers/index.js';
+import { transcriptBudgetChars } from '../providers/context-windows.js';
 import { OpenAIProvider } from '../providers/openai-provider.js';
 import { testDependencies } from '../testing/provider-test-support.js';
 import type { ChatTurn } from '../providers/types.js';
@@ -26,6 +27,8 @@ import {
 } from './prompts.js';
 
 const initialState = useAppStore.getState();
+/** What the default settings' model (Groq's) lets one request carry. */
+const BUDGET = transcriptBudgetChars('Groq', 'llama-3.3-70b-versatile');
 let server: OpenAICompatibleServer;
 let chat: ChatFunction;
 
@@ -180,12 +183,12 @@ async function providerSentence(status: number): Promise<string> {
 
 describe.each(PANELS)('the $name extraction', (panel) => {
   it('sends nothing with 11 words and says so; sends the two messages with 12', async () => {
-    await runExtraction(chat, setUp(panel, 11));
+    await runExtraction(chat, setUp(panel, 11), BUDGET);
     expect(message(panel.job().panel)).toBe(panel.notEnough);
     expect(server.requestsTo('chat')).toHaveLength(0);
 
     server.enqueue('chat', chatCompletion(JSON.stringify(panel.found)));
-    await runExtraction(chat, setUp(panel, 12));
+    await runExtraction(chat, setUp(panel, 12), BUDGET);
     const body = server.requestsTo('chat')[0]?.json() as { messages: ChatTurn[] };
     expect(body.messages.map((turn) => turn.role)).toEqual(['system', 'user']);
     expect(body.messages[0]?.content).toBe(panel.system);
@@ -200,7 +203,7 @@ describe.each(PANELS)('the $name extraction', (panel) => {
     const job = setUp(panel, 12);
     const before = JSON.stringify(stored());
     server.enqueue('chat', chatCompletion(wrap(JSON.stringify(panel.found))));
-    await runExtraction(chat, job);
+    await runExtraction(chat, job, BUDGET);
     expect(message(job.panel)).toBe('');
     expect(JSON.stringify(stored())).not.toBe(before);
   });
@@ -229,7 +232,7 @@ describe.each(PANELS)('the $name extraction', (panel) => {
       const job = setUp(panel, 12);
       const before = stored();
       script();
-      await runExtraction(chat, job);
+      await runExtraction(chat, job, BUDGET);
       expect(message(job.panel), name).toBe(expected);
       expect(stored(), name).toEqual(before);
       expect(errors.mock.calls.at(-1)?.[0], name).toBe(panel.logLine);
@@ -241,10 +244,10 @@ describe.each(PANELS)('the $name extraction', (panel) => {
     const job = setUp(panel, 12);
     let release: (reply: string) => void = () => undefined;
     const held: ChatFunction = () => new Promise((resolve) => (release = resolve));
-    const first = runExtraction(held, job);
+    const first = runExtraction(held, job, BUDGET);
     expect(useAppStore.getState().templatePanelRuns[panelRunKey('m', job.panel)]?.busy).toBe(true);
     const calls = vi.fn(chat);
-    await runExtraction(calls, panel.job());
+    await runExtraction(calls, panel.job(), BUDGET);
     expect(calls).not.toHaveBeenCalled();
     release(JSON.stringify(panel.found));
     await first;
@@ -263,7 +266,7 @@ describe('the custom extraction', () => {
       ],
     });
     server.enqueue('chat', chatCompletion('{"summary": "", "items": []}'));
-    await runExtraction(chat, customJob('m', 'custom_1', 'Sales', 'x'));
+    await runExtraction(chat, customJob('m', 'custom_1', 'Sales', 'x'), BUDGET);
     const body = server.requestsTo('chat')[0]?.json() as { messages: ChatTurn[] };
     expect(body.messages[1]?.content).toBe(
       'Meeting transcript:\n[No audio transcript captured]\n\n--- Additional Meeting Notes ---\n' +

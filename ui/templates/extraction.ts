@@ -1,5 +1,3 @@
-import { transcriptBudgetChars } from '../providers/context-windows.js';
-import { ProviderManager } from '../providers/provider-manager.js';
 import type { ChatTurn } from '../providers/types.js';
 import { condensedLines, condenseTranscript, fitsOneRequest } from '../transcription/long-transcript.js';
 import { namedTranscript } from '../state/speaker-names.js';
@@ -82,15 +80,6 @@ export function panelRun(
 }
 
 /**
- * The extraction every panel runs. One at a time per meeting and panel, so a
- * panel drawn again while a reply is on its way cannot start a second one.
- */
-function chosenModelBudget(): number {
-  const choice = ProviderManager.getChatModelChoice();
-  return transcriptBudgetChars(choice.provider, choice.model);
-}
-
-/**
  * The meeting as the prompt shows it: whole when its transcript fits one
  * request, else with the parts' notes in place of its lines.
  */
@@ -116,10 +105,15 @@ async function promptMeeting(
   return { ...meeting, transcript: condensedLines(parts), speakerNames: {} };
 }
 
+/**
+ * The extraction every panel runs. One at a time per meeting and panel, so a
+ * panel drawn again while a reply is on its way cannot start a second one.
+ * `budgetChars` is the transcript one request may carry (`chatBudgetChars`).
+ */
 export async function runExtraction(
   chat: ChatFunction,
   job: ExtractionJob,
-  budgetChars: number = chosenModelBudget(),
+  budgetChars: number,
 ): Promise<void> {
   const state = useAppStore.getState();
   if (panelRun(state, job.meetingId, job.panel).busy) return;

@@ -1,14 +1,22 @@
 import { useRef, type ReactNode } from 'react';
 import { AlertTriangle, Sparkles, X, type LucideIcon } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
+import { chatBudgetChars } from '../providers/context-windows.js';
+import { useAppServices } from '../shell/app-services.js';
 import { Button } from '../base/button.js';
 import { useAppStore } from '../state/index.js';
 import { useOverlay } from '../workspace/overlay-stack.js';
-import { panelRun } from './extraction.js';
+import { panelRun, runExtraction, type ChatFunction, type ExtractionJob } from './extraction.js';
 
 /** The busy flag and message of one panel for one meeting. */
 export function usePanelRun(meetingId: string, panel: string) {
   return useAppStore(useShallow((state) => panelRun(state, meetingId, panel)));
+}
+
+/** Runs a panel's extraction through `chat`, sized at the click for the model the registry is set to. */
+export function useExtraction(chat: ChatFunction): (job: ExtractionJob) => Promise<void> {
+  const { providers } = useAppServices();
+  return (job) => runExtraction(chat, job, chatBudgetChars(providers));
 }
 
 export function PanelFrame({

@@ -59,6 +59,11 @@ function provider(): OpenAIProvider {
   return instance;
 }
 
+const providers = {
+  getChatProvider: provider,
+  getChatModelChoice: () => ({ provider: 'OpenAI', model: 'gpt-4o' }),
+};
+
 /** One line every 10 s, each about 90 characters. */
 function longTranscript(count: number): TranscriptLine[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -108,7 +113,7 @@ beforeEach(() => {
 
 describe('notes for a transcript longer than one request', () => {
   it('condenses it in consecutive parts, every line once, then writes the notes from all parts', async () => {
-    expect(await runAIGeneration('meeting-long', { getProvider: provider, budgetChars: BUDGET })).toBe(true);
+    expect(await runAIGeneration('meeting-long', { providers, budgetChars: BUDGET })).toBe(true);
     const requests = server.requestsTo('chat');
     const parts = requests.filter((request) => systemOf(request) === PART_SYSTEM_PROMPT);
     expect(parts.length).toBeGreaterThan(3);
@@ -140,7 +145,7 @@ describe('notes for a transcript longer than one request', () => {
 
   it('combines the parts again when their notes are still too long together', async () => {
     useAppStore.setState({ meetings: [meeting(longTranscript(600))] });
-    expect(await runAIGeneration('meeting-long', { getProvider: provider, budgetChars: BUDGET })).toBe(true);
+    expect(await runAIGeneration('meeting-long', { providers, budgetChars: BUDGET })).toBe(true);
     const rounds = server.requestsTo('chat').filter((request) => systemOf(request) === ROUND_SYSTEM_PROMPT);
     expect(rounds.length).toBeGreaterThan(0);
     expect(progressSeen.some((text) => text.startsWith('Combining the parts: 1 of'))).toBe(true);
@@ -148,7 +153,7 @@ describe('notes for a transcript longer than one request', () => {
 
   it('fails the whole run when one part fails, and keeps the meeting as it was', async () => {
     failPart = 2;
-    expect(await runAIGeneration('meeting-long', { getProvider: provider, budgetChars: BUDGET })).toBe(false);
+    expect(await runAIGeneration('meeting-long', { providers, budgetChars: BUDGET })).toBe(false);
     expect(useAppStore.getState().meetings[0]).toMatchObject({ title: 'Meeting', aiSummary: '' });
     expect(useAppStore.getState().isProcessingAI).toBe(false);
   });
@@ -156,7 +161,7 @@ describe('notes for a transcript longer than one request', () => {
   it('cuts one line longer than a part at word boundaries, losing no word', async () => {
     const words = Array.from({ length: 1_500 }, (_, index) => `word${index}`);
     useAppStore.setState({ meetings: [meeting([{ time: '00:00', speaker: 'You', text: words.join(' ') }])] });
-    expect(await runAIGeneration('meeting-long', { getProvider: provider, budgetChars: BUDGET })).toBe(true);
+    expect(await runAIGeneration('meeting-long', { providers, budgetChars: BUDGET })).toBe(true);
     const parts = server.requestsTo('chat').filter((request) => systemOf(request) === PART_SYSTEM_PROMPT);
     expect(parts.length).toBeGreaterThan(3);
     for (const request of parts) expect(lastUserContent(request).length).toBeLessThanOrEqual(BUDGET);
@@ -171,7 +176,7 @@ describe('notes for a transcript longer than one request', () => {
 
   it('sends a short transcript whole, in one request each', async () => {
     useAppStore.setState({ meetings: [meeting(longTranscript(5))] });
-    expect(await runAIGeneration('meeting-long', { getProvider: provider, budgetChars: BUDGET })).toBe(true);
+    expect(await runAIGeneration('meeting-long', { providers, budgetChars: BUDGET })).toBe(true);
     expect(server.requestsTo('chat')).toHaveLength(5);
   });
 });

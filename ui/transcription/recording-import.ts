@@ -10,7 +10,6 @@ import type { HostBridge } from '../../contract/host-bridge.js';
 import { previewText } from '../../contract/preview-text.js';
 import { AudioImportError, decodeAudioFile, samplesOfWav, type DecodedAudio } from '../audio/audio-import.js';
 import { WavWriter } from '../audio/wav-writer.js';
-import { ProviderManager } from '../providers/provider-manager.js';
 import type { AIProvider } from '../providers/types.js';
 import { getHostBridge } from '../state/host-bridge.js';
 import { useAppStore, type TranscriptLine } from '../state/index.js';
@@ -49,7 +48,8 @@ export const NOT_TRANSCRIBED_PREVIEW = 'Not transcribed yet: open it and choose 
 
 interface Dependencies {
   getBridge?: () => Partial<HostBridge> | undefined;
-  getSpeechProvider?: (service: string) => AIProvider;
+  /** The registry's provider for a named speech service. */
+  getSpeechProvider: (service: string) => AIProvider;
   decode?: (file: File, signal: AbortSignal) => Promise<DecodedAudio>;
   now?: () => number;
 }
@@ -80,10 +80,9 @@ export class RecordingImporter {
   private readonly decode: (file: File, signal: AbortSignal) => Promise<DecodedAudio>;
   private readonly now: () => number;
 
-  constructor(dependencies: Dependencies = {}) {
+  constructor(dependencies: Dependencies) {
     this.getBridge = dependencies.getBridge ?? getHostBridge;
-    this.getSpeechProvider =
-      dependencies.getSpeechProvider ?? ((service) => ProviderManager.getSTTProviderNamed(service));
+    this.getSpeechProvider = dependencies.getSpeechProvider;
     this.decode = dependencies.decode ?? decodeAudioFile;
     this.now = dependencies.now ?? Date.now;
   }

@@ -7,7 +7,6 @@
  */
 import type { HostBridge } from '../../contract/host-bridge.js';
 import { systemTrackOf } from '../../contract/recording-names.js';
-import { ProviderManager } from '../providers/provider-manager.js';
 import { DIARIZE_MODEL } from '../providers/whisper-transcription.js';
 import type { AIProvider } from '../providers/types.js';
 import { getHostBridge } from '../state/host-bridge.js';
@@ -29,7 +28,8 @@ export interface SeparationDependencies {
   getBridge?: () => Partial<HostBridge> | undefined;
   /** Where the page streams the far side's track from the host; null to ask for it in one message. */
   trackUrl?: (recordingPath: string) => string | null;
-  getSpeechProvider?: (service: string) => AIProvider;
+  /** The registry's provider for a named speech service. */
+  getSpeechProvider: (service: string) => AIProvider;
   store?: () => AppStore;
 }
 
@@ -179,10 +179,9 @@ export class SpeakerSeparation {
   private readonly trackUrl: (recordingPath: string) => string | null;
   private running: { meetingId: string; cancelled: boolean } | undefined;
 
-  constructor(dependencies: SeparationDependencies = {}) {
+  constructor(dependencies: SeparationDependencies) {
     this.getBridge = dependencies.getBridge ?? getHostBridge;
-    this.getSpeechProvider =
-      dependencies.getSpeechProvider ?? ((service) => ProviderManager.getSTTProviderNamed(service));
+    this.getSpeechProvider = dependencies.getSpeechProvider;
     this.store = dependencies.store ?? (() => useAppStore.getState());
     // Outside a page there is no host to stream from.
     this.trackUrl =

@@ -4,7 +4,6 @@
  * to the speech service as a file, and its text lands at the stretch's time
  * among the meeting's lines. A stretch that fails again stays listed.
  */
-import { ProviderManager } from '../providers/provider-manager.js';
 import type { AIProvider } from '../providers/types.js';
 import { useAppStore, type TranscriptGap, type TranscriptLine } from '../state/index.js';
 import { recordingPlaybackUrl } from '../state/recording-playback.js';
@@ -62,11 +61,6 @@ export async function readStretchFromRecording(gap: TranscriptGap): Promise<Blob
   return new Blob([wavHeader, samples.slice(0, dataBytes)], { type: 'audio/wav' });
 }
 
-const defaultDependencies: GapRetryDependencies = {
-  readStretch: readStretchFromRecording,
-  getSpeechProvider: () => ProviderManager.getSTTProvider(),
-};
-
 /** The lines a stretch's text gives: one at its start, or, for a whole recording, a line per sentence. */
 function linesOf(gap: TranscriptGap, text: string): TranscriptLine[] {
   if (gap.speaker !== '') return [{ time: formatClock(Math.floor(gap.start)), speaker: gap.speaker, text }];
@@ -92,7 +86,7 @@ function laterLinesThan(lines: readonly TranscriptLine[], time: string): number 
 /** Transcribes every listed stretch of the meeting once more, oldest first. */
 export async function transcribeMeetingGaps(
   meetingId: string,
-  dependencies: GapRetryDependencies = defaultDependencies,
+  dependencies: GapRetryDependencies,
 ): Promise<GapRetryOutcome> {
   const store = () => useAppStore.getState();
   // The lines must be here: the new ones go among them by time.

@@ -4,7 +4,6 @@
  * whole file is uploaded at stop). Turns what comes back into transcript
  * lines of the recording's own meeting and keeps the status fields current.
  */
-import { ProviderManager } from '../providers/provider-manager.js';
 import type {
   AIProvider,
   HeldStretch,
@@ -133,9 +132,8 @@ export class TranscriptionManager {
   private sessionActive = false;
   private session: TranscriptionSession | undefined;
 
-  constructor(
-    private readonly getSpeechProvider: () => AIProvider = () => ProviderManager.getSTTProvider(),
-  ) {}
+  /** `getSpeechProvider` is the registry's chosen speech provider, asked afresh at every use. */
+  constructor(private readonly getSpeechProvider: () => AIProvider) {}
 
   /** The mode of the running or last recording. */
   get mode(): TranscriptionMode | undefined {

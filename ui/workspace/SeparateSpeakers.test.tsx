@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ProviderManager } from '../providers/provider-manager.js';
 import type { AIProvider, Utterance } from '../providers/types.js';
 import { WavWriter } from '../audio/wav-writer.js';
 import { useAppStore, type Meeting } from '../state/index.js';
@@ -11,6 +12,7 @@ import { SpeakerSeparation } from '../transcription/speaker-separation.js';
 import { SeparateSpeakers } from './SeparateSpeakers.js';
 
 const initialState = useAppStore.getState();
+const providers = new ProviderManager();
 
 function meeting(changes: Partial<Meeting> = {}): Meeting {
   return {
@@ -60,9 +62,13 @@ function Shown({ separation }: { separation: SpeakerSeparation }) {
   return (
     <AppServicesContext.Provider
       value={{
+        providers,
         recording: { getController: () => undefined as never, listMicrophones: async () => [] },
         recoveredRecordings: [],
-        importer: new RecordingImporter({ getBridge: () => undefined }),
+        importer: new RecordingImporter({
+          getBridge: () => undefined,
+          getSpeechProvider: (name) => providers.getSTTProviderNamed(name),
+        }),
         separation,
       }}
     >

@@ -8,6 +8,7 @@ import {
   useAppStore,
   type Meeting,
 } from '../state/index.js';
+import { useAppServices } from '../shell/app-services.js';
 import { Button } from '../base/button.js';
 import { runAIGeneration } from './run-ai-generation.js';
 import { isJustRecorded, isTranscriptPending } from './summary-rules.js';
@@ -31,12 +32,8 @@ function plainSummary(text: string): string {
   return text !== '' && looksLikeMarkdown(text) ? normalizeToPlainText(text) : text;
 }
 
-export function SummaryPanel({
-  meeting,
-  onGenerated,
-  naturalHeight = false,
-  generate = runAIGeneration,
-}: SummaryPanelProps) {
+export function SummaryPanel({ meeting, onGenerated, naturalHeight = false, generate }: SummaryPanelProps) {
+  const { providers } = useAppServices();
   const { isProcessingAI, progress, recordingStatus, recordingFilePath, transcriptionStatus } = useAppStore(
     useShallow((store) => ({
       isProcessingAI: store.isProcessingAI,
@@ -104,7 +101,7 @@ export function SummaryPanel({
   const startGeneration = async () => {
     setError('');
     delayedSave.flush();
-    const done = await generate(meetingId);
+    const done = await (generate ? generate(meetingId) : runAIGeneration(meetingId, { providers }));
     if (done) onGenerated?.();
     else setError(GENERATION_FAILED);
   };

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ProviderManager } from '../providers/provider-manager.js';
 import { AppServicesContext } from '../shell/app-services.js';
 import { useAppStore, type Meeting } from '../state/index.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
@@ -41,9 +42,12 @@ afterEach(() => {
 describe('transcribing a recording again', () => {
   it('offers to start only with a service whose key is saved, and says where to add one', () => {
     useAppStore.setState({ sttProvider: 'Groq', savedKeyProviders: new Set(['Groq']) });
-    const importer = new RecordingImporter();
+    const providers = new ProviderManager();
+    const importer = new RecordingImporter({
+      getSpeechProvider: (name) => providers.getSTTProviderNamed(name),
+    });
     render(
-      <AppServicesContext.Provider value={{ ...initialServices(), importer }}>
+      <AppServicesContext.Provider value={{ ...initialServices(), providers, importer }}>
         <TranscribeAgain meeting={recorded} />
       </AppServicesContext.Provider>,
     );

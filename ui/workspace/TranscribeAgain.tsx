@@ -5,14 +5,13 @@
  */
 import { RefreshCw } from 'lucide-react';
 import { useState } from 'react';
-import { ProviderManager } from '../providers/provider-manager.js';
 import { useAppStore, type Meeting } from '../state/index.js';
 import { useAppServices } from '../shell/app-services.js';
 import { Button } from '../base/button.js';
 import { useImportJob } from '../shell/import-panel.js';
 
 export function TranscribeAgain({ meeting }: { meeting: Meeting }) {
-  const { importer } = useAppServices();
+  const { importer, providers } = useAppServices();
   const job = useImportJob(importer);
   const [choosing, setChoosing] = useState(false);
   const [service, setService] = useState(() => importer.chosenService());
@@ -54,7 +53,7 @@ export function TranscribeAgain({ meeting }: { meeting: Meeting }) {
           onChange={(event) => setService(event.target.value)}
           className="rounded-md border border-border bg-surface px-2 py-1 text-foreground"
         >
-          {ProviderManager.getSTTProviders().map((name) => (
+          {providers.getSTTProviders().map((name) => (
             <option key={name} value={name}>
               {name}
             </option>

@@ -6,7 +6,6 @@ import { transcriptLineCount, useAppStore } from '../state/index.js';
 import { recordingPlaybackUrl } from '../state/recording-playback.js';
 import { useMeetingSaveStatus } from '../state/save-status.js';
 import type { Meeting } from '../state/types.js';
-import { ProviderManager } from '../providers/provider-manager.js';
 import type { ChatTurn } from '../providers/types.js';
 import { Button } from '../base/button.js';
 import { EmptyState } from '../base/empty-state.js';
@@ -38,11 +37,6 @@ export interface WorkspacePageProps {
 
 const PAGE_TITLE = 'Meeting Workspace';
 
-/** The language model's chat, asked of the registry afresh for each request. */
-function chatWithLanguageModel(turns: ChatTurn[]): Promise<string> {
-  return ProviderManager.getChatProvider().chat(turns);
-}
-
 function StartErrorBanner({ message }: { message: string }) {
   return (
     <div
@@ -66,6 +60,12 @@ function StartErrorBanner({ message }: { message: string }) {
 export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
   const injected = useAppServices();
   const services = givenServices ?? injected.recording;
+  const { providers } = injected;
+  // The language model's chat, asked of the registry afresh for each request.
+  const chatWithLanguageModel = useCallback(
+    (turns: ChatTurn[]) => providers.getChatProvider().chat(turns),
+    [providers],
+  );
   const navigate = useNavigate();
   const [params] = useSearchParams();
   const requestedTab: WorkspaceTab = params.get('tab') === 'summary' ? 'summary' : 'transcript';

@@ -61,7 +61,11 @@ function provider(): OpenAIProvider {
   return instance;
 }
 
-const run = (meetingId: string) => runAIGeneration(meetingId, { getProvider: provider, now: () => NOW });
+const providers = {
+  getChatProvider: provider,
+  getChatModelChoice: () => ({ provider: 'OpenAI', model: 'gpt-4o' }),
+};
+const run = (meetingId: string) => runAIGeneration(meetingId, { providers, now: () => NOW });
 
 function meeting(changes: Partial<Meeting> = {}): Meeting {
   return {

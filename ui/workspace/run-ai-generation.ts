@@ -4,8 +4,7 @@
  * language-model provider, written into the meeting as it is when the
  * replies are in.
  */
-import { ProviderManager } from '../providers/provider-manager.js';
-import type { AIProvider } from '../providers/types.js';
+import type { ChatProviders } from '../providers/provider-manager.js';
 import { calendarEventContext } from '../state/calendar-events.js';
 import { normalizeToPlainText } from '../state/plain-text.js';
 import {
@@ -17,7 +16,7 @@ import {
 } from '../state/index.js';
 import { notesToPlainText } from './notes-html.js';
 import { namedTranscript } from '../state/speaker-names.js';
-import { transcriptBudgetChars } from '../providers/context-windows.js';
+import { chatBudgetChars } from '../providers/context-windows.js';
 import { condensedText, condenseTranscript } from '../transcription/long-transcript.js';
 import { createLogger } from '../../contract/logger.js';
 
@@ -56,16 +55,11 @@ const LONG_US_DATE = new Intl.DateTimeFormat('en-US', {
 });
 
 export interface GenerationDependencies {
-  /** The language-model provider; the registry's chat provider unless a test hands in another. */
-  getProvider?: () => AIProvider;
+  /** The registry: its chat provider, and the model it is set to for sizing the requests. */
+  providers: ChatProviders;
   now?: () => Date;
   /** Characters of transcript one request may carry; the chosen model's share unless a test says. */
   budgetChars?: number;
-}
-
-function chosenModelBudget(): number {
-  const choice = ProviderManager.getChatModelChoice();
-  return transcriptBudgetChars(choice.provider, choice.model);
 }
 
 type NoteField = 'summary' | 'title' | 'action items' | 'decisions' | 'follow-ups';
@@ -156,7 +150,7 @@ function settledValue<T>(result: PromiseSettledResult<T>, field: NoteField, empt
  */
 export async function runAIGeneration(
   meetingId: string,
-  dependencies: GenerationDependencies = {},
+  dependencies: GenerationDependencies,
 ): Promise<boolean> {
   const store = useAppStore.getState;
   const found = store().meetings.find((candidate) => candidate.id === meetingId);
@@ -171,7 +165,6 @@ export async function runAIGeneration(
       log.warn(`${TRANSCRIPT_NOT_LOADED}`);
       return false;
     }
-    const getProvider = dependencies.getProvider ?? (() => ProviderManager.getChatProvider());
     const notesText = notesToPlainText(meeting.additionalNotes);
     // Typed notes and the calendar event travel whole; only the transcript is ever condensed.
     let notesPart =
@@ -203,8 +196,8 @@ ${calendarEventContext(calendar.link)}`;
       });
     }
 
-    const provider = getProvider();
-    const budget = dependencies.budgetChars ?? chosenModelBudget();
+    const provider = dependencies.providers.getChatProvider();
+    const budget = dependencies.budgetChars ?? chatBudgetChars(dependencies.providers);
     if (meeting.transcript.length > 0 && transcriptPart.length + notesPart.length > budget) {
       // Too long for one request: the parts' notes stand in for the transcript in all five.
       const parts = await condenseTranscript(

@@ -13,8 +13,8 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
-import { ProviderManager } from '../../providers/provider-manager.js';
 import { useAppStore } from '../../state/app-store.js';
+import { useAppServices } from '../app-services.js';
 import { BrandMark } from '../../base/brand-mark.js';
 import { Button } from '../../base/button.js';
 import { SettingsCard } from '../../base/settings-rows.js';
@@ -158,6 +158,7 @@ function ProviderCard({
 
 function ApiKeyStep({ onNext }: { onNext: () => void }) {
   const services = useSettingsServices();
+  const { providers } = useAppServices();
   const settings = useAppStore(
     useShallow((state) => ({
       provider: state.provider,
@@ -175,7 +176,7 @@ function ApiKeyStep({ onNext }: { onNext: () => void }) {
     !speechChosen &&
     provider !== sttProvider &&
     !settings.speechKeySaved &&
-    ProviderManager.getSTTProviders().includes(provider);
+    providers.getSTTProviders().includes(provider);
   const store = useAppStore.getState;
 
   // A key already in the credential store counts as saved; the first answer ends the wait.
@@ -218,7 +219,7 @@ function ApiKeyStep({ onNext }: { onNext: () => void }) {
         chips={
           <ProviderChips
             label="Speech-to-text provider"
-            providers={ProviderManager.getSTTProviders()}
+            providers={providers.getSTTProviders()}
             selected={sttProvider}
             onChange={(name) => {
               setSpeechChosen(true);
@@ -235,7 +236,7 @@ function ApiKeyStep({ onNext }: { onNext: () => void }) {
         chips={
           <ProviderChips
             label="Language-model provider"
-            providers={ProviderManager.getAIProviders()}
+            providers={providers.getAIProviders()}
             selected={provider}
             onChange={(name) => store().setProvider(name)}
           />

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   modelList,
   openAIError,
@@ -19,6 +19,7 @@ import {
 
 let openai: OpenAICompatibleServer;
 let groq: OpenAICompatibleServer;
+let providers: ProviderManager;
 const initialState = useAppStore.getState();
 
 beforeAll(async () => {
@@ -39,7 +40,7 @@ beforeEach(() => {
   useConnectionTests.setState({ speech: {}, language: {} }, true);
   openai.reset();
   groq.reset();
-  ProviderManager.configure({
+  providers = new ProviderManager({
     settings: storeProviderSettings,
     dependencies: {
       http: createHttpClient(fetchTransport),
@@ -50,13 +51,12 @@ beforeEach(() => {
   store.setApiKeyForProvider('OpenAI', 'sk-openai');
   store.setApiKeyForProvider('Groq', 'gsk-groq');
 });
-afterEach(() => ProviderManager.configure({}));
 
 describe('language-model test', () => {
   it('keeps a result that arrives after a provider change under the tested provider only', async () => {
     useAppStore.getState().setProvider('OpenAI');
     const held = openai.holdNext('models');
-    const running = testLanguageConnection();
+    const running = testLanguageConnection(providers);
     await held.arrived;
     useAppStore.getState().setProvider('Groq');
     const groqState = useAppStore.getState();
@@ -86,7 +86,7 @@ describe('language-model test', () => {
     useAppStore.getState().setProvider('OpenAI');
     useAppStore.setState({ availableModels: ['gpt-4o', 'my-tuned'], model: 'my-tuned' });
     openai.enqueue('models', openAIError(401, 'Incorrect API key provided.'));
-    await testLanguageConnection();
+    await testLanguageConnection(providers);
     const state = useAppStore.getState();
     expect(state).toMatchObject({
       model: 'my-tuned',
@@ -100,7 +100,7 @@ describe('language-model test', () => {
   it('keeps a chosen model the service offers, and replaces one it does not', async () => {
     useAppStore.getState().setProvider('OpenAI');
     useAppStore.setState({ model: 'gpt-4o-mini' });
-    await testLanguageConnection();
+    await testLanguageConnection(providers);
     expect(useAppStore.getState()).toMatchObject({
       model: 'gpt-4o-mini',
       availableModels: ['gpt-4o', 'gpt-4o-mini'],
@@ -108,7 +108,7 @@ describe('language-model test', () => {
     });
 
     useAppStore.setState({ model: 'gpt-gone' });
-    await testLanguageConnection();
+    await testLanguageConnection(providers);
     expect(['gpt-4o', 'gpt-4o-mini']).toContain(useAppStore.getState().model);
   });
 });
@@ -117,7 +117,7 @@ describe('speech test', () => {
   it('records a late result under the tested provider and leaves the new one idle', async () => {
     useAppStore.getState().setSttProvider('OpenAI');
     const held = openai.holdNext('models');
-    const running = testSpeechConnection();
+    const running = testSpeechConnection(providers);
     await held.arrived;
     useAppStore.getState().setSttProvider('Groq');
     held.release(modelList(['whisper-1']));

@@ -6,7 +6,7 @@
  */
 import { create } from 'zustand';
 import { isPostRecordingSttProvider } from '../../providers/catalog.js';
-import { ProviderManager } from '../../providers/provider-manager.js';
+import type { ProviderManager } from '../../providers/provider-manager.js';
 import type { ProviderCapabilities } from '../../providers/types.js';
 import { useAppStore } from '../../state/app-store.js';
 import { transcriptionModeOf } from '../../transcription/transcription-manager.js';
@@ -66,14 +66,16 @@ export function capabilityNote(
   return '';
 }
 
-export async function testSpeechConnection(): Promise<void> {
+export async function testSpeechConnection(
+  providers: Pick<ProviderManager, 'getSTTProvider'>,
+): Promise<void> {
   const name = useAppStore.getState().sttProvider;
   const stillCurrent = () => useAppStore.getState().sttProvider === name;
   record('speech', name, { status: 'testing', error: '', note: '' });
   useAppStore.getState().setSttConnectionStatus('testing');
   let outcome: TestOutcome;
   try {
-    const result = await ProviderManager.getSTTProvider().authenticate();
+    const result = await providers.getSTTProvider().authenticate();
     outcome = result.success
       ? { status: 'success', error: '', note: speechReadyNote(name) }
       : { status: 'failed', error: result.message, note: '' };
@@ -84,14 +86,16 @@ export async function testSpeechConnection(): Promise<void> {
   if (stillCurrent()) useAppStore.getState().setSttConnectionStatus(outcome.status);
 }
 
-export async function testLanguageConnection(): Promise<void> {
+export async function testLanguageConnection(
+  providers: Pick<ProviderManager, 'getAIProvider'>,
+): Promise<void> {
   const name = useAppStore.getState().provider;
   const stillCurrent = () => useAppStore.getState().provider === name;
   record('language', name, { status: 'testing', error: '', note: '' });
   useAppStore.getState().setConnectionStatus('testing');
   let outcome: TestOutcome;
   try {
-    const result = await ProviderManager.getAIProvider().authenticate();
+    const result = await providers.getAIProvider().authenticate();
     if (result.success) {
       const store = useAppStore.getState();
       // The list is the tested provider's, whichever is chosen by now.

@@ -14,7 +14,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useAppStore } from '../../state/app-store.js';
-import { ProviderManager } from '../../providers/provider-manager.js';
+import { useAppServices } from '../app-services.js';
 
 const PROVIDER_ICONS: Record<string, LucideIcon> = {
   Groq: Zap,
@@ -41,7 +41,8 @@ export interface ProviderChipsProps {
 
 export function ProviderChips({ selected, onChange, providers, label }: ProviderChipsProps) {
   const saved = useAppStore((state) => state.savedKeyProviders);
-  const names = providers ?? ProviderManager.getSupportedProviders();
+  const registry = useAppServices().providers;
+  const names = providers ?? registry.getSupportedProviders();
   return (
     <div role="radiogroup" aria-label={label} className="flex flex-wrap gap-2">
       {names.map((name) => {

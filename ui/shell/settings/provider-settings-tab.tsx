@@ -1,8 +1,8 @@
 import { CheckCircle2, Info, Loader2, ShieldCheck, Sparkles, XCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { ProviderManager } from '../../providers/provider-manager.js';
 import { useAppStore } from '../../state/app-store.js';
+import { useAppServices } from '../app-services.js';
 import { Button } from '../../base/button.js';
 import { SelectRow, SettingsCard, SettingsSection } from '../../base/settings-rows.js';
 import { ApiKeyField } from './api-key-field.js';
@@ -108,6 +108,7 @@ export function SharedKeyNote({ provider, text }: { provider: string; text: stri
 
 /** The "Model Provider" tab: both services, their keys, models and connection tests. */
 export function ProviderSettingsTab() {
+  const { providers } = useAppServices();
   const settings = useAppStore(
     useShallow((state) => ({
       provider: state.provider,
@@ -132,7 +133,7 @@ export function ProviderSettingsTab() {
           <div className="px-5 py-4">
             <ProviderChips
               label="Speech-to-text provider"
-              providers={ProviderManager.getSTTProviders()}
+              providers={providers.getSTTProviders()}
               selected={sttProvider}
               onChange={(name) => store().setSttProvider(name)}
             />
@@ -153,7 +154,7 @@ export function ProviderSettingsTab() {
           outcome={speechOutcome}
           texts={{ testing: 'Verifying STT...', success: 'STT Ready', failed: 'STT Failed' }}
           button="Test STT"
-          onTest={() => void testSpeechConnection()}
+          onTest={() => void testSpeechConnection(providers)}
         />
       </SettingsSection>
 
@@ -165,7 +166,7 @@ export function ProviderSettingsTab() {
           <div className="px-5 py-4">
             <ProviderChips
               label="Language-model provider"
-              providers={ProviderManager.getAIProviders()}
+              providers={providers.getAIProviders()}
               selected={provider}
               onChange={(name) => store().setProvider(name)}
             />
@@ -194,7 +195,7 @@ export function ProviderSettingsTab() {
           outcome={languageOutcome}
           texts={{ testing: 'Authenticating...', success: 'AI Ready', failed: 'AI Failed' }}
           button="Test AI"
-          onTest={() => void testLanguageConnection()}
+          onTest={() => void testLanguageConnection(providers)}
         />
       </SettingsSection>
     </div>
