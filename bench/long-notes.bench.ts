@@ -19,7 +19,7 @@ import { testDependencies } from '../ui/testing/provider-test-support.js';
 import { useAppStore, type Meeting, type TranscriptLine } from '../ui/state/index.js';
 import { formatClock } from '../ui/transcription/clock-text.js';
 import { PART_SYSTEM_PROMPT, ROUND_SYSTEM_PROMPT } from '../ui/transcription/long-transcript.js';
-import { runAIGeneration } from '../ui/workspace/run-ai-generation.js';
+import { runAIGeneration } from '../ui/transcription/run-ai-generation.js';
 import { reportRow } from './report.js';
 
 const MEETING_SECONDS = 2 * 60 * 60;

@@ -15,7 +15,7 @@ import { testDependencies } from '../testing/provider-test-support.js';
 import { useAppStore, type Meeting, type TranscriptLine } from '../state/index.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { runExtraction, type ExtractionJob } from '../templates/extraction.js';
-import { runAIGeneration } from '../workspace/run-ai-generation.js';
+import { runAIGeneration } from './run-ai-generation.js';
 import { formatClock } from './clock-text.js';
 import { formatLine, PART_SYSTEM_PROMPT, ROUND_SYSTEM_PROMPT, splitIntoParts } from './long-transcript.js';
 

@@ -21,7 +21,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useAppStore, type Meeting } from '../state/index.js';
-import { notesToPlainText, sanitizeNotesHtml } from './notes-html.js';
+import { notesToPlainText, sanitizeNotesHtml } from '../state/notes-html.js';
 import {
   applyFontSize,
   BASE_FONT_SIZE,

@@ -10,7 +10,7 @@ import {
 } from '../state/index.js';
 import { useAppServices } from '../shell/app-services.js';
 import { Button } from '../base/button.js';
-import { runAIGeneration } from './run-ai-generation.js';
+import { runAIGeneration } from '../transcription/run-ai-generation.js';
 import { isJustRecorded, isTranscriptPending } from './summary-rules.js';
 import { NotSavedLabel, SavedLabel, useShownSaveState, type EditorSaveState } from './save-label.js';
 import { useDelayedSave } from './use-delayed-save.js';

@@ -7,7 +7,7 @@ import { Document, HeadingLevel, LevelFormat, Packer, Paragraph, TextRun } from 
 import { meetingDisplayDuration } from '../state/meeting-format.js';
 import { participantName } from '../state/speaker-names.js';
 import { summaryText, type ExportedMeeting } from './export-documents.js';
-import { notesToLines, type NoteLine } from './notes-html.js';
+import { notesToLines, type NoteLine } from '../state/notes-html.js';
 import { transcriptCues } from './transcript-export.js';
 import { formatClock } from '../transcription/clock-text.js';
 

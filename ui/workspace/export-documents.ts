@@ -4,7 +4,7 @@
  * the meeting; template data is never exported.
  */
 import type { Meeting } from '../state/index.js';
-import { escapeHtml, notesToMarkdownText, notesToPrintHtml } from './notes-html.js';
+import { escapeHtml, notesToMarkdownText, notesToPrintHtml } from '../state/notes-html.js';
 import { meetingDisplayDuration } from '../state/meeting-format.js';
 import { participantName } from '../state/speaker-names.js';
 

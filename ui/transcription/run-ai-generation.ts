@@ -14,10 +14,10 @@ import {
   type ActionItem,
   type Meeting,
 } from '../state/index.js';
-import { notesToPlainText } from './notes-html.js';
+import { notesToPlainText } from '../state/notes-html.js';
 import { namedTranscript } from '../state/speaker-names.js';
 import { chatBudgetChars } from '../providers/context-windows.js';
-import { condensedText, condenseTranscript } from '../transcription/long-transcript.js';
+import { condensedText, condenseTranscript } from './long-transcript.js';
 import { createLogger } from '../../contract/logger.js';
 
 const log = createLogger('runAIGeneration');
