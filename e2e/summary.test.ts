@@ -5,7 +5,7 @@
  * after a restart, then the Markdown file, the PDF through the save dialog
  * and the clipboard.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, stat } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,10 +23,23 @@ import {
   type RouteReply,
 } from '../test-kit/provider-servers/index.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import {
+  noteKind,
+  play,
+  providerEndpoints,
+  saveProviderKey,
+  SCREENSHOT_DIR,
+  themedScreenshots,
+  untilHydrated,
+  untilKeyKnown,
+  untilStore,
+  type NoteKind,
+} from './helpers/journey.js';
+import { workspace } from './helpers/pages.js';
+import { storeState, storeValue } from './helpers/store.js';
 import { makeSpeechFile } from './recording-fixtures.js';
 
 const run = promisify(execFile);
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const LINE_WAIT_MS = 60_000;
 const SETTLE_MS = 300;
 /** Keystrokes sent before GTK has mapped its widgets are lost. */
@@ -37,8 +50,7 @@ const SENTENCES = [
   'We agreed to move the product launch to the middle of May this year.',
   'Dana will send the updated budget sheet to everyone on the team by Friday.',
 ];
-type Kind = 'summary' | 'title' | 'items' | 'decisions' | 'followUps';
-const REPLIES: Record<Kind, string> = {
+const REPLIES: Record<NoteKind, string> = {
   summary: 'The team **agreed** to move the launch to May. Dana owns the budget sheet.',
   title: 'Launch Date Review',
   items: '- Dana sends the budget sheet by Friday\n- Update the launch plan',
@@ -54,17 +66,8 @@ let scratch: string;
 let meetingId = '';
 let releaseSummary: (() => void) | undefined;
 
-function kindOf(request: ReceivedRequest): Kind {
-  const prompt = lastUserContent(request).split('\n')[0] ?? '';
-  if (prompt.includes('meeting summary')) return 'summary';
-  if (prompt.includes('meeting title')) return 'title';
-  if (prompt.includes('action items')) return 'items';
-  if (prompt.includes('decisions')) return 'decisions';
-  return 'followUps';
-}
-
 function answer(request: ReceivedRequest): RouteReply | Promise<RouteReply> {
-  const kind = kindOf(request);
+  const kind = noteKind(request);
   const reply = chatCompletion(REPLIES[kind]);
   if (kind !== 'summary') return reply;
   // The summary waits for the test, so the generating state can be looked at.
@@ -73,92 +76,24 @@ function answer(request: ReceivedRequest): RouteReply | Promise<RouteReply> {
   });
 }
 
-interface ShownMeeting {
-  id: string;
-  title: string;
-  aiNotes: string;
-  aiSummary: string;
-  additionalNotes: string;
-  actionItems: { id: string; text: string; done: boolean }[];
-  transcript: { text: string }[];
-}
-type StoreWindow = {
-  tavixStore: {
-    getState(): Record<string, unknown> & { meetings: ShownMeeting[]; isHydrated: boolean };
-  };
-};
-
-async function shownMeeting(): Promise<ShownMeeting> {
-  return page.evaluate(
-    (id) =>
-      (window as unknown as StoreWindow).tavixStore.getState().meetings.find((meeting) => meeting.id === id)!,
-    meetingId,
-  );
-}
-
-async function storeValue<T>(field: string): Promise<T> {
-  return page.evaluate(
-    (name) => (window as unknown as StoreWindow).tavixStore.getState()[name],
-    field,
-  ) as Promise<T>;
-}
-
-async function setTheme(theme: 'light' | 'dark'): Promise<void> {
-  await page.evaluate((choice) => {
-    const setter = (window as unknown as StoreWindow).tavixStore.getState().setTheme as (
-      value: string,
-    ) => void;
-    setter(choice);
-  }, theme);
-  await page.waitForFunction((mark) => document.documentElement.classList.contains(mark), theme);
+async function shownMeeting() {
+  return storeState(page, (state, id) => state.meetings.find((meeting) => meeting.id === id)!, meetingId);
 }
 
 async function screenshot(name: string, target?: Locator): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await setTheme(theme);
-    await page.waitForTimeout(SETTLE_MS);
-    const path = join(SCREENSHOT_DIR, `summary-${name}-${theme}.png`);
-    if (target) await target.screenshot({ path });
-    else await page.screenshot({ path });
-  }
-  await setTheme('light');
-}
-
-function play(sink: string, file: string): Promise<void> {
-  return new Promise((resolvePlay, reject) => {
-    const child = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolvePlay() : reject(new Error(`paplay ended with ${code}`)),
-    );
-  });
+  await themedScreenshots(page, `summary-${name}`, { target, settleMs: SETTLE_MS });
 }
 
 async function launch(): Promise<void> {
-  app = await launchApp({
-    dataDir,
-    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) },
-  });
+  app = await launchApp({ dataDir, env: providerEndpoints({ Groq: server.baseUrl }) });
   page = app.page;
-  await page.waitForFunction(() => (window as unknown as Partial<StoreWindow>).tavixStore !== undefined);
+  await untilStore(page);
 }
 
 async function openMeeting(): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      ((
-        (window as unknown as Partial<StoreWindow>).tavixStore?.getState().savedKeyProviders as
-          Set<string> | undefined
-      )?.size ?? 0) > 0,
-  );
-  await page.evaluate((id) => {
-    const state = (window as unknown as StoreWindow).tavixStore.getState();
-    if (id) (state.setActiveMeetingId as (value: string) => void)(id);
-    window.location.hash = '#/meeting';
-  }, meetingId);
-  await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
-  // A note made before the host's meeting list lands would be replaced by it.
-  await page.waitForFunction(() => (window as unknown as StoreWindow).tavixStore.getState().isHydrated);
+  await untilKeyKnown(page);
+  await workspace(page).open(meetingId || undefined);
+  await untilHydrated(page);
 }
 
 /** Gives the app's window the desktop's focus, as a click into it would; the clipboard needs it. */
@@ -197,12 +132,7 @@ beforeAll(async () => {
   });
   dataDir = makeDataDir('corvane-summary-');
   await launch();
-  await page.evaluate(async () => {
-    await window.hostBridge?.saveCredential('Groq', 'gsk_summary_test');
-    const state = (window as unknown as StoreWindow).tavixStore.getState();
-    (state.setApiKeyForProvider as (name: string, key: string) => void)('Groq', 'gsk_summary_test');
-    (state.markProviderKeySaved as (name: string) => void)('Groq');
-  });
+  await saveProviderKey(page, 'Groq', 'gsk_summary_test');
   await openMeeting();
 }, 180_000);
 
@@ -219,7 +149,7 @@ describe('after the meeting', () => {
     await page.getByRole('button', { name: 'Create a Note' }).click();
     await bar().getByRole('button', { name: 'Start Recording' }).click();
     await bar().getByText('Live').waitFor({ timeout: LINE_WAIT_MS });
-    meetingId = await storeValue<string>('activeMeetingId');
+    meetingId = (await storeValue(page, 'activeMeetingId')) ?? '';
     await play('corvane_mic_feed', speech.path);
     await page.getByTestId('transcript-line').first().waitFor({ timeout: LINE_WAIT_MS });
     await bar().getByRole('button', { name: 'Stop' }).click();
@@ -236,8 +166,8 @@ describe('after the meeting', () => {
 
     await page.getByRole('heading', { name: 'Launch Date Review' }).waitFor();
     const chats = server.requestsTo('chat');
-    expect(chats.map(kindOf).sort()).toEqual(['decisions', 'followUps', 'items', 'summary', 'title']);
-    const firstPhase = chats.filter((request) => ['summary', 'title'].includes(kindOf(request)));
+    expect(chats.map(noteKind).sort()).toEqual(['decisions', 'followUps', 'items', 'summary', 'title']);
+    const firstPhase = chats.filter((request) => ['summary', 'title'].includes(noteKind(request)));
     const lastFirstReply = Math.max(...firstPhase.map((request) => request.answeredAt ?? Infinity));
     for (const request of chats.filter((candidate) => !firstPhase.includes(candidate))) {
       expect(request.receivedAt).toBeGreaterThanOrEqual(lastFirstReply);

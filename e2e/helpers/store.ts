@@ -1,0 +1,187 @@
+/**
+ * Typed reach into the program's page through the handles it installs when
+ * the host starts in test mode: the store and the recording driver.
+ *
+ * The functions handed to these helpers run in the page, not here: they are
+ * sent as their source, so they may use only their own arguments (as with
+ * Playwright's `evaluate`), and what they return comes back as a copy.
+ */
+import type { Page } from 'playwright-core';
+import type { StoreApi } from 'zustand';
+import type { AppStore } from '../../ui/state/index.js';
+import type { DrawLog, RecordingTestHook } from '../../ui/test-hooks.js';
+
+export type { AppStore } from '../../ui/state/index.js';
+export type { RecordingTestHook } from '../../ui/test-hooks.js';
+export type Snapshot = ReturnType<RecordingTestHook['snapshot']>;
+
+/** The program's window as a test sees it: the handles are there once the app root has run. */
+export type TestWindow = Window &
+  typeof globalThis & {
+    tavixStore: StoreApi<AppStore>;
+    __tavixRecordingTest: RecordingTestHook;
+    __tavixDrawLog: DrawLog;
+  };
+
+/** Functions of an object by name, for calls by name across the page boundary. */
+type Methods<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: T[K] };
+type Method<T, K extends keyof Methods<T>> = Methods<T>[K] extends (...args: infer A) => infer R
+  ? { args: A; result: Awaited<R> }
+  : never;
+export type StoreActions = Methods<AppStore>;
+
+export interface WaitOptions {
+  /** Milliseconds before giving up; 30 s as Playwright's own waits. */
+  timeout?: number;
+  /** Milliseconds between looks. */
+  interval?: number;
+}
+
+/**
+ * A handle's `evaluate` as these helpers call it: with plain data for the
+ * argument, which Playwright hands over unchanged.
+ */
+interface Evaluates<On> {
+  evaluate<R, Arg>(run: (on: On, arg: Arg) => R | Promise<R>, arg: Arg): Promise<R>;
+  dispose(): Promise<void>;
+}
+
+const DEFAULT_WAIT_MS = 30_000;
+const DEFAULT_INTERVAL_MS = 50;
+
+/** Runs `run(window, arg)` in the page. */
+export async function inPage<R, Arg = undefined>(
+  page: Page,
+  run: (window: TestWindow, arg: Arg) => R | Promise<R>,
+  arg?: Arg,
+): Promise<R> {
+  const handle: Evaluates<TestWindow> = await page.evaluateHandle(() => window);
+  try {
+    return await handle.evaluate(run, arg as Arg);
+  } finally {
+    await handle.dispose().catch(() => undefined);
+  }
+}
+
+/** Runs `read(state, arg)` in the page on the store's state of this moment. */
+export async function storeState<R, Arg = undefined>(
+  page: Page,
+  read: (state: AppStore, arg: Arg) => R | Promise<R>,
+  arg?: Arg,
+): Promise<R> {
+  const windowHandle = await page.evaluateHandle(() => window);
+  try {
+    const state: Evaluates<AppStore> = await windowHandle.evaluateHandle((target: TestWindow) =>
+      target.tavixStore.getState(),
+    );
+    try {
+      return await state.evaluate(read, arg as Arg);
+    } finally {
+      await state.dispose().catch(() => undefined);
+    }
+  } finally {
+    await windowHandle.dispose().catch(() => undefined);
+  }
+}
+
+/** One field of the store's state, as a copy. */
+export function storeValue<K extends keyof AppStore>(page: Page, field: K): Promise<AppStore[K]> {
+  return inPage(page, (target, name) => target.tavixStore.getState()[name], field);
+}
+
+/** Calls a store action in the page and gives what it returned. */
+export function storeAction<K extends keyof StoreActions>(
+  page: Page,
+  action: K,
+  ...args: Method<AppStore, K>['args']
+): Promise<Method<AppStore, K>['result']> {
+  return inPage(
+    page,
+    async (target, [name, values]) => {
+      const method = target.tavixStore.getState()[name] as (...input: unknown[]) => unknown;
+      return (await method(...values)) as Method<AppStore, K>['result'];
+    },
+    [action, args] as const,
+  );
+}
+
+async function pollUntil(look: () => Promise<unknown>, what: string, options: WaitOptions): Promise<void> {
+  const timeout = options.timeout ?? DEFAULT_WAIT_MS;
+  const interval = options.interval ?? DEFAULT_INTERVAL_MS;
+  const deadline = Date.now() + timeout;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      if (await look()) return;
+      lastError = undefined;
+    } catch (error) {
+      // The handles are not there yet, or the page is between two loads.
+      lastError = error;
+    }
+    if (Date.now() >= deadline) {
+      const reason =
+        lastError instanceof Error ? `: ${lastError.message}` : lastError === undefined ? '' : ': it failed';
+      throw new Error(`${what} did not come true within ${timeout} ms${reason}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, interval));
+  }
+}
+
+/** Waits until `predicate(state, arg)` holds in the page (and the store is there at all). */
+export async function waitForStore<Arg = undefined>(
+  page: Page,
+  predicate: (state: AppStore, arg: Arg) => unknown,
+  arg?: Arg,
+  options: WaitOptions = {},
+): Promise<void> {
+  await pollUntil(
+    () => storeState(page, predicate, arg as Arg),
+    `the store's ${predicate.toString()}`,
+    options,
+  );
+}
+
+/** Waits until `predicate(window, arg)` holds in the page. */
+export async function waitInPage<Arg = undefined>(
+  page: Page,
+  predicate: (window: TestWindow, arg: Arg) => unknown,
+  arg?: Arg,
+  options: WaitOptions = {},
+): Promise<void> {
+  await pollUntil(() => inPage(page, predicate, arg as Arg), predicate.toString(), options);
+}
+
+/** Calls the page's recording driver. */
+export function drive<K extends keyof Methods<RecordingTestHook>>(
+  page: Page,
+  action: K,
+  ...args: Method<RecordingTestHook, K>['args']
+): Promise<Method<RecordingTestHook, K>['result']> {
+  return inPage(
+    page,
+    async (target, [name, values]) => {
+      const method = target.__tavixRecordingTest[name] as (...input: unknown[]) => unknown;
+      return (await method(...values)) as Method<RecordingTestHook, K>['result'];
+    },
+    [action, args] as const,
+  );
+}
+
+/** What the recording driver sees now: status, recorded seconds and the meetings. */
+export function snapshot(page: Page): Promise<Snapshot> {
+  return drive(page, 'snapshot');
+}
+
+/** Waits until `predicate(snapshot, arg)` holds for the recording driver's snapshot. */
+export async function waitForSnapshot<Arg = undefined>(
+  page: Page,
+  predicate: (snapshot: Snapshot, arg: Arg) => unknown,
+  arg?: Arg,
+  options: WaitOptions = {},
+): Promise<void> {
+  await pollUntil(
+    async () => predicate(await snapshot(page), arg as Arg),
+    `the recording's ${predicate.toString()}`,
+    options,
+  );
+}
