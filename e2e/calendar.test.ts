@@ -7,7 +7,6 @@
  * failed refresh keeps the last copy, and a restart keeps it all while the
  * address stays out of the data folder.
  */
-import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,13 +20,21 @@ import {
   startOpenAICompatibleServer,
   verboseTranscription,
   type OpenAICompatibleServer,
-  type ReceivedRequest,
 } from '../test-kit/provider-servers/index.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import {
+  noteKind,
+  play,
+  providerEndpoints,
+  saveProviderKey,
+  SCREENSHOT_DIR,
+  untilHydrated,
+  untilStore,
+} from './helpers/journey.js';
+import { storeState, storeValue } from './helpers/store.js';
 import { closedNotificationsAfter, lastNotificationId } from './helpers/notifications.js';
 import { makeSpeechFile } from './recording-fixtures.js';
 
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const LINE_WAIT_MS = 60_000;
 const SECRET_PATH = '/private-7f3a9c2e51d84b06/basic.ics';
 const SECRET_TOKEN = '7f3a9c2e51d84b06';
@@ -48,23 +55,6 @@ let scratch: string;
 let published = '';
 let firstMeetingId = '';
 let secondMeetingId = '';
-
-type StoreWindow = {
-  tavixStore: {
-    getState(): Record<string, unknown> & {
-      meetings: { id: string; title: string; participants: string[]; actionItems: { text: string }[] }[];
-    };
-  };
-};
-
-function kindOf(request: ReceivedRequest): string {
-  const prompt = lastUserContent(request).split('\n')[0] ?? '';
-  if (prompt.includes('meeting summary')) return 'summary';
-  if (prompt.includes('meeting title')) return 'title';
-  if (prompt.includes('action items')) return 'items';
-  if (prompt.includes('decisions')) return 'decisions';
-  return 'followUps';
-}
 
 const REPLIES: Record<string, string> = {
   summary: 'The team agreed to move the launch to May. Dana owns the budget sheet.',
@@ -110,38 +100,18 @@ async function screenshot(name: string, target?: Locator): Promise<void> {
   else await page.screenshot({ path });
 }
 
-function play(sink: string, file: string): Promise<void> {
-  return new Promise((resolvePlay, reject) => {
-    const child = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolvePlay() : reject(new Error(`paplay ended with ${code}`)),
-    );
-  });
-}
-
 async function launch(): Promise<void> {
-  app = await launchApp({
-    dataDir,
-    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) },
-  });
+  app = await launchApp({ dataDir, env: providerEndpoints({ Groq: server.baseUrl }) });
   page = app.page;
-  await page.waitForFunction(() => (window as unknown as Partial<StoreWindow>).tavixStore !== undefined);
-  await page.waitForFunction(
-    () => (window as unknown as StoreWindow).tavixStore.getState().isHydrated === true,
-  );
+  await untilStore(page);
+  await untilHydrated(page);
 }
 
 async function meeting(id: string) {
-  return page.evaluate(
-    (wanted) =>
-      (window as unknown as StoreWindow).tavixStore.getState().meetings.find((item) => item.id === wanted),
-    id,
-  );
+  return storeState(page, (state, wanted) => state.meetings.find((item) => item.id === wanted), id);
 }
 
-const activeMeetingId = () =>
-  page.evaluate(() => (window as unknown as StoreWindow).tavixStore.getState().activeMeetingId as string);
+const activeMeetingId = async () => (await storeValue(page, 'activeMeetingId')) ?? '';
 
 /** Every file's text in the data folder (the database's too, as bytes read as text). */
 async function dataFolderText(): Promise<string> {
@@ -171,17 +141,12 @@ beforeAll(async () => {
   server = await startOpenAICompatibleServer({
     root: '/openai/v1',
     models: ['whisper-large-v3', 'llama-3.1-8b-instant'],
-    chatAnswer: (request) => chatCompletion(REPLIES[kindOf(request)] ?? ''),
+    chatAnswer: (request) => chatCompletion(REPLIES[noteKind(request)] ?? ''),
     transcription: { text: SENTENCES[1], segments: [] },
   });
   dataDir = makeDataDir('corvane-calendar-');
   await launch();
-  await page.evaluate(async () => {
-    await window.hostBridge?.saveCredential('Groq', 'gsk_calendar_test');
-    const state = (window as unknown as StoreWindow).tavixStore.getState();
-    (state.setApiKeyForProvider as (name: string, key: string) => void)('Groq', 'gsk_calendar_test');
-    (state.markProviderKeySaved as (name: string) => void)('Groq');
-  });
+  await saveProviderKey(page, 'Groq', 'gsk_calendar_test');
 }, 180_000);
 
 afterAll(async () => {
@@ -264,7 +229,7 @@ describe('the calendar', () => {
     await page.getByRole('button', { name: 'Generate AI Summary' }).click();
     await page.getByTestId('action-items-count').getByText('0/2').waitFor({ timeout: LINE_WAIT_MS });
 
-    const summary = server.requestsTo('chat').find((request) => kindOf(request) === 'summary');
+    const summary = server.requestsTo('chat').find((request) => noteKind(request) === 'summary');
     expect(lastUserContent(summary!)).toContain(
       'Calendar event:\nTitle: Design sync\nAttendees: Ada Lovelace, Grace Hopper\nAgenda:\nReview the <b>mock-ups</b>\nDecide the launch date',
     );

@@ -16,15 +16,22 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   chatCompletion,
-  lastUserContent,
   startOpenAICompatibleServer,
   type OpenAICompatibleServer,
-  type ReceivedRequest,
 } from '../test-kit/provider-servers/index.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import {
+  noteKind,
+  providerEndpoints,
+  SCREENSHOT_DIR,
+  untilHydrated,
+  untilKeyKnown,
+  untilStore,
+} from './helpers/journey.js';
+import { workspace } from './helpers/pages.js';
+import { storeAction, storeState, type Meeting } from './helpers/store.js';
 import { closedNotificationsAfter, lastNotificationId } from './helpers/notifications.js';
 
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const NOT_SAVED = 'Not saved — retrying';
 const RETRY_WAIT_MS = 30_000;
 /** Room for the program's database, and little else: filling it takes a moment. */
@@ -46,28 +53,6 @@ const REPLIES: Record<string, string> = {
   items: '- Dana sends the budget sheet by Friday\n- Confirm the venue',
   decisions: '- Launch moves to May',
   followUps: '- Book travel after the venue',
-};
-
-function kindOf(request: ReceivedRequest): string {
-  const prompt = lastUserContent(request).split('\n')[0] ?? '';
-  if (prompt.includes('meeting summary')) return 'summary';
-  if (prompt.includes('meeting title')) return 'title';
-  if (prompt.includes('action items')) return 'items';
-  if (prompt.includes('decisions')) return 'decisions';
-  return 'followUps';
-}
-
-interface ShownMeeting {
-  id: string;
-  title: string;
-  aiSummary: string;
-  additionalNotes: string;
-  actionItems: { text: string }[];
-  transcript: { time: string; text: string }[];
-  teamRecapInfo?: { highlights: unknown[] };
-}
-type StoreWindow = {
-  tavixStore: { getState(): Record<string, unknown> & { meetings: ShownMeeting[] } };
 };
 
 let server: OpenAICompatibleServer;
@@ -109,47 +94,21 @@ function readDatabase<T>(read: (database: Database.Database) => T): T {
   }
 }
 
-async function inStore<T>(action: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, values]) => {
-      const state = (window as unknown as StoreWindow).tavixStore.getState();
-      return (state[name] as (...a: unknown[]) => unknown)(...values);
-    },
-    [action, args] as const,
-  ) as Promise<T>;
-}
-
-async function shownMeeting(id: string): Promise<ShownMeeting | undefined> {
-  return page.evaluate(
-    (wanted) =>
-      (window as unknown as StoreWindow).tavixStore.getState().meetings.find((m) => m.id === wanted),
-    id,
-  );
+async function shownMeeting(id: string): Promise<Meeting | undefined> {
+  return storeState(page, (state, wanted) => state.meetings.find((m) => m.id === wanted), id);
 }
 
 async function launch(withSavedKey = true): Promise<void> {
-  app = await launchApp({
-    dataDir,
-    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) },
-  });
+  app = await launchApp({ dataDir, env: providerEndpoints({ Groq: server.baseUrl }) });
   page = app.page;
-  await page.waitForFunction(() => 'tavixStore' in window);
-  // Until a saved key is known the layout sends every route to onboarding.
-  if (withSavedKey)
-    await page.waitForFunction(
-      () =>
-        ((window as unknown as StoreWindow).tavixStore.getState().savedKeyProviders as Set<string>).size > 0,
-    );
-  await page.waitForFunction(() => (window as unknown as StoreWindow).tavixStore.getState().isHydrated);
+  await untilStore(page);
+  if (withSavedKey) await untilKeyKnown(page);
+  await untilHydrated(page);
 }
 
 async function openMeeting(id: string, tab: 'Summary' | 'Transcript'): Promise<void> {
-  await inStore('setActiveMeetingId', id);
-  await page.evaluate(() => {
-    window.location.hash = '#/meeting';
-  });
-  await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
-  await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
+  await workspace(page).open(id);
+  await workspace(page).tab(tab);
 }
 
 const notesStatus = () => page.getByTestId('notes-status');
@@ -164,10 +123,10 @@ async function typeNotes(text: string): Promise<void> {
 }
 
 async function newMeetingWithLines(title: string): Promise<string> {
-  const id = await inStore<string>('createMockNote');
-  await inStore('updateMeeting', id, { title });
+  const id = await storeAction(page, 'createMockNote');
+  await storeAction(page, 'updateMeeting', id, { title });
   for (const [index, text] of LINES.entries()) {
-    await inStore('appendTranscriptLine', id, { time: `00:0${index}`, speaker: 'You', text });
+    await storeAction(page, 'appendTranscriptLine', id, { time: `00:0${index}`, speaker: 'You', text });
   }
   await expect
     .poll(() =>
@@ -207,15 +166,15 @@ beforeAll(async () => {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   server = await startOpenAICompatibleServer({
     root: '/openai/v1',
-    chatAnswer: (request) => chatCompletion(REPLIES[kindOf(request)] ?? ''),
+    chatAnswer: (request) => chatCompletion(REPLIES[noteKind(request)] ?? ''),
   });
   dataDir = makeDataDir('corvane-full-disk-');
   databaseDir = join(dataDir, 'database');
   mountSmallDisk();
   await launch(false);
   await page.evaluate(() => window.hostBridge?.saveCredential('Groq', 'gsk_full_disk_test'));
-  await inStore('setApiKeyForProvider', 'Groq', 'gsk_full_disk_test');
-  await inStore('markProviderKeySaved', 'Groq');
+  await storeAction(page, 'setApiKeyForProvider', 'Groq', 'gsk_full_disk_test');
+  await storeAction(page, 'markProviderKeySaved', 'Groq');
 }, 180_000);
 
 afterAll(async () => {
@@ -288,18 +247,18 @@ describe.runIf(canMount)('on a full disk', () => {
       (_, index) => `Said while the disk was full, number ${index + 1}.`,
     );
     for (const [index, text] of during.entries()) {
-      await inStore('appendTranscriptLine', id, { time: `00:1${index}`, speaker: 'Speaker', text });
+      await storeAction(page, 'appendTranscriptLine', id, { time: `00:1${index}`, speaker: 'Speaker', text });
     }
     await meetingSaveStatus().getByText(NOT_SAVED).waitFor({ timeout: RETRY_WAIT_MS });
     expect(storedMeeting(id).lines).toHaveLength(LINES.length);
     freeDisk();
     const after = 'Said once space came back.';
-    await inStore('appendTranscriptLine', id, { time: '00:20', speaker: 'You', text: after });
+    await storeAction(page, 'appendTranscriptLine', id, { time: '00:20', speaker: 'You', text: after });
     await meetingSaveStatus().waitFor({ state: 'detached', timeout: RETRY_WAIT_MS });
 
     await restart();
     expect(storedMeeting(id).lines).toEqual([...LINES, ...during, after]);
-    const shown = await inStore<ShownMeeting | undefined>('ensureMeetingTranscript', id);
+    const shown = await storeAction(page, 'ensureMeetingTranscript', id);
     expect(shown?.transcript.map((line) => line.text)).toEqual([...LINES, ...during, after]);
   });
 
@@ -328,7 +287,7 @@ describe.runIf(canMount)('on a full disk', () => {
 
   it('refuses an oversized template reply with a message, and keeps the notes typed afterwards', async () => {
     const id = await newMeetingWithLines('Team sync with a huge reply');
-    await inStore('setMeetingTemplate', id, 'team_recap');
+    await storeAction(page, 'setMeetingTemplate', id, 'team_recap');
     await openMeeting(id, 'Summary');
     const panel = page.getByTestId('team-recap-panel');
     const highlights = Array.from({ length: 2_001 }, (_, index) => ({

@@ -28,10 +28,18 @@ import {
   type OpenAICompatibleServer,
 } from '../test-kit/provider-servers/index.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import {
+  providerEndpoints,
+  saveProviderKey,
+  SCREENSHOT_DIR,
+  untilHydrated,
+  untilStore,
+} from './helpers/journey.js';
+import { dashboard } from './helpers/pages.js';
+import { storeAction, storeValue, type Meeting } from './helpers/store.js';
 import { makeSpeechFile } from './recording-fixtures.js';
 
 const run = promisify(execFile);
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const IMPORT_WAIT_MS = 60_000;
 /** The cut of an utterance may start a little before its first sound (the detector's pre-roll). */
 const START_TOLERANCE_SEC = 1;
@@ -42,36 +50,17 @@ const SENTENCES = [
 ];
 const FLAC_SENTENCES = ['The vendor contract ends in June.', 'Priya checks the renewal terms next week.'];
 
-interface ShownLine {
-  time: string;
-  speaker: string;
-  text: string;
-}
-interface ShownMeeting {
-  id: string;
-  title: string;
-  duration: string;
-  preview: string;
-  recordingFilePath?: string | null;
-  transcript: ShownLine[];
-}
-type StoreWindow = {
-  tavixStore: {
-    getState(): Record<string, unknown> & { meetings: ShownMeeting[]; isHydrated: boolean };
-  };
-};
-
 let groq: OpenAICompatibleServer;
 let assembly: AssemblyAIServer;
 let app: LaunchedApp;
 let page: Page;
 let scratch: string;
 
-async function meetings(): Promise<ShownMeeting[]> {
-  return page.evaluate(() => (window as unknown as StoreWindow).tavixStore.getState().meetings);
+async function meetings(): Promise<Meeting[]> {
+  return storeValue(page, 'meetings');
 }
 
-async function meetingNamed(title: string): Promise<ShownMeeting | undefined> {
+async function meetingNamed(title: string): Promise<Meeting | undefined> {
   return (await meetings()).find((meeting) => meeting.title === title);
 }
 
@@ -140,28 +129,15 @@ beforeAll(async () => {
   });
   app = await launchApp({
     dataDir: makeDataDir('corvane-import-'),
-    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: groq.baseUrl, AssemblyAI: assembly.baseUrl }) },
+    env: providerEndpoints({ Groq: groq.baseUrl, AssemblyAI: assembly.baseUrl }),
   });
   page = app.page;
-  await page.waitForFunction(() => (window as unknown as Partial<StoreWindow>).tavixStore !== undefined);
-  await page.evaluate(async () => {
-    await window.hostBridge?.saveCredential('Groq', 'gsk_import_test');
-    await window.hostBridge?.saveCredential('AssemblyAI', 'aai_import_test');
-    const state = (window as unknown as StoreWindow).tavixStore.getState();
-    for (const [name, key] of [
-      ['Groq', 'gsk_import_test'],
-      ['AssemblyAI', 'aai_import_test'],
-    ] as const) {
-      (state.setApiKeyForProvider as (provider: string, value: string) => void)(name, key);
-      (state.markProviderKeySaved as (provider: string) => void)(name);
-    }
-    (state.setSttProvider as (provider: string) => void)('Groq');
-  });
-  await page.waitForFunction(() => (window as unknown as StoreWindow).tavixStore.getState().isHydrated);
-  await page.evaluate(() => {
-    window.location.hash = '#/';
-  });
-  await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+  await untilStore(page);
+  await saveProviderKey(page, 'Groq', 'gsk_import_test');
+  await saveProviderKey(page, 'AssemblyAI', 'aai_import_test');
+  await storeAction(page, 'setSttProvider', 'Groq');
+  await untilHydrated(page);
+  await dashboard(page).open();
 }, 180_000);
 
 afterAll(async () => {

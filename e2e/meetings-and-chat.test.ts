@@ -15,16 +15,17 @@ import {
   type OpenAICompatibleServer,
 } from '../test-kit/provider-servers/index.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import {
+  goTo as openRoute,
+  providerEndpoints,
+  SCREENSHOT_DIR,
+  themedScreenshots,
+  whenLoaded,
+} from './helpers/journey.js';
+import { dashboard } from './helpers/pages.js';
+import { storeAction, storeState, storeValue, waitForStore } from './helpers/store.js';
 
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const FREE_QUESTION = 'What is on the agenda today?';
-
-interface StoredThread {
-  id: string;
-  meetingId: string | null;
-  title: string;
-  messages: { role: string; content: string }[];
-}
 
 let server: OpenAICompatibleServer;
 let dataDir: string;
@@ -34,57 +35,17 @@ let meetingA: string;
 let meetingATitle: string;
 
 async function launch(): Promise<void> {
-  app = await launchApp({
-    dataDir,
-    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) },
-  });
+  app = await launchApp({ dataDir, env: providerEndpoints({ Groq: server.baseUrl }) });
   page = app.page;
-  await page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+  await whenLoaded(page);
 }
 
-async function inStore<T>(action: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, values]) => {
-      const store = (
-        window as unknown as { tavixStore: { getState(): Record<string, (...a: unknown[]) => unknown> } }
-      ).tavixStore;
-      return store.getState()[name]?.(...values);
-    },
-    [action, args] as const,
-  ) as Promise<T>;
-}
-
-async function storeValue<T>(field: string): Promise<T> {
-  return page.evaluate(
-    (name) =>
-      (window as unknown as { tavixStore?: { getState(): Record<string, unknown> } }).tavixStore?.getState()[
-        name
-      ],
-    field,
-  ) as Promise<T>;
-}
-
-async function waitForStore(field: string, expected: unknown): Promise<void> {
-  await page.waitForFunction(
-    ([name, value]) =>
-      JSON.stringify(
-        (
-          window as unknown as { tavixStore?: { getState(): Record<string, unknown> } }
-        ).tavixStore?.getState()[name],
-      ) === JSON.stringify(value),
-    [field, expected] as const,
-  );
-}
-
-async function threads(): Promise<StoredThread[]> {
-  return storeValue<StoredThread[]>('chatThreads');
+async function threads() {
+  return storeValue(page, 'chatThreads');
 }
 
 async function goTo(route: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.location.hash = `#${target}`;
-  }, route);
-  await page.waitForFunction((target) => window.location.hash === `#${target}`, route);
+  await openRoute(page, route, 'exact');
 }
 
 /** Every write the page issued so far has been served: the host answers in order. */
@@ -121,16 +82,11 @@ async function send(text: string): Promise<void> {
 }
 
 async function screenshots(name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await inStore('setTheme', theme);
-    await page.waitForFunction((mark) => document.documentElement.classList.contains(mark), theme);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${theme}.png`) });
-  }
-  await inStore('setTheme', 'light');
+  await themedScreenshots(page, name);
 }
 
 const chatList = () => page.getByRole('complementary', { name: 'Chats' });
-const card = (meetingId: string) => page.locator(`[data-meeting-id="${meetingId}"]`);
+const card = (meetingId: string) => dashboard(page).card(meetingId);
 
 beforeAll(async () => {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
@@ -142,28 +98,24 @@ beforeAll(async () => {
   );
   expect(saved?.ok).toBe(true);
   // The key was saved behind the start-up check's back; tell the store as the settings screen would.
-  await inStore('setApiKeyForProvider', 'Groq', 'gsk_meetings_chat_test');
-  await inStore('markProviderKeySaved', 'Groq');
+  await storeAction(page, 'setApiKeyForProvider', 'Groq', 'gsk_meetings_chat_test');
+  await storeAction(page, 'markProviderKeySaved', 'Groq');
   await goTo('/');
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
-  await waitForStore('isHydrated', true);
-  await waitForStore('isChatHydrated', true);
+  await waitForStore(page, (state) => state.isHydrated === true);
+  await waitForStore(page, (state) => state.isChatHydrated === true);
 
-  meetingA = await inStore<string>('createMeetingForRecording', 'Zoom');
+  meetingA = await storeAction(page, 'createMeetingForRecording', 'Zoom');
   for (const [time, speaker, text] of [
     ['00:01', 'You', 'The roadmap starts with the export panel.'],
     ['00:06', 'Speaker', 'Then we look at the hiring plan.'],
-  ]) {
-    await inStore('appendTranscriptLine', meetingA, { time, speaker, text });
+  ] as const) {
+    await storeAction(page, 'appendTranscriptLine', meetingA, { time, speaker, text });
   }
-  await inStore('updateAiSummary', meetingA, 'Export first, hiring second.');
-  meetingATitle = await page.evaluate(
-    (id) =>
-      (
-        window as unknown as { tavixStore: { getState(): { meetings: { id: string; title: string }[] } } }
-      ).tavixStore
-        .getState()
-        .meetings.find((meeting) => meeting.id === id)?.title ?? '',
+  await storeAction(page, 'updateAiSummary', meetingA, 'Export first, hiring second.');
+  meetingATitle = await storeState(
+    page,
+    (state, id) => state.meetings.find((meeting) => meeting.id === id)?.title ?? '',
     meetingA,
   );
 }, 180_000);
@@ -225,7 +177,7 @@ describe('chat, dashboard and bin in the real program', () => {
     await expect.poll(() => server.requestsTo('chat').length).toBe(asked + 1);
     await chatList().getByRole('button', { name: FREE_QUESTION }).click();
     release(chatCompletion('Then the hiring plan.'));
-    await waitForStore('isChatStreaming', false);
+    await waitForStore(page, (state) => state.isChatStreaming === false);
     const meetingThread = (await threads()).find((thread) => thread.meetingId === meetingA);
     expect(meetingThread?.messages.map((message) => message.content)).toEqual([
       'What starts first?',
@@ -247,7 +199,7 @@ describe('chat, dashboard and bin in the real program', () => {
     await doomed.hover();
     await doomed.getByRole('button', { name: 'Delete chat' }).click();
     release(chatCompletion('An answer nobody reads.'));
-    await waitForStore('isChatStreaming', false);
+    await waitForStore(page, (state) => state.isChatStreaming === false);
     await hostCaughtUp();
     readDatabase((database) => {
       expect(
@@ -286,11 +238,15 @@ describe('chat, dashboard and bin in the real program', () => {
   });
 
   it('bins a meeting from the dashboard, restores it, erases it with its rows and threads, and empties the bin', async () => {
-    const meetingB = await inStore<string>('createMeetingForRecording', 'Teams');
-    await inStore('appendTranscriptLine', meetingB, { time: '00:02', speaker: 'You', text: 'Budget talk.' });
-    await inStore('addActionItem', meetingB, 'Send the sheet');
-    const threadB = await inStore<string>('createChatThread', meetingB);
-    await inStore('appendChatMessage', threadB, 'user', 'About the budget');
+    const meetingB = await storeAction(page, 'createMeetingForRecording', 'Teams');
+    await storeAction(page, 'appendTranscriptLine', meetingB, {
+      time: '00:02',
+      speaker: 'You',
+      text: 'Budget talk.',
+    });
+    await storeAction(page, 'addActionItem', meetingB, 'Send the sheet');
+    const threadB = await storeAction(page, 'createChatThread', meetingB);
+    await storeAction(page, 'appendChatMessage', threadB, 'user', 'About the budget');
     await hostCaughtUp();
 
     await goTo('/');
@@ -341,7 +297,7 @@ describe('chat, dashboard and bin in the real program', () => {
     await goTo('/');
     await page.getByRole('button', { name: 'New Note' }).click();
     await page.waitForFunction(() => window.location.hash.startsWith('#/meeting'));
-    const note = await storeValue<string>('activeMeetingId');
+    const note = (await storeValue(page, 'activeMeetingId')) ?? '';
     await goTo('/');
     await card(note).hover();
     await card(note).getByRole('button', { name: 'Delete meeting' }).click();
@@ -382,7 +338,7 @@ describe('chat, dashboard and bin in the real program', () => {
     await launch();
     await page.waitForFunction((id) => window.location.hash === `#/chat?meetingId=${id}`, meetingA);
     const meetingThread = before.find((thread) => thread.meetingId === meetingA);
-    await waitForStore('activeChatThreadId', meetingThread?.id);
+    await waitForStore(page, (state, id) => state.activeChatThreadId === id, meetingThread?.id);
     await page.getByText('Then the hiring plan.').waitFor();
     const listed = await page.evaluate(() => window.hostBridge?.dbListChatThreads());
     expect(listed?.threads).toHaveLength(before.length);

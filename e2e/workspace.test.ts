@@ -3,7 +3,7 @@
  * speech file into the microphone and another to the speakers, the speech
  * and language providers are a local OpenAI-style server.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,9 +18,19 @@ import {
   type OpenAICompatibleServer,
 } from '../test-kit/provider-servers/index.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import {
+  play,
+  providerEndpoints,
+  SCREENSHOT_DIR,
+  themedScreenshots,
+  untilHydrated,
+  untilKeyKnown,
+  whenLoaded,
+} from './helpers/journey.js';
+import { workspace } from './helpers/pages.js';
+import { inPage, storeAction, storeState, storeValue, waitForStore } from './helpers/store.js';
 
 const run = promisify(execFile);
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const LINE_WAIT_MS = 60_000;
 const SETTLE_MS = 300;
 const SPEECH_RATE_WPM = '150';
@@ -77,70 +87,15 @@ async function speechFile(
   return out;
 }
 
-/** Plays a file into a PulseAudio sink and resolves when it has been played. */
-function play(sink: string, file: string): Promise<void> {
-  return new Promise((resolvePlay, reject) => {
-    const child = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolvePlay() : reject(new Error(`paplay ended with ${code}`)),
-    );
-  });
-}
-
-async function inStore<T>(action: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, values]) => {
-      const store = (
-        window as unknown as { tavixStore: { getState(): Record<string, (...a: unknown[]) => unknown> } }
-      ).tavixStore;
-      return store.getState()[name]?.(...values);
-    },
-    [action, args] as const,
-  ) as Promise<T>;
-}
-
-async function storeValue<T>(field: string): Promise<T> {
-  return page.evaluate(
-    (name) =>
-      (window as unknown as { tavixStore: { getState(): Record<string, unknown> } }).tavixStore.getState()[
-        name
-      ],
-    field,
-  ) as Promise<T>;
-}
-
-interface ShownMeeting {
-  id: string;
-  title: string;
-  duration: string;
-  preview: string;
-  transcript: { time: string; speaker: string; text: string }[];
-}
-
-async function activeMeeting(): Promise<ShownMeeting> {
-  return page.evaluate(() => {
-    const state = (
-      window as unknown as {
-        tavixStore: { getState(): { meetings: ShownMeeting[]; activeMeetingId: string } };
-      }
-    ).tavixStore.getState();
-    return state.meetings.find((meeting) => meeting.id === state.activeMeetingId) ?? state.meetings[0]!;
-  });
-}
-
-async function setTheme(theme: 'light' | 'dark'): Promise<void> {
-  await inStore('setTheme', theme);
-  await page.waitForFunction((mark) => document.documentElement.classList.contains(mark), theme);
+async function activeMeeting() {
+  return storeState(
+    page,
+    (state) => state.meetings.find((meeting) => meeting.id === state.activeMeetingId) ?? state.meetings[0]!,
+  );
 }
 
 async function screenshot(name: string, target: Locator): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await setTheme(theme);
-    await page.waitForTimeout(SETTLE_MS);
-    await target.screenshot({ path: join(SCREENSHOT_DIR, `workspace-${name}-${theme}.png`) });
-  }
-  await setTheme('light');
+  await themedScreenshots(page, `workspace-${name}`, { target, settleMs: SETTLE_MS });
 }
 
 /** What scrolls in the window now: the document, or each element with more content than room. */
@@ -168,38 +123,22 @@ async function lastLineInView(text: string): Promise<boolean> {
   );
 }
 
-const bar = () => page.getByTestId('recording-controls');
-const lines = () => page.getByTestId('transcript-line');
-const scroller = () => page.getByTestId('transcript-scroll');
+const bar = () => workspace(page).bar();
+const lines = () => workspace(page).lines();
+const scroller = () => workspace(page).scroller();
 
 async function launch(dataDir: string): Promise<void> {
-  app = await launchApp({
-    dataDir,
-    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) },
-  });
+  app = await launchApp({ dataDir, env: providerEndpoints({ Groq: server.baseUrl }) });
   page = app.page;
-  await page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+  await whenLoaded(page);
 }
 
 async function openWorkspace(): Promise<void> {
   // On a busy machine the saved key can land after the first screen; until then the
   // layout sends every route to onboarding.
-  await page.waitForFunction(
-    () =>
-      ((
-        window as unknown as { tavixStore?: { getState(): { savedKeyProviders: Set<string> } } }
-      ).tavixStore?.getState().savedKeyProviders.size ?? 0) > 0,
-  );
-  await page.evaluate(() => {
-    window.location.hash = '#/meeting';
-  });
-  await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
-  // A note made before the host's meeting list lands would be replaced by it.
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { tavixStore: { getState(): { isHydrated: boolean } } }).tavixStore.getState()
-        .isHydrated,
-  );
+  await untilKeyKnown(page);
+  await workspace(page).open();
+  await untilHydrated(page);
 }
 
 beforeAll(async () => {
@@ -232,7 +171,7 @@ describe('meeting workspace', () => {
     expect(await field.inputValue()).toBe('Design review');
     await field.press('Enter');
     await page.getByRole('heading', { name: 'Design review' }).waitFor();
-    expect(await storeValue('recordingStatus')).toBe('idle');
+    expect(await storeValue(page, 'recordingStatus')).toBe('idle');
     expect((await activeMeeting()).title).toBe('Design review');
   });
 
@@ -284,25 +223,13 @@ describe('meeting workspace', () => {
     await page.getByText('Recording Settings').waitFor({ state: 'hidden' });
     await page.waitForTimeout(SETTLE_MS);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
-    expect(await storeValue('recordingStatus')).toBe('recording');
+    expect(await storeValue(page, 'recordingStatus')).toBe('recording');
 
     // Past half a minute the stored duration reads in whole minutes above zero.
-    await page.waitForFunction(
-      () =>
-        (
-          window as unknown as { tavixStore: { getState(): { recordingDuration: number } } }
-        ).tavixStore.getState().recordingDuration >= 31,
-      undefined,
-      { timeout: LINE_WAIT_MS },
-    );
+    await waitForStore(page, (state) => state.recordingDuration >= 31, undefined, { timeout: LINE_WAIT_MS });
     await bar().getByRole('button', { name: 'Stop' }).click();
     await bar().getByRole('button', { name: 'Start Recording' }).waitFor();
-    await page.waitForFunction(
-      () =>
-        (
-          window as unknown as { tavixStore: { getState(): { recordingFilePath: string | null } } }
-        ).tavixStore.getState().recordingFilePath !== null,
-    );
+    await waitForStore(page, (state) => state.recordingFilePath !== null);
     const stopped = await activeMeeting();
     expect(stopped.duration).toMatch(/^\d+m$/);
     expect(stopped.duration).not.toBe('0m');
@@ -354,7 +281,7 @@ describe('meeting workspace', () => {
   it('starts with Ctrl+Shift+R, keeps the view while the user reads above, and asks before Escape discards', async () => {
     const meetingId = (await activeMeeting()).id;
     for (let index = 0; index < 30; index++) {
-      await inStore('appendTranscriptLine', meetingId, {
+      await storeAction(page, 'appendTranscriptLine', meetingId, {
         time: `00:${String(index).padStart(2, '0')}`,
         speaker: index % 2 === 0 ? 'You' : 'Speaker',
         text: `Earlier point number ${index} from the first part of the meeting.`,
@@ -398,34 +325,31 @@ describe('meeting workspace', () => {
 
     await page.locator('body').press('Escape');
     await page.getByRole('alertdialog').waitFor();
-    expect(await storeValue('recordingStatus')).toBe('recording');
+    expect(await storeValue(page, 'recordingStatus')).toBe('recording');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).click();
     await bar().getByRole('button', { name: 'Start Recording' }).waitFor();
-    expect(await storeValue('recordingStatus')).toBe('idle');
+    expect(await storeValue(page, 'recordingStatus')).toBe('idle');
   });
 });
 
 describe('a long meeting', () => {
   it('renders only the lines near the view and still reaches both ends', async () => {
     const LONG_MEETING_LINES = 3000;
-    await page.evaluate((count) => {
-      const store = (
-        window as unknown as {
-          tavixStore: {
-            getState(): { meetings: ShownMeeting[] };
-            setState(partial: Record<string, unknown>): void;
-          };
-        }
-      ).tavixStore;
-      const [template] = store.getState().meetings;
-      const transcript = Array.from({ length: count }, (_, index) => ({
-        time: `${String(Math.floor(index / 60)).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}`,
-        speaker: index % 3 === 0 ? 'You' : 'Speaker',
-        text: `Long meeting line ${index}: ${'we discussed the plan in some detail '.repeat((index % 4) + 1)}`,
-      }));
-      const long = { ...template, id: 'note-long-meeting', title: 'Long meeting', transcript };
-      store.setState({ meetings: [long, ...store.getState().meetings], activeMeetingId: long.id });
-    }, LONG_MEETING_LINES);
+    await inPage(
+      page,
+      (target, count) => {
+        const store = target.tavixStore;
+        const template = store.getState().meetings[0]!;
+        const transcript = Array.from({ length: count }, (_, index) => ({
+          time: `${String(Math.floor(index / 60)).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}`,
+          speaker: index % 3 === 0 ? 'You' : 'Speaker',
+          text: `Long meeting line ${index}: ${'we discussed the plan in some detail '.repeat((index % 4) + 1)}`,
+        }));
+        const long = { ...template, id: 'note-long-meeting', title: 'Long meeting', transcript };
+        store.setState({ meetings: [long, ...store.getState().meetings], activeMeetingId: long.id });
+      },
+      LONG_MEETING_LINES,
+    );
     await page.getByRole('heading', { name: 'Long meeting' }).waitFor();
     await page.getByText(`${LONG_MEETING_LINES} lines`).waitFor();
     await page.getByText(`Long meeting line ${LONG_MEETING_LINES - 1}:`).waitFor();

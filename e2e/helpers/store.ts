@@ -11,7 +11,7 @@ import type { StoreApi } from 'zustand';
 import type { AppStore } from '../../ui/state/index.js';
 import type { DrawLog, RecordingTestHook } from '../../ui/test-hooks.js';
 
-export type { AppStore } from '../../ui/state/index.js';
+export type { AppStore, Meeting } from '../../ui/state/index.js';
 export type { RecordingTestHook } from '../../ui/test-hooks.js';
 export type Snapshot = ReturnType<RecordingTestHook['snapshot']>;
 
