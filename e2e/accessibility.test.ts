@@ -11,6 +11,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import {
+  goTo as openRoute,
+  saveProviderKey,
+  setTheme as chooseTheme,
+  THEMES,
+  untilHydrated,
+  whenLoaded,
+  type Theme,
+} from './helpers/journey.js';
+import { inPage, storeAction, type TestWindow } from './helpers/store.js';
 
 const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screens');
 const REPORT_FILE = join(process.cwd(), 'test-results', 'accessibility.txt');
@@ -18,7 +28,6 @@ const SIZES = [
   { width: 1200, height: 800 },
   { width: 900, height: 600 },
 ] as const;
-const THEMES = ['light', 'dark'] as const;
 const BLOCKING = new Set(['serious', 'critical']);
 
 interface AxeNode {
@@ -32,6 +41,9 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
+/** The window once axe-core's source has run in it. */
+type AxeWindow = TestWindow & { axe: { run(context: Document, options: object): Promise<unknown> } };
+
 interface Screen {
   name: string;
   open(): Promise<void>;
@@ -44,29 +56,13 @@ let axeSource: string;
 const findings: string[] = [];
 const blocking: string[] = [];
 
-async function inStore<T>(action: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, values]) => {
-      const store = (
-        window as unknown as { tavixStore: { getState(): Record<string, (...a: unknown[]) => unknown> } }
-      ).tavixStore;
-      return store.getState()[name]?.(...values);
-    },
-    [action, args] as const,
-  ) as Promise<T>;
-}
-
 async function goTo(route: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.location.hash = `#${target}`;
-  }, route);
   // The workspace adds the meeting's id to its route.
-  await page.waitForFunction((target) => window.location.hash.startsWith(`#${target}`), route);
+  await openRoute(page, route, 'prefix');
 }
 
-async function setTheme(theme: (typeof THEMES)[number]): Promise<void> {
-  await inStore('setTheme', theme);
-  await page.waitForFunction((mark) => document.documentElement.classList.contains(mark), theme);
+async function setTheme(theme: Theme): Promise<void> {
+  await chooseTheme(page, theme);
 }
 
 /** Runs the rules in the page; the page's policy forbids script tags, so the source is evaluated directly. */
@@ -75,10 +71,8 @@ async function audit(label: string): Promise<void> {
   if (!loaded) await page.evaluate(axeSource);
   // Transitions end before the colours are read.
   await page.waitForTimeout(250);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } })
-      .axe;
-    const result = (await axe.run(document, {
+  const violations = await inPage(page, async (target: AxeWindow) => {
+    const result = (await target.axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
       resultTypes: ['violations'],
     })) as { violations: unknown[] };
@@ -205,7 +199,7 @@ beforeAll(async () => {
   axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   app = await launchApp({ dataDir: makeDataDir('corvane-accessibility-') });
   page = app.page;
-  await page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+  await whenLoaded(page);
 }, 180_000);
 
 afterAll(async () => {
@@ -253,37 +247,29 @@ describe('the accessibility rules over every main screen', () => {
         }),
       );
     const before = await places();
-    await inStore('markProviderKeySaved', 'Anthropic');
+    await storeAction(page, 'markProviderKeySaved', 'Anthropic');
     await page.getByRole('img', { name: 'API key saved' }).first().waitFor();
     expect(await places()).toEqual(before);
-    await inStore('clearProviderKeySaved', 'Anthropic');
+    await storeAction(page, 'clearProviderKeySaved', 'Anthropic');
   });
 
   it('finds nothing serious on the dashboard, meeting, e-mail dialog, chat, bin and settings', async () => {
-    const saved = await page.evaluate(() =>
-      window.hostBridge?.saveCredential('Groq', 'gsk_accessibility_test'),
-    );
+    const saved = await saveProviderKey(page, 'Groq', 'gsk_accessibility_test');
     expect(saved?.ok).toBe(true);
-    await inStore('setApiKeyForProvider', 'Groq', 'gsk_accessibility_test');
-    await inStore('markProviderKeySaved', 'Groq');
     await goTo('/');
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { tavixStore: { getState(): { isHydrated: boolean } } }).tavixStore.getState()
-          .isHydrated,
-    );
-    const binned = await inStore<string>('createMeetingForRecording', 'Teams');
-    await inStore('deleteMeeting', binned);
-    const meeting = await inStore<string>('createMeetingForRecording', 'Zoom');
+    await untilHydrated(page);
+    const binned = await storeAction(page, 'createMeetingForRecording', 'Teams');
+    await storeAction(page, 'deleteMeeting', binned);
+    const meeting = await storeAction(page, 'createMeetingForRecording', 'Zoom');
     for (const [time, speaker, text] of [
       ['00:01', 'You', 'The roadmap starts with the export panel.'],
       ['00:06', 'Speaker', 'Then we look at the hiring plan.'],
-    ]) {
-      await inStore('appendTranscriptLine', meeting, { time, speaker, text });
+    ] as const) {
+      await storeAction(page, 'appendTranscriptLine', meeting, { time, speaker, text });
     }
-    await inStore('updateAiSummary', meeting, 'Export first, hiring second.');
-    await inStore('setActiveMeetingId', meeting);
+    await storeAction(page, 'updateAiSummary', meeting, 'Export first, hiring second.');
+    await storeAction(page, 'setActiveMeetingId', meeting);
 
     for (const size of SIZES) {
       await page.setViewportSize(size);

@@ -12,6 +12,8 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { goTo as openRoute, untilHydrated } from './helpers/journey.js';
+import { storeAction } from './helpers/store.js';
 
 const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 
@@ -21,29 +23,14 @@ let page: Page;
 let databasePath: string;
 const immutable: string[] = [];
 
-async function inStore<T>(action: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, values]) => {
-      const store = (
-        window as unknown as { tavixStore: { getState(): Record<string, (...a: unknown[]) => unknown> } }
-      ).tavixStore;
-      return store.getState()[name]?.(...values);
-    },
-    [action, args] as const,
-  ) as Promise<T>;
-}
-
 async function goTo(route: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.location.hash = `#${target}`;
-  }, route);
-  await page.waitForFunction((target) => window.location.hash.startsWith(`#${target}`), route);
+  await openRoute(page, route, 'prefix');
 }
 
 /** A meeting with a saved recording and the far side's track beside it; gives its id and files. */
 async function meetingWithRecording(title: string, stamp: number): Promise<{ id: string; files: string[] }> {
-  const id = await inStore<string>('createMockNote');
-  await inStore('updateMeeting', id, { title });
+  const id = await storeAction(page, 'createMockNote');
+  await storeAction(page, 'updateMeeting', id, { title });
   const files: string[] = [];
   for (const name of [`meeting_${stamp}.wav`, `meeting_${stamp}.system.wav`]) {
     files.push(
@@ -53,7 +40,7 @@ async function meetingWithRecording(title: string, stamp: number): Promise<{ id:
       ),
     );
   }
-  await inStore('setMeetingRecordingFilePath', id, files[0]);
+  await storeAction(page, 'setMeetingRecordingFilePath', id, files[0]!);
   return { id, files };
 }
 
@@ -65,7 +52,7 @@ async function storageCount(): Promise<string> {
 }
 
 async function eraseFromBin(id: string, title: string): Promise<void> {
-  await inStore('deleteMeeting', id);
+  await storeAction(page, 'deleteMeeting', id);
   await goTo('/bin');
   const row = page.getByRole('listitem').filter({ hasText: title });
   await row.getByTitle('Delete forever').click();
@@ -79,15 +66,10 @@ beforeAll(async () => {
   app = await launchApp({ dataDir });
   page = app.page;
   await page.waitForFunction(() => window.hostBridge !== undefined);
-  await inStore('setOnboardedWithoutKey', true);
+  await storeAction(page, 'setOnboardedWithoutKey', true);
   await goTo('/');
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
-  await page.waitForFunction(() =>
-    Boolean(
-      (window as unknown as { tavixStore: { getState(): { isHydrated: boolean } } }).tavixStore.getState()
-        .isHydrated,
-    ),
-  );
+  await untilHydrated(page);
   const paths = await page.evaluate(() => window.hostBridge?.getStoragePaths());
   databasePath = paths?.databasePath ?? '';
 });
@@ -110,8 +92,9 @@ describe('erasing a meeting', () => {
   it('removes its recording files and its passages, and its citation says it was erased', async () => {
     const doomed = await meetingWithRecording('Vendor call', 1_700_000_000_001);
     const kept = await meetingWithRecording('Budget review', 1_700_000_000_002);
-    const thread = await inStore<string>('createChatThread', null);
-    await inStore(
+    const thread = await storeAction(page, 'createChatThread', null);
+    await storeAction(
+      page,
       'appendChatMessage',
       thread,
       'system',
@@ -121,7 +104,8 @@ describe('erasing a meeting', () => {
         `[Budget review, Mar 4] (meeting ${kept.id})\nThe budget is 40k.`,
       ].join('\n\n'),
     );
-    await inStore(
+    await storeAction(
+      page,
       'appendChatMessage',
       thread,
       'assistant',

@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp } from './helpers/app.js';
+import { goTo as openRoute, untilHydrated, whenLoaded } from './helpers/journey.js';
+import { storeAction, storeState } from './helpers/store.js';
 
 const PROVIDERS = [
   'OpenAI',
@@ -27,7 +29,7 @@ let dataDir: string;
 
 async function startApp(): Promise<RunningApp> {
   const app = await launchApp({ dataDir });
-  await app.page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+  await whenLoaded(app.page);
   return app;
 }
 
@@ -48,27 +50,11 @@ async function hash(page: Page): Promise<string> {
 }
 
 async function goTo(page: Page, route: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.location.hash = `#${target}`;
-  }, route);
-  await page.waitForFunction((target) => window.location.hash === `#${target}`, route);
+  await openRoute(page, route, 'exact');
 }
 
 async function pageTitle(page: Page): Promise<string> {
   return (await page.locator('h1').first().textContent()) ?? '';
-}
-
-/** Runs a store action inside the page. */
-async function inStore<T>(page: Page, action: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, values]) => {
-      const store = (
-        window as unknown as { tavixStore: { getState(): Record<string, (...a: unknown[]) => unknown> } }
-      ).tavixStore;
-      return store.getState()[name]?.(...values);
-    },
-    [action, args] as const,
-  ) as Promise<T>;
 }
 
 beforeAll(async () => {
@@ -126,19 +112,15 @@ describe('the app shell in the real program', () => {
       await app.page.getByRole('navigation', { name: 'Main' }).waitFor();
       expect(await hash(app.page)).not.toBe('#/onboarding');
       // A meeting made before the layout's hydration lands is replaced by the host's list.
-      await app.page.waitForFunction(
-        () =>
-          (window as unknown as { tavixStore: { getState(): { isHydrated: boolean } } }).tavixStore.getState()
-            .isHydrated,
-      );
+      await untilHydrated(app.page);
 
-      meetingId = await inStore<string>(app.page, 'createMeetingForRecording', 'Zoom');
+      meetingId = await storeAction(app.page, 'createMeetingForRecording', 'Zoom');
       for (const [time, speaker, text] of [
         ['00:01', 'You', 'Good morning, everyone.'],
         ['00:04', 'Speaker', 'Morning! Shall we start with the roadmap?'],
         ['00:09', 'You', 'Yes, the export panel comes first.'],
-      ]) {
-        await inStore(app.page, 'appendTranscriptLine', meetingId, { time, speaker, text });
+      ] as const) {
+        await storeAction(app.page, 'appendTranscriptLine', meetingId, { time, speaker, text });
       }
       const stored = await app.page.waitForFunction(async (id) => {
         const result = await window.hostBridge?.dbListMeetings();
@@ -179,25 +161,17 @@ describe('the app shell in the real program', () => {
       await card.waitFor();
       expect(await card.textContent()).toContain('Zoom — ');
       // Listed without its lines: an edit and a new line before they are loaded keep the stored ones.
-      await inStore(app.page, 'updateAiSummary', meetingId, 'The roadmap, then the export panel.');
-      await inStore(app.page, 'appendTranscriptLine', meetingId, {
+      await storeAction(app.page, 'updateAiSummary', meetingId, 'The roadmap, then the export panel.');
+      await storeAction(app.page, 'appendTranscriptLine', meetingId, {
         time: '00:14',
         speaker: 'Speaker',
         text: 'Agreed, export first.',
       });
-      const lines = await app.page.evaluate(async (id) => {
-        const store = (
-          window as unknown as {
-            tavixStore: {
-              getState(): {
-                ensureMeetingTranscript(id: string): Promise<{ transcript: { text: string }[] } | undefined>;
-              };
-            };
-          }
-        ).tavixStore;
-        const meeting = await store.getState().ensureMeetingTranscript(id);
-        return meeting?.transcript.map((line) => line.text);
-      }, meetingId);
+      const lines = await storeState(
+        app.page,
+        async (state, id) => (await state.ensureMeetingTranscript(id))?.transcript.map((line) => line.text),
+        meetingId,
+      );
       expect(lines).toEqual([
         'Good morning, everyone.',
         'Morning! Shall we start with the roadmap?',
@@ -207,7 +181,7 @@ describe('the app shell in the real program', () => {
 
       await app.page.setViewportSize({ width: 1200, height: 800 }).catch(() => undefined);
       for (const scheme of ['light', 'dark'] as const) {
-        await inStore(app.page, 'setTheme', scheme);
+        await storeAction(app.page, 'setTheme', scheme);
         await app.page.waitForFunction(
           (palette) => document.documentElement.classList.contains(palette),
           scheme,
@@ -250,7 +224,7 @@ describe('the app shell in the real program', () => {
         ['light', 'dark'].filter((mark) => document.documentElement.classList.contains(mark)).join(' '),
       );
     try {
-      await inStore(app.page, 'setTheme', 'system');
+      await storeAction(app.page, 'setTheme', 'system');
       await app.page.emulateMedia({ colorScheme: 'dark' });
       await app.page.waitForFunction(() => document.documentElement.classList.contains('dark'));
       await app.page.emulateMedia({ colorScheme: 'light' });
@@ -285,15 +259,8 @@ describe('the app shell in the real program', () => {
 
     app = await startApp();
     try {
-      const preferences = await app.page.evaluate(() => {
-        const store = (
-          window as unknown as {
-            tavixStore: {
-              getState(): { meetingDetectionNotifications: boolean; audioRetentionDays: number };
-            };
-          }
-        ).tavixStore;
-        const { meetingDetectionNotifications, audioRetentionDays } = store.getState();
+      const preferences = await storeState(app.page, (state) => {
+        const { meetingDetectionNotifications, audioRetentionDays } = state;
         return { meetingDetectionNotifications, audioRetentionDays };
       });
       expect(preferences).toEqual({ meetingDetectionNotifications: false, audioRetentionDays: -1 });

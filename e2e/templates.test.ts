@@ -19,8 +19,19 @@ import {
   TEAM_RECAP_PROMPT,
 } from '../ui/templates/prompts.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import {
+  providerEndpoints,
+  saveProviderKey,
+  SCREENSHOT_DIR,
+  themedScreenshots,
+  untilHydrated,
+  untilKeyKnown,
+  untilStore,
+  whenLoaded,
+} from './helpers/journey.js';
+import { workspace } from './helpers/pages.js';
+import { storeAction, storeState, type Meeting } from './helpers/store.js';
 
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const SETTLE_MS = 300;
 const RUBRIC = 'Score the pitch on pricing, objections and next steps.';
 
@@ -45,82 +56,25 @@ let page: Page;
 let dataDir: string;
 let meetingId = '';
 
-interface StoreMeeting {
-  id: string;
-  templateId?: string;
-  candidateInfo?: {
-    scorecard: { id: string; score?: number; comments: string }[];
-    overallRecommendation?: string;
-  };
-  clientInfo?: { clientName: string; requirements: { title: string }[] };
-  teamRecapInfo?: { summary: string; highlights: { label: string }[] };
-  customTemplateInfo?: { templateId: string; items: { title: string }[] };
-}
-
-async function inStore(action: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, values]) => {
-      const store = (
-        window as unknown as { tavixStore: { getState(): Record<string, (...a: unknown[]) => unknown> } }
-      ).tavixStore;
-      return store.getState()[name]?.(...values);
-    },
-    [action, args] as const,
-  );
-}
-
-async function storedMeeting(id = meetingId): Promise<StoreMeeting | undefined> {
-  return page.evaluate(
-    (wanted) =>
-      (window as unknown as { tavixStore: { getState(): { meetings: StoreMeeting[] } } }).tavixStore
-        .getState()
-        .meetings.find((meeting) => meeting.id === wanted),
-    id,
-  );
-}
-
-async function setTheme(theme: 'light' | 'dark'): Promise<void> {
-  await inStore('setTheme', theme);
-  await page.waitForFunction((mark) => document.documentElement.classList.contains(mark), theme);
+async function storedMeeting(id = meetingId): Promise<Meeting | undefined> {
+  return storeState(page, (state, wanted) => state.meetings.find((meeting) => meeting.id === wanted), id);
 }
 
 async function screenshot(name: string, target: Locator): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await setTheme(theme);
-    await page.waitForTimeout(SETTLE_MS);
-    await target.screenshot({ path: join(SCREENSHOT_DIR, `templates-${name}-${theme}.png`) });
-  }
-  await setTheme('light');
+  await themedScreenshots(page, `templates-${name}`, { target, settleMs: SETTLE_MS });
 }
 
 async function launch(): Promise<void> {
-  app = await launchApp({
-    dataDir,
-    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) },
-  });
+  app = await launchApp({ dataDir, env: providerEndpoints({ Groq: server.baseUrl }) });
   page = app.page;
-  await page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
-  await page.waitForFunction(() => 'tavixStore' in window);
+  await whenLoaded(page);
+  await untilStore(page);
 }
 
 async function openSummary(id: string): Promise<void> {
-  // Until a saved key is known the layout sends every route to onboarding.
-  await page.waitForFunction(
-    () =>
-      (
-        window as unknown as { tavixStore: { getState(): { savedKeyProviders: Set<string> } } }
-      ).tavixStore.getState().savedKeyProviders.size > 0,
-  );
-  await inStore('setActiveMeetingId', id);
-  await page.evaluate(() => {
-    window.location.hash = '#/meeting';
-  });
-  await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { tavixStore: { getState(): { isHydrated: boolean } } }).tavixStore.getState()
-        .isHydrated,
-  );
+  await untilKeyKnown(page);
+  await workspace(page).open(id);
+  await untilHydrated(page);
   await page.getByRole('tab', { name: /Summary|Generating/ }).click();
   await page.getByTestId('template-selector').waitFor();
 }
@@ -146,20 +100,14 @@ beforeAll(async () => {
   dataDir = makeDataDir('corvane-templates-');
   await launch();
   // Saved for the restart; marked in memory now, so no second start is needed to leave onboarding.
-  await page.evaluate(() => window.hostBridge?.saveCredential('Groq', 'gsk_templates_test'));
-  await inStore('setApiKeyForProvider', 'Groq', 'gsk_templates_test');
-  await inStore('markProviderKeySaved', 'Groq');
+  await saveProviderKey(page, 'Groq', 'gsk_templates_test');
   await page.evaluate(() => {
     window.location.hash = '#/meeting';
   });
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { tavixStore: { getState(): { isHydrated: boolean } } }).tavixStore.getState()
-        .isHydrated,
-  );
-  meetingId = (await inStore('createMockNote')) as string;
-  await inStore('updateMeeting', meetingId, { title: 'PM Interview <> Dana' });
-  for (const line of LINES) await inStore('appendTranscriptLine', meetingId, line);
+  await untilHydrated(page);
+  meetingId = await storeAction(page, 'createMockNote');
+  await storeAction(page, 'updateMeeting', meetingId, { title: 'PM Interview <> Dana' });
+  for (const line of LINES) await storeAction(page, 'appendTranscriptLine', meetingId, line);
   await openSummary(meetingId);
 }, 180_000);
 
@@ -300,8 +248,8 @@ describe('note templates', () => {
   });
 
   it('keeps what was typed while the reply was on its way, also after leaving the tab and the meeting', async () => {
-    const other = (await inStore('createMockNote')) as string;
-    await inStore('setMeetingTemplate', other, 'team_recap');
+    const other = await storeAction(page, 'createMockNote');
+    await storeAction(page, 'setMeetingTemplate', other, 'team_recap');
     await openSummary(meetingId);
     const panel = page.getByTestId('team-recap-panel');
     const release = server.hold('chat');
@@ -369,7 +317,7 @@ describe('note templates', () => {
     await page.getByTitle('Switch note template').click();
     await selectorShot.waitFor();
 
-    const templateFields = (meeting: StoreMeeting | undefined) => {
+    const templateFields = (meeting: Meeting | undefined) => {
       const { id: _id, transcript: _lines, ...rest } = (meeting ?? {}) as Record<string, unknown>;
       return Object.fromEntries(
         Object.entries(rest).filter(

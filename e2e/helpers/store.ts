@@ -49,13 +49,16 @@ interface Evaluates<On> {
 const DEFAULT_WAIT_MS = 30_000;
 const DEFAULT_INTERVAL_MS = 50;
 
-/** Runs `run(window, arg)` in the page. */
-export async function inPage<R, Arg = undefined>(
+/**
+ * Runs `run(window, arg)` in the page. A journey that has put more into the
+ * page (a library's source, say) names it in the window's type.
+ */
+export async function inPage<R, Arg = undefined, W extends TestWindow = TestWindow>(
   page: Page,
-  run: (window: TestWindow, arg: Arg) => R | Promise<R>,
+  run: (window: W, arg: Arg) => R | Promise<R>,
   arg?: Arg,
 ): Promise<R> {
-  const handle: Evaluates<TestWindow> = await page.evaluateHandle(() => window);
+  const handle: Evaluates<W> = await page.evaluateHandle(() => window);
   try {
     return await handle.evaluate(run, arg as Arg);
   } finally {
