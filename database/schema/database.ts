@@ -8,6 +8,13 @@ export const DATABASE_FILE_NAME = 'corvane.db';
 
 /** How long a statement waits for a lock held by another connection. */
 const BUSY_TIMEOUT_MS = 5000;
+/**
+ * The host connection's page cache in KiB (SQLite's own default; the driver
+ * builds with 16 MB). The file's pages stay in the system's cache anyway, and
+ * memory the cache once took is not given back while the program runs: a
+ * full listing at 10,000 meetings read as fast with this one.
+ */
+const PAGE_CACHE_KIB = 2000;
 
 let openDatabase: Database | null = null;
 let checkpointer: Checkpointer | null = null;
@@ -87,6 +94,7 @@ export function initDatabase(databaseDir: string, migrationsDir: string): void {
     assertNotNewer(db, migrations);
     db.pragma('journal_mode = WAL');
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     applyMigrations(db, migrations);
     db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   } catch (error) {
