@@ -10,10 +10,17 @@ import { join } from 'node:path';
 import type { CalendarAddArgs, CalendarEventRecord, CalendarInfo } from '../../contract/calendar.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../shell/private-files.js';
 import { fetchCalendarText } from './ics-fetch.js';
-import { eventsBetween, parseCalendar, type ParsedCalendar } from './ics-parse.js';
 import { createLogger } from '../../contract/logger.js';
+import type { ParsedCalendar } from './ics-parse.js';
 
 const log = createLogger('calendar');
+
+type IcsParse = typeof import('./ics-parse.js');
+let icsParse: Promise<IcsParse> | null = null;
+/** The parser and its library load at the first calendar read, not with the host. */
+function parser(): Promise<IcsParse> {
+  return (icsParse ??= import('./ics-parse.js'));
+}
 
 export const CALENDAR_REFRESH_MS = 5 * 60 * 1000;
 export const CALENDARS_FOLDER = 'calendars';
@@ -118,7 +125,7 @@ export class CalendarService {
       };
       let parsed: ParsedCalendar | null = null;
       try {
-        parsed = parseCalendar(await readFile(this.copyPath(info.id), 'utf8'));
+        parsed = (await parser()).parseCalendar(await readFile(this.copyPath(info.id), 'utf8'));
         info.eventCount = parsed.eventCount;
         info.skipped = parsed.skipped;
       } catch (error) {
@@ -161,7 +168,7 @@ export class CalendarService {
     if (this.calendars.length >= MAX_CALENDARS)
       throw new Error(`At most ${MAX_CALENDARS} calendars can be added.`);
     const text = args.kind === 'address' ? await fetchCalendarText(args.address) : args.text;
-    const parsed = parseCalendar(text);
+    const parsed = (await parser()).parseCalendar(text);
     const id = randomUUID();
     const info: CalendarInfo = {
       id,
@@ -226,7 +233,7 @@ export class CalendarService {
       if (address === null)
         throw new Error('Its address is missing from the credential store; remove it and add it again.');
       const text = await fetchCalendarText(address);
-      const parsed = parseCalendar(text);
+      const parsed = (await parser()).parseCalendar(text);
       await this.writePrivate(this.copyPath(info.id), text);
       calendar.parsed = parsed;
       this.layout = null;
@@ -244,6 +251,8 @@ export class CalendarService {
   async events(from: number, to: number): Promise<CalendarEventRecord[]> {
     await this.start();
     if (this.layout?.from === from && this.layout.to === to) return this.layout.events;
+    // Only a parsed calendar has events, and parsing loaded the parser.
+    const { eventsBetween } = this.calendars.length > 0 ? await parser() : { eventsBetween: () => [] };
     const events = this.calendars
       .flatMap(({ info, parsed }) => (parsed ? eventsBetween(info.id, parsed, from, to) : []))
       .sort((left, right) => left.start - right.start)
