@@ -74,7 +74,7 @@ const uiLayers = [
           patterns: [
             ...uiBoundaries,
             {
-              group: [...folders(['bridge']), '**/state/host-bridge.js', ...ROOT_FILES],
+              group: [...folders(['bridge']), ...ROOT_FILES],
               message: 'Screens reach the host only through store actions or the injected services.',
             },
           ],

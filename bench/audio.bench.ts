@@ -24,6 +24,7 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { PAGE_KEY_PROTOCOL_PREFIX, TOKEN_COOKIE_NAME } from '../contract/host-bridge.js';
 import { HostBridgeConnection } from '../ui/bridge/host-bridge-client.js';
+import { createHostGateway } from '../ui/bridge/host-gateway.js';
 import type { AudioPlatform, CaptureGraph, SlotListener } from '../ui/audio/audio-platform.js';
 import { deliverCaptureMessage, type CaptureBlockMessage } from '../ui/audio/capture-protocol.js';
 import { FakeStream } from '../ui/audio/testing/fake-audio-platform.js';
@@ -294,7 +295,7 @@ async function runOnce(): Promise<RunResult> {
   const controller = new RecordingController(undefined, {
     manager: new TranscriptionManager(() => speech.provider),
     status: storeCaptureStatus,
-    getBridge: () => bridge,
+    host: createHostGateway(bridge),
     platform: benchPlatform(totalSlots, await startAudioThread(), (created) => (graph = created)),
   });
 

@@ -40,7 +40,7 @@ describe('the layer rule', () => {
     [
       'a screen reaching into the bridge',
       'ui/workspace/probe.tsx',
-      '../bridge/current-bridge.js',
+      '../bridge/host-gateway.js',
       'store actions',
     ],
     ['the bridge importing audio', 'ui/bridge/probe.ts', '../audio/wav-writer.js', 'only the contract'],
@@ -74,7 +74,7 @@ describe('the layer rule', () => {
     ['a screen importing a service', 'ui/templates/probe.tsx', '../transcription/recording-controller.js'],
     ['the store importing a provider', 'ui/state/probe.ts', '../providers/types.js'],
     ['a service importing audio', 'ui/transcription/probe.ts', '../audio/wav-writer.js'],
-    ['a provider importing the bridge', 'ui/providers/probe.ts', '../bridge/current-bridge.js'],
+    ['a provider importing the bridge', 'ui/providers/probe.ts', '../bridge/host-gateway.js'],
     ['the bridge importing the contract', 'ui/bridge/probe.ts', '../../contract/host-bridge.js'],
     ['the host importing the contract', 'host/probe.ts', '../contract/host-bridge.js'],
     ['the composition root importing a screen', 'ui/compose-app.ts', './shell/App.js'],

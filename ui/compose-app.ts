@@ -4,6 +4,7 @@
  * anything as a side effect of being imported.
  */
 import { getBootstrapData, registerHostRequestHandler } from './bridge/bootstrap.js';
+import { pageHost } from './bridge/host-gateway.js';
 import { CalendarReminders, configureCalendarReminders } from './detection/calendar-reminders.js';
 import {
   MeetingDetectionPoller,
@@ -15,7 +16,6 @@ import type { AppServices } from './shell/app-services.js';
 import { requestMicrophoneAccess, watchMicrophoneLevel } from './shell/settings/settings-services.js';
 import { storeCaptureStatus } from './state/capture-status-sink.js';
 import { askForSavedKeysEarly } from './state/credential-check.js';
-import { getHostBridge } from './state/host-bridge.js';
 import { flushPendingSaves, useAppStore } from './state/index.js';
 import { storeProviderSettings } from './state/provider-settings.js';
 import { saveQueue } from './state/save-status.js';
@@ -63,20 +63,15 @@ export function composeApp(): AppServices {
   configureMeetingDetector(
     new MeetingDetectionPoller({
       async listTitles() {
-        const bridge = getHostBridge();
-        return bridge?.getWindowTitles ? bridge.getWindowTitles() : null;
+        return (await pageHost.send('getWindowTitles')) ?? null;
       },
       async listCaptureStreams() {
         if (!useAppStore.getState().detectMeetingsByMicrophone) return null;
-        const bridge = getHostBridge();
-        if (!bridge?.getCaptureStreams) return null;
-        const result = await bridge.getCaptureStreams();
-        return result.ok && result.watching ? result.streams : null;
+        const result = await pageHost.send('getCaptureStreams');
+        return result?.ok && result.watching ? result.streams : null;
       },
       notify(title, body) {
-        void getHostBridge()
-          ?.showNativeNotification?.({ title, body })
-          .catch(() => undefined);
+        void pageHost.send('showNativeNotification', { title, body })?.catch(() => undefined);
       },
       getStore: () => useAppStore.getState(),
       clock: systemClock,
@@ -88,9 +83,9 @@ export function composeApp(): AppServices {
     quietForMs: () => controller.quietForMs(),
     stopRecording: () => controller.stop(),
     notifyWhenHidden(title, body) {
-      void getHostBridge()
-        ?.showNativeNotification?.({ title, body, onlyWhenHidden: true })
-        .catch(() => undefined);
+      void pageHost
+        .send('showNativeNotification', { title, body, onlyWhenHidden: true })
+        ?.catch(() => undefined);
     },
     clock: systemClock,
   }).start();
@@ -98,9 +93,7 @@ export function composeApp(): AppServices {
     new CalendarReminders({
       getStore: () => useAppStore.getState(),
       notify(title, body) {
-        void getHostBridge()
-          ?.showNativeNotification?.({ title, body })
-          .catch(() => undefined);
+        void pageHost.send('showNativeNotification', { title, body })?.catch(() => undefined);
       },
       clock: systemClock,
     }),
@@ -114,6 +107,7 @@ export function composeApp(): AppServices {
       }),
   };
   return {
+    host: pageHost,
     providers,
     recording,
     recoveredRecordings: getBootstrapData()?.recoveredRecordings ?? [],
@@ -123,7 +117,7 @@ export function composeApp(): AppServices {
     separation,
     damagedFiles: getBootstrapData()?.damagedFiles ?? [],
     settings: {
-      host: getHostBridge,
+      host: pageHost,
       listMicrophones: () => recording.listMicrophones(),
       requestMicrophoneAccess,
       watchMicrophoneLevel,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordingBridge } from './recording-stream.js';
+import { createHostGateway } from '../bridge/host-gateway.js';
 import { MAX_HELD_SECONDS, RecordingStream, recordingBridgeOf } from './recording-stream.js';
 import { mixBlocks } from './capture-blocks.js';
 import { WavWriter } from './wav-writer.js';
@@ -324,9 +325,10 @@ describe('RecordingStream when the host cannot write', () => {
       recordingFinish: async (fileName: string) => ({ ok: true, path: fileName, dataBytes: 0 }),
       recordingAbort: async () => ({ ok: true }),
     };
-    const bridge = recordingBridgeOf(host);
+    const gateway = createHostGateway(host);
+    const bridge = recordingBridgeOf(gateway);
     if (!bridge) throw new Error('no recording bridge');
-    expect(recordingBridgeOf(host)).toBe(bridge);
+    expect(recordingBridgeOf(gateway)).toBe(bridge);
     const recording = await RecordingStream.open(bridge, 'meeting_1.wav', 'meeting-1', 2);
     const track = await RecordingStream.open(bridge, 'meeting_1.system.wav', 'meeting-1', 2);
     const slot = (value: number) => {

@@ -8,6 +8,7 @@ import {
   type OkResult,
   type RecordingAppendPart,
 } from '../../contract/host-bridge.js';
+import type { HostGateway } from '../bridge/host-gateway.js';
 import { mixPcmOf, pcmOf } from './block-pcm.js';
 import { mixBlocks } from './capture-blocks.js';
 import { convertInto, convertMixInto, littleEndianBytes } from './wav-writer.js';
@@ -23,26 +24,36 @@ export type RecordingBridge = Pick<
 /** Send buffered audio to the host about once a second. */
 const FLUSH_SECONDS = 1;
 
-export function recordingBridgeOf(bridge: Partial<HostBridge> | undefined): RecordingBridge | undefined {
-  if (
-    !bridge?.recordingStart ||
-    !bridge.recordingAppend ||
-    !bridge.recordingFinish ||
-    !bridge.recordingAbort
-  ) {
-    return undefined;
-  }
-  const known = together.get(bridge);
+export function recordingBridgeOf(host: HostGateway): RecordingBridge | undefined {
+  if (!RECORDING_OPERATIONS.every((name) => host.offers(name))) return undefined;
+  const known = together.get(host);
   if (known) return known;
-  const made = bridge.recordingAppendTracks
-    ? appendsTogether(bridge as RecordingBridge, bridge.recordingAppendTracks.bind(bridge))
-    : (bridge as RecordingBridge);
-  together.set(bridge, made);
+  const direct: RecordingBridge = {
+    recordingStart: (...args) => host.send('recordingStart', ...args) ?? hostGone(),
+    recordingAppend: (...args) => host.send('recordingAppend', ...args) ?? hostGone(),
+    recordingFinish: (...args) => host.send('recordingFinish', ...args) ?? hostGone(),
+    recordingAbort: (...args) => host.send('recordingAbort', ...args) ?? hostGone(),
+  };
+  const made = host.offers('recordingAppendTracks')
+    ? appendsTogether(direct, (...args) => host.send('recordingAppendTracks', ...args) ?? hostGone())
+    : direct;
+  together.set(host, made);
   return made;
 }
 
-/** One per bridge, so the recording's and the track's streams share it. */
-const together = new WeakMap<Partial<HostBridge>, RecordingBridge>();
+const RECORDING_OPERATIONS = [
+  'recordingStart',
+  'recordingAppend',
+  'recordingFinish',
+  'recordingAbort',
+] as const;
+
+function hostGone(): Promise<never> {
+  return Promise.reject(new Error('The connection to the host is gone.'));
+}
+
+/** One per host, so the recording's and the track's streams share it. */
+const together = new WeakMap<HostGateway, RecordingBridge>();
 
 interface WaitingAppend {
   part: RecordingAppendPart;

@@ -3,7 +3,7 @@
  * protocol. Subclasses supply the name, address, key check, capabilities and
  * model-list choices; everything else lives here.
  */
-import { currentHostBridge } from '../bridge/current-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import { HttpNetworkError, callService, type HttpResponse, type MultipartForm } from './http-client.js';
 import { asArray, asRecord, asText, firstChoiceContent } from './json-fields.js';
 import { actionItemLines, replyLines, transcriptPrompt } from './note-lines.js';
@@ -166,11 +166,10 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
     const name = this.getProviderName();
     let key = this.config.apiKey || this.dependencies.settings.getState().apiKeys[name] || '';
     if (key) return key;
-    const loadCredential = currentHostBridge()?.loadCredential;
-    if (!loadCredential) return '';
+    if (!pageHost.offers('loadCredential')) return '';
     try {
-      const answer = await loadCredential(name);
-      if (answer.ok && answer.secret) {
+      const answer = await pageHost.send('loadCredential', name);
+      if (answer?.ok && answer.secret) {
         key = answer.secret;
         this.config = { ...this.config, apiKey: key };
         this.dependencies.settings.setApiKeyForProvider(name, key);

@@ -4,7 +4,7 @@
  * to the host's HTTP facility or go to the page's own `fetch`.
  */
 import type { HttpRequestArgs, HttpResponseResult } from '../../contract/host-bridge.js';
-import { currentHostBridge } from '../bridge/current-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import { errorMessage } from '../../contract/error-message.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
@@ -238,13 +238,13 @@ function noResponse(error: string): HttpResponseResult {
 
 /** The host's HTTP facility when the bridge offers it, else the page's fetch; chosen per request. */
 export const defaultTransport: HttpTransport = async (request, recordingPath) => {
-  const bridge = currentHostBridge();
   if (recordingPath !== undefined) {
-    if (bridge?.httpRequestWithRecording) return bridge.httpRequestWithRecording(request, recordingPath);
-    return noResponse(RECORDING_BODY_NEEDS_HOST);
+    return (
+      pageHost.send('httpRequestWithRecording', request, recordingPath) ??
+      noResponse(RECORDING_BODY_NEEDS_HOST)
+    );
   }
-  if (bridge?.httpRequest) return bridge.httpRequest(request);
-  return fetchTransport(request);
+  return pageHost.send('httpRequest', request) ?? fetchTransport(request);
 };
 
 /** Scheme, host and path of an address: never a user, password or query (keys travel there). */

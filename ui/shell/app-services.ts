@@ -5,12 +5,15 @@
 import { createContext, useContext } from 'react';
 import type { DamagedFileNotice, RecoveredRecordingNotice } from '../../contract/host-bridge.js';
 import { ProviderManager } from '../providers/provider-manager.js';
+import { noHost, type HostGateway } from '../state/index.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
 import type { SpeakerSeparation } from '../transcription/speaker-separation.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
 import type { SettingsServices } from './settings/settings-services.js';
 
 export interface AppServices {
+  /** The way to the host; offers nothing in a plain browser. */
+  host: HostGateway;
   /** The provider registry: every language-model and speech request asks it afresh. */
   providers: ProviderManager;
   recording: RecordingServices;
@@ -27,7 +30,7 @@ export interface AppServices {
 
 type ScreenServices = Pick<
   AppServices,
-  'providers' | 'recording' | 'recoveredRecordings' | 'importer' | 'damagedFiles' | 'separation'
+  'host' | 'providers' | 'recording' | 'recoveredRecordings' | 'importer' | 'damagedFiles' | 'separation'
 >;
 
 /** What a screen gets when rendered outside the composition root (unit tests of other screens). */
@@ -43,12 +46,13 @@ const unwiredProviders = new ProviderManager();
 
 /** The settings screens read their own context for the host; every screen reads this one. */
 export const AppServicesContext = createContext<ScreenServices>({
+  host: noHost,
   providers: unwiredProviders,
   recording: unwiredRecording,
   recoveredRecordings: [],
   // Without a host to keep recordings it offers no import.
   importer: new RecordingImporter({
-    getBridge: () => undefined,
+    host: noHost,
     getSpeechProvider: (service) => unwiredProviders.getSTTProviderNamed(service),
   }),
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { ProviderManager } from '../providers/provider-manager.js';
 import type { AIProvider } from '../providers/types.js';
-import { useAppStore } from '../state/index.js';
+import { noHost, useAppStore } from '../state/index.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { RecordingImporter, type ImportJob } from '../transcription/recording-import.js';
 import { AppServicesContext } from './app-services.js';
@@ -47,6 +47,7 @@ function showPanel(importer: RecordingImporter) {
         providers: new ProviderManager(),
         importer,
         recording: { getController: () => ({}) as never, listMicrophones: async () => [] },
+        host: noHost,
         recoveredRecordings: [],
       }}
     >

@@ -1,4 +1,4 @@
-import { getHostBridge } from './host-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import { useAppStore } from './app-store.js';
 import { createLogger } from '../../contract/logger.js';
 
@@ -10,10 +10,10 @@ let applied = false;
 export async function applyAudioRetentionOnce(): Promise<void> {
   if (applied) return;
   applied = true;
-  const bridge = getHostBridge();
-  if (!bridge?.applyAudioRetention) return;
+  if (!pageHost.offers('applyAudioRetention')) return;
   try {
-    const result = await bridge.applyAudioRetention(useAppStore.getState().audioRetentionDays);
+    const result = await pageHost.send('applyAudioRetention', useAppStore.getState().audioRetentionDays);
+    if (!result) return;
     if (result.ok && result.deletedCount > 0) {
       log.info(`Audio retention: deleted ${result.deletedCount} expired recording(s).`);
     }

@@ -1,7 +1,7 @@
 import type { StateCreator } from 'zustand';
 import type { MeetingOverviewRecord, MeetingRecord } from '../../contract/host-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import type { AppStore } from './app-store.js';
-import { getHostBridge } from './host-bridge.js';
 import { list, meetingFromRecord } from './meeting-records.js';
 import type { Meeting } from './types.js';
 import { createLogger } from '../../contract/logger.js';
@@ -46,20 +46,18 @@ export function createBinLoading(set: StoreSet, get: () => AppStore): BinLoading
   }
 
   async function loadBin(): Promise<void> {
-    const bridge = getHostBridge();
-    if (!bridge?.dbListDeletedMeetings) {
+    if (!pageHost.offers('dbListDeletedMeetings')) {
       set({ isBinHydrated: true });
       return;
     }
     binChangesDuringLoad = { gone: new Set(), added: new Set() };
     try {
-      const result = bridge.dbListMeetingOverviews
-        ? await bridge.dbListMeetingOverviews('deleted')
-        : await bridge.dbListDeletedMeetings();
-      if (result.ok) {
+      const result = await (pageHost.send('dbListMeetingOverviews', 'deleted') ??
+        pageHost.send('dbListDeletedMeetings'));
+      if (result?.ok) {
         applyBin(list<MeetingRecord | MeetingOverviewRecord>(result.meetings));
       } else {
-        log.error('list-deleted-meetings returned error:', result.error);
+        log.error('list-deleted-meetings returned error:', result?.error);
         set({ isBinHydrated: true });
       }
     } catch (error) {

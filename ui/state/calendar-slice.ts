@@ -13,7 +13,7 @@ import {
   REMINDER_LEAD_CHOICES,
   upcomingSpan,
 } from './calendar-events.js';
-import { getHostBridge } from './host-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import { kvGet, kvSet } from './kv-store.js';
 import { createLogger } from '../../contract/logger.js';
 
@@ -71,9 +71,9 @@ export const createCalendarSlice: StateCreator<AppStore, [], [], CalendarSlice> 
     meetingCalendarLinks: {},
 
     async loadCalendars() {
-      const bridge = getHostBridge();
-      if (!bridge?.calendarList) return;
-      const result = await bridge.calendarList();
+      const listing = pageHost.send('calendarList');
+      if (!listing) return;
+      const result = await listing;
       set(
         result.ok
           ? { calendars: result.calendars, calendarsError: null }
@@ -82,34 +82,34 @@ export const createCalendarSlice: StateCreator<AppStore, [], [], CalendarSlice> 
     },
 
     async loadCalendarEvents(now = new Date()) {
-      const bridge = getHostBridge();
-      if (!bridge?.calendarEvents) return;
       const span = upcomingSpan(now);
-      const result = await bridge.calendarEvents(span.from, span.to);
+      const reading = pageHost.send('calendarEvents', span.from, span.to);
+      if (!reading) return;
+      const result = await reading;
       if (result.ok) set({ calendarEvents: result.events });
     },
 
     async addCalendar(args) {
-      const bridge = getHostBridge();
-      if (!bridge?.calendarAdd) return NO_HOST;
-      const result = await bridge.calendarAdd(args);
+      const adding = pageHost.send('calendarAdd', args);
+      if (!adding) return NO_HOST;
+      const result = await adding;
       if (!result.ok) return result.error ?? 'The calendar could not be added.';
       await afterChange();
       return null;
     },
 
     async removeCalendar(calendarId) {
-      const bridge = getHostBridge();
-      if (!bridge?.calendarRemove) return NO_HOST;
-      const result = await bridge.calendarRemove(calendarId);
+      const removing = pageHost.send('calendarRemove', calendarId);
+      if (!removing) return NO_HOST;
+      const result = await removing;
       await afterChange();
       return result.ok ? null : (result.error ?? 'The calendar could not be removed.');
     },
 
     async refreshCalendars(calendarId) {
-      const bridge = getHostBridge();
-      if (!bridge?.calendarRefresh) return NO_HOST;
-      const result = await bridge.calendarRefresh(calendarId);
+      const refreshing = pageHost.send('calendarRefresh', calendarId);
+      if (!refreshing) return NO_HOST;
+      const result = await refreshing;
       if (result.ok) set({ calendars: result.calendars });
       await get().loadCalendarEvents();
       return result.ok ? null : (result.error ?? 'The calendars could not be read.');
@@ -135,11 +135,9 @@ export const createCalendarSlice: StateCreator<AppStore, [], [], CalendarSlice> 
       set((state) => ({
         meetingCalendarLinks: { ...state.meetingCalendarLinks, [meetingId]: { link, previous: null } },
       }));
-      const bridge = getHostBridge();
-      if (!bridge?.dbLinkCalendarEvent) return;
-      void bridge
-        .dbLinkCalendarEvent(meetingId, link)
-        .then((result) => {
+      void pageHost
+        .send('dbLinkCalendarEvent', meetingId, link)
+        ?.then((result) => {
           if (!result.ok) log.error('The meeting could not be linked to its event:', result.error);
           void get().loadCalendarEvents();
           return get().loadMeetingCalendarLink(meetingId);
@@ -148,9 +146,9 @@ export const createCalendarSlice: StateCreator<AppStore, [], [], CalendarSlice> 
     },
 
     async loadMeetingCalendarLink(meetingId) {
-      const bridge = getHostBridge();
-      if (!bridge?.dbGetCalendarLink) return null;
-      const result = await bridge.dbGetCalendarLink(meetingId);
+      const reading = pageHost.send('dbGetCalendarLink', meetingId);
+      if (!reading) return null;
+      const result = await reading;
       if (!result.ok) return get().meetingCalendarLinks[meetingId] ?? null;
       const found = result.link ? { link: result.link, previous: result.previous } : null;
       set((state) => ({ meetingCalendarLinks: { ...state.meetingCalendarLinks, [meetingId]: found } }));

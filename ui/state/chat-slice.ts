@@ -3,7 +3,7 @@ import { withoutErasedPassages } from '../../contract/chat-passages.js';
 import type { ChatThreadRecord } from '../../contract/records.js';
 import type { AppStore } from './app-store.js';
 import { issueChatWrite } from './chat-persistence.js';
-import { getHostBridge } from './host-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import { kvGet, kvRemove, kvSet } from './kv-store.js';
 import { randomBase36 } from './meeting-format.js';
 import type { ChatMessage, ChatMessageRole, ChatThread } from './types.js';
@@ -159,14 +159,13 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
   }
 
   async function load(): Promise<void> {
-    const bridge = getHostBridge();
-    if (!bridge?.dbListChatThreads) {
+    if (!pageHost.offers('dbListChatThreads')) {
       set({ isChatHydrated: true });
       return;
     }
     erasedDuringChatLoad = new Set();
     try {
-      const result = await bridge.dbListChatThreads();
+      const result = await pageHost.send('dbListChatThreads');
       if (result?.ok && Array.isArray(result.threads)) {
         applyLoaded(result.threads);
       } else {
@@ -211,10 +210,9 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
       };
       set((state) => ({ chatThreads: [thread, ...state.chatThreads], activeChatThreadId: thread.id }));
       storeActiveKey(thread.id);
-      const bridge = getHostBridge();
-      if (bridge?.dbCreateChatThread) {
+      if (pageHost.offers('dbCreateChatThread')) {
         issueChatWrite(thread.id, '[persist] create-chat-thread failed:', () =>
-          bridge.dbCreateChatThread?.(thread.id, NEW_CHAT_TITLE, thread.meetingId),
+          pageHost.send('dbCreateChatThread', thread.id, NEW_CHAT_TITLE, thread.meetingId),
         );
       }
       return thread.id;
@@ -240,18 +238,17 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
             : thread,
         ),
       }));
-      const bridge = getHostBridge();
-      if (retitled && bridge?.dbRenameChatThread) {
+      if (retitled && pageHost.offers('dbRenameChatThread')) {
         issueChatWrite(
           threadId,
           '[persist] rename-chat-thread failed:',
-          () => bridge.dbRenameChatThread?.(threadId, title),
+          () => pageHost.send('dbRenameChatThread', threadId, title),
           { replaces: 'title' },
         );
       }
-      if (bridge?.dbAppendChatMessage) {
+      if (pageHost.offers('dbAppendChatMessage')) {
         issueChatWrite(threadId, '[persist] append-chat-message failed:', () =>
-          bridge.dbAppendChatMessage?.(threadId, { id: message.id, role, content }),
+          pageHost.send('dbAppendChatMessage', threadId, { id: message.id, role, content }),
         );
       }
       return message.id;
@@ -264,12 +261,11 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
           thread.id === threadId ? { ...thread, title } : thread,
         ),
       }));
-      const bridge = getHostBridge();
-      if (bridge?.dbRenameChatThread) {
+      if (pageHost.offers('dbRenameChatThread')) {
         issueChatWrite(
           threadId,
           '[persist] rename-chat-thread failed:',
-          () => bridge.dbRenameChatThread?.(threadId, title),
+          () => pageHost.send('dbRenameChatThread', threadId, title),
           { replaces: 'title' },
         );
       }
@@ -281,12 +277,11 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
         // The stored key keeps the stale id; the next load ignores it.
         activeChatThreadId: state.activeChatThreadId === threadId ? null : state.activeChatThreadId,
       }));
-      const bridge = getHostBridge();
-      if (bridge?.dbDeleteChatThread) {
+      if (pageHost.offers('dbDeleteChatThread')) {
         issueChatWrite(
           threadId,
           '[persist] delete-chat-thread failed:',
-          () => bridge.dbDeleteChatThread?.(threadId),
+          () => pageHost.send('dbDeleteChatThread', threadId),
           { dropsWaiting: true },
         );
       }

@@ -1,5 +1,5 @@
 import { AI_PROVIDERS, getSTTProviders, getSupportedProviders } from '../providers/catalog.js';
-import { getHostBridge } from './host-bridge.js';
+import { pageHost, type HostGateway } from '../bridge/host-gateway.js';
 import { useAppStore } from './app-store.js';
 import { applyLoadedCredential } from './aws-credentials.js';
 
@@ -13,17 +13,15 @@ let started: Promise<void> | null = null;
 /** The page's first question, asked as it starts; the check takes the answers. */
 let askedEarly: Promise<boolean[]> | null = null;
 
-type HasCredential = (provider: string) => Promise<{ ok: boolean; exists: boolean }>;
-
 /** Whether each supported provider has a saved key; a failed answer counts as none. */
-function askSavedKeys(hasCredential: HasCredential): Promise<boolean[]> {
+function askSavedKeys(host: HostGateway): Promise<boolean[]> {
   // Asked all at once: the host answers them together, and the first screen waits for this.
   return Promise.all(
     getSupportedProviders().map((name) => {
       let answer: Promise<{ ok: boolean; exists: boolean }>;
       try {
         // Sent now, not in a later microtask: these go out ahead of the meetings' list.
-        answer = hasCredential(name);
+        answer = host.send('hasCredential', name) ?? Promise.resolve({ ok: false, exists: false });
       } catch (error) {
         answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
@@ -41,9 +39,8 @@ function askSavedKeys(hasCredential: HasCredential): Promise<boolean[]> {
  * list, so the host is looking the keys up while it reads the list.
  */
 export function askForSavedKeysEarly(): void {
-  const hasCredential = getHostBridge()?.hasCredential;
-  if (!hasCredential || askedEarly || started) return;
-  askedEarly = askSavedKeys(hasCredential);
+  if (!pageHost.offers('hasCredential') || askedEarly || started) return;
+  askedEarly = askSavedKeys(pageHost);
 }
 
 /** The one check of this page's life: started by the first caller, shared by the rest. */
@@ -58,21 +55,19 @@ export function credentialCheckOnce(): Promise<void> {
  * current choice has none. One provider failing is skipped.
  */
 export async function runCredentialCheck(): Promise<void> {
-  const bridge = getHostBridge();
-  const hasCredential = bridge?.hasCredential;
-  if (!bridge || !hasCredential) return;
+  if (!pageHost.offers('hasCredential')) return;
   const store = () => useAppStore.getState();
   try {
     const early = askedEarly;
     askedEarly = null;
     const providers = getSupportedProviders();
-    const found = await (early ?? askSavedKeys(hasCredential));
+    const found = await (early ?? askSavedKeys(pageHost));
     const saved = providers.filter((_, index) => found[index]);
     for (const name of saved) store().markProviderKeySaved(name);
     const secrets = await Promise.all(
       saved.map((name) =>
         Promise.resolve(name)
-          .then((account) => bridge.loadCredential?.(account))
+          .then((account) => pageHost.send('loadCredential', account))
           .then(
             (result) => (result?.ok && typeof result.secret === 'string' ? result.secret : ''),
             // A key that cannot be read now is loaded again by the meeting hydration.

@@ -1,6 +1,6 @@
 import { getBootstrapData } from '../bridge/bootstrap.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import { useAppStore } from './app-store.js';
-import { getHostBridge } from './host-bridge.js';
 import { createLogger } from '../../contract/logger.js';
 
 const log = createLogger('db');
@@ -23,15 +23,14 @@ export function unreadableDatabaseFile(): string | null {
 
 /** Keeps the unreadable file aside under a dated name and starts a new database; where the file went. */
 export async function keepUnreadableDatabaseAside(): Promise<{ keptAs: string } | { error: string }> {
-  const setAside = getHostBridge()?.setDatabaseAside;
-  if (!setAside) return { error: 'The program cannot reach its host.' };
+  if (!pageHost.offers('setDatabaseAside')) return { error: 'The program cannot reach its host.' };
   try {
-    const result = await setAside();
-    if (result.ok) {
+    const result = await pageHost.send('setDatabaseAside');
+    if (result?.ok) {
       useAppStore.getState().prefetchMeetings();
       return { keptAs: result.keptAs };
     }
-    log.error('Could not keep the database aside:', result.error);
+    log.error('Could not keep the database aside:', result?.error);
   } catch (error) {
     log.error('Could not keep the database aside:', error);
   }

@@ -1,6 +1,6 @@
-import { currentHostBridge } from '../bridge/current-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 
 /** Whether the page runs under the host (a plain browser has no bridge). */
 export function hostPresent(): boolean {
-  return currentHostBridge()?.hasCredential !== undefined;
+  return pageHost.offers('hasCredential');
 }

@@ -1,3 +1,4 @@
+export { noHost, type HostGateway } from '../bridge/host-gateway.js';
 export { useAppStore, reloadPersistedPreferences, type AppStore } from './app-store.js';
 export type { MeetingChanges } from './meetings-slice.js';
 export { toMeetingInput } from './persistence.js';

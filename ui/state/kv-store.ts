@@ -1,4 +1,4 @@
-import { getHostBridge } from './host-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import { createLogger } from '../../contract/logger.js';
 
 const log = createLogger('kv');
@@ -15,7 +15,7 @@ const hostValues = new Map<string, string>();
 let mode: 'host' | 'local' | null = null;
 
 function currentMode(): 'host' | 'local' {
-  mode ??= getHostBridge()?.kvSet ? 'host' : 'local';
+  mode ??= pageHost.offers('kvSet') ? 'host' : 'local';
   return mode;
 }
 
@@ -31,7 +31,7 @@ function pageStorage(): Storage | null {
 /** Takes the host's copy of the store; `null` when there is no host. */
 export function initKvStore(values: Record<string, string> | null | undefined): void {
   hostValues.clear();
-  if (values && getHostBridge()?.kvSet) {
+  if (values && pageHost.offers('kvSet')) {
     for (const [key, value] of Object.entries(values)) {
       if (typeof value === 'string') hostValues.set(key, value);
     }
@@ -55,9 +55,8 @@ export function kvGet(key: string): string | null {
 export function kvSet(key: string, value: string): void {
   if (currentMode() === 'host') {
     hostValues.set(key, value);
-    const bridge = getHostBridge();
     try {
-      bridge?.kvSet?.(key, value).catch((error: unknown) => {
+      pageHost.send('kvSet', key, value)?.catch((error: unknown) => {
         log.warn(`write of "${key}" failed:`, error);
       });
     } catch (error) {
@@ -75,9 +74,8 @@ export function kvSet(key: string, value: string): void {
 export function kvRemove(key: string): void {
   if (currentMode() === 'host') {
     hostValues.delete(key);
-    const bridge = getHostBridge();
     try {
-      bridge?.kvRemove?.(key).catch((error: unknown) => {
+      pageHost.send('kvRemove', key)?.catch((error: unknown) => {
         log.warn(`removal of "${key}" failed:`, error);
       });
     } catch (error) {

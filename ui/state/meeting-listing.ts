@@ -2,12 +2,13 @@ import type { StateCreator } from 'zustand';
 import type {
   MeetingOverviewRecord,
   MeetingOverviewsResult,
+  MeetingPage,
   MeetingRecord,
   MeetingsResult,
 } from '../../contract/host-bridge.js';
 import { FIRST_PAGE_MEETINGS } from '../../contract/records.js';
+import type { HostGateway } from '../bridge/host-gateway.js';
 import type { AppStore } from './app-store.js';
-import type { getHostBridge } from './host-bridge.js';
 import { list, meetingFromRecord } from './meeting-records.js';
 import type { Meeting } from './types.js';
 import { createLogger } from '../../contract/logger.js';
@@ -18,7 +19,6 @@ const log = createLogger('hydrate');
 export const REST_PAGE_MEETINGS = 1000;
 
 type StoreSet = Parameters<StateCreator<AppStore>>[0];
-type Bridge = NonNullable<ReturnType<typeof getHostBridge>>;
 type Listing = MeetingOverviewsResult | MeetingsResult;
 
 /** Two newest-first lists as one; on equal times the first list's meeting goes first. */
@@ -45,7 +45,7 @@ function newestFirstMerge(first: readonly Meeting[], second: readonly Meeting[])
 export function createMeetingListing(
   set: StoreSet,
   get: () => AppStore,
-): { loadListing(bridge: Bridge): Promise<void> } {
+): { loadListing(host: HostGateway): Promise<void> } {
   function applyListing(result: Listing, stillListing = 0): void {
     if (!result.ok) {
       log.error('list-meetings returned error:', result.error);
@@ -103,12 +103,14 @@ export function createMeetingListing(
    * so the first cards wait for none of it, and the host answers the page's
    * other questions (its saved keys) between them.
    */
-  async function loadListing(bridge: Bridge): Promise<void> {
-    const listPage = bridge.dbListMeetingOverviews;
-    if (!listPage) {
-      applyListing(await (bridge.dbListMeetings?.() ?? Promise.resolve({ ok: true, meetings: [] })));
+  async function loadListing(host: HostGateway): Promise<void> {
+    if (!host.offers('dbListMeetingOverviews')) {
+      applyListing(await (host.send('dbListMeetings') ?? Promise.resolve({ ok: true, meetings: [] })));
       return;
     }
+    const listPage = (bin: 'active', page: MeetingPage): Promise<MeetingOverviewsResult> =>
+      host.send('dbListMeetingOverviews', bin, page) ??
+      Promise.resolve({ ok: false, meetings: [], error: 'The host is gone.' });
     const first = await listPage('active', { limit: FIRST_PAGE_MEETINGS });
     const records = list<MeetingOverviewRecord>(first.meetings);
     let boundary = records.at(-1)?.createdAt;

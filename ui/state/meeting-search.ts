@@ -8,7 +8,7 @@ import {
   type SearchHit,
   type SearchRequest,
 } from '../../contract/host-bridge.js';
-import { getHostBridge } from './host-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import { createLogger } from '../../contract/logger.js';
 
 const log = createLogger('search');
@@ -17,9 +17,9 @@ export type { SearchHit, SearchKind, SearchRequest } from '../../contract/host-b
 
 /** The hits for one query; fails with a sentence a screen can show. */
 export async function searchMeetings(request: SearchRequest): Promise<SearchHit[]> {
-  const search = getHostBridge()?.dbSearchMeetings;
-  if (!search) throw new Error('Search is not available in this window.');
-  const result = await search(request);
+  const searching = pageHost.send('dbSearchMeetings', request);
+  if (!searching) throw new Error('Search is not available in this window.');
+  const result = await searching;
   if (!result.ok) {
     // The host's words: the user can change the query.
     if (result.tooSlow === true && result.error) throw new Error(result.error);

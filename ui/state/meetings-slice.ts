@@ -11,7 +11,7 @@ import { NO_SUMMARY_PREVIEW } from '../../contract/preview-text.js';
 import type { AppStore } from './app-store.js';
 import { createBinLoading, restoredPosition } from './bin-loading.js';
 import { chatWithoutMeetings } from './chat-slice.js';
-import { getHostBridge } from './host-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import { formatMeetingDate, formatMeetingTime, makeActionItemId } from './meeting-format.js';
 import { createMeetingListing } from './meeting-listing.js';
 import {
@@ -215,8 +215,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     selectedRecordingTemplate: DEFAULT_TEMPLATE_ID,
 
     async hydrateFromDb() {
-      const bridge = getHostBridge();
-      if (!bridge?.dbListMeetings) {
+      if (!pageHost.offers('dbListMeetings')) {
         set({ isHydrated: true });
         return;
       }
@@ -224,7 +223,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
         const early = earlyListing;
         earlyListing = null;
         if (early) await early;
-        else await listing.loadListing(bridge);
+        else await listing.loadListing(pageHost);
         await loadSavedKeys(get);
         correctStartupModel(get);
       } catch (error) {
@@ -234,10 +233,9 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     },
 
     prefetchMeetings() {
-      const bridge = getHostBridge();
-      if (!bridge?.dbListMeetings || earlyListing) return;
+      if (!pageHost.offers('dbListMeetings') || earlyListing) return;
       // In the store as soon as it comes: the dashboard then draws its cards with its first frame.
-      earlyListing = listing.loadListing(bridge);
+      earlyListing = listing.loadListing(pageHost);
       // A failure is met by the hydration that takes the answer.
       void earlyListing.catch(() => undefined);
     },

@@ -1,7 +1,7 @@
 import type { ActionItemInput, MeetingInput, TranscriptLineInput } from '../../contract/host-bridge.js';
 import type { OkResult } from '../../contract/records.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import { useEraseNotice } from './erase-notice.js';
-import { getHostBridge } from './host-bridge.js';
 import { meetingLane, saveQueue } from './save-status.js';
 import { templateDataOf } from './template-checks.js';
 import type { Meeting, TranscriptLine } from './types.js';
@@ -47,35 +47,31 @@ export function toMeetingInput(meeting: Meeting): MeetingInput {
 }
 
 export function persistMeetingUpsert(meeting: Meeting): void {
-  const bridge = getHostBridge();
-  if (!bridge?.dbUpsertMeeting) return;
+  if (!pageHost.offers('dbUpsertMeeting')) return;
   const input = toMeetingInput(meeting);
-  issue(meeting.id, '[persist] upsert-meeting failed:', () => bridge.dbUpsertMeeting?.(input), {
+  issue(meeting.id, '[persist] upsert-meeting failed:', () => pageHost.send('dbUpsertMeeting', input), {
     replaces: 'upsert',
   });
 }
 
 export function persistMoveToBin(meetingId: string): void {
-  const bridge = getHostBridge();
-  if (!bridge?.dbDeleteMeeting) return;
-  issue(meetingId, '[persist] delete-meeting failed:', () => bridge.dbDeleteMeeting?.(meetingId));
+  if (!pageHost.offers('dbDeleteMeeting')) return;
+  issue(meetingId, '[persist] delete-meeting failed:', () => pageHost.send('dbDeleteMeeting', meetingId));
 }
 
 export function persistRestore(meetingId: string): void {
-  const bridge = getHostBridge();
-  if (!bridge?.dbRestoreMeeting) return;
-  issue(meetingId, '[persist] restore-meeting failed:', () => bridge.dbRestoreMeeting?.(meetingId));
+  if (!pageHost.offers('dbRestoreMeeting')) return;
+  issue(meetingId, '[persist] restore-meeting failed:', () => pageHost.send('dbRestoreMeeting', meetingId));
 }
 
 export function persistErase(meetingId: string): void {
-  const bridge = getHostBridge();
-  if (!bridge?.dbPermanentlyDeleteMeeting) return;
+  if (!pageHost.offers('dbPermanentlyDeleteMeeting')) return;
   // Nothing kept for it is written any more: an upsert after the erase would bring it back.
   issue(
     meetingId,
     '[persist] permanently-delete-meeting failed:',
     () =>
-      bridge.dbPermanentlyDeleteMeeting?.(meetingId).then((result) => {
+      pageHost.send('dbPermanentlyDeleteMeeting', meetingId)?.then((result) => {
         // The meeting is gone either way; files its recording left are for the user to know about.
         if (result?.recordingsLeft?.length)
           useEraseNotice.getState().noteRecordingsLeft(result.recordingsLeft);
@@ -87,30 +83,27 @@ export function persistErase(meetingId: string): void {
 
 /** `orderSince`: the line is stored in time order among the lines stored from that moment on. */
 export function persistAppendLine(meetingId: string, line: TranscriptLine, orderSince?: number): void {
-  const bridge = getHostBridge();
-  if (!bridge?.dbAppendTranscriptLine) return;
+  if (!pageHost.offers('dbAppendTranscriptLine')) return;
   const input: TranscriptLineInput = { time: line.time, speaker: line.speaker, text: line.text };
   if (orderSince !== undefined) input.orderSince = orderSince;
   issue(meetingId, '[persist] append-transcript-line failed:', () =>
-    bridge.dbAppendTranscriptLine?.(meetingId, input),
+    pageHost.send('dbAppendTranscriptLine', meetingId, input),
   );
 }
 
 export function persistLineCorrection(meetingId: string, position: number, text: string): void {
-  const bridge = getHostBridge();
-  if (!bridge?.dbUpdateTranscriptLine) return;
+  if (!pageHost.offers('dbUpdateTranscriptLine')) return;
   issue(meetingId, '[persist] update-transcript-line failed:', () =>
-    bridge.dbUpdateTranscriptLine?.(meetingId, position, text),
+    pageHost.send('dbUpdateTranscriptLine', meetingId, position, text),
   );
 }
 
 export function persistReplaceActionItems(meetingId: string, items: ActionItemInput[]): void {
-  const bridge = getHostBridge();
-  if (!bridge?.dbReplaceActionItems) return;
+  if (!pageHost.offers('dbReplaceActionItems')) return;
   issue(
     meetingId,
     '[persist] replace-action-items failed:',
-    () => bridge.dbReplaceActionItems?.(meetingId, items),
+    () => pageHost.send('dbReplaceActionItems', meetingId, items),
     {
       replaces: 'action-items',
     },
@@ -118,14 +111,13 @@ export function persistReplaceActionItems(meetingId: string, items: ActionItemIn
 }
 
 export function persistReplaceTranscript(meetingId: string, lines: TranscriptLine[]): void {
-  const bridge = getHostBridge();
-  if (!bridge?.dbReplaceTranscript) return;
+  if (!pageHost.offers('dbReplaceTranscript')) return;
   const stored = lines.map(({ time, speaker, text }) => ({ time, speaker, text }));
   // A later replacement makes a waiting one needless.
   issue(
     meetingId,
     '[persist] replace-transcript failed:',
-    () => bridge.dbReplaceTranscript?.(meetingId, stored),
+    () => pageHost.send('dbReplaceTranscript', meetingId, stored),
     {
       replaces: 'transcript',
     },

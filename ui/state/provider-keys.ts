@@ -1,4 +1,4 @@
-import { getHostBridge } from './host-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import { useAppStore } from './app-store.js';
 
 /**
@@ -7,11 +7,8 @@ import { useAppStore } from './app-store.js';
  * a failed call rejects.
  */
 export async function saveProviderKey(provider: string, key: string): Promise<boolean> {
-  const bridge = getHostBridge();
-  if (bridge?.saveCredential) {
-    const result = await bridge.saveCredential(provider, key);
-    if (!result.ok) return false;
-  }
+  const saving = pageHost.send('saveCredential', provider, key);
+  if (saving && !(await saving).ok) return false;
   const store = useAppStore.getState();
   store.setApiKeyForProvider(provider, key);
   store.markProviderKeySaved(provider);

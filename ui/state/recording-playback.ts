@@ -1,6 +1,6 @@
 import { RECORDING_KEY_PARAM, RECORDING_ROUTE_PREFIX } from '../../contract/host-bridge.js';
 import { hostOrigin, hostPageKey } from '../bridge/bootstrap.js';
-import { getHostBridge } from './host-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 import { recordingNameOf, systemTrackOf } from '../../contract/recording-names.js';
 
 /**
@@ -15,7 +15,7 @@ export function recordingPlaybackUrl(
 ): string | null {
   const name = recordingNameOf(path);
   const origin = hostOrigin(location);
-  if (!name || !origin || !key || !getHostBridge()) return null;
+  if (!name || !origin || !key || !pageHost.present()) return null;
   const query = new URLSearchParams({ [RECORDING_KEY_PARAM]: key });
   return `${origin}${RECORDING_ROUTE_PREFIX}${encodeURIComponent(name)}?${query.toString()}`;
 }

@@ -1,5 +1,5 @@
 import type { AppStore } from './app-store.js';
-import { getHostBridge } from './host-bridge.js';
+import { pageHost } from '../bridge/host-gateway.js';
 
 /** Providers whose saved key `hydrateFromDb` loads, in this order. */
 export const HYDRATED_KEY_PROVIDERS = [
@@ -35,12 +35,11 @@ export function correctedModel(provider: string, model: string, listed: readonly
 
 /** Puts each saved key the host holds into the store, marked as saved. */
 export async function loadSavedKeys(get: () => AppStore): Promise<void> {
-  const bridge = getHostBridge();
-  if (!bridge?.loadCredential) return;
+  if (!pageHost.offers('loadCredential')) return;
   for (const name of HYDRATED_KEY_PROVIDERS) {
     try {
-      const result = await bridge.loadCredential(name);
-      if (result.ok && typeof result.secret === 'string' && result.secret !== '') {
+      const result = await pageHost.send('loadCredential', name);
+      if (result?.ok && typeof result.secret === 'string' && result.secret !== '') {
         get().setApiKeyForProvider(name, result.secret);
         get().markProviderKeySaved(name);
       }

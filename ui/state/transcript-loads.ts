@@ -1,6 +1,6 @@
 import type { StateCreator } from 'zustand';
+import { pageHost } from '../bridge/host-gateway.js';
 import type { AppStore } from './app-store.js';
-import { getHostBridge } from './host-bridge.js';
 import { linesFromRecords, list, text } from './meeting-records.js';
 import { isTranscriptLoaded, withStoredLines } from './transcript-overview.js';
 import type { Meeting } from './types.js';
@@ -30,10 +30,10 @@ export function createTranscriptLoads(
   }
 
   async function loadTranscript(meetingId: string): Promise<void> {
-    const load = getHostBridge()?.dbGetMeetingTranscript;
-    if (!load) return;
+    if (!pageHost.offers('dbGetMeetingTranscript')) return;
     try {
-      const result = await load(meetingId);
+      const result = await pageHost.send('dbGetMeetingTranscript', meetingId);
+      if (!result) return;
       if (!result.ok) {
         log.error('get-meeting-transcript returned error:', result.error);
         return;

@@ -1,5 +1,4 @@
 import type { HostBridge } from '../../contract/host-bridge.js';
-import type { AvailableHostBridge } from '../state/host-bridge.js';
 
 export interface RecordedCall {
   operation: string;
@@ -39,7 +38,7 @@ export function installRecordingBridge(
       return handler ? handler(...args) : { ok: true };
     };
   }
-  (globalThis as { hostBridge?: AvailableHostBridge }).hostBridge = bridge;
+  (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge = bridge;
   return {
     calls,
     callsOf: (operation: keyof HostBridge) => calls.filter((call) => call.operation === operation),
@@ -47,5 +46,5 @@ export function installRecordingBridge(
 }
 
 export function removeBridge(): void {
-  delete (globalThis as { hostBridge?: AvailableHostBridge }).hostBridge;
+  delete (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge;
 }

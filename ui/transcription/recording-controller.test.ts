@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../../contract/host-bridge.js';
+import { createHostGateway } from '../bridge/host-gateway.js';
 import type { AIProvider } from '../providers/types.js';
 import { storeCaptureStatus } from '../state/capture-status-sink.js';
 import { useAppStore } from '../state/index.js';
@@ -84,7 +85,7 @@ beforeEach(() => {
   controller = new RecordingController(undefined, {
     manager: new TranscriptionManager(() => silentProvider),
     status: storeCaptureStatus,
-    getBridge: () => host.bridge,
+    host: createHostGateway(() => host.bridge),
     platform,
   });
 });
@@ -247,7 +248,7 @@ describe('RecordingController', () => {
     controller = new RecordingController(undefined, {
       manager: new TranscriptionManager(() => silentProvider),
       status: storeCaptureStatus,
-      getBridge: () => undefined,
+      host: createHostGateway(() => undefined),
       platform,
     });
     await controller.start();

@@ -4,7 +4,7 @@
  * the recording to the host and, at the end, links the finished file and
  * writes duration and preview to the recording's own meeting.
  */
-import type { HostBridge } from '../../contract/host-bridge.js';
+import { pageHost, type HostGateway } from '../bridge/host-gateway.js';
 import type { AudioPlatform } from '../audio/audio-platform.js';
 import { AudioCapture } from '../audio/audio-capture.js';
 import { CAPTURE_BLOCK_FRAMES } from '../audio/capture-protocol.js';
@@ -13,7 +13,6 @@ import { RecordingStream, recordingBridgeOf } from '../audio/recording-stream.js
 import { RecordingFileBlob } from '../audio/recording-file-blob.js';
 import { WAV_HEADER_BYTES, WavWriter } from '../audio/wav-writer.js';
 import type { CaptureStatusSink } from '../audio/capture-status.js';
-import { getHostBridge } from '../state/host-bridge.js';
 import { isTranscriptLoaded, useAppStore } from '../state/index.js';
 import { formatDuration } from '../state/meeting-format.js';
 import type { TranscriptionManager } from './transcription-manager.js';
@@ -45,7 +44,8 @@ export interface RecordingControllerDependencies {
   manager: TranscriptionManager;
   /** Where the capture reports source health and levels (the store, in the application). */
   status: CaptureStatusSink;
-  getBridge?: () => Partial<HostBridge> | undefined;
+  /** The way to the host; the page's unless a test hands its own. */
+  host?: HostGateway;
   platform?: AudioPlatform;
   /** A live-transcribed recording and its far side's track are saved and its lines are in. */
   onRecordingSaved?: (meetingId: string) => void;
@@ -73,14 +73,14 @@ export class RecordingController {
   private stopping: Promise<string> | undefined;
   private starting = false;
   private readonly manager: TranscriptionManager;
-  private readonly getBridge: () => Partial<HostBridge> | undefined;
+  private readonly host: HostGateway;
 
   constructor(
     private readonly onVolumeChange: ((level: number) => void) | undefined,
     private readonly dependencies: RecordingControllerDependencies,
   ) {
     this.manager = dependencies.manager;
-    this.getBridge = dependencies.getBridge ?? getHostBridge;
+    this.host = dependencies.host ?? pageHost;
   }
 
   /** True from start until the stop or discard has finished. */
@@ -142,7 +142,7 @@ export class RecordingController {
     this.fileName = recordingNameAt(Date.now());
 
     try {
-      const bridge = recordingBridgeOf(this.getBridge());
+      const bridge = recordingBridgeOf(this.host);
       if (bridge) {
         try {
           this.stream = await RecordingStream.open(bridge, this.fileName, targetId, this.sampleRate);
@@ -335,7 +335,6 @@ export class RecordingController {
     let saved = false;
     let wavBytes: Uint8Array<ArrayBuffer> | undefined;
     let savedBytes = 0;
-    const bridge = this.getBridge();
     try {
       if (stream) {
         const finished = await stream.finish();
@@ -344,8 +343,9 @@ export class RecordingController {
         saved = true;
       } else {
         wavBytes = WavWriter.writeWav(samples, this.sampleRate);
-        if (bridge?.saveAudio) {
-          path = await bridge.saveAudio(fileName, wavBytes);
+        const saving = this.host.send('saveAudio', fileName, wavBytes);
+        if (saving) {
+          path = await saving;
           saved = true;
         }
       }
@@ -420,14 +420,13 @@ export class RecordingController {
     wavBytes: Uint8Array<ArrayBuffer> | undefined,
   ): Blob | undefined {
     if (wavBytes) return new Blob([wavBytes], { type: 'audio/wav' });
-    const bridge = this.getBridge();
-    if (savedBytes === 0 || !bridge?.readRecording) return undefined;
-    const readRecording = bridge.readRecording;
+    const host = this.host;
+    if (savedBytes === 0 || !host.offers('readRecording')) return undefined;
     return new RecordingFileBlob(path, savedBytes, async () => {
-      const result = await readRecording(path);
-      if (!result.ok || !result.bytes) {
-        log.error('Failed to read the recording back:', result.error);
-        throw new Error(result.error ?? 'The recording could not be read back.');
+      const result = await host.send('readRecording', path);
+      if (!result?.ok || !result.bytes) {
+        log.error('Failed to read the recording back:', result?.error);
+        throw new Error(result?.error ?? 'The recording could not be read back.');
       }
       return new Uint8Array(result.bytes);
     });

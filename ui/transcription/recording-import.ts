@@ -6,12 +6,11 @@
  * sent to a service, so a failed transcription never loses the audio; the
  * lines go into the meeting only once the whole transcription is done.
  */
-import type { HostBridge } from '../../contract/host-bridge.js';
+import { pageHost, type HostGateway } from '../bridge/host-gateway.js';
 import { previewText } from '../../contract/preview-text.js';
 import { AudioImportError, decodeAudioFile, samplesOfWav, type DecodedAudio } from '../audio/audio-import.js';
 import { WavWriter } from '../audio/wav-writer.js';
 import type { AIProvider } from '../providers/types.js';
-import { getHostBridge } from '../state/host-bridge.js';
 import { useAppStore, type TranscriptLine } from '../state/index.js';
 import { formatDuration } from '../state/meeting-format.js';
 import { transcribeRecording, TranscriptionCancelled, type RecordingAudio } from './recording-transcriber.js';
@@ -47,7 +46,8 @@ const NO_LINES_PREVIEW = 'No speech was found in the recording.';
 export const NOT_TRANSCRIBED_PREVIEW = 'Not transcribed yet: open it and choose "Transcribe again".';
 
 interface Dependencies {
-  getBridge?: () => Partial<HostBridge> | undefined;
+  /** The way to the host; the page's unless a test hands its own. */
+  host?: HostGateway;
   /** The registry's provider for a named speech service. */
   getSpeechProvider: (service: string) => AIProvider;
   decode?: (file: File, signal: AbortSignal) => Promise<DecodedAudio>;
@@ -75,13 +75,13 @@ export class RecordingImporter {
   private run: RunState | undefined;
   private controller: AbortController | undefined;
   private readonly listeners = new Set<() => void>();
-  private readonly getBridge: () => Partial<HostBridge> | undefined;
+  private readonly host: HostGateway;
   private readonly getSpeechProvider: (service: string) => AIProvider;
   private readonly decode: (file: File, signal: AbortSignal) => Promise<DecodedAudio>;
   private readonly now: () => number;
 
   constructor(dependencies: Dependencies) {
-    this.getBridge = dependencies.getBridge ?? getHostBridge;
+    this.host = dependencies.host ?? pageHost;
     this.getSpeechProvider = dependencies.getSpeechProvider;
     this.decode = dependencies.decode ?? decodeAudioFile;
     this.now = dependencies.now ?? Date.now;
@@ -89,7 +89,7 @@ export class RecordingImporter {
 
   /** Importing needs a host that stores recordings. */
   get available(): boolean {
-    return typeof this.getBridge()?.saveAudio === 'function';
+    return this.host.offers('saveAudio');
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -235,11 +235,12 @@ export class RecordingImporter {
 
   /** Stores the WAV through `saveAudio` and makes the meeting that owns it. */
   private async saveRecording(run: RunState, decoded: DecodedAudio): Promise<void> {
-    const bridge = this.getBridge();
-    if (!bridge?.saveAudio) throw new Error('This window has no host to keep recordings.');
+    if (!this.host.offers('saveAudio')) throw new Error('This window has no host to keep recordings.');
     run.wavBytes ??= WavWriter.writeWav(decoded.samples, decoded.sampleRate);
     const startedAt = this.now();
-    const path = await bridge.saveAudio(recordingNameAt(startedAt), run.wavBytes);
+    const saving = this.host.send('saveAudio', recordingNameAt(startedAt), run.wavBytes);
+    if (!saving) throw new Error('This window has no host to keep recordings.');
+    const path = await saving;
     run.recordingPath = path;
     const meetingId = store().createMeetingForRecording();
     store().updateMeeting(meetingId, {
@@ -258,7 +259,7 @@ export class RecordingImporter {
   /** The recording's bytes: in memory after an import, else read back from the recordings folder. */
   private async recordingBytes(run: RunState): Promise<Uint8Array<ArrayBuffer>> {
     if (run.wavBytes) return run.wavBytes;
-    const result = await this.getBridge()?.readRecording?.(run.recordingPath ?? '');
+    const result = await this.host.send('readRecording', run.recordingPath ?? '');
     if (!result?.ok || !result.bytes) throw new Error(result?.error ?? 'The recording could not be read.');
     run.wavBytes = new Uint8Array(result.bytes);
     return run.wavBytes;

@@ -5,11 +5,10 @@
  * recording when the chosen speech service can, or when the user asks. A
  * failure or a cancel leaves the lines as they were.
  */
-import type { HostBridge } from '../../contract/host-bridge.js';
+import { pageHost, type HostGateway } from '../bridge/host-gateway.js';
 import { systemTrackOf } from '../../contract/recording-names.js';
 import { DIARIZE_MODEL } from '../providers/whisper-transcription.js';
 import type { AIProvider } from '../providers/types.js';
-import { getHostBridge } from '../state/host-bridge.js';
 import { farSideTrackUrl } from '../state/recording-playback.js';
 import { isTranscriptLoaded, useAppStore, type AppStore } from '../state/index.js';
 import type { SeparationJob, SeparationPhase } from '../state/separation-slice.js';
@@ -25,7 +24,8 @@ export const SEPARATING_SERVICES = ['Deepgram', 'AssemblyAI', 'Gemini'] as const
 export const SEPARATION_SAMPLE_RATE = 16_000;
 
 export interface SeparationDependencies {
-  getBridge?: () => Partial<HostBridge> | undefined;
+  /** The way to the host; the page's unless a test hands its own. */
+  host?: HostGateway;
   /** Where the page streams the far side's track from the host; null to ask for it in one message. */
   trackUrl?: (recordingPath: string) => string | null;
   /** The registry's provider for a named speech service. */
@@ -173,14 +173,14 @@ export function downsampledWav(bytes: Uint8Array, targetRate: number): Uint8Arra
 }
 
 export class SpeakerSeparation {
-  private readonly getBridge: () => Partial<HostBridge> | undefined;
+  private readonly host: HostGateway;
   private readonly getSpeechProvider: (service: string) => AIProvider;
   private readonly store: () => AppStore;
   private readonly trackUrl: (recordingPath: string) => string | null;
   private running: { meetingId: string; cancelled: boolean } | undefined;
 
   constructor(dependencies: SeparationDependencies) {
-    this.getBridge = dependencies.getBridge ?? getHostBridge;
+    this.host = dependencies.host ?? pageHost;
     this.getSpeechProvider = dependencies.getSpeechProvider;
     this.store = dependencies.store ?? (() => useAppStore.getState());
     // Outside a page there is no host to stream from.
@@ -190,7 +190,7 @@ export class SpeakerSeparation {
 
   /** Whether the host can read recordings back at all. */
   get available(): boolean {
-    return this.getBridge()?.readRecording !== undefined;
+    return this.host.offers('readRecording');
   }
 
   /** After a saved recording: runs when the chosen service separates speakers and the far side spoke. */
@@ -281,9 +281,9 @@ export class SpeakerSeparation {
       }
       return downsampler.finish();
     }
-    const readRecording = this.getBridge()?.readRecording;
-    if (!readRecording) throw new Error('This meeting has no saved recording.');
-    const read = await readRecording(systemTrackOf(recording));
+    const reading = this.host.send('readRecording', systemTrackOf(recording));
+    if (!reading) throw new Error('This meeting has no saved recording.');
+    const read = await reading;
     if (!read.ok || !read.bytes) throw new Error(NO_TRACK);
     return downsampledWav(new Uint8Array(read.bytes), SEPARATION_SAMPLE_RATE);
   }

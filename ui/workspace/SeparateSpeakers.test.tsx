@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { ProviderManager } from '../providers/provider-manager.js';
 import type { AIProvider, Utterance } from '../providers/types.js';
 import { WavWriter } from '../audio/wav-writer.js';
-import { useAppStore, type Meeting } from '../state/index.js';
+import { noHost, useAppStore, type Meeting } from '../state/index.js';
 import { AppServicesContext } from '../shell/app-services.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
@@ -64,9 +64,10 @@ function Shown({ separation }: { separation: SpeakerSeparation }) {
       value={{
         providers,
         recording: { getController: () => undefined as never, listMicrophones: async () => [] },
+        host: noHost,
         recoveredRecordings: [],
         importer: new RecordingImporter({
-          getBridge: () => undefined,
+          host: noHost,
           getSpeechProvider: (name) => providers.getSTTProviderNamed(name),
         }),
         separation,

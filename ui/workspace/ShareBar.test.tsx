@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import type { ExportPdfArgs, ExportPdfResult, SaveMarkdownArgs } from '../../contract/host-bridge.js';
-import { useAppStore, type Meeting } from '../state/index.js';
+import { createHostGateway } from '../bridge/host-gateway.js';
+import { noHost, useAppStore, type Meeting } from '../state/index.js';
 import { EMAIL_OPENED, EmailDraftDialog } from './EmailDraftDialog.js';
 import { ShareBar, STATUS_MESSAGE_MS } from './ShareBar.js';
 import { WorkspacePage } from './WorkspacePage.js';
@@ -50,7 +51,7 @@ describe('PDF export through the host', () => {
       return outcome;
     });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    render(<ShareBar meeting={meeting()} senderName="You" services={{ exportPdf: () => exportPdf }} />);
+    render(<ShareBar meeting={meeting()} senderName="You" host={createHostGateway({ exportPdf })} />);
     await act(async () => fireEvent.click(screen.getByText('Export PDF')));
     expect(status()).toBe(expected);
     expect(exportPdf.mock.calls[0]?.[0].defaultFileName).toBe('weekly_sync_summary.pdf');
@@ -75,11 +76,7 @@ describe('Markdown export', () => {
       <ShareBar
         meeting={meeting()}
         senderName="You"
-        services={{
-          exportPdf: () => undefined,
-          saveMarkdown: () => saveMarkdown,
-          showInFolder: () => showInFolder,
-        }}
+        host={createHostGateway({ saveMarkdownFile: saveMarkdown, showExportInFolder: showInFolder })}
       />,
     );
     await act(async () => fireEvent.click(screen.getByText('Export Markdown')));
@@ -100,7 +97,7 @@ describe('Markdown export', () => {
       <ShareBar
         meeting={meeting()}
         senderName="You"
-        services={{ exportPdf: () => undefined, saveMarkdown: () => saveMarkdown }}
+        host={createHostGateway({ saveMarkdownFile: saveMarkdown })}
       />,
     );
     await act(async () => fireEvent.click(screen.getByText('Export Markdown')));
@@ -109,7 +106,7 @@ describe('Markdown export', () => {
 
     const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:markdown');
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
-    render(<ShareBar meeting={meeting()} senderName="You" services={{ exportPdf: () => undefined }} />);
+    render(<ShareBar meeting={meeting()} senderName="You" host={noHost} />);
     await act(async () => fireEvent.click(screen.getByText('Export Markdown')));
     expect(created).toHaveBeenCalledTimes(1);
     expect(status()).toBe('Markdown saved!');
@@ -121,7 +118,7 @@ describe('Markdown export', () => {
 describe('print fallback without a host export', () => {
   it('reports a failure when no window could be opened', () => {
     vi.spyOn(window, 'open').mockReturnValue(null);
-    render(<ShareBar meeting={meeting()} senderName="You" services={{ exportPdf: () => undefined }} />);
+    render(<ShareBar meeting={meeting()} senderName="You" host={noHost} />);
     fireEvent.click(screen.getByText('Export PDF'));
     expect(status()).toBe('Export failed');
   });
@@ -190,7 +187,7 @@ describe('e-mail draft dialog', () => {
 
 describe('transcript export', () => {
   it('says there is nothing to export for a meeting without lines', async () => {
-    render(<ShareBar meeting={meeting()} senderName="You" services={{ exportPdf: () => undefined }} />);
+    render(<ShareBar meeting={meeting()} senderName="You" host={noHost} />);
     await act(async () =>
       fireEvent.click(screen.getByRole('button', { name: 'Export transcript as SRT subtitles' })),
     );

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Check, Copy, FileDown, FileText, FileType, Mail, Subtitles } from 'lucide-react';
-import { isTranscriptLoaded, useAppStore, type Meeting } from '../state/index.js';
+import { isTranscriptLoaded, useAppStore, type HostGateway, type Meeting } from '../state/index.js';
+import { useAppServices } from '../shell/app-services.js';
 import { Button } from '../base/button.js';
 import { EmailDraftDialog } from './EmailDraftDialog.js';
 import {
@@ -11,7 +12,6 @@ import {
   pdfDocument,
   PRINT_WINDOW_POLICY,
 } from './export-documents.js';
-import { defaultShareServices, type ShareServices } from './share-services.js';
 import { TRANSCRIPT_MIME_TYPES, transcriptDocument, type TranscriptFormat } from './transcript-export.js';
 
 /** How long a status message shows before the area reads "Share" again. */
@@ -39,7 +39,8 @@ export interface ShareBarProps {
   meeting: Meeting;
   /** Signs the e-mail draft. */
   senderName: string;
-  services?: ShareServices;
+  /** The host the exports go through; the app's unless a test hands its own. */
+  host?: HostGateway;
 }
 
 /** Copies through a hidden text field and the browser's copy command; true when the browser says it copied. */
@@ -86,7 +87,10 @@ function printInNewWindow(html: string): boolean {
   return true;
 }
 
-export function ShareBar({ meeting, senderName, services = defaultShareServices }: ShareBarProps) {
+export function ShareBar({ meeting, senderName, host: given }: ShareBarProps) {
+  const injected = useAppServices();
+  // The exports go through the host when it offers them; a plain browser prints and downloads.
+  const host = given ?? injected.host;
   const [message, setMessage] = useState<string | null>(null);
   const [emailOpen, setEmailOpen] = useState(false);
   /** The file the last export wrote, or "downloads" for the browser's own download. */
@@ -128,15 +132,15 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
   const exportMarkdown = async () => {
     const text = markdownDocument(meeting);
     const fileName = exportFileName(meeting.title, 'md');
-    const hostSave = services.saveMarkdown?.();
-    if (!hostSave) {
+    if (!host.offers('saveMarkdownFile')) {
       download(text, fileName);
       report('Markdown saved!');
       showSavedTo(DOWNLOADS);
       return;
     }
     try {
-      const result = await hostSave({ text, defaultFileName: fileName });
+      const result = await host.send('saveMarkdownFile', { text, defaultFileName: fileName });
+      if (!result) return;
       if (result.ok) {
         report('Markdown saved!');
         showSavedTo(result.filePath ?? null);
@@ -148,10 +152,10 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
   };
 
   const showInFolder = async (filePath: string) => {
-    const open = services.showInFolder?.();
-    if (!open) return;
+    if (!host.offers('showExportInFolder')) return;
     try {
-      const result = await open(filePath);
+      const result = await host.send('showExportInFolder', filePath);
+      if (!result) return;
       setFolderError(result.ok ? '' : result.error || 'The folder could not be opened.');
     } catch {
       setFolderError('The folder could not be opened.');
@@ -193,8 +197,7 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
   };
 
   const exportPdf = async () => {
-    const hostExport = services.exportPdf();
-    if (!hostExport) {
+    if (!host.offers('exportPdf')) {
       report(
         printInNewWindow(pdfDocument(meeting, new Date(), PRINT_WINDOW_POLICY))
           ? 'Print opened!'
@@ -204,10 +207,11 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
     }
     report('Exporting PDF…');
     try {
-      const result = await hostExport({
+      const result = await host.send('exportPdf', {
         html: pdfDocument(meeting, new Date()),
         defaultFileName: exportFileName(meeting.title, 'pdf'),
       });
+      if (!result) return;
       if (result.ok) {
         report('PDF saved!');
         showSavedTo(result.filePath ?? null);
@@ -242,7 +246,7 @@ export function ShareBar({ meeting, senderName, services = defaultShareServices 
         <SavedPlace
           where={savedTo}
           error={folderError}
-          canOpen={savedTo !== DOWNLOADS && services.showInFolder?.() !== undefined}
+          canOpen={savedTo !== DOWNLOADS && host.offers('showExportInFolder')}
           onOpen={() => void showInFolder(savedTo)}
         />
       ) : null}

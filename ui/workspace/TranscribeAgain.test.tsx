@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderManager } from '../providers/provider-manager.js';
 import { AppServicesContext } from '../shell/app-services.js';
-import { useAppStore, type Meeting } from '../state/index.js';
+import { noHost, useAppStore, type Meeting } from '../state/index.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
 import { TranscribeAgain } from './TranscribeAgain.js';
@@ -73,6 +73,7 @@ describe('transcribing a recording again', () => {
 function initialServices() {
   return {
     recording: { getController: () => ({}) as never, listMicrophones: async () => [] },
+    host: noHost,
     recoveredRecordings: [],
   };
 }

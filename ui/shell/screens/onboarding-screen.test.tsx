@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAppStore } from '../../state/app-store.js';
-import type { AvailableHostBridge } from '../../state/host-bridge.js';
+import { createHostGateway, type Handlers } from '../../bridge/host-gateway.js';
 import { SettingsServicesContext, type SettingsServices } from '../settings/settings-services.js';
 import { OnboardingScreen } from './onboarding-screen.js';
 
@@ -21,7 +21,7 @@ function show(services: Partial<SettingsServices>, entryState?: unknown) {
   render(
     <SettingsServicesContext.Provider
       value={{
-        host: () => undefined,
+        host: createHostGateway(() => undefined),
         listMicrophones: async () => [],
         requestMicrophoneAccess: async () => 'granted',
         ...services,
@@ -51,11 +51,11 @@ describe('OnboardingScreen', () => {
   });
 
   it('needs a saved key before the microphone step, then lets the other steps be skipped', async () => {
-    const host: AvailableHostBridge = {
+    const host: Partial<Handlers> = {
       hasCredential: async () => ({ ok: true, exists: false }),
       saveCredential: async () => ({ ok: true }),
     };
-    const router = show({ host: () => host });
+    const router = show({ host: createHostGateway(host) });
     await click('Get Started');
     expect(button('Continue').disabled).toBe(true);
     expect(screen.getByText(/Save an API key above to continue/)).toBeTruthy();
@@ -69,7 +69,7 @@ describe('OnboardingScreen', () => {
   });
 
   it('asks an Ollama user for the address instead of a key, and lets them finish', async () => {
-    show({ host: () => ({ hasCredential: async () => ({ ok: true, exists: false }) }) });
+    show({ host: createHostGateway({ hasCredential: async () => ({ ok: true, exists: false }) }) });
     await click('Get Started');
     const languageChips = screen.getByRole('radiogroup', { name: 'Language-model provider' });
     await act(async () => fireEvent.click(languageChips.querySelector('[title="Ollama"]')!));
@@ -86,7 +86,7 @@ describe('OnboardingScreen', () => {
   it('keeps the AWS key pair of a Bedrock user in the credential store, which completes the step', async () => {
     const saved: unknown[][] = [];
     show({
-      host: () => ({
+      host: createHostGateway({
         hasCredential: async () => ({ ok: true, exists: false }),
         saveCredential: async (...args: unknown[]) => {
           saved.push(args);
@@ -117,7 +117,7 @@ describe('OnboardingScreen', () => {
   ])('%s', async (_name, step) => {
     useAppStore.getState().markProviderKeySaved('Groq');
     show({
-      host: () => ({
+      host: createHostGateway({
         hasCredential: async () => ({ ok: true, exists: true }),
         showNativeNotification: async () => ({
           ok: false,
@@ -144,7 +144,7 @@ describe('OnboardingScreen', () => {
     ['a language model that also transcribes', 'OpenAI', 'Use OpenAI for transcription too'],
     ['a language model without speech', 'Anthropic', null],
   ])('offers %s for speech when no speech service was chosen', async (_case, model, offer) => {
-    show({ host: () => ({ hasCredential: async () => ({ ok: true, exists: false }) }) });
+    show({ host: createHostGateway({ hasCredential: async () => ({ ok: true, exists: false }) }) });
     await click('Get Started');
     const languageChips = screen.getByRole('radiogroup', { name: 'Language-model provider' });
     await act(async () => fireEvent.click(languageChips.querySelector(`[title="${model}"]`)!));
@@ -159,7 +159,7 @@ describe('OnboardingScreen', () => {
   });
 
   it('leaves a speech service the user picked alone', async () => {
-    show({ host: () => ({ hasCredential: async () => ({ ok: true, exists: false }) }) });
+    show({ host: createHostGateway({ hasCredential: async () => ({ ok: true, exists: false }) }) });
     await click('Get Started');
     const speechChips = screen.getByRole('radiogroup', { name: 'Speech-to-text provider' });
     await act(async () => fireEvent.click(speechChips.querySelector('[title="Deepgram"]')!));
@@ -174,7 +174,7 @@ describe('OnboardingScreen', () => {
     let report: (level: number) => void = () => undefined;
     let stopped = 0;
     show({
-      host: () => ({ hasCredential: async () => ({ ok: true, exists: true }) }),
+      host: createHostGateway({ hasCredential: async () => ({ ok: true, exists: true }) }),
       watchMicrophoneLevel: async (onLevel) => {
         report = onLevel;
         return () => {

@@ -181,14 +181,13 @@ function ApiKeyStep({ onNext }: { onNext: () => void }) {
 
   // A key already in the credential store counts as saved; the first answer ends the wait.
   useEffect(() => {
-    const host = services.host();
-    if (!host?.hasCredential) {
+    const checking = services.host.send('hasCredential', provider);
+    if (!checking) {
       setKeyCheckRunning(false);
       return;
     }
     let active = true;
-    host
-      .hasCredential(provider)
+    checking
       .then((result) => {
         if (result.ok && result.exists) useAppStore.getState().markProviderKeySaved(provider);
       })
@@ -475,13 +474,13 @@ function NotificationsStep({ onFinish }: { onFinish: () => void }) {
   const send = async () => {
     setState('checking');
     setMessage('');
-    const host = services.host();
-    if (!host?.showNativeNotification) {
+    const showing = services.host.send('showNativeNotification', TEST_NOTIFICATION);
+    if (!showing) {
       setState('unsupported');
       return;
     }
     try {
-      const result = await host.showNativeNotification(TEST_NOTIFICATION);
+      const result = await showing;
       if (result.ok) {
         setState('granted');
       } else {

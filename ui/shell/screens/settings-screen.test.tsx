@@ -4,20 +4,20 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenAtLoginResult } from '../../../contract/host-bridge.js';
 import { useAppStore } from '../../state/app-store.js';
-import type { AvailableHostBridge } from '../../state/host-bridge.js';
+import { createHostGateway, type Handlers } from '../../bridge/host-gateway.js';
 import { SettingsServicesContext } from '../settings/settings-services.js';
 import { SettingsScreen } from './settings-screen.js';
 
 const initialState = useAppStore.getState();
 
-function show(route: string, host: AvailableHostBridge | undefined) {
+function show(route: string, host: Partial<Handlers> | undefined) {
   const router = createMemoryRouter([{ path: '/settings', element: <SettingsScreen /> }], {
     initialEntries: [route],
   });
   render(
     <SettingsServicesContext.Provider
       value={{
-        host: () => host,
+        host: createHostGateway(() => host),
         listMicrophones: async () => [],
         requestMicrophoneAccess: async () => 'granted',
       }}
@@ -53,7 +53,7 @@ describe('SettingsScreen', () => {
 
   it('keeps the launch switch off until the host answers, and puts it back when a change fails', async () => {
     let answer: (result: OpenAtLoginResult) => void = () => undefined;
-    const host: AvailableHostBridge = {
+    const host: Partial<Handlers> = {
       getOpenAtLogin: () => new Promise((resolve) => (answer = resolve)),
       setOpenAtLogin: async () => ({ ok: false, error: 'EEXIST: autostart is a file' }),
     };
@@ -75,7 +75,7 @@ describe('SettingsScreen', () => {
 
   it('asks before clearing the audio, naming the count, and not while a recording runs', async () => {
     const cleared: string[] = [];
-    const host: AvailableHostBridge = {
+    const host: Partial<Handlers> = {
       getStoragePaths: async () => ({ ok: true, databasePath: '/d/corvane.db', recordingsPath: '/r' }),
       getAudioStorageInfo: async () => ({ ok: true, fileCount: 3, totalBytes: 1536 }),
       clearAllAudio: async () => {

@@ -65,10 +65,10 @@ export function SettingsScreen() {
 
   // The key marks follow the credential store for both chosen services, whatever tab is open.
   useEffect(() => {
-    void syncCredential(services.host(), provider);
+    void syncCredential(services.host, provider);
   }, [services, provider]);
   useEffect(() => {
-    if (sttProvider !== provider) void syncCredential(services.host(), sttProvider);
+    if (sttProvider !== provider) void syncCredential(services.host, sttProvider);
   }, [services, provider, sttProvider]);
 
   return (

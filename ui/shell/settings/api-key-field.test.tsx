@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OkResult } from '../../../contract/host-bridge.js';
 import { useAppStore } from '../../state/app-store.js';
-import type { AvailableHostBridge } from '../../state/host-bridge.js';
+import { createHostGateway, type Handlers } from '../../bridge/host-gateway.js';
 import { ApiKeyField, keyPlaceholder } from './api-key-field.js';
 import { SettingsServicesContext, type SettingsServices } from './settings-services.js';
 
@@ -17,9 +17,9 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function servicesWith(host: AvailableHostBridge): SettingsServices {
+function servicesWith(host: Partial<Handlers>): SettingsServices {
   return {
-    host: () => host,
+    host: createHostGateway(() => host),
     listMicrophones: async () => [],
     requestMicrophoneAccess: async () => 'granted',
   };

@@ -48,7 +48,7 @@ export function ApiKeyField(props: ApiKeyFieldProps) {
 function ProviderKeyField({ provider, onSaved }: ApiKeyFieldProps) {
   const services = useSettingsServices();
   const saved = useAppStore((state) => state.savedKeyProviders.has(provider));
-  const secure = Boolean(services.host()?.saveCredential);
+  const secure = services.host.offers('saveCredential');
   const inputId = useId();
   const [typed, setTyped] = useState('');
   const [revealed, setRevealed] = useState(false);
@@ -82,10 +82,10 @@ function ProviderKeyField({ provider, onSaved }: ApiKeyFieldProps) {
     setSaveStatus('saving');
     setError('');
     markCredentialChange(provider);
-    const host = services.host();
     try {
-      if (host?.saveCredential) {
-        const result = await host.saveCredential(provider, key);
+      const saving = services.host.send('saveCredential', provider, key);
+      if (saving) {
+        const result = await saving;
         if (!result.ok) throw new Error(result.error || 'Save failed.');
       }
       // The key belongs to the provider the save was started for, whatever is shown now.
@@ -121,10 +121,10 @@ function ProviderKeyField({ provider, onSaved }: ApiKeyFieldProps) {
     setDeleteStatus('deleting');
     setError('');
     markCredentialChange(provider);
-    const host = services.host();
     try {
-      if (host?.deleteCredential) {
-        const result = await host.deleteCredential(provider);
+      const deleting = services.host.send('deleteCredential', provider);
+      if (deleting) {
+        const result = await deleting;
         if (!result.ok) throw new Error(result.error || 'Delete failed.');
       }
       const store = useAppStore.getState();

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HasCredentialResult } from '../../../contract/host-bridge.js';
+import { createHostGateway } from '../../bridge/host-gateway.js';
 import { useAppStore } from '../../state/app-store.js';
 import { markCredentialChange, syncCredential } from './credential-sync.js';
 
@@ -13,8 +14,8 @@ describe('credential check of the settings screen', () => {
       loadCredential: async () => ({ ok: true, secret: 'sk-stored' }),
     };
     useAppStore.getState().markProviderKeySaved('Groq');
-    await syncCredential(host, 'OpenAI');
-    await syncCredential(host, 'Groq');
+    await syncCredential(createHostGateway(host), 'OpenAI');
+    await syncCredential(createHostGateway(host), 'Groq');
     expect([...useAppStore.getState().savedKeyProviders]).toEqual(['OpenAI']);
     expect(useAppStore.getState().apiKeys.OpenAI).toBe('sk-stored');
   });
@@ -22,7 +23,9 @@ describe('credential check of the settings screen', () => {
   it('drops an answer that a save started meanwhile has made out of date', async () => {
     let answer: (result: HasCredentialResult) => void = () => undefined;
     const checking = syncCredential(
-      { hasCredential: () => new Promise<HasCredentialResult>((resolve) => (answer = resolve)) },
+      createHostGateway({
+        hasCredential: () => new Promise<HasCredentialResult>((resolve) => (answer = resolve)),
+      }),
       'Groq',
     );
     markCredentialChange('Groq');

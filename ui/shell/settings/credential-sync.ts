@@ -1,6 +1,6 @@
 import { useAppStore } from '../../state/app-store.js';
 import { applyLoadedCredential } from '../../state/aws-credentials.js';
-import type { HostBridge } from '../../../contract/host-bridge.js';
+import type { HostGateway } from '../../state/index.js';
 
 /**
  * Each provider's count of key saves and deletes started in this run. A
@@ -21,20 +21,20 @@ function changeCount(provider: string): number {
  * Brings the saved mark and the in-memory key of one provider in line with
  * the credential store. Failures are silent: the screen keeps what it shows.
  */
-export async function syncCredential(host: Partial<HostBridge> | undefined, provider: string): Promise<void> {
-  if (!provider || !host?.hasCredential) return;
+export async function syncCredential(host: HostGateway, provider: string): Promise<void> {
+  if (!provider || !host.offers('hasCredential')) return;
   const startedAt = changeCount(provider);
   const current = () => changeCount(provider) === startedAt;
   const store = () => useAppStore.getState();
   try {
-    const result = await host.hasCredential(provider);
-    if (!result.ok || !current()) return;
+    const result = await host.send('hasCredential', provider);
+    if (!result?.ok || !current()) return;
     if (!result.exists) {
       store().clearProviderKeySaved(provider);
       return;
     }
     store().markProviderKeySaved(provider);
-    const loaded = await host.loadCredential?.(provider);
+    const loaded = await host.send('loadCredential', provider);
     if (loaded?.ok && typeof loaded.secret === 'string' && loaded.secret !== '' && current()) {
       applyLoadedCredential(provider, loaded.secret);
     }

@@ -65,17 +65,18 @@ interface LoginItemState {
 /** The login-item switch: follows the host, waits for each change and goes back when one fails. */
 function LaunchAtLoginRow() {
   const services = useSettingsServices();
-  const host = services.host();
-  const available = Boolean(host?.getOpenAtLogin && host.setOpenAtLogin);
+  const available = services.host.offers('getOpenAtLogin') && services.host.offers('setOpenAtLogin');
   const [state, setState] = useState<LoginItemState>({ known: false, value: false, busy: false });
   const [message, showMessage] = useTimedMessage();
   const system = hostSystemName();
 
   useEffect(() => {
-    const bridge = services.host();
-    if (!bridge?.getOpenAtLogin || !bridge.setOpenAtLogin) return;
+    const host = services.host;
+    if (!host.offers('setOpenAtLogin')) return;
+    const reading = host.send('getOpenAtLogin');
+    if (!reading) return;
     let active = true;
-    bridge.getOpenAtLogin().then(
+    reading.then(
       (result) => {
         if (!active) return;
         if (result.ok) setState({ known: true, value: result.openAtLogin, busy: false });
@@ -91,14 +92,14 @@ function LaunchAtLoginRow() {
   }, [services, showMessage]);
 
   const change = async (value: boolean) => {
-    const bridge = services.host();
-    if (!bridge?.setOpenAtLogin) return;
+    const host = services.host;
+    if (!host.offers('setOpenAtLogin')) return;
     const previous = state.value;
     setState({ known: true, value, busy: true });
     let error: string | null = null;
     try {
-      const result = await bridge.setOpenAtLogin(value);
-      if (!result.ok) error = result.error || 'The login item could not be changed.';
+      const result = await host.send('setOpenAtLogin', value);
+      if (result && !result.ok) error = result.error || 'The login item could not be changed.';
     } catch (failure) {
       error =
         failure instanceof Error && failure.message

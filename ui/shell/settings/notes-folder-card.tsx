@@ -23,10 +23,10 @@ export function NotesFolderCard() {
   }, []);
 
   const load = useCallback(async () => {
-    const host = services.host();
-    if (!host?.getNotesFolder) return;
+    const reading = services.host.send('getNotesFolder');
+    if (!reading) return;
     try {
-      take(await host.getNotesFolder());
+      take(await reading);
     } catch (failure) {
       log.error('Failed to read the notes folder:', failure);
     }
@@ -38,14 +38,16 @@ export function NotesFolderCard() {
     return () => clearInterval(timer);
   }, [load]);
 
-  const host = services.host();
-  if (!host?.getNotesFolder || !host.chooseNotesFolder || !host.turnOffNotesFolder) return null;
+  const host = services.host;
+  const offered = ['getNotesFolder', 'chooseNotesFolder', 'turnOffNotesFolder'] as const;
+  if (!offered.every((name) => host.offers(name))) return null;
 
-  const run = async (action: () => Promise<NotesFolderResult>) => {
+  const run = async (action: 'chooseNotesFolder' | 'turnOffNotesFolder') => {
     setBusy(true);
     setError(null);
     try {
-      const result = await action();
+      const result = await host.send(action);
+      if (!result) return;
       take(result);
       if (!result.ok && !result.canceled) setError(result.error || 'The notes folder could not be changed.');
     } catch {
@@ -54,8 +56,6 @@ export function NotesFolderCard() {
       setBusy(false);
     }
   };
-  const choose = host.chooseNotesFolder;
-  const turnOff = host.turnOffNotesFolder;
   const folder = status?.folder ?? null;
 
   return (
@@ -75,11 +75,16 @@ export function NotesFolderCard() {
               {folder}
             </code>
           ) : null}
-          <Button variant="secondary" icon={FileText} disabled={busy} onClick={() => void run(choose)}>
+          <Button
+            variant="secondary"
+            icon={FileText}
+            disabled={busy}
+            onClick={() => void run('chooseNotesFolder')}
+          >
             {folder ? 'Change' : 'Choose Folder'}
           </Button>
           {folder ? (
-            <Button variant="secondary" disabled={busy} onClick={() => void run(turnOff)}>
+            <Button variant="secondary" disabled={busy} onClick={() => void run('turnOffNotesFolder')}>
               Turn Off
             </Button>
           ) : null}

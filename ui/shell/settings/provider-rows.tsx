@@ -79,7 +79,7 @@ const FORGET_ARM_MS = 4000;
 /** Keeps the AWS key pair in the OS credential store, so the next start has it too. */
 function AwsCredentialsRow({ accessKeyId, secretAccessKey }: AwsKeyPair) {
   const services = useSettingsServices();
-  const host = services.host();
+  const host = services.host;
   const saved = useAppStore((state) => state.savedKeyProviders.has(AWS_BEDROCK));
   const [busy, setBusy] = useState(false);
   const [armed, setArmed] = useState(false);
@@ -92,7 +92,7 @@ function AwsCredentialsRow({ accessKeyId, secretAccessKey }: AwsKeyPair) {
     return () => clearTimeout(timer);
   }, [armed]);
 
-  if (!host?.saveCredential) return null;
+  if (!host.offers('saveCredential')) return null;
 
   const save = async () => {
     setBusy(true);
@@ -100,7 +100,7 @@ function AwsCredentialsRow({ accessKeyId, secretAccessKey }: AwsKeyPair) {
     markCredentialChange(AWS_BEDROCK);
     try {
       const pair = { accessKeyId: accessKeyId.trim(), secretAccessKey: secretAccessKey.trim() };
-      const result = await host.saveCredential?.(AWS_BEDROCK, encodeAwsKeyPair(pair));
+      const result = await host.send('saveCredential', AWS_BEDROCK, encodeAwsKeyPair(pair));
       if (!result?.ok) throw new Error(result?.error || 'Save failed.');
       useAppStore.getState().markProviderKeySaved(AWS_BEDROCK);
     } catch (failure) {
@@ -120,7 +120,7 @@ function AwsCredentialsRow({ accessKeyId, secretAccessKey }: AwsKeyPair) {
     setError('');
     markCredentialChange(AWS_BEDROCK);
     try {
-      const result = await host.deleteCredential?.(AWS_BEDROCK);
+      const result = await host.send('deleteCredential', AWS_BEDROCK);
       if (result && !result.ok) throw new Error(result.error || 'Delete failed.');
       useAppStore.getState().clearProviderKeySaved(AWS_BEDROCK);
     } catch (failure) {

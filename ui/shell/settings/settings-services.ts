@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { HostBridge } from '../../../contract/host-bridge.js';
+import { noHost, type HostGateway } from '../../state/index.js';
 
 export interface InputDevice {
   deviceId: string;
@@ -12,8 +12,8 @@ export interface InputDevice {
  * application's; tests hand in their own.
  */
 export interface SettingsServices {
-  /** Absent without a host; any single operation may be missing too. */
-  host(): Partial<HostBridge> | undefined;
+  /** The way to the host; without one (a plain browser) it offers nothing. */
+  host: HostGateway;
   listMicrophones(): Promise<InputDevice[]>;
   /**
    * Asks for an audio input and stops it at once (nothing is recorded).
@@ -64,7 +64,7 @@ export async function requestMicrophoneAccess(): Promise<'granted' | 'unsupporte
 
 /** Outside the composition root (unit tests of other screens): no host, no devices. */
 const unwiredSettingsServices: SettingsServices = {
-  host: () => undefined,
+  host: noHost,
   listMicrophones: async () => [],
   requestMicrophoneAccess,
 };

@@ -67,22 +67,20 @@ export function StorageTab() {
     status.transcriptionStatus === 'processing';
 
   const loadPaths = useCallback(async () => {
-    const host = services.host();
-    if (!host?.getStoragePaths) return;
+    if (!services.host.offers('getStoragePaths')) return;
     try {
-      const result = await host.getStoragePaths();
-      if (result.ok) setPaths({ databasePath: result.databasePath, recordingsPath: result.recordingsPath });
+      const result = await services.host.send('getStoragePaths');
+      if (result?.ok) setPaths({ databasePath: result.databasePath, recordingsPath: result.recordingsPath });
     } catch (error) {
       log.error('Failed to read the storage paths:', error);
     }
   }, [services]);
 
   const loadUsage = useCallback(async () => {
-    const host = services.host();
-    if (!host?.getAudioStorageInfo) return;
+    if (!services.host.offers('getAudioStorageInfo')) return;
     try {
-      const result = await host.getAudioStorageInfo();
-      if (result.ok) setUsage({ fileCount: result.fileCount, totalBytes: result.totalBytes });
+      const result = await services.host.send('getAudioStorageInfo');
+      if (result?.ok) setUsage({ fileCount: result.fileCount, totalBytes: result.totalBytes });
     } catch (error) {
       log.error('Failed to read the audio storage info:', error);
     }
@@ -104,10 +102,10 @@ export function StorageTab() {
   }, [audioInUse]);
 
   const openFolder = async () => {
-    const host = services.host();
-    if (!host?.openRecordingsFolder) return;
+    const opening = services.host.send('openRecordingsFolder');
+    if (!opening) return;
     try {
-      const result = await host.openRecordingsFolder();
+      const result = await opening;
       if (!result.ok) showFolderMessage({ text: result.error || 'Failed to open folder.', tone: 'error' });
     } catch {
       showFolderMessage({ text: 'Failed to open folder.', tone: 'error' });
@@ -115,13 +113,14 @@ export function StorageTab() {
   };
 
   const changeFolder = async () => {
-    const host = services.host();
-    if (!host?.changeRecordingsFolder) return;
+    const host = services.host;
+    if (!host.offers('changeRecordingsFolder')) return;
     setChanging(true);
     showFolderMessage(null);
     const before = paths?.recordingsPath;
     try {
-      const result = await host.changeRecordingsFolder();
+      const result = await host.send('changeRecordingsFolder');
+      if (!result) return;
       if (result.ok && result.path) {
         // Choosing the folder already in use changes nothing and says nothing.
         if (result.path !== before)
@@ -138,8 +137,8 @@ export function StorageTab() {
   };
 
   const clearAudio = async () => {
-    const host = services.host();
-    if (!host?.clearAllAudio) return;
+    const host = services.host;
+    if (!host.offers('clearAllAudio')) return;
     if (!clearArmed) {
       setClearArmed(true);
       return;
@@ -148,7 +147,8 @@ export function StorageTab() {
     setClearing(true);
     showClearMessage(null);
     try {
-      const result = await host.clearAllAudio();
+      const result = await host.send('clearAllAudio');
+      if (!result) return;
       if (result.ok) {
         showClearMessage({ text: `Deleted ${result.deletedCount} audio file(s).`, tone: 'success' });
         await loadUsage();
