@@ -18,6 +18,7 @@ import { storeCaptureStatus } from './state/capture-status-sink.js';
 import { askForSavedKeysEarly } from './state/credential-check.js';
 import { flushPendingSaves, useAppStore } from './state/index.js';
 import { storeProviderSettings } from './state/provider-settings.js';
+import { createRunLoads } from './state/run-loads.js';
 import { saveQueue } from './state/save-status.js';
 import { installTestHooks } from './test-hooks.js';
 import { createLiveTranscriptionEngine } from './transcription/live-transcription-engine.js';
@@ -109,6 +110,7 @@ export function composeApp(): AppServices {
   return {
     host: pageHost,
     providers,
+    runLoads: createRunLoads(),
     recording,
     recoveredRecordings: getBootstrapData()?.recoveredRecordings ?? [],
     importer: new RecordingImporter({

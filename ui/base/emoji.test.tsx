@@ -2,12 +2,9 @@
 import { cleanup, render } from '@testing-library/react';
 import { Circle } from 'lucide-react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EmojiText, setEmojiSupportForTests, splitLeadingEmoji, textWithoutEmoji } from './emoji.js';
+import { EmojiText, splitLeadingEmoji, textWithoutEmoji } from './emoji.js';
 
-afterEach(() => {
-  cleanup();
-  setEmojiSupportForTests(undefined);
-});
+afterEach(cleanup);
 
 describe('emoji in texts', () => {
   it.each([
@@ -21,16 +18,16 @@ describe('emoji in texts', () => {
   });
 
   it('draws the emoji where it can, and an icon with the words where it cannot', () => {
-    setEmojiSupportForTests(true);
-    const { container, rerender } = render(<EmojiText text="🔴 Recording in progress…" icon={Circle} />);
+    const { container, rerender } = render(
+      <EmojiText text="🔴 Recording in progress…" icon={Circle} drawable />,
+    );
     expect(container.textContent).toBe('🔴 Recording in progress…');
     expect(container.querySelector('svg')).toBeNull();
-    expect(textWithoutEmoji('🤔 Leaning Hire')).toBe('🤔 Leaning Hire');
+    expect(textWithoutEmoji('🤔 Leaning Hire', true)).toBe('🤔 Leaning Hire');
 
-    setEmojiSupportForTests(false);
-    rerender(<EmojiText text="🔴 Recording in progress… " icon={Circle} />);
+    rerender(<EmojiText text="🔴 Recording in progress… " icon={Circle} drawable={false} />);
     expect(container.textContent).toBe('Recording in progress… ');
     expect(container.querySelector('svg')).not.toBeNull();
-    expect(textWithoutEmoji('🤔 Leaning Hire')).toBe('Leaning Hire');
+    expect(textWithoutEmoji('🤔 Leaning Hire', false)).toBe('Leaning Hire');
   });
 });

@@ -19,11 +19,6 @@ export function canDrawEmoji(): boolean {
   return cached;
 }
 
-/** For tests: the next call measures again, or answers `value`. */
-export function setEmojiSupportForTests(value: boolean | undefined): void {
-  cached = value;
-}
-
 function measure(): boolean {
   if (typeof document === 'undefined') return true;
   const canvas = document.createElement('canvas');
@@ -56,8 +51,8 @@ export function splitLeadingEmoji(text: string): { emoji: string; words: string 
 }
 
 /** The text as written where emoji draw; else its words, without the emoji. */
-export function textWithoutEmoji(text: string): string {
-  return canDrawEmoji() ? text : splitLeadingEmoji(text).words;
+export function textWithoutEmoji(text: string, drawable: boolean = canDrawEmoji()): string {
+  return drawable ? text : splitLeadingEmoji(text).words;
 }
 
 /** The text with its leading emoji, or the icon in its place where emoji do not draw. */
@@ -65,13 +60,16 @@ export function EmojiText({
   text,
   icon: Icon,
   iconClassName = '',
+  drawable,
 }: {
   text: string;
   icon: LucideIcon;
   iconClassName?: string;
+  /** Whether emoji draw here; measured on this page unless given. */
+  drawable?: boolean;
 }) {
   const { emoji, words } = splitLeadingEmoji(text);
-  if (emoji === '' || canDrawEmoji()) return <>{text}</>;
+  if (emoji === '' || (drawable ?? canDrawEmoji())) return <>{text}</>;
   return (
     <span className="inline-flex items-center gap-1.5">
       <Icon aria-hidden size={12} className={`shrink-0 ${iconClassName}`} />

@@ -4,7 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PASSAGES_HEADER } from '../../contract/chat-passages.js';
 import { useAppStore } from '../state/app-store.js';
-import { initKvStore, kvGet, resetKvStoreForTests } from '../state/kv-store.js';
+import { initKvStore, kvGet } from '../state/kv-store.js';
 import { chatLane, useSaveStatusStore } from '../state/save-status.js';
 import type { ChatThread, Meeting } from '../state/types.js';
 import { ChatPage, THREAD_LIST_COLLAPSED_KEY } from './chat-page.js';
@@ -51,7 +51,7 @@ const loaded = { isChatHydrated: true, isHydrated: true, isBinHydrated: true };
 beforeEach(() => {
   useAppStore.setState(useAppStore.getInitialState(), true);
   useAppStore.setState({ savedKeyProviders: new Set(['Groq']) });
-  resetKvStoreForTests();
+  initKvStore(null);
   localStorage.clear();
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CalendarEventRecord } from '../../contract/calendar.js';
 import { useAppStore } from '../state/app-store.js';
-import { initKvStore, resetKvStoreForTests } from '../state/kv-store.js';
+import { initKvStore } from '../state/kv-store.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { CalendarReminders, REMINDER_NOTIFICATION_TITLE } from './calendar-reminders.js';
 
@@ -55,7 +55,7 @@ const freshState = () =>
 beforeEach(() => freshState());
 afterEach(() => {
   removeBridge();
-  resetKvStoreForTests();
+  initKvStore(null);
 });
 
 describe('calendar reminders', () => {
@@ -92,7 +92,6 @@ describe('calendar reminders', () => {
 
     // The program starts again: a new page, its store fresh, handed what the host kept.
     first.poller.stop();
-    resetKvStoreForTests();
     initKvStore(Object.fromEntries(bridge.callsOf('kvSet').map((call) => call.args as [string, string])));
     freshState();
     useAppStore.setState({ calendarEvents: [PLANNING, REVIEW] });

@@ -3,8 +3,7 @@ import { Navigate, Outlet, useLocation } from 'react-router';
 import { startCalendarReminders, stopCalendarReminders } from '../detection/calendar-reminders.js';
 import { startMeetingDetector, stopMeetingDetector } from '../detection/meeting-detector.js';
 import { useAppStore } from '../state/app-store.js';
-import { applyAudioRetentionOnce } from '../state/audio-retention.js';
-import { useSettingsServices, type SettingsServices } from './settings/settings-services.js';
+import { useSettingsServices } from './settings/settings-services.js';
 import { recordLastRoute } from './last-route.js';
 import { MeetingNotification } from './meeting-notification.js';
 import { useShell } from './shell-context.js';
@@ -13,9 +12,6 @@ import { Sidebar } from './sidebar.js';
 import { useAppServices } from './app-services.js';
 import { DropHint, ImportPanel, useFileDrop } from './import-panel.js';
 import { MeetingEndOfferBanner } from '../workspace/RecordingWatchBanners.js';
-import { createLogger } from '../../contract/logger.js';
-
-const log = createLogger('AppLayout');
 
 /** Routes that open before onboarding is done. */
 const ALWAYS_OPEN_PATHS = ['/settings'];
@@ -38,34 +34,6 @@ function MeetingPromptArea() {
   );
 }
 
-let loadedThisRun = false;
-
-/**
- * The layout shows again after onboarding is replayed; loading then would
- * replace what only lives in memory (template data, threads made meanwhile,
- * the model choice), so the host's lists are loaded once per run.
- */
-function loadFromHostOnce(services: SettingsServices): void {
-  if (loadedThisRun) return;
-  loadedThisRun = true;
-  const store = useAppStore.getState();
-  void store.hydrateFromDb();
-  void store.hydrateChatFromDb();
-  void store.hydrateBinFromDb();
-  // A chosen microphone has a new id in this run; find it before a recording asks for it.
-  if (store.micDevice !== 'default') {
-    void services.listMicrophones().then(
-      (devices) => useAppStore.getState().matchMicDevice(devices),
-      (error: unknown) => log.error('Failed to list microphones:', error),
-    );
-  }
-}
-
-/** Lets a test start the layout as if the program had just started. */
-export function resetLayoutLoadsForTests(): void {
-  loadedThisRun = false;
-}
-
 export function AppLayout() {
   const { pathname, search } = useLocation();
   const services = useSettingsServices();
@@ -74,11 +42,12 @@ export function AppLayout() {
     recordLastRoute(`${pathname}${search}`);
   }, [pathname, search]);
 
+  const { importer, runLoads } = useAppServices();
   // The services come from the composition root and stay the same for the page's life.
-  const servicesRef = useRef(services);
+  const servicesRef = useRef({ settings: services, runLoads });
   useEffect(() => {
-    loadFromHostOnce(servicesRef.current);
-    void applyAudioRetentionOnce();
+    const { settings, runLoads: loads } = servicesRef.current;
+    loads.loadOnce(() => settings.listMicrophones());
     startMeetingDetector();
     void useAppStore.getState().loadCalendars();
     startCalendarReminders();
@@ -88,7 +57,6 @@ export function AppLayout() {
     };
   }, []);
 
-  const { importer } = useAppServices();
   const drop = useFileDrop(importer);
   const [searchRequest, setSearch] = useState<{ query: string } | null>(null);
   const openSearch = useCallback((query = '') => setSearch({ query }), []);

@@ -6,6 +6,7 @@ import { createContext, useContext } from 'react';
 import type { DamagedFileNotice, RecoveredRecordingNotice } from '../../contract/host-bridge.js';
 import { ProviderManager } from '../providers/provider-manager.js';
 import { noHost, type HostGateway } from '../state/index.js';
+import { createRunLoads, type RunLoads } from '../state/run-loads.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
 import type { SpeakerSeparation } from '../transcription/speaker-separation.js';
 import type { RecordingServices } from '../workspace/recording-services.js';
@@ -16,6 +17,8 @@ export interface AppServices {
   host: HostGateway;
   /** The provider registry: every language-model and speech request asks it afresh. */
   providers: ProviderManager;
+  /** What the layout loads from the host once per run. */
+  runLoads: RunLoads;
   recording: RecordingServices;
   settings: SettingsServices;
   /** Imports recordings from files and transcribes saved ones again. */
@@ -30,7 +33,14 @@ export interface AppServices {
 
 type ScreenServices = Pick<
   AppServices,
-  'host' | 'providers' | 'recording' | 'recoveredRecordings' | 'importer' | 'damagedFiles' | 'separation'
+  | 'host'
+  | 'providers'
+  | 'runLoads'
+  | 'recording'
+  | 'recoveredRecordings'
+  | 'importer'
+  | 'damagedFiles'
+  | 'separation'
 >;
 
 /** What a screen gets when rendered outside the composition root (unit tests of other screens). */
@@ -48,6 +58,7 @@ const unwiredProviders = new ProviderManager();
 export const AppServicesContext = createContext<ScreenServices>({
   host: noHost,
   providers: unwiredProviders,
+  runLoads: createRunLoads(),
   recording: unwiredRecording,
   recoveredRecordings: [],
   // Without a host to keep recordings it offers no import.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeetingRecord } from '../../contract/host-bridge.js';
 import { useAppStore, type AppStore } from './app-store.js';
 import { correctedModel, correctedPreview, participantForLine, restoredPosition } from './meetings-slice.js';
-import { meetingLane, resetSaveQueueForTests, useSaveStatusStore } from './save-status.js';
+import { meetingLane, saveQueue, useSaveStatusStore } from './save-status.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import type { Meeting, TranscriptLine } from './types.js';
 
@@ -258,7 +258,7 @@ describe('persistence calls', () => {
       ]);
       expect(itemId).toMatch(/^item-\d+-[0-9a-z]{4}$/);
     } finally {
-      resetSaveQueueForTests();
+      saveQueue.clear();
       vi.useRealTimers();
     }
   });

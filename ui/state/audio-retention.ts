@@ -4,12 +4,8 @@ import { createLogger } from '../../contract/logger.js';
 
 const log = createLogger('AppLayout');
 
-let applied = false;
-
-/** Ages out old recordings once per run, when the layout first shows. */
-export async function applyAudioRetentionOnce(): Promise<void> {
-  if (applied) return;
-  applied = true;
+/** Ages out old recordings (once per run, when the layout first shows). */
+export async function applyAudioRetention(): Promise<void> {
   if (!pageHost.offers('applyAudioRetention')) return;
   try {
     const result = await pageHost.send('applyAudioRetention', useAppStore.getState().audioRetentionDays);

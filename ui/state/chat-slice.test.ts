@@ -5,8 +5,8 @@ import type { ChatThreadRecord } from '../../contract/records.js';
 import { useAppStore } from './app-store.js';
 import { ACTIVE_CHAT_THREAD_KEY, threadTitleFrom } from './chat-slice.js';
 import { recordingsLeftMessage, useEraseNotice } from './erase-notice.js';
-import { initKvStore, kvGet, resetKvStoreForTests } from './kv-store.js';
-import { chatLane, resetSaveQueueForTests, useSaveStatusStore } from './save-status.js';
+import { initKvStore, kvGet } from './kv-store.js';
+import { chatLane, saveQueue, useSaveStatusStore } from './save-status.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import type { ChatThread, Meeting } from './types.js';
 
@@ -79,14 +79,14 @@ const state = () => useAppStore.getState();
 
 beforeEach(() => {
   useAppStore.setState(useAppStore.getInitialState(), true);
-  resetKvStoreForTests();
+  initKvStore(null);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   removeBridge();
-  resetKvStoreForTests();
+  initKvStore(null);
   vi.restoreAllMocks();
 });
 
@@ -284,7 +284,7 @@ describe('threads and messages', () => {
       ]);
       expect(useSaveStatusStore.getState().lanes[chatLane(id)]).toBeUndefined();
     } finally {
-      resetSaveQueueForTests();
+      saveQueue.clear();
       vi.useRealTimers();
     }
   });

@@ -89,9 +89,3 @@ export function kvRemove(key: string): void {
     log.warn(`removal of "${key}" failed:`, error);
   }
 }
-
-/** Forgets the loaded values; for tests that start the store afresh. */
-export function resetKvStoreForTests(): void {
-  hostValues.clear();
-  mode = null;
-}

@@ -127,7 +127,8 @@ export class SaveQueue {
   clear(): void {
     for (const [name, lane] of this.lanes) {
       clearTimeout(lane.timer);
-      this.statuses.delete(name);
+      // Nothing of the lane is held any more.
+      if (this.statuses.delete(name)) this.onStatus?.(name, undefined);
     }
     this.lanes.clear();
   }

@@ -36,9 +36,3 @@ export function useMeetingSaveStatus(meetingId: string | null | undefined): Lane
 export function useChatSaveStatus(threadId: string | null | undefined): LaneStatus | undefined {
   return useSaveStatusStore((state) => (threadId ? state.lanes[chatLane(threadId)] : undefined));
 }
-
-/** Forgets every kept write (tests). */
-export function resetSaveQueueForTests(): void {
-  saveQueue.clear();
-  useSaveStatusStore.setState({ lanes: {} });
-}

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAppStore } from './app-store.js';
-import { initKvStore, kvGet, resetKvStoreForTests } from './kv-store.js';
+import { initKvStore, kvGet } from './kv-store.js';
 import { correctedModel } from './meetings-slice.js';
 import { DEFAULT_BASE_URLS, readPersistedChoices, readPersistedPreferences } from './settings-slice.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 
-beforeEach(() => resetKvStoreForTests());
+beforeEach(() => initKvStore(null));
 afterEach(() => {
   removeBridge();
-  resetKvStoreForTests();
+  initKvStore(null);
 });
 
 describe('preferences from the key-value store', () => {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kvGet, kvSet, useAppStore } from '../state/index.js';
-import { resetKvStoreForTests } from '../state/kv-store.js';
+import { initKvStore } from '../state/kv-store.js';
 import type { Meeting } from '../state/types.js';
 import {
   CUSTOM_TEMPLATES_KEY,
@@ -46,7 +46,7 @@ function TemplateAreaOf({ id }: { id: string }) {
 
 beforeEach(() => {
   localStorage.clear();
-  resetKvStoreForTests();
+  initKvStore(null);
   useAppStore.setState({ ...initialState, meetings: [meeting('m')] }, true);
 });
 afterEach(() => {

@@ -5,6 +5,7 @@ import { ProviderManager } from '../providers/provider-manager.js';
 import type { AIProvider, Utterance } from '../providers/types.js';
 import { WavWriter } from '../audio/wav-writer.js';
 import { noHost, useAppStore, type Meeting } from '../state/index.js';
+import { createRunLoads } from '../state/run-loads.js';
 import { AppServicesContext } from '../shell/app-services.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
@@ -65,6 +66,7 @@ function Shown({ separation }: { separation: SpeakerSeparation }) {
         providers,
         recording: { getController: () => undefined as never, listMicrophones: async () => [] },
         host: noHost,
+        runLoads: createRunLoads(),
         recoveredRecordings: [],
         importer: new RecordingImporter({
           host: noHost,

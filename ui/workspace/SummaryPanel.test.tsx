@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { flushPendingSaves, useAppStore, type Meeting } from '../state/index.js';
-import { resetSaveQueueForTests } from '../state/save-status.js';
+import { saveQueue } from '../state/save-status.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { GENERATION_FAILED, SummaryPanel } from './SummaryPanel.js';
 import { SAVE_DELAY_MS } from './use-delayed-save.js';
@@ -152,7 +152,7 @@ describe('summary editing', () => {
       });
       expect(errors).toHaveBeenCalledWith('[persist] upsert-meeting failed:', full);
     } finally {
-      resetSaveQueueForTests();
+      saveQueue.clear();
       removeBridge();
       errors.mockRestore();
     }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderManager } from '../providers/provider-manager.js';
 import { AppServicesContext } from '../shell/app-services.js';
 import { noHost, useAppStore, type Meeting } from '../state/index.js';
+import { createRunLoads } from '../state/run-loads.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
 import { TranscribeAgain } from './TranscribeAgain.js';
@@ -74,6 +75,7 @@ function initialServices() {
   return {
     recording: { getController: () => ({}) as never, listMicrophones: async () => [] },
     host: noHost,
+    runLoads: createRunLoads(),
     recoveredRecordings: [],
   };
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAppStore } from '../../state/app-store.js';
-import { initKvStore, kvGet, resetKvStoreForTests } from '../../state/kv-store.js';
+import { initKvStore, kvGet } from '../../state/kv-store.js';
 import { installRecordingBridge, removeBridge } from '../../testing/test-bridge.js';
 import type { Meeting } from '../../state/types.js';
 import { BinScreen } from './bin-screen.js';
@@ -49,7 +49,6 @@ const card = (id: string) => document.querySelector<HTMLElement>(`[data-meeting-
 beforeEach(() => {
   useAppStore.setState(useAppStore.getInitialState(), true);
   useAppStore.setState({ isHydrated: true, isBinHydrated: true });
-  resetKvStoreForTests();
   initKvStore(null);
   localStorage.clear();
 });
