@@ -4,14 +4,23 @@
  * route, the transcript follows it, a line's time plays from there, and what
  * the user changes in the transcript survives a restart.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpenAICompatibleServer, verboseTranscription } from '../test-kit/provider-servers/index.js';
-import type { RecordingTestHook } from '../ui/test-hooks.js';
-import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { makeDataDir, type LaunchedApp } from './helpers/app.js';
+import {
+  launchWithDriver,
+  Players,
+  providerEndpoints,
+  SCREENSHOT_DIR,
+  secondsOf,
+  skipOnboarding,
+  themedScreenshots,
+} from './helpers/journey.js';
+import { workspace } from './helpers/pages.js';
+import { drive } from './helpers/store.js';
 import { makeSpeechFile, readWavHeader, type SpeechFile } from './recording-fixtures.js';
 
 const SAMPLE_RATE = 44100;
@@ -29,61 +38,23 @@ const SETTLE_MS = 2500;
 /** Line times are whole seconds, and speech is found to a block. */
 const LINE_TIME_TOLERANCE_SEC = 1.5;
 const SEEK_TOLERANCE_SEC = 0.3;
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 
 let server: OpenAICompatibleServer;
 let before: SpeechFile;
 let after: SpeechFile;
 let app: LaunchedApp | undefined;
-const players: ChildProcess[] = [];
+const players = new Players();
 
-type Snapshot = ReturnType<RecordingTestHook['snapshot']>;
 type Page = LaunchedApp['page'];
 
 function play(file: string): Promise<void> {
-  const player = spawn('paplay', ['-d', 'corvane_mic_feed', file], { stdio: 'ignore' });
-  players.push(player);
-  return new Promise((resolve, reject) => {
-    player.once('error', reject);
-    player.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay exited with ${code}`))));
-  });
+  return players.play('corvane_mic_feed', file);
 }
 
 async function launch(dataDir: string): Promise<LaunchedApp> {
   // Onboarding is not what this journey is about.
-  const storeFile = join(dataDir, 'ui-store.json');
-  const stored = await readFile(storeFile, 'utf8').then(
-    (text) => JSON.parse(text) as Record<string, string>,
-    () => ({}),
-  );
-  await writeFile(storeFile, JSON.stringify({ ...stored, tc_onboarded_without_key: 'true' }));
-  const launched = await launchApp({
-    dataDir,
-    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) },
-  });
-  await launched.page.waitForFunction(
-    () => '__tavixRecordingTest' in window && window.hostBridge !== undefined,
-  );
-  return launched;
-}
-
-async function drive<T>(page: Page, action: string, argument?: unknown): Promise<T> {
-  return page.evaluate(
-    async ([name, value]) => {
-      const hook = (
-        window as unknown as { __tavixRecordingTest: Record<string, (input?: unknown) => unknown> }
-      ).__tavixRecordingTest;
-      const method = hook[name];
-      if (!method) throw new Error(`no test action ${String(name)}`);
-      return (await method(value)) as T;
-    },
-    [action, argument] as const,
-  );
-}
-
-function secondsOf(time: string): number {
-  const [minutes = 0, seconds = 0] = time.split(':').map(Number);
-  return minutes * 60 + seconds;
+  await skipOnboarding(dataDir);
+  return launchWithDriver({ dataDir, env: providerEndpoints({ Groq: server.baseUrl }) });
 }
 
 /** Where speech begins after at least half a second of quiet, in seconds, in a 16-bit mono WAV. */
@@ -129,15 +100,7 @@ function expectedLine(times: number[], seconds: number): number | null {
 }
 
 async function screenshots(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await page.evaluate((choice) => {
-      (window as unknown as { tavixStore: { getState(): { setTheme(theme: string): void } } }).tavixStore
-        .getState()
-        .setTheme(choice);
-    }, theme);
-    await page.waitForFunction((mark) => document.documentElement.classList.contains(mark), theme);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${theme}.png`) });
-  }
+  await themedScreenshots(page, name, { thenLight: false });
 }
 
 beforeAll(async () => {
@@ -151,7 +114,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const player of players.splice(0)) player.kill('SIGKILL');
+  players.stopAll();
   await app?.stop();
   await server?.close();
 });
@@ -168,7 +131,7 @@ describe('listening back to a meeting', () => {
       systemAudio: false,
       sampleRate: String(SAMPLE_RATE),
     });
-    const meetingId = await drive<string>(page, 'start');
+    const meetingId = await drive(page, 'start');
     await play(before.path);
     await page.waitForTimeout(SETTLE_MS);
     await drive(page, 'pause');
@@ -177,8 +140,8 @@ describe('listening back to a meeting', () => {
     await drive(page, 'resume');
     await play(after.path);
     await page.waitForTimeout(SETTLE_MS);
-    const path = await drive<string>(page, 'stop');
-    const snapshot = await drive<Snapshot>(page, 'snapshot');
+    const path = await drive(page, 'stop');
+    const snapshot = await drive(page, 'snapshot');
     const meeting = snapshot.meetings.find((item) => item.id === meetingId);
     const lines = meeting?.transcript ?? [];
     expect(lines.map((line) => line.text)).toEqual(REPLIES);
@@ -237,7 +200,7 @@ describe('listening back to a meeting', () => {
     await player.getByRole('button', { name: 'Pause playback' }).focus();
     await page.keyboard.press('Space');
     await expect.poll(async () => (await audioState(page)).paused).toBe(true);
-    expect((await drive<Snapshot>(page, 'snapshot')).recordingStatus).not.toBe('recording');
+    expect((await drive(page, 'snapshot')).recordingStatus).not.toBe('recording');
 
     // Speakers renamed once for the meeting, a word corrected in place: stored, and found by search.
     await page.getByRole('button', { name: 'Rename speakers' }).click();
@@ -279,14 +242,7 @@ describe('listening back to a meeting', () => {
     await writeFile(path, 'this is not a recording');
     app = await launch(dataDir);
     page = app.page;
-    await page.evaluate((id) => {
-      (
-        window as unknown as { tavixStore: { getState(): { setActiveMeetingId(id: string): void } } }
-      ).tavixStore
-        .getState()
-        .setActiveMeetingId(id);
-      window.location.hash = '#/meeting';
-    }, meetingId);
+    await workspace(page).show(meetingId);
     await page.getByTestId('recording-player').getByRole('alert').waitFor();
     expect(await page.getByTestId('recording-player').innerText()).toContain('missing or damaged');
     expect(await page.getByTestId('transcript-line').count()).toBe(REPLIES.length);

@@ -4,7 +4,7 @@
  * speech service is a local OpenAI-style server, and the recording is driven
  * through the test driver the page offers when its store carries the flag.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +16,14 @@ import {
   verboseTranscription,
   type ReceivedRequest,
 } from '../test-kit/provider-servers/index.js';
-import type { RecordingTestHook } from '../ui/test-hooks.js';
 import { browserPid, launchApp, makeDataDir, reattach, readyCount, type LaunchedApp } from './helpers/app.js';
+import {
+  launchWithDriver as launchWithEndpoints,
+  Players,
+  providerEndpoints,
+  secondsOf,
+} from './helpers/journey.js';
+import { drive, waitForSnapshot } from './helpers/store.js';
 import {
   clickNotification,
   closedNotificationsAfter,
@@ -50,21 +56,14 @@ const SETTLE_MS = 2500;
 /** Two players started together may begin this far apart on a loaded machine. */
 const PLAYER_START_SKEW_SEC = 1;
 
-type Snapshot = ReturnType<RecordingTestHook['snapshot']>;
-
 let server: OpenAICompatibleServer;
 let mic: SpeechFile;
 let system: SpeechFile;
 let app: LaunchedApp | undefined;
-const players: ChildProcess[] = [];
+const players = new Players();
 
 function play(sink: string, file: string): Promise<void> {
-  const player = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
-  players.push(player);
-  return new Promise((resolve, reject) => {
-    player.once('error', reject);
-    player.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay exited with ${code}`))));
-  });
+  return players.play(sink, file);
 }
 
 async function launchWithDriver(
@@ -72,38 +71,14 @@ async function launchWithDriver(
   endpoints: Record<string, string> = {},
 ): Promise<LaunchedApp> {
   // The page's test driver exists only because the launcher starts the host in test mode.
-  const launched = await launchApp({
-    dataDir,
-    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl, ...endpoints }) },
-  });
-  await launched.page.waitForFunction(
-    () => '__tavixRecordingTest' in window && window.hostBridge !== undefined,
-  );
-  return launched;
-}
-
-async function drive<T>(page: LaunchedApp['page'], action: string, argument?: unknown): Promise<T> {
-  return page.evaluate(
-    async ([name, value]) => {
-      const hook = (
-        window as unknown as { __tavixRecordingTest: Record<string, (input?: unknown) => unknown> }
-      ).__tavixRecordingTest;
-      const method = hook[name];
-      if (!method) throw new Error(`no test action ${String(name)}`);
-      return (await method(value)) as T;
-    },
-    [action, argument] as const,
-  );
+  return launchWithEndpoints({ dataDir, env: providerEndpoints({ Groq: server.baseUrl, ...endpoints }) });
 }
 
 async function waitRecorded(page: LaunchedApp['page'], seconds: number): Promise<void> {
-  await page.waitForFunction(
-    (least) =>
-      (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest.snapshot()
-        .recordedSeconds >= least,
-    seconds,
-    { polling: 100, timeout: 60_000 },
-  );
+  await waitForSnapshot(page, (snapshot, least) => snapshot.recordedSeconds >= least, seconds, {
+    polling: 100,
+    timeout: 60_000,
+  });
 }
 
 /** "minimized" while the window is hidden to the tray, "normal" when shown. */
@@ -146,11 +121,6 @@ function uploadedWav(request: ReceivedRequest): Uint8Array {
   return new Uint8Array(file.data);
 }
 
-function secondsOf(time: string): number {
-  const [minutes = 0, seconds = 0] = time.split(':').map(Number);
-  return minutes * 60 + seconds;
-}
-
 /** Where sound first appears in a 16-bit mono WAV, in seconds. */
 function firstSoundSec(bytes: Uint8Array, sampleRate: number): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -174,7 +144,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async () => {
-  for (const player of players.splice(0)) player.kill('SIGKILL');
+  players.stopAll();
   await app?.stop();
   app = undefined;
   server.reset();
@@ -196,18 +166,15 @@ describe('recording in the real program', () => {
       apiKey: 'gsk_recording_test',
       sampleRate: String(SAMPLE_RATE),
     });
-    const meetingId = await drive<string>(page, 'start');
-    await page.waitForFunction(() => {
-      const hook = (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest;
-      return hook.snapshot().systemAudioStatus === 'active';
-    });
+    const meetingId = await drive(page, 'start');
+    await waitForSnapshot(page, (snapshot) => snapshot.systemAudioStatus === 'active');
     const startedAt = Date.now();
     await Promise.all([play('corvane_mic_feed', mic.path), play('corvane_speakers', system.path)]);
     await page.waitForTimeout(SETTLE_MS);
-    const beforeStop = await drive<Snapshot>(page, 'snapshot');
-    const path = await drive<string>(page, 'stop');
+    const beforeStop = await drive(page, 'snapshot');
+    const path = await drive(page, 'stop');
     const elapsedSec = (Date.now() - startedAt) / 1000;
-    const snapshot = await drive<Snapshot>(page, 'snapshot');
+    const snapshot = await drive(page, 'snapshot');
 
     // One valid WAV per sentence, at the recording's rate, as long as a sentence.
     const uploads = server.requestsTo('transcriptions').map(uploadedWav);
@@ -300,12 +267,7 @@ describe('recording in the real program', () => {
         sampleRate: String(SAMPLE_RATE),
       });
       await drive(page, 'start');
-      const banner = () =>
-        page.evaluate(
-          () =>
-            (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest.snapshot()
-              .recordingStartError,
-        );
+      const banner = async () => (await drive(page, 'snapshot')).recordingStartError;
       await expect
         .poll(banner, { timeout: 15_000 })
         .toMatch(/^The recording cannot be saved to disk right now \(.*ENOSPC/);
@@ -313,8 +275,8 @@ describe('recording in the real program', () => {
       await page.waitForTimeout(3000);
       await rm(filler);
       await expect.poll(banner, { timeout: 15_000 }).toBeNull();
-      const beforeStop = await drive<Snapshot>(page, 'snapshot');
-      const path = await drive<string>(page, 'stop');
+      const beforeStop = await drive(page, 'snapshot');
+      const path = await drive(page, 'stop');
       const recording = new Uint8Array(await readFile(path));
       const header = readWavHeader(recording);
       expect(header.length).toBe(44 + header.dataBytes);
@@ -344,12 +306,11 @@ describe('recording in the real program', () => {
         systemAudio: false,
         sampleRate: String(SAMPLE_RATE),
       });
-      const meetingId = await drive<string>(page, 'start');
+      const meetingId = await drive(page, 'start');
       await play('corvane_mic_feed', mic.path);
-      const path = await drive<string>(page, 'stop');
+      const path = await drive(page, 'stop');
       const lines = async () =>
-        (await drive<Snapshot>(page, 'snapshot')).meetings.find((item) => item.id === meetingId)
-          ?.transcript ?? [];
+        (await drive(page, 'snapshot')).meetings.find((item) => item.id === meetingId)?.transcript ?? [];
       await expect
         .poll(lines, { timeout: 20_000 })
         .toEqual([{ time: '00:01', speaker: 'Speaker A', text: 'Heard from the file.' }]);
@@ -370,16 +331,18 @@ describe('recording in the real program', () => {
       apiKey: 'gsk_recording_test',
       sampleRate: String(SAMPLE_RATE),
     });
-    await drive<string>(page, 'start');
+    await drive(page, 'start');
     const playing = play('corvane_mic_feed', mic.path);
-    await page.waitForFunction(
-      (seconds) =>
-        (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest.snapshot()
-          .recordingDuration >= seconds,
+    await waitForSnapshot(
+      page,
+      (snapshot, seconds) => snapshot.recordingDuration >= seconds,
       COUNTED_SECONDS,
-      { polling: 10, timeout: 60_000 },
+      {
+        polling: 10,
+        timeout: 60_000,
+      },
     );
-    const path = await drive<string>(page, 'stop');
+    const path = await drive(page, 'stop');
     await playing;
     const recording = new Uint8Array(await readFile(path));
     const fileSec = readWavHeader(recording).dataBytes / 2 / SAMPLE_RATE;
@@ -401,13 +364,10 @@ describe('recording in the real program', () => {
       apiKey: 'gsk_recording_test',
       systemAudio: true,
     });
-    const meetingId = await drive<string>(app.page, 'start');
-    await app.page.waitForFunction(() => {
-      const hook = (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest;
-      return hook.snapshot().systemAudioStatus === 'active';
-    });
+    const meetingId = await drive(app.page, 'start');
+    await waitForSnapshot(app.page, (snapshot) => snapshot.systemAudioStatus === 'active');
     await Promise.all([play('corvane_mic_feed', mic.path), play('corvane_speakers', system.path)]);
-    const before = await drive<Snapshot>(app.page, 'snapshot');
+    const before = await drive(app.page, 'snapshot');
     // No quit, no stop: the host and its browser die at once.
     app.process.kill('SIGKILL');
     await app.exited;
@@ -464,7 +424,7 @@ describe('recording in the real program', () => {
       apiKey: 'gsk_recording_test',
       systemAudio: false,
     });
-    const meetingId = await drive<string>(app.page, 'start');
+    const meetingId = await drive(app.page, 'start');
     await waitRecorded(app.page, SECONDS_BEFORE_KILL);
     app.process.kill('SIGKILL');
     await app.exited;
@@ -497,9 +457,9 @@ describe('recording in the real program', () => {
       apiKey: 'gsk_recording_test',
       systemAudio: false,
     });
-    const meetingId = await drive<string>(app.page, 'start');
+    const meetingId = await drive(app.page, 'start');
     await play('corvane_mic_feed', mic.path);
-    const before = await drive<Snapshot>(app.page, 'snapshot');
+    const before = await drive(app.page, 'snapshot');
     const ready = readyCount(app);
     process.kill(browserPid(app), 'SIGKILL');
     await reattach(app, ready);
@@ -517,7 +477,7 @@ describe('recording in the real program', () => {
     console.info(`[e2e] browser killed: ${lost.toFixed(2)} s lost`);
     expect(lost).toBeLessThanOrEqual(1);
 
-    const next = await drive<string>(app.page, 'start');
+    const next = await drive(app.page, 'start');
     expect(next).not.toBe(meetingId);
 
     // Hidden to the tray when its browser ends, the window comes back hidden and a notification tells.
@@ -560,7 +520,7 @@ describe('recording in the real program', () => {
       apiKey: 'gsk_recording_test',
       systemAudio: false,
     });
-    const meetingId = await drive<string>(app.page, 'start');
+    const meetingId = await drive(app.page, 'start');
     await play('corvane_mic_feed', mic.path);
     // The quit a desktop session or the tray asks for, while the recording still runs.
     expect(await app.stop()).toBe(0);

@@ -6,7 +6,7 @@
  * meeting is then found by the search across meetings, opened at its line,
  * and a free chat answers from it with a citation that opens that line.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,8 +18,15 @@ import {
   verboseTranscription,
   type ReceivedRequest,
 } from '../test-kit/provider-servers/index.js';
-import type { RecordingTestHook } from '../ui/test-hooks.js';
-import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { makeDataDir, type LaunchedApp } from './helpers/app.js';
+import {
+  launchWithSavedKey,
+  loopSpeakersIntoMicrophone,
+  Players,
+  providerEndpoints,
+  secondsOf,
+} from './helpers/journey.js';
+import { drive, storeState, waitForSnapshot } from './helpers/store.js';
 import { makeSpeechFile, type SpeechFile } from './recording-fixtures.js';
 
 const run = promisify(execFile);
@@ -46,41 +53,15 @@ const SETTLE_MS = 3000;
 const ECHO_VOLUME = '63%';
 const ECHO_DELAY_MS = 200;
 
-type Snapshot = ReturnType<RecordingTestHook['snapshot']>;
-
 let server: OpenAICompatibleServer;
 let far: SpeechFile;
 let own: SpeechFile;
 let app: LaunchedApp;
 let loopbackModule = '';
-const players: ChildProcess[] = [];
+const players = new Players();
 
 function play(sink: string, file: string): Promise<void> {
-  const player = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
-  players.push(player);
-  return new Promise((resolve, reject) => {
-    player.once('error', reject);
-    player.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay exited with ${code}`))));
-  });
-}
-
-async function drive<T>(action: string, argument?: unknown): Promise<T> {
-  return app.page.evaluate(
-    async ([name, value]) => {
-      const hook = (
-        window as unknown as { __tavixRecordingTest: Record<string, (input?: unknown) => unknown> }
-      ).__tavixRecordingTest;
-      const method = hook[name];
-      if (!method) throw new Error(`no test action ${String(name)}`);
-      return (await method(value)) as T;
-    },
-    [action, argument] as const,
-  );
-}
-
-function secondsOf(time: string): number {
-  const [minutes = 0, seconds = 0] = time.split(':').map(Number);
-  return minutes * 60 + seconds;
+  return players.play(sink, file);
 }
 
 /** The text of the system turns of a chat request. */
@@ -120,35 +101,16 @@ beforeAll(async () => {
   server = await new OpenAICompatibleServer({ root: '/openai/v1' }).start();
   for (const word of HEARD_WORDS) server.enqueue('transcriptions', verboseTranscription(`Heard ${word}.`));
 
-  const { stdout } = await run('pactl', [
-    'load-module',
-    'module-loopback',
-    'source=corvane_speakers.monitor',
-    'sink=corvane_mic_feed',
-    `latency_msec=${ECHO_DELAY_MS}`,
-  ]);
-  loopbackModule = stdout.trim();
-  // The loopback's stream into the microphone feed appears once the module has started it.
-  let loopbackInput: string | undefined;
-  for (let attempt = 0; attempt < 100 && !loopbackInput; attempt++) {
-    const inputs = (await run('pactl', ['list', 'short', 'sink-inputs'])).stdout.split('\n');
-    loopbackInput = inputs.find((line) => line.includes('module-loopback.c'))?.split('\t')[0];
-    if (!loopbackInput) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  if (!loopbackInput) throw new Error('the loopback has no sink input');
-  await run('pactl', ['set-sink-input-volume', loopbackInput, ECHO_VOLUME]);
+  loopbackModule = await loopSpeakersIntoMicrophone(ECHO_DELAY_MS, ECHO_VOLUME);
 
   const dataDir = makeDataDir('corvane-search-echo-');
-  const env = { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) };
-  app = await launchApp({ dataDir, env });
   // A saved key counts as set up: at the next start the screens open instead of onboarding.
-  await app.page.waitForFunction(() => window.hostBridge !== undefined);
-  await app.page.evaluate(() => window.hostBridge?.saveCredential('Groq', 'gsk_search_echo'));
-  await app.stop();
-  app = await launchApp({ dataDir, env });
-  await app.page.getByRole('heading', { name: 'Dashboard' }).waitFor();
-  await app.page.waitForFunction(() => '__tavixRecordingTest' in window);
-  await drive('configure', {
+  app = await launchWithSavedKey(
+    { dataDir, env: providerEndpoints({ Groq: server.baseUrl }) },
+    'Groq',
+    'gsk_search_echo',
+  );
+  await drive(app.page, 'configure', {
     sttProvider: 'Groq',
     apiKey: 'gsk_search_echo',
     sampleRate: String(SAMPLE_RATE),
@@ -156,7 +118,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const player of players) player.kill('SIGKILL');
+  players.stopAll();
   // The keyring belongs to the whole session: leave no key for the journeys after this one.
   await app?.page.evaluate(() => window.hostBridge?.deleteCredential('Groq')).catch(() => undefined);
   await app?.stop();
@@ -169,15 +131,12 @@ describe('a meeting with the far side heard through the room', () => {
   let youWords: string[] = [];
 
   it('keeps the echo out of the "You" lines and every own sentence in', async () => {
-    meetingId = await drive<string>('start');
-    await app.page.waitForFunction(() => {
-      const hook = (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest;
-      return hook.snapshot().systemAudioStatus === 'active';
-    });
+    meetingId = await drive(app.page, 'start');
+    await waitForSnapshot(app.page, (snapshot) => snapshot.systemAudioStatus === 'active');
     await Promise.all([play('corvane_speakers', far.path), play('corvane_mic_feed', own.path)]);
     await app.page.waitForTimeout(SETTLE_MS);
-    await drive<string>('stop');
-    const snapshot = await drive<Snapshot>('snapshot');
+    await drive(app.page, 'stop');
+    const snapshot = await drive(app.page, 'snapshot');
     const transcript = snapshot.meetings.find((meeting) => meeting.id === meetingId)?.transcript ?? [];
 
     const you = transcript.filter((line) => line.speaker === 'You');
@@ -203,18 +162,9 @@ describe('a meeting with the far side heard through the room', () => {
     const { page } = app;
     const word = youWords[1] ?? '';
     // Two more meetings: one that says the same word, one that does not.
-    const recordedTitle = await page.evaluate(
-      ([id, said]) => {
-        type Store = {
-          meetings: { id: string; title: string }[];
-          createMockNote(): string;
-          updateMeeting(meetingId: string, changes: { title: string }): void;
-          appendTranscriptLine(
-            meetingId: string,
-            line: { time: string; speaker: string; text: string },
-          ): void;
-        };
-        const store = (window as unknown as { tavixStore: { getState(): Store } }).tavixStore.getState();
+    const recordedTitle = await storeState(
+      page,
+      (store, [id, said]) => {
         const wing = store.createMockNote();
         store.updateMeeting(wing, { title: 'Wing review' });
         store.appendTranscriptLine(wing, {

@@ -5,8 +5,7 @@
  * plays speech into the microphone; the speech service is a local
  * OpenAI-style server; the recording is driven through the page's test driver.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,8 +14,16 @@ import {
   formParts,
   verboseTranscription,
 } from '../test-kit/provider-servers/index.js';
-import type { RecordingTestHook } from '../ui/test-hooks.js';
-import { browserPid, launchApp, makeDataDir, reattach, readyCount, type LaunchedApp } from './helpers/app.js';
+import { browserPid, makeDataDir, reattach, readyCount, type LaunchedApp } from './helpers/app.js';
+import {
+  launchWithDriver,
+  Players,
+  providerEndpoints,
+  secondsOf,
+  skipOnboarding,
+} from './helpers/journey.js';
+import { workspace } from './helpers/pages.js';
+import { drive, snapshot } from './helpers/store.js';
 import { makeSpeechFile, type SpeechFile } from './recording-fixtures.js';
 
 const SAMPLE_RATE = 44100;
@@ -34,56 +41,22 @@ const TIME_TOLERANCE_SEC = 2;
 const SETTLE_MS = 3000;
 const GROQ_KEY = 'gsk_transcript_faults';
 
-type Snapshot = ReturnType<RecordingTestHook['snapshot']>;
 type Page = LaunchedApp['page'];
 
 let speech: SpeechFile;
 let server: OpenAICompatibleServer;
 let app: LaunchedApp | undefined;
-const players: ChildProcess[] = [];
+const players = new Players();
 
 function play(file: string): Promise<void> {
-  const player = spawn('paplay', ['-d', 'corvane_mic_feed', file], { stdio: 'ignore' });
-  players.push(player);
-  return new Promise((resolve, reject) => {
-    player.once('error', reject);
-    player.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay exited with ${code}`))));
-  });
+  return players.play('corvane_mic_feed', file);
 }
 
 async function launch(dataDir: string, speechServer: OpenAICompatibleServer = server): Promise<LaunchedApp> {
   // Onboarding is not what these journeys are about.
-  const storeFile = join(dataDir, 'ui-store.json');
-  const stored = await readFile(storeFile, 'utf8').then(
-    (text) => JSON.parse(text) as Record<string, string>,
-    () => ({}),
-  );
-  await writeFile(storeFile, JSON.stringify({ ...stored, tc_onboarded_without_key: 'true' }));
-  const launched = await launchApp({
-    dataDir,
-    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: speechServer.baseUrl }) },
-  });
-  await launched.page.waitForFunction(
-    () => '__tavixRecordingTest' in window && window.hostBridge !== undefined,
-  );
-  return launched;
+  await skipOnboarding(dataDir);
+  return launchWithDriver({ dataDir, env: providerEndpoints({ Groq: speechServer.baseUrl }) });
 }
-
-async function drive<T>(page: Page, action: string, argument?: unknown): Promise<T> {
-  return page.evaluate(
-    async ([name, value]) => {
-      const hook = (
-        window as unknown as { __tavixRecordingTest: Record<string, (input?: unknown) => unknown> }
-      ).__tavixRecordingTest;
-      const method = hook[name];
-      if (!method) throw new Error(`no test action ${String(name)}`);
-      return (await method(value)) as T;
-    },
-    [action, argument] as const,
-  );
-}
-
-const snapshot = (page: Page) => drive<Snapshot>(page, 'snapshot');
 
 async function storedMeeting(page: Page, id: string) {
   const stored = await page.evaluate(async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? []);
@@ -93,18 +66,8 @@ async function storedMeeting(page: Page, id: string) {
 }
 
 async function showMeeting(page: Page, meetingId: string): Promise<void> {
-  await page.evaluate((id) => {
-    (window as unknown as { tavixStore: { getState(): { setActiveMeetingId(id: string): void } } }).tavixStore
-      .getState()
-      .setActiveMeetingId(id);
-    window.location.hash = '#/meeting';
-  }, meetingId);
-  await page.getByTestId('transcript-panel').waitFor();
-}
-
-function secondsOf(time: string): number {
-  const [minutes = 0, seconds = 0] = time.split(':').map(Number);
-  return minutes * 60 + seconds;
+  await workspace(page).show(meetingId);
+  await workspace(page).transcriptPanel().waitFor();
 }
 
 const sorted = (values: number[]) => [...values].sort((left, right) => left - right);
@@ -130,7 +93,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async () => {
-  for (const player of players.splice(0)) player.kill('SIGKILL');
+  players.stopAll();
   await app?.stop();
   app = undefined;
   server.reset();
@@ -151,7 +114,7 @@ describe('the transcript keeps what the audio has', () => {
       systemAudio: false,
       sampleRate: String(SAMPLE_RATE),
     });
-    const meetingId = await drive<string>(page, 'start');
+    const meetingId = await drive(page, 'start');
     await showMeeting(page, meetingId);
     const playing = play(speech.path);
     const port = Number(new URL(server.origin).port);
@@ -173,7 +136,7 @@ describe('the transcript keeps what the audio has', () => {
     expect((await snapshot(page)).recordingStatus).toBe('recording');
     await playing;
     await page.waitForTimeout(SETTLE_MS);
-    await drive<string>(page, 'stop');
+    await drive(page, 'stop');
 
     const meeting = await storedMeeting(page, meetingId);
     const times = meeting.transcript.map((line) => secondsOf(line.time));
@@ -203,7 +166,7 @@ describe('the transcript keeps what the audio has', () => {
         systemAudio: false,
         sampleRate: String(SAMPLE_RATE),
       });
-      const meetingId = await drive<string>(page, 'start');
+      const meetingId = await drive(page, 'start');
       await showMeeting(page, meetingId);
       const panel = page.getByTestId('transcript-panel');
       // No line yet: the panel listens, and does not ask to start a recording that runs.
@@ -221,7 +184,7 @@ describe('the transcript keeps what the audio has', () => {
       expect(await panel.innerText()).toContain('Transcription is failing');
       await page.screenshot({ path: join(SCREENSHOT_DIR, 'transcript-faults-refused-key.png') });
       await page.waitForTimeout(SETTLE_MS);
-      await drive<string>(page, 'stop');
+      await drive(page, 'stop');
 
       const stopped = await storedMeeting(page, meetingId);
       const gaps = stopped.transcriptGaps ?? [];
@@ -280,7 +243,7 @@ describe('the transcript keeps what the audio has', () => {
       systemAudio: false,
       sampleRate: String(SAMPLE_RATE),
     });
-    const meetingId = await drive<string>(page, 'start');
+    const meetingId = await drive(page, 'start');
     await showMeeting(page, meetingId);
     const playing = play(speech.path);
     await first.arrived;
@@ -297,7 +260,7 @@ describe('the transcript keeps what the audio has', () => {
     first.release(verboseTranscription('The first passage, answered last.'));
     await playing;
     await page.waitForTimeout(SETTLE_MS);
-    await drive<string>(page, 'stop');
+    await drive(page, 'stop');
 
     const meeting = await storedMeeting(page, meetingId);
     const times = meeting.transcript.map((line) => secondsOf(line.time));
@@ -311,7 +274,7 @@ describe('the transcript keeps what the audio has', () => {
   it('removes a recording whose browser died before any audio was saved, and says it did not start', async () => {
     app = await launch(makeDataDir('corvane-faults-early-kill-'));
     await drive(app.page, 'configure', { sttProvider: 'Groq', apiKey: GROQ_KEY, systemAudio: false });
-    const meetingId = await drive<string>(app.page, 'start');
+    const meetingId = await drive(app.page, 'start');
     const ready = readyCount(app);
     process.kill(browserPid(app), 'SIGKILL');
     await reattach(app, ready);

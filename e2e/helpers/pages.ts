@@ -19,21 +19,23 @@ export function dashboard(page: Page) {
 }
 
 export function workspace(page: Page) {
+  /** Goes to the workspace, on this meeting when one is named (else on the one it showed last). */
+  const show = async (meetingId?: string): Promise<void> => {
+    if (meetingId) await storeAction(page, 'setActiveMeetingId', meetingId);
+    await page.evaluate(() => {
+      window.location.hash = '#/meeting';
+    });
+  };
   return {
     heading: (): Locator => page.getByRole('heading', { name: 'Meeting Workspace' }),
     bar: (): Locator => page.getByTestId('recording-controls'),
     transcriptPanel: (): Locator => page.getByTestId('transcript-panel'),
     lines: (): Locator => page.getByTestId('transcript-line'),
     scroller: (): Locator => page.getByTestId('transcript-scroll'),
-    /**
-     * Opens the workspace, on this meeting when one is named (else on the one
-     * it showed last), and waits for its heading.
-     */
+    show,
+    /** As `show`, then waits for the workspace's heading. */
     async open(meetingId?: string): Promise<void> {
-      if (meetingId) await storeAction(page, 'setActiveMeetingId', meetingId);
-      await page.evaluate(() => {
-        window.location.hash = '#/meeting';
-      });
+      await show(meetingId);
       await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
     },
     /** Opens one of the workspace's tabs, by the start of its name. */

@@ -31,10 +31,10 @@ type Method<T, K extends keyof Methods<T>> = Methods<T>[K] extends (...args: inf
 export type StoreActions = Methods<AppStore>;
 
 export interface WaitOptions {
-  /** Milliseconds before giving up; 30 s as Playwright's own waits. */
+  /** Milliseconds before giving up; Playwright's default when absent. */
   timeout?: number;
-  /** Milliseconds between looks. */
-  interval?: number;
+  /** Milliseconds between looks; every animation frame when absent. */
+  polling?: number;
 }
 
 /**
@@ -45,9 +45,6 @@ interface Evaluates<On> {
   evaluate<R, Arg>(run: (on: On, arg: Arg) => R | Promise<R>, arg: Arg): Promise<R>;
   dispose(): Promise<void>;
 }
-
-const DEFAULT_WAIT_MS = 30_000;
-const DEFAULT_INTERVAL_MS = 50;
 
 /**
  * Runs `run(window, arg)` in the page. A journey that has put more into the
@@ -108,25 +105,45 @@ export function storeAction<K extends keyof StoreActions>(
   );
 }
 
-async function pollUntil(look: () => Promise<unknown>, what: string, options: WaitOptions): Promise<void> {
-  const timeout = options.timeout ?? DEFAULT_WAIT_MS;
-  const interval = options.interval ?? DEFAULT_INTERVAL_MS;
-  const deadline = Date.now() + timeout;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      if (await look()) return;
-      lastError = undefined;
-    } catch (error) {
-      // The handles are not there yet, or the page is between two loads.
-      lastError = error;
-    }
-    if (Date.now() >= deadline) {
-      const reason =
-        lastError instanceof Error ? `: ${lastError.message}` : lastError === undefined ? '' : ': it failed';
-      throw new Error(`${what} did not come true within ${timeout} ms${reason}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, interval));
+/** What a wait looks at in the page. */
+type Reach = 'window' | 'state' | 'snapshot';
+type Look = (input: unknown, arg: unknown) => unknown;
+
+/**
+ * Waits in the page, as `page.waitForFunction` does (and as often), until
+ * `predicate(input, arg)` holds, where `input` is the window, the store's
+ * state or the recording driver's snapshot of that moment.
+ */
+async function waitFor<Arg>(
+  page: Page,
+  reach: Reach,
+  predicate: (input: never, arg: Arg) => unknown,
+  arg: Arg | undefined,
+  options: WaitOptions,
+): Promise<void> {
+  const windowHandle = await page.evaluateHandle(() => window);
+  const target = await windowHandle.evaluateHandle((found: TestWindow) => found);
+  await windowHandle.dispose();
+  // Made in the page from its source while the evaluation may still compile code; the
+  // page's policy forbids that later, when the wait looks again.
+  const look = await page.evaluateHandle<Look>(`(${predicate.toString()})`);
+  try {
+    await page.waitForFunction(
+      (input) => {
+        const seen =
+          input.reach === 'window'
+            ? input.target
+            : input.reach === 'state'
+              ? input.target.tavixStore?.getState()
+              : input.target.__tavixRecordingTest?.snapshot();
+        return seen !== undefined && input.look(seen, input.arg);
+      },
+      { target, look, reach, arg },
+      options,
+    );
+  } finally {
+    await look.dispose().catch(() => undefined);
+    await target.dispose().catch(() => undefined);
   }
 }
 
@@ -137,11 +154,7 @@ export async function waitForStore<Arg = undefined>(
   arg?: Arg,
   options: WaitOptions = {},
 ): Promise<void> {
-  await pollUntil(
-    () => storeState(page, predicate, arg as Arg),
-    `the store's ${predicate.toString()}`,
-    options,
-  );
+  await waitFor(page, 'state', predicate, arg, options);
 }
 
 /** Waits until `predicate(window, arg)` holds in the page. */
@@ -151,7 +164,7 @@ export async function waitInPage<Arg = undefined>(
   arg?: Arg,
   options: WaitOptions = {},
 ): Promise<void> {
-  await pollUntil(() => inPage(page, predicate, arg as Arg), predicate.toString(), options);
+  await waitFor(page, 'window', predicate, arg, options);
 }
 
 /** Calls the page's recording driver. */
@@ -175,16 +188,12 @@ export function snapshot(page: Page): Promise<Snapshot> {
   return drive(page, 'snapshot');
 }
 
-/** Waits until `predicate(snapshot, arg)` holds for the recording driver's snapshot. */
+/** Waits until `predicate(snapshot, arg)` holds for the recording driver's snapshot in the page. */
 export async function waitForSnapshot<Arg = undefined>(
   page: Page,
   predicate: (snapshot: Snapshot, arg: Arg) => unknown,
   arg?: Arg,
   options: WaitOptions = {},
 ): Promise<void> {
-  await pollUntil(
-    async () => predicate(await snapshot(page), arg as Arg),
-    `the recording's ${predicate.toString()}`,
-    options,
-  );
+  await waitFor(page, 'snapshot', predicate, arg, options);
 }
