@@ -5,15 +5,22 @@
  * it; later the far side speaks alone. The user's sentence must come out as
  * a "You" line, and the lone far sentence's echo must not.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpenAICompatibleServer, verboseTranscription } from '../test-kit/provider-servers/index.js';
-import type { RecordingTestHook } from '../ui/test-hooks.js';
-import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { makeDataDir, type LaunchedApp } from './helpers/app.js';
+import {
+  launchWithSavedKey,
+  loopSpeakersIntoMicrophone,
+  Players,
+  providerEndpoints,
+  secondsOf,
+} from './helpers/journey.js';
+import { drive, waitForSnapshot } from './helpers/store.js';
 import { makeSpeechFile, type SpeechFile } from './recording-fixtures.js';
 
 const run = promisify(execFile);
@@ -30,42 +37,16 @@ const OWN_LEAD_SEC = 1.9;
 const TIME_TOLERANCE_SEC = 2;
 const SETTLE_MS = 3000;
 
-type Snapshot = ReturnType<RecordingTestHook['snapshot']>;
-
 let server: OpenAICompatibleServer;
 let turn: SpeechFile;
 let alone: SpeechFile;
 let own: SpeechFile;
 let app: LaunchedApp;
 let loopbackModule = '';
-const players: ChildProcess[] = [];
+const players = new Players();
 
 function play(sink: string, file: string): Promise<void> {
-  const player = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
-  players.push(player);
-  return new Promise((resolve, reject) => {
-    player.once('error', reject);
-    player.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay exited with ${code}`))));
-  });
-}
-
-async function drive<T>(action: string, argument?: unknown): Promise<T> {
-  return app.page.evaluate(
-    async ([name, value]) => {
-      const hook = (
-        window as unknown as { __tavixRecordingTest: Record<string, (input?: unknown) => unknown> }
-      ).__tavixRecordingTest;
-      const method = hook[name];
-      if (!method) throw new Error(`no test action ${String(name)}`);
-      return (await method(value)) as T;
-    },
-    [action, argument] as const,
-  );
-}
-
-function secondsOf(time: string): number {
-  const [minutes = 0, seconds = 0] = time.split(':').map(Number);
-  return minutes * 60 + seconds;
+  return players.play(sink, file);
 }
 
 beforeAll(async () => {
@@ -88,33 +69,15 @@ beforeAll(async () => {
   server = await new OpenAICompatibleServer({ root: '/openai/v1' }).start();
   for (const word of WORDS) server.enqueue('transcriptions', verboseTranscription(`Heard ${word}.`));
 
-  const { stdout } = await run('pactl', [
-    'load-module',
-    'module-loopback',
-    'source=corvane_speakers.monitor',
-    'sink=corvane_mic_feed',
-    `latency_msec=${ECHO_DELAY_MS}`,
-  ]);
-  loopbackModule = stdout.trim();
-  let loopbackInput: string | undefined;
-  for (let attempt = 0; attempt < 100 && !loopbackInput; attempt++) {
-    const inputs = (await run('pactl', ['list', 'short', 'sink-inputs'])).stdout.split('\n');
-    loopbackInput = inputs.find((line) => line.includes('module-loopback.c'))?.split('\t')[0];
-    if (!loopbackInput) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  if (!loopbackInput) throw new Error('the loopback has no sink input');
-  await run('pactl', ['set-sink-input-volume', loopbackInput, ECHO_VOLUME]);
+  loopbackModule = await loopSpeakersIntoMicrophone(ECHO_DELAY_MS, ECHO_VOLUME);
 
   const dataDir = makeDataDir('corvane-echo-double-talk-');
-  const env = { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) };
-  app = await launchApp({ dataDir, env });
-  await app.page.waitForFunction(() => window.hostBridge !== undefined);
-  await app.page.evaluate(() => window.hostBridge?.saveCredential('Groq', 'gsk_echo_double_talk'));
-  await app.stop();
-  app = await launchApp({ dataDir, env });
-  await app.page.getByRole('heading', { name: 'Dashboard' }).waitFor();
-  await app.page.waitForFunction(() => '__tavixRecordingTest' in window);
-  await drive('configure', {
+  app = await launchWithSavedKey(
+    { dataDir, env: providerEndpoints({ Groq: server.baseUrl }) },
+    'Groq',
+    'gsk_echo_double_talk',
+  );
+  await drive(app.page, 'configure', {
     sttProvider: 'Groq',
     apiKey: 'gsk_echo_double_talk',
     sampleRate: String(SAMPLE_RATE),
@@ -122,7 +85,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const player of players) player.kill('SIGKILL');
+  players.stopAll();
   await app?.page.evaluate(() => window.hostBridge?.deleteCredential('Groq')).catch(() => undefined);
   await app?.stop();
   await server?.close();
@@ -131,18 +94,15 @@ afterAll(async () => {
 
 describe('talking over a loud echo of the far side', () => {
   it('keeps the sentence spoken over the echo and leaves out the echo heard alone', async () => {
-    const meetingId = await drive<string>('start');
-    await app.page.waitForFunction(() => {
-      const hook = (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest;
-      return hook.snapshot().systemAudioStatus === 'active';
-    });
+    const meetingId = await drive(app.page, 'start');
+    await waitForSnapshot(app.page, (snapshot) => snapshot.systemAudioStatus === 'active');
     await Promise.all([
       play('corvane_speakers', turn.path).then(() => play('corvane_speakers', alone.path)),
       play('corvane_mic_feed', own.path),
     ]);
     await app.page.waitForTimeout(SETTLE_MS);
-    await drive<string>('stop');
-    const snapshot = await drive<Snapshot>('snapshot');
+    await drive(app.page, 'stop');
+    const snapshot = await drive(app.page, 'snapshot');
     const transcript = snapshot.meetings.find((meeting) => meeting.id === meetingId)?.transcript ?? [];
     console.log(
       'echo double-talk lines:',

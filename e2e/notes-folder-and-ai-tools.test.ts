@@ -13,11 +13,11 @@ import { promisify } from 'node:util';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { spawn } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OpenAICompatibleServer, verboseTranscription } from '../test-kit/provider-servers/index.js';
-import type { RecordingTestHook } from '../ui/test-hooks.js';
-import { hostCommand, hostEnvironment, launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { hostCommand, hostEnvironment, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { launchWithSavedKey, play, providerEndpoints, SCREENSHOT_DIR } from './helpers/journey.js';
+import { drive, storeAction } from './helpers/store.js';
 import { makeSpeechFile, type SpeechFile } from './recording-fixtures.js';
 
 const run = promisify(execFile);
@@ -27,7 +27,6 @@ const FOLDER_DIALOG = 'Choose a folder for meeting notes';
 // Keystrokes sent before GTK has mapped its widgets are lost.
 const DIALOG_SETTLE_MS = 700;
 const SETTLE_MS = 3000;
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 
 let server: OpenAICompatibleServer;
 let speech: SpeechFile;
@@ -38,41 +37,6 @@ let notesDir: string;
 let meetingId = '';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function drive<T>(action: string, argument?: unknown): Promise<T> {
-  return app.page.evaluate(
-    async ([name, value]) => {
-      const hook = (
-        window as unknown as { __tavixRecordingTest: Record<string, (input?: unknown) => unknown> }
-      ).__tavixRecordingTest;
-      const method = hook[name];
-      if (!method) throw new Error(`no test action ${String(name)}`);
-      return (await method(value)) as T;
-    },
-    [action, argument] as const,
-  );
-}
-
-/** Calls one store action in the page, as the screens do. */
-async function storeAction(action: string, ...args: unknown[]): Promise<void> {
-  await app.page.evaluate(
-    ([name, values]) => {
-      const state = (
-        window as unknown as { tavixStore: { getState(): Record<string, (...input: unknown[]) => unknown> } }
-      ).tavixStore.getState();
-      state[name]?.(...values);
-    },
-    [action, args] as const,
-  );
-}
-
-function play(sink: string, file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const player = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
-    player.once('error', reject);
-    player.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay exited with ${code}`))));
-  });
-}
 
 async function pickFolder(target: string): Promise<void> {
   const { stdout } = await run('xdotool', ['search', '--sync', '--name', FOLDER_DIALOG]);
@@ -107,16 +71,13 @@ beforeAll(async () => {
   server = await new OpenAICompatibleServer({ root: '/openai/v1' }).start();
   server.enqueue('transcriptions', verboseTranscription(SAID));
   dataDir = makeDataDir('corvane-notes-mcp-data-');
-  const env = { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) };
-  app = await launchApp({ dataDir, env });
   // A saved key counts as set up: at the next start the screens open instead of onboarding.
-  await app.page.waitForFunction(() => window.hostBridge !== undefined);
-  await app.page.evaluate(() => window.hostBridge?.saveCredential('Groq', 'gsk_notes_mcp'));
-  await app.stop();
-  app = await launchApp({ dataDir, env });
-  await app.page.getByRole('heading', { name: 'Dashboard' }).waitFor();
-  await app.page.waitForFunction(() => '__tavixRecordingTest' in window);
-  await drive('configure', {
+  app = await launchWithSavedKey(
+    { dataDir, env: providerEndpoints({ Groq: server.baseUrl }) },
+    'Groq',
+    'gsk_notes_mcp',
+  );
+  await drive(app.page, 'configure', {
     sttProvider: 'Groq',
     apiKey: 'gsk_notes_mcp',
     systemAudio: false,
@@ -143,14 +104,14 @@ afterEach(async (context) => {
 
 describe('a recorded meeting, outside the window', () => {
   it('is recorded with a word to find', async () => {
-    meetingId = await drive<string>('start');
+    meetingId = await drive(app.page, 'start');
     await play('corvane_mic_feed', speech.path);
     await sleep(SETTLE_MS);
-    await drive<string>('stop');
-    const snapshot = await drive<ReturnType<RecordingTestHook['snapshot']>>('snapshot');
+    await drive(app.page, 'stop');
+    const snapshot = await drive(app.page, 'snapshot');
     const lines = snapshot.meetings.find((meeting) => meeting.id === meetingId)?.transcript ?? [];
     expect(lines.map((line) => line.text)).toContain(SAID);
-    await storeAction('updateMeeting', meetingId, { title: 'Vendor call' });
+    await storeAction(app.page, 'updateMeeting', meetingId, { title: 'Vendor call' });
   });
 
   it('is found and read by an AI tool through the MCP door while the program runs', async () => {
@@ -199,14 +160,14 @@ describe('a recorded meeting, outside the window', () => {
     await expect.poll(() => readFile(file, 'utf8')).toContain(SAID);
 
     // A rename: the same file, with the new title.
-    await storeAction('updateMeeting', meetingId, { title: 'Vendor renewal' });
+    await storeAction(app.page, 'updateMeeting', meetingId, { title: 'Vendor renewal' });
     await expect.poll(() => readFile(file, 'utf8'), { timeout: 15_000 }).toContain('title: "Vendor renewal"');
     expect(await notesFiles()).toEqual([name]);
 
     // An edit by hand is kept; the program's next version goes beside it and Settings says so.
     const edited = `${await readFile(file, 'utf8')}\nMy own note at the end.\n`;
     await writeFile(file, edited);
-    await storeAction('updateMeeting', meetingId, { aiSummary: 'The contract renews in June.' });
+    await storeAction(app.page, 'updateMeeting', meetingId, { aiSummary: 'The contract renews in June.' });
     const beside = name.replace(/\.md$/, ' (Tavix Corvane).md');
     await expect.poll(() => existsSync(join(notesDir, beside)), { timeout: 15_000 }).toBe(true);
     expect(await readFile(file, 'utf8')).toBe(edited);
@@ -218,8 +179,8 @@ describe('a recorded meeting, outside the window', () => {
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'notes-folder-settings.png') });
 
     // Erased for good: both files go to the folder's trash.
-    await storeAction('deleteMeeting', meetingId);
-    await storeAction('permanentlyDeleteMeeting', meetingId);
+    await storeAction(app.page, 'deleteMeeting', meetingId);
+    await storeAction(app.page, 'permanentlyDeleteMeeting', meetingId);
     await expect.poll(notesFiles, { timeout: 15_000 }).toEqual([]);
     expect((await readdir(join(notesDir, '.trash'))).sort()).toEqual([name, beside].sort());
   });

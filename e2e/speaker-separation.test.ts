@@ -8,15 +8,16 @@
  * "You". A speaker renamed in the transcript keeps the name after a restart,
  * and the words set in Settings reach the server's requests.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDeepgramServer, type DeepgramServer } from '../test-kit/provider-servers/deepgram-server.js';
-import type { RecordingTestHook } from '../ui/test-hooks.js';
-import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { launchWithDriver, Players, providerEndpoints, untilKeyKnown } from './helpers/journey.js';
+import { drive, waitForSnapshot, waitForStore } from './helpers/store.js';
 import { makeSpeechFile, readWavHeader, type SpeechFile } from './recording-fixtures.js';
 
 const run = promisify(execFile);
@@ -44,7 +45,7 @@ let server: DeepgramServer;
 let farSide: FarSideFile;
 let mic: SpeechFile;
 let app: LaunchedApp | undefined;
-const players: ChildProcess[] = [];
+const players = new Players();
 
 async function durationOf(path: string): Promise<number> {
   const { stdout } = await run('soxi', ['-D', path]);
@@ -94,37 +95,11 @@ async function makeFarSide(folder: string): Promise<FarSideFile> {
 }
 
 function play(sink: string, file: string): Promise<void> {
-  const player = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
-  players.push(player);
-  return new Promise((resolve, reject) => {
-    player.once('error', reject);
-    player.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay exited with ${code}`))));
-  });
+  return players.play(sink, file);
 }
 
 async function launch(dataDir: string): Promise<LaunchedApp> {
-  const launched = await launchApp({
-    dataDir,
-    env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Deepgram: server.baseUrl }) },
-  });
-  await launched.page.waitForFunction(
-    () => '__tavixRecordingTest' in window && window.hostBridge !== undefined,
-  );
-  return launched;
-}
-
-async function drive<T>(page: LaunchedApp['page'], action: string, argument?: unknown): Promise<T> {
-  return page.evaluate(
-    async ([name, value]) => {
-      const hook = (
-        window as unknown as { __tavixRecordingTest: Record<string, (input?: unknown) => unknown> }
-      ).__tavixRecordingTest;
-      const method = hook[name];
-      if (!method) throw new Error(`no test action ${String(name)}`);
-      return (await method(value)) as T;
-    },
-    [action, argument] as const,
-  );
+  return launchWithDriver({ dataDir, env: providerEndpoints({ Deepgram: server.baseUrl }) });
 }
 
 async function storedMeeting(page: LaunchedApp['page'], id: string) {
@@ -136,12 +111,7 @@ async function storedMeeting(page: LaunchedApp['page'], id: string) {
 
 /** Whether the saved key has reached the store, so the layout leaves onboarding. */
 async function waitForSavedKey(page: LaunchedApp['page']): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      ((
-        window as unknown as { tavixStore?: { getState(): { savedKeyProviders: Set<string> } } }
-      ).tavixStore?.getState().savedKeyProviders.size ?? 0) > 0,
-  );
+  await untilKeyKnown(page);
 }
 
 function seconds(time: string): number {
@@ -160,7 +130,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async () => {
-  for (const player of players.splice(0)) player.kill('SIGKILL');
+  players.stopAll();
   await app?.stop();
   app = undefined;
 });
@@ -186,30 +156,18 @@ describe('speaker separation in the real program', () => {
     });
     await page.getByLabel('Vocabulary').fill('Corvane, Okonkwo\nQ3 "roadmap"');
 
-    const meetingId = await drive<string>(page, 'start');
-    await page.waitForFunction(() => {
-      const hook = (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest;
-      return hook.snapshot().systemAudioStatus === 'active';
-    });
+    const meetingId = await drive(page, 'start');
+    await waitForSnapshot(page, (snapshot) => snapshot.systemAudioStatus === 'active');
     await Promise.all([play('corvane_speakers', farSide.path), play('corvane_mic_feed', mic.path)]);
     await page.waitForTimeout(SETTLE_MS);
     const liveRequests = server.requests.length;
-    const before = (await drive<ReturnType<RecordingTestHook['snapshot']>>(page, 'snapshot')).meetings.find(
-      (item) => item.id === meetingId,
-    );
-    await drive<string>(page, 'stop');
+    const before = (await drive(page, 'snapshot')).meetings.find((item) => item.id === meetingId);
+    await drive(page, 'stop');
 
     // Separation runs by itself: Deepgram is the chosen service and separates speakers.
-    await page.waitForFunction(
-      () =>
-        (
-          window as unknown as {
-            tavixStore: { getState(): { speakerSeparation: { phase: string } | null } };
-          }
-        ).tavixStore.getState().speakerSeparation?.phase === 'done',
-      undefined,
-      { timeout: 60_000 },
-    );
+    await waitForStore(page, (state) => state.speakerSeparation?.phase === 'done', undefined, {
+      timeout: 60_000,
+    });
     expect(server.problems).toEqual([]);
     // The far side's track went once, after the stop, at the rate it is sent at.
     const trackRequests = server.requests
