@@ -22,7 +22,8 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { PAGE_KEY_PROTOCOL_PREFIX, TOKEN_COOKIE_NAME } from '../contract/host-bridge.js';
+import { systemTrackOf } from '../contract/recording-names.js';
+import { PAGE_KEY_PROTOCOL_PREFIX, TOKEN_COOKIE_NAME, type HostBridge } from '../contract/host-bridge.js';
 import { HostBridgeConnection } from '../ui/bridge/host-bridge-client.js';
 import { createHostGateway } from '../ui/bridge/host-gateway.js';
 import type { AudioPlatform, CaptureGraph, SlotListener } from '../ui/audio/audio-platform.js';
@@ -261,6 +262,40 @@ function startHost(): Promise<{ ready: BenchHostReady; close: () => Promise<Benc
   });
 }
 
+/**
+ * Counts the recording's bytes the page has handed to the bridge and the
+ * host has not yet answered. At a thousand times real time a host that is
+ * descheduled for a moment leaves the page holding minutes of audio; a live
+ * recording gives it a second for every second.
+ */
+function watchAppends(page: HostBridge): {
+  bridge: HostBridge;
+  backlog: { bytes: () => number; drained: () => Promise<void> };
+} {
+  let waiting = 0;
+  const sends = new Set<Promise<unknown>>();
+  const bridge: HostBridge = {
+    ...page,
+    recordingAppendTracks: (parts) => {
+      const bytes = parts.reduce((sum, part) => sum + part.pcm.byteLength, 0);
+      waiting += bytes;
+      const sent = page.recordingAppendTracks(parts).finally(() => {
+        waiting -= bytes;
+        sends.delete(sent);
+      });
+      sends.add(sent);
+      return sent;
+    },
+  };
+  const backlog = {
+    bytes: () => waiting,
+    drained: async () => {
+      while (sends.size > 0) await Promise.allSettled([...sends]);
+    },
+  };
+  return { bridge, backlog };
+}
+
 interface RunResult {
   ratio: number;
   elapsedSec: number;
@@ -271,10 +306,15 @@ interface RunResult {
   audioThreadBusySec: number;
   memoryEarly: number;
   memoryLate: number;
+  /** Audio the page had sent or held for the host, not yet answered, as the last minute was handled. */
+  backlogLate: number;
+  /** Transcript lines the meeting gained between the two measurements. */
+  linesBetween: number;
   utterances: number;
   lines: number;
   fileBytes: number;
   fileHash: string;
+  trackHash: string;
   transcriptHash: string;
 }
 
@@ -284,7 +324,7 @@ async function runOnce(): Promise<RunResult> {
   const connection = await HostBridgeConnection.connect(host.ready.socketUrl, [
     `${PAGE_KEY_PROTOCOL_PREFIX}${host.ready.pageKey}`,
   ]);
-  const bridge = connection.createBridge();
+  const { bridge, backlog } = watchAppends(connection.createBridge());
   (globalThis as { hostBridge?: unknown }).hostBridge = bridge;
 
   useAppStore.setState(useAppStore.getInitialState(), true);
@@ -312,11 +352,17 @@ async function runOnce(): Promise<RunResult> {
   if (!graph) throw new Error('The capture built no graph.');
   let measuringMs = 0;
   const memory = new Map<number, number>();
+  const backlogBytes = new Map<number, number>();
+  const linesAt = new Map<number, number>();
   for (const minute of new Set([CHECKPOINT_MINUTES, SIMULATED_MINUTES])) {
     await graph.runUntil(minute * SLOTS_PER_MINUTE);
+    // What the page holds, not what a host still writing has yet to take: that wait is the host's work, and timed.
+    backlogBytes.set(minute, backlog.bytes());
+    await backlog.drained();
     countBusy();
     const measureStart = performance.now();
     memory.set(minute, await heldBytes());
+    linesAt.set(minute, useAppStore.getState().meetings[0]?.transcript.length ?? 0);
     measuringMs += performance.now() - measureStart;
     loop = performance.eventLoopUtilization();
   }
@@ -327,6 +373,7 @@ async function runOnce(): Promise<RunResult> {
   const elapsedSec = (ended - started - measuringMs) / 1000;
 
   const file = await readFile(path);
+  const track = await readFile(systemTrackOf(path));
   const meeting = useAppStore.getState().meetings[0];
   const transcript = JSON.stringify(
     meeting?.transcript.map(({ time, speaker, text }) => [time, speaker, text]),
@@ -344,10 +391,13 @@ async function runOnce(): Promise<RunResult> {
     audioThreadBusySec: (await graph.audioThreadBusyMs) / 1000,
     memoryEarly: memory.get(CHECKPOINT_MINUTES) ?? 0,
     memoryLate: memory.get(SIMULATED_MINUTES) ?? 0,
+    backlogLate: backlogBytes.get(SIMULATED_MINUTES) ?? 0,
+    linesBetween: (linesAt.get(SIMULATED_MINUTES) ?? 0) - (linesAt.get(CHECKPOINT_MINUTES) ?? 0),
     utterances: speech.utterances(),
     lines: meeting?.transcript.length ?? 0,
     fileBytes: file.byteLength,
     fileHash: createHash('sha256').update(file).digest('hex').slice(0, 16),
+    trackHash: createHash('sha256').update(track).digest('hex').slice(0, 16),
     transcriptHash: createHash('sha256').update(transcript).digest('hex').slice(0, 16),
   };
 }
@@ -367,21 +417,41 @@ async function main(): Promise<void> {
     );
     console.log(
       `  utterances sent ${run.utterances}, transcript lines ${run.lines}, file ${(run.fileBytes / 1e6).toFixed(1)} MB; ` +
-        `fingerprints: file ${run.fileHash}, transcript ${run.transcriptHash}`,
+        `fingerprints: file ${run.fileHash}, transcript ${run.transcriptHash}, far side's track ${run.trackHash}`,
     );
   }
   const growths = runs.map((run) => (run.memoryLate - run.memoryEarly) / run.memoryEarly);
   const memoryMet = growths.every((growth) => Math.abs(growth) <= MEMORY_GOAL);
   const first = runs[0];
-  if (first) {
-    console.log(
-      `  memory held by the page: ${(first.memoryEarly / 1e6).toFixed(1)} MB after ${CHECKPOINT_MINUTES} min, ` +
-        `${(first.memoryLate / 1e6).toFixed(1)} MB after ${SIMULATED_MINUTES} min; growth ${spread(growths, (growth) => `${(growth * 100).toFixed(1)} %`)} ` +
-        `(goal within ${MEMORY_GOAL * 100} %: ${memoryMet ? 'met' : 'not met'})`,
-    );
-  }
+  const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  const early = median(runs.map((run) => run.memoryEarly));
+  const perLine = median(
+    runs.map((run) => (run.linesBetween > 0 ? (run.memoryLate - run.memoryEarly) / run.linesBetween : 0)),
+  );
+  reportRow({
+    id: 'audio-page-memory',
+    what: `page memory while recording, ${CHECKPOINT_MINUTES} to ${SIMULATED_MINUTES} min`,
+    figure: `${spread(growths, (growth) => `${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %`)}`,
+    baseline: `${megabytes(early)} held after ${CHECKPOINT_MINUTES} min`,
+    goal: `within ${MEMORY_GOAL * 100} % of the ${CHECKPOINT_MINUTES}-minute figure`,
+    met: memoryMet,
+    note:
+      `Heap and array buffers the page holds at each minute, taken once the host had answered every send and full collections ` +
+      `freed nothing more; the same runs as the audio pipeline. What grows is the meeting's transcript: about ${Math.round(perLine)} bytes per line ` +
+      `(${spread(
+        runs.map((run) => run.linesBetween),
+        (lines) => `${lines}`,
+      )} lines in between). Audio handed to the bridge and not yet answered when the last minute was handled: ${spread(
+        runs.map((run) => run.backlogLate),
+        megabytes,
+      )}; a host that falls behind at this speed leaves that much in the page, which a live recording, ` +
+      'one second a second, never does, so it is left out of the figure.',
+  });
   const same = runs.every(
-    (run) => run.fileHash === first?.fileHash && run.transcriptHash === first.transcriptHash,
+    (run) =>
+      run.fileHash === first?.fileHash &&
+      run.transcriptHash === first.transcriptHash &&
+      run.trackHash === first.trackHash,
   );
   if (!same) console.log('  the runs wrote different files or transcripts');
   const ratios = runs.map((run) => run.ratio);
@@ -396,7 +466,7 @@ async function main(): Promise<void> {
     what: 'audio pipeline, 1 h of two sources, the work after capture',
     figure: `${spread(ratios, (ratio) => `${ratio.toFixed(0)}×`)} real time`,
     goal: `at least ${SPEEDUP_GOAL.toLocaleString('en-US')}× real time`,
-    met: ratioMedian >= SPEEDUP_GOAL && memoryMet && same,
+    met: ratioMedian >= SPEEDUP_GOAL && same,
     note:
       `It times the program's own work on the captured blocks: ${busyPerHour.toFixed(1)} s busy per hour of audio, ` +
       `${((busyPerHour / 3600) * 100).toFixed(2)} % of one core while recording; the browser's capture and audio processing, ` +
@@ -413,7 +483,7 @@ async function main(): Promise<void> {
       )}, audio thread ${spread(
         runs.map((run) => run.audioThreadBusySec),
         (seconds) => `${seconds.toFixed(2)} s`,
-      )}. Page memory growth from ${CHECKPOINT_MINUTES} to ${SIMULATED_MINUTES} min: ${spread(growths, (growth) => `${(growth * 100).toFixed(1)} %`)}.`,
+      )}. ${first ? `Page memory: ${megabytes(first.memoryEarly)} after ${CHECKPOINT_MINUTES} min, ${megabytes(first.memoryLate)} after ${SIMULATED_MINUTES} min (its own row).` : ''}`,
   });
 }
 

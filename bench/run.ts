@@ -26,6 +26,7 @@ const EXPECTED_ROWS: Record<string, string> = {
   'db-encode': 'listing encoded for the bridge',
   'db-append': 'transcript append at 100,000 lines',
   'audio-pipeline': 'audio pipeline, 1 h of two sources, the work after capture',
+  'audio-page-memory': 'page memory while recording, 10 to 60 min',
   'long-notes-parts': 'notes for a 2 h transcript, condensed in parts',
   'long-notes-whole': 'notes for a 2 h transcript, sent whole',
 };

@@ -43,6 +43,7 @@ import type {
   CalendarResult,
 } from './calendar.js';
 import type {
+  SilentStretches,
   RecordingAppendPart,
   RecordingAppendTracksResult,
   RecordingFinishResult,
@@ -72,6 +73,7 @@ import {
   providerName,
   recordingFileName,
   shortText,
+  silentStretches,
 } from './bridge/arg-limits.js';
 import { calendarAddInput, calendarLinkInput, epochMs } from './bridge/calendar-args.js';
 import {
@@ -145,9 +147,15 @@ export interface HostBridgeExtras {
    * `atByte`, only where the samples so far end: an append refused before it
    * makes this one refused too, so the page can send both again, in order.
    * The bytes are read during the call: the page fills their buffer again
-   * once the append is answered.
+   * once the append is answered. `silence` puts zeros between the samples
+   * (see `SilentStretches`); `atByte` counts them.
    */
-  recordingAppend(fileName: string, pcm: Uint8Array, atByte?: number): Promise<OkResult>;
+  recordingAppend(
+    fileName: string,
+    pcm: Uint8Array,
+    atByte?: number,
+    silence?: SilentStretches,
+  ): Promise<OkResult>;
   /**
    * Several `recordingAppend`s in one message (the recording's second and
    * the far side's track's): each part is appended to its own file as that
@@ -331,6 +339,7 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
     recordingFileName,
     bytes(64 * 1024 * 1024),
     z.number().int().nonnegative().optional(),
+    silentStretches.optional(),
   ]),
   recordingAppendTracks: z.tuple([
     z
@@ -339,6 +348,7 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
           fileName: recordingFileName,
           pcm: bytes(64 * 1024 * 1024),
           atByte: z.number().int().nonnegative().optional(),
+          silence: silentStretches.optional(),
         }),
       )
       .min(1)

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { TRACK_NAME_PATTERN } from '../recording-names.js';
 import { PROVIDER_NAMES } from './providers.js';
+import { MAX_SILENT_STRETCHES } from './recording-records.js';
 
 export const MAX_ID = 256;
 export const MAX_SHORT_TEXT = 4096;
@@ -30,6 +31,11 @@ export const recordingFileName = z
     'expected a recording file name "meeting_{ms}.wav" or "meeting_{ms}.system.wav"',
   );
 export const none = z.tuple([]);
+/** `SilentStretches`: whole numbers in pairs; the host checks their order against the samples. */
+export const silentStretches = z
+  .array(z.number().int().nonnegative().max(0xffffffff))
+  .max(2 * MAX_SILENT_STRETCHES)
+  .refine((values) => values.length % 2 === 0, 'silent stretches come in pairs');
 
 export const httpRequestInput = z.object({
   method: z.enum(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD']),

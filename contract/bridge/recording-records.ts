@@ -10,11 +10,23 @@ export interface RecordingStartArgs {
 /** The most parts one `recordingAppendTracks` carries. */
 export const MAX_APPEND_PARTS = 8;
 
+/** The most stretches of silence one append names. */
+export const MAX_SILENT_STRETCHES = 4096;
+
+/**
+ * Stretches of silence an append holds without carrying their zeros: pairs
+ * of the sample of its `pcm` a stretch comes before and the stretch's
+ * samples, in order. The far side's track is silent wherever only the user
+ * speaks, so much of it crosses as a few numbers.
+ */
+export type SilentStretches = number[];
+
 /** One file's samples in `recordingAppendTracks`, as `recordingAppend` takes them. */
 export interface RecordingAppendPart {
   fileName: string;
   pcm: Uint8Array;
   atByte?: number;
+  silence?: SilentStretches;
 }
 
 export interface RecordingAppendTracksResult extends OkResult {

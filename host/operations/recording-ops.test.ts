@@ -115,6 +115,38 @@ describe('streamed recording', () => {
     errors.mockRestore();
   });
 
+  it('writes the silence an append names as zeros in its place, counted where the next samples belong', async () => {
+    const fileName = 'meeting_6.system.wav';
+    await operations.recordingStart({ fileName, meetingId: 'meeting-6', sampleRate: 16000 });
+    // Before, between and after the samples, and an append that is silence alone.
+    await operations.recordingAppend(fileName, pcm(1, 2, 3), 0, [0, 2, 2, 1, 3, 3]);
+    await operations.recordingAppend(fileName, pcm(), 18, [0, 4]);
+    await expect(operations.recordingAppend(fileName, pcm(9), 18)).rejects.toThrow(/belong at byte 18/);
+    const parts = await operations.recordingAppendTracks([
+      { fileName, pcm: pcm(4, 5), atByte: 26, silence: [1, 1] },
+    ]);
+    expect(parts.results).toEqual([{ ok: true }]);
+    const { path, dataBytes } = await operations.recordingFinish(fileName);
+    expect(dataBytes).toBe(32);
+    expect(parseWav(await readFile(path)).samples).toEqual([0, 0, 1, 2, 0, 3, 0, 0, 0, 0, 0, 0, 0, 4, 0, 5]);
+  });
+
+  it.each([
+    ['an odd count', [0]],
+    ['a stretch past the samples', [3, 1]],
+    ['stretches out of order', [2, 1, 1, 1]],
+    ['a stretch of no length', [1, 0]],
+  ])('refuses silence given as %s, and writes nothing of that append', async (_case, silence) => {
+    const fileName = 'meeting_7.system.wav';
+    await operations.recordingStart({ fileName, meetingId: 'meeting-7', sampleRate: 16000 });
+    await operations.recordingAppend(fileName, pcm(1));
+    await expect(operations.recordingAppend(fileName, pcm(2, 3), 2, silence)).rejects.toThrow(
+      /silent stretch/i,
+    );
+    const { path } = await operations.recordingFinish(fileName);
+    expect(parseWav(await readFile(path)).samples).toEqual([1]);
+  });
+
   it('refuses half samples, unknown recordings and a second start of the same name', async () => {
     await operations.recordingStart({ fileName: 'meeting_3.wav', meetingId: 'meeting-3', sampleRate: 44100 });
     await expect(operations.recordingAppend('meeting_3.wav', new Uint8Array(3))).rejects.toThrow(

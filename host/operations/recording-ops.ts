@@ -12,6 +12,7 @@ import {
   type HostBridge,
   type OkResult,
   type RecordingStartArgs,
+  type SilentStretches,
 } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
 import { openRegularFileForReading, readRegularFile } from '../files/regular-files.js';
@@ -28,6 +29,7 @@ import {
   type RecordingSidecar,
 } from '../recording/wav-file.js';
 import { TRACK_NAME_PATTERN } from '../../contract/recording-names.js';
+import { withSilence } from '../recording/silent-stretches.js';
 import { createLogger } from '../../contract/logger.js';
 
 const log = createLogger('main');
@@ -140,19 +142,26 @@ export function createRecordingOperations(
     return run;
   }
 
-  async function append(fileName: string, pcm: Uint8Array, atByte?: number): Promise<OkResult> {
+  async function append(
+    fileName: string,
+    pcm: Uint8Array,
+    atByte?: number,
+    silence?: SilentStretches,
+  ): Promise<OkResult> {
     const recording = openRecording(fileName);
     if (pcm.byteLength % 2 !== 0) throw new Error('PCM data must hold whole 16-bit samples.');
+    // Stretches that do not fit the samples are refused before anything is written.
+    const data = withSilence(pcm, silence);
     await enqueue(recording, async () => {
       if (atByte !== undefined && atByte !== recording.dataBytes) {
         throw new Error(
           `These samples belong at byte ${atByte} of the recording's audio, which holds ${recording.dataBytes}.`,
         );
       }
-      if (recording.dataBytes + pcm.byteLength > MAX_WAV_DATA_BYTES) {
+      if (recording.dataBytes + data.byteLength > MAX_WAV_DATA_BYTES) {
         throw new Error('The recording has reached the largest size a WAV file can hold.');
       }
-      const grown = recording.dataBytes + pcm.byteLength;
+      const grown = recording.dataBytes + data.byteLength;
       const { handle, sampleRate } = recording;
       const writeSizes = (dataBytes: number) => {
         const span = sizeSpan(dataBytes, sampleRate);
@@ -163,7 +172,7 @@ export function createRecordingOperations(
         // in between is mended at the next start from what reached the disk. Both sizes
         // share one write, the header's unchanging bytes between them written again.
         const outcomes = await Promise.allSettled([
-          fileSystem.writeAt(handle.fd, pcm, 0, pcm.byteLength, WAV_HEADER_BYTES + recording.dataBytes),
+          fileSystem.writeAt(handle.fd, data, 0, data.byteLength, WAV_HEADER_BYTES + recording.dataBytes),
           writeSizes(grown),
         ]);
         // Every write has ended before a failure is mended, so none lands after the mending.
@@ -224,7 +233,7 @@ export function createRecordingOperations(
     async recordingAppendTracks(parts) {
       // Every part takes its place in its file's queue now, in the order given.
       const outcomes = await Promise.allSettled(
-        parts.map(({ fileName, pcm, atByte }) => append(fileName, pcm, atByte)),
+        parts.map(({ fileName, pcm, atByte, silence }) => append(fileName, pcm, atByte, silence)),
       );
       const results = outcomes.map((outcome) => {
         if (outcome.status === 'fulfilled') return outcome.value;

@@ -5,12 +5,30 @@ import { MAX_HELD_SECONDS, RecordingStream, recordingBridgeOf } from './recordin
 import { mixBlocks } from './capture-blocks.js';
 import { WavWriter } from './wav-writer.js';
 
+/** The samples an append adds to the file, its silent stretches put in as zeros the way the host does. */
+function appended(pcm: Uint8Array, silence: number[] = []): number[] {
+  const samples = Array.from(new Int16Array(pcm.slice().buffer));
+  const whole: number[] = [];
+  let from = 0;
+  for (let index = 0; index < silence.length; index += 2) {
+    const before = silence[index] as number;
+    whole.push(...samples.slice(from, before), ...new Array<number>(silence[index + 1] as number).fill(0));
+    from = before;
+  }
+  whole.push(...samples.slice(from));
+  return whole;
+}
+
 function hostBridge() {
+  /** Each append as the file gets it. */
   const sends: Uint8Array[] = [];
+  /** The bytes each append carried. */
+  const carried: number[] = [];
   const bridge: RecordingBridge = {
     recordingStart: async () => ({ ok: true }),
-    recordingAppend: async (_fileName, pcm) => {
-      sends.push(pcm.slice());
+    recordingAppend: async (_fileName, pcm, _atByte, silence) => {
+      sends.push(new Uint8Array(Int16Array.from(appended(pcm, silence)).buffer));
+      carried.push(pcm.byteLength);
       return { ok: true };
     },
     recordingFinish: async () => ({
@@ -20,7 +38,7 @@ function hostBridge() {
     }),
     recordingAbort: async () => ({ ok: true }),
   };
-  return { bridge, sends };
+  return { bridge, sends, carried };
 }
 
 function ramp(length: number, from: number): Float32Array {
@@ -58,8 +76,8 @@ describe('RecordingStream', () => {
     expect(Array.from(joined)).toEqual(Array.from(WavWriter.writeWav(whole, 10).subarray(44)));
   });
 
-  it('writes silence as zeros even into buffers that held audio before', async () => {
-    const { bridge, sends } = hostBridge();
+  it('writes silence as zeros even into buffers that held audio before, without carrying the zeros', async () => {
+    const { bridge, sends, carried } = hostBridge();
     const stream = await RecordingStream.open(bridge, 'meeting_1.system.wav', 'meeting-1', 10);
     const steps: (Float32Array | number)[] = [ramp(12, 0), 6, ramp(9, 1), 14, ramp(3, 2), 25];
     for (const step of steps) {
@@ -73,6 +91,9 @@ describe('RecordingStream', () => {
     );
     const joined = sends.flatMap((bytes) => [...bytes]);
     expect(joined).toEqual(Array.from(WavWriter.writeWav(Float32Array.from(whole), 10).subarray(44)));
+    // A send once 10 frames are waiting: 12 | 6 silent and 9 | 14 silent | 3 and 25 silent; only 24 samples crossed.
+    expect(sends.map((bytes) => bytes.byteLength / 2)).toEqual([12, 15, 14, 28]);
+    expect(carried.reduce((sum, bytes) => sum + bytes, 0)).toBe(2 * (12 + 9 + 3));
   });
 
   it('mixes the two blocks of a slot as it converts them, into the bytes mixing first gives', async () => {
@@ -118,15 +139,19 @@ describe('RecordingStream when the host cannot write', () => {
    */
   function fullDiskHost() {
     const kept: number[] = [];
-    const state = { full: false, attempts: 0 };
+    const state = {
+      full: false,
+      attempts: 0,
+      sent: [] as { samples: number; silence: number[] | undefined }[],
+    };
     const bridge: RecordingBridge = {
       recordingStart: async () => ({ ok: true }),
-      recordingAppend: async (_fileName, pcm, atByte) => {
+      recordingAppend: async (_fileName, pcm, atByte, silence) => {
         state.attempts += 1;
+        state.sent.push({ samples: pcm.byteLength / 2, silence });
         if (state.full) return { ok: false, error: 'Error: ENOSPC: no space left on device, write' };
         if (atByte !== kept.length * 2) return { ok: false, error: 'Error: out of place' };
-        const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-        for (let offset = 0; offset < pcm.byteLength; offset += 2) kept.push(view.getInt16(offset, true));
+        kept.push(...appended(pcm, silence));
         return { ok: true };
       },
       recordingFinish: async () => ({
@@ -221,6 +246,46 @@ describe('RecordingStream when the host cannot write', () => {
     );
     errors.mockRestore();
     warnings.mockRestore();
+  });
+
+  it('keeps silence in its place when the seconds held behind a full disk go as one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, kept, state } = fullDiskHost();
+    // Seconds of four frames: samples and silence in every arrangement, a silent second among them.
+    const stream = await RecordingStream.open(bridge, 'meeting_1.system.wav', 'meeting-1', 4);
+    const steps: (number[] | number)[] = [
+      [-1, -2],
+      2,
+      3,
+      [-3],
+      [-4, -5, -6, -7],
+      4,
+      [-8],
+      1,
+      [-9, -10],
+      2,
+      [-11],
+    ];
+    const expected: number[] = [];
+    state.full = true;
+    for (const step of steps) {
+      if (typeof step === 'number') {
+        stream.writeSilence(step);
+        expected.push(...new Array<number>(step).fill(0));
+      } else {
+        stream.write(Float32Array.from(step, (sample) => sample / 32768));
+        expected.push(...step);
+      }
+      await stream.drained();
+    }
+    state.full = false;
+    state.sent.length = 0;
+    await stream.finish();
+    expect(kept).toEqual(expected);
+    // All that was held went in one send: 11 samples, the silence among them in four stretches.
+    expect(state.sent).toEqual([{ samples: 11, silence: [2, 5, 7, 4, 8, 1, 10, 2] }]);
+    vi.restoreAllMocks();
   });
 
   it('holds at most half an hour, keeping the oldest so what is saved has no hole', async () => {

@@ -4,9 +4,11 @@
  */
 import {
   MAX_APPEND_PARTS,
+  MAX_SILENT_STRETCHES,
   type HostBridge,
   type OkResult,
   type RecordingAppendPart,
+  type SilentStretches,
 } from '../../contract/host-bridge.js';
 import type { HostGateway } from '../bridge/host-gateway.js';
 import { mixPcmOf, pcmOf } from './block-pcm.js';
@@ -90,15 +92,16 @@ function appendsTogether(
     recordingStart: (args) => bridge.recordingStart(args),
     recordingFinish: (fileName) => bridge.recordingFinish(fileName),
     recordingAbort: (fileName) => bridge.recordingAbort(fileName),
-    recordingAppend: (fileName, pcm, atByte) =>
+    recordingAppend: (fileName, pcm, atByte, silence) =>
       new Promise((resolve, reject) => {
         // A backlog sent again after a refusal goes in messages of a bounded size.
         if (waiting.length >= MAX_APPEND_PARTS || waitingBytes + pcm.byteLength > MAX_SEND_BYTES)
           sendWaiting();
         if (waiting.length === 0) queueMicrotask(sendWaiting);
         waitingBytes += pcm.byteLength;
-        const part: RecordingAppendPart =
-          atByte === undefined ? { fileName, pcm } : { fileName, pcm, atByte };
+        const part: RecordingAppendPart = { fileName, pcm };
+        if (atByte !== undefined) part.atByte = atByte;
+        if (silence) part.silence = silence;
         waiting.push({ part, resolve, reject });
       }),
   };
@@ -119,6 +122,18 @@ export const MAX_HELD_SECONDS = 30 * 60;
 /** What the user is told while the recording cannot be written, and again once it can. */
 export type StreamHealthListener = (problem: string | null) => void;
 
+const BYTES_PER_SAMPLE = 2;
+
+/** A stretch of the recording converted and waiting for the host to take it. */
+interface Held {
+  /** The samples that are not silence. */
+  bytes: Uint8Array<ArrayBuffer>;
+  /** The silence between them, which the host writes as zeros; undefined when there is none. */
+  silence: SilentStretches | undefined;
+  /** Bytes the stretch adds to the file, its silence included. */
+  dataBytes: number;
+}
+
 export class RecordingStream {
   /**
    * Each block is turned into 16-bit samples as it arrives, while it is still
@@ -126,6 +141,9 @@ export class RecordingStream {
    */
   private pending: Int16Array;
   private pendingFrames = 0;
+  /** Silence among the pending samples, as `SilentStretches`, and its frames. */
+  private pendingSilence: SilentStretches = [];
+  private pendingSilentFrames = 0;
   /**
    * Each held second is the buffer it was converted into, not a copy: once
    * the host has it, the buffer takes the seconds to come. The bridge reads
@@ -140,7 +158,7 @@ export class RecordingStream {
    * ones before it end, so once one is refused the host refuses those after
    * it too, and all are sent again, in order, when the host writes again.
    */
-  private readonly unacked: Uint8Array<ArrayBuffer>[] = [];
+  private readonly unacked: Held[] = [];
   private unackedBytes = 0;
   private ackedBytes = 0;
   private inFlight = 0;
@@ -181,9 +199,9 @@ export class RecordingStream {
     return this.failure !== null;
   }
 
-  /** Samples held in the page, waiting for the next send. */
+  /** Frames held in the page, waiting for the next send. */
   get bufferedFrames(): number {
-    return this.pendingFrames;
+    return this.pendingFrames + this.pendingSilentFrames;
   }
 
   /** Bytes converted and waiting for the host to take them. */
@@ -205,12 +223,19 @@ export class RecordingStream {
     this.added(mixed.length);
   }
 
-  /** Frames of silence, where the track has nothing of its own but the recording goes on. */
+  /**
+   * Frames of silence, where the track has nothing of its own but the
+   * recording goes on. They cross as a count; the host writes the zeros.
+   */
   writeSilence(frames: number): void {
     if (this.closed || frames <= 0) return;
-    this.makeRoom(frames);
-    this.pending.fill(0, this.pendingFrames, this.pendingFrames + frames);
-    this.added(frames);
+    const stretches = this.pendingSilence;
+    const last = stretches.length - 2;
+    if (last >= 0 && stretches[last] === this.pendingFrames)
+      stretches[last + 1] = (stretches[last + 1] as number) + frames;
+    else stretches.push(this.pendingFrames, frames);
+    this.pendingSilentFrames += frames;
+    if (this.bufferedFrames >= this.flushFrames) this.flush();
   }
 
   /** Writes the mix of two blocks of one slot, as `write(mixBlocks(first, second))` would. */
@@ -237,7 +262,7 @@ export class RecordingStream {
 
   private added(frames: number): void {
     this.pendingFrames += frames;
-    if (this.pendingFrames >= this.flushFrames) this.flush();
+    if (this.bufferedFrames >= this.flushFrames) this.flush();
   }
 
   flush(): void {
@@ -246,15 +271,21 @@ export class RecordingStream {
   }
 
   private holdPending(): void {
-    if (this.pendingFrames === 0) return;
-    // A copy of its own for the host; the buffer is filled again meanwhile.
+    if (this.bufferedFrames === 0) return;
     const filled = this.pending;
     const bytes = littleEndianBytes(filled.subarray(0, this.pendingFrames));
-    this.bufferOf.set(bytes, filled);
-    // As large as the one filled: a second rarely ends on a block's end, so that one has grown to fit.
-    this.pending = this.spare.pop() ?? new Int16Array(filled.length);
+    const silence = this.pendingSilentFrames > 0 ? this.pendingSilence : undefined;
+    const dataBytes = (this.pendingFrames + this.pendingSilentFrames) * BYTES_PER_SAMPLE;
+    if (this.pendingFrames > 0) {
+      // The bytes are the filled buffer itself until the host has them; new audio goes to another.
+      this.bufferOf.set(bytes, filled);
+      // As large as the one filled: a second rarely ends on a block's end, so that one has grown to fit.
+      this.pending = this.spare.pop() ?? new Int16Array(filled.length);
+    }
     this.pendingFrames = 0;
-    this.hold(bytes);
+    if (silence) this.pendingSilence = [];
+    this.pendingSilentFrames = 0;
+    this.hold({ bytes, silence, dataBytes });
   }
 
   /** The bytes' buffer takes new audio again: nothing reads those bytes any more. */
@@ -265,10 +296,10 @@ export class RecordingStream {
     if (buffer.length >= this.flushFrames && this.spare.length < MAX_SPARE_BUFFERS) this.spare.push(buffer);
   }
 
-  private hold(bytes: Uint8Array<ArrayBuffer>): void {
-    this.heldSinceAnswer += bytes.byteLength;
+  private hold(held: Held): void {
+    this.heldSinceAnswer += held.dataBytes;
     const writing = this.failure === null && this.heldSinceAnswer <= this.maxHeldBytes;
-    if (!writing && this.unackedBytes + bytes.byteLength > this.maxHeldBytes) {
+    if (!writing && this.unackedBytes + held.dataBytes > this.maxHeldBytes) {
       // Letting the newest go keeps what is saved one unbroken stretch of the meeting.
       if (this.droppedBytes === 0) {
         log.error(
@@ -276,12 +307,12 @@ export class RecordingStream {
           this.failure,
         );
       }
-      this.droppedBytes += bytes.byteLength;
-      this.reuse(bytes);
+      this.droppedBytes += held.dataBytes;
+      this.reuse(held.bytes);
       return;
     }
-    this.unacked.push(bytes);
-    this.unackedBytes += bytes.byteLength;
+    this.unacked.push(held);
+    this.unackedBytes += held.dataBytes;
   }
 
   /**
@@ -299,14 +330,18 @@ export class RecordingStream {
   }
 
   private send(): void {
-    const bytes = this.unacked[this.inFlight];
-    if (!bytes) return;
+    const held = this.unacked[this.inFlight];
+    if (!held) return;
     const atByte = this.ackedBytes + this.inFlightBytes;
     this.inFlight += 1;
-    this.inFlightBytes += bytes.byteLength;
-    const sent: Promise<void> = this.bridge.recordingAppend(this.fileName, bytes, atByte).then(
-      (result) => this.settle(sent, bytes, result.ok ? null : (result.error ?? 'append refused')),
-      (error: unknown) => this.settle(sent, bytes, error instanceof Error ? error.message : String(error)),
+    this.inFlightBytes += held.dataBytes;
+    // A trailing undefined would cross as null, which the host refuses.
+    const appended = held.silence
+      ? this.bridge.recordingAppend(this.fileName, held.bytes, atByte, held.silence)
+      : this.bridge.recordingAppend(this.fileName, held.bytes, atByte);
+    const sent: Promise<void> = appended.then(
+      (result) => this.settle(sent, held, result.ok ? null : (result.error ?? 'append refused')),
+      (error: unknown) => this.settle(sent, held, error instanceof Error ? error.message : String(error)),
     );
     this.sends.add(sent);
   }
@@ -315,29 +350,53 @@ export class RecordingStream {
   private mergeBacklog(): void {
     let count = 0;
     let total = 0;
-    for (const bytes of this.unacked) {
-      if (count > 0 && total + bytes.byteLength > MAX_SEND_BYTES) break;
-      total += bytes.byteLength;
+    let stretches = 0;
+    for (const held of this.unacked) {
+      const more = (held.silence?.length ?? 0) / 2;
+      if (
+        count > 0 &&
+        (total + held.bytes.byteLength > MAX_SEND_BYTES || stretches + more > MAX_SILENT_STRETCHES)
+      )
+        break;
+      total += held.bytes.byteLength;
+      stretches += more;
       count += 1;
     }
     if (count < 2) return;
     const merged = new Uint8Array(total);
+    const silence: SilentStretches = [];
     let offset = 0;
+    let dataBytes = 0;
     // None of them is on its way: a merge waits for every answer.
-    for (const bytes of this.unacked.slice(0, count)) {
-      merged.set(bytes, offset);
-      offset += bytes.byteLength;
-      this.reuse(bytes);
+    for (const held of this.unacked.slice(0, count)) {
+      const before = offset / BYTES_PER_SAMPLE;
+      const stretches = held.silence ?? [];
+      for (let index = 0; index < stretches.length; index += 2) {
+        const at = before + (stretches[index] as number);
+        const frames = stretches[index + 1] as number;
+        // One second's silence at its end and the next one's at its start are one stretch.
+        const last = silence.length - 2;
+        if (last >= 0 && silence[last] === at) silence[last + 1] = (silence[last + 1] as number) + frames;
+        else silence.push(at, frames);
+      }
+      merged.set(held.bytes, offset);
+      offset += held.bytes.byteLength;
+      dataBytes += held.dataBytes;
+      this.reuse(held.bytes);
     }
-    this.unacked.splice(0, count, merged);
+    this.unacked.splice(0, count, {
+      bytes: merged,
+      silence: silence.length > 0 ? silence : undefined,
+      dataBytes,
+    });
   }
 
   /** Answers come in the order of the sends. */
-  private settle(sent: Promise<void>, bytes: Uint8Array<ArrayBuffer>, refusal: string | null): void {
+  private settle(sent: Promise<void>, held: Held, refusal: string | null): void {
     this.sends.delete(sent);
     this.heldSinceAnswer = 0;
     this.inFlight -= 1;
-    this.inFlightBytes -= bytes.byteLength;
+    this.inFlightBytes -= held.dataBytes;
     if (refusal !== null) {
       // The first refusal says why; those after it only follow from it.
       if (this.failure === null) {
@@ -348,9 +407,9 @@ export class RecordingStream {
       return;
     }
     this.unacked.shift();
-    this.unackedBytes -= bytes.byteLength;
-    this.ackedBytes += bytes.byteLength;
-    this.reuse(bytes);
+    this.unackedBytes -= held.dataBytes;
+    this.ackedBytes += held.dataBytes;
+    this.reuse(held.bytes);
     if (this.failure !== null) {
       log.warn('Streaming the recording to disk works again after:', this.failure);
       this.failure = null;
@@ -391,6 +450,8 @@ export class RecordingStream {
   async abort(): Promise<void> {
     this.closed = true;
     this.pendingFrames = 0;
+    this.pendingSilence = [];
+    this.pendingSilentFrames = 0;
     await this.drained();
     this.unacked.length = 0;
     this.unackedBytes = 0;

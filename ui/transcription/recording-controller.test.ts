@@ -22,8 +22,10 @@ function memoryBridge() {
       files.set(fileName, { meetingId, sampleRate, pcm: [], finished: false });
       return { ok: true };
     },
-    async recordingAppend(fileName, pcm) {
-      files.get(fileName)?.pcm.push(pcm.byteLength);
+    async recordingAppend(fileName, pcm, _atByte, silence = []) {
+      // The silence between the samples crosses as counts; the host writes it as 16-bit zeros.
+      const silent = silence.filter((_, index) => index % 2 === 1).reduce((sum, frames) => sum + frames, 0);
+      files.get(fileName)?.pcm.push(pcm.byteLength + 2 * silent);
       return { ok: true };
     },
     async recordingFinish(fileName) {
