@@ -17,13 +17,27 @@ export interface BlockEnergy {
   envelope: Float64Array;
 }
 
-const known = new WeakMap<Float32Array, BlockEnergy>();
+/**
+ * What was measured of a block is kept on the block itself: a WeakMap entry
+ * for each of the 43 blocks a second cost several times the lookups it saved,
+ * in the setting and again in every collection.
+ */
+const ENERGY = Symbol('block energy');
+type MeasuredBlock = Float32Array & { [ENERGY]?: BlockEnergy | undefined };
+
+function knownEnergy(block: Float32Array): BlockEnergy | undefined {
+  return (block as MeasuredBlock)[ENERGY];
+}
+
+function setKnownEnergy(block: Float32Array, energy: BlockEnergy | undefined): void {
+  (block as MeasuredBlock)[ENERGY] = energy;
+}
 
 export function blockEnergy(block: Float32Array): BlockEnergy {
-  const cached = known.get(block);
+  const cached = knownEnergy(block);
   if (cached !== undefined) return cached;
   const energy = measure(block);
-  known.set(block, energy);
+  setKnownEnergy(block, energy);
   return energy;
 }
 
@@ -45,9 +59,7 @@ export function keptCopy(block: Float32Array, into?: Float32Array): Float32Array
   } else {
     copy = block.slice();
   }
-  const energy = known.get(block);
-  if (energy !== undefined) known.set(copy, energy);
-  else known.delete(copy);
+  setKnownEnergy(copy, knownEnergy(block));
   keepPcmOf(block, copy);
   return copy;
 }
@@ -142,7 +154,7 @@ export function adoptPackedEnergy(block: Float32Array, packed: Float64Array, off
   // Energy that travels in the block's own buffer goes back to the worklet with it: the page keeps a copy.
   const envelope =
     packed.buffer === block.buffer ? packed.slice(offset + 1, end) : packed.subarray(offset + 1, end);
-  known.set(block, { rms: packed[offset] as number, envelope });
+  setKnownEnergy(block, { rms: packed[offset] as number, envelope });
 }
 
 /**

@@ -129,18 +129,25 @@ export class EchoDetector {
     const first = this.frameAt(offsetSec);
     const { envelope } = blockEnergy(block);
     const frames = envelope.length;
+    const capacity = this.amplitudes.length;
+    const firstSlot = this.slotOf(first);
     for (let index = 0; index < frames; index++) {
-      const slot = this.slotOf(first + index);
+      const slot = (firstSlot + index) % capacity;
       this.amplitudes[slot] = envelope[index] as number;
       this.frameNumbers[slot] = first + index;
     }
     if (frames > 0) this.hasFrames = true;
-    for (let index = 0; index < frames; index++) {
-      const slot = (((first + index) % SAMPLE_RING_FRAMES) + SAMPLE_RING_FRAMES) % SAMPLE_RING_FRAMES;
-      const from = index * ENVELOPE_FRAME_SAMPLES;
-      this.samples.set(block.subarray(from, from + ENVELOPE_FRAME_SAMPLES), slot * ENVELOPE_FRAME_SAMPLES);
-      this.sampleFrameNumbers[slot] = first + index;
-    }
+    // The block's whole frames in at most two copies, up to the ring's end and on from its start
+    // (of a block longer than the ring, only the frames it can hold).
+    const skipped = Math.max(0, frames - SAMPLE_RING_FRAMES);
+    const start = (((first + skipped) % SAMPLE_RING_FRAMES) + SAMPLE_RING_FRAMES) % SAMPLE_RING_FRAMES;
+    const kept = frames - skipped;
+    const beforeEnd = Math.min(kept, SAMPLE_RING_FRAMES - start);
+    const sampleAt = (frame: number) => (skipped + frame) * ENVELOPE_FRAME_SAMPLES;
+    this.samples.set(block.subarray(sampleAt(0), sampleAt(beforeEnd)), start * ENVELOPE_FRAME_SAMPLES);
+    if (beforeEnd < kept) this.samples.set(block.subarray(sampleAt(beforeEnd), sampleAt(kept)), 0);
+    for (let index = 0; index < kept; index++)
+      this.sampleFrameNumbers[(start + index) % SAMPLE_RING_FRAMES] = first + skipped + index;
     const newest = first + frames - 1;
     this.oldestFrame = Math.max(this.oldestFrame, newest - this.historyFrames);
   }
