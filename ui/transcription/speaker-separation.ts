@@ -7,6 +7,7 @@
  */
 import { pageHost, type HostGateway } from '../bridge/host-gateway.js';
 import { systemTrackOf } from '../../contract/recording-names.js';
+import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
 import { DIARIZE_MODEL } from '../providers/whisper-transcription.js';
 import type { AIProvider } from '../providers/types.js';
 import { farSideTrackUrl } from '../state/recording-playback.js';
@@ -71,7 +72,7 @@ const NOT_OUR_WAV = "The far side's track is not a WAV file the program wrote.";
  */
 export class WavDownsampler {
   private header: Uint8Array | null = null;
-  private headerBytes = new Uint8Array(44);
+  private headerBytes = new Uint8Array(WAV_HEADER_BYTES);
   private headerFilled = 0;
   private rate = 0;
   private outRate = 0;
@@ -89,11 +90,11 @@ export class WavDownsampler {
   push(chunk: Uint8Array): void {
     let offset = 0;
     if (!this.header) {
-      const take = Math.min(44 - this.headerFilled, chunk.byteLength);
+      const take = Math.min(WAV_HEADER_BYTES - this.headerFilled, chunk.byteLength);
       this.headerBytes.set(chunk.subarray(0, take), this.headerFilled);
       this.headerFilled += take;
       offset = take;
-      if (this.headerFilled < 44) return;
+      if (this.headerFilled < WAV_HEADER_BYTES) return;
       this.start(this.headerBytes);
     }
     for (; offset < chunk.byteLength && this.dataLeft > 0; offset++) {
@@ -110,7 +111,7 @@ export class WavDownsampler {
   }
 
   private start(header: Uint8Array): void {
-    const view = new DataView(header.buffer, header.byteOffset, 44);
+    const view = new DataView(header.buffer, header.byteOffset, WAV_HEADER_BYTES);
     if (view.getUint32(0, false) !== 0x52494646 || view.getUint16(34, true) !== 16)
       throw new Error(NOT_OUR_WAV);
     this.header = header;
@@ -151,7 +152,7 @@ export class WavDownsampler {
   finish(): Uint8Array<ArrayBuffer> {
     if (!this.header) throw new Error(NOT_OUR_WAV);
     const dataBytes = this.outputLength * 2;
-    const out = new Uint8Array(44 + dataBytes);
+    const out = new Uint8Array(WAV_HEADER_BYTES + dataBytes);
     out.set(this.header);
     const view = new DataView(out.buffer);
     view.setUint32(4, 36 + dataBytes, true);
@@ -159,7 +160,7 @@ export class WavDownsampler {
     view.setUint32(28, this.outRate * 2, true);
     view.setUint32(40, dataBytes, true);
     for (let index = 0; index < this.outputLength; index++) {
-      view.setInt16(44 + index * 2, this.output[index] as number, true);
+      view.setInt16(WAV_HEADER_BYTES + index * 2, this.output[index] as number, true);
     }
     return out;
   }
