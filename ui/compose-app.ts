@@ -15,7 +15,7 @@ import { ProviderManager } from './providers/provider-manager.js';
 import type { AppServices } from './shell/app-services.js';
 import { requestMicrophoneAccess, watchMicrophoneLevel } from './shell/settings/settings-services.js';
 import { storeCaptureStatus } from './state/capture-status-sink.js';
-import { askForSavedKeysEarly } from './state/credential-check.js';
+import { createCredentialCheck } from './state/credential-check.js';
 import { flushPendingSaves, useAppStore } from './state/index.js';
 import { storeProviderSettings } from './state/provider-settings.js';
 import { createRunLoads } from './state/run-loads.js';
@@ -35,7 +35,8 @@ const QUIT_SAVE_WAIT_MS = 2_000;
 
 export function composeApp(): AppServices {
   // Asked for now, while the page starts: the saved keys decide the first screen, the list fills it.
-  askForSavedKeysEarly();
+  const credentialCheck = createCredentialCheck(pageHost);
+  credentialCheck.askEarly();
   const bootstrap = getBootstrapData();
   if (bootstrap?.databaseNewer !== true && !bootstrap?.unreadableDatabase)
     useAppStore.getState().prefetchMeetings();
@@ -60,7 +61,7 @@ export function composeApp(): AppServices {
     const unsaved = await saveQueue.settle(QUIT_SAVE_WAIT_MS);
     return { ...finished, unsaved };
   });
-  if (getBootstrapData()?.testMode === true) installTestHooks(controller);
+  if (getBootstrapData()?.testMode === true) installTestHooks(controller, credentialCheck);
   configureMeetingDetector(
     new MeetingDetectionPoller({
       async listTitles() {
@@ -111,6 +112,7 @@ export function composeApp(): AppServices {
     host: pageHost,
     providers,
     runLoads: createRunLoads(),
+    credentialCheck,
     recording,
     recoveredRecordings: getBootstrapData()?.recoveredRecordings ?? [],
     importer: new RecordingImporter({

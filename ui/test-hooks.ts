@@ -3,7 +3,7 @@
  * The composition root installs them only when the host says it started in
  * test mode (its own environment), which nothing in the page can change.
  */
-import { credentialCheckOnce } from './state/credential-check.js';
+import type { CredentialCheck } from './state/credential-check.js';
 import { useAppStore, type Meeting } from './state/index.js';
 import type { RecordingController } from './transcription/recording-controller.js';
 
@@ -49,11 +49,14 @@ export interface RecordingTestHook {
   };
 }
 
-function recordingDriver(controller: RecordingController): RecordingTestHook {
+function recordingDriver(
+  controller: RecordingController,
+  credentialCheck: CredentialCheck,
+): RecordingTestHook {
   return {
     async configure(settings) {
       // The start-up check may point the speech role at a provider with a saved key; it goes first.
-      await credentialCheckOnce();
+      await credentialCheck.once();
       const state = useAppStore.getState();
       if (settings.sttProvider !== undefined) state.setSttProvider(settings.sttProvider);
       if (settings.systemAudio !== undefined) state.setSystemAudio(settings.systemAudio);
@@ -149,11 +152,11 @@ function recordFirstDraws(): DrawLog {
   return log;
 }
 
-export function installTestHooks(controller: RecordingController): void {
+export function installTestHooks(controller: RecordingController, credentialCheck: CredentialCheck): void {
   Object.defineProperty(window, DRAW_LOG_NAME, { value: recordFirstDraws(), configurable: true });
   Object.defineProperty(window, STORE_HANDLE_NAME, { value: useAppStore, configurable: true });
   Object.defineProperty(window, RECORDING_DRIVER_NAME, {
-    value: recordingDriver(controller),
+    value: recordingDriver(controller, credentialCheck),
     configurable: true,
   });
 }

@@ -3,7 +3,7 @@ import { createHashRouter, Navigate, RouterProvider } from 'react-router';
 import '../styles.css';
 import { reloadPersistedPreferences, useAppStore } from '../state/app-store.js';
 import { isDatabaseFromNewerVersion, unreadableDatabaseFile } from '../state/database-status.js';
-import { CREDENTIAL_CHECK_LIMIT_MS, credentialCheckOnce } from '../state/credential-check.js';
+import { CREDENTIAL_CHECK_LIMIT_MS, createCredentialCheck } from '../state/credential-check.js';
 import { hostPresent } from '../state/host-presence.js';
 import { hostKeyValues } from '../state/host-key-values.js';
 import { initKvStore } from '../state/kv-store.js';
@@ -101,6 +101,8 @@ function AppShell({ services }: AppProps) {
   const onboardedWithoutKey = useAppStore((state) => state.onboardedWithoutKey);
   const onboarded = hasSavedKey || onboardedWithoutKey || bridgeAbsent;
   const [checkDone, setCheckDone] = useState(bridgeAbsent);
+  // The composition root's check; a shell rendered without services (tests) makes its own.
+  const [credentialCheck] = useState(() => services?.credentialCheck ?? createCredentialCheck());
   const restoreTried = useRef(bridgeAbsent);
   // Without a host the check is done at once: the router starts on the first draw.
   const [router, setRouter] = useState<AppRouter | null>(() => {
@@ -118,7 +120,7 @@ function AppShell({ services }: AppProps) {
       if (active) setCheckDone(true);
     };
     const timer = setTimeout(finish, CREDENTIAL_CHECK_LIMIT_MS);
-    void credentialCheckOnce().finally(() => {
+    void credentialCheck.once().finally(() => {
       clearTimeout(timer);
       finish();
     });
@@ -126,7 +128,7 @@ function AppShell({ services }: AppProps) {
       active = false;
       clearTimeout(timer);
     };
-  }, [bridgeAbsent]);
+  }, [bridgeAbsent, credentialCheck]);
 
   // The router starts only after the check, at the restored route when there is one.
   useEffect(() => {

@@ -6,6 +6,7 @@ import { createContext, useContext } from 'react';
 import type { DamagedFileNotice, RecoveredRecordingNotice } from '../../contract/host-bridge.js';
 import { ProviderManager } from '../providers/provider-manager.js';
 import { noHost, type HostGateway } from '../state/index.js';
+import type { CredentialCheck } from '../state/credential-check.js';
 import { createRunLoads, type RunLoads } from '../state/run-loads.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
 import type { SpeakerSeparation } from '../transcription/speaker-separation.js';
@@ -19,6 +20,8 @@ export interface AppServices {
   providers: ProviderManager;
   /** What the layout loads from the host once per run. */
   runLoads: RunLoads;
+  /** The start-up check of the saved keys, which the first screen waits for. */
+  credentialCheck: CredentialCheck;
   recording: RecordingServices;
   settings: SettingsServices;
   /** Imports recordings from files and transcribes saved ones again. */

@@ -35,18 +35,14 @@ export interface ChatSlice {
   deleteChatThread(threadId: string): void;
   setActiveChatThreadId(threadId: string | null): void;
   setIsChatStreaming(streaming: boolean, threadId?: string | null): void;
+  /** Tells a running load of the threads that these meetings were erased meanwhile. */
+  noteMeetingsErased(meetingIds: readonly string[]): void;
 }
 
 /** The first characters of a message as a thread title, cut at a whole character. */
 export function threadTitleFrom(content: string): string {
   return Array.from(content).slice(0, THREAD_TITLE_CODE_POINTS).join('');
 }
-
-/**
- * Meetings erased while the thread list is on its way: their threads may be
- * in the list the host sent before the erase, and must not come back.
- */
-let erasedDuringChatLoad: Set<string> | null = null;
 
 /** The thread with the erased meetings' passages taken out of its messages; the same thread when it had none. */
 function withoutPassagesOf(thread: ChatThread, erased: ReadonlySet<string>): ChatThread {
@@ -70,7 +66,6 @@ export function chatWithoutMeetings(
   state: Pick<ChatSlice, 'chatThreads' | 'activeChatThreadId'>,
   meetingIds: readonly string[],
 ): Pick<ChatSlice, 'chatThreads' | 'activeChatThreadId'> {
-  for (const id of meetingIds) erasedDuringChatLoad?.add(id);
   const erased = new Set(meetingIds);
   const chatThreads = state.chatThreads
     .filter((thread) => thread.meetingId === null || !erased.has(thread.meetingId))
@@ -111,6 +106,11 @@ export function threadFromRecord(record: ChatThreadRecord): ChatThread | null {
 
 export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, get) => {
   let loading: Promise<void> | null = null;
+  /**
+   * Meetings erased while the thread list is on its way: their threads may be
+   * in the list the host sent before the erase, and must not come back.
+   */
+  let erasedDuringChatLoad: Set<string> | null = null;
 
   function hasThread(threadId: string): boolean {
     return get().chatThreads.some((thread) => thread.id === threadId);
@@ -294,6 +294,10 @@ export const createChatSlice: StateCreator<AppStore, [], [], ChatSlice> = (set, 
 
     setIsChatStreaming(streaming, threadId = null) {
       set({ isChatStreaming: streaming, chatReplyThreadId: streaming ? threadId : null });
+    },
+
+    noteMeetingsErased(meetingIds) {
+      for (const id of meetingIds) erasedDuringChatLoad?.add(id);
     },
   };
 };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from './app-store.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { decodeAwsKeyPair, encodeAwsKeyPair } from './aws-credentials.js';
-import { askForSavedKeysEarly, runCredentialCheck } from './credential-check.js';
+import { createCredentialCheck } from './credential-check.js';
 
 const initialState = useAppStore.getState();
 
@@ -24,7 +24,7 @@ describe('start-up credential check', () => {
       hasCredential: (name) => ({ ok: true, exists: saved.includes(name as string) }),
       loadCredential: (name) => ({ ok: true, secret: `key-of-${String(name)}` }),
     });
-    await runCredentialCheck();
+    await createCredentialCheck().run();
     const state = useAppStore.getState();
     expect(state).toMatchObject({ provider, aiProvider: provider, sttProvider });
     expect([...state.savedKeyProviders].sort()).toEqual([...saved].sort());
@@ -42,14 +42,15 @@ describe('start-up credential check', () => {
       hasCredential: (name) => ({ ok: true, exists: name === 'Deepgram' }),
       loadCredential: (name) => ({ ok: true, secret: `key-of-${String(name)}` }),
     });
-    askForSavedKeysEarly();
+    const check = createCredentialCheck();
+    check.askEarly();
     const asked = bridge.callsOf('hasCredential').length;
     expect(asked).toBeGreaterThan(1);
-    await runCredentialCheck();
+    await check.run();
     expect(bridge.callsOf('hasCredential')).toHaveLength(asked);
     expect(useAppStore.getState()).toMatchObject({ provider: 'Deepgram', sttProvider: 'Deepgram' });
     // A later check asks again: the early answers serve one check only.
-    await runCredentialCheck();
+    await check.run();
     expect(bridge.callsOf('hasCredential')).toHaveLength(2 * asked);
   });
 
@@ -59,7 +60,7 @@ describe('start-up credential check', () => {
         name === 'OpenAI' ? Promise.reject(new Error('locked')) : { ok: true, exists: name === 'Gemini' },
       loadCredential: () => ({ ok: false, secret: null }),
     });
-    await runCredentialCheck();
+    await createCredentialCheck().run();
     expect([...useAppStore.getState().savedKeyProviders]).toEqual(['Gemini']);
     expect(useAppStore.getState().apiKeys.Gemini).toBe('');
   });
@@ -75,7 +76,7 @@ describe('the AWS key pair in the credential store', () => {
       }),
     });
     useAppStore.getState().setProvider('AWS Bedrock');
-    await runCredentialCheck();
+    await createCredentialCheck().run();
     const state = useAppStore.getState();
     expect(state).toMatchObject({
       provider: 'AWS Bedrock',

@@ -9,10 +9,6 @@ export const KEYLESS_PROVIDERS: readonly string[] = ['Ollama', 'AWS Bedrock'];
 /** How long the loading screen may wait for the credential store. */
 export const CREDENTIAL_CHECK_LIMIT_MS = 1500;
 
-let started: Promise<void> | null = null;
-/** The page's first question, asked as it starts; the check takes the answers. */
-let askedEarly: Promise<boolean[]> | null = null;
-
 /** Whether each supported provider has a saved key; a failed answer counts as none. */
 function askSavedKeys(host: HostGateway): Promise<boolean[]> {
   // Asked all at once: the host answers them together, and the first screen waits for this.
@@ -34,19 +30,42 @@ function askSavedKeys(host: HostGateway): Promise<boolean[]> {
   );
 }
 
-/**
- * Sends the check's questions as the page starts, ahead of the meetings'
- * list, so the host is looking the keys up while it reads the list.
- */
-export function askForSavedKeysEarly(): void {
-  if (!pageHost.offers('hasCredential') || askedEarly || started) return;
-  askedEarly = askSavedKeys(pageHost);
+export interface CredentialCheck {
+  /**
+   * Sends the check's questions as the page starts, ahead of the meetings'
+   * list, so the host is looking the keys up while it reads the list.
+   */
+  askEarly(): void;
+  /** The one check of this page's life: started by the first caller, shared by the rest. */
+  once(): Promise<void>;
+  /** A check of its own; it takes the answers asked early, if no check took them yet. */
+  run(): Promise<void>;
 }
 
-/** The one check of this page's life: started by the first caller, shared by the rest. */
-export function credentialCheckOnce(): Promise<void> {
-  started ??= runCredentialCheck();
-  return started;
+/**
+ * The page's start-up check of the saved keys. The composition root makes
+ * the page's one; the first screen and the test hooks wait for it.
+ */
+export function createCredentialCheck(host: HostGateway = pageHost): CredentialCheck {
+  let started: Promise<void> | null = null;
+  /** The page's first question, asked as it starts; the check takes the answers. */
+  let askedEarly: Promise<boolean[]> | null = null;
+  const check: CredentialCheck = {
+    askEarly() {
+      if (!host.offers('hasCredential') || askedEarly || started) return;
+      askedEarly = askSavedKeys(host);
+    },
+    once() {
+      started ??= check.run();
+      return started;
+    },
+    run() {
+      const early = askedEarly;
+      askedEarly = null;
+      return checkSavedKeys(host, early);
+    },
+  };
+  return check;
 }
 
 /**
@@ -54,20 +73,18 @@ export function credentialCheckOnce(): Promise<void> {
  * keys into memory and points both roles at a saved provider when the
  * current choice has none. One provider failing is skipped.
  */
-export async function runCredentialCheck(): Promise<void> {
-  if (!pageHost.offers('hasCredential')) return;
+async function checkSavedKeys(host: HostGateway, early: Promise<boolean[]> | null): Promise<void> {
+  if (!host.offers('hasCredential')) return;
   const store = () => useAppStore.getState();
   try {
-    const early = askedEarly;
-    askedEarly = null;
     const providers = getSupportedProviders();
-    const found = await (early ?? askSavedKeys(pageHost));
+    const found = await (early ?? askSavedKeys(host));
     const saved = providers.filter((_, index) => found[index]);
     for (const name of saved) store().markProviderKeySaved(name);
     const secrets = await Promise.all(
       saved.map((name) =>
         Promise.resolve(name)
-          .then((account) => pageHost.send('loadCredential', account))
+          .then((account) => host.send('loadCredential', account))
           .then(
             (result) => (result?.ok && typeof result.secret === 'string' ? result.secret : ''),
             // A key that cannot be read now is loaded again by the meeting hydration.

@@ -437,6 +437,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     },
 
     permanentlyDeleteMeeting(meetingId) {
+      get().noteMeetingsErased([meetingId]);
       set((state) => ({
         deletedMeetings: state.deletedMeetings.filter((meeting) => meeting.id !== meetingId),
         meetings: state.meetings.filter((meeting) => meeting.id !== meetingId),
@@ -450,6 +451,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     emptyBin() {
       const taken = get().deletedMeetings;
       const ids = taken.map((meeting) => meeting.id);
+      get().noteMeetingsErased(ids);
       set((state) => ({ deletedMeetings: [], ...chatWithoutMeetings(state, ids) }));
       for (const id of ids) {
         bin.noteChange(id, 'gone');

@@ -245,6 +245,13 @@ export interface SettingsSlice extends PersistedPreferences {
   setApiKeyForProvider(name: string, key: string): void;
   markProviderKeySaved(name: string): void;
   clearProviderKeySaved(name: string): void;
+  /**
+   * Counts a save or delete of a provider's key started now. A credential
+   * check that began before a newer one has an answer that is out of date.
+   */
+  markCredentialChange(name: string): void;
+  /** How many saves and deletes of the provider's key this run started. */
+  credentialChangeCount(name: string): number;
   setBaseUrlForProvider(name: string, url: string): void;
   setCapabilities(capabilities: ProviderCapabilities): void;
   setAwsAccessKeyId(value: string): void;
@@ -271,6 +278,9 @@ export interface SettingsSlice extends PersistedPreferences {
 }
 
 export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> = (set, get) => {
+  /** Kept beside the store's fields, not in them: no screen draws from it. */
+  const credentialChanges = new Map<string, number>();
+
   function setProvider(name: string): void {
     const cached = get().cachedModels[name];
     const models = cached && cached.length > 0 ? [...cached] : [...(DEFAULT_MODELS[name] ?? [])];
@@ -362,6 +372,10 @@ export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> 
         savedKeyProviders.delete(name);
         return { savedKeyProviders };
       }),
+    markCredentialChange(name) {
+      credentialChanges.set(name, (credentialChanges.get(name) ?? 0) + 1);
+    },
+    credentialChangeCount: (name) => credentialChanges.get(name) ?? 0,
     setBaseUrlForProvider(name, url) {
       const baseUrls = { ...get().baseUrls, [name]: url };
       kvSet(CHOICE_KEYS.baseUrls, JSON.stringify(baseUrls));

@@ -2,19 +2,13 @@ import { useAppStore } from '../../state/app-store.js';
 import { applyLoadedCredential } from '../../state/aws-credentials.js';
 import type { HostGateway } from '../../state/index.js';
 
-/**
- * Each provider's count of key saves and deletes started in this run. A
- * credential check that began before a newer save or delete of the same
- * provider has an answer that is out of date, and drops it.
- */
-const changeCounts = new Map<string, number>();
-
+/** A save or delete of the provider's key starts: a check begun before it drops its answer. */
 export function markCredentialChange(provider: string): void {
-  changeCounts.set(provider, (changeCounts.get(provider) ?? 0) + 1);
+  useAppStore.getState().markCredentialChange(provider);
 }
 
 function changeCount(provider: string): number {
-  return changeCounts.get(provider) ?? 0;
+  return useAppStore.getState().credentialChangeCount(provider);
 }
 
 /**
