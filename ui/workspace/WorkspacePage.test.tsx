@@ -307,7 +307,6 @@ describe('the meeting named by the address', () => {
       'older',
       '/meeting?line=0&id=older',
     ],
-    ['a meeting that is gone: the one shown replaces it', '/meeting?id=erased', null, '/meeting?id=newest'],
   ])('%s', (_name, route, active, expected) => {
     useAppStore.setState({
       meetings: [note('newest', 'Newest sync'), note('older', 'Vendor review')],
@@ -317,6 +316,65 @@ describe('the meeting named by the address', () => {
     showAt(route);
     expect(address()).toBe(expected);
     expect(shownTitle()).toBe(expected.endsWith('older') ? 'Vendor review' : 'Newest sync');
+  });
+
+  it('an address naming a meeting that is gone says so instead of showing another one', () => {
+    useAppStore.setState({
+      meetings: [note('newest', 'Newest sync'), note('older', 'Vendor review')],
+      activeMeetingId: 'older',
+      isHydrated: true,
+    });
+    render(
+      <MemoryRouter initialEntries={['/meeting?id=erased']}>
+        <Routes>
+          <Route
+            path="/meeting"
+            element={
+              <>
+                <WorkspacePage services={idleServices} />
+                <WorkspaceAddress />
+              </>
+            }
+          />
+          <Route path="/bin" element={<h1>Bin</h1>} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    expect(screen.getByText('This meeting is no longer here')).toBeTruthy();
+    expect(screen.queryByText('Newest sync')).toBeNull();
+    expect(screen.queryByText('Vendor review')).toBeNull();
+    expect(address()).toBe('/meeting?id=erased');
+    expect(useAppStore.getState().activeMeetingId).toBe('older');
+    fireEvent.click(screen.getByRole('button', { name: 'Open Bin' }));
+    expect(screen.getByRole('heading', { name: 'Bin' })).toBeTruthy();
+  });
+
+  it('a note made on the page of a gone meeting is shown and named by the address', () => {
+    useAppStore.setState({
+      meetings: [note('older', 'Vendor review')],
+      activeMeetingId: 'older',
+      isHydrated: true,
+    });
+    showAt('/meeting?id=erased');
+    fireEvent.click(screen.getByRole('button', { name: 'New Note' }));
+    const made = useAppStore.getState().activeMeetingId ?? '';
+    expect(made).toMatch(/^note-/);
+    expect(shownTitle()).toBe('Untitled Note');
+    expect(address()).toBe(`/meeting?id=${made}`);
+  });
+
+  it('erasing the meeting on screen moves on to another, as before', () => {
+    useAppStore.setState({
+      meetings: [note('newest', 'Newest sync'), note('older', 'Vendor review')],
+      activeMeetingId: null,
+      isHydrated: true,
+    });
+    showAt('/meeting?id=older');
+    expect(shownTitle()).toBe('Vendor review');
+    act(() => useAppStore.setState({ meetings: [note('newest', 'Newest sync')], activeMeetingId: null }));
+    expect(screen.queryByText('This meeting is no longer here')).toBeNull();
+    expect(shownTitle()).toBe('Newest sync');
+    expect(address()).toBe('/meeting?id=newest');
   });
 
   it('a new note made on the page takes over the address', () => {

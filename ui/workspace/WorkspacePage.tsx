@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
-import { AlertTriangle, FileText, MessageSquare, Plus, Sparkles } from 'lucide-react';
+import { AlertTriangle, FileText, MessageSquare, Plus, Sparkles, Trash2 } from 'lucide-react';
 import { transcriptLineCount, useAppStore } from '../state/index.js';
 import { recordingPlaybackUrl } from '../state/recording-playback.js';
 import { useMeetingSaveStatus } from '../state/save-status.js';
@@ -110,7 +110,7 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
   const [failedPlayback, setFailedPlayback] = useState<string | null>(null);
   const askToFollow = useCallback(() => setFollowPlaybackRequest((count) => count + 1), []);
   const playFrom = useCallback((seconds: number) => playerRef.current?.playFrom(seconds), []);
-  const meeting = useRoutedMeeting(meetings, activeMeetingId, listLoaded);
+  const { meeting, goneId } = useRoutedMeeting(meetings, activeMeetingId, listLoaded);
   const shownMeetingId = meeting?.id;
   // A meeting listed at start-up brings its lines only once it is opened.
   useEffect(() => {
@@ -133,6 +133,28 @@ export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
       New Note
     </Button>
   );
+
+  if (goneId !== null) {
+    return (
+      <PageFrame title={PAGE_TITLE} description="Start a session to inspect notes." actions={newNote}>
+        <EmptyState
+          icon={FileText}
+          title="This meeting is no longer here"
+          description="It was moved to the bin or erased. Meetings in the bin can be restored from there."
+          action={
+            <div className="flex flex-wrap justify-center gap-2">
+              <Button variant="primary" onClick={() => void navigate('/')}>
+                Go to Dashboard
+              </Button>
+              <Button icon={Trash2} onClick={() => void navigate('/bin')}>
+                Open Bin
+              </Button>
+            </div>
+          }
+        />
+      </PageFrame>
+    );
+  }
 
   if (!meeting) {
     return (

@@ -1,7 +1,14 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { useAppStore } from '../state/index.js';
 import type { Meeting } from '../state/types.js';
+
+export interface RoutedMeeting {
+  /** The meeting to show; none when there is none or the address names one that is gone. */
+  meeting: Meeting | undefined;
+  /** The id the address names when that meeting is no longer listed. */
+  goneId: string | null;
+}
 
 /** The address parameter that names the meeting the workspace shows. */
 export const MEETING_PARAMETER = 'id';
@@ -12,12 +19,16 @@ export const MEETING_PARAMETER = 'id';
  * meeting and makes it the active one; any other change of the active
  * meeting (a card, a new note, a recording) writes its id into the address.
  * So the route recorded for the next start and the meeting on screen agree.
+ *
+ * An address naming a meeting that is not listed (binned or erased since the
+ * link was made) shows no meeting rather than another one in its place, until
+ * the user makes another meeting the active one.
  */
 export function useRoutedMeeting(
   meetings: readonly Meeting[],
   activeMeetingId: string | null,
   listLoaded: boolean,
-): Meeting | undefined {
+): RoutedMeeting {
   const [params, setParams] = useSearchParams();
   const routedId = params.get(MEETING_PARAMETER);
   // The address's id once it has reached the store (or came from it): after that the store leads.
@@ -26,7 +37,15 @@ export function useRoutedMeeting(
     routedId !== null && routedId !== followed.current
       ? meetings.find((candidate) => candidate.id === routedId)
       : undefined;
-  const meeting = routed ?? meetings.find((candidate) => candidate.id === activeMeetingId) ?? meetings[0];
+  const unlisted =
+    routedId !== null && routedId !== followed.current && !routed && listLoaded ? routedId : null;
+  // The active meeting when the unlisted address came: a change of it afterwards leads again.
+  const [missing, setMissing] = useState<{ id: string; active: string | null } | null>(null);
+  if (unlisted !== null && missing?.id !== unlisted) setMissing({ id: unlisted, active: activeMeetingId });
+  const gone = unlisted !== null && (missing?.id !== unlisted || missing.active === activeMeetingId);
+  const meeting = gone
+    ? undefined
+    : (routed ?? meetings.find((candidate) => candidate.id === activeMeetingId) ?? meetings[0]);
   const shownId = meeting?.id ?? null;
 
   useEffect(() => {
@@ -39,6 +58,8 @@ export function useRoutedMeeting(
     }
     // The named meeting may still be on its way from the host.
     if (routedId !== null && !listLoaded) return;
+    // The address keeps naming what was asked for, so the page can say it is gone.
+    if (gone) return;
     if (shownId === routedId) return;
     followed.current = shownId;
     setParams(
@@ -50,7 +71,7 @@ export function useRoutedMeeting(
       },
       { replace: true },
     );
-  }, [routed, routedId, shownId, listLoaded, setParams]);
+  }, [routed, routedId, shownId, listLoaded, gone, setParams]);
 
-  return meeting;
+  return { meeting, goneId: gone ? unlisted : null };
 }
