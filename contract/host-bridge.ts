@@ -170,6 +170,11 @@ export interface HostBridgeExtras {
    * from the recordings folder, so an hour of audio never passes the page.
    */
   httpRequestWithRecording(request: HttpRequestArgs, recordingPath: string): Promise<HttpResponseResult>;
+  /**
+   * Stops the request sent with this `requestId` that is still on its way;
+   * it then answers as a failure. Nothing happens when it has already ended.
+   */
+  httpCancel(requestId: string): Promise<OkResult>;
   /** Full-text search over every meeting's texts, transcript lines and action items. */
   dbSearchMeetings(request: SearchRequest): Promise<SearchResult>;
   /** Corrects the text of a meeting's line, by its place in the transcript (0 for the first). */
@@ -263,6 +268,7 @@ const OPERATION_FLAGS: Record<OperationName, true> = {
   recordingAbort: true,
   readRecording: true,
   httpRequestWithRecording: true,
+  httpCancel: true,
   dbSearchMeetings: true,
   dbUpdateTranscriptLine: true,
   dbReplaceTranscript: true,
@@ -358,6 +364,7 @@ export const HOST_BRIDGE_ARGS: Record<OperationName, z.ZodType<unknown[]>> = {
   recordingAbort: z.tuple([recordingFileName]),
   readRecording: z.tuple([z.string().min(1).max(MAX_SHORT_TEXT)]),
   httpRequestWithRecording: z.tuple([httpRequestInput, z.string().min(1).max(MAX_SHORT_TEXT)]),
+  httpCancel: z.tuple([id]),
   dbUpdateTranscriptLine: z.tuple([
     id,
     z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),

@@ -48,4 +48,5 @@ export const httpRequestInput = z.object({
     .positive()
     .max(30 * 60 * 1000)
     .optional(),
+  requestId: id.optional(),
 });

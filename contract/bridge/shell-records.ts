@@ -47,6 +47,8 @@ export interface HttpRequestArgs {
   headers: Record<string, string>;
   body: Uint8Array | null;
   timeoutMs?: number;
+  /** Names the request for `httpCancel`; the page makes it unique. */
+  requestId?: string;
 }
 
 export interface HttpResponseResult {

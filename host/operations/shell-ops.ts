@@ -1,13 +1,13 @@
 import type { HostBridge } from '../../contract/host-bridge.js';
 import type { HostContext } from '../context.js';
-import { performHttpRequest } from '../shell/http-facility.js';
+import { cancelHttpRequest, performHttpRequest } from '../shell/http-facility.js';
 import { unreadableDatabasePath } from '../../database/schema/database.js';
 import { UiStore } from '../shell/ui-store.js';
 import { createLogger } from '../../contract/logger.js';
 
 const log = createLogger('main');
 
-type Operations = Pick<HostBridge, 'getBootstrap' | 'kvSet' | 'kvRemove' | 'httpRequest'>;
+type Operations = Pick<HostBridge, 'getBootstrap' | 'kvSet' | 'kvRemove' | 'httpRequest' | 'httpCancel'>;
 
 export function createShellOperations(context: HostContext): Operations {
   const store = new UiStore(context.dataDir);
@@ -35,6 +35,10 @@ export function createShellOperations(context: HostContext): Operations {
       const response = await performHttpRequest(request);
       if (response.error) log.error('httpRequest failed:', response.error);
       return response;
+    },
+    httpCancel: async (requestId) => {
+      cancelHttpRequest(requestId);
+      return { ok: true };
     },
   };
 }

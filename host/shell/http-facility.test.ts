@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { performHttpRequest } from './http-facility.js';
+import { cancelHttpRequest, performHttpRequest } from './http-facility.js';
 
 interface Seen {
   method: string;
@@ -14,6 +14,8 @@ let server: Server;
 let base: string;
 let closedPort: number;
 const seen: Seen[] = [];
+/** Requests to /held whose client went away before the answer. */
+let leftHeld = 0;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -31,6 +33,11 @@ beforeAll(async () => {
         response.end();
       } else if (request.url === '/slow') {
         setTimeout(() => response.end('late'), 2000);
+      } else if (request.url === '/held') {
+        response.on('close', () => {
+          if (!response.writableFinished) leftHeld += 1;
+        });
+        setTimeout(() => response.end('late'), 5000);
       } else if (request.url === '/big') {
         response.end(Buffer.alloc(4096, 1));
       } else if (request.url === '/missing') {
@@ -163,6 +170,25 @@ describe('the HTTP facility', () => {
       ok: false,
       status: 0,
       error: expect.stringContaining('larger than 1024') as unknown,
+    });
+  });
+
+  it('stops a named request when the page cancels it, even a cancel that came before it started', async () => {
+    const slow = { method: 'GET', url: `${base}/held`, headers: {}, body: null };
+    const named = performHttpRequest({ ...slow, requestId: 'separation-1' });
+    cancelHttpRequest('another-request');
+    await expect.poll(() => seen.filter((request) => request.url === '/held').length).toBe(1);
+    cancelHttpRequest('separation-1');
+    expect(await named).toMatchObject({
+      ok: false,
+      status: 0,
+      error: 'AbortError: the request was cancelled',
+    });
+    await expect.poll(() => leftHeld).toBe(1);
+    cancelHttpRequest('separation-2');
+    expect(await performHttpRequest({ ...slow, requestId: 'separation-2' })).toMatchObject({
+      ok: false,
+      error: 'AbortError: the request was cancelled',
     });
   });
 });

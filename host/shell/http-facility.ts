@@ -98,6 +98,36 @@ function bodyOf(request: HttpRequestArgs): Uint8Array<ArrayBuffer> | undefined {
   return request.body ? (request.body as Uint8Array<ArrayBuffer>) : undefined;
 }
 
+/** Requests the page named, still on their way, so that it can stop them. */
+const inFlight = new Map<string, AbortController>();
+/** Cancels that came before their request started (its file was still being checked). */
+const cancelledEarly = new Set<string>();
+const MAX_EARLY_CANCELS = 256;
+
+/** Stops the named request if it is still on its way; it then answers as cancelled. */
+export function cancelHttpRequest(requestId: string): void {
+  const controller = inFlight.get(requestId);
+  if (controller) {
+    controller.abort();
+    return;
+  }
+  if (cancelledEarly.size >= MAX_EARLY_CANCELS) cancelledEarly.clear();
+  cancelledEarly.add(requestId);
+}
+
+function cancelSignal(requestId: string | undefined): { signal?: AbortSignal; done(): void } {
+  if (requestId === undefined) return { done: () => undefined };
+  const controller = new AbortController();
+  if (cancelledEarly.delete(requestId)) controller.abort();
+  inFlight.set(requestId, controller);
+  return {
+    signal: controller.signal,
+    done: () => {
+      if (inFlight.get(requestId) === controller) inFlight.delete(requestId);
+    },
+  };
+}
+
 export function networkFailure(error: string): HttpResponseResult {
   return { ok: false, status: 0, statusText: '', headers: {}, body: new Uint8Array(0), error };
 }
@@ -130,6 +160,8 @@ export async function performHttpRequest(
       return networkFailure('HttpFacilityError: a request header has a name or value that cannot be sent');
     }
   }
+  const cancel = cancelSignal(request.requestId);
+  const timeout = AbortSignal.timeout(request.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS);
   try {
     const response = await fetch(url, {
       method: request.method,
@@ -137,7 +169,7 @@ export async function performHttpRequest(
       body: request.method === 'GET' || request.method === 'HEAD' ? undefined : (bodyFile ?? bodyOf(request)),
       redirect: 'follow',
       credentials: 'omit',
-      signal: AbortSignal.timeout(request.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS),
+      signal: cancel.signal ? AbortSignal.any([timeout, cancel.signal]) : timeout,
     });
     const body = await readBounded(response, limits.maxResponseBytes ?? MAX_HTTP_RESPONSE_BYTES);
     const responseHeaders: Record<string, string> = {};
@@ -153,5 +185,7 @@ export async function performHttpRequest(
     };
   } catch (error) {
     return networkFailure(describe(error));
+  } finally {
+    cancel.done();
   }
 }

@@ -18,6 +18,8 @@ export interface ReceivedRequest {
   receivedAt: number;
   /** Wall-clock milliseconds when its reply was written; unset while it is held. */
   answeredAt?: number;
+  /** Wall-clock milliseconds when the client went away before the whole reply was written. */
+  abandonedAt?: number;
   text(): string;
   json(): unknown;
 }
@@ -121,6 +123,9 @@ export class RouteServer {
           incoming.headers,
           Buffer.concat(chunks),
         );
+        outgoing.on('close', () => {
+          if (!outgoing.writableFinished) request.abandonedAt = Date.now();
+        });
         void this.handle(request)
           .then((reply) => {
             request.answeredAt = Date.now();

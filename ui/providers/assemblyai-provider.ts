@@ -19,7 +19,14 @@ import { asNumber } from './json-fields.js';
 import { StandaloneProviderWithoutLive } from './standalone-provider.js';
 import { errorMessage, parseJsonOrUndefined, ProviderError } from './provider-errors.js';
 import { assemblyWordBoost, fixedLanguageOf, vocabularyOf } from './speech-hints.js';
-import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities, Utterance } from './types.js';
+import type {
+  AIProvider,
+  AuthResult,
+  ChatTurn,
+  ProviderCapabilities,
+  TranscribeOptions,
+  Utterance,
+} from './types.js';
 
 const PROVIDER_NAME = 'AssemblyAI';
 /** The API origin; the request paths carry their own version roots. */
@@ -150,21 +157,27 @@ export class AssemblyAIProvider extends StandaloneProviderWithoutLive implements
     return this.lemurLines(LEMUR_PROMPTS.followUps);
   }
 
-  async transcribeAudio(audio: Blob): Promise<string> {
+  async transcribeAudio(audio: Blob, options?: TranscribeOptions): Promise<string> {
     if (!isAudioBlob(audio)) {
       throw new ProviderError('AssemblyAI transcription requires a Blob or File object.');
     }
-    const uploadUrl = await this.upload(audio);
+    const signal = options?.signal;
+    const uploadUrl = await this.upload(audio, signal);
     const created = asRecord(
-      await this.send('POST', '/v2/transcript', {
-        kind: 'json',
-        value: {
-          audio_url: uploadUrl,
-          speech_model: this.config.defaultModel || FALLBACK_MODEL,
-          speaker_labels: true,
-          ...this.speechHints(),
+      await this.send(
+        'POST',
+        '/v2/transcript',
+        {
+          kind: 'json',
+          value: {
+            audio_url: uploadUrl,
+            speech_model: this.config.defaultModel || FALLBACK_MODEL,
+            speaker_labels: true,
+            ...this.speechHints(),
+          },
         },
-      }),
+        signal,
+      ),
     );
     const id = textField(created, 'id');
     if (id === '') throw new ProviderError('AssemblyAI did not return a transcript id.');
@@ -172,7 +185,9 @@ export class AssemblyAIProvider extends StandaloneProviderWithoutLive implements
 
     for (const wait of pollWaits()) {
       await this.dependencies.clock.sleep(wait);
-      const job = asRecord(await this.send('GET', `/v2/transcript/${encodeURIComponent(id)}`));
+      const job = asRecord(
+        await this.send('GET', `/v2/transcript/${encodeURIComponent(id)}`, undefined, signal),
+      );
       const status = job?.status;
       if (status === 'completed') {
         this.lastUtterances = assemblyUtterances(job);
@@ -220,7 +235,7 @@ export class AssemblyAIProvider extends StandaloneProviderWithoutLive implements
     };
   }
 
-  private async upload(audio: Blob): Promise<string> {
+  private async upload(audio: Blob, signal?: AbortSignal): Promise<string> {
     // A saved recording goes from the host's disk; only audio held in the page is read here.
     const body: HttpBody =
       audio instanceof RecordingFileBlob
@@ -228,7 +243,7 @@ export class AssemblyAIProvider extends StandaloneProviderWithoutLive implements
         : { kind: 'bytes', bytes: await blobBytes(audio), contentType: 'application/octet-stream' };
     const reply = await callService(
       this.dependencies.http,
-      this.request('POST', '/v2/upload', body),
+      { ...this.request('POST', '/v2/upload', body), ...(signal ? { signal } : {}) },
       (response) =>
         new ProviderError(`AssemblyAI upload failed: HTTP ${response.status}`, { status: response.status }),
       jsonBody,
@@ -238,10 +253,15 @@ export class AssemblyAIProvider extends StandaloneProviderWithoutLive implements
     return uploadUrl;
   }
 
-  private async send(method: HttpMethod, path: string, body?: HttpBody): Promise<unknown> {
+  private async send(
+    method: HttpMethod,
+    path: string,
+    body?: HttpBody,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     return callService(
       this.dependencies.http,
-      this.request(method, path, body),
+      { ...this.request(method, path, body), ...(signal ? { signal } : {}) },
       (response) => assemblyFailure(response.status, response.text()),
       jsonBody,
     );

@@ -27,6 +27,7 @@ import type {
   LiveTranscriptionOptions,
   ProviderCapabilities,
   ProviderConfig,
+  TranscribeOptions,
 } from './types.js';
 import type { WhisperSpeech } from './whisper-transcription.js';
 import { createLogger, type Logger } from '../../contract/logger.js';
@@ -237,7 +238,7 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
     );
   }
 
-  async postFormData(path: string, form: MultipartForm): Promise<unknown> {
+  async postFormData(path: string, form: MultipartForm, signal?: AbortSignal): Promise<unknown> {
     return callService(
       this.dependencies.http,
       {
@@ -245,6 +246,7 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
         url: this.buildBaseUrl() + path,
         headers: this.buildHeaders(),
         body: { kind: 'form', form },
+        ...(signal ? { signal } : {}),
       },
       (response) => this.failureOf(response),
       (response) => {
@@ -420,8 +422,8 @@ export abstract class BaseOpenAICompatibleProvider implements AIProvider {
     );
   }
 
-  async transcribeAudio(audio: Blob): Promise<string> {
-    if (this.whisper) return this.whisper.transcribeAudio(audio);
+  async transcribeAudio(audio: Blob, options?: TranscribeOptions): Promise<string> {
+    if (this.whisper) return this.whisper.transcribeAudio(audio, options);
     throw new OpenAICompatibleError(`${this.getProviderName()} does not support audio file transcription.`);
   }
 

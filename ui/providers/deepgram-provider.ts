@@ -19,6 +19,7 @@ import type {
   LiveTranscriptionSession,
   ProviderCapabilities,
   Utterance,
+  TranscribeOptions,
 } from './types.js';
 import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
 
@@ -203,10 +204,10 @@ export class DeepgramProvider extends StandaloneProvider implements AIProvider {
     return [];
   }
 
-  async transcribeAudio(audio: Blob): Promise<string> {
+  async transcribeAudio(audio: Blob, options?: TranscribeOptions): Promise<string> {
     if (!isAudioBlob(audio))
       throw new ProviderError('Deepgram transcription requires a Blob or File object.');
-    return this.transcribeWav(audio);
+    return this.transcribeWav(audio, options?.signal);
   }
 
   async transcribeAudioFile(audio: Blob): Promise<string> {
@@ -251,7 +252,7 @@ export class DeepgramProvider extends StandaloneProvider implements AIProvider {
   }
 
   /** One listen request; every success replaces the last utterances. */
-  private async transcribeWav(audio: Blob): Promise<string> {
+  private async transcribeWav(audio: Blob, signal?: AbortSignal): Promise<string> {
     const key = this.key();
     if (key === '') throw new ProviderError('Deepgram API Key is missing.');
     const model = this.config.defaultModel || FALLBACK_MODEL;
@@ -271,6 +272,7 @@ export class DeepgramProvider extends StandaloneProvider implements AIProvider {
         url: `${this.baseUrl()}/listen?${query}`,
         headers: { Authorization: `Token ${key}`, 'Content-Type': 'audio/wav' },
         body: { kind: 'bytes', bytes: await blobBytes(audio), contentType: 'audio/wav' },
+        ...(signal ? { signal } : {}),
       },
       failureOfResponse,
       jsonBody,

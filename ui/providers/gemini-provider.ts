@@ -33,7 +33,14 @@ import {
   sentenceForStatus,
   type StatusTable,
 } from './provider-errors.js';
-import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities, Utterance } from './types.js';
+import type {
+  AIProvider,
+  AuthResult,
+  ChatTurn,
+  ProviderCapabilities,
+  TranscribeOptions,
+  Utterance,
+} from './types.js';
 import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
 import { createLogger } from '../../contract/logger.js';
 
@@ -328,7 +335,7 @@ export class GeminiProvider extends StandaloneProviderWithoutLive implements AIP
     return parseNoteLines(await this.single(GEMINI_INSTRUCTIONS.followUps, transcript));
   }
 
-  async transcribeAudio(audio: Blob): Promise<string> {
+  async transcribeAudio(audio: Blob, options?: TranscribeOptions): Promise<string> {
     if (!isAudioBlob(audio)) throw new ProviderError('Gemini transcription requires a Blob or File object.');
     if ((this.config.apiKey ?? '') === '') throw new ProviderError('Gemini API Key is missing.');
     if (audio.size > GEMINI_INLINE_AUDIO_LIMIT_BYTES) throw new ProviderError(TOO_LARGE_MESSAGE);
@@ -356,6 +363,7 @@ export class GeminiProvider extends StandaloneProviderWithoutLive implements AIP
         response_schema: GEMINI_TRANSCRIPT_SCHEMA,
       },
       undefined,
+      options?.signal,
     );
 
     const text = replyText(reply);
@@ -408,6 +416,7 @@ export class GeminiProvider extends StandaloneProviderWithoutLive implements AIP
     contents: GeminiContent[],
     generationConfig: Record<string, unknown>,
     system: string | undefined,
+    signal?: AbortSignal,
   ): Promise<unknown> {
     const key = this.config.apiKey ?? '';
     const model = this.config.defaultModel || FALLBACK_MODEL;
@@ -424,6 +433,7 @@ export class GeminiProvider extends StandaloneProviderWithoutLive implements AIP
             url,
             headers: { 'Content-Type': 'application/json' },
             body: { kind: 'json', value: body },
+            ...(signal ? { signal } : {}),
           },
           failure,
           jsonBody,

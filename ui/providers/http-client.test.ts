@@ -3,6 +3,7 @@ import type { HttpRequestArgs, HttpResponseResult } from '../../contract/host-br
 import { formParts } from '../../test-kit/provider-servers/multipart.js';
 import { RouteServer } from '../../test-kit/provider-servers/route-server.js';
 import {
+  HttpCancelled,
   HttpNetworkError,
   MultipartForm,
   callService,
@@ -147,6 +148,42 @@ describe('transports', () => {
     expect(path).toBe('/recordings/meeting_1.wav');
     expect(request).toMatchObject({ body: null, headers: { 'Content-Type': 'audio/wav' } });
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('names a cancellable request to the host and asks the host to stop it on a cancel', async () => {
+    const sent: HttpRequestArgs[] = [];
+    const httpCancel = vi.fn(async (_requestId: string) => ({ ok: true }));
+    const httpRequest = (request: HttpRequestArgs) => {
+      sent.push(request);
+      // The host answers only once the cancel has wound its request down.
+      return new Promise<HttpResponseResult>(() => undefined);
+    };
+    (globalThis as { hostBridge?: unknown }).hostBridge = { httpRequest, httpCancel };
+    const stop = new AbortController();
+    const asked = createHttpClient(defaultTransport).request({
+      method: 'POST',
+      url: 'https://api.example/v1/listen',
+      signal: stop.signal,
+    });
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]?.requestId).toMatch(/^[0-9a-f-]{36}$/);
+    stop.abort();
+    await expect(asked).rejects.toBeInstanceOf(HttpCancelled);
+    expect(httpCancel).toHaveBeenCalledWith(sent[0]?.requestId);
+    void createHttpClient(defaultTransport).request({ method: 'GET', url: 'https://api.example/' });
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[1]).not.toHaveProperty('requestId');
+  });
+
+  it('stops a request sent through the page’s fetch when its signal aborts', async () => {
+    const held = server.holdNext('echo');
+    const stop = new AbortController();
+    const asked = client.request({ method: 'POST', url: `${server.origin}/echo`, signal: stop.signal });
+    await held.arrived;
+    stop.abort();
+    await expect(asked).rejects.toBeInstanceOf(HttpCancelled);
+    await vi.waitFor(() => expect(server.requests[0]?.abandonedAt).toBeDefined());
+    held.release({ status: 200, text: 'late' });
   });
 
   it('uses the page’s fetch without a bridge', async () => {

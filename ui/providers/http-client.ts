@@ -42,6 +42,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: HttpBody;
   timeoutMs?: number;
+  /** Stops the request on its way, wherever it is sent from; it then fails as `HttpCancelled`. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -65,7 +67,19 @@ export interface HttpClient {
 
 /** The wire shape both the host facility and the page's fetch are driven through. */
 /** `recordingPath`, when given, names the file the host sends as the body. */
-export type HttpTransport = (request: HttpRequestArgs, recordingPath?: string) => Promise<HttpResponseResult>;
+export type HttpTransport = (
+  request: HttpRequestArgs,
+  recordingPath?: string,
+  signal?: AbortSignal,
+) => Promise<HttpResponseResult>;
+
+/** The caller stopped the request; whatever the service answers is not read. */
+export class HttpCancelled extends Error {
+  constructor() {
+    super('The request was cancelled.');
+    this.name = 'HttpCancelled';
+  }
+}
 
 /** No response at all: refused connection, time-out, refused URL. */
 export class HttpNetworkError extends Error {
@@ -199,10 +213,13 @@ function toResponse(result: HttpResponseResult): HttpResponse {
 }
 
 /** Sends through the page's own `fetch`. */
-export const fetchTransport: HttpTransport = async (request, recordingPath) => {
+export const fetchTransport: HttpTransport = async (request, recordingPath, signal) => {
   if (recordingPath !== undefined) return noResponse(RECORDING_BODY_NEEDS_HOST);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), request.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const stop = () => controller.abort();
+  if (signal?.aborted) stop();
+  signal?.addEventListener('abort', stop, { once: true });
   try {
     const response = await fetch(request.url, {
       method: request.method,
@@ -227,6 +244,7 @@ export const fetchTransport: HttpTransport = async (request, recordingPath) => {
     return noResponse(errorMessage(error));
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
   }
 };
 
@@ -236,15 +254,50 @@ function noResponse(error: string): HttpResponseResult {
   return { ok: false, status: 0, statusText: '', headers: {}, body: new Uint8Array(0), error };
 }
 
+/**
+ * Through the host with a cancel: the request carries an id the host can
+ * stop it by, and the caller is answered at once rather than when the host
+ * has wound it down.
+ */
+function cancellableThroughHost(
+  send: (request: HttpRequestArgs) => Promise<HttpResponseResult>,
+  cancel: ((requestId: string) => Promise<unknown>) | undefined,
+  request: HttpRequestArgs,
+  signal: AbortSignal | undefined,
+): Promise<HttpResponseResult> {
+  if (!signal || !cancel) return send(request);
+  if (signal.aborted) return Promise.resolve(noResponse(CANCELLED));
+  const requestId = crypto.randomUUID();
+  return new Promise<HttpResponseResult>((resolve, reject) => {
+    const stop = () => {
+      void cancel(requestId).catch(() => undefined);
+      resolve(noResponse(CANCELLED));
+    };
+    signal.addEventListener('abort', stop, { once: true });
+    send({ ...request, requestId })
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
+const CANCELLED = 'the request was cancelled';
+
 /** The host's HTTP facility when the bridge offers it, else the page's fetch; chosen per request. */
-export const defaultTransport: HttpTransport = async (request, recordingPath) => {
+export const defaultTransport: HttpTransport = async (request, recordingPath, signal) => {
+  const cancel = pageHost.offers('httpCancel')
+    ? (requestId: string) => pageHost.send('httpCancel', requestId) ?? Promise.resolve()
+    : undefined;
   if (recordingPath !== undefined) {
-    return (
-      pageHost.send('httpRequestWithRecording', request, recordingPath) ??
-      noResponse(RECORDING_BODY_NEEDS_HOST)
-    );
+    if (!pageHost.offers('httpRequestWithRecording')) return noResponse(RECORDING_BODY_NEEDS_HOST);
+    const withRecording = (wire: HttpRequestArgs) =>
+      pageHost.send('httpRequestWithRecording', wire, recordingPath) ??
+      Promise.resolve(noResponse(RECORDING_BODY_NEEDS_HOST));
+    return cancellableThroughHost(withRecording, cancel, request, signal);
   }
-  return pageHost.send('httpRequest', request) ?? fetchTransport(request);
+  if (!pageHost.offers('httpRequest')) return fetchTransport(request, undefined, signal);
+  const throughHost = (wire: HttpRequestArgs) =>
+    pageHost.send('httpRequest', wire) ?? fetchTransport(wire, undefined, signal);
+  return cancellableThroughHost(throughHost, cancel, request, signal);
 };
 
 /** Scheme, host and path of an address: never a user, password or query (keys travel there). */
@@ -269,14 +322,20 @@ export function createHttpClient(transport: HttpTransport = defaultTransport): H
   return {
     async request(request) {
       let result: HttpResponseResult;
+      const signal = request.signal;
+      if (signal?.aborted) throw new HttpCancelled();
       try {
         const body = request.body;
-        result = await (body?.kind === 'recording'
-          ? transport(toWireRequest(request), body.path)
-          : transport(toWireRequest(request)));
+        result = await transport(
+          toWireRequest(request),
+          body?.kind === 'recording' ? body.path : undefined,
+          signal,
+        );
       } catch (error) {
+        if (signal?.aborted) throw new HttpCancelled();
         throw unreachable(request.url, errorMessage(error));
       }
+      if (signal?.aborted) throw new HttpCancelled();
       if (result.error !== undefined || result.status === 0) {
         throw unreachable(request.url, result.error ?? 'No response from the server.');
       }

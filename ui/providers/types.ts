@@ -148,6 +148,11 @@ export interface TranscriptionResult {
  */
 export type TranscribeFunction = (wav: Blob, promptContext?: string) => Promise<TranscriptionResult>;
 
+/** How a one-shot transcription is sent: a signal stops it on its way. */
+export interface TranscribeOptions {
+  signal?: AbortSignal;
+}
+
 /** The part of a provider the engine uses for its one-shot fallback. */
 export interface FallbackTranscriber {
   transcribeAudio(audio: Blob): Promise<string>;
@@ -209,7 +214,7 @@ export interface AIProvider {
   extractDecisions(transcript: string): Promise<string[]>;
   extractFollowUps(transcript: string): Promise<string[]>;
   /** A whole recording as WAV; a value that is not a Blob is refused with the provider's sentence. */
-  transcribeAudio(audio: Blob): Promise<string>;
+  transcribeAudio(audio: Blob, options?: TranscribeOptions): Promise<string>;
   transcribeAudioFile(audio: Blob): Promise<string>;
   speechToText(audio: Blob): Promise<string>;
   startLiveTranscription(options: LiveTranscriptionOptions): Promise<void>;

@@ -16,6 +16,7 @@ import type {
   TranscribeFunction,
   TranscriptionResult,
   Utterance,
+  TranscribeOptions,
 } from './types.js';
 
 const AUDIO_FILE_NAME = 'audio.wav';
@@ -157,7 +158,7 @@ export class LiveEngineHolder {
 /** The provider a Whisper speech helper uploads through. */
 export interface WhisperUploader {
   readonly config: ProviderConfig;
-  postFormData(path: string, form: MultipartForm): Promise<unknown>;
+  postFormData(path: string, form: MultipartForm, signal?: AbortSignal): Promise<unknown>;
 }
 
 export interface WhisperOptions {
@@ -182,7 +183,7 @@ export class WhisperSpeech {
   }
 
   /** One Whisper upload; the live engine calls this for every utterance. */
-  async transcribeWav(wav: Blob, promptText?: string): Promise<TranscriptionResult> {
+  async transcribeWav(wav: Blob, promptText?: string, signal?: AbortSignal): Promise<TranscriptionResult> {
     await this.options.beforeUpload?.();
     const settings = this.dependencies.settings.getState();
     const form = await buildWhisperForm(wav, {
@@ -192,17 +193,17 @@ export class WhisperSpeech {
       configuredModel: this.uploader.config.defaultModel,
       ...(promptText ? { promptText } : {}),
     });
-    const reply = await this.uploader.postFormData('/audio/transcriptions', form);
+    const reply = await this.uploader.postFormData('/audio/transcriptions', form, signal);
     this.lastUtterances = diarizedUtterances(reply);
     return whisperResult(reply, fixedLanguageOf(settings));
   }
 
-  async transcribeAudio(audio: Blob): Promise<string> {
+  async transcribeAudio(audio: Blob, options?: TranscribeOptions): Promise<string> {
     if (!(audio instanceof Blob)) {
       throw new OpenAICompatibleError(
         `${this.options.providerName} transcription requires a Blob or File object.`,
       );
     }
-    return (await this.transcribeWav(audio)).text;
+    return (await this.transcribeWav(audio, undefined, options?.signal)).text;
   }
 }

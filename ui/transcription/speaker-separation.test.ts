@@ -207,6 +207,38 @@ describe('speaker separation through each service that separates speakers', () =
   });
 });
 
+describe('a cancel of the separation', () => {
+  it.each([
+    ['Deepgram', 'listen'],
+    ['AssemblyAI', 'poll'],
+    ['Gemini', 'generate'],
+    ['OpenAI', 'transcriptions'],
+  ])(
+    '%s: stops the request on its way (%s), so the service is left and its late answer never lands',
+    async (service, route) => {
+      const id = meetingWithLines();
+      const server = { Deepgram: deepgram, AssemblyAI: assembly, Gemini: gemini, OpenAI: openai }[service];
+      if (!server) throw new Error(`no server for ${service}`);
+      const held = server.holdNext(route);
+      const separation = new SpeakerSeparation({ getSpeechProvider: providerFor });
+      const running = separation.run(id, service);
+      await held.arrived;
+      separation.cancel();
+      // Settles with the service still holding its answer.
+      await running;
+      const sent = server.requestsTo(route);
+      expect(sent).toHaveLength(1);
+      await vi.waitFor(() => expect(sent[0]?.abandonedAt).toBeDefined());
+      held.release({ status: 500, json: { error: { message: 'late' } } });
+      expect(useAppStore.getState().speakerSeparation).toMatchObject({
+        phase: 'cancelled',
+        message: 'Speaker separation was cancelled.',
+      });
+      expect(speakersOf(id)).toEqual(LINES.map((line) => line.speaker));
+    },
+  );
+});
+
 describe('which service separates', () => {
   it.each([
     [{ sttProvider: 'Deepgram' }, 'Deepgram'],

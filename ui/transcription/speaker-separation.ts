@@ -178,7 +178,7 @@ export class SpeakerSeparation {
   private readonly getSpeechProvider: (service: string) => AIProvider;
   private readonly store: () => AppStore;
   private readonly trackUrl: (recordingPath: string) => string | null;
-  private running: { meetingId: string; cancelled: boolean } | undefined;
+  private running: { meetingId: string; cancelled: boolean; stop: AbortController } | undefined;
 
   constructor(dependencies: SeparationDependencies) {
     this.host = dependencies.host ?? pageHost;
@@ -203,11 +203,12 @@ export class SpeakerSeparation {
     void this.run(meetingId, service);
   }
 
-  /** Stops a running separation; its answer, when it comes, changes nothing. */
+  /** Stops a running separation: the track's reading and its request to the service are stopped too. */
   cancel(): void {
     const running = this.running;
     if (!running) return;
     running.cancelled = true;
+    running.stop.abort();
     this.running = undefined;
     this.report({
       meetingId: running.meetingId,
@@ -219,7 +220,8 @@ export class SpeakerSeparation {
   /** Sends the meeting's far-side track once and relabels its remote lines; never fails. */
   async run(meetingId: string, service: string): Promise<void> {
     if (this.running) return;
-    const running = { meetingId, cancelled: false };
+    const running = { meetingId, cancelled: false, stop: new AbortController() };
+    const signal = running.stop.signal;
     this.running = running;
     const job = (phase: SeparationPhase, message: string) => {
       if (!running.cancelled) this.report({ meetingId, service, phase, message });
@@ -229,12 +231,12 @@ export class SpeakerSeparation {
       const meeting = this.store().meetings.find((item) => item.id === meetingId);
       const recording = meeting?.recordingFilePath;
       if (!meeting || !recording) throw new Error('This meeting has no saved recording.');
-      const wav = new Blob([await this.readTrack(recording)], { type: 'audio/wav' });
+      const wav = new Blob([await this.readTrack(recording, signal)], { type: 'audio/wav' });
       if (running.cancelled) return;
       job('sending', `Sending the far side's track to ${service} to tell its speakers apart…`);
       const provider = this.getSpeechProvider(service);
       this.store().setVocabularyMeetingId(meetingId);
-      await provider.transcribeAudio(wav);
+      await provider.transcribeAudio(wav, { signal });
       if (running.cancelled) return;
       const turns = turnsOf(provider.getLastUtterances?.() ?? []);
       if (turns.length === 0) throw new Error(`${service} found no speakers on the far side's track.`);
@@ -257,6 +259,7 @@ export class SpeakerSeparation {
           : `${count} ${count === 1 ? 'speaker' : 'speakers'} on the far side.${unmatched}`,
       );
     } catch (error) {
+      if (running.cancelled) return;
       log.error('failed:', error);
       job('failed', `Speaker separation failed: ${errorText(error)} The lines are as they were.`);
     } finally {
@@ -265,10 +268,10 @@ export class SpeakerSeparation {
   }
 
   /** The far side's track at the rate it is sent at: streamed from the host where it can be. */
-  private async readTrack(recording: string): Promise<Uint8Array<ArrayBuffer>> {
+  private async readTrack(recording: string, signal: AbortSignal): Promise<Uint8Array<ArrayBuffer>> {
     const url = this.trackUrl(recording);
     if (url) {
-      const response = await fetch(url);
+      const response = await fetch(url, { signal });
       if (response.status === 404) throw new Error(NO_TRACK);
       if (!response.ok || !response.body) {
         throw new Error(`The host could not read the far side's track (${response.status}).`);
