@@ -46,12 +46,16 @@ const uiBoundaries = [
 /**
  * The layers inside ui/, each importing only those below it:
  * screens -> state and the services -> providers and audio -> bridge -> contract.
+ * Among the screens only the shell, which composes them, imports the others;
+ * what several screens share sits below them (the services' context in
+ * app-services/, widgets and hooks in base/).
  * The shared widgets (base/) sit below the screens and import no other folder of ui/.
  * The files at ui/'s top (entry point, composition root, test hooks) wire them
  * together and may import any; nothing imports them.
  */
 const SCREENS = ['shell', 'workspace', 'templates', 'chat'];
-const SERVICES = ['state', 'transcription', 'detection'];
+const COMPOSER = 'shell';
+const SERVICES = ['state', 'transcription', 'detection', 'app-services'];
 const PLATFORM = ['providers', 'audio'];
 const ROOT_FILES = ['**/main.js', '**/compose-app.js', '**/test-hooks.js'];
 const folders = (names) => names.flatMap((name) => [`**/${name}/**`, `../${name}`]);
@@ -63,25 +67,35 @@ const layerRule = (forbidden, message) => [
 ];
 // Tests and test support (in testing/ folders) assemble pieces across layers, as the composition root does.
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
-const uiLayers = [
+const screenRule = (otherScreens) => [
+  'error',
   {
-    files: SCREENS.map((name) => `ui/${name}/**/*.{ts,tsx}`),
+    patterns: [
+      ...uiBoundaries,
+      {
+        group: [...folders(['bridge']), ...ROOT_FILES],
+        message: 'Screens reach the host only through store actions or the injected services.',
+      },
+      ...(otherScreens.length === 0
+        ? []
+        : [
+            {
+              group: folders(otherScreens),
+              message:
+                'A screen imports no other screen: the shell composes them, and what several share sits below them (app-services/, base/).',
+            },
+          ]),
+    ],
+  },
+];
+const uiLayers = [
+  ...SCREENS.map((name) => ({
+    files: [`ui/${name}/**/*.{ts,tsx}`],
     ignores: TEST_FILES,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...uiBoundaries,
-            {
-              group: [...folders(['bridge']), ...ROOT_FILES],
-              message: 'Screens reach the host only through store actions or the injected services.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': screenRule(name === COMPOSER ? [] : SCREENS.filter((other) => other !== name)),
     },
-  },
+  })),
   {
     files: SERVICES.map((name) => `ui/${name}/**/*.{ts,tsx}`),
     ignores: TEST_FILES,

@@ -2,7 +2,7 @@ import { ArrowUp, Link2, Search, Sparkles } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
-import { useAppServices } from '../shell/app-services.js';
+import { useAppServices } from '../app-services/screen-services.js';
 import { useAppStore } from '../state/app-store.js';
 import { kvGet, kvSet } from '../state/kv-store.js';
 import { languageModelAccessProblem } from '../state/language-model-access.js';

@@ -8,7 +8,8 @@ import { hostPresent } from '../state/host-presence.js';
 import { hostKeyValues } from '../state/host-key-values.js';
 import { initKvStore } from '../state/kv-store.js';
 import { LayoutGate } from './app-layout.js';
-import { AppServicesContext, type AppServices } from './app-services.js';
+import { AppServicesContext } from '../app-services/screen-services.js';
+import type { AppServices } from './app-services.js';
 import { RecoveryNotices } from './recovery-notices.js';
 import { SettingsServicesContext } from './settings/settings-services.js';
 import { isRestorableRoute, isRootHash, readLastRoute } from './last-route.js';
@@ -22,6 +23,7 @@ import { SettingsScreen } from './screens/settings-screen.js';
 import { ShellContext } from './shell-context.js';
 import { useTheme } from './theme.js';
 import { ChatPage } from '../chat/chat-page.js';
+import { TemplateArea } from '../templates/TemplateArea.js';
 import { WorkspacePage } from '../workspace/WorkspacePage.js';
 
 interface Startup {
@@ -48,7 +50,7 @@ function createRouter() {
       element: <LayoutGate />,
       children: [
         { path: '/', element: <DashboardScreen /> },
-        { path: '/meeting', element: <WorkspacePage /> },
+        { path: '/meeting', element: <WorkspacePage templateArea={TemplateArea} /> },
         { path: '/chat', element: <ChatPage /> },
         { path: '/bin', element: <BinScreen /> },
         { path: '/settings', element: <SettingsScreen /> },

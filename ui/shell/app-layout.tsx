@@ -9,7 +9,7 @@ import { MeetingNotification } from './meeting-notification.js';
 import { useShell } from './shell-context.js';
 import { MeetingSearchContext, SearchPalette } from './search-palette.js';
 import { Sidebar } from './sidebar.js';
-import { useAppServices } from './app-services.js';
+import { useAppServices } from '../app-services/screen-services.js';
 import { DropHint, ImportPanel, useFileDrop } from './import-panel.js';
 import { MeetingEndOfferBanner } from '../workspace/RecordingWatchBanners.js';
 

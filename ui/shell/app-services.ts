@@ -1,76 +1,10 @@
-/**
- * The long-lived services the composition root builds and hands to the
- * screens. Screens reach the host only through these or store actions.
- */
-import { createContext, useContext } from 'react';
-import type { DamagedFileNotice, RecoveredRecordingNotice } from '../../contract/host-bridge.js';
-import { ProviderManager } from '../providers/provider-manager.js';
-import { noHost, type HostGateway } from '../state/index.js';
+/** Everything the composition root hands the shell: what every screen reads, and what only the shell's own screens need. */
+import type { ScreenServices } from '../app-services/screen-services.js';
 import type { CredentialCheck } from '../state/credential-check.js';
-import { createRunLoads, type RunLoads } from '../state/run-loads.js';
-import { RecordingImporter } from '../transcription/recording-import.js';
-import type { SpeakerSeparation } from '../transcription/speaker-separation.js';
-import type { RecordingServices } from '../workspace/recording-services.js';
 import type { SettingsServices } from './settings/settings-services.js';
 
-export interface AppServices {
-  /** The way to the host; offers nothing in a plain browser. */
-  host: HostGateway;
-  /** The provider registry: every language-model and speech request asks it afresh. */
-  providers: ProviderManager;
-  /** What the layout loads from the host once per run. */
-  runLoads: RunLoads;
+export interface AppServices extends ScreenServices {
   /** The start-up check of the saved keys, which the first screen waits for. */
   credentialCheck: CredentialCheck;
-  recording: RecordingServices;
   settings: SettingsServices;
-  /** Imports recordings from files and transcribes saved ones again. */
-  importer: RecordingImporter;
-  /** Tells the far side's speakers apart after a meeting. */
-  separation?: SpeakerSeparation;
-  /** Recordings the host recovered after a crash, for the page to announce once. */
-  recoveredRecordings: readonly RecoveredRecordingNotice[];
-  /** Files the host found damaged at start and kept aside, for the page to tell once. */
-  damagedFiles?: readonly DamagedFileNotice[];
-}
-
-type ScreenServices = Pick<
-  AppServices,
-  | 'host'
-  | 'providers'
-  | 'runLoads'
-  | 'recording'
-  | 'recoveredRecordings'
-  | 'importer'
-  | 'damagedFiles'
-  | 'separation'
->;
-
-/** What a screen gets when rendered outside the composition root (unit tests of other screens). */
-const unwiredRecording: RecordingServices = {
-  getController: () => {
-    throw new Error('The recording pipeline is not set up.');
-  },
-  listMicrophones: async () => [],
-};
-
-/** Settings as a plain record: no key, so no request leaves. */
-const unwiredProviders = new ProviderManager();
-
-/** The settings screens read their own context for the host; every screen reads this one. */
-export const AppServicesContext = createContext<ScreenServices>({
-  host: noHost,
-  providers: unwiredProviders,
-  runLoads: createRunLoads(),
-  recording: unwiredRecording,
-  recoveredRecordings: [],
-  // Without a host to keep recordings it offers no import.
-  importer: new RecordingImporter({
-    host: noHost,
-    getSpeechProvider: (service) => unwiredProviders.getSTTProviderNamed(service),
-  }),
-});
-
-export function useAppServices(): ScreenServices {
-  return useContext(AppServicesContext);
 }

@@ -8,7 +8,7 @@ import { noHost, useAppStore } from '../state/index.js';
 import { createRunLoads } from '../state/run-loads.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { RecordingImporter, type ImportJob } from '../transcription/recording-import.js';
-import { AppServicesContext } from './app-services.js';
+import { AppServicesContext } from '../app-services/screen-services.js';
 import { ImportPanel } from './import-panel.js';
 
 const RATE = 16_000;

@@ -4,17 +4,14 @@
  * left corner that follows the job (progress, cancel, "Try again", open).
  */
 import { AlertTriangle, CheckCircle2, FileAudio, Loader2, Upload, X } from 'lucide-react';
-import { useCallback, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useCallback, useRef, useState, type DragEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { IMPORT_ACCEPT } from '../audio/audio-import.js';
 import { useAppStore } from '../state/app-store.js';
 import type { ImportJob, RecordingImporter } from '../transcription/recording-import.js';
-import { useAppServices } from './app-services.js';
+import { useImportJob } from '../app-services/import-job.js';
+import { useAppServices } from '../app-services/screen-services.js';
 import { Button } from '../base/button.js';
-
-export function useImportJob(importer: RecordingImporter): ImportJob | undefined {
-  return useSyncExternalStore(importer.subscribe, importer.getJob);
-}
 
 /** The dashboard's button: a file picker for one recording. */
 export function ImportAudioButton() {

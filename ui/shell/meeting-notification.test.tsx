@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CalendarEventRecord } from '../../contract/calendar.js';
 import { useAppStore, type AppStore } from '../state/app-store.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
-import type { RecordingServices } from '../workspace/recording-services.js';
+import type { RecordingServices } from '../app-services/recording-services.js';
 import { MeetingNotification, PROMPT_LEAVE_MS } from './meeting-notification.js';
 
 const initialState = useAppStore.getState();

@@ -1,6 +1,6 @@
 import { AlertTriangle } from 'lucide-react';
 import { useState } from 'react';
-import { useAppServices } from './app-services.js';
+import { useAppServices } from '../app-services/screen-services.js';
 
 /**
  * Tells the user, once, of each recording the host finished after a crash:

@@ -11,7 +11,7 @@ import { useAppStore } from '../state/app-store.js';
 import { searchMeetings, snippetPieces, type SearchHit, type SearchKind } from '../state/meeting-search.js';
 import { meetingDateText } from '../state/meeting-format.js';
 import { speakerName, type SpeakerNames } from '../state/speaker-names.js';
-import { useOverlay } from '../workspace/overlay-stack.js';
+import { useOverlay } from '../base/overlay-stack.js';
 
 /** Quiet time after the last key press before the query goes out. */
 const SEARCH_DELAY_MS = 150;

@@ -3,7 +3,7 @@ import { Check, ChevronDown, Pencil, Sparkles, Trash2 } from 'lucide-react';
 import { Button } from '../base/button.js';
 import { useAppStore } from '../state/index.js';
 import { CUSTOM_TEMPLATE_PREFIX, DEFAULT_TEMPLATE_ID } from '../state/template-data.js';
-import { useOutsidePress, useOverlay } from '../workspace/overlay-stack.js';
+import { useOutsidePress, useOverlay } from '../base/overlay-stack.js';
 import {
   catalogue,
   CUSTOM_TEMPLATE_ICON,

@@ -2,10 +2,10 @@ import { useRef, type ReactNode } from 'react';
 import { AlertTriangle, Sparkles, X, type LucideIcon } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { chatBudgetChars } from '../providers/context-windows.js';
-import { useAppServices } from '../shell/app-services.js';
+import { useAppServices } from '../app-services/screen-services.js';
 import { Button } from '../base/button.js';
 import { useAppStore } from '../state/index.js';
-import { useOverlay } from '../workspace/overlay-stack.js';
+import { useOverlay } from '../base/overlay-stack.js';
 import { panelRun, runExtraction, type ChatFunction, type ExtractionJob } from './extraction.js';
 
 /** The busy flag and message of one panel for one meeting. */

@@ -11,7 +11,7 @@ import {
   saveCustomTemplate,
 } from './custom-templates.js';
 import { CustomTemplatePanel } from './CustomTemplatePanel.js';
-import { SummaryErrorBoundary, TemplateArea } from './TemplateArea.js';
+import { TemplateArea } from './TemplateArea.js';
 
 const initialState = useAppStore.getState();
 const noChat = () => Promise.reject(new Error('not used'));
@@ -195,20 +195,5 @@ describe('moving to another meeting', () => {
     expect(screen.queryByLabelText('Comments on Problem-solving Skills')).toBeNull();
     expect(stored('b')?.candidateInfo?.scorecard[0]?.comments).toBe('');
     expect(stored('a')?.candidateInfo?.scorecard[0]?.comments).toBe('');
-  });
-});
-
-describe('the Summary tab boundary', () => {
-  it('shows a message in place of a part that cannot be drawn', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    function Broken(): never {
-      throw new Error('bad record');
-    }
-    render(
-      <SummaryErrorBoundary resetKey="m">
-        <Broken />
-      </SummaryErrorBoundary>,
-    );
-    expect(screen.getByRole('alert').textContent).toContain("This meeting's summary could not be shown.");
   });
 });

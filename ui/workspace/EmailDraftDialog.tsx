@@ -5,7 +5,7 @@ import { handOverAddress } from '../state/address-handoff.js';
 import type { Meeting } from '../state/index.js';
 import { Button } from '../base/button.js';
 import { buildEmailDraft, mailtoAddress, type EmailDraft } from './export-documents.js';
-import { useOverlay } from './overlay-stack.js';
+import { useOverlay } from '../base/overlay-stack.js';
 
 export const EMAIL_OPENED = 'Your default email client has been opened with this draft.';
 

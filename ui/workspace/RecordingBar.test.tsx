@@ -5,7 +5,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { useAppStore } from '../state/index.js';
 import type { RecordingStatus } from '../state/types.js';
 import { DISCARD_WITHOUT_ASKING_SECONDS, RecordingBar } from './RecordingBar.js';
-import type { MicrophoneDevice, RecordingServices } from './recording-services.js';
+import type { MicrophoneDevice, RecordingServices } from '../app-services/recording-services.js';
 
 const initialState = useAppStore.getState();
 

@@ -17,7 +17,7 @@ import { useAppStore } from '../state/index.js';
 import { meetingDisplayDuration } from '../state/meeting-format.js';
 import type { Meeting, RecordingStatus } from '../state/types.js';
 import { Button } from '../base/button.js';
-import { hasOpenOverlay, useOverlay } from './overlay-stack.js';
+import { hasOpenOverlay, useOverlay } from '../base/overlay-stack.js';
 import {
   formatRunningCounter,
   participantNames,
@@ -26,7 +26,7 @@ import {
   transcribesLive,
 } from './recording-bar-rules.js';
 import { RecordingSettingsPopover } from './RecordingSettingsPopover.js';
-import type { MicrophoneDevice, RecordingServices } from './recording-services.js';
+import type { MicrophoneDevice, RecordingServices } from '../app-services/recording-services.js';
 import { shownErrorMessage } from '../../contract/error-message.js';
 import { createLogger } from '../../contract/logger.js';
 

@@ -3,9 +3,9 @@ import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { CheckCircle2, X } from 'lucide-react';
 import { useAppStore } from '../state/index.js';
-import { useOutsidePress, useOverlay } from './overlay-stack.js';
+import { useOutsidePress, useOverlay } from '../base/overlay-stack.js';
 import { isSavedRecordingPath, qualityLabel, sampleRateKhz } from './recording-bar-rules.js';
-import type { MicrophoneDevice } from './recording-services.js';
+import type { MicrophoneDevice } from '../app-services/recording-services.js';
 
 export interface RecordingSettingsPopoverProps {
   microphones: MicrophoneDevice[];

@@ -6,7 +6,7 @@ import type { AIProvider, Utterance } from '../providers/types.js';
 import { WavWriter } from '../audio/wav-writer.js';
 import { noHost, useAppStore, type Meeting } from '../state/index.js';
 import { createRunLoads } from '../state/run-loads.js';
-import { AppServicesContext } from '../shell/app-services.js';
+import { AppServicesContext } from '../app-services/screen-services.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { SpeakerSeparation } from '../transcription/speaker-separation.js';

@@ -6,7 +6,7 @@
 import { Users } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore, type Meeting } from '../state/index.js';
-import { useAppServices } from '../shell/app-services.js';
+import { useAppServices } from '../app-services/screen-services.js';
 import { Button } from '../base/button.js';
 import { isRemoteLine } from '../transcription/speaker-turns.js';
 import { separatingService } from '../transcription/speaker-separation.js';

@@ -7,6 +7,7 @@ import { createHostGateway } from '../bridge/host-gateway.js';
 import { noHost, useAppStore, type Meeting } from '../state/index.js';
 import { EMAIL_OPENED, EmailDraftDialog } from './EmailDraftDialog.js';
 import { ShareBar, STATUS_MESSAGE_MS } from './ShareBar.js';
+import { TemplateArea } from '../templates/TemplateArea.js';
 import { WorkspacePage } from './WorkspacePage.js';
 
 const initialState = useAppStore.getState();
@@ -162,6 +163,7 @@ describe('e-mail draft dialog', () => {
     render(
       <MemoryRouter>
         <WorkspacePage
+          templateArea={TemplateArea}
           services={{
             listMicrophones: () => Promise.resolve([]),
             getController: () => ({

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Check, Copy, FileDown, FileText, FileType, Mail, Subtitles } from 'lucide-react';
 import { isTranscriptLoaded, useAppStore, type HostGateway, type Meeting } from '../state/index.js';
-import { useAppServices } from '../shell/app-services.js';
+import { useAppServices } from '../app-services/screen-services.js';
 import { Button } from '../base/button.js';
 import { EmailDraftDialog } from './EmailDraftDialog.js';
 import {

@@ -8,7 +8,7 @@ import {
   useAppStore,
   type Meeting,
 } from '../state/index.js';
-import { useAppServices } from '../shell/app-services.js';
+import { useAppServices } from '../app-services/screen-services.js';
 import { Button } from '../base/button.js';
 import { runAIGeneration } from '../transcription/run-ai-generation.js';
 import { isJustRecorded, isTranscriptPending } from './summary-rules.js';

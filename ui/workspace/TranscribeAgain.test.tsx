@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderManager } from '../providers/provider-manager.js';
-import { AppServicesContext } from '../shell/app-services.js';
+import { AppServicesContext } from '../app-services/screen-services.js';
 import { noHost, useAppStore, type Meeting } from '../state/index.js';
 import { createRunLoads } from '../state/run-loads.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';

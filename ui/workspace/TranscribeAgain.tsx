@@ -6,9 +6,9 @@
 import { RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import { useAppStore, type Meeting } from '../state/index.js';
-import { useAppServices } from '../shell/app-services.js';
+import { useAppServices } from '../app-services/screen-services.js';
 import { Button } from '../base/button.js';
-import { useImportJob } from '../shell/import-panel.js';
+import { useImportJob } from '../app-services/import-job.js';
 
 export function TranscribeAgain({ meeting }: { meeting: Meeting }) {
   const { importer, providers } = useAppServices();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Meeting, RecordingStatus, TranscriptGap, TranscriptLine } from '../state/types.js';
-import type { GapRetryResult } from './recording-services.js';
+import type { GapRetryResult } from '../app-services/recording-services.js';
 import type { ChatTurn } from '../providers/types.js';
 import {
   SCROLL_DEBOUNCE_MS,

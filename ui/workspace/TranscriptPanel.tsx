@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowDown } from 'lucide-react';
 import type { Meeting, RecordingStatus } from '../state/types.js';
-import type { GapRetryResult } from './recording-services.js';
+import type { GapRetryResult } from '../app-services/recording-services.js';
 import { speakerLabels, speakerName } from '../state/speaker-names.js';
 import { useMeetingTranscript } from './use-meeting-transcript.js';
 import { useLineTranslations, type ChatFunction } from './transcript/use-line-translations.js';

@@ -6,9 +6,10 @@ import { useAppStore, type Meeting } from '../state/index.js';
 import { useLevelStore } from '../state/level-store.js';
 import type { MeetingTranscriptResult } from '../../contract/host-bridge.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
+import { TemplateArea } from '../templates/TemplateArea.js';
 import { WorkspacePage } from './WorkspacePage.js';
 import { NOTES_BESIDE_MIN_WIDTH_PX } from './TranscriptTab.js';
-import type { RecordingServices } from './recording-services.js';
+import type { RecordingServices } from '../app-services/recording-services.js';
 
 const initialState = useAppStore.getState();
 const idleServices: RecordingServices = {
@@ -31,7 +32,10 @@ function showPage() {
   return render(
     <MemoryRouter initialEntries={['/meeting']}>
       <Routes>
-        <Route path="/meeting" element={<WorkspacePage services={idleServices} />} />
+        <Route
+          path="/meeting"
+          element={<WorkspacePage services={idleServices} templateArea={TemplateArea} />}
+        />
         <Route path="/chat" element={<ChatProbe />} />
       </Routes>
     </MemoryRouter>,
@@ -244,7 +248,7 @@ describe('the meeting named by the address', () => {
             path="/meeting"
             element={
               <>
-                <WorkspacePage services={idleServices} />
+                <WorkspacePage services={idleServices} templateArea={TemplateArea} />
                 <WorkspaceAddress />
               </>
             }

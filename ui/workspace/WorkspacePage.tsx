@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { AlertTriangle, FileText, MessageSquare, Plus, Sparkles, Trash2 } from 'lucide-react';
@@ -10,7 +10,6 @@ import type { ChatTurn } from '../providers/types.js';
 import { Button } from '../base/button.js';
 import { EmptyState } from '../base/empty-state.js';
 import { PageFrame } from '../base/page-frame.js';
-import { SummaryErrorBoundary, TemplateArea } from '../templates/TemplateArea.js';
 import { AudioChannelsMeter } from './AudioChannelsMeter.js';
 import { RecordingBar } from './RecordingBar.js';
 import { RecordingPlayer, type RecordingPlayerHandle } from './RecordingPlayer.js';
@@ -18,13 +17,14 @@ import { CalendarEventPanel } from './CalendarEventPanel.js';
 import { NotSavedLabel } from './save-label.js';
 import { SeparateSpeakers } from './SeparateSpeakers.js';
 import { TranscribeAgain } from './TranscribeAgain.js';
+import { SummaryErrorBoundary } from './SummaryErrorBoundary.js';
 import { SummaryTab } from './SummaryTab.js';
 import { CaptureHealthWarnings, MeetingEndOfferBanner } from './RecordingWatchBanners.js';
 import { SystemAudioWarning } from './SystemAudioWarning.js';
-import { TranscriptPanel } from './TranscriptPanel.js';
+import { TranscriptPanel, type ChatFunction } from './TranscriptPanel.js';
 import { TranscriptTab } from './TranscriptTab.js';
-import { useAppServices } from '../shell/app-services.js';
-import type { RecordingServices } from './recording-services.js';
+import { useAppServices } from '../app-services/screen-services.js';
+import type { RecordingServices } from '../app-services/recording-services.js';
 import { useRoutedMeeting } from './routed-meeting.js';
 import { readyToSummarise as isReadyToSummarise } from './summary-rules.js';
 
@@ -33,6 +33,8 @@ export type WorkspaceTab = 'transcript' | 'summary';
 export interface WorkspacePageProps {
   /** The recording pipeline; the one the composition root injected unless a test hands in another. */
   services?: RecordingServices;
+  /** The template bar and panel above the summary; the shell hands in the templates' screen. */
+  templateArea: ComponentType<{ meeting: Meeting; chat: ChatFunction }>;
 }
 
 const PAGE_TITLE = 'Meeting Workspace';
@@ -57,7 +59,7 @@ function StartErrorBanner({ message }: { message: string }) {
   );
 }
 
-export function WorkspacePage({ services: givenServices }: WorkspacePageProps) {
+export function WorkspacePage({ services: givenServices, templateArea: TemplateArea }: WorkspacePageProps) {
   const injected = useAppServices();
   const services = givenServices ?? injected.recording;
   const { providers } = injected;

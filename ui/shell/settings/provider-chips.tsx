@@ -14,7 +14,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useAppStore } from '../../state/app-store.js';
-import { useAppServices } from '../app-services.js';
+import { useAppServices } from '../../app-services/screen-services.js';
 
 const PROVIDER_ICONS: Record<string, LucideIcon> = {
   Groq: Zap,

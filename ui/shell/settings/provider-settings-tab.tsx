@@ -2,7 +2,7 @@ import { CheckCircle2, Info, Loader2, ShieldCheck, Sparkles, XCircle } from 'luc
 import type { ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../state/app-store.js';
-import { useAppServices } from '../app-services.js';
+import { useAppServices } from '../../app-services/screen-services.js';
 import { Button } from '../../base/button.js';
 import { SelectRow, SettingsCard, SettingsSection } from '../../base/settings-rows.js';
 import { ApiKeyField } from './api-key-field.js';

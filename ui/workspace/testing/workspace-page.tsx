@@ -7,8 +7,9 @@ import '../../styles.css';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { useAppStore } from '../../state/index.js';
+import { TemplateArea } from '../../templates/TemplateArea.js';
 import { WorkspacePage } from '../WorkspacePage.js';
-import type { RecordingServices } from '../recording-services.js';
+import type { RecordingServices } from '../../app-services/recording-services.js';
 
 const idleServices: RecordingServices = {
   listMicrophones: () => Promise.resolve([]),
@@ -30,7 +31,10 @@ if (container) {
   createRoot(container).render(
     <MemoryRouter initialEntries={['/meeting']}>
       <Routes>
-        <Route path="/meeting" element={<WorkspacePage services={idleServices} />} />
+        <Route
+          path="/meeting"
+          element={<WorkspacePage services={idleServices} templateArea={TemplateArea} />}
+        />
       </Routes>
     </MemoryRouter>,
   );

@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { Users } from 'lucide-react';
 import type { SpeakerNames } from '../../state/speaker-names.js';
-import { useOutsidePress, useOverlay } from '../overlay-stack.js';
+import { useOutsidePress, useOverlay } from '../../base/overlay-stack.js';
 
 /** Renames the meeting's speakers, once for all their lines. */
 export function SpeakerNamesButton({

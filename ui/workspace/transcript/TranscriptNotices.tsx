@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { TranscriptGap } from '../../state/types.js';
-import type { GapRetryResult } from '../recording-services.js';
+import type { GapRetryResult } from '../../app-services/recording-services.js';
 import { shownErrorMessage } from '../../../contract/error-message.js';
 
 function asSentence(text: string): string {

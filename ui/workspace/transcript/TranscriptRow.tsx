@@ -2,7 +2,7 @@ import { memo, useRef, useState, type RefObject } from 'react';
 import { Check, Languages, Loader2, Pencil, Play } from 'lucide-react';
 import type { TranscriptLine } from '../../state/types.js';
 import { TRANSLATION_LANGUAGES, isOwnLine, splitHighlights } from '../transcript-lines.js';
-import { useOutsidePress, useOverlay } from '../overlay-stack.js';
+import { useOutsidePress, useOverlay } from '../../base/overlay-stack.js';
 import { lineSeconds } from '../playback.js';
 import { LineEditor } from './LineEditor.js';
 import type { LineTranslation } from './use-line-translations.js';

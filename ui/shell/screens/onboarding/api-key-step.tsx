@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../../state/app-store.js';
-import { useAppServices } from '../../app-services.js';
+import { useAppServices } from '../../../app-services/screen-services.js';
 import { Button } from '../../../base/button.js';
 import { SettingsCard } from '../../../base/settings-rows.js';
 import { ApiKeyField } from '../../settings/api-key-field.js';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
 /**
- * Open popovers and dialogs of the workspace, newest last. Escape closes only
+ * Open popovers and dialogs of the screens, newest last. Escape closes only
  * the newest one and marks the key press as handled (default prevented), so
  * the recording shortcuts, which run later, leave it alone.
  */
