@@ -335,7 +335,7 @@ describe('the meeting named by the address', () => {
             path="/meeting"
             element={
               <>
-                <WorkspacePage services={idleServices} />
+                <WorkspacePage services={idleServices} templateArea={TemplateArea} />
                 <WorkspaceAddress />
               </>
             }
