@@ -38,8 +38,11 @@ export function composeApp(): AppServices {
   const credentialCheck = createCredentialCheck(pageHost);
   credentialCheck.askEarly();
   const bootstrap = getBootstrapData();
-  if (bootstrap?.databaseNewer !== true && !bootstrap?.unreadableDatabase)
+  if (bootstrap?.databaseNewer !== true && !bootstrap?.unreadableDatabase) {
+    // Only its first page until a screen needs more: the dashboard idle on its first screen does not.
+    useAppStore.getState().holdRestOfMeetings();
     useAppStore.getState().prefetchMeetings();
+  }
   const providers = new ProviderManager({
     settings: storeProviderSettings,
     dependencies: { createLiveEngine: createLiveTranscriptionEngine },

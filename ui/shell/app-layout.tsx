@@ -13,6 +13,8 @@ import { useAppServices } from '../app-services/screen-services.js';
 import { DropHint, ImportPanel, useFileDrop } from './import-panel.js';
 import { MeetingEndOfferBanner } from '../workspace/RecordingWatchBanners.js';
 
+const DASHBOARD_PATH = '/';
+
 /** Routes that open before onboarding is done. */
 const ALWAYS_OPEN_PATHS = ['/settings'];
 
@@ -43,6 +45,12 @@ export function AppLayout() {
   }, [pathname, search]);
 
   const { importer, runLoads } = useAppServices();
+
+  // Every screen but the dashboard may need the whole list of meetings.
+  useEffect(() => {
+    if (pathname !== DASHBOARD_PATH) useAppStore.getState().releaseRestOfMeetings();
+  }, [pathname]);
+
   // The services come from the composition root and stay the same for the page's life.
   const servicesRef = useRef({ settings: services, runLoads });
   useEffect(() => {

@@ -20,8 +20,11 @@ function EventRow({
 }) {
   const attendees = attendeesText(event);
   const navigate = useNavigate();
+  // While a long list is still partly listed, an older note may not be in it yet.
   const noted = useAppStore((state) =>
-    event.meetingId ? state.meetings.some((meeting) => meeting.id === event.meetingId) : false,
+    event.meetingId
+      ? state.meetingsStillListing > 0 || state.meetings.some((meeting) => meeting.id === event.meetingId)
+      : false,
   );
   const openNotes = () => {
     if (!event.meetingId) return;

@@ -45,7 +45,7 @@ function newestFirstMerge(first: readonly Meeting[], second: readonly Meeting[])
 export function createMeetingListing(
   set: StoreSet,
   get: () => AppStore,
-): { loadListing(host: HostGateway): Promise<void> } {
+): { loadListing(host: HostGateway): Promise<void>; holdRest(): void; releaseRest(): void } {
   function applyListing(result: Listing, stillListing = 0): void {
     if (!result.ok) {
       log.error('list-meetings returned error:', result.error);
@@ -98,10 +98,27 @@ export function createMeetingListing(
   }
 
   /**
+   * While held, the rest of a long list waits between its pages: the
+   * dashboard idle on its first screen needs only the first page, and the
+   * page then holds no more than that.
+   */
+  let held = false;
+  let resume: (() => void) | null = null;
+  let paused: (() => void) | null = null;
+
+  async function unlessHeld(): Promise<void> {
+    while (held) {
+      paused?.();
+      await new Promise<void>((resolve) => (resume = resolve));
+    }
+  }
+
+  /**
    * Without the lines (they are loaded when a meeting needs them), and the
    * first screen of cards first. The rest of a long list follows in pages,
    * so the first cards wait for none of it, and the host answers the page's
-   * other questions (its saved keys) between them.
+   * other questions (its saved keys) between them. Resolves once the whole
+   * list is in, or once the rest waits while held.
    */
   async function loadListing(host: HostGateway): Promise<void> {
     if (!host.offers('dbListMeetingOverviews')) {
@@ -113,7 +130,7 @@ export function createMeetingListing(
       Promise.resolve({ ok: false, meetings: [], error: 'The host is gone.' });
     const first = await listPage('active', { limit: FIRST_PAGE_MEETINGS });
     const records = list<MeetingOverviewRecord>(first.meetings);
-    let boundary = records.at(-1)?.createdAt;
+    const boundary = records.at(-1)?.createdAt;
     const total = typeof first.total === 'number' ? first.total : records.length;
     if (
       !first.ok ||
@@ -124,9 +141,25 @@ export function createMeetingListing(
       applyListing(first);
       return;
     }
-    let listed = records.length;
-    applyListing(first, total - listed);
+    applyListing(first, total - records.length);
+    await new Promise<void>((resolve) => {
+      paused = resolve;
+      void listRest(listPage, boundary, records.length, total).then(resolve, resolve);
+    });
+    paused = null;
+  }
+
+  /** The pages after the first, older than `from`; `listedBefore` of `total` are in the store already. */
+  async function listRest(
+    listPage: (bin: 'active', page: MeetingPage) => Promise<MeetingOverviewsResult>,
+    from: number,
+    listedBefore: number,
+    total: number,
+  ): Promise<void> {
+    let boundary: number | undefined = from;
+    let listed = listedBefore;
     while (typeof boundary === 'number') {
+      await unlessHeld();
       let page: Listing;
       try {
         page = await listPage('active', { limit: REST_PAGE_MEETINGS, atOrBefore: boundary });
@@ -162,5 +195,16 @@ export function createMeetingListing(
     set({ isHydrated: true, meetingsStillListing: 0 });
   }
 
-  return { loadListing };
+  return {
+    loadListing,
+    holdRest() {
+      held = true;
+    },
+    releaseRest() {
+      held = false;
+      const go = resume;
+      resume = null;
+      go?.();
+    },
+  };
 }

@@ -99,6 +99,13 @@ export interface MeetingsSlice {
    * waits for that instead of asking.
    */
   prefetchMeetings(): void;
+  /**
+   * Holds the rest of a long start-up listing after the page on its way: the
+   * dashboard, idle on its first screen, keeps no more meetings than that.
+   */
+  holdRestOfMeetings(): void;
+  /** Lets the rest of the listing come (the user acts, or a screen needs the whole list). */
+  releaseRestOfMeetings(): void;
   hydrateBinFromDb(): Promise<void>;
   /**
    * Loads the stored lines of a meeting listed without them (active or in
@@ -238,6 +245,14 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
       earlyListing = listing.loadListing(pageHost);
       // A failure is met by the hydration that takes the answer.
       void earlyListing.catch(() => undefined);
+    },
+
+    holdRestOfMeetings() {
+      listing.holdRest();
+    },
+
+    releaseRestOfMeetings() {
+      listing.releaseRest();
     },
 
     hydrateBinFromDb() {

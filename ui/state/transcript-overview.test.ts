@@ -240,6 +240,29 @@ describe('a long list at start-up', () => {
     expect(state().meetings.find((meeting) => meeting.id === renamed)?.title).toBe('Renamed meanwhile');
   });
 
+  it('while held, stops after the first page without blocking the start, and lists the rest once released', async () => {
+    const { bridge, release } = pagedHost();
+    release();
+    state().holdRestOfMeetings();
+    try {
+      // The start goes on (the saved keys come next) with the first page only.
+      await state().hydrateFromDb();
+      expect(bridge.callsOf('dbListMeetingOverviews')).toHaveLength(1);
+      expect(state().meetings).toHaveLength(FIRST_PAGE_MEETINGS);
+      expect(state().meetingsStillListing).toBe(3);
+      expect(state().isHydrated).toBe(false);
+      // Held again before the rest came: it still waits.
+      state().holdRestOfMeetings();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(bridge.callsOf('dbListMeetingOverviews')).toHaveLength(1);
+    } finally {
+      state().releaseRestOfMeetings();
+    }
+    await vi.waitFor(() => expect(state().isHydrated).toBe(true));
+    expect(state().meetingsStillListing).toBe(0);
+    expect(state().meetings.map((meeting) => meeting.id)).toEqual(stored.map((meeting) => meeting.id));
+  });
+
   it('goes on past a page of meetings made at one instant, and past pages of older ones', async () => {
     const instant = 5_000;
     const many = [

@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FIRST_PAGE_MEETINGS,
+  type MeetingOverviewRecord,
+  type MeetingPage,
+} from '../../../contract/records.js';
 import { useAppStore } from '../../state/app-store.js';
 import { initKvStore, kvGet } from '../../state/kv-store.js';
 import { installRecordingBridge, removeBridge } from '../../testing/test-bridge.js';
@@ -169,6 +174,46 @@ describe('dashboard', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create a Note' }));
     expect(state().meetings).toHaveLength(1);
     expect(router.state.location.pathname).toBe('/meeting');
+  });
+
+  it('keeps a long list to its first page while idle, and lists the rest once the user acts', async () => {
+    const stored: MeetingOverviewRecord[] = Array.from({ length: FIRST_PAGE_MEETINGS + 3 }, (_, index) => ({
+      ...meeting(`meeting-${index}`, { title: `Weekly sync ${index}` }),
+      recordingFilePath: null,
+      source: null,
+      createdAt: 10_000 - index,
+      updatedAt: 10_000 - index,
+      deletedAt: null,
+      templateId: null,
+      templateData: null,
+      speakerNames: {},
+      transcriptOverview: { lineCount: 0, lastLineTime: '', speakers: [] },
+    }));
+    installRecordingBridge(
+      {
+        dbListMeetingOverviews: (_bin, page) => {
+          const { limit, atOrBefore } = page as MeetingPage;
+          const older = stored.filter((item) => atOrBefore === undefined || item.createdAt <= atOrBefore);
+          return { ok: true, meetings: older.slice(0, limit), total: stored.length };
+        },
+      },
+      ['dbListMeetings', 'dbListMeetingOverviews'],
+    );
+    useAppStore.setState({ isHydrated: false });
+    state().holdRestOfMeetings();
+    await state().hydrateFromDb();
+    renderRoutes('/');
+    expect(screen.getByText(`${stored.length} Notes`)).toBeTruthy();
+    expect(state().meetings).toHaveLength(FIRST_PAGE_MEETINGS);
+
+    // A search for an older meeting waits for the rest instead of saying nothing matches.
+    const search = screen.getByPlaceholderText('Search by title or time…');
+    fireEvent.keyDown(search, { key: '6' });
+    fireEvent.change(search, { target: { value: 'sync 62' } });
+    expect(screen.queryByText('No meetings match')).toBeNull();
+    await vi.waitFor(() => expect(card('meeting-62')).not.toBeNull());
+    expect(screen.getByText(`1 of ${stored.length}`)).toBeTruthy();
+    expect(state().isHydrated).toBe(true);
   });
 
   it('says it is loading, not that there are no meetings, until the list has arrived', () => {

@@ -53,6 +53,8 @@ const DELETE_LABEL = 'Delete meeting';
 const RECORDING_DELETE_LABEL = 'This meeting is being recorded. Stop the recording to delete it.';
 /** Tiles stand two to a row on a wide window; rendered in pairs when only those near the view are drawn. */
 const TILES_PER_ROW = 2;
+/** What a user does to the page; until then the dashboard shows the first page of a long list only. */
+const USER_INPUTS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
 
 function readViewMode(): ViewMode {
   try {
@@ -94,12 +96,27 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
 
   useEffect(() => writeViewMode(viewMode), [viewMode]);
 
+  // Idle on its first screen the page keeps only the first page of a long
+  // list; the rest comes as soon as the user does anything, or leaves.
+  const scrollRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    useAppStore.getState().holdRestOfMeetings();
+    const scroller = scrollRef.current;
+    const release = () => useAppStore.getState().releaseRestOfMeetings();
+    for (const name of USER_INPUTS) window.addEventListener(name, release, { capture: true, passive: true });
+    scroller?.addEventListener('scroll', release, { passive: true });
+    return () => {
+      for (const name of USER_INPUTS) window.removeEventListener(name, release, { capture: true });
+      scroller?.removeEventListener('scroll', release);
+      release();
+    };
+  }, []);
+
   const query = searchQuery(typed);
   const shown = useMemo(() => meetings.filter((meeting) => matchesQuery(meeting, query)), [meetings, query]);
   const recording: RecordingMark = { recordingMeetingId, recordingStatus };
 
   // A long list draws only the rows near the view; the spacers keep the scroll height.
-  const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const perRow = viewMode === 'tiles' ? TILES_PER_ROW : 1;
   const rowKeys = useMemo(
@@ -172,8 +189,9 @@ export function DashboardScreen({ now = () => new Date() }: DashboardScreenProps
           }
         />
 
-        {meetings.length === 0 && !loaded ? (
-          // Until the list has arrived an empty list says nothing: no false "No meetings yet".
+        {(meetings.length === 0 || (shown.length === 0 && stillListing > 0)) && !loaded ? (
+          // Until the list has arrived an empty list says nothing: no false "No meetings yet",
+          // and no false "No meetings match" while the rest of a long list is on its way.
           <div className="flex justify-center py-16" role="status" aria-label="Loading meetings">
             <div className="app-spinner h-8 w-8 rounded-full border-[3px] border-accent-soft border-t-accent" />
           </div>
