@@ -26,6 +26,7 @@ import {
 } from './persistence.js';
 import { correctStartupModel, loadSavedKeys } from './saved-keys.js';
 import { renamedSpeakers } from './speaker-names.js';
+import { previewForWrittenSummary } from './summary-preview.js';
 import { DEFAULT_TEMPLATE_ID, initialDataForNewMeeting, withTemplate } from './template-data.js';
 import {
   correctedPreview,
@@ -292,7 +293,10 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     },
 
     updateAiSummary(meetingId, value) {
-      changeAndUpsert(meetingId, (meeting) => ({ ...meeting, aiSummary: value }));
+      changeAndUpsert(meetingId, (meeting) => {
+        const preview = previewForWrittenSummary(meeting, value, BLANK_NOTE_PREVIEW);
+        return { ...meeting, aiSummary: value, ...(preview === undefined ? {} : { preview }) };
+      });
     },
 
     updateAdditionalNotes(meetingId, value) {
