@@ -15,6 +15,14 @@ function yamlText(value: string): string {
   return JSON.stringify(value);
 }
 
+/** The local calendar day of a moment as YYYY-MM-DD; undefined when it is no valid time. */
+export function localIsoDay(moment: number): string | undefined {
+  const day = new Date(moment);
+  if (!Number.isFinite(day.getTime())) return undefined;
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
 /** The name the user gave a speaker label, else the label. */
 export function speakerName(label: string, names: Readonly<Record<string, string>>): string {
   const named = names[label]?.trim();
@@ -113,7 +121,9 @@ function transcriptLine(line: TranscriptLineRecord, names: Readonly<Record<strin
 export function meetingMarkdown(meeting: MeetingRecord, options: MeetingMarkdownOptions = {}): string {
   const names = meeting.speakerNames;
   const lines = ['---', `title: ${yamlText(meeting.title)}`, `meeting_id: ${yamlText(meeting.id)}`];
-  lines.push(`date: ${yamlText(meeting.date)}`, `time: ${yamlText(meeting.time)}`);
+  // The shown date has no year; the day the meeting was made, in the form front matter readers take.
+  const day = localIsoDay(meeting.createdAt) ?? yamlText(meeting.date);
+  lines.push(`date: ${day}`, `time: ${yamlText(meeting.time)}`);
   lines.push(`duration: ${yamlText(displayDuration(meeting))}`);
   if (meeting.participants.length === 0) lines.push('participants: []');
   else {

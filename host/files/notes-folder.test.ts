@@ -34,7 +34,7 @@ function meeting(id: string, title: string, extra: Partial<MeetingInput> = {}): 
   return {
     id,
     title,
-    date: 'Jan 3, 2027',
+    date: 'Sunday, Jan 3',
     time: '2:10 PM',
     duration: '12m',
     preview: '',
@@ -90,8 +90,9 @@ describe('the notes folder', () => {
     expect(name).toMatch(/^\d{4}-\d{2}-\d{2} Budget review\.md$/);
     const first = read(name ?? '');
     expect(first).toMatch(/^---\ntitle: "Budget review"\n/);
+    // The day with its year, as the file name has it; the shown date has none.
     expect(first).toContain(
-      'date: "Jan 3, 2027"\ntime: "2:10 PM"\nduration: "12m"\nparticipants:\n  - "You"\ntemplate: "general"\n---',
+      `date: ${name?.slice(0, 10)}\ntime: "2:10 PM"\nduration: "12m"\nparticipants:\n  - "You"\ntemplate: "general"\n---`,
     );
     expect(first).toContain('## Summary\n\nWe agreed on the plan.');
 

@@ -14,7 +14,7 @@ import { lstat, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/pro
 import path from 'node:path';
 import type { MeetingRecord, NotesFolderKeptEdit, NotesFolderStatus } from '../../contract/records.js';
 import { PRIVATE_FILE_MODE } from '../shell/private-files.js';
-import { meetingMarkdown } from './meeting-markdown.js';
+import { localIsoDay, meetingMarkdown } from './meeting-markdown.js';
 import { createLogger } from '../../contract/logger.js';
 
 const log = createLogger('notes');
@@ -130,11 +130,7 @@ export async function assertUsableNotesFolder(folder: string, dataDir: string): 
 
 /** The file name a meeting first gets: its day and title, without what names cannot hold. */
 export function notesFileBaseName(meeting: Pick<MeetingRecord, 'title' | 'createdAt'>): string {
-  const created = new Date(meeting.createdAt);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  const day = Number.isFinite(created.getTime())
-    ? `${created.getFullYear()}-${pad(created.getMonth() + 1)}-${pad(created.getDate())}`
-    : 'undated';
+  const day = localIsoDay(meeting.createdAt) ?? 'undated';
   const title = meeting.title
     .replace(NAME_FORBIDDEN, ' ')
     .replace(/\s+/gu, ' ')
