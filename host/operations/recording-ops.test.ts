@@ -216,6 +216,48 @@ describe('streamed recording', () => {
     expect(parseWav(await readFile(path)).samples).toEqual([9, 8]);
   });
 
+  it('syncs the samples to disk every half minute of audio in the background, and closes only once a sync has ended', async () => {
+    const events: string[] = [];
+    let endSync = () => undefined as void;
+    const watched: RecordingFileSystem = {
+      async open(path, flags, mode) {
+        const handle = await open(path, flags, mode);
+        const datasync = handle.datasync.bind(handle);
+        const close = handle.close.bind(handle);
+        handle.datasync = async () => {
+          events.push('sync');
+          await new Promise<void>((resolve) => (endSync = resolve));
+          await datasync();
+          events.push('synced');
+        };
+        handle.close = async () => {
+          events.push('close');
+          await close();
+        };
+        return handle;
+      },
+      writeAt: (fd, data, offset, length, position) =>
+        new Promise<void>((resolve, reject) =>
+          write(fd, data, offset, length, position, (error) => (error ? reject(error) : resolve())),
+        ),
+    };
+    const writes = createRecordingOperations(contextFor(folder), watched);
+    await writes.recordingStart({ fileName: 'meeting_6.wav', meetingId: 'meeting-6', sampleRate: 8000 });
+    const seconds = (count: number) => new Uint8Array(count * 8000 * 2);
+    await writes.recordingAppend('meeting_6.wav', seconds(29));
+    expect(events).toEqual([]);
+    await writes.recordingAppend('meeting_6.wav', seconds(1));
+    // Appends go on while it runs, and start no second one.
+    await writes.recordingAppend('meeting_6.wav', seconds(40));
+    expect(events).toEqual(['sync']);
+    const finishing = writes.recordingFinish('meeting_6.wav');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual(['sync']);
+    endSync();
+    const { dataBytes } = await finishing;
+    expect([dataBytes, events]).toEqual([70 * 8000 * 2, ['sync', 'synced', 'close']]);
+  });
+
   it('abort leaves nothing behind', async () => {
     await operations.recordingStart({ fileName: 'meeting_4.wav', meetingId: 'meeting-4', sampleRate: 44100 });
     await operations.recordingAppend('meeting_4.wav', pcm(7));

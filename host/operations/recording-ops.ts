@@ -55,6 +55,32 @@ interface OpenRecording {
   dataBytes: number;
   /** Appends run one after another, in order of arrival. */
   queue: Promise<void>;
+  /** Bytes written since the last sync to disk was started. */
+  unsyncedBytes: number;
+  /** The sync on its way, if any; the file is closed only once it has ended. */
+  syncing: Promise<void> | undefined;
+}
+
+/**
+ * Every half minute of audio the file's samples go to the disk in the
+ * background, so a power cut loses at most that much of what the page sent,
+ * and the stop syncs only the last stretch instead of the whole meeting.
+ */
+const SYNC_EVERY_SECONDS = 30;
+
+/** Starts a background sync once enough was written since the last one; one at a time. */
+function syncNowAndThen(recording: OpenRecording, written: number): void {
+  recording.unsyncedBytes += written;
+  if (recording.syncing || recording.unsyncedBytes < recording.sampleRate * 2 * SYNC_EVERY_SECONDS) return;
+  recording.unsyncedBytes = 0;
+  const syncing = recording.handle
+    .datasync()
+    // A failed sync is the next write's or the stop's to report.
+    .catch(() => undefined)
+    .finally(() => {
+      if (recording.syncing === syncing) recording.syncing = undefined;
+    });
+  recording.syncing = syncing;
 }
 
 export interface RecordingFileSystem {
@@ -111,6 +137,7 @@ export async function abandonOpenRecordings(context: HostContext): Promise<void>
   for (const recording of [...recordings.values()]) {
     await recording.queue;
     recordings.delete(recording.fileName);
+    await recording.syncing;
     await recording.handle.close().catch(() => undefined);
   }
 }
@@ -184,12 +211,14 @@ export function createRecordingOperations(
         throw error;
       }
       recording.dataBytes = grown;
+      syncNowAndThen(recording, data.byteLength);
     });
     return { ok: true };
   }
 
   async function close(recording: OpenRecording): Promise<void> {
     recordings.delete(recording.fileName);
+    await recording.syncing;
     await recording.handle.close().catch(() => undefined);
   }
 
@@ -224,6 +253,8 @@ export function createRecordingOperations(
         handle,
         dataBytes: 0,
         queue: Promise.resolve(),
+        unsyncedBytes: 0,
+        syncing: undefined,
       });
       return { ok: true };
     },
