@@ -16,7 +16,7 @@ import type { AppServices } from './shell/app-services.js';
 import { requestMicrophoneAccess, watchMicrophoneLevel } from './shell/settings/settings-services.js';
 import { storeCaptureStatus } from './state/capture-status-sink.js';
 import { createCredentialCheck } from './state/credential-check.js';
-import { flushPendingSaves, useAppStore } from './state/index.js';
+import { useAppStore } from './state/index.js';
 import { storeProviderSettings } from './state/provider-settings.js';
 import { createRunLoads } from './state/run-loads.js';
 import { saveQueue } from './state/save-status.js';
@@ -58,7 +58,7 @@ export function composeApp(): AppServices {
   });
   registerHostRequestHandler('prepareQuit', async () => {
     // Edits still in their save delay go first; their upserts reach the host before this answer.
-    flushPendingSaves();
+    useAppStore.getState().flushPendingSaves();
     const finished = await finishRecordingBeforeQuit(controller);
     // What the database refused so far is tried once more; what still fails, the host tells the user.
     const unsaved = await saveQueue.settle(QUIT_SAVE_WAIT_MS);

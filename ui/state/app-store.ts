@@ -15,6 +15,7 @@ import {
   readRecordingWatchPreferences,
   type RecordingWatchSlice,
 } from './recording-watch-slice.js';
+import { createPendingSavesSlice, type PendingSavesSlice } from './pending-saves.js';
 import { createStatusSlice, type StatusSlice } from './status-slice.js';
 import { createSeparationSlice, type SeparationSlice } from './separation-slice.js';
 import { createTemplateSlice, type TemplateSlice } from './template-slice.js';
@@ -30,7 +31,8 @@ export type AppStore = MeetingsSlice &
   CalendarSlice &
   VocabularySlice &
   RecordingWatchSlice &
-  SeparationSlice;
+  SeparationSlice &
+  PendingSavesSlice;
 
 export const useAppStore = create<AppStore>()((...parts) => ({
   ...createMeetingsSlice(...parts),
@@ -43,6 +45,7 @@ export const useAppStore = create<AppStore>()((...parts) => ({
   ...createVocabularySlice(...parts),
   ...createRecordingWatchSlice(...parts),
   ...createSeparationSlice(...parts),
+  ...createPendingSavesSlice(...parts),
 }));
 
 /**

@@ -12,7 +12,6 @@ export {
 } from './meeting-format.js';
 export { KEEP_FOREVER } from './settings-slice.js';
 export { recordingsLeftMessage, useEraseNotice } from './erase-notice.js';
-export { flushPendingSaves, registerPendingSave } from './pending-saves.js';
 export { looksLikeMarkdown, normalizeToPlainText } from './plain-text.js';
 export {
   isTranscriptLoaded,

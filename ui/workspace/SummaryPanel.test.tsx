@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { flushPendingSaves, useAppStore, type Meeting } from '../state/index.js';
+import { useAppStore, type Meeting } from '../state/index.js';
 import { saveQueue } from '../state/save-status.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { GENERATION_FAILED, SummaryPanel } from './SummaryPanel.js';
@@ -167,7 +167,7 @@ describe('summary editing', () => {
     expect(editorValue()).toBe('Second');
 
     typeInto('Second edited');
-    flushPendingSaves();
+    useAppStore.getState().flushPendingSaves();
     expect(stored('b')?.aiSummary).toBe('Second edited');
 
     typeInto('Second edited again');

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { registerPendingSave } from '../state/index.js';
+import { useAppStore } from '../state/index.js';
 
 /** Typing is stored this long after the last change. */
 export const SAVE_DELAY_MS = 600;
@@ -64,7 +64,7 @@ export function useDelayedSave(
   }, [stopTimer]);
 
   useEffect(() => {
-    const unregister = registerPendingSave(flush);
+    const unregister = useAppStore.getState().registerPendingSave(flush);
     return () => {
       unregister();
       flush();
