@@ -141,6 +141,47 @@ export function treeTicks(root: number): Map<number, number> {
   return ticks;
 }
 
+/**
+ * What a process of a tree is: the tree's root (named by the caller), the
+ * browser's first process, or the kind of child the browser made (renderer,
+ * gpu-process, a utility's service, zygote); else its program's name. The
+ * browser rewrites its command line as one string, so it is read as words.
+ */
+export function processKind(pid: number, root: number, rootKind: string): string {
+  if (pid === root) return rootKind;
+  let words: string[];
+  try {
+    words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    return 'ended';
+  }
+  const flag = (name: string) => words.find((word) => word.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = flag('type');
+  if (type === undefined) {
+    if (words.some((word) => word.startsWith('--user-data-dir='))) return 'browser';
+    return (words[0] ?? '').split('/').at(-1) ?? 'other';
+  }
+  if (type !== 'utility') return type;
+  return (flag('utility-sub-type') ?? 'utility').split('.')[0] ?? 'utility';
+}
+
+/** The CPU share of each kind of process in the tree between two readings, largest first. */
+export function cpuByKind(
+  root: { pid: number; kind: string },
+  before: Map<number, number>,
+  after: Map<number, number>,
+  seconds: number,
+): [string, number][] {
+  const byKind = new Map<string, number>();
+  for (const [pid, ticks] of after) {
+    const kind = processKind(pid, root.pid, root.kind);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + ticks - (before.get(pid) ?? 0));
+  }
+  return [...byKind]
+    .map(([kind, ticks]): [string, number] => [kind, (ticks / CLOCK_TICKS_PER_SECOND / seconds) * 100])
+    .sort((left, right) => right[1] - left[1]);
+}
+
 /** Percent of one core the tree spent between two readings `seconds` apart. */
 export function cpuPercent(before: Map<number, number>, after: Map<number, number>, seconds: number): number {
   let spent = 0;

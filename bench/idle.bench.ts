@@ -11,13 +11,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { CredentialStore } from '../host/credentials/credential-store.js';
 import { launchApp, makeDataDir, REPOSITORY_DIR } from '../e2e/helpers/app.js';
-import { openBareWindow, treeTicks, cpuPercent } from './bare-window.js';
-import { median, reportRow, spread, times } from './report.js';
+import { openBareWindow, treeTicks, cpuByKind, cpuPercent } from './bare-window.js';
+import { reportRow, spread, times } from './report.js';
 
 const run = promisify(execFile);
 const RUNS = Number(process.env.TAVIX_BENCH_RUNS) || 3;
 const APP_TITLE = 'Tavix Corvane';
-const GOAL_PERCENT = 0.1;
+/** At most 0.1 % where the bare window takes 0.07 %: held as the ratio, so a loaded machine does not fail it. */
+const GOAL_RATIO = 1.4;
 /** What the hide and the detach leave behind has settled. */
 const SETTLE_MS = 10_000;
 /** Long, so that one clock tick (10 ms of CPU) is a small share of it. */
@@ -26,6 +27,9 @@ const WINDOW_MS = 60_000;
 interface Idle {
   app: number;
   bare: number;
+  /** Where each one's share went, by kind of process. */
+  appKinds: [string, number][];
+  bareKinds: [string, number][];
 }
 
 async function measureOnce(dataDir: string): Promise<Idle> {
@@ -45,10 +49,13 @@ async function measureOnce(dataDir: string): Promise<Idle> {
     const [appBefore, bareBefore] = [treeTicks(app.process.pid ?? 0), treeTicks(bare.pid)];
     const start = performance.now();
     await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+    const [appAfter, bareAfter] = [treeTicks(app.process.pid ?? 0), treeTicks(bare.pid)];
     const seconds = (performance.now() - start) / 1000;
     return {
-      app: cpuPercent(appBefore, treeTicks(app.process.pid ?? 0), seconds),
-      bare: cpuPercent(bareBefore, treeTicks(bare.pid), seconds),
+      app: cpuPercent(appBefore, appAfter, seconds),
+      bare: cpuPercent(bareBefore, bareAfter, seconds),
+      appKinds: cpuByKind({ pid: app.process.pid ?? 0, kind: 'host' }, appBefore, appAfter, seconds),
+      bareKinds: cpuByKind({ pid: bare.pid, kind: 'browser' }, bareBefore, bareAfter, seconds),
     };
   } finally {
     await bare.close();
@@ -67,14 +74,18 @@ async function main(): Promise<void> {
     const runs: Idle[] = [];
     for (let index = 0; index < RUNS; index++) {
       const idle = await measureOnce(dataDir);
+      const kinds = (shares: [string, number][]) =>
+        shares.map(([kind, share]) => `${kind} ${share.toFixed(3)}`).join(', ');
       console.log(
-        `  run ${index + 1}: program ${idle.app.toFixed(3)} %, bare minimised window ${idle.bare.toFixed(3)} %`,
+        `  run ${index + 1}: program ${idle.app.toFixed(3)} % (${kinds(idle.appKinds)}), ` +
+          `bare minimised window ${idle.bare.toFixed(3)} % (${kinds(idle.bareKinds)})`,
       );
       runs.push(idle);
     }
     const percent = (value: number) => `${value.toFixed(2)} %`;
-    const app = median(runs.map((idle) => idle.app));
-    const bare = median(runs.map((idle) => idle.bare));
+    const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+    // A minute of the bare window is a few clock ticks: the runs' totals, not one run's, make the ratio.
+    const ratio = sum(runs.map((idle) => idle.app)) / sum(runs.map((idle) => idle.bare));
     reportRow({
       id: 'idle-tray',
       what: 'idle, hidden to the tray, detection on',
@@ -82,12 +93,16 @@ async function main(): Promise<void> {
         runs.map((idle) => idle.app),
         percent,
       ),
-      baseline: `minimised bare --app window ${percent(bare)} (${times(app / bare)})`,
-      goal: `at most ${percent(GOAL_PERCENT)} of one core`,
-      met: app <= GOAL_PERCENT,
+      baseline: `minimised bare --app window ${spread(
+        runs.map((idle) => idle.bare),
+        percent,
+      )} (${times(ratio)})`,
+      goal: `at most ${times(GOAL_RATIO)} the bare window`,
+      met: ratio <= GOAL_RATIO,
       note:
         `${RUNS} runs of ${WINDOW_MS / 1000} s, ${SETTLE_MS / 1000} s after the window was closed to the tray and Playwright detached; ` +
-        `the host and every browser process, and the bare window's processes over the same ${WINDOW_MS / 1000} s`,
+        `the host and every browser process, and the bare window's processes over the same ${WINDOW_MS / 1000} s; ` +
+        `the ratio is of the CPU summed over all runs`,
     });
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
