@@ -81,6 +81,8 @@ export interface HostContext {
   endpointOverrides: Record<string, string>;
   /** The programs capturing from an input device; absent where nobody watches them. */
   captureStreams?: { start(): void; readonly ready: Promise<void>; snapshot(): CaptureStreamsResult };
+  /** Tells the page when the titles or streams changed; absent where the page must ask on its own. */
+  desktopChanges?: { start(): void };
   /** Settles once the page's first script is sent: while the page runs it, the host reads ahead what it asks first. */
   pageServed?: Promise<unknown>;
 }

@@ -260,8 +260,22 @@ function createServices(
 
   let pageServed = (): void => undefined;
   // Started by the page's first question, so a host nobody asks runs no `pactl`.
-  const captureStreams = platform === 'linux' ? new CaptureStreamWatcher() : undefined;
-  process.once('exit', () => captureStreams?.stop());
+  const display = process.env.DISPLAY;
+  const desktopChanges = new host.DesktopChanges({
+    listTitles: () => host.getActiveWindowTitles({ platform }),
+    watchTitles:
+      platform === 'linux' && display ? (handlers) => host.watchWindowTitles(display, handlers) : null,
+    tell: () => state.bridge?.tellPages('desktopChanged'),
+    log: (line) => console.log(line),
+  });
+  const captureStreams =
+    platform === 'linux'
+      ? new CaptureStreamWatcher({ onChange: () => desktopChanges.streamsChanged() })
+      : undefined;
+  process.once('exit', () => {
+    captureStreams?.stop();
+    desktopChanges.stop();
+  });
   const context: HostContext = {
     platform,
     developmentMode: start.developmentMode,
@@ -285,6 +299,7 @@ function createServices(
     endpointOverrides: host.parseEndpointOverrides(process.env.TAVIX_PROVIDER_ENDPOINTS),
     pageServed: new Promise<void>((resolve) => (pageServed = resolve)),
     ...(captureStreams ? { captureStreams } : {}),
+    desktopChanges,
   };
   return { context, notifier, notifierReady, announcer, iconFolders, captureStreams, pageServed };
 }

@@ -65,23 +65,24 @@ export function composeApp(): AppServices {
     return { ...finished, unsaved };
   });
   if (getBootstrapData()?.testMode === true) installTestHooks(controller, credentialCheck);
-  configureMeetingDetector(
-    new MeetingDetectionPoller({
-      async listTitles() {
-        return (await pageHost.send('getWindowTitles')) ?? null;
-      },
-      async listCaptureStreams() {
-        if (!useAppStore.getState().detectMeetingsByMicrophone) return null;
-        const result = await pageHost.send('getCaptureStreams');
-        return result?.ok && result.watching ? result.streams : null;
-      },
-      notify(title, body) {
-        void pageHost.send('showNativeNotification', { title, body })?.catch(() => undefined);
-      },
-      getStore: () => useAppStore.getState(),
-      clock: systemClock,
-    }),
-  );
+  const detector = new MeetingDetectionPoller({
+    async listTitles() {
+      return (await pageHost.send('getWindowTitles')) ?? null;
+    },
+    async listCaptureStreams() {
+      if (!useAppStore.getState().detectMeetingsByMicrophone) return null;
+      const result = await pageHost.send('getCaptureStreams');
+      return result?.ok && result.watching ? result.streams : null;
+    },
+    notify(title, body) {
+      void pageHost.send('showNativeNotification', { title, body })?.catch(() => undefined);
+    },
+    getStore: () => useAppStore.getState(),
+    subscribe: (listener) => useAppStore.subscribe(listener),
+    clock: systemClock,
+  });
+  configureMeetingDetector(detector);
+  registerHostRequestHandler('desktopChanged', async () => detector.desktopChanged());
   new MeetingEndOffer({
     getStore: () => useAppStore.getState(),
     subscribe: (listener) => useAppStore.subscribe(listener),
@@ -97,6 +98,7 @@ export function composeApp(): AppServices {
   configureCalendarReminders(
     new CalendarReminders({
       getStore: () => useAppStore.getState(),
+      subscribe: (listener) => useAppStore.subscribe(listener),
       notify(title, body) {
         void pageHost.send('showNativeNotification', { title, body })?.catch(() => undefined);
       },

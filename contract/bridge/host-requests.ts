@@ -10,12 +10,14 @@ export interface PrepareQuitResult {
 export interface HostRequests {
   /** Before the host quits: finish a running recording (file complete, meeting updated) and store what waits. */
   prepareQuit(): Promise<PrepareQuitResult>;
+  /** The open windows' titles or the capture streams changed: meeting detection looks again. Not awaited. */
+  desktopChanged(): Promise<void>;
 }
 
 export type HostRequestName = keyof HostRequests;
 export type HostRequestResult<Name extends HostRequestName> = Awaited<ReturnType<HostRequests[Name]>>;
 
-const HOST_REQUEST_FLAGS: Record<HostRequestName, true> = { prepareQuit: true };
+const HOST_REQUEST_FLAGS: Record<HostRequestName, true> = { prepareQuit: true, desktopChanged: true };
 
 export const HOST_REQUEST_NAMES = Object.keys(HOST_REQUEST_FLAGS) as HostRequestName[];
 

@@ -234,6 +234,18 @@ export class BridgeServer {
     });
   }
 
+  /**
+   * Tells every connected page of something, without waiting for an answer
+   * (its answer is dropped). Only for news that asks no work of a page that
+   * is not the window's own and carries nothing private.
+   */
+  tellPages(name: HostRequestName): void {
+    for (const client of this.clients.keys()) {
+      if (client.readyState !== client.OPEN) continue;
+      client.send(JSON.stringify({ hostRequest: this.nextHostRequestId++, name }), () => undefined);
+    }
+  }
+
   async close(): Promise<void> {
     for (const pending of this.pendingHostRequests.values()) {
       clearTimeout(pending.timer);

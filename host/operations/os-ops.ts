@@ -41,6 +41,8 @@ export function createOsOperations(context: HostContext, options: OsOperationOpt
 
   return {
     async getWindowTitles() {
+      // The page's first question: from now on it is told of changes.
+      context.desktopChanges?.start();
       return getActiveWindowTitles({ platform: context.platform, ...options.windowTitles });
     },
 

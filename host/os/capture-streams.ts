@@ -171,12 +171,15 @@ export interface CaptureStreamWatcherOptions {
   pactl?: PactlRunner;
   isOwnProcess?: (pid: number) => boolean;
   log?: (line: string) => void;
+  /** Called when a new reading differs from the last (not for the first). */
+  onChange?: () => void;
 }
 
 export class CaptureStreamWatcher {
   private readonly pactl: PactlRunner;
   private readonly isOwnProcess: (pid: number) => boolean;
   private readonly log: (line: string) => void;
+  private readonly onChange: () => void;
   private subscription: ChildProcess | undefined;
   private streams: CaptureStreamRecord[] = [];
   private watching = false;
@@ -198,6 +201,7 @@ export class CaptureStreamWatcher {
     this.pactl = options.pactl ?? systemPactl;
     this.isOwnProcess = options.isOwnProcess ?? ((pid) => descendsFrom(pid, process.pid));
     this.log = options.log ?? ((line) => console.log(line));
+    this.onChange = options.onChange ?? (() => undefined);
     this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
 
@@ -233,15 +237,20 @@ export class CaptureStreamWatcher {
       this.markReady();
       return;
     }
+    const wasWatching = this.watching;
     this.streams = listed;
     this.watching = true;
     this.subscribe();
     this.markReady();
+    // Back after the server went away: what the page reads is different again.
+    if (!wasWatching && this.toldOff) this.onChange();
   }
 
   private turnOff(reason?: string): void {
+    const wasWatching = this.watching;
     this.watching = false;
     this.streams = [];
+    if (wasWatching) this.onChange();
     if (!this.toldOff) {
       this.toldOff = true;
       this.log(
@@ -300,7 +309,10 @@ export class CaptureStreamWatcher {
         this.refreshAgain = false;
         const listed = await this.readStreams();
         if (this.stopped) return;
-        if (listed !== null) this.streams = listed;
+        if (listed === null) continue;
+        const changed = JSON.stringify(listed) !== JSON.stringify(this.streams);
+        this.streams = listed;
+        if (changed) this.onChange();
       } while (this.refreshAgain);
     })();
     try {

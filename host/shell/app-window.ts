@@ -51,8 +51,13 @@ const WINDOW_OPEN_TIMEOUT_MS = 30_000;
 const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
 const BROWSER_EXIT_TIMEOUT_MS = 5_000;
 const COMMAND_TIMEOUT_MS = 10_000;
-/** How often the window's state is read, so it is known after the browser ended. */
-const WINDOW_STATE_CHECK_MS = 2_000;
+/**
+ * The page calls this when its visibility changes (the window manager
+ * minimised or restored it); the host then reads the window's state, so it
+ * is known after the browser ended, without asking on a timer.
+ */
+const VISIBILITY_BINDING = '__tavixVisibilityChanged';
+const VISIBILITY_SCRIPT = `document.addEventListener('visibilitychange', () => globalThis[${JSON.stringify(VISIBILITY_BINDING)}]?.(''))`;
 /** Long enough for a slow browser to create its window; the page's title takes over from there. */
 const WINDOW_NAME_GUARD_MS = 15_000;
 
@@ -125,7 +130,6 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   private hiddenWhenLastSeen = false;
   /** Counts the host's own hides and shows, so a read begun before one does not undo it. */
   private stateChanges = 0;
-  private stateCheck: NodeJS.Timeout | null = null;
   private nameGuard: Worker | null = null;
   private readonly pageOrigin: string;
   /** Settles once the browser checks the window's requests. */
@@ -260,7 +264,6 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   /** Closes the window for real (the unload goes through), then ends the browser. */
   async closeForQuit(): Promise<void> {
     this.quitting = true;
-    if (this.stateCheck) clearInterval(this.stateCheck);
     this.stopNameGuard();
     const browser = this.browser;
     if (!browser) return;
@@ -401,12 +404,12 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     const page: PageTarget = { targetId: info.targetId, sessionId: String(attached.sessionId) };
     this.page = page;
     this.setHidden(false);
-    this.stateCheck ??= setInterval(() => {
-      if (this.page && !this.opening) void this.isVisible().catch(() => undefined);
-    }, WINDOW_STATE_CHECK_MS).unref();
     await this.command(cdp, 'Page.enable', {}, page.sessionId);
     await this.command(cdp, 'Inspector.enable', {}, page.sessionId).catch(() => undefined);
     await this.givePageKey(page);
+    await this.watchVisibility(page).catch((error: unknown) =>
+      console.warn("[main] Could not follow the window's state:", error),
+    );
     this.crashed = false;
     await this.grantActivation(page);
     // A window opened by hand-over to the running browser ignores --window-size.
@@ -500,6 +503,19 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     await this.command(this.cdp(), 'Runtime.evaluate', { expression: source }, page.sessionId);
   }
 
+  /** Every document of the window tells the host when it is hidden or shown. */
+  private async watchVisibility(page: PageTarget): Promise<void> {
+    const cdp = this.cdp();
+    await this.command(cdp, 'Runtime.addBinding', { name: VISIBILITY_BINDING }, page.sessionId);
+    await this.command(
+      cdp,
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: VISIBILITY_SCRIPT },
+      page.sessionId,
+    );
+    await this.command(cdp, 'Runtime.evaluate', { expression: VISIBILITY_SCRIPT }, page.sessionId);
+  }
+
   /** Without user activation Chromium skips the unload dialog and destroys the page. */
   private async grantActivation(page: PageTarget): Promise<void> {
     await this.command(
@@ -524,6 +540,11 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       return;
     }
     if (!page || message.sessionId !== page.sessionId) return;
+    if (message.method === 'Runtime.bindingCalled') {
+      if (message.params?.name === VISIBILITY_BINDING && !this.opening)
+        void this.isVisible().catch(() => undefined);
+      return;
+    }
     if (message.method === 'Inspector.targetCrashed') {
       this.crashed = true;
       log.error("The window's page crashed; it reloads when the window is next shown");

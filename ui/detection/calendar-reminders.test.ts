@@ -102,6 +102,55 @@ describe('calendar reminders', () => {
     expect(second.shown.map(([, body]) => body.split(' (')[0])).toEqual(['Design review']);
   });
 
+  it('stop their timer while there is no calendar, and look at once when one is added', async () => {
+    useAppStore.setState({ calendars: [], calendarEvents: [] });
+    const timers = new Set<number>();
+    let nextTimer = 1;
+    let checks = 0;
+    const poller = new CalendarReminders({
+      getStore: () => ({
+        ...useAppStore.getState(),
+        loadCalendarEvents: async () => void checks++,
+        loadCalendars: async () => undefined,
+      }),
+      notify: () => undefined,
+      subscribe: (listener) => useAppStore.subscribe(listener),
+      clock: {
+        now: () => START - 2 * 60_000,
+        setInterval: () => {
+          timers.add(nextTimer);
+          return nextTimer++ as unknown as ReturnType<typeof setInterval>;
+        },
+        clearInterval: (handle) => timers.delete(handle as unknown as number),
+      },
+    });
+    poller.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(poller.isSleeping).toBe(true);
+    expect(timers.size).toBe(0);
+
+    useAppStore.setState({
+      calendars: [
+        {
+          id: 'cal',
+          name: 'Work',
+          kind: 'address',
+          updatedAt: START,
+          eventCount: 1,
+          skipped: [],
+          lastError: null,
+        },
+      ],
+      calendarEvents: [PLANNING],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(checks).toBe(2);
+    expect(timers.size).toBe(1);
+    expect(useAppStore.getState().detectedMeeting?.label).toBe('Sprint planning');
+    poller.stop();
+    expect(timers.size).toBe(0);
+  });
+
   it.each([
     { what: 'reminders switched off', state: { calendarReminderNotifications: false } },
     { what: 'all notifications off', state: { notificationsDisabled: true } },

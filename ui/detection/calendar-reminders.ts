@@ -3,6 +3,8 @@
  * setting), the meeting prompt and a system notification offer to record it
  * by name. The events and the calendars' state are read again from the host
  * on every check; the host itself reads the addresses every few minutes.
+ * Without any calendar there is nothing to remind of: the timer stops until
+ * one is added.
  */
 import type { CalendarEventRecord } from '../../contract/calendar.js';
 import type { AppStore } from '../state/app-store.js';
@@ -48,6 +50,7 @@ export function reminderNotificationBody(event: CalendarEventRecord): string {
 
 export type ReminderStore = Pick<
   AppStore,
+  | 'calendars'
   | 'calendarEvents'
   | 'calendarReminderLeadMinutes'
   | 'calendarReminderNotifications'
@@ -64,23 +67,52 @@ export type ReminderStore = Pick<
 export interface CalendarReminderDependencies {
   getStore(): ReminderStore;
   notify(title: string, body: string): void;
+  /** Calls `listener` after every change of the store; returns the unsubscribe. Absent: never sleeps. */
+  subscribe?(listener: () => void): () => void;
   clock: DetectorClock;
 }
 
 export class CalendarReminders {
   private timer: ReturnType<typeof setInterval> | undefined;
   private checking = false;
+  private running = false;
+  private unsubscribe: (() => void) | undefined;
   private readonly announced = new Set<string>();
 
   constructor(private readonly dependencies: CalendarReminderDependencies) {}
 
   start(): void {
-    if (this.timer !== undefined) return;
-    this.timer = this.dependencies.clock.setInterval(() => void this.check(), REMINDER_CHECK_INTERVAL_MS);
+    if (this.running) return;
+    this.running = true;
+    let calendars = this.dependencies.getStore().calendars;
+    this.unsubscribe = this.dependencies.subscribe?.(() => {
+      const now = this.dependencies.getStore().calendars;
+      if (now === calendars) return;
+      calendars = now;
+      if (this.timer === undefined && now.length > 0) void this.check();
+    });
+    this.startTimer();
     void this.check();
   }
 
   stop(): void {
+    this.running = false;
+    this.stopTimer();
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  /** Whether the timer is stopped until a calendar is added. */
+  get isSleeping(): boolean {
+    return this.running && this.timer === undefined;
+  }
+
+  private startTimer(): void {
+    if (this.timer !== undefined || !this.running) return;
+    this.timer = this.dependencies.clock.setInterval(() => void this.check(), REMINDER_CHECK_INTERVAL_MS);
+  }
+
+  private stopTimer(): void {
     if (this.timer !== undefined) this.dependencies.clock.clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -96,6 +128,9 @@ export class CalendarReminders {
         store.loadCalendars().catch(() => undefined),
       ]);
       this.remind();
+      if (this.dependencies.subscribe === undefined) return;
+      if (this.dependencies.getStore().calendars.length === 0) this.stopTimer();
+      else this.startTimer();
     } finally {
       this.checking = false;
     }

@@ -51,6 +51,7 @@ function harness(): Harness {
     listCaptureStreams: async () => state.streams,
     notify: (title, body) => state.notifications.push({ title, body }),
     getStore: store,
+    subscribe: (listener) => useAppStore.subscribe(listener),
     clock,
   });
   const result = Object.assign(state, {
@@ -268,6 +269,104 @@ describe('MeetingDetectionPoller', () => {
       meetingNotificationBody({ source: 'Slack Huddle', label: 'Huddle: #standup - Acme' }),
     ]);
     h.poller.stop();
+  });
+
+  describe('where the host tells of every change', () => {
+    /** Starts the detector on `titles`, told by the host, and lets both first looks end. */
+    async function told(titles: readonly string[]): Promise<Harness> {
+      const h = harness();
+      h.titles = titles;
+      h.poller.start();
+      await settle();
+      h.poller.desktopChanged();
+      const [tick] = [...h.intervals.values()];
+      tick?.();
+      await settle();
+      return h;
+    }
+    const tick = async (h: Harness) => {
+      for (const callback of [...h.intervals.values()]) callback();
+      await settle();
+    };
+
+    it('stops its timer once nothing is left to follow, and a told change wakes it to announce at once', async () => {
+      const h = await told(NO_MEETING);
+      expect(h.poller.isSleeping).toBe(true);
+      expect(h.intervals.size).toBe(0);
+      const polls = h.poller.pollCount;
+      h.titles = [ZOOM];
+      h.poller.desktopChanged();
+      await settle();
+      expect(h.poller.pollCount).toBe(polls + 1);
+      expect(detected()).toBe('Meeting');
+      expect(h.notifications).toHaveLength(1);
+      // A meeting on screen is followed on the timer until it is gone and forgotten, then it sleeps again.
+      expect(h.intervals.size).toBe(1);
+      h.titles = NO_MEETING;
+      await tick(h);
+      expect(h.poller.isSleeping).toBe(false);
+      await tick(h);
+      expect(h.poller.isSleeping).toBe(true);
+      expect(visible()).toBe(false);
+      h.titles = [ZOOM];
+      h.poller.desktopChanged();
+      await settle();
+      expect(h.notifications).toHaveLength(2);
+      h.poller.stop();
+    });
+
+    it('keeps polling without the host telling, or while the last listing failed', async () => {
+      const h = harness();
+      h.titles = NO_MEETING;
+      h.poller.start();
+      await settle();
+      for (let poll = 0; poll < 3; poll++) await tick(h);
+      expect(h.poller.isSleeping).toBe(false);
+
+      h.poller.desktopChanged();
+      h.titles = async () => null;
+      for (let poll = 0; poll < 3; poll++) await tick(h);
+      expect(h.poller.isSleeping).toBe(false);
+      h.titles = NO_MEETING;
+      await tick(h);
+      expect(h.poller.isSleeping).toBe(true);
+      h.poller.stop();
+    });
+
+    it('wakes for a change in the store that a poll acts on: a recording, the switches, a prompt', async () => {
+      const h = await told(NO_MEETING);
+      store().setRecordingStatus('recording');
+      await settle();
+      // While recording it follows the recorded meeting on the timer.
+      expect(h.poller.isSleeping).toBe(false);
+      await tick(h);
+      expect(h.poller.isSleeping).toBe(false);
+      store().setRecordingStatus('idle');
+      await tick(h);
+      await tick(h);
+      expect(h.poller.isSleeping).toBe(true);
+
+      // A prompt another part raised (not a calendar's) is taken down as a poll always did.
+      const polls = h.poller.pollCount;
+      store().setDetectedMeeting({
+        id: 'desktop:zoom:meeting',
+        source: 'Zoom',
+        label: 'Meeting',
+        detectedAt: 0,
+      });
+      store().setMeetingNotificationVisible(true);
+      await settle();
+      expect(h.poller.pollCount).toBeGreaterThan(polls);
+      expect(visible()).toBe(false);
+      expect(h.poller.isSleeping).toBe(true);
+
+      // A store change it does not read leaves it asleep.
+      const asleep = h.poller.pollCount;
+      useAppStore.setState({ meetings: [] });
+      await settle();
+      expect(h.poller.pollCount).toBe(asleep);
+      h.poller.stop();
+    });
   });
 
   describe('from the programs capturing the microphone', () => {

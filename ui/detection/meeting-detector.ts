@@ -2,6 +2,11 @@
  * The application-wide meeting detector: every few seconds it reads the open
  * windows' titles, and for a meeting not yet announced it raises the in-app
  * prompt and a system notification. The layout starts and stops it.
+ *
+ * Where the host tells of every change to the titles and capture streams, the
+ * detector stops its timer once nothing is left to follow (no meeting seen,
+ * all forgotten, no recording), and the next change, told by the host or
+ * made in the store, starts it again with a look at once.
  */
 import type { AppStore } from '../state/app-store.js';
 import type { DetectedMeeting, RecordedMeeting } from '../state/types.js';
@@ -71,6 +76,7 @@ export type DetectorStore = Pick<
   | 'endedMeeting'
   | 'notificationsDisabled'
   | 'meetingDetectionNotifications'
+  | 'detectMeetingsByMicrophone'
   | 'setDetectedMeeting'
   | 'setMeetingNotificationVisible'
   | 'clearDismissedMeeting'
@@ -89,7 +95,25 @@ export interface MeetingDetectorDependencies {
   /** Asks for a system notification; its outcome is not awaited. */
   notify(title: string, body: string): void;
   getStore(): DetectorStore;
+  /** Calls `listener` after every change of the store; returns the unsubscribe. Absent: never sleeps. */
+  subscribe?(listener: () => void): () => void;
   clock: DetectorClock;
+}
+
+/** What a sleeping detector wakes for when it changes in the store. */
+function storeKey(store: DetectorStore): unknown[] {
+  return [
+    store.recordingStatus,
+    store.recordingMeetingId,
+    store.recordedMeeting,
+    store.endedMeeting,
+    store.notificationsDisabled,
+    store.meetingDetectionNotifications,
+    store.detectMeetingsByMicrophone,
+    store.dismissedMeetingIds,
+    store.isMeetingNotificationVisible,
+    store.detectedMeeting,
+  ];
 }
 
 export class MeetingDetectionPoller {
@@ -110,22 +134,83 @@ export class MeetingDetectionPoller {
   /** The meeting tab last seen in a browser's title, and polls in a row since it was last seen. */
   private browserTab: MeetingDetection | undefined;
   private browserTabAbsence = 0;
+  /** The host tells of every change to what a look reads: the timer may stop while nothing changes. */
+  private told = false;
+  private running = false;
+  /** Running without a timer until the next change; the store as it was when it stopped. */
+  private sleepingSince: unknown[] | undefined;
+  /** The last look read the titles (or the streams): a failed one is tried again on the timer. */
+  private lastLookRead = false;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(private readonly dependencies: MeetingDetectorDependencies) {}
 
   /** Polls at once, then every interval; a second start while running does nothing. */
   start(): void {
-    if (this.timer !== undefined) return;
-    const { clock } = this.dependencies;
-    this.timer = clock.setInterval(() => void this.poll(), MEETING_POLL_INTERVAL_MS);
-    void this.poll();
+    if (this.running) return;
+    this.running = true;
+    this.unsubscribe = this.dependencies.subscribe?.(() => this.onStoreChange());
+    this.wake();
   }
 
   stop(): void {
-    if (this.timer !== undefined) this.dependencies.clock.clearInterval(this.timer);
-    this.timer = undefined;
+    this.stopTimer();
+    this.running = false;
+    this.sleepingSince = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
     this.isPolling = false;
     this.generation += 1;
+  }
+
+  /** The host says the titles or the capture streams changed. */
+  desktopChanged(): void {
+    this.told = true;
+    if (this.sleepingSince !== undefined) this.wake();
+  }
+
+  /** Whether the timer is stopped until the next change. */
+  get isSleeping(): boolean {
+    return this.sleepingSince !== undefined;
+  }
+
+  private wake(): void {
+    if (!this.running) return;
+    this.sleepingSince = undefined;
+    if (this.timer === undefined)
+      this.timer = this.dependencies.clock.setInterval(() => void this.poll(), MEETING_POLL_INTERVAL_MS);
+    void this.poll();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) this.dependencies.clock.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private onStoreChange(): void {
+    const before = this.sleepingSince;
+    if (before === undefined) return;
+    const now = storeKey(this.dependencies.getStore());
+    if (now.some((value, index) => !Object.is(value, before[index]))) this.wake();
+  }
+
+  /**
+   * After a poll: with nothing left to follow, another poll on the same
+   * desktop would change nothing, so the timer stops until the next change.
+   */
+  private sleepIfSettled(): void {
+    if (!this.told || !this.running || this.dependencies.subscribe === undefined) return;
+    if (this.isRecording()) return;
+    const store = this.dependencies.getStore();
+    const silent = store.notificationsDisabled || !store.meetingDetectionNotifications;
+    const settled =
+      silent ||
+      (this.lastLookRead &&
+        this.consecutiveAbsenceCount >= ABSENT_POLLS_TO_FORGET &&
+        this.browserTab === undefined);
+    if (!settled) return;
+    this.stopTimer();
+    this.sleepingSince = storeKey(store);
   }
 
   async poll(): Promise<void> {
@@ -143,14 +228,19 @@ export class MeetingDetectionPoller {
       if (this.hidePromptWhenSilent()) return;
       const seen = await this.look();
       // A poll that outlived `stop` (or a restart) must not touch anything.
-      if (generation !== this.generation || !seen) return;
+      if (generation !== this.generation) return;
+      this.lastLookRead = seen !== null && seen.titlesRead;
+      if (!seen) return;
       if (this.hidePromptWhenSilent()) return;
       this.take([
         ...seen.byTitle,
         ...seen.byStream.filter((m) => !seen.byTitle.some((t) => t.source === m.source)),
       ]);
     } finally {
-      if (generation === this.generation) this.isPolling = false;
+      if (generation === this.generation) {
+        this.isPolling = false;
+        this.sleepIfSettled();
+      }
     }
   }
 

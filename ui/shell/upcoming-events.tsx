@@ -101,14 +101,18 @@ export function UpcomingEvents() {
     useShallow((state) => ({ calendars: state.calendars, events: state.calendarEvents })),
   );
   const [now, setNow] = useState(() => new Date());
+  const hasCalendars = calendars.length > 0;
   useEffect(() => {
+    // Nothing is shown without a calendar, so nothing is redrawn either.
+    if (!hasCalendars) return;
+    setNow(new Date());
     void useAppStore.getState().loadCalendarEvents();
     const timer = setInterval(() => {
       setNow(new Date());
       void useAppStore.getState().loadCalendarEvents();
     }, REDRAW_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [hasCalendars]);
 
   if (calendars.length === 0) return null;
   const { today, tomorrow } = upcomingByDay(events, now);

@@ -1,0 +1,121 @@
+/**
+ * Wakes the page's meeting detector only when what it reads has changed: the
+ * open windows' titles or the capture streams. On X the titles are followed
+ * by the server's events; each event's listing is compared with the last, so
+ * a retitle to the same text wakes nobody. The page is told once when the
+ * watch begins, and from then on may sleep while nothing changes; should the
+ * watch be lost, the host lists the titles itself at the page's old pace, so
+ * a sleeping page is still told. Elsewhere nothing is told and the page asks
+ * on its own, as before.
+ */
+import type { TitleWatch, TitleWatchHandlers } from './x11-title-watch.js';
+
+/** The pace of the listing when the events are lost, the same as the page's own. */
+export const FALLBACK_LISTING_MS = 5_000;
+
+export interface DesktopChangeOptions {
+  listTitles(): Promise<readonly string[]>;
+  /** Null where there is no event source for the titles (no X display). */
+  watchTitles: ((handlers: TitleWatchHandlers) => TitleWatch) | null;
+  /** Tells every page that the desktop changed. */
+  tell(): void;
+  log?: (line: string) => void;
+}
+
+export class DesktopChanges {
+  private started = false;
+  private stopped = false;
+  private watch: TitleWatch | null = null;
+  private fallback: NodeJS.Timeout | undefined;
+  private lastTitles: string | null = null;
+  private listing: Promise<void> | null = null;
+  private listAgain = false;
+
+  constructor(private readonly options: DesktopChangeOptions) {}
+
+  /** Begins on the page's first question; later calls do nothing. */
+  start(): void {
+    if (this.started || this.options.watchTitles === null) return;
+    this.started = true;
+    void this.beginWatch().then((watching) => {
+      if (watching) this.options.tell();
+    });
+  }
+
+  /** The capture streams changed: the page looks again. */
+  streamsChanged(): void {
+    if (this.started && !this.stopped) this.options.tell();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.watch?.stop();
+    this.watch = null;
+    if (this.fallback !== undefined) clearInterval(this.fallback);
+    this.fallback = undefined;
+  }
+
+  private async beginWatch(): Promise<boolean> {
+    const watchTitles = this.options.watchTitles;
+    if (watchTitles === null || this.stopped) return false;
+    const watch = watchTitles({
+      onChange: () => void this.compareTitles(),
+      onLost: () => {
+        if (this.watch !== watch) return;
+        this.watch = null;
+        this.options.log?.(
+          '[main] The window titles are no longer followed by events; listing them every 5 s',
+        );
+        this.listOnTimer();
+      },
+    });
+    this.watch = watch;
+    try {
+      await watch.ready;
+    } catch {
+      if (this.watch === watch) this.watch = null;
+      return false;
+    }
+    if (this.stopped) return false;
+    await this.compareTitles();
+    return true;
+  }
+
+  private listOnTimer(): void {
+    if (this.fallback !== undefined || this.stopped) return;
+    this.fallback = setInterval(() => {
+      void this.compareTitles();
+      // The events may be back (a restarted X connection): then the timer goes.
+      if (this.watch === null)
+        void this.beginWatch().then((watching) => {
+          if (watching && this.fallback !== undefined) {
+            clearInterval(this.fallback);
+            this.fallback = undefined;
+          }
+        });
+    }, FALLBACK_LISTING_MS);
+    this.fallback.unref();
+  }
+
+  /** Lists the titles; tells the page if they differ from the last listing. */
+  private compareTitles(): Promise<void> {
+    if (this.listing) {
+      this.listAgain = true;
+      return this.listing;
+    }
+    this.listing = (async () => {
+      do {
+        this.listAgain = false;
+        const titles = JSON.stringify(await this.options.listTitles());
+        if (this.stopped) return;
+        const first = this.lastTitles === null;
+        const changed = titles !== this.lastTitles;
+        this.lastTitles = titles;
+        if (changed && !first) this.options.tell();
+      } while (this.listAgain);
+    })().finally(() => {
+      this.listing = null;
+    });
+    return this.listing;
+  }
+}
