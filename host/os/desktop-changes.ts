@@ -24,6 +24,8 @@ export interface DesktopChangeOptions {
 
 export class DesktopChanges {
   private started = false;
+  /** The page was told that it is told of changes: from then on every change is told. */
+  private telling = false;
   private stopped = false;
   private watch: TitleWatch | null = null;
   private fallback: NodeJS.Timeout | undefined;
@@ -38,13 +40,15 @@ export class DesktopChanges {
     if (this.started || this.options.watchTitles === null) return;
     this.started = true;
     void this.beginWatch().then((watching) => {
-      if (watching) this.options.tell();
+      if (!watching) return;
+      this.telling = true;
+      this.options.tell();
     });
   }
 
   /** The capture streams changed: the page looks again. */
   streamsChanged(): void {
-    if (this.started && !this.stopped) this.options.tell();
+    if (this.telling && !this.stopped) this.options.tell();
   }
 
   stop(): void {
@@ -111,7 +115,7 @@ export class DesktopChanges {
         const first = this.lastTitles === null;
         const changed = titles !== this.lastTitles;
         this.lastTitles = titles;
-        if (changed && !first) this.options.tell();
+        if (changed && !first && this.telling) this.options.tell();
       } while (this.listAgain);
     })().finally(() => {
       this.listing = null;

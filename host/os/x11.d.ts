@@ -1,4 +1,4 @@
-/** The few parts of the `x11` client the window-title listing, the window-name guard and their tests use. */
+/** The few parts of the `x11` client the window-title listing and watch, the window-name guard and their tests use. */
 declare module 'x11' {
   import type { EventEmitter } from 'node:events';
 
@@ -44,6 +44,7 @@ declare module 'x11' {
     AllocID(): number;
     CreateWindow(window: number, parent: number, x: number, y: number, width: number, height: number): void;
     DestroyWindow(window: number): void;
+    MapWindow(window: number): void;
     QueryTree(window: number, callback: Reply<{ children: number[] }>): void;
     GetWindowAttributes(window: number, callback: Reply<{ mapState: number }>): void;
     ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
