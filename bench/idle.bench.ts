@@ -19,8 +19,12 @@ const RUNS = Number(process.env.TAVIX_BENCH_RUNS) || 3;
 const APP_TITLE = 'Tavix Corvane';
 /** At most 0.1 % where the bare window takes 0.07 %: held as the ratio, so a loaded machine does not fail it. */
 const GOAL_RATIO = 1.4;
-/** What the hide and the detach leave behind has settled. */
-const SETTLE_MS = 10_000;
+/**
+ * What the start, the hide and the detach leave behind has settled: the
+ * page's collector and the browser's own clean-up after a page load go on
+ * for about 40 s, in a bare window too but with far less to do there.
+ */
+const SETTLE_MS = 45_000;
 /** Long, so that one clock tick (10 ms of CPU) is a small share of it. */
 const WINDOW_MS = 60_000;
 
