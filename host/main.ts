@@ -1,72 +1,45 @@
 /**
  * The host process: starts first, keeps one copy running, prepares the data
  * folders and the database, serves the HostBridge, opens the window and lives
- * in the tray until the user quits. Each of those is a step below, and
- * `main()` runs them in their order; they stay in one file so that order,
- * which start-up speed depends on (the browser first, the rest while it
- * comes up), reads in one place.
+ * in the tray until the user quits. Each of those is a step, and `main()`
+ * runs them in their order, here in one place, since start-up speed depends
+ * on it (the browser first, the rest while it comes up). The first steps, the
+ * services and the quit live beside it in shell/.
  */
-import { join } from 'node:path';
 import { HostPort, privateHostName } from './bridge/host-port.js';
-import type { BridgeServer } from './bridge/bridge-server.js';
-import type { HostContext } from './context.js';
-import { CaptureStreamWatcher } from './os/capture-streams.js';
-import { HIDDEN_FLAG } from './os/login-item.js';
 import { openLinkInDefaultBrowser } from './os/open-link.js';
 import { AppWindow } from './shell/app-window.js';
-import { BrowserNotFoundError, findBrowser } from './shell/browser-path.js';
 import { waitForDevServer } from './shell/dev-server.js';
-import { missingDisplayMessage } from './shell/display.js';
+import { createServices } from './shell/host-services.js';
+import type {
+  AfterLaunch,
+  HostServices,
+  HostState,
+  LaunchedWindow,
+  ProgramPaths,
+  Quit,
+  StartOptions,
+} from './shell/host-state.js';
+import { APP_NAME, isDevelopmentMode, resolveProgramPaths } from './shell/paths.js';
+import { secureRecordingsFolder, tightenFolder } from './shell/private-files.js';
+import { handleQuit } from './shell/quit.js';
 import {
-  APP_NAME,
-  DEV_FLAG,
-  HOST_SCRIPT_DIR,
-  isDevelopmentMode,
-  isTestMode,
-  resolveProgramPaths,
-} from './shell/paths.js';
-import { secureDataFolder, secureRecordingsFolder, tightenFolder } from './shell/private-files.js';
-import { acquireInstanceLock } from './shell/single-instance.js';
-import type { TrayHandle } from './shell/tray.js';
+  claimInstance,
+  locateBrowser,
+  readStartOptions,
+  remoteDebuggingPort,
+} from './shell/start-options.js';
 import type { RecoveredRecordingNotice } from '../contract/host-bridge.js';
 import { createLogger } from '../contract/logger.js';
 
 const log = createLogger('main');
 const dbLog = createLogger('db');
 
-/** How long a running recording may take to finish before the window closes at quit. */
-export const QUIT_PREPARE_TIMEOUT_MS = 15_000;
-const NOTICE_HANDOVER_MS = 700;
-
-/** Told at quit when the database did not take some changes (a full disk, say). */
-export function unsavedAtQuitText(count: number): string {
-  const changes = count === 1 ? '1 change' : `${count} changes`;
-  return `Not saved: ${changes} could not be written to the database before quitting (is the disk full?).`;
-}
-const QUIT_DEADLINE_MS = QUIT_PREPARE_TIMEOUT_MS + 30_000;
 // The host's own address: the token cookie is sent only to the same site.
 const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:5173';
-const PROFILE_FOLDER_NAME = 'corvane-profile';
 const TRAY_ICON_SIZE = 32;
 const FALLBACK_TRAY_ICON_SIZE = 256;
 const NOTICE_ICON_SIZE = 128;
-
-/**
- * The DevTools port tests attach to; 0 lets the browser pick a free port and
- * name it in its profile's DevToolsActivePort file. Any local account can
- * connect to such a port and read the window's token, so it opens only in
- * test mode, never in what a user runs.
- */
-function remoteDebuggingPort(env: NodeJS.ProcessEnv): number | undefined {
-  const text = env.TAVIX_REMOTE_DEBUGGING_PORT;
-  if (text === undefined || text.trim() === '') return undefined;
-  if (!isTestMode(env)) {
-    log.warn('TAVIX_REMOTE_DEBUGGING_PORT is ignored: the debugging port is only for tests');
-    return undefined;
-  }
-  const port = Number(text);
-  return Number.isInteger(port) && port >= 0 && port < 65536 ? port : undefined;
-}
 
 /** `main.ts mcp`: the meetings for AI tools on stdin/stdout, and nothing of the desktop program. */
 async function serveMcp(): Promise<void> {
@@ -79,109 +52,6 @@ async function serveMcp(): Promise<void> {
   const { runMcpServer } = await import('./mcp/run-mcp.js');
   await runMcpServer({ databaseDir: paths.databaseDir, programDir: paths.programDir });
   process.exit(0);
-}
-
-type AfterLaunch = typeof import('./after-launch.js');
-type ProgramPaths = ReturnType<typeof resolveProgramPaths>;
-
-/** What the host knows before anything runs: its mode, its folders, how it was started. */
-interface StartOptions {
-  developmentMode: boolean;
-  /** A login start keeps the window in the tray; its page still runs the meeting detector. */
-  startHidden: boolean;
-  platform: NodeJS.Platform;
-  paths: ProgramPaths;
-  profileDir: string;
-}
-
-/** What the steps share while the host runs. */
-interface HostState {
-  appWindow: AppWindow | null;
-  /** A second start asked for the window. */
-  showRequested: boolean;
-  quitRequested: boolean;
-  tray: TrayHandle | null;
-  bridge: BridgeServer | null;
-  recordingsDir: string;
-  databaseOpen: boolean;
-  databaseNewer: boolean;
-}
-
-/** The window's browser, started first with its address; the window opens once it holds its token. */
-interface LaunchedWindow {
-  window: AppWindow;
-  hostPort: HostPort;
-  developmentServerUrl: string | undefined;
-  windowOpened: Promise<void>;
-}
-
-/** The shared services built once the rest of the host is loaded. */
-interface HostServices {
-  context: HostContext;
-  notifier: InstanceType<AfterLaunch['SystemNotifier']>;
-  notifierReady: Promise<unknown>;
-  announcer: InstanceType<AfterLaunch['RecoveryAnnouncer']>;
-  iconFolders: Parameters<AfterLaunch['loadIconImage']>[0];
-  captureStreams: CaptureStreamWatcher | undefined;
-  pageServed: () => void;
-}
-
-type Quit = (reason: string, exitCode?: number) => Promise<void>;
-
-/** The development flag, a display to show on, the program's name and its private data folder. */
-function readStartOptions(): StartOptions {
-  const developmentMode = isDevelopmentMode(process.argv);
-  if (process.argv.includes(DEV_FLAG) && !developmentMode) {
-    log.warn('--dev is ignored: development mode is only for a copy run from its sources');
-  }
-  const startHidden = process.argv.includes(HIDDEN_FLAG);
-  const platform = process.platform;
-  const missingDisplay = missingDisplayMessage(platform, process.env);
-  if (missingDisplay) {
-    console.error(missingDisplay);
-    process.exit(1);
-  }
-  // The renderer's background switches travel with the browser's command line (AppWindow);
-  // the Windows user-model id with the notifier and the Start Menu shortcut.
-  process.title = APP_NAME;
-  const paths = resolveProgramPaths({ developmentMode, platform, env: process.env, cwd: process.cwd() });
-
-  // The data folder is the user's alone, and the lock's socket lives in it.
-  const profileDir = join(paths.dataDir, PROFILE_FOLDER_NAME);
-  try {
-    // Without TAVIX_DATA_DIR, development keeps its data in the working folder, beside the sources.
-    const sharedFolder = developmentMode && paths.dataDir === process.cwd();
-    secureDataFolder(paths.dataDir, paths.databaseDir, profileDir, sharedFolder);
-  } catch (error) {
-    log.error('Failed to make the data folder private:', error);
-  }
-  return { developmentMode, startHidden, platform, paths, profileDir };
-}
-
-/** One copy per data folder; a second start brings the first window forward and ends. */
-async function claimInstance(start: StartOptions, state: HostState): Promise<() => void> {
-  const lock = await acquireInstanceLock(start.paths.dataDir, start.platform, () => {
-    state.showRequested = true;
-    void state.appWindow
-      ?.bringToFront()
-      .catch((error: unknown) => log.warn('Could not show the window:', error));
-  });
-  if (!lock.primary) {
-    log.log('Tavix Corvane is already running; brought its window to the front');
-    process.exit(0);
-  }
-  return () => lock.release();
-}
-
-/** The browser the window runs in; without one the host says so and ends. */
-function locateBrowser(platform: NodeJS.Platform, releaseLock: () => void): string {
-  try {
-    return findBrowser(platform, process.env);
-  } catch (error) {
-    console.error(error instanceof BrowserNotFoundError ? error.message : error);
-    releaseLock();
-    process.exit(1);
-  }
 }
 
 /**
@@ -229,152 +99,6 @@ async function launchWindow(
   // Awaited in superviseWindow, where a browser that failed to start is reported.
   windowOpened.catch(() => undefined);
   return { window, hostPort, developmentServerUrl, windowOpened };
-}
-
-/** The notifier, the recovery announcer and the context every operation is handed. */
-function createServices(
-  host: AfterLaunch,
-  start: StartOptions,
-  browserPath: string,
-  state: HostState,
-): HostServices {
-  const { platform, paths } = start;
-  const iconFolders = {
-    resourcesDir: paths.resourcesDir,
-    applicationDir: paths.programDir,
-    workingDir: process.cwd(),
-    scriptDir: HOST_SCRIPT_DIR,
-  };
-  const notifier = new host.SystemNotifier(platform);
-  const notifierReady = notifier.probe();
-  const iconPath = host.notificationIconPath(iconFolders, platform);
-  // Recovered recordings wait there until a page takes them or a notification tells of them.
-  const announcer = new host.RecoveryAnnouncer({
-    notifier,
-    notifierReady,
-    iconPath,
-    isWindowShown: async () =>
-      state.appWindow !== null && state.appWindow.isOpen && (await state.appWindow.isVisible()),
-    showWindow: () => void state.appWindow?.bringToFront().catch(() => undefined),
-  });
-
-  let pageServed = (): void => undefined;
-  // Started by the page's first question, so a host nobody asks runs no `pactl`.
-  const display = process.env.DISPLAY;
-  const desktopChanges = new host.DesktopChanges({
-    listTitles: () => host.getActiveWindowTitles({ platform }),
-    watchTitles:
-      platform === 'linux' && display ? (handlers) => host.watchWindowTitles(display, handlers) : null,
-    tell: () => state.bridge?.tellPages('desktopChanged'),
-    log: (line) => console.log(line),
-  });
-  const captureStreams =
-    platform === 'linux'
-      ? new CaptureStreamWatcher({ onChange: () => desktopChanges.streamsChanged() })
-      : undefined;
-  process.once('exit', () => {
-    captureStreams?.stop();
-    desktopChanges.stop();
-  });
-  const context: HostContext = {
-    platform,
-    developmentMode: start.developmentMode,
-    programDir: paths.programDir,
-    dataDir: paths.dataDir,
-    databaseDir: paths.databaseDir,
-    migrationsDir: paths.migrationsDir,
-    configPath: paths.configPath,
-    getRecordingsDir: () => state.recordingsDir,
-    setRecordingsDir: (folder) => {
-      state.recordingsDir = folder;
-    },
-    getMainWindow: () => (state.appWindow?.isOpen ? state.appWindow : null),
-    isDatabaseNewer: () => state.databaseNewer,
-    takeRecoveredRecordings: () => announcer.takeForPage(),
-    dialogs: new host.SystemDialogs(platform),
-    notifier,
-    notificationIconPath: iconPath,
-    browserPath,
-    testMode: isTestMode(process.env),
-    endpointOverrides: host.parseEndpointOverrides(process.env.TAVIX_PROVIDER_ENDPOINTS),
-    pageServed: new Promise<void>((resolve) => (pageServed = resolve)),
-    ...(captureStreams ? { captureStreams } : {}),
-    desktopChanges,
-  };
-  return { context, notifier, notifierReady, announcer, iconFolders, captureStreams, pageServed };
-}
-
-/** Quitting, from the tray or the operating system: the page finishes its work, then all closes in turn. */
-function handleQuit(
-  host: AfterLaunch,
-  services: HostServices,
-  state: HostState,
-  releaseLock: () => void,
-): Quit {
-  const { notifier, notifierReady, context, captureStreams } = services;
-  const quit: Quit = async (reason, exitCode = 0) => {
-    if (state.quitRequested) return;
-    state.quitRequested = true;
-    log.log(`Quitting (${reason})`);
-    // Every step below is bounded; this is the backstop should one still hang.
-    setTimeout(() => {
-      log.warn('Quitting took too long; ending now');
-      try {
-        host.closeDatabase();
-      } catch {
-        // Already closed or never opened.
-      }
-      process.exit(exitCode);
-    }, QUIT_DEADLINE_MS).unref();
-    const { bridge, appWindow } = state;
-    // The window's own page is asked, never another client that holds the token.
-    const pageConnection = bridge?.hasPage ? await appWindow?.pageConnectionName().catch(() => null) : null;
-    if (bridge && pageConnection) {
-      try {
-        const answer = await bridge.requestFromPage('prepareQuit', QUIT_PREPARE_TIMEOUT_MS, pageConnection);
-        log.log('The window finished its work before quitting');
-        const unsaved = answer.unsaved ?? 0;
-        if (unsaved > 0) {
-          log.warn(`${unsaved} changes were not saved before quitting`);
-          await notifierReady;
-          notifier.show({
-            title: APP_NAME,
-            body: unsavedAtQuitText(unsaved),
-            iconPath: context.notificationIconPath,
-            silent: false,
-          });
-          // The bubble is taken by the daemon before the notifier's helper is ended below.
-          await new Promise((resolve) => setTimeout(resolve, NOTICE_HANDOVER_MS));
-        }
-      } catch (error) {
-        log.warn('The window did not finish its work before quitting:', error);
-      }
-    }
-    await state.appWindow
-      ?.closeForQuit()
-      .catch((error: unknown) => log.warn('Closing the window failed:', error));
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        host.closeDatabase();
-      } catch {
-        // Closing at quit never stops the quit.
-      }
-    }
-    log.log('Database closed');
-    captureStreams?.stop();
-    // The window no longer captures; leave the sound system as we found it.
-    await host.uninstallSystemAudioSource();
-    await state.tray?.destroy().catch(() => undefined);
-    notifier.dispose();
-    await state.bridge?.close().catch(() => undefined);
-    releaseLock();
-    log.log('Tavix Corvane has quit');
-    process.exit(exitCode);
-  };
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.on(signal, () => void quit(signal));
-  }
-  return quit;
 }
 
 /** Windows: the Start Menu shortcut that names our notifications. */

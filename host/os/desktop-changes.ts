@@ -8,7 +8,10 @@
  * a sleeping page is still told. Elsewhere nothing is told and the page asks
  * on its own, as before.
  */
+import { createLogger } from '../../contract/logger.js';
 import type { TitleWatch, TitleWatchHandlers } from './x11-title-watch.js';
+
+const log = createLogger('main');
 
 /** The pace of the listing when the events are lost, the same as the page's own. */
 export const FALLBACK_LISTING_MS = 5_000;
@@ -19,7 +22,6 @@ export interface DesktopChangeOptions {
   watchTitles: ((handlers: TitleWatchHandlers) => TitleWatch) | null;
   /** Tells every page that the desktop changed. */
   tell(): void;
-  log?: (line: string) => void;
 }
 
 export class DesktopChanges {
@@ -67,9 +69,7 @@ export class DesktopChanges {
       onLost: () => {
         if (this.watch !== watch) return;
         this.watch = null;
-        this.options.log?.(
-          '[main] The window titles are no longer followed by events; listing them every 5 s',
-        );
+        log.log('The window titles are no longer followed by events; listing them every 5 s');
         this.listOnTimer();
       },
     });

@@ -8,58 +8,29 @@
  */
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { Worker } from 'node:worker_threads';
 import type { MainWindowControl } from '../context.js';
-import {
-  QUIET_BROWSER_FLAGS,
-  launchWithPipe,
-  rootOnlyFlags,
-  type CdpMessage,
-  type CdpPipe,
-  type LaunchedBrowser,
-} from '../browser/cdp-pipe.js';
-import { PAGE_CONNECTION_ATTRIBUTE, PAGE_KEY_EVENT, PAGE_KEY_GLOBAL } from '../../contract/bridge-address.js';
+import { launchWithPipe, type CdpMessage, type CdpPipe, type LaunchedBrowser } from '../browser/cdp-pipe.js';
+import { PAGE_CONNECTION_ATTRIBUTE } from '../../contract/bridge-address.js';
 import { isWebLink } from '../os/open-link.js';
 import { writeProfilePreferences } from '../browser/profile-preferences.js';
-import type { WindowNameGuardOptions } from '../os/x11-window-name.js';
-import { startHostWorker } from './host-worker.js';
-import { APP_NAME } from './paths.js';
+import { browserArguments, windowArguments, WINDOW_HEIGHT, WINDOW_WIDTH } from './window-arguments.js';
+import { WindowNameGuard } from './window-name-guard.js';
+import {
+  givePageKey,
+  grantActivation,
+  isVisibilityCall,
+  watchVisibility,
+  type PageSend,
+} from './window-page.js';
 import { guardWindowRequests } from './window-requests.js';
 import { createLogger } from '../../contract/logger.js';
 
 const log = createLogger('main');
 
-/** Keep the page's timers, audio and polling at full rate while hidden or covered. */
-export const BACKGROUND_SWITCHES = [
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-];
-/**
- * Audio output pulled in larger buffers. The page's capture graph ends in a
- * silent output, and with the sound server's small default buffer the
- * browser's audio threads wake hundreds of times a second for the whole of a
- * recording. Larger buffers than this delay the captured blocks enough that
- * the file falls behind the recording's counter.
- */
-export const AUDIO_SWITCHES = ['--audio-buffer-size=2048'];
-export const WINDOW_WIDTH = 1200;
-export const WINDOW_HEIGHT = 800;
-export const WINDOW_CLASS = 'tavix-corvane';
-
 const WINDOW_OPEN_TIMEOUT_MS = 30_000;
 const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
 const BROWSER_EXIT_TIMEOUT_MS = 5_000;
 const COMMAND_TIMEOUT_MS = 10_000;
-/**
- * The page calls this when its visibility changes (the window manager
- * minimised or restored it); the host then reads the window's state, so it
- * is known after the browser ended, without asking on a timer.
- */
-const VISIBILITY_BINDING = '__tavixVisibilityChanged';
-const VISIBILITY_SCRIPT = `document.addEventListener('visibilitychange', () => globalThis[${JSON.stringify(VISIBILITY_BINDING)}]?.(''))`;
-/** Long enough for a slow browser to create its window; the page's title takes over from there. */
-const WINDOW_NAME_GUARD_MS = 15_000;
 
 export interface AppWindowOptions {
   browserPath: string;
@@ -130,7 +101,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   private hiddenWhenLastSeen = false;
   /** Counts the host's own hides and shows, so a read begun before one does not undo it. */
   private stateChanges = 0;
-  private nameGuard: Worker | null = null;
+  private readonly nameGuard: WindowNameGuard;
   private readonly pageOrigin: string;
   /** Settles once the browser checks the window's requests. */
   private requestGuard: Promise<void> = Promise.resolve();
@@ -138,18 +109,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   constructor(private readonly options: AppWindowOptions) {
     super();
     this.pageOrigin = new URL(options.url).origin;
-  }
-
-  /** Defines the page's key in the page, if it is the app's own page, and tells the page's scripts. */
-  private pageKeyScript(): string | null {
-    const key = this.options.pageKey;
-    if (key === undefined) return null;
-    const global = JSON.stringify(PAGE_KEY_GLOBAL);
-    return `(() => {
-      if (location.origin !== ${JSON.stringify(this.pageOrigin)} || ${global} in window) return;
-      Object.defineProperty(window, ${global}, { value: ${JSON.stringify(key)} });
-      window.dispatchEvent(new Event(${JSON.stringify(PAGE_KEY_EVENT)}));
-    })()`;
+    this.nameGuard = new WindowNameGuard(options.url, options.env ?? process.env);
   }
 
   /** The last browser started, for what it said before it ended. */
@@ -264,7 +224,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   /** Closes the window for real (the unload goes through), then ends the browser. */
   async closeForQuit(): Promise<void> {
     this.quitting = true;
-    this.stopNameGuard();
+    this.nameGuard.stop();
     const browser = this.browser;
     if (!browser) return;
     const page = this.page;
@@ -307,6 +267,11 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     return withTimeout(cdp.send(method, params, sessionId), COMMAND_TIMEOUT_MS, method);
   }
 
+  /** Commands to the page's own session. */
+  private sender(page: PageTarget): PageSend {
+    return (method, params) => this.command(this.cdp(), method, params, page.sessionId);
+  }
+
   private async windowOf(page: PageTarget): Promise<{ windowId: number; bounds: { windowState?: string } }> {
     const result = await this.command(this.cdp(), 'Browser.getWindowForTarget', { targetId: page.targetId });
     return result as { windowId: number; bounds: { windowState?: string } };
@@ -328,27 +293,12 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     } catch (error) {
       log.warn("Could not write the browser profile's settings:", error);
     }
-    const args = [
-      ...QUIET_BROWSER_FLAGS,
-      ...rootOnlyFlags(),
-      ...BACKGROUND_SWITCHES,
-      ...AUDIO_SWITCHES,
-      ...(appUrl
-        ? [`--app=${appUrl}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`]
-        : ['--no-startup-window']),
-      `--user-data-dir=${this.options.profileDir}`,
-      `--class=${WINDOW_CLASS}`,
-      '--lang=en-US',
-    ];
-    // The page's own host name resolves to the loopback address, never to another address of it.
-    const pageHost = new URL(this.options.url).hostname;
-    if (pageHost.endsWith('.localhost')) args.push(`--host-resolver-rules=MAP ${pageHost} 127.0.0.1`);
-    if (this.options.developmentMode) args.push('--auto-open-devtools-for-tabs');
-    if (this.options.remoteDebuggingPort !== undefined) {
-      args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`);
-    }
-    const browser = launchWithPipe(this.options.browserPath, args, this.options.env);
-    if (appUrl) this.guardWindowName();
+    const browser = launchWithPipe(
+      this.options.browserPath,
+      browserArguments(this.options, appUrl),
+      this.options.env,
+    );
+    if (appUrl) this.nameGuard.start();
     this.lastBrowser = browser;
     const allowed = [this.pageOrigin, ...(this.options.allowedOrigins ?? [])];
     this.requestGuard = guardWindowRequests(browser.cdp, allowed);
@@ -406,12 +356,14 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     this.setHidden(false);
     await this.command(cdp, 'Page.enable', {}, page.sessionId);
     await this.command(cdp, 'Inspector.enable', {}, page.sessionId).catch(() => undefined);
-    await this.givePageKey(page);
-    await this.watchVisibility(page).catch((error: unknown) =>
-      console.warn("[main] Could not follow the window's state:", error),
+    const pageSend = this.sender(page);
+    if (this.options.pageKey !== undefined)
+      await givePageKey(pageSend, this.options.pageKey, this.pageOrigin);
+    await watchVisibility(pageSend).catch((error: unknown) =>
+      log.warn("Could not follow the window's state:", error),
     );
     this.crashed = false;
-    await this.grantActivation(page);
+    await grantActivation(this.sender(page));
     // A window opened by hand-over to the running browser ignores --window-size.
     const { windowId } = await this.windowOf(page);
     await this.command(cdp, 'Browser.setWindowBounds', {
@@ -422,52 +374,12 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   }
 
   private spawnAppWindow(): void {
-    const args = [
-      ...rootOnlyFlags(),
-      `--user-data-dir=${this.options.profileDir}`,
-      `--app=${this.options.url}`,
-      `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
-    ];
-    const child = spawn(this.options.browserPath, args, {
+    const child = spawn(this.options.browserPath, windowArguments(this.options), {
       stdio: 'ignore',
       env: this.options.env ?? process.env,
     });
     child.on('error', (error) => log.error('Failed to open the window:', error));
-    this.guardWindowName();
-  }
-
-  /**
-   * On X the new window is renamed from its address to the program's name as
-   * it appears, before it is shown, by a thread the host's start-up does not
-   * hold up. Without an X display there is nothing to do.
-   */
-  private guardWindowName(): void {
-    const display = (this.options.env ?? process.env).DISPLAY;
-    if (process.platform !== 'linux' || display === undefined || display === '') return;
-    this.stopNameGuard();
-    const options: WindowNameGuardOptions = {
-      display,
-      windowClass: WINDOW_CLASS,
-      address: this.options.url,
-      title: APP_NAME,
-      forMs: WINDOW_NAME_GUARD_MS,
-    };
-    try {
-      const worker = startHostWorker(import.meta.url, '../os/x11-window-name-worker', options);
-      // Without an X server (a Wayland-only session) the browser's own naming stands.
-      worker.on('error', () => undefined);
-      worker.unref();
-      const timer = setTimeout(() => void worker.terminate(), WINDOW_NAME_GUARD_MS).unref();
-      worker.once('exit', () => clearTimeout(timer));
-      this.nameGuard = worker;
-    } catch {
-      this.nameGuard = null;
-    }
-  }
-
-  private stopNameGuard(): void {
-    this.nameGuard?.postMessage('stop');
-    this.nameGuard = null;
+    this.nameGuard.start();
   }
 
   private waitForPageTarget(): Promise<TargetInfo> {
@@ -492,40 +404,6 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     });
   }
 
-  /**
-   * Every later document of the window gets the key before its scripts run;
-   * the one already loading gets it now (its scripts wait for it).
-   */
-  private async givePageKey(page: PageTarget): Promise<void> {
-    const source = this.pageKeyScript();
-    if (source === null) return;
-    await this.command(this.cdp(), 'Page.addScriptToEvaluateOnNewDocument', { source }, page.sessionId);
-    await this.command(this.cdp(), 'Runtime.evaluate', { expression: source }, page.sessionId);
-  }
-
-  /** Every document of the window tells the host when it is hidden or shown. */
-  private async watchVisibility(page: PageTarget): Promise<void> {
-    const cdp = this.cdp();
-    await this.command(cdp, 'Runtime.addBinding', { name: VISIBILITY_BINDING }, page.sessionId);
-    await this.command(
-      cdp,
-      'Page.addScriptToEvaluateOnNewDocument',
-      { source: VISIBILITY_SCRIPT },
-      page.sessionId,
-    );
-    await this.command(cdp, 'Runtime.evaluate', { expression: VISIBILITY_SCRIPT }, page.sessionId);
-  }
-
-  /** Without user activation Chromium skips the unload dialog and destroys the page. */
-  private async grantActivation(page: PageTarget): Promise<void> {
-    await this.command(
-      this.cdp(),
-      'Runtime.evaluate',
-      { expression: 'void 0', userGesture: true },
-      page.sessionId,
-    ).catch(() => undefined);
-  }
-
   private onEvent(message: CdpMessage): void {
     const page = this.page;
     if (message.method === 'Target.targetCreated') {
@@ -541,8 +419,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     }
     if (!page || message.sessionId !== page.sessionId) return;
     if (message.method === 'Runtime.bindingCalled') {
-      if (message.params?.name === VISIBILITY_BINDING && !this.opening)
-        void this.isVisible().catch(() => undefined);
+      if (isVisibilityCall(message) && !this.opening) void this.isVisible().catch(() => undefined);
       return;
     }
     if (message.method === 'Inspector.targetCrashed') {
@@ -552,8 +429,8 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     }
     if (message.method === 'Page.loadEventFired') {
       // The page's title is in place.
-      this.stopNameGuard();
-      void this.grantActivation(page).then(() => this.emit('ready'));
+      this.nameGuard.stop();
+      void grantActivation(this.sender(page)).then(() => this.emit('ready'));
       return;
     }
     if (message.method === 'Page.windowOpen') {
@@ -593,7 +470,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     );
     if (leave) return;
     await this.hide().catch((error: unknown) => log.warn('Could not hide the window:', error));
-    await this.grantActivation(page);
+    await grantActivation(this.sender(page));
     this.emit('hidden-to-tray');
   }
 }

@@ -8,7 +8,7 @@ export const PACKAGE_NAME = 'tavix-corvane';
 export const APPLICATION_NAME = 'Tavix Corvane';
 export const INSTALL_DIR = `/opt/${PACKAGE_NAME}`;
 export const LAUNCHER_PATH = `/usr/bin/${PACKAGE_NAME}`;
-/** The browser's `--class`, so the menu entry and the window are grouped (host/shell/app-window.ts). */
+/** The browser's `--class`, so the menu entry and the window are grouped (host/shell/window-arguments.ts). */
 export const WINDOW_CLASS = 'tavix-corvane';
 export const MAINTAINER = 'Tavix Corvane developers <packages@tavixcorvane.com>';
 
