@@ -16,6 +16,7 @@ import type { MeetingRecord, NotesFolderKeptEdit, NotesFolderStatus } from '../.
 import { PRIVATE_FILE_MODE } from '../shell/private-files.js';
 import { localIsoDay, meetingMarkdown } from './meeting-markdown.js';
 import { createLogger } from '../../contract/logger.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 const log = createLogger('notes');
 
@@ -84,7 +85,7 @@ export function describeFolderFailure(error: unknown, folder: string): string {
       return `The notes folder ${folder} is not a folder. Choose another folder.`;
     default:
       if (error instanceof Error && error.message.startsWith('The notes folder')) return error.message;
-      return `The notes folder ${folder} could not be written: ${error instanceof Error ? error.message : String(error)}`;
+      return `The notes folder ${folder} could not be written: ${errorMessage(error)}`;
   }
 }
 

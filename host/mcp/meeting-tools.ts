@@ -17,6 +17,7 @@ import { searchMeetings } from '../../database/schema/search-repository.js';
 import { SNIPPET_MARK_END, SNIPPET_MARK_START } from '../../contract/records.js';
 import { meetingMarkdown, speakerName } from '../files/meeting-markdown.js';
 import { createLogger } from '../../contract/logger.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 const log = createLogger('mcp');
 
@@ -83,15 +84,13 @@ function answer(options: MeetingToolsOptions, question: (db: Database) => CallTo
   try {
     db = options.openDatabase();
   } catch (error) {
-    return failure(error instanceof Error ? error.message : String(error));
+    return failure(errorMessage(error));
   }
   try {
     return question(db);
   } catch (error) {
     log.error('A question failed:', error);
-    return failure(
-      `The meetings could not be read: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    return failure(`The meetings could not be read: ${errorMessage(error)}`);
   }
 }
 

@@ -13,6 +13,7 @@ import {
   SearchStoppedError,
   searchMeetings,
 } from '../../database/schema/search-repository.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 interface SearchThreadData {
   path: string;
@@ -49,7 +50,7 @@ parentPort?.on('message', (message: { id: number; request: SearchRequest; budget
     else
       parentPort?.postMessage({
         id: message.id,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       });
   } finally {
     db?.close();

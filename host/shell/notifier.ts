@@ -7,6 +7,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { NotificationRequest, Notifier } from '../context.js';
 import { APP_NAME } from './paths.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 export const APP_USER_MODEL_ID = 'com.tavixcorvane.app';
 const PROBE_TIMEOUT_MS = 3000;
@@ -144,7 +145,7 @@ export class SystemNotifier implements Notifier {
     // Windows and macOS only; loaded on the first notification.
     void import('node-notifier').then(
       ({ default: nodeNotifier }) => this.notifyWith(nodeNotifier, request),
-      (error: unknown) => request.onFailed?.(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => request.onFailed?.(errorMessage(error)),
     );
   }
 

@@ -15,6 +15,7 @@ import { mixPcmOf, pcmOf } from './block-pcm.js';
 import { mixBlocks } from './capture-blocks.js';
 import { convertInto, convertMixInto, littleEndianBytes } from './wav-writer.js';
 import { createLogger } from '../../contract/logger.js';
+import { errorMessage } from '../../contract/error-message.js';
 
 const log = createLogger('RecordingController');
 
@@ -341,7 +342,7 @@ export class RecordingStream {
       : this.bridge.recordingAppend(this.fileName, held.bytes, atByte);
     const sent: Promise<void> = appended.then(
       (result) => this.settle(sent, held, result.ok ? null : (result.error ?? 'append refused')),
-      (error: unknown) => this.settle(sent, held, error instanceof Error ? error.message : String(error)),
+      (error: unknown) => this.settle(sent, held, errorMessage(error)),
     );
     this.sends.add(sent);
   }

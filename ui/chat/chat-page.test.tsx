@@ -8,7 +8,7 @@ import { initKvStore, kvGet } from '../state/kv-store.js';
 import { chatLane, useSaveStatusStore } from '../state/save-status.js';
 import type { ChatThread, Meeting } from '../state/types.js';
 import { ChatPage, THREAD_LIST_COLLAPSED_KEY } from './chat-page.js';
-import type { ChatFunction } from './chat-sender.js';
+import type { ChatFunction } from '../providers/types.js';
 
 const state = () => useAppStore.getState();
 

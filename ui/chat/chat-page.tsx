@@ -8,9 +8,10 @@ import { kvGet, kvSet } from '../state/kv-store.js';
 import { languageModelAccessProblem } from '../state/language-model-access.js';
 import { NOT_SAVED_RETRYING, useChatSaveStatus } from '../state/save-status.js';
 import type { ChatMessage } from '../state/types.js';
-import { findMeeting, meetingOfThread, sendChatMessage, type ChatFunction } from './chat-sender.js';
+import { findMeeting, meetingOfThread, sendChatMessage } from './chat-sender.js';
 import { citationPieces, sourcesOf, type CitedSource } from './meeting-passages.js';
 import { ThreadList } from './thread-list.js';
+import type { ChatFunction } from '../providers/types.js';
 
 const ERASED_MEETING_NOTE = 'meeting erased';
 

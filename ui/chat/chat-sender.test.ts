@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatTurn } from '../providers/types.js';
+import type { ChatFunction, ChatTurn } from '../providers/types.js';
 import { useAppStore, type AppStore } from '../state/app-store.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import type { Meeting } from '../state/types.js';
-import {
-  MAX_REPLY_CHARS,
-  meetingContextMessage,
-  replyText,
-  sendChatMessage,
-  type ChatFunction,
-} from './chat-sender.js';
+import { MAX_REPLY_CHARS, meetingContextMessage, replyText, sendChatMessage } from './chat-sender.js';
 
 const state = () => useAppStore.getState();
 

@@ -4,7 +4,7 @@
  * the user has switched threads or left the page meanwhile.
  */
 import type { CalendarLinkRecord } from '../../contract/calendar.js';
-import type { ChatTurn } from '../providers/types.js';
+import type { ChatFunction, ChatTurn } from '../providers/types.js';
 import { calendarEventContext } from '../state/calendar-events.js';
 import { useAppStore, type AppStore } from '../state/app-store.js';
 import { languageModelAccessProblem } from '../state/language-model-access.js';
@@ -16,8 +16,6 @@ import { isTranscriptLoaded, TRANSCRIPT_NOT_LOADED } from '../state/transcript-o
 import { createLogger } from '../../contract/logger.js';
 
 const log = createLogger('chat');
-
-export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
 
 export { NO_KEY_MESSAGE } from '../state/language-model-access.js';
 export const NO_RESPONSE_MESSAGE = 'No response received.';

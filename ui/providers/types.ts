@@ -59,6 +59,9 @@ export interface ChatTurn {
   content: string;
 }
 
+/** One request to the language model's chat: the turns in, the reply text out. */
+export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
+
 /** One speaker-separated segment of the last whole-recording transcription. */
 export interface Utterance {
   speaker: string;

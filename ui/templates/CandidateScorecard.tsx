@@ -4,7 +4,7 @@ import { HIRE_RECOMMENDATIONS } from '../../contract/template-data.js';
 import { Button } from '../base/button.js';
 import { useAppStore } from '../state/index.js';
 import type { CandidateInfo, HireRecommendation, Meeting, ScorecardCriterion } from '../state/types.js';
-import { formatTranscript, transcriptWords, type ChatFunction, type ExtractionJob } from './extraction.js';
+import { formatTranscript, transcriptWords, type ExtractionJob } from './extraction.js';
 import {
   AiButton,
   fieldClasses,
@@ -18,6 +18,7 @@ import { textWithoutEmoji } from '../base/emoji.js';
 import { SCORECARD_PROMPT } from './prompts.js';
 import { scorecardFromReply } from './reply-mapping.js';
 import { namedTranscript } from '../state/speaker-names.js';
+import type { ChatFunction } from '../providers/types.js';
 
 export const SCORECARD_PANEL = 'CandidateScorecard';
 

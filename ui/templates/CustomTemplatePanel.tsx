@@ -11,13 +11,7 @@ import {
   saveCustomTemplate,
   useCustomTemplates,
 } from './custom-templates.js';
-import {
-  countWords,
-  formatTranscript,
-  transcriptWords,
-  type ChatFunction,
-  type ExtractionJob,
-} from './extraction.js';
+import { countWords, formatTranscript, transcriptWords, type ExtractionJob } from './extraction.js';
 import {
   AiButton,
   ConfirmDialog,
@@ -32,6 +26,7 @@ import {
 import { customTemplatePrompt } from './prompts.js';
 import { customItemsFromReply, summaryFromReply } from './reply-mapping.js';
 import { namedTranscript } from '../state/speaker-names.js';
+import type { ChatFunction } from '../providers/types.js';
 
 export const CUSTOM_PANEL = 'CustomTemplatePanel';
 export const FALLBACK_INSTRUCTIONS = 'Custom AI Rubrics & Extraction';

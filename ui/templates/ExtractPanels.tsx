@@ -4,7 +4,6 @@ import { Button } from '../base/button.js';
 import { PERFORMANCE_RATINGS } from '../../contract/template-data.js';
 import { useAppStore } from '../state/index.js';
 import type { Meeting, PerformanceRating, RequirementPriority } from '../state/types.js';
-import type { ChatFunction } from './extraction.js';
 import {
   AiButton,
   Chip,
@@ -21,6 +20,7 @@ import {
   type ExtractTemplateId,
   type Row,
 } from './extract-configs.js';
+import type { ChatFunction } from '../providers/types.js';
 
 const CLIENT_CHIPS: Readonly<Record<string, string>> = {
   'Feature Request': 'Feature Request',

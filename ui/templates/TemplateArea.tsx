@@ -4,8 +4,8 @@ import { CandidateScorecard } from './CandidateScorecard.js';
 import { CustomTemplatePanel } from './CustomTemplatePanel.js';
 import { ExtractPanel } from './ExtractPanels.js';
 import { isExtractTemplate } from './extract-configs.js';
-import type { ChatFunction } from './extraction.js';
 import { TemplateSelector } from './TemplateSelector.js';
+import type { ChatFunction } from '../providers/types.js';
 
 /** The panel of the meeting's template; none for the default notes. */
 export function TemplatePanel({ meeting, chat }: { meeting: Meeting; chat: ChatFunction }) {

@@ -8,14 +8,14 @@ import {
 import { transcriptBudgetChars } from '../providers/context-windows.js';
 import { OpenAIProvider } from '../providers/openai-provider.js';
 import { testDependencies } from '../testing/provider-test-support.js';
-import type { ChatTurn } from '../providers/types.js';
+import type { ChatFunction, ChatTurn } from '../providers/types.js';
 import { useAppStore } from '../state/index.js';
 import { panelRunKey } from '../state/template-slice.js';
 import type { Meeting, TranscriptLine } from '../state/types.js';
 import { scorecardJob } from './CandidateScorecard.js';
 import { customJob } from './CustomTemplatePanel.js';
 import { EXTRACT_PANELS, extractJob } from './extract-configs.js';
-import { runExtraction, type ChatFunction, type ExtractionJob } from './extraction.js';
+import { runExtraction, type ExtractionJob } from './extraction.js';
 import {
   CLIENT_PROMPT,
   customTemplatePrompt,

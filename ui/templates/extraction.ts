@@ -1,4 +1,4 @@
-import type { ChatTurn } from '../providers/types.js';
+import type { ChatFunction } from '../providers/types.js';
 import { condensedLines, condenseTranscript, fitsOneRequest } from '../transcription/long-transcript.js';
 import { namedTranscript } from '../state/speaker-names.js';
 import { isTranscriptLoaded, TRANSCRIPT_NOT_LOADED, useAppStore } from '../state/index.js';
@@ -9,9 +9,6 @@ import { IDLE_PANEL_RUN, panelRunKey } from '../state/template-slice.js';
 export const MIN_CONTEXT_WORDS = 12;
 export const NOT_VALID_JSON = 'AI response was not valid JSON.';
 export const WRONG_SHAPE = 'AI response did not have the expected fields.';
-
-/** The language model's chat: two turns in, the reply text out. */
-export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
 
 export function countWords(text: string): number {
   const trimmed = text.trim();

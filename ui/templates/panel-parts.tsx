@@ -6,7 +6,8 @@ import { useAppServices } from '../app-services/screen-services.js';
 import { Button } from '../base/button.js';
 import { useAppStore } from '../state/index.js';
 import { useOverlay } from '../base/overlay-stack.js';
-import { panelRun, runExtraction, type ChatFunction, type ExtractionJob } from './extraction.js';
+import { panelRun, runExtraction, type ExtractionJob } from './extraction.js';
+import type { ChatFunction } from '../providers/types.js';
 
 /** The busy flag and message of one panel for one meeting. */
 export function usePanelRun(meetingId: string, panel: string) {

@@ -6,10 +6,8 @@
  * stand in for the transcript, in order and marked with their times. When
  * even the notes are too long, they are condensed again the same way.
  */
-import type { ChatTurn } from '../providers/types.js';
+import type { ChatFunction } from '../providers/types.js';
 import type { TranscriptLine } from '../state/index.js';
-
-export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
 
 /** Rounds of condensing before the notes are sent as they are. */
 const MAX_ROUNDS = 3;

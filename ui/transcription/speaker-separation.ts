@@ -15,6 +15,7 @@ import { isTranscriptLoaded, useAppStore, type AppStore } from '../state/index.j
 import type { SeparationJob, SeparationPhase } from '../state/separation-slice.js';
 import { isRemoteLine, relabelRemoteLines, turnsOf } from './speaker-turns.js';
 import { effectiveSpeechService } from './transcription-manager.js';
+import { errorMessage } from '../../contract/error-message.js';
 import { createLogger } from '../../contract/logger.js';
 
 const log = createLogger('SpeakerSeparation');
@@ -32,10 +33,6 @@ export interface SeparationDependencies {
   /** The registry's provider for a named speech service. */
   getSpeechProvider: (service: string) => AIProvider;
   store?: () => AppStore;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Whether the chosen speech service separates speakers itself. */
@@ -261,7 +258,7 @@ export class SpeakerSeparation {
     } catch (error) {
       if (running.cancelled) return;
       log.error('failed:', error);
-      job('failed', `Speaker separation failed: ${errorText(error)} The lines are as they were.`);
+      job('failed', `Speaker separation failed: ${errorMessage(error)} The lines are as they were.`);
     } finally {
       if (this.running === running) this.running = undefined;
     }

@@ -18,6 +18,7 @@ import { discardRunningEngines } from './live-transcription-engine.js';
 import { previewText } from '../../contract/preview-text.js';
 import { lineTimeSeconds, timeOrderedPlace } from '../../contract/line-time.js';
 import { errorMessage } from '../../contract/error-message.js';
+import { WAV_HEADER_BYTES } from '../../contract/wav-format.js';
 import { createLogger } from '../../contract/logger.js';
 
 const log = createLogger('TranscriptionManager');
@@ -120,10 +121,10 @@ export function parseAssemblyAITranscript(text: string, recordingDurationMs: num
 
 /** Seconds of audio in a canonical 16-bit mono WAV. */
 export async function wavDurationMs(wav: Blob): Promise<number> {
-  const header = new DataView(await wav.slice(0, 44).arrayBuffer());
-  if (header.byteLength < 44) return 0;
+  const header = new DataView(await wav.slice(0, WAV_HEADER_BYTES).arrayBuffer());
+  if (header.byteLength < WAV_HEADER_BYTES) return 0;
   const sampleRate = header.getUint32(24, true);
-  const dataBytes = Math.min(header.getUint32(40, true), wav.size - 44);
+  const dataBytes = Math.min(header.getUint32(40, true), wav.size - WAV_HEADER_BYTES);
   return sampleRate > 0 ? (dataBytes / 2 / sampleRate) * 1000 : 0;
 }
 

@@ -3,13 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Meeting, RecordingStatus, TranscriptGap, TranscriptLine } from '../state/types.js';
 import type { GapRetryResult } from '../app-services/recording-services.js';
-import type { ChatTurn } from '../providers/types.js';
-import {
-  SCROLL_DEBOUNCE_MS,
-  TranscriptPanel,
-  type ChatFunction,
-  type LiveTranscriptState,
-} from './TranscriptPanel.js';
+import type { ChatFunction, ChatTurn } from '../providers/types.js';
+import { SCROLL_DEBOUNCE_MS, TranscriptPanel, type LiveTranscriptState } from './TranscriptPanel.js';
 
 function makeMeeting(id: string, transcript: TranscriptLine[]): Meeting {
   return {

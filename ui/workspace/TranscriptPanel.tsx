@@ -4,7 +4,7 @@ import type { Meeting, RecordingStatus } from '../state/types.js';
 import type { GapRetryResult } from '../app-services/recording-services.js';
 import { speakerLabels, speakerName } from '../state/speaker-names.js';
 import { useMeetingTranscript } from './use-meeting-transcript.js';
-import { useLineTranslations, type ChatFunction } from './transcript/use-line-translations.js';
+import { useLineTranslations } from './transcript/use-line-translations.js';
 import { useTranscriptSearch } from './transcript/use-transcript-search.js';
 import { useFollowBottom } from './transcript/use-follow-bottom.js';
 import { usePlaybackFollow } from './transcript/use-playback-follow.js';
@@ -13,9 +13,9 @@ import { SpeakerNamesButton } from './transcript/SpeakerRenameDialog.js';
 import { TranscriptGapsNotice, TranscriptionFailingNotice } from './transcript/TranscriptNotices.js';
 import { TranscriptSearchField } from './transcript/TranscriptSearchField.js';
 import { TranscriptEmptyState, type TranscriptEmptyKind } from './transcript/TranscriptEmptyState.js';
+import type { ChatFunction } from '../providers/types.js';
 
 export { SCROLL_DEBOUNCE_MS, SCROLL_FOLLOW_THRESHOLD_PX } from './transcript/use-follow-bottom.js';
-export type { ChatFunction } from './transcript/use-line-translations.js';
 
 /** A meeting's lines until its stored ones are here: none is shown, so no place is wrong. */
 const NO_LINES: Meeting['transcript'] = [];

@@ -1,11 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TranscriptLine } from '../../state/types.js';
-import type { ChatTurn } from '../../providers/types.js';
+import type { ChatFunction } from '../../providers/types.js';
 import { TRANSLATION_LANGUAGES, translationSystemPrompt } from '../transcript-lines.js';
 import { shownErrorMessage } from '../../../contract/error-message.js';
-
-/** Sends one chat request to the language model and gives the reply text. */
-export type ChatFunction = (turns: ChatTurn[]) => Promise<string>;
 
 export interface LineTranslation {
   languageCode: string;
