@@ -3,6 +3,7 @@
  * API version; "api-key" header; no fallback models and no retries.
  */
 import { withoutTrailingSlash } from './base-url.js';
+import { DEFAULT_AZURE_API_VERSION } from './catalog.js';
 import { MultipartForm, callService, jsonBody, type FailureOf, type HttpResponse } from './http-client.js';
 import { asRecord, asText, firstChoiceContent } from './json-fields.js';
 import { replyLines, stripTitleQuotes, transcriptPrompt } from './note-lines.js';
@@ -31,7 +32,6 @@ const AZURE_CAPABILITIES: ProviderCapabilities = {
   function_calling: true,
 };
 
-export const DEFAULT_AZURE_API_VERSION = '2024-02-15-preview';
 const DEFAULT_DEPLOYMENT = 'gpt-4o';
 const CHAT_TEMPERATURE = 0.3;
 const NOTE_TEMPERATURE = 0.2;

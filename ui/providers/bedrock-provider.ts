@@ -4,6 +4,7 @@
  * from the model id; no retries.
  */
 import { signRequest, uriEncode } from './aws-sigv4.js';
+import { DEFAULT_AWS_REGION } from './catalog.js';
 import { callService, jsonBody, type HttpRequest } from './http-client.js';
 import {
   asList,
@@ -21,7 +22,6 @@ import { errorMessage, parseJsonOrUndefined, ProviderError } from './provider-er
 import type { AIProvider, AuthResult, ChatTurn, ProviderCapabilities } from './types.js';
 
 const PROVIDER_NAME = 'AWS Bedrock';
-const DEFAULT_REGION = 'us-east-1';
 const FALLBACK_MODEL = 'anthropic.claude-3-haiku-20240307-v1:0';
 const SIGNING_SERVICE = 'bedrock';
 const JSON_CONTENT_TYPE = 'application/json';
@@ -152,7 +152,7 @@ function invocationFailure(status: number, bodyText: string): ProviderError {
 
 export class BedrockProvider extends StandaloneProviderWithoutLive implements AIProvider {
   async authenticate(): Promise<AuthResult> {
-    const region = (this.config.awsRegion ?? DEFAULT_REGION).trim();
+    const region = (this.config.awsRegion ?? DEFAULT_AWS_REGION).trim();
     if ((this.config.awsAccessKeyId ?? '') === '') {
       return failedAuthResult(PROVIDER_NAME, 'AWS Access Key ID is missing.');
     }
@@ -227,7 +227,7 @@ export class BedrockProvider extends StandaloneProviderWithoutLive implements AI
   }
 
   private async invoke(prompt: string, system?: string): Promise<string> {
-    const region = this.config.awsRegion?.trim() || DEFAULT_REGION;
+    const region = this.config.awsRegion?.trim() || DEFAULT_AWS_REGION;
     const modelId = this.config.defaultModel || FALLBACK_MODEL;
     const body = JSON.stringify(bedrockRequestBody(modelId, prompt, system));
     const reply = await callService(

@@ -21,6 +21,10 @@ export const SUPPORTED_PROVIDERS = [
 
 export type SupportedProviderName = (typeof SUPPORTED_PROVIDERS)[number];
 
+/** What a fresh install starts with, and what the providers take while the setting is empty. */
+export const DEFAULT_AWS_REGION = 'us-east-1';
+export const DEFAULT_AZURE_API_VERSION = '2024-02-15-preview';
+
 /** Speech-capable providers, in this order. */
 export const STT_PROVIDERS: readonly string[] = [
   'Deepgram',

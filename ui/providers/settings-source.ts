@@ -1,4 +1,5 @@
 /** The settings providers read: the store the composition root hands over, or a plain record. */
+import { DEFAULT_AWS_REGION, DEFAULT_AZURE_API_VERSION } from './catalog.js';
 import type { ProviderSettingsSource, ProviderSettingsState } from './types.js';
 
 export function initialProviderSettings(): ProviderSettingsState {
@@ -13,10 +14,10 @@ export function initialProviderSettings(): ProviderSettingsState {
     cachedModels: {},
     awsAccessKeyId: '',
     awsSecretAccessKey: '',
-    awsRegion: 'us-east-1',
+    awsRegion: DEFAULT_AWS_REGION,
     azureEndpoint: '',
     azureDeploymentName: '',
-    azureApiVersion: '2024-02-15-preview',
+    azureApiVersion: DEFAULT_AZURE_API_VERSION,
     transcriptionLanguage: 'auto',
     sampleRate: '44100',
   };

@@ -5,6 +5,7 @@ import {
   STT_PROVIDERS,
   SUPPORTED_PROVIDERS,
 } from '../providers/catalog.js';
+import { initialProviderSettings } from '../providers/settings-source.js';
 import type { AppStore } from './app-store.js';
 import { kvGet, kvSet } from './kv-store.js';
 import type { ConnectionStatus, ProviderCapabilities, RecordingQuality, ThemeChoice } from './types.js';
@@ -306,32 +307,21 @@ export const createSettingsSlice: StateCreator<AppStore, [], [], SettingsSlice> 
   }
 
   return {
-    provider: 'Groq',
-    aiProvider: 'Groq',
-    model: 'llama-3.3-70b-versatile',
+    // The services, models, regions and language a fresh install starts with.
+    ...initialProviderSettings(),
     availableModels: [],
     connectionStatus: 'idle',
     cachedModels: {},
-    sttProvider: 'Groq',
-    sttModel: 'whisper-large-v3',
     sttConnectionStatus: 'idle',
     apiKeys: Object.fromEntries(KEYED_PROVIDERS.map((name) => [name, ''])),
     savedKeyProviders: new Set<string>(),
     baseUrls: { ...DEFAULT_BASE_URLS },
     capabilities: { ...INITIAL_CAPABILITIES },
-    awsAccessKeyId: '',
-    awsSecretAccessKey: '',
-    awsRegion: 'us-east-1',
-    azureEndpoint: '',
-    azureDeploymentName: '',
-    azureApiVersion: '2024-02-15-preview',
     theme: 'system',
     interfaceLanguage: 'en',
-    transcriptionLanguage: 'auto',
     micDevice: 'default',
     micDeviceLabel: '',
     systemAudio: true,
-    sampleRate: '44100',
     quality: 'high',
     ...readPersistedPreferences(),
     ...readPersistedChoices(DEFAULT_BASE_URLS),

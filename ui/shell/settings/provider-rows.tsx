@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
+import { DEFAULT_AWS_REGION, DEFAULT_AZURE_API_VERSION } from '../../providers/catalog.js';
 import { AWS_BEDROCK, encodeAwsKeyPair, type AwsKeyPair } from '../../state/aws-credentials.js';
 import { useAppStore } from '../../state/app-store.js';
 import { Button } from '../../base/button.js';
@@ -65,7 +66,7 @@ export function AwsRows() {
         label="AWS Region"
         description="The region location where your Bedrock model is active."
         value={aws.region}
-        placeholder="us-east-1"
+        placeholder={DEFAULT_AWS_REGION}
         onChange={(value) => store().setAwsRegion(value)}
       />
       <AwsCredentialsRow accessKeyId={aws.id} secretAccessKey={aws.secret} />
@@ -185,7 +186,7 @@ export function AzureRows() {
         label="API Version"
         description="The API query version parameter for Azure endpoints requests."
         value={azure.version}
-        placeholder="2024-02-15-preview"
+        placeholder={DEFAULT_AZURE_API_VERSION}
         onChange={(value) => store().setAzureApiVersion(value)}
       />
     </>
