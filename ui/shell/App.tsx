@@ -32,15 +32,11 @@ interface Startup {
   lastRoute: string | null;
 }
 
-let startup: Startup | null = null;
-
 /** Runs once per page, before the first screen: the key-value store, then what reads it. */
 function prepareStartup(): Startup {
-  if (startup) return startup;
   initKvStore(hostKeyValues());
   reloadPersistedPreferences();
-  startup = { bridgeAbsent: !hostPresent(), lastRoute: readLastRoute() };
-  return startup;
+  return { bridgeAbsent: !hostPresent(), lastRoute: readLastRoute() };
 }
 
 function createRouter() {
@@ -75,29 +71,29 @@ export interface AppProps {
 }
 
 export function App({ services }: AppProps) {
+  // The app root renders once per page; what it prepares holds for the page's life.
+  const [startup] = useState(prepareStartup);
   const [unreadable, setUnreadable] = useState(unreadableDatabaseFile);
   if (isDatabaseFromNewerVersion()) return <NewerDatabaseApp />;
   if (unreadable !== null)
     return <UnreadableDatabaseApp path={unreadable} onContinue={() => setUnreadable(null)} />;
-  return <AppShell services={services} />;
+  return <AppShell services={services} startup={startup} />;
 }
 
 /** Only the choice: no layout, no loading of meetings, nothing that writes to the unreadable file. */
 function UnreadableDatabaseApp({ path, onContinue }: { path: string; onContinue: () => void }) {
-  prepareStartup();
   useTheme(useAppStore((state) => state.theme));
   return <UnreadableDatabaseScreen path={path} onContinue={onContinue} />;
 }
 
 /** Only the message: no layout, no loading of meetings, nothing that writes. */
 function NewerDatabaseApp() {
-  prepareStartup();
   useTheme(useAppStore((state) => state.theme));
   return <NewerDatabaseScreen />;
 }
 
-function AppShell({ services }: AppProps) {
-  const { bridgeAbsent, lastRoute } = prepareStartup();
+function AppShell({ services, startup }: AppProps & { startup: Startup }) {
+  const { bridgeAbsent, lastRoute } = startup;
   const theme = useAppStore((state) => state.theme);
   const hasSavedKey = useAppStore((state) => state.savedKeyProviders.size > 0);
   const onboardedWithoutKey = useAppStore((state) => state.onboardedWithoutKey);
