@@ -113,6 +113,24 @@ describe('summary editing', () => {
     });
   });
 
+  it('takes a summary written by hand where there is none, and keeps its editor while it is cleared', () => {
+    useAppStore.setState({ meetings: [meeting('b', { recordingFilePath: null, transcript: [] })] });
+    render(<Shown id="b" />);
+    expect(screen.getByText('No Summary Yet')).toBeTruthy();
+    const editor = screen.getByLabelText<HTMLTextAreaElement>('Summary text');
+    editor.focus();
+    typeInto('Launch moves to March.');
+    expect(screen.queryByText('No Summary Yet')).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(SAVE_DELAY_MS);
+    });
+    expect(stored('b')?.aiSummary).toBe('Launch moves to March.');
+    typeInto('');
+    expect(screen.getByText('No Summary Yet')).toBeTruthy();
+    expect(screen.getByLabelText('Summary text')).toBe(editor);
+    expect(document.activeElement).toBe(editor);
+  });
+
   it('saves 600 ms after the last change and keeps the typed Markdown in the editor', () => {
     render(<Shown id="a" />);
     typeInto('First **bold**\n');

@@ -180,33 +180,40 @@ export function SummaryPanel({ meeting, onGenerated, naturalHeight = false, gene
               </p>
             )}
           </div>
-        ) : hasText ? (
-          <textarea
-            ref={editorRef}
-            aria-label="Summary text"
-            value={text}
-            spellCheck={false}
-            placeholder="Your summary will appear here…"
-            onChange={(event) => onEdit(event.target.value)}
-            className={`w-full resize-none bg-transparent text-base leading-relaxed text-foreground outline-none placeholder:text-subtle ${
-              naturalHeight ? 'overflow-hidden' : 'min-h-0 flex-1'
-            }`}
-          />
         ) : (
-          <div className="px-6 py-8 text-center">
-            <h3 className="text-base font-semibold text-foreground">No Summary Yet</h3>
-            <p className="mt-1 text-sm text-muted">
-              {transcriptLineCount(meeting) > 0 || meeting.recordingFilePath
-                ? 'This meeting has a transcript: Generate writes a summary from it, or type your own here.'
-                : 'Record a meeting to generate a summary, or start typing your own notes below.'}
-            </p>
-            {error !== '' && (
-              <p role="alert" className="mt-3 flex items-center justify-center gap-1.5 text-sm text-danger">
-                <AlertTriangle className="h-4 w-4" aria-hidden />
-                {error}
-              </p>
+          <>
+            {!hasText && (
+              <div className="px-6 py-8 text-center">
+                <h3 className="text-base font-semibold text-foreground">No Summary Yet</h3>
+                <p className="mt-1 text-sm text-muted">
+                  {transcriptLineCount(meeting) > 0 || meeting.recordingFilePath
+                    ? 'This meeting has a transcript: Generate writes a summary from it, or type your own here.'
+                    : 'Record a meeting to generate a summary, or start typing your own notes below.'}
+                </p>
+                {error !== '' && (
+                  <p
+                    role="alert"
+                    className="mt-3 flex items-center justify-center gap-1.5 text-sm text-danger"
+                  >
+                    <AlertTriangle className="h-4 w-4" aria-hidden />
+                    {error}
+                  </p>
+                )}
+              </div>
             )}
-          </div>
+            {/* Also when empty: the place to write one's own, kept in place while it is cleared. */}
+            <textarea
+              ref={editorRef}
+              aria-label="Summary text"
+              value={text}
+              spellCheck={false}
+              placeholder="Your summary will appear here…"
+              onChange={(event) => onEdit(event.target.value)}
+              className={`w-full resize-none bg-transparent text-base leading-relaxed text-foreground outline-none placeholder:text-subtle ${
+                naturalHeight ? 'overflow-hidden' : 'min-h-0 flex-1'
+              } -mx-2 rounded-lg border px-2 py-1 ${hasText ? 'border-transparent' : 'min-h-24 border-dashed border-border-strong'}`}
+            />
+          </>
         )}
       </div>
       {hasText && !isProcessingAI && (
