@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { onboarding, settings, workspace } from './helpers/pages.js';
 import {
   goTo as openRoute,
   saveProviderKey,
@@ -161,7 +162,7 @@ const SCREENS: Screen[] = [
     open: async () => {
       await goTo('/meeting');
       await page.getByRole('tab', { name: /Transcript/ }).click();
-      const line = page.getByTestId('transcript-line').first();
+      const line = workspace(page).lines().first();
       await line.hover();
       await line.getByRole('button', { name: 'Correct this line' }).click();
       // The field fits its bubble: the lines never scroll sideways.
@@ -188,9 +189,9 @@ const SCREENS: Screen[] = [
     name: `settings-${provider.toLowerCase().replace(' ', '-')}`,
     open: async () => {
       await goTo('/settings?tab=model');
-      await page.getByRole('radiogroup', { name: 'Language-model provider' }).getByTitle(provider).click();
+      await settings(page).languageModels().getByTitle(provider).click();
     },
-    close: () => page.getByRole('radiogroup', { name: 'Language-model provider' }).getByTitle('Groq').click(),
+    close: () => settings(page).languageModels().getByTitle('Groq').click(),
   })),
 ];
 
@@ -224,11 +225,11 @@ describe('the accessibility rules over every main screen', () => {
       }
     };
     await everyLook('onboarding-welcome');
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await onboarding(page).getStarted().click();
     await page.getByRole('heading', { name: 'Connect Speech & AI Providers' }).waitFor();
     await everyLook('onboarding-key');
     // A language model that also transcribes is offered for speech while none was picked.
-    const languageChips = page.getByRole('radiogroup', { name: 'Language-model provider' });
+    const languageChips = onboarding(page).languageModels();
     await languageChips.getByTitle('OpenAI', { exact: true }).click();
     await page.getByRole('button', { name: 'Use OpenAI for transcription too' }).waitFor();
     await everyLook('onboarding-key-offer');
@@ -238,7 +239,7 @@ describe('the accessibility rules over every main screen', () => {
 
   it('keeps the provider chips in their places when a key mark appears', async () => {
     await page.setViewportSize(SIZES[1]);
-    const chips = page.getByRole('radiogroup', { name: 'Language-model provider' }).getByRole('radio');
+    const chips = onboarding(page).languageModels().getByRole('radio');
     const places = () =>
       chips.evaluateAll((elements) =>
         elements.map((element) => {

@@ -22,6 +22,7 @@ import {
   type OpenAICompatibleServer,
 } from '../test-kit/provider-servers/index.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { workspace } from './helpers/pages.js';
 import {
   noteKind,
   play,
@@ -125,7 +126,7 @@ async function dataFolderText(): Promise<string> {
 }
 
 const upcoming = () => page.getByRole('region', { name: 'Upcoming' });
-const bar = () => page.getByTestId('recording-controls');
+const bar = () => workspace(page).bar();
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
@@ -203,7 +204,7 @@ describe('the calendar', () => {
       .filter({ hasText: 'Design sync' })
       .getByRole('button', { name: 'Start notes' })
       .click();
-    await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+    await workspace(page).heading().waitFor();
     firstMeetingId = await activeMeetingId();
     expect(await meeting(firstMeetingId)).toMatchObject({
       title: 'Design sync',
@@ -222,7 +223,7 @@ describe('the calendar', () => {
     await bar().getByText('Live').waitFor({ timeout: LINE_WAIT_MS });
     expect(await activeMeetingId()).toBe(firstMeetingId);
     await play('corvane_mic_feed', speech.path);
-    await page.getByTestId('transcript-line').first().waitFor({ timeout: LINE_WAIT_MS });
+    await workspace(page).lines().first().waitFor({ timeout: LINE_WAIT_MS });
     await bar().getByRole('button', { name: 'Stop' }).click();
     await page.getByText('Ready to summarise').waitFor({ timeout: LINE_WAIT_MS });
     await page.getByRole('tab', { name: /Summary/ }).click();
@@ -243,7 +244,7 @@ describe('the calendar', () => {
     });
     const tomorrow = page.getByRole('list', { name: "Tomorrow's events" });
     await tomorrow.getByRole('button', { name: 'Start notes' }).first().click();
-    await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+    await workspace(page).heading().waitFor();
     secondMeetingId = await activeMeetingId();
     expect(secondMeetingId).not.toBe(firstMeetingId);
     const lastTime = page.getByTestId('last-time');
@@ -290,7 +291,7 @@ describe('the calendar', () => {
       .waitFor();
     await screenshot('after-restart', upcoming());
     await tomorrow.getByRole('button', { name: 'Open notes' }).click();
-    await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+    await workspace(page).heading().waitFor();
     expect(await activeMeetingId()).toBe(secondMeetingId);
     await page.getByTestId('last-time').getByText('Update the launch plan').waitFor();
     await page.evaluate(() => {

@@ -18,13 +18,14 @@ import {
   startOpenAICompatibleServer,
   type OpenAICompatibleServer,
 } from '../test-kit/provider-servers/index.js';
-import type { RecordingTestHook } from '../ui/test-hooks.js';
 import { launchApp, type LaunchedApp } from './helpers/app.js';
+import { providerEndpoints, saveProviderKey, SCREENSHOT_DIR } from './helpers/journey.js';
+import { dashboard, workspace } from './helpers/pages.js';
+import { drive, snapshot, storeAction, storeValue, waitForSnapshot, waitForStore } from './helpers/store.js';
 import { closedNotificationsAfter, lastNotificationId } from './helpers/notifications.js';
 import { makeSpeechFile, readWavHeader, type SpeechFile } from './recording-fixtures.js';
 
 const run = promisify(execFile);
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 /** Several 5 s detector polls, on a loaded machine. */
 const DETECTION_TIMEOUT_MS = 45_000;
 const END_OFFER = 'The meeting seems to have ended';
@@ -90,54 +91,11 @@ async function moduleIdOf(sourceName: string): Promise<string | undefined> {
 const prompt = () => page.getByRole('alertdialog', { name: 'Meeting detected' });
 const endOffer = () => page.getByRole('alert', { name: END_OFFER });
 
-async function store<T>(field: string): Promise<T> {
-  return page.evaluate(
-    (name) =>
-      (window as unknown as { tavixStore: { getState(): Record<string, unknown> } }).tavixStore.getState()[
-        name
-      ],
-    field,
-  ) as Promise<T>;
-}
-
-async function setInStore(action: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ([name, argument]) => {
-      const state = (
-        window as unknown as { tavixStore: { getState(): Record<string, (value: unknown) => void> } }
-      ).tavixStore.getState();
-      state[name]?.(argument);
-    },
-    [action, value] as const,
-  );
-}
-
-async function drive<T>(action: keyof RecordingTestHook, argument?: unknown): Promise<T> {
-  return page.evaluate(
-    async ([name, value]) => {
-      const hook = (
-        window as unknown as { __tavixRecordingTest: Record<string, (input?: unknown) => unknown> }
-      ).__tavixRecordingTest;
-      return (await hook[name as string]?.(value)) as T;
-    },
-    [action, argument] as const,
-  );
-}
-
-async function snapshot(): Promise<ReturnType<RecordingTestHook['snapshot']>> {
-  return page.evaluate(() =>
-    (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest.snapshot(),
-  );
-}
-
 async function waitRecorded(seconds: number): Promise<void> {
-  await page.waitForFunction(
-    (least) =>
-      (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest.snapshot()
-        .recordedSeconds >= least,
-    seconds,
-    { polling: 100, timeout: 60_000 },
-  );
+  await waitForSnapshot(page, (current, least) => current.recordedSeconds >= least, seconds, {
+    polling: 100,
+    timeout: 60_000,
+  });
 }
 
 /** Where sound is in a 16-bit mono WAV: the share of 0.1 s windows from `fromSec` on with speech in them. */
@@ -163,7 +121,7 @@ function loudShareAfter(bytes: Uint8Array, fromSec: number): number {
 async function startFromPrompt(label: string): Promise<void> {
   await prompt().getByText(label, { exact: true }).waitFor({ timeout: DETECTION_TIMEOUT_MS });
   await prompt().getByRole('button', { name: 'Start Recording' }).click();
-  await page.getByTestId('recording-controls').getByRole('button', { name: 'Pause' }).waitFor();
+  await workspace(page).bar().getByRole('button', { name: 'Pause' }).waitFor();
 }
 
 beforeAll(async () => {
@@ -180,22 +138,17 @@ beforeAll(async () => {
     { sampleRate: SAMPLE_RATE, leadSec: 0.3, gapSec: 0.6, tailSec: 0.3 },
   );
   server = await startOpenAICompatibleServer({ root: '/openai/v1', models: ['whisper-large-v3'] });
-  app = await launchApp({ env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) } });
+  app = await launchApp({ env: providerEndpoints({ Groq: server.baseUrl }) });
   page = app.page;
   await page.waitForFunction(
     () => '__tavixRecordingTest' in window && !document.body.innerText.includes('Loading Tavix Corvane…'),
   );
   // A saved speech key, as onboarding leaves it, opens the layout where detection runs.
-  await page.evaluate(async () => {
-    await window.hostBridge?.saveCredential('Groq', 'gsk_capture_watch');
-    const state = (
-      window as unknown as { tavixStore: { getState(): Record<string, (...args: string[]) => void> } }
-    ).tavixStore.getState();
-    state.setApiKeyForProvider?.('Groq', 'gsk_capture_watch');
-    state.markProviderKeySaved?.('Groq');
+  await saveProviderKey(page, 'Groq', 'gsk_capture_watch');
+  await page.evaluate(() => {
     window.location.hash = '#/';
   });
-  await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+  await dashboard(page).heading().waitFor();
 }, 120_000);
 
 afterEach(async () => {
@@ -205,8 +158,8 @@ afterEach(async () => {
   if (spare) await pactl('unload-module', spare);
   await pactl('set-default-source', MIC_SOURCE);
   await pactl('set-sink-mute', 'corvane_mic_feed', '0');
-  const status = await store<string>('recordingStatus');
-  if (status === 'recording' || status === 'paused') await drive('stop');
+  const status = await storeValue(page, 'recordingStatus');
+  if (status === 'recording' || status === 'paused') await drive(page, 'stop');
 });
 
 afterAll(async () => {
@@ -219,14 +172,7 @@ describe('a recording that watches itself', () => {
   it('a meeting program capturing the microphone starts the prompt; when it stops, the end is offered and "Keep recording" keeps it', async () => {
     const zoom = captureAs('ZOOM VoiceEngine', 'zoom');
     await startFromPrompt('Zoom Meeting');
-    await page.waitForFunction(
-      () =>
-        (
-          window as unknown as {
-            tavixStore: { getState(): { recordedMeeting: { meeting: { source: string } } | null } };
-          }
-        ).tavixStore.getState().recordedMeeting?.meeting.source === 'Zoom',
-    );
+    await waitForStore(page, (state) => state.recordedMeeting?.meeting.source === 'Zoom');
 
     // The host tells the page which streams are its own window's: the recording's is, the call's is not.
     const streams = async () =>
@@ -240,7 +186,7 @@ describe('a recording that watches itself', () => {
 
     // Away from the workspace, and hidden in the tray: the offer comes as a notification too.
     await page.evaluate(() => (window.location.hash = '#/'));
-    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await dashboard(page).heading().waitFor();
     await run('wmctrl', ['-c', APP_TITLE]);
     await page.waitForTimeout(1500);
     const beforeEnd = await lastNotificationId();
@@ -261,59 +207,43 @@ describe('a recording that watches itself', () => {
     expect(seconds).toBeLessThanOrEqual(30);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'meeting-end-offer.png') });
 
-    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await dashboard(page).heading().waitFor();
     await endOffer().getByRole('button', { name: 'Keep recording' }).click();
     await endOffer().waitFor({ state: 'detached' });
     await page.evaluate(() => (window.location.hash = '#/meeting'));
     await page.waitForTimeout(6000);
-    expect(await store('recordingStatus')).toBe('recording');
+    expect(await storeValue(page, 'recordingStatus')).toBe('recording');
     expect(await endOffer().count()).toBe(0);
-    await page.getByTestId('recording-controls').getByRole('button', { name: 'Stop' }).click();
-    await page.waitForFunction(
-      () =>
-        (
-          window as unknown as { tavixStore: { getState(): { recordingStatus: string } } }
-        ).tavixStore.getState().recordingStatus === 'stopped',
-    );
+    await workspace(page).bar().getByRole('button', { name: 'Stop' }).click();
+    await waitForStore(page, (state) => state.recordingStatus === 'stopped');
   });
 
   it('a meeting window closing offers the end too, and the countdown set in Settings stops the recording as Stop does', async () => {
     await page.evaluate(() => (window.location.hash = '#/settings?tab=recording'));
     await page.getByLabel('When the meeting ends').selectOption('10');
-    expect(await store('meetingEndCountdownSeconds')).toBe(10);
+    expect(await storeValue(page, 'meetingEndCountdownSeconds')).toBe(10);
     // The call before is forgotten once two polls have seen no meeting; only then is a new one announced.
-    await page.waitForFunction(
-      () =>
-        (
-          window as unknown as { tavixStore: { getState(): { dismissedMeetingIds: Set<string> } } }
-        ).tavixStore.getState().dismissedMeetingIds.size === 0,
-      undefined,
-      { timeout: DETECTION_TIMEOUT_MS },
-    );
+    await waitForStore(page, (state) => state.dismissedMeetingIds.size === 0, undefined, {
+      timeout: DETECTION_TIMEOUT_MS,
+    });
 
     const meetingWindow = track(
       spawn('zenity', ['--info', '--title=Zoom Meeting', '--text=Call'], { stdio: 'ignore' }),
     );
     await startFromPrompt('Meeting');
-    const meetingId = await store<string>('recordingMeetingId');
+    const meetingId = await storeValue(page, 'recordingMeetingId');
     meetingWindow.kill();
     await endOffer().waitFor({ timeout: DETECTION_TIMEOUT_MS });
     const offeredAt = Date.now();
     // Stopped as Stop does: the file saved and its path kept.
-    await page.waitForFunction(
-      () => {
-        const state = (
-          window as unknown as {
-            tavixStore: { getState(): { recordingStatus: string; recordingFilePath: string | null } };
-          }
-        ).tavixStore.getState();
-        return state.recordingStatus === 'stopped' && Boolean(state.recordingFilePath);
-      },
+    await waitForStore(
+      page,
+      (state) => state.recordingStatus === 'stopped' && Boolean(state.recordingFilePath),
       undefined,
       { timeout: 30_000 },
     );
     expect(Date.now() - offeredAt).toBeGreaterThan(7000);
-    const path = await store<string>('recordingFilePath');
+    const path = (await storeValue(page, 'recordingFilePath')) ?? '';
     expect(path).toMatch(/meeting_\d+\.wav$/);
     expect(readWavHeader(new Uint8Array(await readFile(path))).dataBytes).toBeGreaterThan(0);
     const stored = await page.evaluate(
@@ -330,7 +260,11 @@ describe('a recording that watches itself', () => {
       `source_name=${SPARE_SOURCE}`,
       'source_properties=device.description=Spare_Microphone',
     );
-    await drive('configure', { sttProvider: 'Groq', systemAudio: false, sampleRate: String(SAMPLE_RATE) });
+    await drive(page, 'configure', {
+      sttProvider: 'Groq',
+      systemAudio: false,
+      sampleRate: String(SAMPLE_RATE),
+    });
     const chosen = await page.evaluate(async () => {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       for (const each of stream.getTracks()) each.stop();
@@ -338,35 +272,31 @@ describe('a recording that watches itself', () => {
       return devices.find((device) => device.kind === 'audioinput' && device.label === 'Corvane_Microphone');
     });
     expect(chosen).toBeDefined();
-    await setInStore('setMicDevice', chosen?.deviceId);
+    await storeAction(page, 'setMicDevice', chosen!.deviceId);
     await page.evaluate(() => (window.location.hash = '#/meeting'));
-    await drive('start');
+    await drive(page, 'start');
     play('corvane_mic_feed', speech.path);
     await waitRecorded(4);
 
     // The machine's default input is now the spare one; the chosen one goes away.
     await pactl('set-default-source', SPARE_SOURCE);
     await pactl('unload-module', (await moduleIdOf(MIC_SOURCE)) ?? '');
-    const lostAtSec = (await snapshot()).recordedSeconds;
+    const lostAtSec = (await snapshot(page)).recordedSeconds;
     await page.getByRole('alert').filter({ hasText: LOST_WARNING }).waitFor({ timeout: 10_000 });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'microphone-moved.png') });
 
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __tavixRecordingTest: RecordingTestHook }).__tavixRecordingTest.snapshot()
-          .micSwitchGapMs !== null,
-      undefined,
-      { timeout: 10_000 },
-    );
-    const gapMs = (await snapshot()).micSwitchGapMs ?? Number.NaN;
+    await waitForSnapshot(page, (current) => current.micSwitchGapMs !== null, undefined, {
+      timeout: 10_000,
+    });
+    const gapMs = (await snapshot(page)).micSwitchGapMs ?? Number.NaN;
     console.log(`[capture-watch] no microphone audio for ${gapMs} ms while switching inputs`);
     expect(gapMs).toBeLessThan(4000);
 
-    const switchedAtSec = (await snapshot()).recordedSeconds;
+    const switchedAtSec = (await snapshot(page)).recordedSeconds;
     play('corvane_mic_feed', speech.path);
     await waitRecorded(switchedAtSec + speech.durationSec);
-    const recordedSec = (await snapshot()).recordedSeconds;
-    const path = await drive<string>('stop');
+    const recordedSec = (await snapshot(page)).recordedSeconds;
+    const path = await drive(page, 'stop');
     const bytes = new Uint8Array(await readFile(path));
     const fileSec = readWavHeader(bytes).dataBytes / 2 / SAMPLE_RATE;
     // Intact: the file holds what was recorded, before and after the switch.
@@ -376,18 +306,22 @@ describe('a recording that watches itself', () => {
   });
 
   it('a muted microphone feed for a minute while the speakers play raises the silence warning, naming the microphone', async () => {
-    await drive('configure', { sttProvider: 'Groq', systemAudio: true, sampleRate: String(SAMPLE_RATE) });
-    await setInStore('setMicDevice', 'default');
+    await drive(page, 'configure', {
+      sttProvider: 'Groq',
+      systemAudio: true,
+      sampleRate: String(SAMPLE_RATE),
+    });
+    await storeAction(page, 'setMicDevice', 'default');
     await page.evaluate(() => (window.location.hash = '#/meeting'));
     await pactl('set-sink-mute', 'corvane_mic_feed', '1');
-    await drive('start');
+    await drive(page, 'start');
     const speakers = setInterval(() => {
       if (![...children].some((child) => child.spawnargs.includes('corvane_speakers')))
         play('corvane_speakers', speech.path);
     }, 200);
     try {
       await page.getByRole('alert').filter({ hasText: SILENT_WARNING }).waitFor({ timeout: 90_000 });
-      const snap = await snapshot();
+      const snap = await snapshot(page);
       expect(snap.recordedSeconds).toBeGreaterThan(58);
       expect(snap.systemAudioStatus).toBe('active');
       await page.screenshot({ path: join(SCREENSHOT_DIR, 'microphone-silent.png') });

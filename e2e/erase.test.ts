@@ -12,10 +12,8 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
-import { goTo as openRoute, untilHydrated } from './helpers/journey.js';
+import { goTo as openRoute, SCREENSHOT_DIR, untilHydrated } from './helpers/journey.js';
 import { storeAction } from './helpers/store.js';
-
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 
 let dataDir: string;
 let app: LaunchedApp;

@@ -35,7 +35,7 @@ import {
   untilHydrated,
   untilStore,
 } from './helpers/journey.js';
-import { dashboard } from './helpers/pages.js';
+import { dashboard, workspace } from './helpers/pages.js';
 import { storeAction, storeValue, type Meeting } from './helpers/store.js';
 import { makeSpeechFile } from './recording-fixtures.js';
 
@@ -182,7 +182,7 @@ describe('importing a recording', () => {
     await panel().getByRole('button', { name: 'Open meeting' }).click();
     // Its job done, the card goes with the meeting opened.
     await panel().waitFor({ state: 'detached' });
-    await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+    await workspace(page).heading().waitFor();
     await page.getByRole('tab', { name: /Summary/ }).click();
     const save = async (name: string) => {
       const [download] = await Promise.all([
@@ -237,7 +237,7 @@ describe('importing a recording', () => {
     );
     expect(stored?.map((line) => line.speaker)).toEqual(['Speaker A', 'Speaker B']);
     await page.getByRole('tab', { name: /Transcript/ }).click();
-    await page.getByTestId('transcript-line').getByText('Dana sends the sheet.').waitFor();
+    await workspace(page).lines().getByText('Dana sends the sheet.').waitFor();
     await screenshot('transcribed-again');
     await closePanel();
   });
@@ -246,7 +246,7 @@ describe('importing a recording', () => {
     await page.evaluate(() => {
       window.location.hash = '#/';
     });
-    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await dashboard(page).heading().waitFor();
     const speech = await makeSpeechFile(scratch, 'flac-speech', FLAC_SENTENCES, { leadSec: 0.8 });
     const flac = join(scratch, 'vendor.flac');
     await run('sox', [speech.path, flac]);

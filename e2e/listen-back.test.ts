@@ -210,7 +210,7 @@ describe('listening back to a meeting', () => {
     await expect
       .poll(() => page.getByTestId('transcript-speaker').allInnerTexts())
       .toEqual(REPLIES.map(() => 'Ana Lopez'));
-    await page.getByTestId('transcript-line').nth(1).hover();
+    await workspace(page).lines().nth(1).hover();
     await page
       .getByTestId('transcript-line')
       .nth(1)
@@ -245,7 +245,7 @@ describe('listening back to a meeting', () => {
     await workspace(page).show(meetingId);
     await page.getByTestId('recording-player').getByRole('alert').waitFor();
     expect(await page.getByTestId('recording-player').innerText()).toContain('missing or damaged');
-    expect(await page.getByTestId('transcript-line').count()).toBe(REPLIES.length);
+    expect(await workspace(page).lines().count()).toBe(REPLIES.length);
     await expect.poll(() => page.getByRole('button', { name: /^Play from/ }).count()).toBe(0);
     await screenshots(page, 'listen-back-damaged');
     // What the user changed is kept across the restart.

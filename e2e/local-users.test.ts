@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { launchApp, loopbackLookup, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { onboarding } from './helpers/pages.js';
 
 const IS_ROOT = process.getuid?.() === 0;
 const POLL_INTERVAL_MS = 100;
@@ -267,9 +268,9 @@ describe('another account, pasted content and a typed key', () => {
   it('a key saved in the app is in no file of the data folder, and the browser keeps no passwords', async () => {
     const { page } = app;
     await page.goto(page.url().replace(/#.*$/, '#/onboarding'));
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await onboarding(page).getStarted().click();
     await page.getByLabel('API Key').first().fill(KEY);
-    await page.getByRole('button', { name: 'Save Key' }).first().click();
+    await onboarding(page).saveKey().first().click();
     await waitUntil('the key in the credential store', async () => {
       const found = await page.evaluate(async () => {
         for (const provider of ['Groq', 'OpenAI', 'Deepgram', 'AssemblyAI', 'Gemini']) {

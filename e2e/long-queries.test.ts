@@ -8,14 +8,10 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from './helpers/app.js';
+import { saveProviderKey, SCREENSHOT_DIR, untilHydrated } from './helpers/journey.js';
+import { workspace } from './helpers/pages.js';
 
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const LONG_WORD = 'a'.repeat(300);
-
-type StoreWindow = {
-  tavixStore: { getState(): Record<string, unknown> & { isHydrated: boolean } };
-  hostBridge?: { saveCredential(name: string, key: string): Promise<void> };
-};
 
 let app: LaunchedApp;
 let page: Page;
@@ -35,20 +31,14 @@ beforeAll(async () => {
   app = await launchApp();
   page = app.page;
   await page.setViewportSize({ width: 900, height: 600 });
-  await page.waitForFunction(
-    () => (window as unknown as Partial<StoreWindow>).tavixStore?.getState().isHydrated,
-  );
+  await untilHydrated(page);
   // A key makes the user onboarded; one note makes the dashboard's title filter show.
-  await page.evaluate(async () => {
-    const target = window as unknown as StoreWindow;
-    await target.hostBridge?.saveCredential('Groq', 'gsk_long_queries');
-    const state = target.tavixStore.getState();
-    (state.setApiKeyForProvider as (name: string, key: string) => void)('Groq', 'gsk_long_queries');
-    (state.markProviderKeySaved as (name: string) => void)('Groq');
+  await saveProviderKey(page, 'Groq', 'gsk_long_queries');
+  await page.evaluate(() => {
     window.location.hash = '#/';
   });
   await page.getByRole('button', { name: 'New Note' }).click();
-  await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+  await workspace(page).heading().waitFor();
   await page.evaluate(() => {
     window.location.hash = '#/';
   });

@@ -17,6 +17,16 @@ import {
 } from '../test-kit/provider-servers/index.js';
 import { launchApp, type LaunchedApp } from './helpers/app.js';
 import {
+  providerEndpoints,
+  saveProviderKey,
+  SCREENSHOT_DIR,
+  themedScreenshots,
+  waitUntil as waitFor,
+  whenLoaded,
+} from './helpers/journey.js';
+import { dashboard, workspace } from './helpers/pages.js';
+import { storeState, storeValue, waitForStore } from './helpers/store.js';
+import {
   clickNotification,
   displayedCount,
   lastNotificationId,
@@ -24,7 +34,6 @@ import {
 } from './helpers/notifications.js';
 
 const run = promisify(execFile);
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const APP_TITLE = 'Tavix Corvane';
 const POLL_MS = 200;
 /** Several 5 s detector polls, on a loaded machine. */
@@ -41,18 +50,7 @@ const windows = new Set<ChildProcess>();
 const profiles: string[] = [];
 
 async function waitUntil<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
-  const deadline = Date.now() + DETECTION_TIMEOUT_MS;
-  let last = '';
-  while (Date.now() < deadline) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== false) return value;
-    } catch (error) {
-      last = String(error);
-    }
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-  throw new Error(`timed out waiting for ${what}${last ? `: ${last}` : ''}`);
+  return waitFor(what, probe, { timeoutMs: DETECTION_TIMEOUT_MS, pollMs: POLL_MS });
 }
 
 async function listedTitles(): Promise<string[]> {
@@ -115,22 +113,8 @@ async function waitForPrompt(label: string): Promise<void> {
   await prompt().getByText(label, { exact: true }).waitFor({ timeout: DETECTION_TIMEOUT_MS });
 }
 
-async function storeValue<T>(field: string): Promise<T> {
-  return page.evaluate(
-    (name) =>
-      (window as unknown as { tavixStore: { getState(): Record<string, unknown> } }).tavixStore.getState()[
-        name
-      ],
-    field,
-  ) as Promise<T>;
-}
-
 async function dismissedIds(): Promise<string[]> {
-  return page.evaluate(() => [
-    ...(
-      window as unknown as { tavixStore: { getState(): { dismissedMeetingIds: Set<string> } } }
-    ).tavixStore.getState().dismissedMeetingIds,
-  ]);
+  return storeState(page, (state) => [...state.dismissedMeetingIds]);
 }
 
 async function setMicrophone(setting: 'granted' | 'denied'): Promise<void> {
@@ -148,38 +132,22 @@ async function windowState(): Promise<string> {
 }
 
 async function screenshotPrompt(): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await page.evaluate((name) => {
-      (window as unknown as { tavixStore: { getState(): { setTheme(theme: string): void } } }).tavixStore
-        .getState()
-        .setTheme(name);
-    }, theme);
-    await page.waitForFunction((mark) => document.documentElement.classList.contains(mark), theme);
-    await page.waitForTimeout(SETTLE_MS);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, `meeting-prompt-${theme}.png`) });
-  }
+  await themedScreenshots(page, 'meeting-prompt', { settleMs: SETTLE_MS, thenLight: false });
 }
 
 beforeAll(async () => {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   server = await startOpenAICompatibleServer({ root: '/openai/v1', models: ['whisper-large-v3'] });
-  app = await launchApp({ env: { TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ Groq: server.baseUrl }) } });
+  app = await launchApp({ env: providerEndpoints({ Groq: server.baseUrl }) });
   page = app.page;
   session = await page.context().newCDPSession(page);
-  await page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+  await whenLoaded(page);
   // A saved speech key, as onboarding leaves it, opens the layout where detection runs.
-  await page.evaluate(async () => {
-    await window.hostBridge?.saveCredential('Groq', 'gsk_detection_test');
-    const store = (
-      window as unknown as {
-        tavixStore: { getState(): Record<string, (...args: string[]) => void> };
-      }
-    ).tavixStore.getState();
-    store.setApiKeyForProvider?.('Groq', 'gsk_detection_test');
-    store.markProviderKeySaved?.('Groq');
+  await saveProviderKey(page, 'Groq', 'gsk_detection_test');
+  await page.evaluate(() => {
     window.location.hash = '#/';
   });
-  await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+  await dashboard(page).heading().waitFor();
 }, 120_000);
 
 afterAll(async () => {
@@ -202,7 +170,7 @@ describe('meeting detection', () => {
     // A Meet call in a browser tab, listed after the dismissed Zoom window.
     const tab = await openBrowserTab('Meet - abc-defg-hij');
     await waitForPrompt('abc-defg-hij');
-    expect(await storeValue<{ id: string }>('detectedMeeting')).toMatchObject({
+    expect(await storeValue(page, 'detectedMeeting')).toMatchObject({
       id: 'browser:google-meet:abc-defg-hij',
     });
     expect(await dismissedIds()).toEqual(['desktop:zoom:meeting']);
@@ -240,11 +208,11 @@ describe('meeting detection', () => {
     await setMicrophone('denied');
     await waitForPrompt('Meeting');
     await prompt().getByRole('button', { name: 'Start Recording' }).click();
-    await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+    await workspace(page).heading().waitFor();
     await page.getByRole('alert').getByText('Permission denied').waitFor();
-    expect(await storeValue('recordingStatus')).toBe('idle');
-    expect(await storeValue('meetings')).toEqual([]);
-    expect(await storeValue('activeMeetingId')).toBeNull();
+    expect(await storeValue(page, 'recordingStatus')).toBe('idle');
+    expect(await storeValue(page, 'meetings')).toEqual([]);
+    expect(await storeValue(page, 'activeMeetingId')).toBeNull();
     expect(await dismissedIds()).toEqual(['desktop:zoom:meeting']);
 
     // Once the window has gone and come back, the same call is offered again.
@@ -255,37 +223,26 @@ describe('meeting detection', () => {
     const reopened = await openWindow('Zoom - Meeting');
     await waitForPrompt('Meeting');
     await prompt().getByRole('button', { name: 'Start Recording' }).click();
-    await page.getByTestId('recording-controls').getByRole('button', { name: 'Pause' }).waitFor();
-    expect(await storeValue('recordingStatus')).toBe('recording');
-    const title = await page.evaluate(() => {
-      const state = (
-        window as unknown as {
-          tavixStore: { getState(): { meetings: { id: string; title: string }[]; activeMeetingId: string } };
-        }
-      ).tavixStore.getState();
-      return state.meetings.find((meeting) => meeting.id === state.activeMeetingId)?.title;
-    });
+    await workspace(page).bar().getByRole('button', { name: 'Pause' }).waitFor();
+    expect(await storeValue(page, 'recordingStatus')).toBe('recording');
+    const title = await storeState(
+      page,
+      (state) => state.meetings.find((meeting) => meeting.id === state.activeMeetingId)?.title,
+    );
     expect(title).toMatch(/^Zoom — \d{1,2}:\d{2}/);
 
     // The call's window closes while it is recorded: the store learns the meeting has ended.
-    const recordingMeetingId = await storeValue<string>('recordingMeetingId');
+    const recordingMeetingId = await storeValue(page, 'recordingMeetingId');
     const closedAt = Date.now();
     await closeWindow(reopened, 'Zoom - Meeting');
     const ended = await waitUntil('the end of the meeting in the store', () =>
-      storeValue<{ meeting: { id: string }; recordingMeetingId: string; endedAt: number } | null>(
-        'endedMeeting',
-      ).then((value) => value ?? undefined),
+      storeValue(page, 'endedMeeting').then((value) => value ?? undefined),
     );
     expect(ended).toMatchObject({ meeting: { id: 'desktop:zoom:meeting' }, recordingMeetingId });
     expect(ended.endedAt).toBeGreaterThanOrEqual(closedAt);
-    expect(await storeValue('recordingStatus')).toBe('recording');
+    expect(await storeValue(page, 'recordingStatus')).toBe('recording');
 
-    await page.getByTestId('recording-controls').getByRole('button', { name: 'Stop' }).click();
-    await page.waitForFunction(
-      () =>
-        (
-          window as unknown as { tavixStore: { getState(): { recordingStatus: string } } }
-        ).tavixStore.getState().recordingStatus === 'stopped',
-    );
+    await workspace(page).bar().getByRole('button', { name: 'Stop' }).click();
+    await waitForStore(page, (state) => state.recordingStatus === 'stopped');
   });
 });

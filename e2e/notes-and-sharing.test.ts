@@ -13,6 +13,8 @@ import { createServer, type ViteDevServer } from 'vite';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { docxParagraphs, parseSrt, parseVtt } from '../test-kit/caption-files.js';
+import { inPage, type WorkspaceTestWindow } from './helpers/store.js';
+import { workspace } from './helpers/pages.js';
 
 const run = promisify(execFile);
 
@@ -34,52 +36,38 @@ async function setClipboard(content: string, type: string): Promise<void> {
   });
 }
 
-interface TestState {
-  activeMeetingId: string | null;
-  meetings: { id: string; additionalNotes: string }[];
-  updateAdditionalNotes(meetingId: string, html: string): void;
-  updateAiSummary(meetingId: string, text: string): void;
-}
-type TestWindow = { workspaceTest: { store: { getState(): TestState } } };
-
 async function notesOf(meetingId: string): Promise<string | undefined> {
-  return page.evaluate(
-    (id) =>
-      (window as unknown as TestWindow).workspaceTest.store
-        .getState()
-        .meetings.find((meeting) => meeting.id === id)?.additionalNotes,
+  return inPage(
+    page,
+    (target: WorkspaceTestWindow, id) =>
+      target.workspaceTest.store.getState().meetings.find((meeting) => meeting.id === id)?.additionalNotes,
     meetingId,
   );
 }
 
 async function storeNotes(meetingId: string, html: string): Promise<void> {
-  await page.evaluate(
-    ([id, notes]) =>
-      (window as unknown as TestWindow).workspaceTest.store.getState().updateAdditionalNotes(id, notes),
+  await inPage(
+    page,
+    (target: WorkspaceTestWindow, [id, notes]) =>
+      target.workspaceTest.store.getState().updateAdditionalNotes(id, notes),
     [meetingId, html] as const,
   );
 }
 
 async function storeTitle(meetingId: string, title: string): Promise<void> {
-  await page.evaluate(
-    ([id, text]) =>
-      (
-        window as unknown as {
-          workspaceTest: {
-            store: { getState(): { updateMeeting(id: string, changes: { title: string }): void } };
-          };
-        }
-      ).workspaceTest.store
-        .getState()
-        .updateMeeting(id, { title: text }),
+  await inPage(
+    page,
+    (target: WorkspaceTestWindow, [id, text]) =>
+      target.workspaceTest.store.getState().updateMeeting(id, { title: text }),
     [meetingId, title] as const,
   );
 }
 
 async function storeSummary(meetingId: string, text: string): Promise<void> {
-  await page.evaluate(
-    ([id, summary]) =>
-      (window as unknown as TestWindow).workspaceTest.store.getState().updateAiSummary(id, summary),
+  await inPage(
+    page,
+    (target: WorkspaceTestWindow, [id, summary]) =>
+      target.workspaceTest.store.getState().updateAiSummary(id, summary),
     [meetingId, text] as const,
   );
 }
@@ -90,8 +78,9 @@ async function clipboardText(): Promise<string> {
 
 async function newNote(): Promise<string> {
   await page.getByRole('button', { name: 'New Note' }).click();
-  return page.evaluate(
-    () => (window as unknown as TestWindow).workspaceTest.store.getState().activeMeetingId ?? '',
+  return inPage(
+    page,
+    (target: WorkspaceTestWindow) => target.workspaceTest.store.getState().activeMeetingId ?? '',
   );
 }
 
@@ -112,7 +101,7 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: false });
   page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${port}/ui/workspace/testing/workspace-page.html`);
-  await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+  await workspace(page).heading().waitFor();
   await page.getByRole('button', { name: 'Create a Note' }).click();
 });
 
@@ -375,25 +364,19 @@ describe('share bar', () => {
   });
 
   it('downloads the transcript as SRT and WebVTT and the whole note as a Word document', async () => {
-    await page.evaluate((id) => {
-      const state = (
-        window as unknown as {
-          workspaceTest: {
-            store: {
-              getState(): {
-                appendTranscriptLine(id: string, line: { time: string; speaker: string; text: string }): void;
-              };
-            };
-          };
-        }
-      ).workspaceTest.store.getState();
-      state.appendTranscriptLine(id, {
-        time: '00:01',
-        speaker: 'You',
-        text: 'We keep the vendor & <go> on.',
-      });
-      state.appendTranscriptLine(id, { time: '00:04', speaker: 'Speaker', text: 'Agreed.' });
-    }, meetingId);
+    await inPage(
+      page,
+      (target: WorkspaceTestWindow, id) => {
+        const state = target.workspaceTest.store.getState();
+        state.appendTranscriptLine(id, {
+          time: '00:01',
+          speaker: 'You',
+          text: 'We keep the vendor & <go> on.',
+        });
+        state.appendTranscriptLine(id, { time: '00:04', speaker: 'Speaker', text: 'Agreed.' });
+      },
+      meetingId,
+    );
     const save = async (name: string) => {
       const [download] = await Promise.all([
         page.waitForEvent('download'),

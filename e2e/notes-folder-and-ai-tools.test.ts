@@ -4,28 +4,29 @@
  * while the program runs, and the notes folder chosen in Settings keeps it
  * as a Markdown file that follows a rename, a hand edit and an erase.
  */
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OpenAICompatibleServer, verboseTranscription } from '../test-kit/provider-servers/index.js';
 import { hostCommand, hostEnvironment, makeDataDir, type LaunchedApp } from './helpers/app.js';
-import { launchWithSavedKey, play, providerEndpoints, SCREENSHOT_DIR } from './helpers/journey.js';
+import {
+  launchWithSavedKey,
+  pickFolder,
+  play,
+  providerEndpoints,
+  SCREENSHOT_DIR,
+} from './helpers/journey.js';
 import { drive, storeAction } from './helpers/store.js';
 import { makeSpeechFile, type SpeechFile } from './recording-fixtures.js';
 
-const run = promisify(execFile);
 const SAMPLE_RATE = 44100;
 const SAID = 'The zephyr contract renews in June.';
 const FOLDER_DIALOG = 'Choose a folder for meeting notes';
-// Keystrokes sent before GTK has mapped its widgets are lost.
-const DIALOG_SETTLE_MS = 700;
 const SETTLE_MS = 3000;
 
 let server: OpenAICompatibleServer;
@@ -37,22 +38,6 @@ let notesDir: string;
 let meetingId = '';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function pickFolder(target: string): Promise<void> {
-  const { stdout } = await run('xdotool', ['search', '--sync', '--name', FOLDER_DIALOG]);
-  const id = stdout.trim().split('\n')[0] ?? '';
-  await sleep(DIALOG_SETTLE_MS);
-  await run('xdotool', ['windowactivate', '--sync', id]);
-  for (const step of [
-    ['key', 'ctrl+l'],
-    ['type', `${target}/`],
-    ['key', 'Return'],
-    ['key', 'Return'],
-  ]) {
-    await run('xdotool', step);
-    await sleep(DIALOG_SETTLE_MS);
-  }
-}
 
 async function notesFiles(): Promise<string[]> {
   return (await readdir(notesDir)).filter((name) => !name.startsWith('.')).sort();
@@ -151,7 +136,7 @@ describe('a recorded meeting, outside the window', () => {
       window.location.hash = '#/settings?tab=storage';
     });
     await page.getByRole('button', { name: 'Choose Folder' }).click();
-    await pickFolder(notesDir);
+    await pickFolder(FOLDER_DIALOG, notesDir);
     await expect.poll(() => page.getByTestId('notes-folder-path').getAttribute('title')).toBe(notesDir);
     await expect.poll(notesFiles, { timeout: 15_000 }).toHaveLength(1);
     const [name = ''] = await notesFiles();

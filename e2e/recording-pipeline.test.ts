@@ -10,7 +10,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PipelineResult } from '../ui/testing/pipeline-page.js';
+import { inPage } from './helpers/store.js';
 import { makeSpeechFile, type SpeechFile } from './recording-fixtures.js';
+
+/** The pipeline page: the real capture path run offline on the two files it is handed. */
+type PipelineWindow = Window &
+  typeof globalThis & {
+    runCapturePipeline(micWav: string, systemWav: string | null, sampleRate: number): Promise<PipelineResult>;
+  };
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MIC_SENTENCES = [
@@ -64,15 +71,10 @@ afterAll(async () => {
 async function runPipeline(micFile: SpeechFile, systemFile: SpeechFile | null): Promise<PipelineResult> {
   const micWav = await base64Of(micFile.path);
   const systemWav = systemFile ? await base64Of(systemFile.path) : null;
-  return page.evaluate(
-    async ([micData, systemData, rate]) => {
-      const run = (
-        window as unknown as {
-          runCapturePipeline: (a: string, b: string | null, c: number) => Promise<PipelineResult>;
-        }
-      ).runCapturePipeline;
-      return run(micData, systemData, rate);
-    },
+  return inPage(
+    page,
+    (target: PipelineWindow, [micData, systemData, rate]) =>
+      target.runCapturePipeline(micData, systemData, rate),
     [micWav, systemWav, micFile.sampleRate] as const,
   );
 }

@@ -22,6 +22,8 @@ import {
   Players,
   providerEndpoints,
   secondsOf,
+  storedMeeting,
+  whenLoaded,
 } from './helpers/journey.js';
 import { drive, waitForSnapshot } from './helpers/store.js';
 import {
@@ -106,13 +108,6 @@ async function recoveryText(meeting: { title: string; recordingFilePath?: string
   const seconds = Math.round(header.dataBytes / 2 / SAMPLE_RATE);
   const length = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
   return `The recording of "${meeting.title}" ${RECOVERY_TEXT} (${length} of audio). Its transcript may lack the last seconds.`;
-}
-
-async function storedMeeting(page: LaunchedApp['page'], id: string) {
-  const stored = await page.evaluate(async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? []);
-  const meeting = stored.find((item) => item.id === id);
-  if (!meeting) throw new Error(`meeting ${id} is not stored`);
-  return meeting;
 }
 
 function uploadedWav(request: ReceivedRequest): Uint8Array {
@@ -445,7 +440,7 @@ describe('recording in the real program', () => {
     expect(meeting.preview).not.toBe('Recording in progress…');
     expect(await recoveryNotificationsAfter(lastBefore)).toEqual([await recoveryText(meeting)]);
     // Told once: the page that ran hidden all along shows no notice of its own.
-    await app.page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+    await whenLoaded(app.page);
     expect(await app.page.getByTestId('recovery-notices').count()).toBe(0);
   });
 
@@ -504,7 +499,7 @@ describe('recording in the real program', () => {
     expect(await recoveryNotificationsAfter(lastBefore)).toEqual([
       await recoveryText(await storedMeeting(app.page, next)),
     ]);
-    await app.page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+    await whenLoaded(app.page);
     expect(await app.page.getByTestId('recovery-notices').count()).toBe(0);
     expect(app.process.exitCode).toBeNull();
   });

@@ -14,8 +14,10 @@ import {
   type OpenAICompatibleServer,
 } from '../test-kit/provider-servers/index.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import { onboarding, settings } from './helpers/pages.js';
+import { goTo as openRoute, SCREENSHOT_DIR, whenLoaded } from './helpers/journey.js';
+import { storeState, storeValue } from './helpers/store.js';
 
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const OPENROUTER_KEY = 'sk-or-restart-choices';
 const OLLAMA_MODELS = ['llama3.2:latest', 'qwen2.5:7b', 'llama3.1:70b'];
 const OPENROUTER_MODELS = [
@@ -33,7 +35,7 @@ let openrouter: OpenAICompatibleServer;
 async function start(): Promise<void> {
   app = await launchApp({ dataDir });
   page = app.page;
-  await page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+  await whenLoaded(page);
 }
 
 async function restart(): Promise<void> {
@@ -47,24 +49,8 @@ async function stored(key: string): Promise<string | undefined> {
   return values[key];
 }
 
-async function storeValue<T>(field: string): Promise<T> {
-  return page.evaluate(
-    (name) =>
-      (window as unknown as { tavixStore: { getState(): Record<string, unknown> } }).tavixStore.getState()[
-        name
-      ],
-    field,
-  ) as Promise<T>;
-}
-
 async function goTo(route: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.location.hash = `#${target}`;
-  }, route);
-  await page.waitForFunction(
-    (target) => window.location.hash === `#${target}` || window.location.hash.startsWith(`#${target}?`),
-    route,
-  );
+  await openRoute(page, route, 'query');
 }
 
 /** Asks the chat one question in a new thread and waits for the reply. */
@@ -77,7 +63,7 @@ async function ask(question: string, reply: string): Promise<void> {
 }
 
 async function chooseModel(model: string): Promise<void> {
-  await goTo('/settings?tab=model');
+  await settings(page).open('model');
   await page.getByLabel('Default Model').selectOption(model);
   await expect.poll(() => stored('tc_model')).toBe(model);
 }
@@ -116,19 +102,16 @@ afterEach(async (context) => {
 describe('choices across a restart', () => {
   it('sets up Ollama without a key, and its chat answers', async () => {
     await page.waitForFunction(() => window.location.hash === '#/onboarding');
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await page
-      .getByRole('radiogroup', { name: 'Language-model provider' })
-      .getByRole('radio', { name: 'Ollama' })
-      .click();
+    await onboarding(page).getStarted().click();
+    await onboarding(page).languageModels().getByRole('radio', { name: 'Ollama' }).click();
     await page.getByLabel('Base URL').fill(ollama.baseUrl);
-    await page.getByRole('button', { name: 'Continue' }).click();
+    await onboarding(page).next().click();
     await page.getByRole('heading', { name: 'Allow microphone access' }).waitFor();
-    await page.getByRole('button', { name: 'Continue' }).click();
+    await onboarding(page).next().click();
     await page.getByRole('button', { name: 'Finish Setup' }).click();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
 
-    await goTo('/settings?tab=model');
+    await settings(page).open('model');
     await page.getByRole('button', { name: 'Test AI' }).click();
     await page.getByText('AI Ready').waitFor();
     await ask('Hello?', 'Hello from the local model.');
@@ -137,19 +120,19 @@ describe('choices across a restart', () => {
   });
 
   it('keeps the dark theme and the transcription language', async () => {
-    await goTo('/settings?tab=appearance');
+    await settings(page).open('appearance');
     await page
       .getByRole('radiogroup', { name: 'Interface Theme' })
       .getByRole('radio', { name: 'Dark' })
       .click();
-    await goTo('/settings?tab=language');
+    await settings(page).open('language');
     await page.getByLabel('Transcription language').selectOption('de');
     await restart();
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
-    expect(await storeValue<string>('theme')).toBe('dark');
-    await goTo('/settings?tab=language');
+    expect(await storeValue(page, 'theme')).toBe('dark');
+    await settings(page).open('language');
     expect(await page.getByLabel('Transcription language').inputValue()).toBe('de');
-    await goTo('/settings?tab=appearance');
+    await settings(page).open('appearance');
     expect(
       await page
         .getByRole('radiogroup', { name: 'Interface Theme' })
@@ -160,12 +143,12 @@ describe('choices across a restart', () => {
   });
 
   it.each(['qwen2.5:7b', 'llama3.1:70b'])('keeps the Ollama model %j and asks with it', async (model) => {
-    await goTo('/settings?tab=model');
+    await settings(page).open('model');
     await page.getByRole('button', { name: 'Test AI' }).click();
     await page.getByText('AI Ready').waitFor();
     await chooseModel(model);
     await restart();
-    expect(await storeValue<string>('model')).toBe(model);
+    expect(await storeValue(page, 'model')).toBe(model);
     expect(await stored('tc_model')).toBe(model);
     ollama.reset();
     await ask('Which model?', 'Hello from the local model.');
@@ -176,12 +159,12 @@ describe('choices across a restart', () => {
   it.each(['deepseek/deepseek-chat', 'meta-llama/llama-3.3-70b-instruct'])(
     'keeps the OpenRouter model %j and asks with it',
     async (model) => {
-      await goTo('/settings?tab=model');
-      const chips = page.getByRole('radiogroup', { name: 'Language-model provider' });
-      if ((await storeValue<string>('provider')) !== 'OpenRouter') {
+      await settings(page).open('model');
+      const chips = settings(page).languageModels();
+      if ((await storeValue(page, 'provider')) !== 'OpenRouter') {
         await chips.getByRole('radio', { name: /^OpenRouter( API key saved)?$/ }).click();
         await page.getByLabel('API Key', { exact: true }).last().fill(OPENROUTER_KEY);
-        await page.getByRole('button', { name: 'Save Key' }).last().click();
+        await settings(page).saveKey().last().click();
         await page.getByText('API key saved securely.').last().waitFor();
         await page.getByLabel('Base URL').fill(openrouter.baseUrl);
       }
@@ -189,7 +172,7 @@ describe('choices across a restart', () => {
       await page.getByText('AI Ready').waitFor();
       await chooseModel(model);
       await restart();
-      expect(await storeValue<string>('provider')).toBe('OpenRouter');
+      expect(await storeValue(page, 'provider')).toBe('OpenRouter');
       expect(await stored('tc_model')).toBe(model);
       openrouter.reset();
       await ask('Which model?', 'Hello from the router.');
@@ -199,14 +182,7 @@ describe('choices across a restart', () => {
   );
 
   it('reopens the meeting the window showed, not the newest', async () => {
-    const older = await page.evaluate(() => {
-      const store = (
-        window as unknown as {
-          tavixStore: {
-            getState(): { createMockNote(): string; updateMeeting(id: string, c: object): void };
-          };
-        }
-      ).tavixStore.getState();
+    const older = await storeState(page, (store) => {
       const first = store.createMockNote();
       store.updateMeeting(first, { title: 'Vendor review' });
       const second = store.createMockNote();
@@ -221,7 +197,7 @@ describe('choices across a restart', () => {
     await restart();
     await page.getByRole('heading', { name: 'Vendor review' }).waitFor();
     expect(await page.evaluate(() => window.location.hash)).toBe(`#/meeting?id=${older}`);
-    expect(await storeValue<string>('activeMeetingId')).toBe(older);
+    expect(await storeValue(page, 'activeMeetingId')).toBe(older);
     expect(await page.getByRole('heading', { name: 'Newest sync' }).count()).toBe(0);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'restart-choices-meeting-after-restart.png') });
   });

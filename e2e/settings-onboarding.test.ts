@@ -19,16 +19,24 @@ import {
   type OpenAICompatibleServer,
 } from '../test-kit/provider-servers/index.js';
 import { launchApp, makeDataDir, type LaunchedApp } from './helpers/app.js';
+import {
+  goTo as openRoute,
+  pickFolder,
+  play,
+  providerEndpoints,
+  SCREENSHOT_DIR,
+  themedScreenshots,
+  whenLoaded,
+} from './helpers/journey.js';
+import { onboarding, settings, workspace } from './helpers/pages.js';
+import { storeState, storeValue, waitForStore } from './helpers/store.js';
 
 const run = promisify(execFile);
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const LINE_WAIT_MS = 60_000;
 const SETTLE_MS = 250;
 const OPENAI_KEY = 'sk-e2e-onboarding-openai';
 const GROQ_KEY = 'gsk-e2e-settings-groq';
 const FOLDER_DIALOG = 'Choose a folder for audio recordings';
-// Keystrokes sent before GTK has mapped its widgets are lost.
-const DIALOG_SETTLE_MS = 700;
 const USB_FEED = 'corvane_usb_feed';
 const USB_MIC_LABEL = 'Corvane_USB_Microphone';
 const FIRST_LINE = 'Good morning, thanks for joining the planning call.';
@@ -44,53 +52,14 @@ let configHome: string;
 let speech: string;
 const pulseModules: string[] = [];
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function storeValue<T>(field: string): Promise<T> {
-  return page.evaluate(
-    (name) =>
-      (window as unknown as { tavixStore: { getState(): Record<string, unknown> } }).tavixStore.getState()[
-        name
-      ],
-    field,
-  ) as Promise<T>;
-}
-
 async function goTo(route: string): Promise<void> {
-  await page.evaluate((target) => {
-    window.location.hash = `#${target}`;
-  }, route);
   // The workspace adds the id of the meeting it shows to the address.
-  await page.waitForFunction(
-    (target) => window.location.hash === `#${target}` || window.location.hash.startsWith(`#${target}?`),
-    route,
-  );
+  await openRoute(page, route, 'query');
 }
 
 /** A light and a dark picture of the whole window. */
 async function screenshots(name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await page.evaluate(
-      (choice) =>
-        (window as unknown as { tavixStore: { getState(): { setTheme(theme: string): void } } }).tavixStore
-          .getState()
-          .setTheme(choice),
-      theme,
-    );
-    await page.waitForFunction((mark) => document.documentElement.classList.contains(mark), theme);
-    await sleep(SETTLE_MS);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${theme}.png`), fullPage: true });
-  }
-}
-
-function play(sink: string, file: string): Promise<void> {
-  return new Promise((resolvePlay, reject) => {
-    const child = spawn('paplay', ['-d', sink, file], { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolvePlay() : reject(new Error(`paplay ended with ${code}`)),
-    );
-  });
+  await themedScreenshots(page, name, { settleMs: SETTLE_MS, fullPage: true, thenLight: false });
 }
 
 async function noticeSummaries(): Promise<string[]> {
@@ -105,11 +74,11 @@ async function launch(): Promise<void> {
     dataDir,
     env: {
       XDG_CONFIG_HOME: configHome,
-      TAVIX_PROVIDER_ENDPOINTS: JSON.stringify({ OpenAI: openai.baseUrl, Groq: groq.baseUrl }),
+      ...providerEndpoints({ OpenAI: openai.baseUrl, Groq: groq.baseUrl }),
     },
   });
   page = app.page;
-  await page.waitForFunction(() => !document.body.innerText.includes('Loading Tavix Corvane…'));
+  await whenLoaded(page);
 }
 
 /** Records in a new note until `text` shows as a line, then stops and waits for the saved file. */
@@ -120,39 +89,14 @@ async function recordUntil(text: string, sink: string): Promise<void> {
     .getByRole('button', { name: /^(New Note|Create a Note)$/ })
     .first()
     .click();
-  const bar = page.getByTestId('recording-controls');
+  const bar = workspace(page).bar();
   await bar.getByRole('button', { name: 'Start Recording' }).click();
   await bar.getByText('Live').waitFor({ timeout: LINE_WAIT_MS });
   await play(sink, speech);
-  await page
-    .getByTestId('transcript-line')
-    .filter({ hasText: text })
-    .first()
-    .waitFor({ timeout: LINE_WAIT_MS });
+  await workspace(page).lines().filter({ hasText: text }).first().waitFor({ timeout: LINE_WAIT_MS });
   await bar.getByRole('button', { name: 'Stop' }).click();
   await bar.getByRole('button', { name: 'Start Recording' }).waitFor();
-  await page.waitForFunction(
-    () =>
-      (
-        window as unknown as { tavixStore: { getState(): { recordingFilePath: string | null } } }
-      ).tavixStore.getState().recordingFilePath !== null,
-  );
-}
-
-async function pickFolder(target: string): Promise<void> {
-  const { stdout } = await run('xdotool', ['search', '--sync', '--name', FOLDER_DIALOG]);
-  const id = stdout.trim().split('\n')[0] ?? '';
-  await sleep(DIALOG_SETTLE_MS);
-  await run('xdotool', ['windowactivate', '--sync', id]);
-  for (const step of [
-    ['key', 'ctrl+l'],
-    ['type', `${target}/`],
-    ['key', 'Return'],
-    ['key', 'Return'],
-  ]) {
-    await run('xdotool', step);
-    await sleep(DIALOG_SETTLE_MS);
-  }
+  await waitForStore(page, (state) => state.recordingFilePath !== null);
 }
 
 async function forgetKeys(): Promise<void> {
@@ -234,25 +178,25 @@ describe('first run and settings', () => {
   it('leads a new user through onboarding with OpenAI for both roles, then records', async () => {
     await page.waitForFunction(() => window.location.hash === '#/onboarding');
     await screenshots('onboarding-welcome');
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await onboarding(page).getStarted().click();
 
-    const continueButton = page.getByRole('button', { name: 'Continue' });
+    const continueButton = onboarding(page).next();
     await page.getByText('Save an API key above to continue.', { exact: false }).waitFor();
     expect(await continueButton.isDisabled()).toBe(true);
-    await page
-      .getByRole('radiogroup', { name: 'Speech-to-text provider' })
+    await onboarding(page)
+      .speechServices()
       .getByRole('radio', { name: /^OpenAI( API key saved)?$/ })
       .click();
-    await page
-      .getByRole('radiogroup', { name: 'Language-model provider' })
+    await onboarding(page)
+      .languageModels()
       .getByRole('radio', { name: /^OpenAI( API key saved)?$/ })
       .click();
     await page.getByText('Your key is automatically shared.', { exact: false }).waitFor();
     await screenshots('onboarding-api-key');
-    await page.getByRole('button', { name: 'Continue' }).scrollIntoViewIfNeeded();
+    await onboarding(page).next().scrollIntoViewIfNeeded();
     await screenshots('onboarding-api-key-lower');
     await page.getByLabel('API Key', { exact: true }).fill(`  ${OPENAI_KEY} `);
-    await page.getByRole('button', { name: 'Save Key' }).click();
+    await onboarding(page).saveKey().click();
     await page.getByText('API key saved securely.').waitFor();
     expect(await page.evaluate(() => window.hostBridge?.loadCredential('OpenAI'))).toEqual({
       ok: true,
@@ -290,8 +234,16 @@ describe('first run and settings', () => {
   });
 
   it('shows every settings tab', async () => {
-    for (const tab of ['model', 'appearance', 'notifications', 'language', 'recording', 'storage', 'about']) {
-      await goTo(`/settings?tab=${tab}`);
+    for (const tab of [
+      'model',
+      'appearance',
+      'notifications',
+      'language',
+      'recording',
+      'storage',
+      'about',
+    ] as const) {
+      await settings(page).open(tab);
       await page.getByTestId(`settings-tab-${tab}`).waitFor();
       if (tab === 'storage') await page.getByText(/file\(s\),/).waitFor();
       await screenshots(`settings-${tab}`);
@@ -299,12 +251,12 @@ describe('first run and settings', () => {
   });
 
   it('switches speech to Groq with its own key and a passing test', async () => {
-    await goTo('/settings?tab=model');
-    const speechChips = page.getByRole('radiogroup', { name: 'Speech-to-text provider' });
+    await settings(page).open('model');
+    const speechChips = settings(page).speechServices();
     await speechChips.getByRole('radio', { name: /^Groq( API key saved)?$/ }).click();
     await page.getByText('Enter your Groq API key.', { exact: false }).first().waitFor();
     await page.getByLabel('API Key', { exact: true }).first().fill(GROQ_KEY);
-    await page.getByRole('button', { name: 'Save Key' }).first().click();
+    await settings(page).saveKey().first().click();
     await speechChips
       .getByRole('radio', { name: /^Groq( API key saved)?$/ })
       .getByLabel('API key saved')
@@ -322,33 +274,33 @@ describe('first run and settings', () => {
   });
 
   it('records from the microphone chosen on the Recording tab', async () => {
-    await goTo('/settings?tab=recording');
+    await settings(page).open('recording');
     const microphone = page.getByLabel('Input Microphone');
     await expect.poll(() => microphone.locator('option').allTextContents()).toContain(USB_MIC_LABEL);
     await microphone.selectOption({ label: USB_MIC_LABEL });
-    const chosen = await storeValue<string>('micDevice');
+    const chosen = await storeValue(page, 'micDevice');
     expect(chosen).not.toBe('default');
 
     groq.enqueue('transcriptions', verboseTranscription(SECOND_LINE));
     await recordUntil(SECOND_LINE, USB_FEED);
-    expect(await storeValue<string>('micDevice')).toBe(chosen);
+    expect(await storeValue(page, 'micDevice')).toBe(chosen);
   });
 
   it('moves the recordings folder through the real folder picker', async () => {
-    await goTo('/settings?tab=storage');
+    await settings(page).open('storage');
     const shownPath = page.getByTestId('recordings-path');
     await expect.poll(() => shownPath.textContent()).toContain(dataDir);
     const target = join(workDir, 'moved recordings');
     await mkdir(target);
     await page.getByRole('button', { name: 'Change' }).click();
-    await pickFolder(target);
+    await pickFolder(FOLDER_DIALOG, target);
     await page.getByText('Recordings folder updated.').waitFor();
     await expect.poll(() => shownPath.getAttribute('title')).toBe(target);
     expect((await readdir(target)).filter((name) => name.endsWith('.wav'))).toHaveLength(2);
   });
 
   it('adds and removes the login item, and puts the switch back when the change fails', async () => {
-    await goTo('/settings?tab=notifications');
+    await settings(page).open('notifications');
     const launchSwitch = page.getByRole('switch', { name: 'Launch on system startup' });
     const entry = join(configHome, 'autostart', 'tavix-corvane.desktop');
     await expect.poll(() => launchSwitch.isDisabled()).toBe(false);
@@ -370,7 +322,7 @@ describe('first run and settings', () => {
   });
 
   it("starts hidden in the tray from the login item's own command", async () => {
-    await goTo('/settings?tab=notifications');
+    await settings(page).open('notifications');
     const launchSwitch = page.getByRole('switch', { name: 'Launch on system startup' });
     await expect.poll(() => launchSwitch.isDisabled()).toBe(false);
     await launchSwitch.click();
@@ -403,16 +355,16 @@ describe('first run and settings', () => {
 
   it('keeps every choice across a restart', async () => {
     // What the recording watches for, chosen on the Recording tab.
-    await goTo('/settings?tab=recording');
+    await settings(page).open('recording');
     await page.getByLabel('When the meeting ends').selectOption('60');
     await page.getByLabel('When no one speaks').selectOption('0');
     await page.getByRole('switch', { name: 'Capture health warnings' }).click();
     await page.getByRole('switch', { name: 'Detect meetings by microphone use' }).click();
     const watching = async () => ({
-      meetingEndCountdownSeconds: await storeValue<number>('meetingEndCountdownSeconds'),
-      quietStopMinutes: await storeValue<number>('quietStopMinutes'),
-      captureHealthWarnings: await storeValue<boolean>('captureHealthWarnings'),
-      detectMeetingsByMicrophone: await storeValue<boolean>('detectMeetingsByMicrophone'),
+      meetingEndCountdownSeconds: await storeValue(page, 'meetingEndCountdownSeconds'),
+      quietStopMinutes: await storeValue(page, 'quietStopMinutes'),
+      captureHealthWarnings: await storeValue(page, 'captureHealthWarnings'),
+      detectMeetingsByMicrophone: await storeValue(page, 'detectMeetingsByMicrophone'),
     });
     const chosenWatching = {
       meetingEndCountdownSeconds: 60,
@@ -422,22 +374,22 @@ describe('first run and settings', () => {
     };
     expect(await watching()).toEqual(chosenWatching);
     const before = {
-      provider: await storeValue<string>('provider'),
-      sttProvider: await storeValue<string>('sttProvider'),
-      model: await storeValue<string>('model'),
-      micDevice: await storeValue<string>('micDevice'),
+      provider: await storeValue(page, 'provider'),
+      sttProvider: await storeValue(page, 'sttProvider'),
+      model: await storeValue(page, 'model'),
+      micDevice: await storeValue(page, 'micDevice'),
     };
     expect(before).toMatchObject({ provider: 'OpenAI', sttProvider: 'Groq' });
     await app.stop();
     await launch();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    await goTo('/settings?tab=recording');
+    await settings(page).open('recording');
     await expect
       .poll(async () => ({
-        provider: await storeValue<string>('provider'),
-        sttProvider: await storeValue<string>('sttProvider'),
-        model: await storeValue<string>('model'),
-        micDevice: await storeValue<string>('micDevice'),
+        provider: await storeValue(page, 'provider'),
+        sttProvider: await storeValue(page, 'sttProvider'),
+        model: await storeValue(page, 'model'),
+        micDevice: await storeValue(page, 'micDevice'),
       }))
       .toEqual(before);
     const microphone = page.getByLabel('Input Microphone');
@@ -446,12 +398,12 @@ describe('first run and settings', () => {
       .toBe(USB_MIC_LABEL);
     expect(await watching()).toEqual(chosenWatching);
     await expect(page.getByLabel('When the meeting ends').inputValue()).resolves.toBe('60');
-    await goTo('/settings?tab=storage');
+    await settings(page).open('storage');
     await expect
       .poll(() => page.getByTestId('recordings-path').getAttribute('title'))
       .toBe(join(workDir, 'moved recordings'));
-    await goTo('/settings?tab=model');
-    const speechChips = page.getByRole('radiogroup', { name: 'Speech-to-text provider' });
+    await settings(page).open('model');
+    const speechChips = settings(page).speechServices();
     expect(
       await speechChips.getByRole('radio', { name: /^Groq( API key saved)?$/ }).getAttribute('aria-checked'),
     ).toBe('true');
@@ -475,18 +427,13 @@ describe('first run and settings', () => {
     });
     page = app.page;
     await page.waitForFunction(() => window.location.hash === '#/onboarding');
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await onboarding(page).getStarted().click();
     await page.getByLabel('API Key', { exact: true }).first().fill(GROQ_KEY);
-    await page.getByRole('button', { name: 'Save Key' }).first().click();
+    await onboarding(page).saveKey().first().click();
     await page.getByRole('alert').first().waitFor();
-    const savedCount = await page.evaluate(
-      () =>
-        (
-          window as unknown as { tavixStore: { getState(): { savedKeyProviders: Set<string> } } }
-        ).tavixStore.getState().savedKeyProviders.size,
-    );
+    const savedCount = await storeState(page, (state) => state.savedKeyProviders.size);
     expect(savedCount).toBe(0);
     expect(await page.getByLabel('API key saved').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Continue' }).isDisabled()).toBe(true);
+    expect(await onboarding(page).next().isDisabled()).toBe(true);
   });
 });

@@ -22,6 +22,7 @@ import {
   readyCount,
   type LaunchedApp,
 } from './helpers/app.js';
+import { waitUntil as waitFor } from './helpers/journey.js';
 import { lastNotificationId, notificationsAfter } from './helpers/notifications.js';
 import { WindowTitleWatch } from '../test-kit/window-title-watch.js';
 
@@ -37,18 +38,7 @@ const POLL_INTERVAL_MS = 200;
 const WAIT_TIMEOUT_MS = 20_000;
 
 async function waitUntil<T>(what: string, probe: () => Promise<T | undefined | false>): Promise<T> {
-  const deadline = Date.now() + WAIT_TIMEOUT_MS;
-  let last = '';
-  while (Date.now() < deadline) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== false) return value;
-    } catch (error) {
-      last = String(error);
-    }
-    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
-  }
-  throw new Error(`timed out waiting for ${what}${last ? `: ${last}` : ''}`);
+  return waitFor(what, probe, { timeoutMs: WAIT_TIMEOUT_MS, pollMs: POLL_INTERVAL_MS });
 }
 
 async function windowList(): Promise<string[]> {
@@ -424,7 +414,13 @@ describe('the bridge and the configuration file', () => {
 
   it('answers bad arguments with the failure result and keeps serving', async () => {
     const results = await app.page.evaluate(async () => {
-      const bridge = window.hostBridge as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      // The operations as a page with a bug (or a hostile one) may call them: with anything at all.
+      interface AnyArguments {
+        hasCredential?(provider: unknown): Promise<unknown>;
+        saveAudio?(fileName: unknown, bytes: unknown): Promise<unknown>;
+        getStoragePaths?(): Promise<unknown>;
+      }
+      const bridge: AnyArguments = window.hostBridge ?? {};
       const outcome = async (call: () => Promise<unknown>) => {
         try {
           return { resolved: await call() };

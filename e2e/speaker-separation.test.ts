@@ -16,7 +16,14 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDeepgramServer, type DeepgramServer } from '../test-kit/provider-servers/deepgram-server.js';
 import { makeDataDir, type LaunchedApp } from './helpers/app.js';
-import { launchWithDriver, Players, providerEndpoints, untilKeyKnown } from './helpers/journey.js';
+import { workspace } from './helpers/pages.js';
+import {
+  launchWithDriver,
+  Players,
+  providerEndpoints,
+  storedMeeting,
+  untilKeyKnown,
+} from './helpers/journey.js';
 import { drive, waitForSnapshot, waitForStore } from './helpers/store.js';
 import { makeSpeechFile, readWavHeader, type SpeechFile } from './recording-fixtures.js';
 
@@ -100,13 +107,6 @@ function play(sink: string, file: string): Promise<void> {
 
 async function launch(dataDir: string): Promise<LaunchedApp> {
   return launchWithDriver({ dataDir, env: providerEndpoints({ Deepgram: server.baseUrl }) });
-}
-
-async function storedMeeting(page: LaunchedApp['page'], id: string) {
-  const stored = await page.evaluate(async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? []);
-  const meeting = stored.find((item) => item.id === id);
-  if (!meeting) throw new Error(`meeting ${id} is not stored`);
-  return meeting;
 }
 
 /** Whether the saved key has reached the store, so the layout leaves onboarding. */
@@ -215,7 +215,7 @@ describe('speaker separation in the real program', () => {
     await page.evaluate(() => {
       window.location.hash = '#/meeting';
     });
-    await page.getByRole('heading', { name: 'Meeting Workspace' }).waitFor();
+    await workspace(page).heading().waitFor();
     await page.getByTestId('speaker-separation-status').getByText('2 speakers on the far side.').waitFor();
     await page.getByRole('button', { name: 'Rename speakers' }).click();
     await page.getByLabel('Name for Speaker B').fill('Dana Okonkwo');

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp } from './helpers/app.js';
-import { goTo as openRoute, untilHydrated, whenLoaded } from './helpers/journey.js';
+import { workspace } from './helpers/pages.js';
+import { goTo as openRoute, SCREENSHOT_DIR, untilHydrated, whenLoaded } from './helpers/journey.js';
 import { storeAction, storeState } from './helpers/store.js';
 
 const PROVIDERS = [
@@ -21,7 +22,6 @@ const PROVIDERS = [
   'Ollama',
   'Custom OpenAI-Compatible',
 ];
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 
 type RunningApp = Awaited<ReturnType<typeof launchApp>>;
 
@@ -190,7 +190,7 @@ describe('the app shell in the real program', () => {
       }
       await card.click();
       await app.page.waitForFunction(() => window.location.hash.startsWith('#/meeting'));
-      await app.page.getByTestId('transcript-line').nth(3).waitFor();
+      await workspace(app.page).lines().nth(3).waitFor();
       await app.page.screenshot({ path: join(SCREENSHOT_DIR, 'store-shell-workspace-dark.png') });
     } finally {
       await app.page.evaluate(() => window.hostBridge?.deleteCredential('Groq')).catch(() => undefined);

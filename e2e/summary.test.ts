@@ -118,7 +118,7 @@ async function dialogKeys(title: string, ...steps: (string | { type: string })[]
 
 const summaryTab = () => page.getByRole('tab', { name: /Summary|Generating/ });
 const transcriptTab = () => page.getByRole('tab', { name: /Transcript/ });
-const bar = () => page.getByTestId('recording-controls');
+const bar = () => workspace(page).bar();
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
@@ -151,7 +151,7 @@ describe('after the meeting', () => {
     await bar().getByText('Live').waitFor({ timeout: LINE_WAIT_MS });
     meetingId = (await storeValue(page, 'activeMeetingId')) ?? '';
     await play('corvane_mic_feed', speech.path);
-    await page.getByTestId('transcript-line').first().waitFor({ timeout: LINE_WAIT_MS });
+    await workspace(page).lines().first().waitFor({ timeout: LINE_WAIT_MS });
     await bar().getByRole('button', { name: 'Stop' }).click();
     await page.getByText('Ready to summarise').waitFor({ timeout: LINE_WAIT_MS });
 

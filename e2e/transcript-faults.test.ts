@@ -19,15 +19,16 @@ import {
   launchWithDriver,
   Players,
   providerEndpoints,
+  SCREENSHOT_DIR,
   secondsOf,
   skipOnboarding,
+  storedMeeting,
 } from './helpers/journey.js';
 import { workspace } from './helpers/pages.js';
 import { drive, snapshot } from './helpers/store.js';
 import { makeSpeechFile, type SpeechFile } from './recording-fixtures.js';
 
 const SAMPLE_RATE = 44100;
-const SCREENSHOT_DIR = join(process.cwd(), 'test-results');
 const SENTENCES = [
   'Good morning everyone, let us review the budget.',
   'The second quarter numbers look much better.',
@@ -56,13 +57,6 @@ async function launch(dataDir: string, speechServer: OpenAICompatibleServer = se
   // Onboarding is not what these journeys are about.
   await skipOnboarding(dataDir);
   return launchWithDriver({ dataDir, env: providerEndpoints({ Groq: speechServer.baseUrl }) });
-}
-
-async function storedMeeting(page: Page, id: string) {
-  const stored = await page.evaluate(async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? []);
-  const meeting = stored.find((item) => item.id === id);
-  if (!meeting) throw new Error(`meeting ${id} is not stored`);
-  return meeting;
 }
 
 async function showMeeting(page: Page, meetingId: string): Promise<void> {
@@ -125,7 +119,7 @@ describe('the transcript keeps what the audio has', () => {
     await expect
       .poll(async () => (await snapshot(page)).transcriptionStatus, { timeout: 15_000 })
       .toBe('error');
-    await page.getByTestId('transcript-panel').getByText('Transcription is failing:').waitFor();
+    await workspace(page).transcriptPanel().getByText('Transcription is failing:').waitFor();
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'transcript-faults-outage.png') });
     await page.waitForTimeout(3000);
     await server.start(port);
@@ -168,7 +162,7 @@ describe('the transcript keeps what the audio has', () => {
       });
       const meetingId = await drive(page, 'start');
       await showMeeting(page, meetingId);
-      const panel = page.getByTestId('transcript-panel');
+      const panel = workspace(page).transcriptPanel();
       // No line yet: the panel listens, and does not ask to start a recording that runs.
       expect(await panel.innerText()).toContain('Listening…');
       const short = SENTENCES.slice(0, 2);

@@ -270,7 +270,7 @@ describe('meeting workspace', () => {
       { role: 'user', content: original },
     ]);
 
-    await screenshot('transcript', page.getByTestId('transcript-panel'));
+    await screenshot('transcript', workspace(page).transcriptPanel());
 
     await first.getByTitle('Translate this line').click();
     await page.getByRole('menuitem', { name: 'Show original' }).click();

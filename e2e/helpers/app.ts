@@ -172,6 +172,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     return exited;
   };
 
+  let page: Page | undefined;
+  let browser: Browser | undefined;
   const app: LaunchedApp = {
     dataDir,
     process: child,
@@ -179,8 +181,20 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     waitForLog,
     exited,
     stop,
-    page: undefined as unknown as Page,
-    browser: undefined as unknown as Browser,
+    get page(): Page {
+      if (!page) throw new Error('the program was started without attaching to its window');
+      return page;
+    },
+    set page(value: Page) {
+      page = value;
+    },
+    get browser(): Browser {
+      if (!browser) throw new Error('the program was started without attaching to its browser');
+      return browser;
+    },
+    set browser(value: Browser) {
+      browser = value;
+    },
   };
   if (options.attach === false) return app;
   try {

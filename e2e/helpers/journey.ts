@@ -230,3 +230,52 @@ export function noteKind(request: ReceivedRequest): NoteKind {
   if (prompt.includes('decisions')) return 'decisions';
   return 'followUps';
 }
+
+/** Probes until the probe gives something other than `undefined` or `false`, and gives that. */
+export async function waitUntil<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false>,
+  { timeoutMs, pollMs }: { timeoutMs: number; pollMs: number },
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = '';
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value;
+    } catch (error) {
+      last = String(error);
+    }
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${last}` : ''}`);
+}
+
+/** One meeting as the host has stored it, asked through the bridge. */
+export async function storedMeeting(page: Page, id: string) {
+  const stored = await page.evaluate(async () => (await window.hostBridge?.dbListMeetings())?.meetings ?? []);
+  const meeting = stored.find((item) => item.id === id);
+  if (!meeting) throw new Error(`meeting ${id} is not stored`);
+  return meeting;
+}
+
+/** Keystrokes sent before GTK has mapped its widgets are lost. */
+const DIALOG_SETTLE_MS = 700;
+
+/** Answers the program's folder dialog (zenity) with a folder, typed as a user would. */
+export async function pickFolder(dialogTitle: string, target: string): Promise<void> {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const { stdout } = await run('xdotool', ['search', '--sync', '--name', dialogTitle]);
+  const id = stdout.trim().split('\n')[0] ?? '';
+  await sleep(DIALOG_SETTLE_MS);
+  await run('xdotool', ['windowactivate', '--sync', id]);
+  for (const step of [
+    ['key', 'ctrl+l'],
+    ['type', `${target}/`],
+    ['key', 'Return'],
+    ['key', 'Return'],
+  ]) {
+    await run('xdotool', step);
+    await sleep(DIALOG_SETTLE_MS);
+  }
+}

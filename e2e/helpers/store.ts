@@ -46,11 +46,16 @@ interface Evaluates<On> {
   dispose(): Promise<void>;
 }
 
+/** The meeting workspace alone in a page without a host (`ui/workspace/testing/`). */
+export type WorkspaceTestWindow = Window &
+  typeof globalThis & { workspaceTest: { store: StoreApi<AppStore> } };
+
 /**
  * Runs `run(window, arg)` in the page. A journey that has put more into the
- * page (a library's source, say) names it in the window's type.
+ * page (a library's source, say), or drives another page than the program's
+ * window, names what it reaches in the window's type.
  */
-export async function inPage<R, Arg = undefined, W extends TestWindow = TestWindow>(
+export async function inPage<R, Arg = undefined, W extends Window = TestWindow>(
   page: Page,
   run: (window: W, arg: Arg) => R | Promise<R>,
   arg?: Arg,
