@@ -258,6 +258,32 @@ describe('streamed recording', () => {
     expect([dataBytes, events]).toEqual([70 * 8000 * 2, ['sync', 'synced', 'close']]);
   });
 
+  it('rewrites the sizes once for appends that queue up, and the file counts them all once they are in', async () => {
+    const sizeWrites: number[] = [];
+    const counting: RecordingFileSystem = {
+      open,
+      writeAt: (fd, data, offset, length, position) => {
+        if (position < WAV_HEADER_BYTES) sizeWrites.push(position);
+        return new Promise<void>((resolve, reject) =>
+          write(fd, data, offset, length, position, (error) => (error ? reject(error) : resolve())),
+        );
+      },
+    };
+    const writes = createRecordingOperations(contextFor(folder), counting);
+    await writes.recordingStart({ fileName: 'meeting_7.wav', meetingId: 'meeting-7', sampleRate: 16000 });
+    const partSamples = async () => parseWav(await readFile(join(folder, 'meeting_7.wav.part')));
+    await Promise.all([1, 2, 3, 4, 5].map((value) => writes.recordingAppend('meeting_7.wav', pcm(value))));
+    expect(sizeWrites.length).toBeLessThan(5);
+    expect(await partSamples()).toMatchObject({ dataSize: 10, riffSize: 46, samples: [1, 2, 3, 4, 5] });
+    // The last of a queue refused: the sizes still count what the ones before it wrote.
+    await Promise.allSettled([
+      writes.recordingAppend('meeting_7.wav', pcm(6), 10),
+      writes.recordingAppend('meeting_7.wav', pcm(7), 12),
+      writes.recordingAppend('meeting_7.wav', pcm(9), 99),
+    ]);
+    expect(await partSamples()).toMatchObject({ dataSize: 14, samples: [1, 2, 3, 4, 5, 6, 7] });
+  });
+
   it('abort leaves nothing behind', async () => {
     await operations.recordingStart({ fileName: 'meeting_4.wav', meetingId: 'meeting-4', sampleRate: 44100 });
     await operations.recordingAppend('meeting_4.wav', pcm(7));

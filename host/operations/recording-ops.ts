@@ -55,6 +55,10 @@ interface OpenRecording {
   dataBytes: number;
   /** Appends run one after another, in order of arrival. */
   queue: Promise<void>;
+  /** Appends in the queue that have not started writing. */
+  waiting: number;
+  /** Samples were written that the header's sizes do not count yet. */
+  sizesBehind: boolean;
   /** Bytes written since the last sync to disk was started. */
   unsyncedBytes: number;
   /** The sync on its way, if any; the file is closed only once it has ended. */
@@ -179,28 +183,37 @@ export function createRecordingOperations(
     if (pcm.byteLength % 2 !== 0) throw new Error('PCM data must hold whole 16-bit samples.');
     // Stretches that do not fit the samples are refused before anything is written.
     const data = withSilence(pcm, silence);
+    recording.waiting += 1;
     await enqueue(recording, async () => {
-      if (atByte !== undefined && atByte !== recording.dataBytes) {
-        throw new Error(
-          `These samples belong at byte ${atByte} of the recording's audio, which holds ${recording.dataBytes}.`,
-        );
-      }
-      if (recording.dataBytes + data.byteLength > MAX_WAV_DATA_BYTES) {
-        throw new Error('The recording has reached the largest size a WAV file can hold.');
+      recording.waiting -= 1;
+      // Of appends that queue up (a page catching up), only the last rewrites the sizes:
+      // in between, the file is as a crash during the first would leave it, which the
+      // next start mends.
+      const last = recording.waiting === 0;
+      const { handle, sampleRate } = recording;
+      const writeSizes = async (dataBytes: number) => {
+        const span = sizeSpan(dataBytes, sampleRate);
+        await fileSystem.writeAt(handle.fd, span, 0, span.byteLength, SIZE_SPAN_START);
+        recording.sizesBehind = false;
+      };
+      const refusal =
+        atByte !== undefined && atByte !== recording.dataBytes
+          ? `These samples belong at byte ${atByte} of the recording's audio, which holds ${recording.dataBytes}.`
+          : recording.dataBytes + data.byteLength > MAX_WAV_DATA_BYTES
+            ? 'The recording has reached the largest size a WAV file can hold.'
+            : undefined;
+      if (refusal !== undefined) {
+        if (last && recording.sizesBehind) await writeSizes(recording.dataBytes).catch(() => undefined);
+        throw new Error(refusal);
       }
       const grown = recording.dataBytes + data.byteLength;
-      const { handle, sampleRate } = recording;
-      const writeSizes = (dataBytes: number) => {
-        const span = sizeSpan(dataBytes, sampleRate);
-        return fileSystem.writeAt(handle.fd, span, 0, span.byteLength, SIZE_SPAN_START);
-      };
       try {
         // The samples and the new sizes go out together, not one after another: a crash
         // in between is mended at the next start from what reached the disk. Both sizes
         // share one write, the header's unchanging bytes between them written again.
         const outcomes = await Promise.allSettled([
           fileSystem.writeAt(handle.fd, data, 0, data.byteLength, WAV_HEADER_BYTES + recording.dataBytes),
-          writeSizes(grown),
+          ...(last ? [writeSizes(grown)] : []),
         ]);
         // Every write has ended before a failure is mended, so none lands after the mending.
         for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
@@ -211,6 +224,7 @@ export function createRecordingOperations(
         throw error;
       }
       recording.dataBytes = grown;
+      if (!last) recording.sizesBehind = true;
       syncNowAndThen(recording, data.byteLength);
     });
     return { ok: true };
@@ -253,6 +267,8 @@ export function createRecordingOperations(
         handle,
         dataBytes: 0,
         queue: Promise.resolve(),
+        waiting: 0,
+        sizesBehind: false,
         unsyncedBytes: 0,
         syncing: undefined,
       });
