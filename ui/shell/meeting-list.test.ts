@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Meeting, TranscriptLine } from '../state/types.js';
-import { BLANK_NOTE_PREVIEW } from '../state/meetings-slice.js';
+import { BLANK_NOTE_PREVIEW } from '../state/new-meetings.js';
 import {
   cardTimeText,
   countText,

@@ -4,7 +4,7 @@ import { looksLikeMarkdown, normalizeToPlainText } from '../state/plain-text.js'
 import type { Meeting, RecordingStatus } from '../state/types.js';
 import { countOf, meetingDateText, meetingDisplayDuration } from '../state/meeting-format.js';
 import { relativeTimeText } from '../state/relative-time.js';
-import { BLANK_NOTE_PREVIEW } from '../state/meetings-slice.js';
+import { BLANK_NOTE_PREVIEW } from '../state/new-meetings.js';
 import { participantNames } from '../workspace/recording-bar-rules.js';
 
 export const RECORDING_LINE = '🔴 Recording in progress…';

@@ -2,18 +2,19 @@
  * The meetings and the bin in the store. What they are built from lives
  * beside it: record mapping in `meeting-records`, the start-up listing in
  * `meeting-listing`, lazy line loads in `transcript-loads`, the bin's listing
- * in `bin-loading`, saved keys and the model correction in `saved-keys`. The
+ * in `bin-loading`, saved keys and the model correction in `saved-keys`,
+ * the new notes and recordings' meetings in `new-meetings`. The
  * actions below come in sections: lifecycle and hydration, meetings,
  * transcript lines, bin, recording.
  */
 import type { StateCreator } from 'zustand';
-import { NO_SUMMARY_PREVIEW } from '../../contract/preview-text.js';
 import type { AppStore } from './app-store.js';
 import { createBinLoading, restoredPosition } from './bin-loading.js';
 import { chatWithoutMeetings } from './chat-slice.js';
 import { pageHost } from '../bridge/host-gateway.js';
-import { formatMeetingDate, formatMeetingTime, makeActionItemId } from './meeting-format.js';
+import { makeActionItemId } from './meeting-format.js';
 import { createMeetingListing } from './meeting-listing.js';
+import { BLANK_NOTE_PREVIEW, blankNote, recordingMeeting } from './new-meetings.js';
 import {
   persistAppendLine,
   persistErase,
@@ -27,7 +28,7 @@ import {
 import { correctStartupModel, loadSavedKeys } from './saved-keys.js';
 import { renamedSpeakers } from './speaker-names.js';
 import { previewForWrittenSummary } from './summary-preview.js';
-import { DEFAULT_TEMPLATE_ID, initialDataForNewMeeting, withTemplate } from './template-data.js';
+import { DEFAULT_TEMPLATE_ID, withTemplate } from './template-data.js';
 import {
   correctedPreview,
   participantForLine,
@@ -53,18 +54,6 @@ export {
   participantForLine,
   type LinePlacement,
 } from './transcript-lines.js';
-
-export const BLANK_NOTE_TITLE = 'Untitled Note';
-export const BLANK_NOTE_PREVIEW = 'Empty meeting note workspace. Start typing notes or record transcription.';
-
-const TEMPLATE_TITLES: Readonly<Record<string, (time: string) => string>> = {
-  interview: () => 'PM Interview <> Candidate',
-  client: (time) => `Client Alignment Sync — ${time}`,
-  recruitment_metrics: (time) => `Recruitment Sync — ${time}`,
-  hr_strategy: (time) => `HR Strategy Meeting — ${time}`,
-  performance_feedback: (time) => `Performance Review — ${time}`,
-  team_recap: (time) => `Team Sync — ${time}`,
-};
 
 /** Base fields a screen may change directly (rename, generated notes). */
 export type MeetingChanges = Partial<
@@ -272,21 +261,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
 
     createMockNote() {
       const now = new Date();
-      const meeting: Meeting = {
-        id: unusedMeetingId('note', now.getTime()),
-        title: BLANK_NOTE_TITLE,
-        date: formatMeetingDate(now),
-        time: formatMeetingTime(now),
-        duration: '0m',
-        preview: BLANK_NOTE_PREVIEW,
-        participants: ['You'],
-        transcript: [],
-        aiNotes: '',
-        aiSummary: '',
-        additionalNotes: '',
-        actionItems: [],
-        timeline: [],
-      };
+      const meeting = blankNote(unusedMeetingId('note', now.getTime()), now);
       set((state) => ({ meetings: [meeting, ...state.meetings], activeMeetingId: meeting.id }));
       persistMeetingUpsert(meeting);
       return meeting.id;
@@ -484,27 +459,7 @@ export const createMeetingsSlice: StateCreator<AppStore, [], [], MeetingsSlice> 
     createMeetingForRecording(label, templateId) {
       const template = templateId || get().selectedRecordingTemplate || DEFAULT_TEMPLATE_ID;
       const now = new Date();
-      const time = formatMeetingTime(now);
-      const titled = TEMPLATE_TITLES[template];
-      const title = titled ? titled(time) : label ? `${label} — ${time}` : `Meeting — ${time}`;
-      const meeting: Meeting = {
-        id: unusedMeetingId('meeting', now.getTime()),
-        title,
-        date: formatMeetingDate(now),
-        time,
-        duration: '0m',
-        preview: NO_SUMMARY_PREVIEW,
-        participants: ['You'],
-        transcript: [],
-        aiNotes: '',
-        aiSummary: '',
-        additionalNotes: '',
-        actionItems: [],
-        timeline: [],
-        templateId: template,
-        createdAt: now.getTime(),
-        ...initialDataForNewMeeting(template),
-      };
+      const meeting = recordingMeeting(unusedMeetingId('meeting', now.getTime()), now, template, label);
       set((state) => ({ meetings: [meeting, ...state.meetings], activeMeetingId: meeting.id }));
       persistMeetingUpsert(meeting);
       return meeting.id;

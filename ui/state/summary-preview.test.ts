@@ -7,7 +7,7 @@ import {
 import { storedPreviewText } from '../shell/meeting-list.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { useAppStore } from './index.js';
-import { BLANK_NOTE_PREVIEW } from './meetings-slice.js';
+import { BLANK_NOTE_PREVIEW } from './new-meetings.js';
 import { previewForWrittenSummary } from './summary-preview.js';
 
 const LONG = `${'Budget approved for the second quarter, '.repeat(4)}hiring plan next.`;
