@@ -14,6 +14,7 @@ import {
 import { ProviderManager } from './providers/provider-manager.js';
 import type { AppServices } from './shell/app-services.js';
 import { requestMicrophoneAccess, watchMicrophoneLevel } from './shell/settings/settings-services.js';
+import { createAddressHandoff } from './state/address-handoff.js';
 import { storeCaptureStatus } from './state/capture-status-sink.js';
 import { createCredentialCheck } from './state/credential-check.js';
 import { useAppStore } from './state/index.js';
@@ -125,6 +126,7 @@ export function composeApp(): AppServices {
     }),
     separation,
     damagedFiles: getBootstrapData()?.damagedFiles ?? [],
+    addressHandoff: createAddressHandoff(),
     settings: {
       host: pageHost,
       listMicrophones: () => recording.listMicrophones(),

@@ -3,17 +3,17 @@ import { createRoot } from 'react-dom/client';
 import { connectToHost } from './bridge/bootstrap.js';
 import { composeApp } from './compose-app.js';
 import { App } from './shell/App.js';
-import { isHandingOverAddress } from './state/address-handoff.js';
+import type { AddressHandoff } from './state/address-handoff.js';
 
 /**
  * The window closes to the tray: cancelling the unload keeps the page (and a
  * running recording) alive; the host lets the unload through at a real quit.
  * In a plain browser without a host the page unloads normally.
  */
-function keepPageOnClose(): void {
+function keepPageOnClose(addressHandoff: AddressHandoff): void {
   window.addEventListener('beforeunload', (event) => {
     // An e-mail draft on its way to the mail program leaves the page where it is.
-    if (isHandingOverAddress()) return;
+    if (addressHandoff.isHandingOver()) return;
     event.preventDefault();
     event.returnValue = '';
   });
@@ -39,8 +39,9 @@ function keepWindowOnApp(): void {
 
 async function start(): Promise<void> {
   keepWindowOnApp();
-  if (await connectToHost()) keepPageOnClose();
+  const hosted = await connectToHost();
   const services = composeApp();
+  if (hosted) keepPageOnClose(services.addressHandoff);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   createRoot(container).render(

@@ -6,6 +6,7 @@
 import { createContext, useContext } from 'react';
 import type { DamagedFileNotice, RecoveredRecordingNotice } from '../../contract/host-bridge.js';
 import { ProviderManager } from '../providers/provider-manager.js';
+import { createAddressHandoff, type AddressHandoff } from '../state/address-handoff.js';
 import { noHost, type HostGateway } from '../state/index.js';
 import { createRunLoads, type RunLoads } from '../state/run-loads.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
@@ -28,6 +29,8 @@ export interface ScreenServices {
   recoveredRecordings: readonly RecoveredRecordingNotice[];
   /** Files the host found damaged at start and kept aside, for the page to tell once. */
   damagedFiles?: readonly DamagedFileNotice[];
+  /** Hands "mailto:" addresses to the desktop past the page's unload guard. */
+  addressHandoff: AddressHandoff;
 }
 
 /** What a screen gets when rendered outside the composition root (unit tests of other screens). */
@@ -48,6 +51,7 @@ export const AppServicesContext = createContext<ScreenServices>({
   runLoads: createRunLoads(),
   recording: unwiredRecording,
   recoveredRecordings: [],
+  addressHandoff: createAddressHandoff(),
   // Without a host to keep recordings it offers no import.
   importer: new RecordingImporter({
     host: noHost,

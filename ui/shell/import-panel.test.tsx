@@ -5,6 +5,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { ProviderManager } from '../providers/provider-manager.js';
 import type { AIProvider } from '../providers/types.js';
 import { noHost, useAppStore } from '../state/index.js';
+import { createAddressHandoff } from '../state/address-handoff.js';
 import { createRunLoads } from '../state/run-loads.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { RecordingImporter, type ImportJob } from '../transcription/recording-import.js';
@@ -50,6 +51,7 @@ function showPanel(importer: RecordingImporter) {
         recording: { getController: () => ({}) as never, listMicrophones: async () => [] },
         host: noHost,
         runLoads: createRunLoads(),
+        addressHandoff: createAddressHandoff(),
         recoveredRecordings: [],
       }}
     >

@@ -7,19 +7,27 @@
 /** Long enough for the browser's unload check of the hand-off, short enough not to let a real close through. */
 export const HANDOFF_WINDOW_MS = 1000;
 
-let handingOverUntil = 0;
-
-/** True while an address is being handed to the desktop. */
-export function isHandingOverAddress(now = Date.now()): boolean {
-  return now < handingOverUntil;
+/** The composition root makes one for the page: the e-mail dialog hands over, the unload guard asks. */
+export interface AddressHandoff {
+  /** True while an address is being handed to the desktop. */
+  isHandingOver(now?: number): boolean;
+  /** Follows the address through a link, as a click on it would. */
+  handOver(address: string): void;
 }
 
-/** Follows the address through a link, as a click on it would. */
-export function handOverAddress(address: string): void {
-  handingOverUntil = Date.now() + HANDOFF_WINDOW_MS;
-  const link = document.createElement('a');
-  link.href = address;
-  document.body.append(link);
-  link.click();
-  link.remove();
+export function createAddressHandoff(): AddressHandoff {
+  let handingOverUntil = 0;
+  return {
+    isHandingOver(now = Date.now()) {
+      return now < handingOverUntil;
+    },
+    handOver(address) {
+      handingOverUntil = Date.now() + HANDOFF_WINDOW_MS;
+      const link = document.createElement('a');
+      link.href = address;
+      document.body.append(link);
+      link.click();
+      link.remove();
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Mail, RotateCcw, Send, X } from 'lucide-react';
-import { handOverAddress } from '../state/address-handoff.js';
+import { useAppServices } from '../app-services/screen-services.js';
 import type { Meeting } from '../state/index.js';
 import { Button } from '../base/button.js';
 import { buildEmailDraft, mailtoAddress, type EmailDraft } from './export-documents.js';
@@ -13,16 +13,12 @@ export interface EmailDraftDialogProps {
   meeting: Meeting;
   senderName: string;
   onClose: () => void;
-  /** Hands the address to the e-mail program; the browser's own handling unless a test hands in another. */
+  /** Hands the address to the e-mail program; the page's hand-off unless a test hands in another. */
   openAddress?: (address: string) => void;
 }
 
-export function EmailDraftDialog({
-  meeting,
-  senderName,
-  onClose,
-  openAddress = handOverAddress,
-}: EmailDraftDialogProps) {
+export function EmailDraftDialog({ meeting, senderName, onClose, openAddress }: EmailDraftDialogProps) {
+  const { addressHandoff } = useAppServices();
   const [draft, setDraft] = useState<EmailDraft>(() => buildEmailDraft(meeting, senderName));
   const [edited, setEdited] = useState(false);
   const [opened, setOpened] = useState(false);
@@ -75,7 +71,7 @@ export function EmailDraftDialog({
   };
 
   const send = () => {
-    openAddress(mailtoAddress(draft));
+    (openAddress ?? addressHandoff.handOver)(mailtoAddress(draft));
     setOpened(true);
   };
 

@@ -5,6 +5,7 @@ import { ProviderManager } from '../providers/provider-manager.js';
 import type { AIProvider, Utterance } from '../providers/types.js';
 import { WavWriter } from '../audio/wav-writer.js';
 import { noHost, useAppStore, type Meeting } from '../state/index.js';
+import { createAddressHandoff } from '../state/address-handoff.js';
 import { createRunLoads } from '../state/run-loads.js';
 import { AppServicesContext } from '../app-services/screen-services.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
@@ -67,6 +68,7 @@ function Shown({ separation }: { separation: SpeakerSeparation }) {
         recording: { getController: () => undefined as never, listMicrophones: async () => [] },
         host: noHost,
         runLoads: createRunLoads(),
+        addressHandoff: createAddressHandoff(),
         recoveredRecordings: [],
         importer: new RecordingImporter({
           host: noHost,

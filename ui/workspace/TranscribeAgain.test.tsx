@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderManager } from '../providers/provider-manager.js';
 import { AppServicesContext } from '../app-services/screen-services.js';
 import { noHost, useAppStore, type Meeting } from '../state/index.js';
+import { createAddressHandoff } from '../state/address-handoff.js';
 import { createRunLoads } from '../state/run-loads.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
@@ -76,6 +77,7 @@ function initialServices() {
     recording: { getController: () => ({}) as never, listMicrophones: async () => [] },
     host: noHost,
     runLoads: createRunLoads(),
+    addressHandoff: createAddressHandoff(),
     recoveredRecordings: [],
   };
 }
