@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AudioImportError, type DecodedAudio } from '../audio/audio-import.js';
 import { WavWriter } from '../audio/wav-writer.js';
-import type { AIProvider, Utterance } from '../providers/types.js';
+import type { AIProvider, TranscribeOptions, Utterance } from '../providers/types.js';
 import { useAppStore } from '../state/index.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { NOT_TRANSCRIBED_PREVIEW, RecordingImporter, type ImportJob } from './recording-import.js';
@@ -23,10 +23,12 @@ function bursts(startsSec: number[], totalSec: number): Float32Array {
 /** A speech service that answers each request from a script: a text, an error, or a held promise. */
 class ScriptedService {
   readonly received: Blob[] = [];
+  readonly signals: (AbortSignal | undefined)[] = [];
   utterances: Utterance[] = [];
   constructor(readonly script: (Promise<string> | string | Error)[]) {}
-  async transcribeAudio(audio: Blob): Promise<string> {
+  async transcribeAudio(audio: Blob, options?: TranscribeOptions): Promise<string> {
     this.received.push(audio);
+    this.signals.push(options?.signal);
     const next = this.script.shift() ?? 'Left over.';
     if (next instanceof Error) throw next;
     return next;
@@ -169,7 +171,10 @@ describe('refusals and cancelling', () => {
     importer.importFile(file('late.m4a'));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(importer.getJob()?.phase).toBe('transcribing');
+    expect(service.signals[0]?.aborted).toBe(false);
     importer.cancel();
+    // The request itself is stopped on its way, not only left unanswered.
+    expect(service.signals[0]?.aborted).toBe(true);
     answer('Too late.');
     const job = await settled(importer);
     expect(job?.phase).toBe('cancelled');

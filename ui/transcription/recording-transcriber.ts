@@ -97,7 +97,11 @@ async function transcribeWholeFile(
   { provider, signal, onProgress }: TranscribeRecordingOptions,
 ): Promise<TranscriptLine[]> {
   onProgress?.(undefined);
-  const text = await unlessCancelled(provider.transcribeAudio(audio.wav), signal);
+  // The signal also stops the upload itself, so the service's work ends with the cancel.
+  const text = await unlessCancelled(
+    provider.transcribeAudio(audio.wav, signal ? { signal } : undefined),
+    signal,
+  );
   throwIfCancelled(signal);
   if (!text.trim()) return [];
   const utterances = provider.getLastUtterances?.() ?? [];
