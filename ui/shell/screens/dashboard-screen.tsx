@@ -17,11 +17,7 @@ import { useAppStore } from '../../state/app-store.js';
 import { kvGet, kvSet } from '../../state/kv-store.js';
 import type { Meeting } from '../../state/types.js';
 import { countOf, meetingDateText, meetingDisplayDuration } from '../../state/meeting-format.js';
-import {
-  useVirtualRows,
-  VIRTUALIZE_FROM_ROWS,
-  type VirtualWindow,
-} from '../../workspace/use-virtual-rows.js';
+import { useVirtualRows, VIRTUALIZE_FROM_ROWS, type VirtualWindow } from '../../base/use-virtual-rows.js';
 import { Button } from '../../base/button.js';
 import { ImportAudioButton } from '../import-panel.js';
 import { EmptyState } from '../../base/empty-state.js';

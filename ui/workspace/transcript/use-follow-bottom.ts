@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { useVirtualRows, type VirtualWindow } from '../use-virtual-rows.js';
+import { useVirtualRows, type VirtualWindow } from '../../base/use-virtual-rows.js';
 
 /** How close to the bottom (content height − scroll position − visible height) still counts as "at the bottom". */
 export const SCROLL_FOLLOW_THRESHOLD_PX = 80;
