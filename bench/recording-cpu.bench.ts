@@ -32,7 +32,7 @@ const SETTLE_MS = 30_000;
 /** The program against a bare page capturing the same: at most this many times its CPU. */
 const GOAL_RATIO = 1.3;
 /** Threads below this share are left out of the breakdown. */
-const THREAD_SHOWN_PERCENT = 0.2;
+const THREAD_SHOWN_PERCENT = 0.1;
 const CLOCK_TICKS_PER_SECOND = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
 /** When set, each run also writes a JavaScript profile of the page into this folder. */
 const PROFILE_DIR_ENV = 'TAVIX_BENCH_PROFILE_DIR';
@@ -392,14 +392,19 @@ async function main(): Promise<void> {
       KINDS.map((kind) => [kind, median(results.map((result) => result.detached.kinds.get(kind) ?? 0))]),
     );
     console.log(`  median per process, % of one core: ${breakdown(kindMedians)}`);
-    const threadNames = new Set(results.flatMap((result) => [...result.detached.threads.keys()]));
-    const threadMedians = [...threadNames]
-      .map((name) => [name, median(results.map((result) => result.detached.threads.get(name) ?? 0))] as const)
-      .filter(([, percent]) => percent >= THREAD_SHOWN_PERCENT)
-      .sort((left, right) => right[1] - left[1]);
+    const busiest = (usages: WindowUsage[]) => {
+      const names = new Set(usages.flatMap((usage) => [...usage.threads.keys()]));
+      return [...names]
+        .map((name) => [name, median(usages.map((usage) => usage.threads.get(name) ?? 0))] as const)
+        .filter(([, percent]) => percent >= THREAD_SHOWN_PERCENT)
+        .sort((left, right) => right[1] - left[1])
+        .map(([name, percent]) => `${name} ${percent.toFixed(1)}`)
+        .join(', ');
+    };
     console.log(
-      `  busiest threads (median, % of one core): ${threadMedians.map(([name, percent]) => `${name} ${percent.toFixed(1)}`).join(', ')}`,
+      `  busiest threads (median, % of one core): ${busiest(results.map((result) => result.detached))}`,
     );
+    console.log(`  the bare page's busiest threads: ${busiest(results.map((result) => result.bare))}`);
     const percent = (value: number) => `${value.toFixed(1)} %`;
     reportRow({
       id: 'recording-cpu',

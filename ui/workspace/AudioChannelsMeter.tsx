@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useAppStore } from '../state/index.js';
@@ -57,9 +57,16 @@ function ChannelDot({ label, status }: { label: string; status: AudioSourceStatu
   );
 }
 
+/** The meter's width for a level, in percent. */
+function meterPercent(level: number): number {
+  return Math.min(MAX_LEVEL, Math.max(0, Math.round(level)));
+}
+
 /**
- * Only an open row reads its level, which changes with every block of audio; a
- * closed meter is not drawn again for it.
+ * Only an open row follows its level, which changes with every block of
+ * audio (about ten a second). It writes the bar straight from the level
+ * store: the fill slides within its track, so a step neither renders React
+ * nor lays out the page.
  */
 function ChannelRow({
   label,
@@ -70,9 +77,23 @@ function ChannelRow({
   status: AudioSourceStatus;
   source: 'micInputLevel' | 'systemOutputLevel';
 }) {
-  const level = useLevelStore((levels) => levels[source]);
   const active = status === 'active';
-  const percent = Math.min(MAX_LEVEL, Math.max(0, Math.round(level)));
+  const meterRef = useRef<HTMLDivElement>(null);
+  const fillRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const meter = meterRef.current;
+    const fill = fillRef.current;
+    if (!meter || !fill) return undefined;
+    const show = (level: number) => {
+      const percent = meterPercent(level);
+      meter.setAttribute('aria-valuenow', String(percent));
+      fill.style.transform = `translateX(${percent - MAX_LEVEL}%)`;
+    };
+    show(useLevelStore.getState()[source]);
+    return useLevelStore.subscribe((levels, previous) => {
+      if (levels[source] !== previous[source]) show(levels[source]);
+    });
+  }, [source]);
   return (
     <div className="flex items-center gap-3 text-sm">
       <span className="w-28 shrink-0 text-foreground">{label}</span>
@@ -84,17 +105,17 @@ function ChannelRow({
         {active ? 'ACTIVE' : 'INACTIVE'}
       </span>
       <div
+        ref={meterRef}
         className="h-2 flex-1 overflow-hidden rounded-full bg-surface-muted"
         role="meter"
         aria-label={`${label} level`}
         aria-valuemin={0}
         aria-valuemax={MAX_LEVEL}
-        aria-valuenow={percent}
       >
         <div
-          // It steps with each block (about ten a second); an eased width would lay out every frame.
-          className={`h-full rounded-full ${active ? 'bg-accent' : 'bg-border-strong'}`}
-          style={{ width: `${percent}%` }}
+          ref={fillRef}
+          // It steps with each block; an eased slide would draw every frame.
+          className={`h-full w-full rounded-full ${active ? 'bg-accent' : 'bg-border-strong'}`}
         />
       </div>
     </div>

@@ -310,6 +310,35 @@ describe('starting', () => {
   });
 });
 
+describe('running counter', () => {
+  /** The digit each column slides into view: a tenth of the column per digit. */
+  function shownDigits(): string {
+    const counter = screen.getByTestId('recording-counter');
+    return [...counter.querySelectorAll<HTMLElement>('[data-digits]')]
+      .map((column) => String(-Number(/translateY\((-?[\d.]+)%\)/.exec(column.style.transform)?.[1]) / 10))
+      .join('');
+  }
+
+  it('shows each tick of the store, past the hour too, and says the time to assistive technology', async () => {
+    const recording = fakeRecording();
+    showBar(recording.services);
+    pressOnPage({ key: ' ', code: 'Space' });
+    await waitFor(() => expect(status()).toBe('recording'));
+    const timer = screen.getByRole('timer');
+    expect(timer.getAttribute('aria-label')).toBe('00:00');
+    expect(shownDigits()).toBe('0000');
+
+    act(() => useAppStore.getState().setRecordingDuration(59));
+    act(() => useAppStore.getState().incrementRecordingDuration());
+    expect(timer.getAttribute('aria-label')).toBe('01:00');
+    expect(shownDigits()).toBe('0100');
+
+    act(() => useAppStore.getState().setRecordingDuration(3723));
+    expect(screen.getByRole('timer').getAttribute('aria-label')).toBe('01:02:03');
+    expect(shownDigits()).toBe('010203');
+  });
+});
+
 describe('settings popover', () => {
   it('lists the microphones, picks the first for "default", and links to the recording settings', async () => {
     const recording = fakeRecording([

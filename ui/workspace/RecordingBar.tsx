@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import {
   AlertTriangle,
@@ -19,6 +19,7 @@ import type { Meeting, RecordingStatus } from '../state/types.js';
 import { Button } from '../base/button.js';
 import { hasOpenOverlay, useOverlay } from '../base/overlay-stack.js';
 import {
+  SECONDS_PER_HOUR,
   formatRunningCounter,
   participantNames,
   speechProviderName,
@@ -326,12 +327,63 @@ export function RecordingBar({ meeting, services }: RecordingBarProps) {
   );
 }
 
-/** The counter alone follows the ticking duration, so the bar around it is not drawn again every second. */
+const DIGITS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
+
+/** Where each digit of the shown time stands, the colons left out. */
+function counterDigits(seconds: number): number[] {
+  return [...formatRunningCounter(seconds).replaceAll(':', '')].map(Number);
+}
+
+/**
+ * The running time, ticking every second without a render of React or a
+ * layout of the page: each digit is a column of 0 to 9 in a box one line
+ * high, and a tick slides the columns. A changed text would lay the page out
+ * again, and after every layout the browser hit-tests the whole page under
+ * the resting pointer. Only a move past the hour changes the shape, and
+ * renders once.
+ */
 function RunningCounter() {
-  const seconds = useAppStore((store) => store.recordingDuration);
+  const pastHour = useAppStore((store) => store.recordingDuration >= SECONDS_PER_HOUR);
+  const boxRef = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return undefined;
+    const columns = [...box.querySelectorAll<HTMLElement>('[data-digits]')];
+    const show = (seconds: number) => {
+      box.setAttribute('aria-label', formatRunningCounter(seconds));
+      counterDigits(seconds).forEach((digit, index) => {
+        const column = columns[index];
+        // Each digit is a tenth of its column's height.
+        if (column) column.style.transform = `translateY(-${digit * 10}%)`;
+      });
+    };
+    show(useAppStore.getState().recordingDuration);
+    return useAppStore.subscribe((state, previous) => {
+      if (state.recordingDuration !== previous.recordingDuration) show(state.recordingDuration);
+    });
+  }, [pastHour]);
+  const groups = pastHour ? 3 : 2;
   return (
-    <span className="min-w-[3.5rem] text-center font-mono text-sm font-semibold text-foreground tabular-nums">
-      {formatRunningCounter(seconds)}
+    <span
+      ref={boxRef}
+      role="timer"
+      data-testid="recording-counter"
+      className="inline-flex min-w-[3.5rem] justify-center font-mono text-sm font-semibold text-foreground tabular-nums select-none"
+    >
+      {Array.from({ length: groups }, (_, group) => (
+        <span key={group} className="inline-flex" aria-hidden>
+          {group > 0 && ':'}
+          {[0, 1].map((place) => (
+            <span key={place} className="inline-block h-[1lh] overflow-hidden">
+              <span data-digits className="flex flex-col">
+                {DIGITS.map((digit) => (
+                  <span key={digit}>{digit}</span>
+                ))}
+              </span>
+            </span>
+          ))}
+        </span>
+      ))}
     </span>
   );
 }

@@ -155,6 +155,9 @@ describe('WorkspacePage', () => {
     expect(screen.getByRole('meter', { name: 'System Output level' }).getAttribute('aria-valuenow')).toBe(
       '17',
     );
+    // The fill slides in from the left to cover the level's share of the track.
+    const fill = screen.getByRole('meter', { name: 'System Output level' }).querySelector('div');
+    expect(fill?.style.transform).toBe('translateX(-83%)');
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { participantName } from '../state/speaker-names.js';
 import { speakerLines } from '../state/transcript-overview.js';
 import { recordingNameOf } from '../../contract/recording-names.js';
 
-const SECONDS_PER_HOUR = 3600;
+export const SECONDS_PER_HOUR = 3600;
 const SECONDS_PER_MINUTE = 60;
 const DEFAULT_SAMPLE_RATE_HZ = 44100;
 const HZ_PER_KHZ = 1000;
