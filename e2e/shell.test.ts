@@ -329,6 +329,54 @@ describe('a browser that keeps ending', () => {
   });
 });
 
+describe('a window the window manager minimised or restored', () => {
+  let app: LaunchedApp;
+
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+
+  afterAll(async () => {
+    await app.stop();
+  });
+
+  const windowId = () =>
+    waitUntil(
+      'the window listed',
+      async () => (await windowList()).find((line) => line.endsWith(` ${TITLE}`))?.split(/\s+/)[0],
+    );
+  /** A minimised window is unmapped: only a shown one is among the viewable windows. */
+  const viewable = async () => {
+    const found = await run('xdotool', ['search', '--onlyvisible', '--name', `^${TITLE}$`]).catch(() => null);
+    return (found?.stdout.trim() ?? '') !== '';
+  };
+  const reopenedLines = () =>
+    app.lines.filter((line) => line.includes('[main] Tavix Corvane window reopened'));
+
+  it('comes back as the user left it when its browser ends, the host not having hidden or shown it', async () => {
+    await run('xdotool', ['windowminimize', await windowId()]);
+    await waitUntil('the window minimised', async () => !(await viewable()));
+    // The host reads the window's state as the X server tells of the change, a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    let ready = readyCount(app);
+    process.kill(browserPid(app), 'SIGKILL');
+    await waitUntil('the reopen', () =>
+      Promise.resolve(reopenedLines().length === 1 && readyCount(app) > ready),
+    );
+    expect(reopenedLines()).toEqual(['[main] Tavix Corvane window reopened in the tray']);
+
+    await run('wmctrl', ['-a', TITLE]);
+    await waitUntil('the window restored', viewable);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    ready = readyCount(app);
+    process.kill(browserPid(app), 'SIGKILL');
+    await waitUntil('the second reopen', () =>
+      Promise.resolve(reopenedLines().length === 2 && readyCount(app) > ready),
+    );
+    expect(reopenedLines()[1]).toBe('[main] Tavix Corvane window reopened');
+  });
+});
+
 describe('the bridge and the configuration file', () => {
   let app: LaunchedApp;
   let dataDir: string;

@@ -221,6 +221,8 @@ async function superviseWindow(
   try {
     await windowOpened;
     windowOpenedOnce = true;
+    // From now on the window's state is told by the desktop's events where there are any.
+    void services.desktopChanges.follow();
     log.log(`${APP_NAME} window opened`);
   } catch (error) {
     // Without its window the program is of no use: say why in one line and end.

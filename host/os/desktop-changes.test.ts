@@ -28,6 +28,14 @@ describe('DesktopChanges', () => {
   it('tells once the watch is up, then only when the listed titles differ', async () => {
     vi.useFakeTimers();
     const { state, changes } = harness();
+    // Followed from the window's opening, for its state; the page is told only once it asked.
+    void changes.follow();
+    await settle();
+    expect(state.watches).toHaveLength(1);
+    state.titles = ['Terminal', 'Files'];
+    state.watches[0]?.onChange();
+    await settle();
+    expect(state.told).toBe(0);
     changes.start();
     changes.start();
     await settle();

@@ -1,6 +1,7 @@
 /**
  * Wakes the page's meeting detector only when what it reads has changed: the
- * open windows' titles or the capture streams. On X the titles are followed
+ * open windows' titles or the capture streams. The same events tell the
+ * window when it may have been minimised or restored. On X the titles are followed
  * by the server's events; each event's listing is compared with the last, so
  * a retitle to the same text wakes nobody. The page is told once when the
  * watch begins, and from then on may sleep while nothing changes; should the
@@ -22,10 +23,15 @@ export interface DesktopChangeOptions {
   watchTitles: ((handlers: TitleWatchHandlers) => TitleWatch) | null;
   /** Tells every page that the desktop changed. */
   tell(): void;
+  /** A window was minimised or restored; told only while the watch is up. */
+  windowStateChanged?(): void;
+  /** Whether the watch is up, so the window-state calls come (true), or not any more (false). */
+  windowStateFollowed?(followed: boolean): void;
 }
 
 export class DesktopChanges {
-  private started = false;
+  private watching: Promise<boolean> | null = null;
+  private pageAsked = false;
   /** The page was told that it is told of changes: from then on every change is told. */
   private telling = false;
   private stopped = false;
@@ -37,12 +43,19 @@ export class DesktopChanges {
 
   constructor(private readonly options: DesktopChangeOptions) {}
 
-  /** Begins on the page's first question; later calls do nothing. */
+  /** Follows the desktop from now on (the window's state at once); later calls do nothing. */
+  follow(): Promise<boolean> {
+    if (this.options.watchTitles === null) return Promise.resolve(false);
+    this.watching ??= this.beginWatch();
+    return this.watching;
+  }
+
+  /** The page's first question: once the desktop is followed, the page is told so, then of every change. */
   start(): void {
-    if (this.started || this.options.watchTitles === null) return;
-    this.started = true;
-    void this.beginWatch().then((watching) => {
-      if (!watching) return;
+    if (this.pageAsked) return;
+    this.pageAsked = true;
+    void this.follow().then((watching) => {
+      if (!watching || this.stopped) return;
       this.telling = true;
       this.options.tell();
     });
@@ -66,9 +79,11 @@ export class DesktopChanges {
     if (watchTitles === null || this.stopped) return false;
     const watch = watchTitles({
       onChange: () => void this.compareTitles(),
+      onStateChange: () => this.options.windowStateChanged?.(),
       onLost: () => {
         if (this.watch !== watch) return;
         this.watch = null;
+        this.options.windowStateFollowed?.(false);
         log.log('The window titles are no longer followed by events; listing them every 5 s');
         this.listOnTimer();
       },
@@ -81,6 +96,7 @@ export class DesktopChanges {
       return false;
     }
     if (this.stopped) return false;
+    this.options.windowStateFollowed?.(true);
     await this.compareTitles();
     return true;
   }

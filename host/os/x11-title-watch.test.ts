@@ -2,6 +2,7 @@ import x11, { type XClient } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watchWindowTitles } from './x11-title-watch.js';
 
+const ATOM_ATOM = 4;
 const ATOM_STRING = 31;
 const ATOM_WM_NAME = 39;
 const QUIET_MS = 400;
@@ -22,6 +23,12 @@ describe.skipIf(!process.env.DISPLAY || process.platform !== 'linux')('watchWind
 
   afterAll(() => client.terminate());
 
+  function reply<T>(
+    ask: (callback: (error: Error | null | undefined, value: T) => void) => void,
+  ): Promise<T> {
+    return new Promise((resolve, reject) => ask((error, value) => (error ? reject(error) : resolve(value))));
+  }
+
   /** Counts the watch's calls; `next()` resolves at the next one. */
   function changes() {
     let count = 0;
@@ -33,6 +40,7 @@ describe.skipIf(!process.env.DISPLAY || process.platform !== 'linux')('watchWind
         waiting = undefined;
       },
       onLost: () => undefined,
+      onStateChange: (): void => undefined,
       get count() {
         return count;
       },
@@ -64,6 +72,17 @@ describe.skipIf(!process.env.DISPLAY || process.platform !== 'linux')('watchWind
       await change;
       await quiet();
       expect(seen.count).toBe(before + 2);
+
+      // Minimised by the window manager: told at once, apart from the titles.
+      const stateChanged = new Promise<void>((resolve) => (seen.onStateChange = resolve));
+      await reply<void>((done) => {
+        client.InternAtom(false, '_NET_WM_STATE', (error, atom) => {
+          if (error) return done(error, undefined);
+          client.ChangeProperty(0, window, atom, ATOM_ATOM, 32, Buffer.alloc(0));
+          done(null, undefined);
+        });
+      });
+      await stateChanged;
 
       change = seen.next();
       client.DestroyWindow(window);

@@ -3,7 +3,8 @@
  * server's own events: the window manager's client list and every listed
  * window's name raise a property event when they change, so an unchanged
  * desktop costs nothing. Bursts (a browser retitles a window several times
- * as a page loads) come out as one call.
+ * as a page loads) come out as one call. A window minimised or restored is
+ * told on its own, at once.
  */
 import x11, { type XClient, type XEvent, type XProperty } from 'x11';
 import { ATOM_WM_NAME, internAtoms, openX11, x11Reply as reply } from './x11-connection.js';
@@ -23,6 +24,8 @@ export interface TitleWatchHandlers {
   onChange(): void;
   /** The connection ended after it was ready; no more changes come. */
   onLost(): void;
+  /** A listed window was minimised, restored or otherwise changed its state. */
+  onStateChange?(): void;
 }
 
 export function watchWindowTitles(display: string | undefined, handlers: TitleWatchHandlers): TitleWatch {
@@ -61,7 +64,12 @@ export function watchWindowTitles(display: string | undefined, handlers: TitleWa
       client.terminate();
       return;
     }
-    const [clientList, netWmName] = await internAtoms(client, ['_NET_CLIENT_LIST', '_NET_WM_NAME']);
+    const [clientList, netWmName, netWmState, wmState] = await internAtoms(client, [
+      '_NET_CLIENT_LIST',
+      '_NET_WM_NAME',
+      '_NET_WM_STATE',
+      'WM_STATE',
+    ]);
     const connection = client;
     // A window gone before its events were asked for answers with an error: nothing to watch then.
     connection.on('error', () => undefined);
@@ -89,6 +97,8 @@ export function watchWindowTitles(display: string | undefined, handlers: TitleWa
         void readClients().then(changed, changed);
       } else if (event.atom === netWmName || event.atom === ATOM_WM_NAME) {
         changed();
+      } else if ((event.atom === netWmState || event.atom === wmState) && !stopped) {
+        handlers.onStateChange?.();
       }
     });
     connection.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });

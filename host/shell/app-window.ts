@@ -15,13 +15,7 @@ import { isWebLink } from '../os/open-link.js';
 import { writeProfilePreferences } from '../browser/profile-preferences.js';
 import { browserArguments, windowArguments, WINDOW_HEIGHT, WINDOW_WIDTH } from './window-arguments.js';
 import { WindowNameGuard } from './window-name-guard.js';
-import {
-  givePageKey,
-  grantActivation,
-  isVisibilityCall,
-  watchVisibility,
-  type PageSend,
-} from './window-page.js';
+import { givePageKey, grantActivation, type PageSend } from './window-page.js';
 import { guardWindowRequests } from './window-requests.js';
 import { createLogger } from '../../contract/logger.js';
 
@@ -31,6 +25,8 @@ const WINDOW_OPEN_TIMEOUT_MS = 30_000;
 const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
 const BROWSER_EXIT_TIMEOUT_MS = 5_000;
 const COMMAND_TIMEOUT_MS = 10_000;
+/** Without events that tell of it, how often the window's state is read, so it is known after the browser ended. */
+const WINDOW_STATE_CHECK_MS = 2_000;
 
 export interface AppWindowOptions {
   browserPath: string;
@@ -101,6 +97,9 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   private hiddenWhenLastSeen = false;
   /** Counts the host's own hides and shows, so a read begun before one does not undo it. */
   private stateChanges = 0;
+  private stateCheck: NodeJS.Timeout | null = null;
+  /** Something else tells when the window's state may have changed (the X server's events). */
+  private stateTold = false;
   private readonly nameGuard: WindowNameGuard;
   private readonly pageOrigin: string;
   /** Settles once the browser checks the window's requests. */
@@ -205,6 +204,32 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     this.setHidden(true);
   }
 
+  /**
+   * Told events now say when the window may have been minimised or restored
+   * (true), or no longer do (false): the timed read of its state stops or
+   * starts again.
+   */
+  followStateByEvents(told: boolean): void {
+    this.stateTold = told;
+    if (told) {
+      if (this.stateCheck) clearInterval(this.stateCheck);
+      this.stateCheck = null;
+      this.stateMayHaveChanged();
+    } else if (this.page) {
+      this.checkStateOnTimer();
+    }
+  }
+
+  /** A window of the desktop changed its state: ours is read again. */
+  stateMayHaveChanged(): void {
+    if (this.page && !this.opening) void this.isVisible().catch(() => undefined);
+  }
+
+  private checkStateOnTimer(): void {
+    if (this.stateTold || this.quitting) return;
+    this.stateCheck ??= setInterval(() => this.stateMayHaveChanged(), WINDOW_STATE_CHECK_MS).unref();
+  }
+
   private setHidden(hidden: boolean): void {
     this.hiddenWhenLastSeen = hidden;
     this.stateChanges++;
@@ -224,6 +249,7 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
   /** Closes the window for real (the unload goes through), then ends the browser. */
   async closeForQuit(): Promise<void> {
     this.quitting = true;
+    if (this.stateCheck) clearInterval(this.stateCheck);
     this.nameGuard.stop();
     const browser = this.browser;
     if (!browser) return;
@@ -354,14 +380,12 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
     const page: PageTarget = { targetId: info.targetId, sessionId: String(attached.sessionId) };
     this.page = page;
     this.setHidden(false);
+    this.checkStateOnTimer();
     await this.command(cdp, 'Page.enable', {}, page.sessionId);
     await this.command(cdp, 'Inspector.enable', {}, page.sessionId).catch(() => undefined);
     const pageSend = this.sender(page);
     if (this.options.pageKey !== undefined)
       await givePageKey(pageSend, this.options.pageKey, this.pageOrigin);
-    await watchVisibility(pageSend).catch((error: unknown) =>
-      log.warn("Could not follow the window's state:", error),
-    );
     this.crashed = false;
     await grantActivation(this.sender(page));
     // A window opened by hand-over to the running browser ignores --window-size.
@@ -418,10 +442,6 @@ export class AppWindow extends EventEmitter implements MainWindowControl {
       return;
     }
     if (!page || message.sessionId !== page.sessionId) return;
-    if (message.method === 'Runtime.bindingCalled') {
-      if (isVisibilityCall(message) && !this.opening) void this.isVisible().catch(() => undefined);
-      return;
-    }
     if (message.method === 'Inspector.targetCrashed') {
       this.crashed = true;
       log.error("The window's page crashed; it reloads when the window is next shown");

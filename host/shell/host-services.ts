@@ -43,6 +43,8 @@ export function createServices(
     watchTitles:
       platform === 'linux' && display ? (handlers) => host.watchWindowTitles(display, handlers) : null,
     tell: () => state.bridge?.tellPages('desktopChanged'),
+    windowStateChanged: () => state.appWindow?.stateMayHaveChanged(),
+    windowStateFollowed: (followed) => state.appWindow?.followStateByEvents(followed),
   });
   const captureStreams =
     platform === 'linux'
@@ -77,5 +79,14 @@ export function createServices(
     ...(captureStreams ? { captureStreams } : {}),
     desktopChanges,
   };
-  return { context, notifier, notifierReady, announcer, iconFolders, captureStreams, pageServed };
+  return {
+    context,
+    notifier,
+    notifierReady,
+    announcer,
+    iconFolders,
+    captureStreams,
+    desktopChanges,
+    pageServed,
+  };
 }

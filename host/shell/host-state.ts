@@ -7,6 +7,7 @@ import type { HostPort } from '../bridge/host-port.js';
 import type { BridgeServer } from '../bridge/bridge-server.js';
 import type { HostContext } from '../context.js';
 import type { CaptureStreamWatcher } from '../os/capture-streams.js';
+import type { DesktopChanges } from '../os/desktop-changes.js';
 import type { AppWindow } from './app-window.js';
 import type { resolveProgramPaths } from './paths.js';
 import type { TrayHandle } from './tray.js';
@@ -53,6 +54,8 @@ export interface HostServices {
   announcer: InstanceType<AfterLaunch['RecoveryAnnouncer']>;
   iconFolders: Parameters<AfterLaunch['loadIconImage']>[0];
   captureStreams: CaptureStreamWatcher | undefined;
+  /** Follows the open windows by the X server's events, for the window's state and the page. */
+  desktopChanges: DesktopChanges;
   pageServed: () => void;
 }
 
