@@ -36,7 +36,8 @@ function setKnownEnergy(block: Float32Array, energy: BlockEnergy | undefined): v
 export function blockEnergy(block: Float32Array): BlockEnergy {
   const cached = knownEnergy(block);
   if (cached !== undefined) return cached;
-  const energy = measure(block);
+  const envelope = new Float64Array(Math.floor(block.length / ENVELOPE_FRAME_SAMPLES));
+  const energy = { rms: measureInto(block, envelope, 0), envelope };
   setKnownEnergy(block, energy);
   return energy;
 }
@@ -75,9 +76,8 @@ export function packedEnergyLength(blockLength: number): number {
  * result with `adoptPackedEnergy` instead of a pass of its own.
  */
 export function packBlockEnergy(block: Float32Array, packed: Float64Array, offset: number): void {
-  const { rms, envelope } = measure(block);
-  packed[offset] = rms;
-  packed.set(envelope, offset + 1);
+  // Straight into the slot's buffer: the audio thread makes nothing per block.
+  packed[offset] = measureInto(block, packed, offset + 1);
 }
 
 /**
@@ -158,15 +158,15 @@ export function adoptPackedEnergy(block: Float32Array, packed: Float64Array, off
 }
 
 /**
- * Four running sums over the whole block keep the additions independent of
+ * The block's RMS, with each whole frame's written into `envelope` from
+ * `envelopeOffset` on. Four running sums over the whole block keep the additions independent of
  * each other; each frame's own sum runs beside them, sample by sample. A
  * frame's length is a multiple of four, so both see every sample as a
  * separate pass over the block would. Every index read is below the length.
  */
-function measure(block: Float32Array): BlockEnergy {
+function measureInto(block: Float32Array, envelope: Float64Array, envelopeOffset: number): number {
   const length = block.length;
   const frames = Math.floor(length / ENVELOPE_FRAME_SAMPLES);
-  const envelope = new Float64Array(frames);
   let first = 0;
   let second = 0;
   let third = 0;
@@ -193,7 +193,7 @@ function measure(block: Float32Array): BlockEnergy {
       sum += cc;
       sum += dd;
     }
-    envelope[frame] = Math.sqrt(sum / ENVELOPE_FRAME_SAMPLES);
+    envelope[envelopeOffset + frame] = Math.sqrt(sum / ENVELOPE_FRAME_SAMPLES);
   }
   for (; index + 3 < length; index += 4) {
     const a = block[index] as number;
@@ -209,6 +209,5 @@ function measure(block: Float32Array): BlockEnergy {
     const sample = block[index] as number;
     first += sample * sample;
   }
-  const rms = length > 0 ? Math.sqrt((first + second + third + fourth) / length) : 0;
-  return { rms, envelope };
+  return length > 0 ? Math.sqrt((first + second + third + fourth) / length) : 0;
 }
