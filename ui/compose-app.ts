@@ -15,6 +15,7 @@ import { ProviderManager } from './providers/provider-manager.js';
 import type { AppServices } from './shell/app-services.js';
 import { requestMicrophoneAccess, watchMicrophoneLevel } from './shell/settings/settings-services.js';
 import { createAddressHandoff } from './state/address-handoff.js';
+import { createCustomTemplates } from './state/custom-templates.js';
 import { storeCaptureStatus } from './state/capture-status-sink.js';
 import { createCredentialCheck } from './state/credential-check.js';
 import { useAppStore } from './state/index.js';
@@ -127,6 +128,7 @@ export function composeApp(): AppServices {
     separation,
     damagedFiles: getBootstrapData()?.damagedFiles ?? [],
     addressHandoff: createAddressHandoff(),
+    customTemplates: createCustomTemplates(),
     settings: {
       host: pageHost,
       listMicrophones: () => recording.listMicrophones(),

@@ -7,6 +7,7 @@ import { createContext, useContext } from 'react';
 import type { DamagedFileNotice, RecoveredRecordingNotice } from '../../contract/host-bridge.js';
 import { ProviderManager } from '../providers/provider-manager.js';
 import { createAddressHandoff, type AddressHandoff } from '../state/address-handoff.js';
+import { createCustomTemplates, type CustomTemplates } from '../state/custom-templates.js';
 import { noHost, type HostGateway } from '../state/index.js';
 import { createRunLoads, type RunLoads } from '../state/run-loads.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
@@ -31,6 +32,8 @@ export interface ScreenServices {
   damagedFiles?: readonly DamagedFileNotice[];
   /** Hands "mailto:" addresses to the desktop past the page's unload guard. */
   addressHandoff: AddressHandoff;
+  /** The user's own note templates, kept in the key-value store. */
+  customTemplates: CustomTemplates;
 }
 
 /** What a screen gets when rendered outside the composition root (unit tests of other screens). */
@@ -52,6 +55,7 @@ export const AppServicesContext = createContext<ScreenServices>({
   recording: unwiredRecording,
   recoveredRecordings: [],
   addressHandoff: createAddressHandoff(),
+  customTemplates: createCustomTemplates(),
   // Without a host to keep recordings it offers no import.
   importer: new RecordingImporter({
     host: noHost,

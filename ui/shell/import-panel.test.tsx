@@ -6,6 +6,7 @@ import { ProviderManager } from '../providers/provider-manager.js';
 import type { AIProvider } from '../providers/types.js';
 import { noHost, useAppStore } from '../state/index.js';
 import { createAddressHandoff } from '../state/address-handoff.js';
+import { createCustomTemplates } from '../state/custom-templates.js';
 import { createRunLoads } from '../state/run-loads.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { RecordingImporter, type ImportJob } from '../transcription/recording-import.js';
@@ -52,6 +53,7 @@ function showPanel(importer: RecordingImporter) {
         host: noHost,
         runLoads: createRunLoads(),
         addressHandoff: createAddressHandoff(),
+        customTemplates: createCustomTemplates(),
         recoveredRecordings: [],
       }}
     >

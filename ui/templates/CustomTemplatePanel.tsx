@@ -4,13 +4,9 @@ import { Button } from '../base/button.js';
 import { useAppStore } from '../state/index.js';
 import type { CustomTemplateInfo, Meeting } from '../state/types.js';
 import { FALLBACK_CUSTOM_TEMPLATE_NAME } from './catalogue.js';
-import {
-  customTemplateRecord,
-  deleteCustomTemplate,
-  loadCustomTemplates,
-  saveCustomTemplate,
-  useCustomTemplates,
-} from './custom-templates.js';
+import { useAppServices } from '../app-services/screen-services.js';
+import { customTemplateRecord, loadCustomTemplates } from '../state/custom-templates.js';
+import { useCustomTemplates } from './use-custom-templates.js';
 import { countWords, formatTranscript, transcriptWords, type ExtractionJob } from './extraction.js';
 import {
   AiButton,
@@ -93,6 +89,7 @@ export function CustomTemplatePanel({
 }) {
   const run = usePanelRun(meeting.id, CUSTOM_PANEL);
   const extract = useExtraction(chat);
+  const { customTemplates } = useAppServices();
   const records = useCustomTemplates();
   const [editing, setEditing] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -197,7 +194,7 @@ export function CustomTemplatePanel({
           onCancel={() => setConfirming(false)}
           onConfirm={() => {
             setConfirming(false);
-            deleteCustomTemplate(templateId);
+            customTemplates.delete(templateId);
             store().setMeetingTemplate(meeting.id, 'default');
           }}
         />
@@ -221,12 +218,13 @@ function EditDialog({
 }) {
   const [name, setName] = useState(shownName);
   const [instructions, setInstructions] = useState(shownInstructions);
+  const { customTemplates } = useAppServices();
   const save = () => {
     if (name.trim() === '') return;
     // Read afresh; a record that is gone is made again with what was typed.
     const record = customTemplateRecord(templateId, name, instructions);
     const existing = loadCustomTemplates().find((candidate) => candidate.id === templateId);
-    saveCustomTemplate(
+    customTemplates.save(
       existing ? { ...existing, label: record.label, description: record.description } : record,
     );
     const data = customDataFor(meeting, templateId);

@@ -11,13 +11,9 @@ import {
   FALLBACK_CUSTOM_TEMPLATE_NAME,
   type NoteTemplate,
 } from './catalogue.js';
-import {
-  customTemplateRecord,
-  deleteCustomTemplate,
-  saveCustomTemplate,
-  useCustomTemplates,
-  type CustomTemplateRecord,
-} from './custom-templates.js';
+import { useAppServices } from '../app-services/screen-services.js';
+import { customTemplateRecord, type CustomTemplateRecord } from '../state/custom-templates.js';
+import { useCustomTemplates } from './use-custom-templates.js';
 import { ConfirmDialog, fieldClasses, Modal } from './panel-parts.js';
 
 const store = () => useAppStore.getState();
@@ -53,6 +49,7 @@ type DialogState = { open: false } | { open: true; editedId: string | null };
 
 export function TemplateSelector({ meetingId, templateId }: { meetingId: string; templateId?: string }) {
   const current = templateId ?? DEFAULT_TEMPLATE_ID;
+  const { customTemplates } = useAppServices();
   const records = useCustomTemplates();
   const entries = catalogue(records);
   const shown = buttonTemplate(current, entries);
@@ -83,7 +80,7 @@ export function TemplateSelector({ meetingId, templateId }: { meetingId: string;
   const save = () => {
     if (name.trim() === '') return;
     const id = editedId ?? `${CUSTOM_TEMPLATE_PREFIX}${Date.now()}`;
-    saveCustomTemplate(customTemplateRecord(id, name, instructions));
+    customTemplates.save(customTemplateRecord(id, name, instructions));
     // A new template is put to use at once; editing another one leaves the meeting's choice alone.
     if (editedId === null || editedId === current) store().setMeetingTemplate(meetingId, id);
     setName('');
@@ -92,7 +89,7 @@ export function TemplateSelector({ meetingId, templateId }: { meetingId: string;
   };
   const confirmDelete = (record: CustomTemplateRecord) => {
     setDeleting(null);
-    deleteCustomTemplate(record.id);
+    customTemplates.delete(record.id);
     if (record.id === current) store().setMeetingTemplate(meetingId, DEFAULT_TEMPLATE_ID);
     if (record.id === editedId) {
       setName('');

@@ -9,7 +9,7 @@ import {
   Users,
   type LucideIcon,
 } from 'lucide-react';
-import type { CustomTemplateRecord } from './custom-templates.js';
+import type { CustomTemplateRecord } from '../state/custom-templates.js';
 
 export type TemplateBadge = 'Popular' | 'New' | 'Custom';
 

@@ -1,15 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render as draw, screen, within } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kvGet, kvSet, useAppStore } from '../state/index.js';
 import { initKvStore } from '../state/kv-store.js';
 import type { Meeting } from '../state/types.js';
+import { AppServicesContext, useAppServices } from '../app-services/screen-services.js';
 import {
+  createCustomTemplates,
   CUSTOM_TEMPLATES_KEY,
-  deleteCustomTemplate,
   loadCustomTemplates,
-  saveCustomTemplate,
-} from './custom-templates.js';
+  type CustomTemplates,
+} from '../state/custom-templates.js';
 import { CustomTemplatePanel } from './CustomTemplatePanel.js';
 import { TemplateArea } from './TemplateArea.js';
 
@@ -44,7 +46,22 @@ function TemplateAreaOf({ id }: { id: string }) {
   return shown ? <TemplateArea meeting={shown} chat={noChat} /> : null;
 }
 
+let templates: CustomTemplates;
+
+/** The screens of one case share that case's templates, as the page's screens share the page's. */
+function WithTemplates({ children }: { children: ReactNode }) {
+  const services = useAppServices();
+  return (
+    <AppServicesContext.Provider value={{ ...services, customTemplates: templates }}>
+      {children}
+    </AppServicesContext.Provider>
+  );
+}
+
+const render = (ui: ReactElement) => draw(ui, { wrapper: WithTemplates });
+
 beforeEach(() => {
+  templates = createCustomTemplates();
   localStorage.clear();
   initKvStore(null);
   useAppStore.setState({ ...initialState, meetings: [meeting('m')] }, true);
@@ -68,7 +85,7 @@ describe('the stored custom templates', () => {
   ])('read %s as an empty list, and the next save writes a clean one', (_case, value) => {
     kvSet(CUSTOM_TEMPLATES_KEY, value);
     expect(loadCustomTemplates()).toEqual([]);
-    saveCustomTemplate({ id: 'custom_3', label: 'C', description: 'c' });
+    templates.save({ id: 'custom_3', label: 'C', description: 'c' });
     expect(kvGet(CUSTOM_TEMPLATES_KEY)).toBe('[{"id":"custom_3","label":"C","description":"c"}]');
   });
 
@@ -91,13 +108,13 @@ describe('the stored custom templates', () => {
 
 describe('the template selector', () => {
   it('writes its changes onto the list as stored now and shows what the panel changed', () => {
-    saveCustomTemplate({ id: 'custom_1', label: 'Sales', description: 'old rubric' });
-    saveCustomTemplate({ id: 'custom_2', label: 'Ops', description: 'ops' });
+    templates.save({ id: 'custom_1', label: 'Sales', description: 'old rubric' });
+    templates.save({ id: 'custom_2', label: 'Ops', description: 'ops' });
     render(<TemplateAreaOf id="m" />);
     // What the custom panel's dialogs do meanwhile.
     act(() => {
-      saveCustomTemplate({ id: 'custom_1', label: 'Sales v2', description: 'new rubric' });
-      deleteCustomTemplate('custom_2');
+      templates.save({ id: 'custom_1', label: 'Sales v2', description: 'new rubric' });
+      templates.delete('custom_2');
     });
     fireEvent.click(screen.getByTitle('Switch note template'));
     expect(screen.getByRole('option', { name: /Sales v2/ })).toBeTruthy();
@@ -123,8 +140,8 @@ describe('the template selector', () => {
   });
 
   it('leaves the meeting on its template when another one is edited from the dialog', () => {
-    saveCustomTemplate({ id: 'custom_1', label: 'Sales', description: 's' });
-    saveCustomTemplate({ id: 'custom_2', label: 'Ops', description: 'o' });
+    templates.save({ id: 'custom_1', label: 'Sales', description: 's' });
+    templates.save({ id: 'custom_2', label: 'Ops', description: 'o' });
     useAppStore.getState().setMeetingTemplate('m', 'custom_2');
     render(<TemplateAreaOf id="m" />);
     fireEvent.click(screen.getByRole('button', { name: 'Customize' }));
@@ -165,7 +182,7 @@ describe('the custom panel', () => {
   });
 
   it('deletes only after the question is answered yes', () => {
-    saveCustomTemplate({ id: 'custom_1', label: 'Sales', description: 's' });
+    templates.save({ id: 'custom_1', label: 'Sales', description: 's' });
     useAppStore.getState().setMeetingTemplate('m', 'custom_1');
     render(<TemplateAreaOf id="m" />);
     fireEvent.click(within(screen.getByTestId('custom-panel')).getByTitle('Delete custom template'));

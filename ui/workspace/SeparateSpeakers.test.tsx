@@ -6,6 +6,7 @@ import type { AIProvider, Utterance } from '../providers/types.js';
 import { WavWriter } from '../audio/wav-writer.js';
 import { noHost, useAppStore, type Meeting } from '../state/index.js';
 import { createAddressHandoff } from '../state/address-handoff.js';
+import { createCustomTemplates } from '../state/custom-templates.js';
 import { createRunLoads } from '../state/run-loads.js';
 import { AppServicesContext } from '../app-services/screen-services.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
@@ -69,6 +70,7 @@ function Shown({ separation }: { separation: SpeakerSeparation }) {
         host: noHost,
         runLoads: createRunLoads(),
         addressHandoff: createAddressHandoff(),
+        customTemplates: createCustomTemplates(),
         recoveredRecordings: [],
         importer: new RecordingImporter({
           host: noHost,

@@ -5,6 +5,7 @@ import { ProviderManager } from '../providers/provider-manager.js';
 import { AppServicesContext } from '../app-services/screen-services.js';
 import { noHost, useAppStore, type Meeting } from '../state/index.js';
 import { createAddressHandoff } from '../state/address-handoff.js';
+import { createCustomTemplates } from '../state/custom-templates.js';
 import { createRunLoads } from '../state/run-loads.js';
 import { installRecordingBridge, removeBridge } from '../testing/test-bridge.js';
 import { RecordingImporter } from '../transcription/recording-import.js';
@@ -78,6 +79,7 @@ function initialServices() {
     host: noHost,
     runLoads: createRunLoads(),
     addressHandoff: createAddressHandoff(),
+    customTemplates: createCustomTemplates(),
     recoveredRecordings: [],
   };
 }
