@@ -437,7 +437,7 @@ async function main(): Promise<void> {
     met: memoryMet,
     note:
       `Heap and array buffers the page holds at each minute, taken once the host had answered every send and full collections ` +
-      `freed nothing more; the same runs as the audio pipeline. What grows is the meeting's transcript: about ${Math.round(perLine)} bytes per line ` +
+      `freed nothing more; the same runs as the audio pipeline. What grows with the meeting is its transcript (the lines and their segments): about ${Math.round(perLine)} bytes per line ` +
       `(${spread(
         runs.map((run) => run.linesBetween),
         (lines) => `${lines}`,
@@ -473,7 +473,8 @@ async function main(): Promise<void> {
       `the drawing and the speech requests are not in it, and the CPU-while-recording row holds the goal for the whole real path. ` +
       `min / median / max of ${RUNS} runs of ${hours === 1 ? '1 h' : `${SIMULATED_MINUTES} min (BENCH_MINUTES)`}: the real capture worklet on a thread of its own (started before the clock) posting its blocks to the page; ` +
       "capture, level updates into the meters' store, live engine with an instant transcriber, the page bridge client over a real WebSocket " +
-      'to the real bridge server in a host process writing the WAV file and the transcript lines; the stop with its sync to disk included. ' +
+      'to the real bridge server in a host process writing the WAV file and the transcript lines, and syncing it to disk every half minute of audio as it goes; ' +
+      'the stop, with the sync of the last stretch, included. ' +
       `Event loops busy: page ${spread(
         runs.map((run) => run.pageBusySec),
         (seconds) => `${seconds.toFixed(2)} s`,
