@@ -226,7 +226,7 @@ describe('what the user types', () => {
 
   it('takes a question word by word, without the common ones', () => {
     expect(ftsQuery('What did we decide about the vendor contract?', 'any')).toBe(
-      '"decide"* OR "vendor"* OR "contract"*',
+      '"decid"* OR "decis"* OR "vendor"* OR "contract"*',
     );
     expect(found('what did we decide about the vendor?')).toEqual([]);
     expect([
@@ -237,6 +237,36 @@ describe('what the user types', () => {
       ),
     ]).toEqual(['meeting-1']);
     expect(searchMeetings(getDatabase(), { query: 'what did we', match: 'any' })).toEqual([]);
+  });
+
+  it.each([
+    ['What did we decide?', '"decid"* OR "decis"*'],
+    ['What was decided on pricing?', '"decid"* OR "decis"* OR "pric"*'],
+    ['What were the decisions?', '"decision"*'],
+    ['Who is hiring?', '"hir"*'],
+    ['Which issues came up?', '"issu"* OR "came"*'],
+    ['Have we planned the launch?', '"plan"* OR "launch"*'],
+    ['Who agreed to the budgets?', '"agre"* OR "budget"*'],
+    ['Was the string fixed?', '"string"* OR "fix"*'],
+    ['Any news on the roadmap?', '"news"* OR "roadmap"*'],
+    ['Avons-nous décidé?', '"avon"* OR "nous"* OR "decide"*'],
+    ['Что мы решили?', '"что"* OR "мы"* OR "решили"*'],
+    ['決定したことは?', '"決定したことは"*'],
+  ])('looks for the stems of the question %s', (question, query) => {
+    expect(ftsQuery(question, 'any')).toBe(query);
+  });
+
+  it('finds the decisions a summary lists for "What did we decide?", and nothing for another question', () => {
+    meeting('meeting-2', 'Launch review', {
+      aiSummary: 'DECISIONS\n- Ship the beta in May.\n\nACTION ITEMS\n- Dana books the venue.',
+    });
+    const ask = (query: string) => searchMeetings(getDatabase(), { query, match: 'any' });
+    const hits = ask('What did we decide?');
+    expect(hits.map((hit) => [hit.meetingId, hit.kind])).toEqual([['meeting-2', 'summary']]);
+    expect(hits[0]?.snippet).toContain(`${SNIPPET_MARK_START}DECISIONS${SNIPPET_MARK_END}`);
+    expect(ask('Who won the match?')).toEqual([]);
+    // The search palette keeps to the words as typed.
+    expect(found('decide')).toEqual([]);
   });
 
   it.each([

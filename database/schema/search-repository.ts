@@ -12,6 +12,7 @@ import {
   type SearchRequest,
 } from '../../contract/records.js';
 import { prepared } from './prepared.js';
+import { COMMON_WORDS, stemsOf } from './question-words.js';
 
 const SNIPPET_ELLIPSIS = '…';
 const SNIPPET_WORDS = 14;
@@ -117,23 +118,17 @@ function termsQuery(terms: readonly QueryTerm[], match: 'all' | 'any'): string {
     .join(match === 'any' ? ' OR ' : ' ');
 }
 
-/** Words that say nothing about what a question is after. */
-const COMMON_WORDS = new Set(
-  (
-    'a about after all also am an and any are as at be been before but by can could did do does for from ' +
-    'had has have how i if in into is it its me my no not of on or our out so than that the their them then ' +
-    'there these they this those to up us was we were what when where which who why will with would you your ' +
-    'tell said say says discuss discussed talk talked meeting meetings'
-  ).split(' '),
-);
-
 /**
- * The words of a question worth looking for, each as a prefix. Any may
- * match, so a word another one begins adds nothing ("budget*" beside
- * "budg*"); the prefixes beyond the cap match as whole words.
+ * The words of a question worth looking for, each as a prefix: the stems of
+ * its words, or with `stemmed` false the words as typed. Any may match, so a
+ * word another one begins adds nothing ("budget*" beside "budg*"); the
+ * prefixes beyond the cap match as whole words.
  */
-function questionTerms(input: string): QueryTerm[] {
-  const words = [...new Set((input.match(WORD) ?? []).map(folded).filter((word) => !COMMON_WORDS.has(word)))];
+function questionTerms(input: string, stemmed = true): QueryTerm[] {
+  const typed = (input.match(WORD) ?? []).filter((word) => !COMMON_WORDS.has(folded(word)));
+  const words = [
+    ...new Set(typed.flatMap((word) => (stemmed ? stemsOf(word.toLowerCase()) : [word]).map(folded))),
+  ];
   const kept = words.filter((word) => !words.some((other) => other !== word && word.startsWith(other)));
   return kept
     .slice(0, MAX_QUERY_TERMS)
@@ -264,9 +259,13 @@ export function searchMeetings(db: Database, request: SearchRequest, stoppable =
   try {
     // A short word begins thousands of others, and the index walks every one
     // of them for a prefix. When the words as typed fill the page alone, the
-    // page is theirs: whole words are the better match anyway.
+    // page is theirs: whole words are the better match anyway. A question's
+    // words count as typed there, since a stem is rarely a whole word.
     const whole = termsQuery(
-      terms.map((term) => ({ ...term, prefix: false })),
+      (match === 'any' ? questionTerms(request.query, false) : terms).map((term) => ({
+        ...term,
+        prefix: false,
+      })),
       match,
     );
     const wholeRanked = whole === query ? [] : rank(whole);
