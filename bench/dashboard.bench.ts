@@ -16,6 +16,7 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { CredentialStore } from '../host/credentials/credential-store.js';
 import { launchApp, REPOSITORY_DIR, type LaunchedApp, type LaunchOptions } from '../e2e/helpers/app.js';
+import type { TestWindow } from '../e2e/helpers/store.js';
 import type { DrawLog } from '../ui/test-hooks.js';
 import { openBareWindow, treePss } from './bare-window.js';
 import { median, reportRow, spread, times } from './report.js';
@@ -50,7 +51,8 @@ interface Start {
 async function drawLog(app: LaunchedApp, want: keyof DrawLog): Promise<DrawLog> {
   const handle = await app.page.waitForFunction(
     (key) => {
-      const log = (window as unknown as { __tavixDrawLog?: DrawLog }).__tavixDrawLog;
+      // Absent until the app root has run.
+      const log = (window as Partial<TestWindow>).__tavixDrawLog;
       return log && log[key] !== null ? log : null;
     },
     want,

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { CredentialStore } from '../host/credentials/credential-store.js';
 import { launchApp, makeDataDir, REPOSITORY_DIR } from '../e2e/helpers/app.js';
+import { untilHydrated } from '../e2e/helpers/journey.js';
 import { openBareWindow, treeTicks, cpuByKind, cpuPercent } from './bare-window.js';
 import { reportRow, spread, times } from './report.js';
 
@@ -40,11 +41,7 @@ async function measureOnce(dataDir: string): Promise<Idle> {
   const app = await launchApp({ dataDir });
   const bare = await openBareWindow();
   try {
-    await app.page.waitForFunction(
-      () =>
-        (window as unknown as { tavixStore?: { getState(): { isHydrated: boolean } } }).tavixStore?.getState()
-          .isHydrated,
-    );
+    await untilHydrated(app.page);
     await run('wmctrl', ['-c', APP_TITLE]);
     await app.waitForLog('[main] Window hidden to the tray');
     await app.browser.close();
