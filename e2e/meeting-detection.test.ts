@@ -5,6 +5,7 @@
  * hidden in the tray.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,15 @@ import {
   startOpenAICompatibleServer,
   type OpenAICompatibleServer,
 } from '../test-kit/provider-servers/index.js';
-import { launchApp, type LaunchedApp } from './helpers/app.js';
+import {
+  hostCommand,
+  hostEnvironment,
+  launchApp,
+  reattach,
+  readyCount,
+  REPOSITORY_DIR,
+  type LaunchedApp,
+} from './helpers/app.js';
 import {
   providerEndpoints,
   saveProviderKey,
@@ -39,6 +48,10 @@ const POLL_MS = 200;
 /** Several 5 s detector polls, on a loaded machine. */
 const DETECTION_TIMEOUT_MS = 45_000;
 const SETTLE_MS = 300;
+/** Past the detector's first two looks after a page load (5 s apart). */
+const QUIET_SETTLE_MS = 8_000;
+/** More than two of the detector's 5 s polls, had it kept polling. */
+const QUIET_WATCH_MS = 12_000;
 const NOTIFICATION_SUMMARY = 'Tavix Corvane — Meeting in progress';
 const BACKGROUND_NOTICE = 'Tavix Corvane is running in the background';
 
@@ -244,5 +257,53 @@ describe('meeting detection', () => {
 
     await workspace(page).bar().getByRole('button', { name: 'Stop' }).click();
     await waitForStore(page, (state) => state.recordingStatus === 'stopped');
+  });
+
+  it('after its page crashed and loaded again, the new page sleeps until told and still sees a meeting', async () => {
+    // The crash answers nothing; the host reloads the page when the window is next shown.
+    const loadsBefore = readyCount(app);
+    void session.send('Page.crash').catch(() => undefined);
+    await app.waitForLog("The window's page crashed");
+    // Starting the program again shows the running one.
+    const { command, args } = hostCommand();
+    const second = spawn(command, args, {
+      cwd: REPOSITORY_DIR,
+      env: hostEnvironment(app.dataDir),
+      stdio: 'ignore',
+    });
+    await once(second, 'exit');
+    await app.waitForLog('Reloading the window after its page crashed');
+    await reattach(app, loadsBefore);
+    page = app.page;
+    session = await page.context().newCDPSession(page);
+    await whenLoaded(page);
+    await dashboard(page).heading().or(workspace(page).heading()).waitFor();
+
+    // Two looks with no meeting settle the detector; from then on nobody asks for the titles.
+    await new Promise((settle) => setTimeout(settle, QUIET_SETTLE_MS));
+    await page.evaluate(() => {
+      const bridge = window.hostBridge;
+      if (!bridge) throw new Error('the page has no host');
+      const counted = { asked: 0 };
+      Reflect.set(window, '__titlesAsked', counted);
+      window.hostBridge = Object.freeze({
+        ...bridge,
+        getWindowTitles: () => {
+          counted.asked += 1;
+          return bridge.getWindowTitles();
+        },
+      });
+    });
+    await new Promise((settle) => setTimeout(settle, QUIET_WATCH_MS));
+    const asked = () =>
+      page.evaluate(() => (Reflect.get(window, '__titlesAsked') as { asked: number }).asked);
+    expect(await asked()).toBe(0);
+
+    // A meeting opened now is told by the host and prompts at once.
+    const zoom = await openWindow('Zoom Meeting');
+    await waitForPrompt('Meeting');
+    expect(await asked()).toBeGreaterThan(0);
+    await closeWindow(zoom, 'Zoom Meeting');
+    await prompt().waitFor({ state: 'detached', timeout: DETECTION_TIMEOUT_MS });
   });
 });

@@ -82,7 +82,7 @@ export interface HostContext {
   /** The programs capturing from an input device; absent where nobody watches them. */
   captureStreams?: { start(): void; readonly ready: Promise<void>; snapshot(): CaptureStreamsResult };
   /** Tells the page when the titles or streams changed; absent where the page must ask on its own. */
-  desktopChanges?: { start(): void };
+  desktopChanges?: { start(): void; readonly telling: boolean };
   /** Settles once the page's first script is sent: while the page runs it, the host reads ahead what it asks first. */
   pageServed?: Promise<unknown>;
 }

@@ -85,6 +85,8 @@ export function composeApp(): AppServices {
   });
   configureMeetingDetector(detector);
   registerHostRequestHandler('desktopChanged', async () => detector.desktopChanged());
+  // A page loaded again is not told a second time that the host tells of changes.
+  if (getBootstrapData()?.desktopChangesTold === true) detector.desktopChanged();
   new MeetingEndOffer({
     getStore: () => useAppStore.getState(),
     subscribe: (listener) => useAppStore.subscribe(listener),

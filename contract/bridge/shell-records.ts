@@ -39,6 +39,12 @@ export interface BootstrapResult {
   unreadableDatabase?: string | null;
   /** Files found damaged at start, each kept aside; told to the user once. */
   damagedFiles?: DamagedFileNotice[];
+  /**
+   * The host already tells of every change to the windows' titles and the
+   * capture streams (a page loaded again after its first): meeting detection
+   * may sleep from the start instead of waiting to be told once more.
+   */
+  desktopChangesTold?: boolean;
 }
 
 export interface HttpRequestArgs {

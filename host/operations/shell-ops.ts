@@ -22,6 +22,7 @@ export function createShellOperations(context: HostContext): Operations {
       recoveredRecordings: context.takeRecoveredRecordings?.() ?? [],
       unreadableDatabase: unreadableDatabasePath(),
       damagedFiles: store.takeDamageNotices(),
+      desktopChangesTold: context.desktopChanges?.telling === true,
     }),
     kvSet: async (key, value) => {
       await store.set(key, value);

@@ -76,6 +76,24 @@ describe('DesktopChanges', () => {
     changes.stop();
   });
 
+  it('says it tells once the page was told so, for a page loaded later, and no more once stopped', async () => {
+    vi.useFakeTimers();
+    const { state, changes } = harness();
+    void changes.follow();
+    await settle();
+    // Followed, but no page was told yet: a page loading now must wait to be told.
+    expect(changes.telling).toBe(false);
+    changes.start();
+    await settle();
+    expect(state.told).toBe(1);
+    expect(changes.telling).toBe(true);
+    // The watch lost: the host lists on its own timer and still tells.
+    state.watches[0]?.onLost();
+    expect(changes.telling).toBe(true);
+    changes.stop();
+    expect(changes.telling).toBe(false);
+  });
+
   it('tells nothing where the watch cannot start: the page then asks on its own', async () => {
     vi.useFakeTimers();
     const { state, changes } = harness({ ready: Promise.reject(new Error('no X server')) });
@@ -83,5 +101,6 @@ describe('DesktopChanges', () => {
     changes.streamsChanged();
     await vi.advanceTimersByTimeAsync(FALLBACK_LISTING_MS * 2);
     expect(state.told).toBe(0);
+    expect(changes.telling).toBe(false);
   });
 });

@@ -33,7 +33,7 @@ export class DesktopChanges {
   private watching: Promise<boolean> | null = null;
   private pageAsked = false;
   /** The page was told that it is told of changes: from then on every change is told. */
-  private telling = false;
+  private tellingPages = false;
   private stopped = false;
   private watch: TitleWatch | null = null;
   private fallback: NodeJS.Timeout | undefined;
@@ -42,6 +42,11 @@ export class DesktopChanges {
   private listAgain = false;
 
   constructor(private readonly options: DesktopChangeOptions) {}
+
+  /** Every change is told from now on: a page loaded again learns so with its start-up data. */
+  get telling(): boolean {
+    return this.tellingPages && !this.stopped;
+  }
 
   /** Follows the desktop from now on (the window's state at once); later calls do nothing. */
   follow(): Promise<boolean> {
@@ -56,14 +61,14 @@ export class DesktopChanges {
     this.pageAsked = true;
     void this.follow().then((watching) => {
       if (!watching || this.stopped) return;
-      this.telling = true;
+      this.tellingPages = true;
       this.options.tell();
     });
   }
 
   /** The capture streams changed: the page looks again. */
   streamsChanged(): void {
-    if (this.telling && !this.stopped) this.options.tell();
+    if (this.telling) this.options.tell();
   }
 
   stop(): void {
@@ -131,7 +136,7 @@ export class DesktopChanges {
         const first = this.lastTitles === null;
         const changed = titles !== this.lastTitles;
         this.lastTitles = titles;
-        if (changed && !first && this.telling) this.options.tell();
+        if (changed && !first && this.tellingPages) this.options.tell();
       } while (this.listAgain);
     })().finally(() => {
       this.listing = null;

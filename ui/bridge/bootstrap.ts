@@ -37,6 +37,8 @@ export interface BootstrapData {
   unreadableDatabase: string | null;
   /** Files the host found damaged and kept aside, each said once. */
   damagedFiles: DamagedFileNotice[];
+  /** The host already tells of every desktop change (this page loaded after the first). */
+  desktopChangesTold: boolean;
 }
 
 let connection: HostBridgeConnection | null = null;
@@ -140,6 +142,7 @@ export async function connectToHost(location: Location = window.location): Promi
           ? bootstrap.unreadableDatabase
           : null,
       damagedFiles: Array.isArray(bootstrap.damagedFiles) ? bootstrap.damagedFiles : [],
+      desktopChangesTold: bootstrap.desktopChangesTold === true,
     };
     window.hostBridge = bridge;
     // Read by the host over the DevTools pipe: its requests go to this connection only.
