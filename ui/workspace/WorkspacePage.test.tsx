@@ -308,6 +308,48 @@ describe('the meeting named by the address', () => {
   });
 
   it.each<[string, string, string | null, string]>([
+    ['an older meeting opened from the dashboard', '/meeting', 'older', '/meeting?id=older'],
+    ['a restored address naming an older meeting', '/meeting?id=older', null, '/meeting?id=older'],
+  ])(
+    '%s while the rest of the list is on its way: no other meeting in its place meanwhile',
+    (_name, route, active, expected) => {
+      useAppStore.setState({
+        meetings: [note('newest', 'Newest sync')],
+        activeMeetingId: active,
+        isHydrated: false,
+        meetingsStillListing: 1,
+      });
+      showAt(route);
+      expect(screen.getByRole('status', { name: 'Loading meeting' })).toBeTruthy();
+      expect(screen.queryByText('Newest sync')).toBeNull();
+      expect(screen.queryByText('No meeting selected')).toBeNull();
+      expect(address()).toBe(route);
+      act(() =>
+        useAppStore.setState({
+          meetings: [note('newest', 'Newest sync'), note('older', 'Vendor review')],
+          isHydrated: true,
+          meetingsStillListing: 0,
+        }),
+      );
+      expect(shownTitle()).toBe('Vendor review');
+      expect(address()).toBe(expected);
+      expect(useAppStore.getState().activeMeetingId).toBe('older');
+    },
+  );
+
+  it('a note made while the rest of the list comes is shown at once', () => {
+    useAppStore.setState({
+      meetings: [note('newest', 'Newest sync')],
+      activeMeetingId: 'older',
+      isHydrated: false,
+      meetingsStillListing: 1,
+    });
+    showAt('/meeting');
+    fireEvent.click(screen.getByRole('button', { name: 'New Note' }));
+    expect(shownTitle()).toBe('Untitled Note');
+  });
+
+  it.each<[string, string, string | null, string]>([
     [
       'no meeting named: the active one goes into the address',
       '/meeting?line=0',

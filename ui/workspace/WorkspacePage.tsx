@@ -112,7 +112,7 @@ export function WorkspacePage({ services: givenServices, templateArea: TemplateA
   const [failedPlayback, setFailedPlayback] = useState<string | null>(null);
   const askToFollow = useCallback(() => setFollowPlaybackRequest((count) => count + 1), []);
   const playFrom = useCallback((seconds: number) => playerRef.current?.playFrom(seconds), []);
-  const { meeting, goneId } = useRoutedMeeting(meetings, activeMeetingId, listLoaded);
+  const { meeting, goneId, waiting } = useRoutedMeeting(meetings, activeMeetingId, listLoaded);
   const shownMeetingId = meeting?.id;
   // A meeting listed at start-up brings its lines only once it is opened.
   useEffect(() => {
@@ -154,6 +154,16 @@ export function WorkspacePage({ services: givenServices, templateArea: TemplateA
             </div>
           }
         />
+      </PageFrame>
+    );
+  }
+
+  if (waiting) {
+    return (
+      <PageFrame title={PAGE_TITLE} description="Start a session to inspect notes." actions={newNote}>
+        <div className="flex justify-center py-16" role="status" aria-label="Loading meeting">
+          <div className="app-spinner h-8 w-8 rounded-full border-[3px] border-accent-soft border-t-accent" />
+        </div>
       </PageFrame>
     );
   }

@@ -8,6 +8,8 @@ export interface RoutedMeeting {
   meeting: Meeting | undefined;
   /** The id the address names when that meeting is no longer listed. */
   goneId: string | null;
+  /** The meeting asked for is not listed yet and the rest of the list is on its way. */
+  waiting: boolean;
 }
 
 /** The address parameter that names the meeting the workspace shows. */
@@ -43,9 +45,15 @@ export function useRoutedMeeting(
   const [missing, setMissing] = useState<{ id: string; active: string | null } | null>(null);
   if (unlisted !== null && missing?.id !== unlisted) setMissing({ id: unlisted, active: activeMeetingId });
   const gone = unlisted !== null && (missing?.id !== unlisted || missing.active === activeMeetingId);
-  const meeting = gone
-    ? undefined
-    : (routed ?? meetings.find((candidate) => candidate.id === activeMeetingId) ?? meetings[0]);
+  const active = meetings.find((candidate) => candidate.id === activeMeetingId);
+  // An older meeting asked for while the list still comes: not the newest in its place meanwhile.
+  const waiting =
+    !gone &&
+    !routed &&
+    !active &&
+    !listLoaded &&
+    ((routedId !== null && routedId !== followed.current) || activeMeetingId !== null);
+  const meeting = gone || waiting ? undefined : (routed ?? active ?? meetings[0]);
   const shownId = meeting?.id ?? null;
 
   useEffect(() => {
@@ -57,7 +65,7 @@ export function useRoutedMeeting(
       return;
     }
     // The named meeting may still be on its way from the host.
-    if (routedId !== null && !listLoaded) return;
+    if ((routedId !== null && !listLoaded) || waiting) return;
     // The address keeps naming what was asked for, so the page can say it is gone.
     if (gone) return;
     if (shownId === routedId) return;
@@ -71,7 +79,7 @@ export function useRoutedMeeting(
       },
       { replace: true },
     );
-  }, [routed, routedId, shownId, listLoaded, gone, setParams]);
+  }, [routed, routedId, shownId, listLoaded, gone, waiting, setParams]);
 
-  return { meeting, goneId: gone ? unlisted : null };
+  return { meeting, goneId: gone ? unlisted : null, waiting };
 }
