@@ -14,7 +14,7 @@ export interface VirtualWindow {
   paddingBottom: number;
   /** Ref callback for a rendered row; the row carries `data-row-key`. */
   measure: (element: HTMLElement | null) => void;
-  /** Bumped whenever a row's measured height changed. */
+  /** Bumped whenever a row's measured height changed in a list rendered in part. */
   layoutVersion: number;
   /** Call from the scroll handler so the window follows the view. */
   onScroll: () => void;
@@ -34,6 +34,8 @@ export function useVirtualRows(
   listIdentity: string,
   /** The list's own element, when other content above it scrolls along in the same container. */
   listRef?: RefObject<HTMLElement | null>,
+  /** Rows of a list short enough to render whole changed height (after layout, no render is made for it). */
+  onRowsResized?: () => void,
 ): VirtualWindow {
   const enabled = rowKeys.length >= VIRTUALIZE_FROM_ROWS;
   const measured = useRef({ listIdentity, heights: new Map<number, number>() });
@@ -43,10 +45,17 @@ export function useVirtualRows(
   const [layoutVersion, setLayoutVersion] = useState(0);
   const [view, setView] = useState({ top: 0, height: 0 });
   const observerRef = useRef<ResizeObserver | null>(null);
+  // A short list renders every row and needs no view: reading it would only force a layout.
+  const enabledRef = useRef(enabled);
+  const onRowsResizedRef = useRef(onRowsResized);
+  useLayoutEffect(() => {
+    enabledRef.current = enabled;
+    onRowsResizedRef.current = onRowsResized;
+  });
 
   const readView = useCallback(() => {
     const element = scrollRef.current;
-    if (!element) return;
+    if (!element || !enabledRef.current) return;
     const list = listRef?.current;
     // The view's top measured from the list's own top, whatever is above it.
     const top = list
@@ -68,17 +77,25 @@ export function useVirtualRows(
         if (target === scrollRef.current) continue;
         const key = Number(target.dataset.rowKey);
         if (!Number.isFinite(key)) continue;
-        const height = target.offsetHeight;
+        // The observer's own size needs no layout of its own, unlike reading offsetHeight.
+        const height = entry.borderBoxSize[0]?.blockSize ?? target.offsetHeight;
         if (height > 0 && Math.abs((measured.current.heights.get(key) ?? -1) - height) > 0.5) {
           measured.current.heights.set(key, height);
           changed = true;
         }
       }
-      if (changed) setLayoutVersion((version) => version + 1);
+      // Only the window of a long list depends on the heights: a short one is not rendered again.
+      if (changed && enabledRef.current) setLayoutVersion((version) => version + 1);
+      else if (changed) onRowsResizedRef.current?.();
       readView();
     });
     observerRef.current = observer;
-    if (scrollRef.current) observer.observe(scrollRef.current);
+    const element = scrollRef.current;
+    if (element) {
+      observer.observe(element);
+      // The rows of the first render came before the observer.
+      for (const row of element.querySelectorAll('[data-row-key]')) observer.observe(row);
+    }
     return () => {
       observer.disconnect();
       observerRef.current = null;
@@ -100,12 +117,10 @@ export function useVirtualRows(
     [rowKeys],
   );
 
+  // A row is measured by the observer's first report, after the frame's own layout:
+  // reading its height here, just after it was added, would force one per row.
   const measure = useCallback((element: HTMLElement | null) => {
-    if (!element) return;
-    const key = Number(element.dataset.rowKey);
-    if (Number.isFinite(key) && element.offsetHeight > 0)
-      measured.current.heights.set(key, element.offsetHeight);
-    observerRef.current?.observe(element);
+    if (element) observerRef.current?.observe(element);
   }, []);
 
   if (!enabled) {

@@ -63,10 +63,14 @@ export function useFollowBottom({
   // At the bottom the panel keeps the view there itself; the browser's scroll
   // anchoring would move it as rows above are measured or rewrapped, and that
   // move would read as the user's own scroll.
+  // Written only when it changes: each write makes the next read of the view recompute styles.
   const setAtBottom = useCallback(
     (atBottom: boolean) => {
       atBottomRef.current = atBottom;
-      scrollRef.current?.style.setProperty('overflow-anchor', atBottom ? 'none' : 'auto');
+      const style = scrollRef.current?.style;
+      const anchor = atBottom ? 'none' : 'auto';
+      if (style && style.getPropertyValue('overflow-anchor') !== anchor)
+        style.setProperty('overflow-anchor', anchor);
     },
     [scrollRef],
   );
@@ -93,7 +97,12 @@ export function useFollowBottom({
     return () => observer.disconnect();
   }, [scrollRef, scrollToBottom]);
 
-  const virtual = useVirtualRows(shown, scrollRef, meetingId);
+  // Rows measured or rewrapped change the content height; stay at the bottom if there.
+  // Heard after layout, so reading the content height there costs no layout of its own.
+  const followRowsResized = useCallback(() => {
+    if (followingRef.current && atBottomRef.current) scrollToBottom();
+  }, [scrollToBottom]);
+  const virtual = useVirtualRows(shown, scrollRef, meetingId, undefined, followRowsResized);
   useLayoutEffect(() => {
     readViewRef.current = virtual.onScroll;
   });
@@ -115,7 +124,7 @@ export function useFollowBottom({
     if (recordingActiveRef.current && followingRef.current && atBottomRef.current) scrollToBottom();
   }, [lineCount, scrollToBottom]);
 
-  // Rows measured after rendering change the content height; stay at the bottom if there.
+  // The same for a long list, once the measured heights moved its window.
   useLayoutEffect(() => {
     if (followingRef.current && atBottomRef.current) scrollToBottom();
   }, [virtual.layoutVersion, scrollToBottom]);
