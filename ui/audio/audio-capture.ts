@@ -20,7 +20,12 @@ export const SYSTEM_AUDIO_RETRY_DELAY_MS = 30_000;
 export const MAX_SYSTEM_AUDIO_RETRIES = 3;
 /** How often the sources' health is looked at during a recording. */
 export const HEALTH_CHECK_INTERVAL_MS = 1000;
-/** How often the chosen microphone is looked for among the devices (a cheap listing). */
+/**
+ * How often the chosen microphone is looked for among the devices (a cheap listing).
+ * Looked for rather than waited for: on Linux the browser fires no `devicechange` when a
+ * sound-server input comes or goes, and the track neither ends nor mutes as the server
+ * moves it to another input.
+ */
 export const DEVICE_CHECK_EVERY_TICKS = 2;
 export const MIC_WARNING_TEXT =
   'Microphone connection interrupted (common with Bluetooth mics switching audio modes). Voice detection may be less accurate until it reconnects.';
