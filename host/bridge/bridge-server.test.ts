@@ -257,6 +257,24 @@ describe('requests over the bridge', () => {
     );
   });
 
+  it("tells news only to the page's own connection", async () => {
+    const page = await connected();
+    const other = await connected();
+    const heard: unknown[] = [];
+    other.on('message', (data: Buffer, isBinary: boolean) => {
+      const message = decodeWire(isBinary ? data : data.toString('utf8')) as Record<string, unknown>;
+      if ('hostRequest' in message) heard.push(message);
+    });
+    const told = nextMessage(page);
+    expect(server.tellPage('desktopChanged', await connectionName(page))).toBe(true);
+    expect(await told).toMatchObject({ name: 'desktopChanged' });
+    expect(server.tellPage('desktopChanged', 'nobody')).toBe(false);
+    // A round trip on the other connection: anything told to it would have arrived first.
+    other.send(encodeWire({ id: 1, op: 'getStoragePaths', args: [] }));
+    await nextMessage(other);
+    expect(heard).toEqual([]);
+  });
+
   it('gives up on a question at once when its page disconnects', async () => {
     const socket = await connected();
     const name = await connectionName(socket);

@@ -235,15 +235,15 @@ export class BridgeServer {
   }
 
   /**
-   * Tells every connected page of something, without waiting for an answer
-   * (its answer is dropped). Only for news that asks no work of a page that
-   * is not the window's own and carries nothing private.
+   * Tells the page on connection `connection` of something, without waiting
+   * for an answer (its answer is dropped); another client holding the token
+   * hears nothing. False when that connection is not open.
    */
-  tellPages(name: HostRequestName): void {
-    for (const client of this.clients.keys()) {
-      if (client.readyState !== client.OPEN) continue;
-      client.send(JSON.stringify({ hostRequest: this.nextHostRequestId++, name }), () => undefined);
-    }
+  tellPage(name: HostRequestName, connection: string): boolean {
+    const client = [...this.clients].find(([, named]) => named === connection)?.[0];
+    if (!client || client.readyState !== client.OPEN) return false;
+    client.send(JSON.stringify({ hostRequest: this.nextHostRequestId++, name }), () => undefined);
+    return true;
   }
 
   async close(): Promise<void> {

@@ -36,13 +36,23 @@ export function createServices(
   });
 
   let pageServed = (): void => undefined;
+  // The window's own page is told, never another client that holds the token; its
+  // connection's name is read again only when the page it named has gone.
+  let windowConnection: string | null = null;
+  const tellWindowPage = async (): Promise<void> => {
+    const bridge = state.bridge;
+    if (!bridge?.hasPage) return;
+    if (windowConnection && bridge.tellPage('desktopChanged', windowConnection)) return;
+    windowConnection = (await state.appWindow?.pageConnectionName().catch(() => null)) ?? null;
+    if (windowConnection) bridge.tellPage('desktopChanged', windowConnection);
+  };
   // Started by the page's first question, so a host nobody asks runs no `pactl`.
   const display = process.env.DISPLAY;
   const desktopChanges = new host.DesktopChanges({
     listTitles: () => host.getActiveWindowTitles({ platform }),
     watchTitles:
       platform === 'linux' && display ? (handlers) => host.watchWindowTitles(display, handlers) : null,
-    tell: () => state.bridge?.tellPages('desktopChanged'),
+    tell: () => void tellWindowPage(),
     windowStateChanged: () => state.appWindow?.stateMayHaveChanged(),
     windowStateFollowed: (followed) => state.appWindow?.followStateByEvents(followed),
   });
