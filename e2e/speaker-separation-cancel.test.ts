@@ -15,7 +15,7 @@ import {
 } from '../test-kit/provider-servers/deepgram-server.js';
 import { makeDataDir, type LaunchedApp } from './helpers/app.js';
 import {
-  launchWithDriver,
+  launchWithSavedKey,
   Players,
   providerEndpoints,
   SCREENSHOT_DIR,
@@ -32,10 +32,6 @@ let server: DeepgramServer;
 let farSide: SpeechFile;
 let app: LaunchedApp | undefined;
 const players = new Players();
-
-async function launch(dataDir: string): Promise<LaunchedApp> {
-  return launchWithDriver({ dataDir, env: providerEndpoints({ Deepgram: server.baseUrl }) });
-}
 
 beforeAll(async () => {
   const folder = await mkdtemp(join(tmpdir(), 'corvane-separation-cancel-'));
@@ -58,10 +54,11 @@ afterAll(async () => {
 describe('cancelling speaker separation', () => {
   it('stops the request on its way to the service and keeps the lines as they were', async () => {
     const dataDir = makeDataDir('corvane-separation-cancel-');
-    app = await launch(dataDir);
-    await app.page.evaluate((key) => window.hostBridge?.saveCredential('Deepgram', key), KEY);
-    await app.stop();
-    app = await launch(dataDir);
+    app = await launchWithSavedKey(
+      { dataDir, env: providerEndpoints({ Deepgram: server.baseUrl }) },
+      'Deepgram',
+      KEY,
+    );
     const { page } = app;
     await untilKeyKnown(page);
     await drive(page, 'configure', { sttProvider: 'Deepgram', apiKey: KEY, systemAudio: true });

@@ -19,6 +19,7 @@ import { makeDataDir, type LaunchedApp } from './helpers/app.js';
 import { workspace } from './helpers/pages.js';
 import {
   launchWithDriver,
+  launchWithSavedKey,
   Players,
   providerEndpoints,
   storedMeeting,
@@ -109,11 +110,6 @@ async function launch(dataDir: string): Promise<LaunchedApp> {
   return launchWithDriver({ dataDir, env: providerEndpoints({ Deepgram: server.baseUrl }) });
 }
 
-/** Whether the saved key has reached the store, so the layout leaves onboarding. */
-async function waitForSavedKey(page: LaunchedApp['page']): Promise<void> {
-  await untilKeyKnown(page);
-}
-
 function seconds(time: string): number {
   const [minutes = 0, rest = 0] = time.split(':').map(Number);
   return minutes * 60 + rest;
@@ -142,13 +138,13 @@ afterAll(async () => {
 describe('speaker separation in the real program', () => {
   it('labels the far side by who spoke, keeps "You", and keeps a speaker\'s name across a restart', async () => {
     const dataDir = makeDataDir('corvane-separation-');
-    app = await launch(dataDir);
-    await app.page.evaluate((key) => window.hostBridge?.saveCredential('Deepgram', key), KEY);
-    await app.stop();
-
-    app = await launch(dataDir);
+    app = await launchWithSavedKey(
+      { dataDir, env: providerEndpoints({ Deepgram: server.baseUrl }) },
+      'Deepgram',
+      KEY,
+    );
     const { page } = app;
-    await waitForSavedKey(page);
+    await untilKeyKnown(page);
     await drive(page, 'configure', { sttProvider: 'Deepgram', apiKey: KEY, systemAudio: true });
     // The user's words, typed where a user types them.
     await page.evaluate(() => {
@@ -233,7 +229,7 @@ describe('speaker separation in the real program', () => {
     expect(after.transcript.map((line) => line.speaker)).toEqual(lines.map((line) => line.speaker));
     // The participants are the far side's speakers now, shown by their names.
     expect([...after.participants].sort()).toEqual(['Speaker A', 'Speaker B', 'You']);
-    await waitForSavedKey(app.page);
+    await untilKeyKnown(app.page);
     await app.page.evaluate((id) => {
       window.location.hash = `#/meeting?id=${encodeURIComponent(id)}`;
     }, meetingId);
