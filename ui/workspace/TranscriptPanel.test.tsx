@@ -72,6 +72,14 @@ describe('search', () => {
     expect(screen.getAllByTestId('transcript-line')).toHaveLength(3);
   });
 
+  it.each([
+    [1, '1 line'],
+    [3, '3 lines'],
+  ])('counts %i lines in the header as "%s"', (count, text) => {
+    render(panel(makeMeeting('m1', numberedLines(count))));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('shows the empty state without lines', () => {
     render(panel(makeMeeting('m1', [])));
     expect(screen.getByText('No Transcript Yet')).toBeTruthy();

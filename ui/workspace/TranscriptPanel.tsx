@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowDown } from 'lucide-react';
 import type { Meeting, RecordingStatus } from '../state/types.js';
 import type { GapRetryResult } from '../app-services/recording-services.js';
+import { countOf } from '../state/meeting-format.js';
 import { speakerLabels, speakerName } from '../state/speaker-names.js';
 import { useMeetingTranscript } from './use-meeting-transcript.js';
 import { useLineTranslations } from './transcript/use-line-translations.js';
@@ -169,7 +170,7 @@ export function TranscriptPanel({
         <h2 className="text-sm font-semibold text-foreground">Transcript</h2>
         {lines.length > 0 && (
           <span className="rounded-full bg-surface-muted px-2 py-0.5 text-xs font-medium text-muted">
-            {lines.length} lines
+            {countOf(lines.length, 'line', 'lines')}
           </span>
         )}
         {lines.length > 0 && onRenameSpeaker && (
